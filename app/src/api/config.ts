@@ -1,0 +1,23 @@
+import type { Ui } from '@/platform/types'
+
+export interface RequestConfig {
+  /** Base address; an endpoint's address is this followed directly by its path. */
+  requestURL: string
+  wxappId: string
+  wxapp_id(): number
+  loading(): void
+  hideLoading(): void
+  /** Toast without icon for 2000 ms, with a mask that blocks touches. */
+  Toast(text?: string): void
+}
+
+export function createRequestConfig(requestURL: string, ui: Ui): RequestConfig {
+  return {
+    requestURL,
+    wxappId: '10001',
+    wxapp_id: () => 10001,
+    loading: () => ui.showLoading({ title: '加载中', mask: false }),
+    hideLoading: () => ui.hideLoading(),
+    Toast: (text = 'error') => ui.toast({ title: text, icon: 'none', duration: 2000, mask: true }),
+  }
+}

@@ -1,0 +1,77 @@
+import type { Device, NetworkStatus, SystemInfo } from '../types'
+import { pickFiles } from './files'
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string
+  effectiveType?: string
+}
+
+function connection(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection
+}
+
+function networkStatus(): NetworkStatus {
+  if (!navigator.onLine) return { isConnected: false, networkType: 'none' }
+  const info = connection()
+  const type = info?.type === 'wifi' || info?.type === 'ethernet' ? info.type : info?.effectiveType || info?.type || 'unknown'
+  return { isConnected: true, networkType: type }
+}
+
+export function platformName(userAgent: string): string {
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
+  if (/Android/i.test(userAgent)) return 'android'
+  return 'web'
+}
+
+export function createWebDevice(): Device {
+  return {
+    chooseImage: ({ count, sourceType }) => pickFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera'),
+
+    async saveImageToAlbum(filePath) {
+      // a browser has no album: the picture is downloaded instead
+      const link = document.createElement('a')
+      link.href = filePath
+      link.download = filePath.split('/').pop()?.split('?')[0] || 'image.png'
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
+    },
+
+    async setClipboard(text) {
+      await navigator.clipboard.writeText(text)
+    },
+
+    makePhoneCall(phoneNumber) {
+      location.href = `tel:${phoneNumber}`
+    },
+
+    systemInfo(): SystemInfo {
+      return {
+        platform: platformName(navigator.userAgent),
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: 0,
+        SDKVersion: 0,
+      }
+    },
+
+    onNetworkChange(listener) {
+      const notify = () => listener(networkStatus())
+      window.addEventListener('online', notify)
+      window.addEventListener('offline', notify)
+      connection()?.addEventListener('change', notify)
+      return () => {
+        window.removeEventListener('online', notify)
+        window.removeEventListener('offline', notify)
+        connection()?.removeEventListener('change', notify)
+      }
+    },
+
+    lockPortrait() {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      orientation?.lock?.('portrait-primary').catch(() => {
+        // browsers allow the lock only in full screen; a phone build locks for real
+      })
+    },
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * Pictures picked in the browser are handed to screens as blob: addresses, the way a
+ * phone hands out local file paths; uploads turn the address back into the file.
+ */
+const picked = new Map<string, File>()
+
+export function registerFile(file: File): string {
+  const url = URL.createObjectURL(file)
+  picked.set(url, file)
+  return url
+}
+
+export async function fileFor(path: string): Promise<File> {
+  const known = picked.get(path)
+  if (known) return known
+  const res = await fetch(path)
+  const blob = await res.blob()
+  const name = path.split('/').pop()?.split('?')[0] || 'image'
+  return new File([blob], name, { type: blob.type })
+}
+
+export function pickFiles(count: number, capture: boolean): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    if (capture) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      input.remove()
+      if (files.length) resolve(files.map(registerFile))
+      else reject(new Error('chooseImage:fail cancel'))
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      reject(new Error('chooseImage:fail cancel'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}

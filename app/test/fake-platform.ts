@@ -1,0 +1,236 @@
+import type {
+  AuthResult,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  NetworkStatus,
+  Params,
+  Platform,
+  ToastOptions,
+  UploadRequest,
+  UploadResponse,
+  WxPayOrderInfo,
+} from '@/platform/types'
+
+/** Everything the app did to the platform, in order. */
+export type FakeEvent =
+  | { kind: 'toast'; title: string; icon: string; duration?: number; mask: boolean }
+  | { kind: 'hideToast' }
+  | { kind: 'modal'; title?: string; content: string; showCancel: boolean; confirm: boolean }
+  | { kind: 'loading'; title: string; mask: boolean }
+  | { kind: 'hideLoading' }
+  | { kind: 'waiting'; title: string }
+  | { kind: 'closeWaiting' }
+  | { kind: 'alert'; content: string }
+  | { kind: 'actionSheet'; items: string[] }
+  | { kind: 'preview'; urls: string[]; current?: string | number }
+  | { kind: 'storage.set'; key: string; value: unknown }
+  | { kind: 'storage.remove'; key: string }
+  | { kind: 'storage.clear' }
+  | { kind: 'request'; method: 'GET' | 'POST'; path: string; params: Params }
+  | { kind: 'upload'; path: string; filePath: string; name: string; formData: Record<string, string> }
+  | { kind: 'nav'; op: 'push' | 'replace' | 'back'; url: string; depth: number }
+  | { kind: 'pay'; provider: string; orderInfo: WxPayOrderInfo }
+  | { kind: 'login'; provider: string }
+  | { kind: 'share'; options: unknown }
+  | { kind: 'clipboard'; text: string }
+  | { kind: 'saveImage'; filePath: string }
+  | { kind: 'call'; phoneNumber: string }
+
+/** A reply of the scripted backend: a response, or `noReply` for a network failure. */
+export type Reply = HttpResponse | { noReply: string }
+export type Handler = (params: Params, req: HttpRequest) => Reply | Promise<Reply>
+
+export const API_BASE = 'http://shop.test/index.php?s=/api/'
+
+export function ok<T>(data: T, msg = 'success'): HttpResponse {
+  return { statusCode: 200, data: { code: 1, msg, data } }
+}
+
+export function reply(code: number, msg: unknown = '', data: unknown = [], statusCode = 200): HttpResponse {
+  return { statusCode, data: { code, msg, data } }
+}
+
+export interface FakeOptions {
+  /** endpoint path → handler; an endpoint without one answers code 0 "no such endpoint" */
+  backend?: Record<string, Handler>
+  /** a whole transport in place of the scripted backend (the real server in contract tests) */
+  transport?: (req: HttpRequest) => Promise<HttpResponse>
+  storage?: Record<string, unknown>
+  platformName?: string
+  windowHeight?: number
+  providers?: string[]
+}
+
+/**
+ * The recording platform for tests. Modals answer from `modalAnswers` (confirm when the
+ * script is empty); sign-in and payment answer from their own scripts.
+ */
+export function createFakePlatform(options: FakeOptions = {}) {
+  const events: FakeEvent[] = []
+  const store = new Map<string, string>(Object.entries(options.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]))
+  const backend: Record<string, Handler> = { ...(options.backend ?? {}) }
+  const modalAnswers: boolean[] = []
+  const loginResults: Array<{ authResult: AuthResult } | Error> = []
+  const payResults: Array<unknown | Error> = []
+  const uploadReplies: Array<UploadResponse | Error> = []
+  const networkListeners = new Set<(status: NetworkStatus) => void>()
+  let loadingShown: { title: string; mask: boolean } | null = null
+  let providers = options.providers ?? ['weixin']
+
+  function pathOf(url: string) {
+    return url.startsWith(API_BASE) ? url.slice(API_BASE.length) : url
+  }
+
+  async function answer(req: HttpRequest): Promise<HttpResponse> {
+    if (options.transport) return options.transport(req)
+    const path = pathOf(req.url)
+    const handler = backend[path]
+    const result = handler ? await handler({ ...(req.data ?? {}) }, req) : reply(0, `no such endpoint: ${path}`)
+    if ('noReply' in result) throw new Error(result.noReply)
+    return result
+  }
+
+  const platform: Platform = {
+    http: {
+      request(req) {
+        events.push({ kind: 'request', method: req.method, path: pathOf(req.url), params: { ...(req.data ?? {}) } })
+        return answer(req)
+      },
+      async upload(req: UploadRequest) {
+        events.push({ kind: 'upload', path: pathOf(req.url), filePath: req.filePath, name: req.name, formData: { ...req.formData } })
+        const next = uploadReplies.shift()
+        if (!next) return { statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: 1, file_path: '/uploads/x.png' } }) }
+        if (next instanceof Error) throw next
+        return next
+      },
+      async download(url) {
+        return { statusCode: 200, tempFilePath: url }
+      },
+    },
+    storage: {
+      get<T>(key: string) {
+        const raw = store.get(key)
+        return raw === undefined ? undefined : (JSON.parse(raw) as T)
+      },
+      set(key, value) {
+        store.set(key, JSON.stringify(value))
+        events.push({ kind: 'storage.set', key, value })
+      },
+      remove(key) {
+        store.delete(key)
+        events.push({ kind: 'storage.remove', key })
+      },
+      clear() {
+        store.clear()
+        events.push({ kind: 'storage.clear' })
+      },
+    },
+    ui: {
+      toast(o: ToastOptions) {
+        events.push({ kind: 'toast', title: o.title, icon: o.icon ?? 'success', duration: o.duration, mask: o.mask ?? false })
+      },
+      hideToast: () => void events.push({ kind: 'hideToast' }),
+      async modal(o: ModalOptions) {
+        const confirm = modalAnswers.length ? (modalAnswers.shift() as boolean) : true
+        events.push({ kind: 'modal', title: o.title, content: o.content, showCancel: o.showCancel ?? true, confirm })
+        return { confirm, cancel: !confirm }
+      },
+      showLoading(o) {
+        loadingShown = { title: o.title, mask: o.mask ?? false }
+        events.push({ kind: 'loading', title: o.title, mask: o.mask ?? false })
+      },
+      hideLoading() {
+        loadingShown = null
+        events.push({ kind: 'hideLoading' })
+      },
+      showWaiting: (title) => void events.push({ kind: 'waiting', title }),
+      closeWaiting: () => void events.push({ kind: 'closeWaiting' }),
+      async alert(content) {
+        events.push({ kind: 'alert', content })
+      },
+      async actionSheet(items) {
+        events.push({ kind: 'actionSheet', items })
+        return null
+      },
+      previewImage: ({ urls, current }) => void events.push({ kind: 'preview', urls, current }),
+    },
+    device: {
+      chooseImage: async () => ['blob:picked-1'],
+      saveImageToAlbum: async (filePath) => void events.push({ kind: 'saveImage', filePath }),
+      setClipboard: async (text) => void events.push({ kind: 'clipboard', text }),
+      makePhoneCall: (phoneNumber) => void events.push({ kind: 'call', phoneNumber }),
+      systemInfo: () => ({ platform: options.platformName ?? 'android', windowWidth: 390, windowHeight: options.windowHeight ?? 844, statusBarHeight: 20, SDKVersion: 30 }),
+      onNetworkChange(listener) {
+        networkListeners.add(listener)
+        return () => networkListeners.delete(listener)
+      },
+      lockPortrait: () => {},
+    },
+    auth: {
+      providers: async () => providers,
+      async login(provider) {
+        events.push({ kind: 'login', provider })
+        const next = loginResults.shift() ?? new Error('login:fail cancel')
+        if (next instanceof Error) throw next
+        return next
+      },
+      userInfo: async () => ({ nickName: 'apple user' }),
+    },
+    pay: {
+      async requestPayment(provider, orderInfo) {
+        events.push({ kind: 'pay', provider, orderInfo })
+        const next = payResults.shift() ?? new Error('requestPayment:fail cancel')
+        if (next instanceof Error) throw next
+        return next
+      },
+    },
+    share: { share: async (o) => void events.push({ kind: 'share', options: o }) },
+    push: { onReceive: () => () => {}, onClick: () => () => {}, createLocalNotification: () => {} },
+    runtime: {
+      version: '1.12.0',
+      packageName: 'com.taveno.shop',
+      uid: 10086,
+      restart: () => {},
+      installPackage: async () => {},
+      openFile: () => {},
+      openAppStore: () => {},
+      notificationsEnabled: () => true,
+      openSettings: () => {},
+    },
+    // the globals, so vi.useFakeTimers() drives every timer of the app
+    clock: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (id) => clearInterval(id),
+      now: () => Date.now(),
+    },
+  }
+
+  return {
+    platform,
+    events,
+    backend,
+    modalAnswers,
+    loginResults,
+    payResults,
+    uploadReplies,
+    setProviders: (list: string[]) => {
+      providers = list
+    },
+    emitNetwork: (status: NetworkStatus) => networkListeners.forEach((listener) => listener(status)),
+    get loadingShown() {
+      return loadingShown
+    },
+    stored: (key: string) => platform.storage.get(key),
+    of<K extends FakeEvent['kind']>(kind: K) {
+      return events.filter((event): event is Extract<FakeEvent, { kind: K }> => event.kind === kind)
+    },
+    clear() {
+      events.length = 0
+    },
+  }
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>
