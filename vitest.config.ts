@@ -16,6 +16,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
+          // Vant's ES build imports its CSS; let Vite handle it instead of Node
+          server: { deps: { inline: ['vant'] } },
           include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
         },
       },

@@ -20,14 +20,15 @@ export interface Harness extends FakePlatform {
  * Opens the app on the fake platform with the real navigator, request layer and
  * screens. Navigations are recorded as `nav` events beside the platform's own.
  */
-export function openApp(options: FakeOptions & { load?: ScreenLoader } = {}): Harness {
+export function openApp(options: FakeOptions & { load?: ScreenLoader; stubs?: string[] } = {}): Harness {
   const fake = createFakePlatform(options)
+  const load = options.load ?? withStubs(loadScreen, options.stubs ?? [])
   const history: HistoryBinding = {
     push: (url, depth) => void fake.events.push({ kind: 'nav', op: 'push', url, depth }),
     replace: (url, depth) => void fake.events.push({ kind: 'nav', op: 'replace', url, depth }),
     back: (_count, url, depth) => void fake.events.push({ kind: 'nav', op: 'back', url, depth }),
   }
-  const app = createApp({ platform: fake.platform, apiBase: API_BASE, load: options.load ?? loadScreen, history })
+  const app = createApp({ platform: fake.platform, apiBase: API_BASE, load, history })
   return Object.assign(fake, {
     app,
     top: () => {
@@ -42,8 +43,13 @@ export function openApp(options: FakeOptions & { load?: ScreenLoader } = {}): Ha
   })
 }
 
+/** The real screens, with blank stand-ins for the listed routes that are not written yet. */
+export function withStubs(load: ScreenLoader, stubs: string[]): ScreenLoader {
+  return async (route) => (await load(route)) ?? (stubs.includes(route) ? { definition: { state: () => ({}), setup: () => ({}) } } : undefined)
+}
+
 /** Opens the app at the entry tab (or a given route) and mounts the shell in the DOM. */
-export async function mountApp(options: FakeOptions & { route?: string } = {}) {
+export async function mountApp(options: FakeOptions & { route?: string; stubs?: string[] } = {}) {
   const harness = openApp(options)
   const wrapper = mount(Shell, { props: { nav: harness.app.nav }, attachTo: document.body })
   await harness.app.nav.launch(ENTRY_ROUTE, options.route)

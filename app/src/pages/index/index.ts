@@ -34,6 +34,8 @@ export default defineScreen({
         state.navBarList = entries(navBar)
         state.windowList = entries(windowBlock)
         state.imageList = entries(imageSingle)
+      }, () => {
+        // the request layer has told the user; the blank blocks stay
       })
     }
 
