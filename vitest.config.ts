@@ -34,6 +34,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          globalSetup: ['e2e/global-setup.ts'],
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 180000,
