@@ -13,11 +13,16 @@ export interface PageEntry {
 }
 
 export interface PageBlock {
+  /** the design editor's label ("图片轮播"); not shown */
+  name?: string
   type: 'banner' | 'navBar' | 'window' | 'imageSingle' | string
   params?: { interval?: number | string } & Record<string, unknown>
   data: PageEntry[]
 }
 
 export interface PageIndexData {
+  /** the page answered: the default page for page_id 0 */
+  page?: { page_id: number; page_name: string }
+  /** in display order: banner, navBar, window, imageSingle */
   items: PageBlock[]
 }

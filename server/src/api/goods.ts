@@ -1,0 +1,119 @@
+import type { GoodsDetailData, GoodsListRow, GoodsListsData, GoodsMedia } from '../../../contract/goods'
+import { cartTotalNum } from '../domain/cart'
+import {
+  arrangeSkus, coverImages, findGoodsOnShelf, firstSkus, goodsSales, listGoods, skuBrief, specGroups, SPEC_MULTI,
+} from '../domain/goods'
+import { isMember } from '../domain/members'
+import { optionalUser } from '../domain/sessions'
+import { ApiError, ok } from '../envelope'
+import { bool, int, oneOf, str } from '../params'
+import { action, controller } from '../registry'
+
+export const GOODS_PER_PAGE = 10
+
+/** code -2: the detail screen shows the message and returns to the home tab */
+const GOODS_UNAVAILABLE = -2
+
+export default controller('goods', {
+  lists: action({
+    method: 'GET',
+    params: {
+      page: int('页码', { default: 1, min: 1, max: 100000 }),
+      sortType: oneOf('排序方式', ['', 'all', 'sales', 'price'], { default: 'all' }),
+      sortPrice: bool('价格排序', { default: false }),
+      category_id: int('分类ID', { default: 0 }),
+      search: str('搜索内容', { default: '', max: 100 }),
+      json: str('筛选条件', { default: '', max: 2000 }),
+      buy_gift: int('礼包标记', { default: 0 }),
+      series_id: int('系列ID', { default: 0 }),
+    },
+    async handler(ctx, p) {
+      const { rows, total } = await listGoods(ctx.db, {
+        categoryId: p.category_id,
+        seriesId: p.series_id,
+        search: p.search,
+        packagesOnly: p.buy_gift >= 1,
+        sortType: p.sortType,
+        ascending: p.sortPrice,
+        page: p.page,
+        perPage: GOODS_PER_PAGE,
+      })
+      const ids = rows.map((r) => r.goods_id)
+      const [skus, covers] = await Promise.all([firstSkus(ctx.db, ids), coverImages(ctx.db, ids)])
+      const data: GoodsListRow[] = []
+      for (const r of rows) {
+        const sku = skus.get(r.goods_id)
+        // a goods item without any SKU cannot be bought; leave it out rather than show no price
+        if (!sku) continue
+        data.push({
+          goods_id: r.goods_id,
+          goods_name: r.goods_name,
+          selling_point: r.selling_point,
+          goods_image: ctx.url(covers.get(r.goods_id) ?? ''),
+          goods_sales: goodsSales(r),
+          category_id: r.category_id,
+          series_id: r.series_id ?? 0,
+          is_special: r.is_special,
+          goods_sku: skuBrief(sku),
+        })
+      }
+      return ok<GoodsListsData>({
+        list: {
+          data,
+          total,
+          per_page: GOODS_PER_PAGE,
+          current_page: p.page,
+          last_page: Math.max(1, Math.ceil(total / GOODS_PER_PAGE)),
+        },
+      })
+    },
+  }),
+
+  detail: action({
+    method: 'GET',
+    params: {
+      goods_id: int('商品ID', { min: 1 }),
+      relay_id: int('转发ID', { default: 0 }),
+    },
+    async handler(ctx, p) {
+      const goods = await findGoodsOnShelf(ctx.db, p.goods_id)
+      if (!goods) throw new ApiError(GOODS_UNAVAILABLE, '很抱歉，商品信息不存在或已下架')
+      const [media, skus, groups, user] = await Promise.all([
+        ctx.db.selectFrom('goods_media').select(['file_type', 'file_path']).where('goods_id', '=', goods.goods_id)
+          .orderBy('sort').orderBy('media_id').execute(),
+        ctx.db.selectFrom('goods_sku').selectAll().where('goods_id', '=', goods.goods_id).orderBy('goods_sku_id').execute(),
+        goods.spec_type === SPEC_MULTI ? specGroups(ctx.db, goods.goods_id) : Promise.resolve([]),
+        optionalUser(ctx),
+      ])
+      if (skus.length === 0) throw new ApiError(GOODS_UNAVAILABLE, '很抱歉，商品信息不存在或已下架')
+
+      const image: GoodsMedia[] = media.map((m) => ({ file_type: m.file_type === 'video' ? 'video' : 'image', file_path: ctx.url(m.file_path) }))
+      const goods_image = image.find((m) => m.file_type === 'image')?.file_path ?? ''
+      const multi = goods.spec_type === SPEC_MULTI
+      const { sku, multiSpec } = arrangeSkus(skus, groups, multi, ctx.url, goods_image)
+      const publicUrl = ctx.settings.publicUrl
+      return ok<GoodsDetailData>({
+        detail: {
+          goods_id: goods.goods_id,
+          goods_name: goods.goods_name,
+          selling_point: goods.selling_point,
+          goods_sales: goodsSales(goods),
+          goods_image,
+          image,
+          // pictures inside the description are stored root-relative, like every other path
+          content: publicUrl ? goods.content.replace(/(src=")\//g, `$1${publicUrl}/`) : goods.content,
+          category_id: goods.category_id,
+          series_id: goods.series_id ?? 0,
+          is_special: goods.is_special,
+          is_gift_goods: goods.is_gift_goods,
+          spec_type: multi && multiSpec ? 20 : 10,
+          goods_sku: sku[0],
+          sku,
+          goods_multi_spec: multiSpec,
+        },
+        cart_total_num: user ? await cartTotalNum(ctx.db, user.user_id) : 0,
+        is_color: isMember(user),
+      })
+    },
+  }),
+})

@@ -1,0 +1,8 @@
+import type { Controller } from '../registry'
+import category from './category'
+import goods from './goods'
+import page from './page'
+import upload from './upload'
+
+/** Every controller the dispatcher serves; add a new module here. */
+export const controllers: readonly Controller[] = [page, category, goods, upload]

@@ -1,0 +1,104 @@
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import { controllers } from './api'
+import { registerContent } from './content'
+import { openDatabase, type Database } from './db'
+import { migrate } from './db/migrate'
+import { seedIfEmpty } from './db/seed'
+import { ensurePictures } from './db/seed/pictures'
+import { endpointOf, registerDispatcher } from './dispatcher'
+import { fail } from './envelope'
+import { buildRegistry } from './registry'
+import { DEFAULTS, type Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database
+    settings: Settings
+  }
+}
+
+export interface AppOptions extends Partial<Settings> {
+  /** request log to stdout; off unless asked for */
+  logger?: boolean
+  /** the built client; defaults to dist/app of the repository */
+  clientDir?: string
+  /** draw the seed pictures into DATA_DIR/assets when missing (default true) */
+  pictures?: boolean
+  /** clock in unix seconds, for session expiry */
+  now?: () => number
+}
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+// Only the method, the path and the endpoint name are logged: the query holds the token and
+// the user's values.
+const loggerOptions: FastifyServerOptions['logger'] = {
+  level: 'info',
+  serializers: {
+    req(req) {
+      const [pathname, search = ''] = req.url.split('?', 2)
+      const endpoint = endpointOf(new URLSearchParams(search).get('s'))
+      return { method: req.method, url: endpoint ? `${pathname}?s=/api/${endpoint}` : pathname }
+    },
+  },
+}
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容格式不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容格式不正确',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
+}
+
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const dataDir = opts.dataDir ?? path.join(os.tmpdir(), `taveno-${process.pid}`)
+  const settings: Settings = {
+    port: opts.port ?? DEFAULTS.PORT,
+    host: opts.host ?? DEFAULTS.HOST,
+    dataDir,
+    databaseUrl: opts.databaseUrl ?? path.join(dataDir, 'shop.db'),
+    uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULTS.UPLOAD_MAX_BYTES,
+    publicUrl: opts.publicUrl ?? '',
+  }
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
+
+  const db = openDatabase(settings.databaseUrl)
+  try {
+    await migrate(db)
+    await seedIfEmpty(db, now())
+    if (opts.pictures !== false) await ensurePictures(dataDir)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+
+  const app = Fastify({ logger: opts.logger ? loggerOptions : false })
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.addHook('onClose', async () => db.destroy())
+
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    const msg = FRAMEWORK_MESSAGES[err.code] ?? (status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效')
+    // the api always answers 200 with an envelope; other paths keep a real status
+    const apiPath = req.url.split('?')[0] === '/index.php'
+    return reply.code(apiPath ? 200 : status).send(fail(msg))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not Found')))
+
+  registerDispatcher(app, buildRegistry(controllers), { db, settings, now })
+  await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app') })
+  return app
+}

@@ -1,0 +1,165 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Times are unix seconds; money is integer fen; flags are 0/1 integers (portable across dialects).
+
+export interface ShopSettingTable {
+  key: string
+  value: string
+}
+
+export interface GradeTable {
+  grade_id: number
+  name: string
+  /** higher weight = higher grade */
+  weight: number
+}
+
+export interface UserTable {
+  user_id: Generated<number>
+  nickname: string
+  avatar_url: string
+  mobile: string
+  gender: number
+  /** 'user' or 'dealer' */
+  role: string
+  /** 0 for a plain user, 1..3 for dealers */
+  dealer_level: number
+  grade_id: number | null
+  referee_id: number | null
+  balance: number
+  created_at: number
+}
+
+export interface SessionTable {
+  session_id: Generated<number>
+  user_id: number
+  /** SHA-256 hex of the opaque token; the token itself is never stored */
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface UploadFileTable {
+  file_id: Generated<number>
+  user_id: number
+  group_id: number
+  file_name: string
+  file_size: number
+  extension: string
+  created_at: number
+}
+
+export interface CategoryTable {
+  category_id: number
+  name: string
+  /** 0 for a first-level category */
+  parent_id: number
+  image_path: string | null
+  sort: number
+}
+
+export interface SeriesTable {
+  series_id: number
+  name: string
+  image_path: string | null
+  sort: number
+}
+
+export interface GoodsTable {
+  goods_id: number
+  goods_name: string
+  selling_point: string
+  category_id: number
+  series_id: number | null
+  /** 10 single SKU, 20 several SKUs */
+  spec_type: number
+  content: string
+  sales_initial: number
+  sales_actual: number
+  goods_sort: number
+  /** 10 on the shelf, 20 off */
+  goods_status: number
+  is_delete: number
+  is_special: number
+  is_gift_goods: number
+  /** start-up package (membership), listed by buy_gift */
+  is_package: number
+  created_at: number
+}
+
+export interface GoodsMediaTable {
+  media_id: Generated<number>
+  goods_id: number
+  /** 'image' or 'video' */
+  file_type: string
+  file_path: string
+  sort: number
+}
+
+export interface SpecGroupTable {
+  group_id: number
+  goods_id: number
+  group_name: string
+  sort: number
+}
+
+export interface SpecItemTable {
+  item_id: number
+  group_id: number
+  spec_value: string
+  sort: number
+}
+
+export interface GoodsSkuTable {
+  goods_sku_id: number
+  goods_id: number
+  /** "0" for a single SKU, else the item ids joined by "_" in group order */
+  spec_sku_id: string
+  goods_no: string
+  /** retail price, fen */
+  goods_price: number
+  /** member price, fen */
+  line_price: number
+  stock_num: number
+  image_path: string | null
+}
+
+export interface CartItemTable {
+  cart_id: Generated<number>
+  user_id: number
+  goods_id: number
+  /** the SKU's spec_sku_id, as the client names it */
+  goods_sku_id: string
+  total_num: number
+  created_at: number
+}
+
+export interface PageTable {
+  page_id: number
+  page_name: string
+  is_default: number
+  /** JSON text of the ordered blocks */
+  page_data: string
+}
+
+export interface DB {
+  shop_setting: ShopSettingTable
+  grade: GradeTable
+  user: UserTable
+  session: SessionTable
+  upload_file: UploadFileTable
+  category: CategoryTable
+  series: SeriesTable
+  goods: GoodsTable
+  goods_media: GoodsMediaTable
+  spec_group: SpecGroupTable
+  spec_item: SpecItemTable
+  goods_sku: GoodsSkuTable
+  cart_item: CartItemTable
+  page: PageTable
+}
+
+export type GoodsRow = Selectable<GoodsTable>
+export type GoodsSkuRow = Selectable<GoodsSkuTable>
+export type NewGoods = Insertable<GoodsTable>
+export type UserRow = Selectable<UserTable>

@@ -1,0 +1,98 @@
+import type { Database } from '../index'
+import { isPostgres } from '../index'
+import { getShopSetting, setShopSetting } from '../../domain/shop'
+import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
+import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
+import { PAGES } from './pages'
+import { GRADES, USERS, avatarImage } from './users'
+import { sql } from 'kysely'
+
+export const SEED_VERSION = '1'
+
+/** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
+function specRows(g: SeedGoods) {
+  const groups = (g.specs ?? []).map((spec, gi) => ({
+    group_id: g.id * 10 + gi + 1,
+    group_name: spec.name,
+    items: spec.values.map(([value, delta], ii) => ({ item_id: g.id * 100 + gi * 10 + ii + 1, spec_value: value, delta })),
+  }))
+  let combos: { ids: number[]; delta: number }[] = [{ ids: [], delta: 0 }]
+  for (const grp of groups) {
+    combos = combos.flatMap((c) => grp.items.map((i) => ({ ids: [...c.ids, i.item_id], delta: c.delta + i.delta })))
+  }
+  const ratio = g.member / g.price
+  const skus = combos.map((c, n) => ({
+    goods_sku_id: g.id * 100 + n + 1,
+    goods_id: g.id,
+    spec_sku_id: groups.length ? c.ids.join('_') : SINGLE_SPEC_SKU_ID,
+    goods_no: `TV${String(g.id).padStart(3, '0')}${String(n + 1).padStart(2, '0')}`,
+    goods_price: g.price + c.delta,
+    line_price: Math.round(((g.price + c.delta) * ratio) / 100) * 100,
+    // one SKU of a multi-spec item sold out, so the panel's sold-out state can be seen
+    stock_num: g.stock === 0 ? 0 : groups.length && n === combos.length - 1 ? 0 : g.stock + n * 7,
+    image_path: groups.length ? goodsImage(g.id, (n % 3) + 1) : null,
+  }))
+  return { groups, skus }
+}
+
+async function insertAll(db: Database, now: number) {
+  await db.insertInto('grade').values(GRADES).execute()
+  await db.insertInto('user').values(USERS.map(({ hue: _hue, ...u }) => ({ ...u, avatar_url: avatarImage(u.user_id), created_at: now }))).execute()
+  await db.insertInto('category').values(CATEGORIES.map((c, i) => ({
+    category_id: c.category_id, name: c.name, parent_id: c.parent_id, image_path: categoryImage(c.category_id), sort: i + 1,
+  }))).execute()
+  await db.insertInto('series').values(SERIES.map((s, i) => ({ series_id: s.series_id, name: s.name, image_path: seriesImage(s.series_id), sort: i + 1 }))).execute()
+
+  await db.insertInto('goods').values(GOODS.map((g) => ({
+    goods_id: g.id,
+    goods_name: g.name,
+    selling_point: g.point,
+    category_id: g.category,
+    series_id: g.series ?? null,
+    spec_type: g.specs ? SPEC_MULTI : 10,
+    content: goodsContent(g),
+    sales_initial: g.sales,
+    sales_actual: 0,
+    goods_sort: 100,
+    goods_status: g.offShelf ? GOODS_OFF_SHELF : GOODS_ON_SHELF,
+    is_delete: g.deleted ? 1 : 0,
+    is_special: g.special ? 1 : 0,
+    is_gift_goods: g.gift ? 1 : 0,
+    is_package: g.package ? 1 : 0,
+    created_at: now - g.id * 3600,
+  }))).execute()
+
+  const media = GOODS.flatMap((g) => [
+    ...(g.video ? [{ goods_id: g.id, file_type: 'video', file_path: GOODS_VIDEO, sort: 0 }] : []),
+    ...[1, 2, 3].map((n) => ({ goods_id: g.id, file_type: 'image', file_path: goodsImage(g.id, n), sort: n })),
+  ])
+  await db.insertInto('goods_media').values(media).execute()
+
+  for (const g of GOODS) {
+    const { groups, skus } = specRows(g)
+    for (const [gi, grp] of groups.entries()) {
+      await db.insertInto('spec_group').values({ group_id: grp.group_id, goods_id: g.id, group_name: grp.group_name, sort: gi }).execute()
+      await db.insertInto('spec_item').values(grp.items.map((i, ii) => ({ item_id: i.item_id, group_id: grp.group_id, spec_value: i.spec_value, sort: ii }))).execute()
+    }
+    await db.insertInto('goods_sku').values(skus).execute()
+  }
+
+  await db.insertInto('page').values(PAGES.map((p) => ({
+    page_id: p.page_id, page_name: p.page_name, is_default: p.is_default, page_data: JSON.stringify(p.items),
+  }))).execute()
+  await setShopSetting(db, 'category_style', '20')
+}
+
+/** Seeds a database that has never been seeded; returns whether it did. */
+export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
+  if (await getShopSetting(db, 'seed_version')) return false
+  await db.transaction().execute(async (trx) => {
+    await insertAll(trx, now)
+    await setShopSetting(trx, 'seed_version', SEED_VERSION)
+    if (isPostgres(db)) {
+      // explicit ids leave the serial sequence behind
+      await sql`select setval(pg_get_serial_sequence('"user"', 'user_id'), (select max(user_id) from "user"))`.execute(trx)
+    }
+  })
+  return true
+}

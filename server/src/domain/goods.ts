@@ -1,0 +1,185 @@
+import { sql, type SqlBool } from 'kysely'
+import type { GoodsMultiSpec, GoodsSku, GoodsSkuBrief, GoodsSortType } from '../../../contract/goods'
+import type { Database } from '../db'
+import type { GoodsSkuRow } from '../db/schema'
+import { yuan } from './money'
+
+export const GOODS_ON_SHELF = 10
+export const GOODS_OFF_SHELF = 20
+export const SPEC_MULTI = 20
+export const SINGLE_SPEC_SKU_ID = '0'
+
+/** Makes a user's text match only itself inside LIKE: the wildcards and the escape char are escaped. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+export interface GoodsFilter {
+  categoryId: number
+  seriesId: number
+  search: string
+  packagesOnly: boolean
+  sortType: '' | GoodsSortType
+  ascending: boolean
+  page: number
+  perPage: number
+}
+
+function onShelf(db: Database) {
+  return db.selectFrom('goods as g').where('g.goods_status', '=', GOODS_ON_SHELF).where('g.is_delete', '=', 0)
+}
+
+function filtered(db: Database, f: GoodsFilter) {
+  let q = onShelf(db)
+  if (f.categoryId > 0) {
+    // two levels: the category itself or any of its children
+    q = q.where((eb) => eb.or([
+      eb('g.category_id', '=', f.categoryId),
+      eb('g.category_id', 'in', eb.selectFrom('category').select('category_id').where('parent_id', '=', f.categoryId)),
+    ]))
+  }
+  if (f.seriesId > 0) q = q.where('g.series_id', '=', f.seriesId)
+  if (f.packagesOnly) q = q.where('g.is_package', '=', 1)
+  const term = f.search.trim()
+  if (term !== '') {
+    const pattern = `%${escapeLike(term)}%`
+    q = q.where((eb) => eb.or([
+      sql<SqlBool>`${eb.ref('g.goods_name')} like ${pattern} escape '\\'`,
+      sql<SqlBool>`${eb.ref('g.selling_point')} like ${pattern} escape '\\'`,
+    ]))
+  }
+  return q
+}
+
+export async function listGoods(db: Database, f: GoodsFilter) {
+  const countRow = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const total = Number(countRow.total)
+  let q = filtered(db, f).select([
+    'g.goods_id', 'g.goods_name', 'g.selling_point', 'g.category_id', 'g.series_id', 'g.is_special',
+    'g.sales_initial', 'g.sales_actual',
+  ])
+  const dir = f.ascending ? 'asc' : 'desc'
+  if (f.sortType === 'sales') {
+    q = q.orderBy((eb) => eb('g.sales_initial', '+', eb.ref('g.sales_actual')), 'desc')
+  } else if (f.sortType === 'price') {
+    q = q.orderBy((eb) => eb.selectFrom('goods_sku as s')
+      .select((e) => e.fn.min('s.goods_price').as('p'))
+      .whereRef('s.goods_id', '=', 'g.goods_id'), dir)
+  } else {
+    q = q.orderBy('g.goods_sort', 'asc')
+  }
+  // a unique tie-breaker keeps pages from overlapping
+  const rows = await q.orderBy('g.goods_id', 'asc').limit(f.perPage).offset((f.page - 1) * f.perPage).execute()
+  return { rows, total }
+}
+
+export function goodsSales(g: { sales_initial: number; sales_actual: number }): number {
+  return g.sales_initial + g.sales_actual
+}
+
+export async function findGoodsOnShelf(db: Database, goodsId: number) {
+  return onShelf(db).selectAll('g').where('g.goods_id', '=', goodsId).executeTakeFirst()
+}
+
+/** Each goods item's first SKU (lowest id: the seed and the editor store SKUs in spec order). */
+export async function firstSkus(db: Database, goodsIds: number[]): Promise<Map<number, GoodsSkuRow>> {
+  const out = new Map<number, GoodsSkuRow>()
+  if (goodsIds.length === 0) return out
+  const rows = await db.selectFrom('goods_sku').selectAll().where('goods_id', 'in', goodsIds)
+    .orderBy('goods_id').orderBy('goods_sku_id').execute()
+  for (const r of rows) if (!out.has(r.goods_id)) out.set(r.goods_id, r)
+  return out
+}
+
+/** Each goods item's cover: its first picture (videos are skipped). */
+export async function coverImages(db: Database, goodsIds: number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>()
+  if (goodsIds.length === 0) return out
+  const rows = await db.selectFrom('goods_media').select(['goods_id', 'file_path'])
+    .where('goods_id', 'in', goodsIds).where('file_type', '=', 'image')
+    .orderBy('goods_id').orderBy('sort').orderBy('media_id').execute()
+  for (const r of rows) if (!out.has(r.goods_id)) out.set(r.goods_id, r.file_path)
+  return out
+}
+
+export function skuBrief(s: GoodsSkuRow): GoodsSkuBrief {
+  return {
+    goods_sku_id: s.goods_sku_id,
+    spec_sku_id: s.spec_sku_id,
+    goods_price: yuan(s.goods_price),
+    line_price: yuan(s.line_price),
+    stock_num: s.stock_num,
+  }
+}
+
+interface SpecGroupWithItems {
+  group_id: number
+  group_name: string
+  spec_items: { item_id: number; spec_value: string }[]
+}
+
+export async function specGroups(db: Database, goodsId: number): Promise<SpecGroupWithItems[]> {
+  const rows = await db.selectFrom('spec_group as sg')
+    .innerJoin('spec_item as si', 'si.group_id', 'sg.group_id')
+    .select(['sg.group_id', 'sg.group_name', 'si.item_id', 'si.spec_value'])
+    .where('sg.goods_id', '=', goodsId)
+    .orderBy('sg.sort').orderBy('sg.group_id').orderBy('si.sort').orderBy('si.item_id')
+    .execute()
+  const groups: SpecGroupWithItems[] = []
+  for (const r of rows) {
+    let g = groups.at(-1)
+    if (!g || g.group_id !== r.group_id) groups.push(g = { group_id: r.group_id, group_name: r.group_name, spec_items: [] })
+    g.spec_items.push({ item_id: r.item_id, spec_value: r.spec_value })
+  }
+  return groups
+}
+
+/** Every combination of one value per group, first group outermost, as [spec_sku_id, attr text]. */
+function combinations(groups: SpecGroupWithItems[]): [string, string][] {
+  let acc: [string[], string[]][] = [[[], []]]
+  for (const g of groups) {
+    acc = acc.flatMap(([ids, attrs]) =>
+      g.spec_items.map((i): [string[], string[]] => [[...ids, String(i.item_id)], [...attrs, `${g.group_name}:${i.spec_value}`]]))
+  }
+  return acc.map(([ids, attrs]) => [ids.join('_'), attrs.join('; ')])
+}
+
+/**
+ * The SKUs in spec order with their texts, and the spec groups for a multi-spec item. The client
+ * picks a SKU by a value's position in its group, so the order of the list matters.
+ */
+export function arrangeSkus(
+  skus: GoodsSkuRow[],
+  groups: SpecGroupWithItems[],
+  multi: boolean,
+  url: (path: string) => string,
+  cover: string,
+): { sku: GoodsSku[]; multiSpec: GoodsMultiSpec | null } {
+  const full = (s: GoodsSkuRow, goods_attr: string): GoodsSku => ({
+    ...skuBrief(s),
+    goods_no: s.goods_no,
+    image: s.image_path ? { file_path: url(s.image_path) } : null,
+    goods_attr,
+  })
+  if (!multi || groups.length === 0) return { sku: skus.map((s) => full(s, '')), multiSpec: null }
+  const bySpec = new Map(skus.map((s) => [s.spec_sku_id, s]))
+  const ordered: [GoodsSkuRow, string][] = []
+  for (const [specSkuId, attr] of combinations(groups)) {
+    const s = bySpec.get(specSkuId)
+    if (s) ordered.push([s, attr])
+  }
+  const sku = ordered.map(([s, attr]) => full(s, attr))
+  const spec_list = ordered.map(([s]) => ({
+    goods_sku_id: s.goods_sku_id,
+    spec_sku_id: s.spec_sku_id,
+    form: {
+      goods_no: s.goods_no,
+      goods_price: yuan(s.goods_price),
+      factory_price: yuan(s.line_price),
+      line_price: yuan(s.line_price),
+      stock_num: s.stock_num,
+      image_path: s.image_path ? url(s.image_path) : cover,
+    },
+  }))
+  return { sku, multiSpec: { spec_attr: groups, spec_list } }
+}

@@ -1,0 +1,69 @@
+import path from 'node:path'
+
+/** Settings read from the environment; see docs/backend.md for each one. */
+export interface Settings {
+  port: number
+  host: string
+  /** absolute path; holds the SQLite file, uploads/ and assets/ */
+  dataDir: string
+  /** postgres://… for PostgreSQL, otherwise a SQLite file path or ":memory:" */
+  databaseUrl: string
+  uploadMaxBytes: number
+  /** origin put in front of picture paths in replies; empty: root-relative paths */
+  publicUrl: string
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+export const DEFAULTS = {
+  PORT: 8080,
+  HOST: '127.0.0.1',
+  DATA_DIR: './data',
+  UPLOAD_MAX_BYTES: 5 * 1024 * 1024,
+} as const
+
+const MAX_UPLOAD_CAP = 50 * 1024 * 1024
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url)
+}
+
+function intSetting(problems: string[], name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw.trim()) || n < min || n > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return fallback
+  }
+  return n
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const problems: string[] = []
+  const port = intSetting(problems, 'PORT', env.PORT, DEFAULTS.PORT, 0, 65535)
+  const uploadMaxBytes = intSetting(problems, 'UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, DEFAULTS.UPLOAD_MAX_BYTES, 1024, MAX_UPLOAD_CAP)
+
+  const host = (env.HOST ?? DEFAULTS.HOST).trim()
+  if (host === '') problems.push('HOST must not be empty')
+
+  const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || DEFAULTS.DATA_DIR)
+
+  let databaseUrl = env.DATABASE_URL?.trim() ?? ''
+  if (databaseUrl === '') databaseUrl = path.join(dataDir, 'shop.db')
+  else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !isPostgresUrl(databaseUrl)) {
+    problems.push('DATABASE_URL must start with postgres:// (or be unset for the SQLite file in DATA_DIR)')
+  }
+
+  const publicUrl = (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, '')
+  if (publicUrl !== '' && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
+    problems.push(`PUBLIC_URL must be an origin such as https://shop.example.com (got "${env.PUBLIC_URL}")`)
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems)
+  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl }
+}
