@@ -1,0 +1,90 @@
+import type { Paged } from '@contract/common'
+
+/** The fields a paged screen shows: the page last loaded and the "no more" flag. */
+export interface PagedFields {
+  page: number
+  no_more: boolean
+}
+
+export interface PagedOptions<T, K extends string> {
+  /** the screen's state; the page record is kept under `key` (`list`, `activeList` …) */
+  state: PagedFields & Record<K, Paged<T>>
+  key: K
+  /**
+   * Asks the backend for one page and resolves with the page record of the reply.
+   * It may never settle (the request layer shows the refusal itself): a later
+   * `first()` takes over from it.
+   */
+  fetch(page: number): Promise<Paged<T> | undefined>
+}
+
+export interface PagedList {
+  /** page 1 replaces the rows; `clear` empties them at once, before the reply */
+  first(options?: { clear?: boolean }): Promise<void>
+  /** the next page, appended; at or beyond `last_page` it only sets `no_more` */
+  next(): Promise<void>
+  /** a page is on its way */
+  readonly loading: boolean
+}
+
+export function emptyPage<T>(): Paged<T> {
+  return { data: [], last_page: 1 }
+}
+
+/** A reply's page record, made safe to show: rows a list, `last_page` at least 1. */
+function normalise<T>(page: Paged<T> | undefined): Paged<T> {
+  const data = Array.isArray(page?.data) ? page.data : []
+  const last = Math.trunc(Number(page?.last_page))
+  return { ...page, data, last_page: last >= 1 ? last : 1 }
+}
+
+/**
+ * Paged loading as a small state machine. One page at a time: while a page is on its
+ * way, `next()` does nothing, so a second reach-bottom cannot ask for the same page
+ * twice. `first()` always starts over and the reply of any page asked before it is
+ * dropped, so a reload (a new sort, the screen shown again) never mixes in old rows.
+ * `page` only moves once its rows have come, so a failed page is asked again on the
+ * next reach-bottom rather than skipped.
+ */
+export function createPaged<T, K extends string>(options: PagedOptions<T, K>): PagedList {
+  const { state, key } = options
+  let run = 0
+  let pending = false
+
+  async function load(page: number, append: boolean) {
+    const mine = ++run
+    pending = true
+    try {
+      const reply = await options.fetch(page)
+      if (mine !== run) return
+      const next = normalise(reply)
+      const shown = state[key] as Paged<T>
+      state[key] = (append ? { ...next, data: [...shown.data, ...next.data] } : next) as (typeof state)[K]
+      state.page = page
+    } catch {
+      // the request layer has told the user; the screen keeps what it shows
+    } finally {
+      if (mine === run) pending = false
+    }
+  }
+
+  return {
+    first(options = {}) {
+      state.page = 1
+      state.no_more = false
+      if (options.clear) state[key] = emptyPage<T>() as (typeof state)[K]
+      return load(1, false)
+    },
+    async next() {
+      if (pending) return
+      if (state.page >= (state[key] as Paged<T>).last_page) {
+        state.no_more = true
+        return
+      }
+      await load(state.page + 1, true)
+    },
+    get loading() {
+      return pending
+    },
+  }
+}
