@@ -1,0 +1,3 @@
+import { defineGoodsList } from './goods-list'
+
+export default defineGoodsList({ series: false })

@@ -1,0 +1,3 @@
+import { defineGoodsList } from '../category/goods-list'
+
+export default defineGoodsList({ series: true })
