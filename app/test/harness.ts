@@ -43,9 +43,9 @@ export function openApp(options: FakeOptions & { load?: ScreenLoader; stubs?: st
   })
 }
 
-/** The real screens, with blank stand-ins for the listed routes that are not written yet. */
+/** The real screens, with blank stand-ins for the listed routes, so a test meets only the screens it is about. */
 export function withStubs(load: ScreenLoader, stubs: string[]): ScreenLoader {
-  return async (route) => (await load(route)) ?? (stubs.includes(route) ? { definition: { state: () => ({}), setup: () => ({}) } } : undefined)
+  return async (route) => (stubs.includes(route) ? { definition: { state: () => ({}), setup: () => ({}) } } : load(route))
 }
 
 /** Opens the app at the entry tab (or a given route) and mounts the shell in the DOM. */
