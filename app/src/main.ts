@@ -7,8 +7,11 @@ import { loadScreen } from './framework/pages'
 import { ENTRY_ROUTE } from './framework/routes'
 import Shell from './framework/shell/Shell.vue'
 import { createWebPlatform } from './platform/web'
+import { platformName } from './platform/web/device'
+import { createSandboxAuth } from './platform/web/sandbox-auth'
 
-const platform = createWebPlatform()
+const auth = createSandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
+const platform = createWebPlatform({ auth })
 const deepLink = initialHashUrl()
 // the late reference lets the history binding reach the navigator it is handed to
 const ref: { back?: (depth: number) => void } = {}
