@@ -26,7 +26,18 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/test/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts'],
+        },
+      },
+      {
+        // the real screens and request layer against the real backend, in process
+        plugins: [vue()],
+        resolve: { alias },
+        test: {
+          name: 'contract',
+          environment: 'happy-dom',
+          server: { deps: { inline: ['vant'] } },
+          include: ['contract/**/*.test.ts'],
         },
       },
       {

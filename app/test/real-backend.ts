@@ -1,0 +1,33 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../server/src/app'
+import type { HttpRequest, HttpResponse } from '@/platform/types'
+import { API_BASE } from './fake-platform'
+
+/** The reference backend in process, over a fresh in-memory database. */
+export async function startBackend(): Promise<FastifyInstance & { transport: (req: HttpRequest) => Promise<HttpResponse> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-contract-'))
+  const server = await buildApp({ databaseUrl: ':memory:', dataDir, pictures: false })
+  server.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+  // the app's requests, sent the way the browser sends them: a query for GET, a form body for POST
+  async function transport(req: HttpRequest): Promise<HttpResponse> {
+    const query = req.url.startsWith(API_BASE) ? `s=/api/${req.url.slice(API_BASE.length)}` : req.url.split('?')[1] ?? ''
+    const form = new URLSearchParams()
+    for (const [key, value] of Object.entries(req.data ?? {})) if (value !== undefined && value !== null) form.append(key, String(value))
+    const res =
+      req.method === 'GET'
+        ? await server.inject({ method: 'GET', url: `/index.php?${query}&${form}` })
+        : await server.inject({ method: 'POST', url: `/index.php?${query}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
+    let data: unknown = res.body
+    try {
+      data = JSON.parse(res.body)
+    } catch {
+      // not JSON: the screens see the text
+    }
+    return { statusCode: res.statusCode, data }
+  }
+  return Object.assign(server, { transport })
+}
