@@ -16,6 +16,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
+          // frames are checked by their address; happy-dom must not load them
+          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
           // Vant's ES build imports its CSS; let Vite handle it instead of Node
           server: { deps: { inline: ['vant'] } },
           include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
@@ -36,6 +38,8 @@ export default defineConfig({
         test: {
           name: 'contract',
           environment: 'happy-dom',
+          // frames are checked by their address; happy-dom must not load them
+          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
           server: { deps: { inline: ['vant'] } },
           include: ['contract/**/*.test.ts'],
         },
