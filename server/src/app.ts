@@ -25,6 +25,8 @@ declare module 'fastify' {
 export interface AppOptions extends Partial<Settings> {
   /** request log to stdout; off unless asked for */
   logger?: boolean
+  /** where the log goes instead of stdout (tests read it) */
+  logStream?: NodeJS.WritableStream
   /** the built client; defaults to dist/app of the repository */
   clientDir?: string
   /** draw the seed pictures into DATA_DIR/assets when missing (default true) */
@@ -37,10 +39,10 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 // Only the method, the path and the endpoint name are logged: the query holds the token and
 // the user's values.
-const loggerOptions: FastifyServerOptions['logger'] = {
+const loggerOptions = {
   level: 'info',
   serializers: {
-    req(req) {
+    req(req: { method: string; url: string }) {
       const [pathname, search = ''] = req.url.split('?', 2)
       const endpoint = endpointOf(new URLSearchParams(search).get('s'))
       return { method: req.method, url: endpoint ? `${pathname}?s=/api/${endpoint}` : pathname }
@@ -78,7 +80,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     throw err
   }
 
-  const app = Fastify({ logger: opts.logger ? loggerOptions : false })
+  const logger: FastifyServerOptions['logger'] = opts.logStream ? { ...loggerOptions, stream: opts.logStream }
+    : opts.logger ? loggerOptions : false
+  const app = Fastify({ logger })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.destroy())

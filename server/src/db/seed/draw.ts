@@ -1,7 +1,7 @@
-import { PNG } from 'pngjs'
+import zlib from 'node:zlib'
 import jpeg from 'jpeg-js'
 
-// A tiny raster painter for the seed pictures: gradients and anti-aliased shapes, no text, so
+// A tiny raster painter and PNG writer for the seed pictures: gradients and anti-aliased shapes, no text, so
 // the output is the same on every machine and needs no fonts.
 
 export type RGB = readonly [number, number, number]
@@ -20,6 +20,7 @@ export function mix(a: RGB, b: RGB, t: number): RGB {
 }
 
 export const WHITE: RGB = [255, 255, 255]
+
 
 export class Canvas {
   readonly data: Buffer
@@ -40,12 +41,16 @@ export class Canvas {
   /** Linear gradient along the direction (dx, dy); (0, 1) is top to bottom. */
   gradient(from: RGB, to: RGB, dx = 0, dy = 1): this {
     const len = Math.abs(dx) * this.width + Math.abs(dy) * this.height
+    const d = this.data
     for (let y = 0; y < this.height; y++) {
+      const ty = (dy >= 0 ? y : this.height - y) * Math.abs(dy)
       for (let x = 0; x < this.width; x++) {
-        const t = ((dx >= 0 ? x : this.width - x) * Math.abs(dx) + (dy >= 0 ? y : this.height - y) * Math.abs(dy)) / len
-        // quantised steps keep the rows repetitive, which deflate rewards
-        const c = mix(from, to, Math.round(t * 48) / 48)
-        this.blend(x, y, c, 1)
+        // quantised steps keep runs of equal pixels, which deflate rewards
+        const t = Math.round((((dx >= 0 ? x : this.width - x) * Math.abs(dx) + ty) / len) * 48) / 48
+        const i = (y * this.width + x) * 4
+        d[i] = from[0] + (to[0] - from[0]) * t
+        d[i + 1] = from[1] + (to[1] - from[1]) * t
+        d[i + 2] = from[2] + (to[2] - from[2]) * t
       }
     }
     return this
@@ -83,13 +88,65 @@ export class Canvas {
     return this
   }
 
+  /** RGB PNG, every row Paeth-filtered: smallest for these pictures and quick to compute. */
   png(): Buffer {
-    const png = new PNG({ width: this.width, height: this.height })
-    this.data.copy(png.data)
-    return PNG.sync.write(png, { colorType: 2, inputHasAlpha: true, deflateLevel: 9 })
+    const { width: w, height: h, data } = this
+    const stride = w * 3
+    const raw = Buffer.alloc(h * (stride + 1))
+    const rgb = Buffer.alloc(h * stride)
+    for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
+      rgb[j] = data[i]
+      rgb[j + 1] = data[i + 1]
+      rgb[j + 2] = data[i + 2]
+    }
+    for (let y = 0; y < h; y++) {
+      const out = y * (stride + 1)
+      raw[out] = 4
+      for (let x = 0; x < stride; x++) {
+        const i = y * stride + x
+        const a = x >= 3 ? rgb[i - 3] : 0
+        const b = y > 0 ? rgb[i - stride] : 0
+        const c = x >= 3 && y > 0 ? rgb[i - stride - 3] : 0
+        const p = a + b - c
+        const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c)
+        const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+        raw[out + 1 + x] = (rgb[i] - pred) & 0xff
+      }
+    }
+    const header = Buffer.alloc(13)
+    header.writeUInt32BE(w, 0)
+    header.writeUInt32BE(h, 4)
+    header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB, no interlace
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', zlib.deflateSync(raw, { level: 6 })),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ])
   }
 
   jpeg(quality = 72): Buffer {
     return jpeg.encode({ width: this.width, height: this.height, data: this.data }, quality).data
   }
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(body.length)
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(typed))
+  return Buffer.concat([len, typed, crc])
 }
