@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { CategoryIndexData } from '../../contract/category'
+import type { GoodsDetailData } from '../../contract/goods'
+import type { PageIndexData } from '../../contract/page'
+import { sniffPicture } from '../src/domain/pictures'
+import { ensurePictures, fixedPicturePaths } from '../src/db/seed/pictures'
+import { build, ok, useApp } from './helper'
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-content-'))
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
+
+describe('seed pictures', () => {
+  // drawing every picture takes a few seconds
+  const app = useApp({ pictures: true })
+
+  it('exist for every fixed path the screens name, as real pictures of their type under 40 KB', async () => {
+    for (const p of fixedPicturePaths()) {
+      const res = await app().inject({ method: 'GET', url: p })
+      expect(res.statusCode, p).toBe(200)
+      expect(res.headers['content-type'], p).toMatch(/^image\//)
+      expect(sniffPicture(res.rawPayload), p).toBe(path.extname(p).slice(1))
+      expect(res.rawPayload.length, p).toBeLessThan(40 * 1024)
+    }
+  })
+
+  it('exist for every picture the catalogue and the pages name', async () => {
+    const paths: string[] = []
+    const { list } = await ok<CategoryIndexData>(app(), 'category/index')
+    for (const c of list.flatMap((c) => [c, ...c.child])) if (c.image) paths.push(c.image.file_path)
+    for (const id of [0, 2]) {
+      const page = await ok<PageIndexData>(app(), 'page/index', { page_id: id })
+      paths.push(...page.items.flatMap((b) => b.data.map((e) => e.imgUrl)))
+    }
+    for (const id of [1, 2, 3]) {
+      const { detail } = await ok<GoodsDetailData>(app(), 'goods/detail', { goods_id: id })
+      paths.push(...detail.image.map((m) => m.file_path), ...detail.content.match(/\/assets\/[^"]+/g)!)
+    }
+    for (const p of new Set(paths)) expect((await app().inject({ method: 'GET', url: p })).statusCode, p).toBe(200)
+  })
+
+  it('are drawn only when missing, the same way every time', async () => {
+    const dir = app().settings.dataDir
+    expect(await ensurePictures(dir)).toBe(0)
+    const sample = path.join(dir, 'assets', 'seed', 'goods', '2-1.png')
+    const before = fs.readFileSync(sample)
+    fs.rmSync(sample)
+    expect(await ensurePictures(dir)).toBe(1)
+    expect(fs.readFileSync(sample).equals(before)).toBe(true)
+  })
+})
+
+describe('client files', () => {
+  const client = path.join(tmp, 'client')
+  fs.mkdirSync(path.join(client, 'assets'), { recursive: true })
+  fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>shop</title>')
+  fs.writeFileSync(path.join(client, 'assets', 'index-3f2a9c.js'), 'console.log(1)')
+  const app = useApp({ clientDir: client })
+
+  it.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/assets/index-3f2a9c.js', 'public, max-age=31536000, immutable', 'javascript'],
+  ])('serves %s with Cache-Control %s', async (url, cache, type) => {
+    const res = await app().inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.headers['content-type']).toContain(type)
+  })
+
+  it('serves seed pictures beside the bundles under /assets/', async () => {
+    fs.mkdirSync(path.join(app().settings.dataDir, 'assets', 'seed'), { recursive: true })
+    fs.writeFileSync(path.join(app().settings.dataDir, 'assets', 'seed', 'x.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    const res = await app().inject({ method: 'GET', url: '/assets/seed/x.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=86400')
+  })
+
+  it('explains a missing client build instead of failing', async () => {
+    const bare = await build({ clientDir: path.join(tmp, 'not-built') })
+    try {
+      const res = await bare.inject({ method: 'GET', url: '/' })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).toContain('npm run build')
+    } finally {
+      await bare.close()
+    }
+  })
+
+  it('does not serve files outside the served folders', async () => {
+    fs.writeFileSync(path.join(app().settings.dataDir, 'private.txt'), 'SENTINEL')
+    for (const url of ['/uploads/..%2fprivate.txt', '/uploads/../private.txt', '/assets/..%2fprivate.txt', '/assets/%2e%2e/private.txt']) {
+      const res = await app().inject({ method: 'GET', url })
+      expect([403, 404], url).toContain(res.statusCode)
+      expect(res.body, url).not.toContain('SENTINEL')
+    }
+  })
+})

@@ -1,0 +1,71 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { toFen, yuan } from '../src/domain/money'
+import { loadSettings, SettingsError } from '../src/settings'
+
+describe('money', () => {
+  it.each([
+    [0, '0.00'], [5, '0.05'], [10, '0.10'], [1230, '12.30'], [100000, '1000.00'], [-150, '-1.50'], [-5, '-0.05'],
+  ])('%i fen is %s yuan', (fen, text) => {
+    expect(yuan(fen)).toBe(text)
+  })
+
+  it('refuses fractional fen instead of rounding them away', () => {
+    expect(() => yuan(12.5)).toThrow(RangeError)
+  })
+
+  it.each([
+    ['12', 1200], ['12.3', 1230], ['12.30', 1230], ['0.07', 7], ['0.1', 10], ['19.99', 1999], [' 8.5 ', 850], ['12.', 1200],
+    ['', null], ['abc', null], ['-1', null], ['1.234', null], ['1e3', null], ['.5', null], ['1,5', null],
+  ])('user text %j is %s fen', (text, fen) => {
+    expect(toFen(text)).toBe(fen)
+  })
+})
+
+describe('settings', () => {
+  const cwd = '/srv/shop'
+
+  it('has documented defaults', () => {
+    expect(loadSettings({}, cwd)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/shop/data',
+      databaseUrl: path.join('/srv/shop/data', 'shop.db'),
+      uploadMaxBytes: 5 * 1024 * 1024,
+      publicUrl: '',
+    })
+  })
+
+  it('reads each setting', () => {
+    expect(loadSettings({
+      PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/lib/shop', DATABASE_URL: 'postgres://shop@db/shop',
+      UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/',
+    }, cwd)).toEqual({
+      port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
+      uploadMaxBytes: 2048, publicUrl: 'https://shop.example.com',
+    })
+  })
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ HOST: ' ' }, 'HOST'],
+    [{ UPLOAD_MAX_BYTES: '5MB' }, 'UPLOAD_MAX_BYTES'],
+    [{ UPLOAD_MAX_BYTES: '0' }, 'UPLOAD_MAX_BYTES'],
+    [{ DATABASE_URL: 'mysql://db/shop' }, 'DATABASE_URL'],
+    [{ PUBLIC_URL: 'shop.example.com' }, 'PUBLIC_URL'],
+  ])('stops on %j naming %s', (env, name) => {
+    expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
+    expect(() => loadSettings(env, cwd)).toThrow(name)
+  })
+
+  it('reports every invalid setting at once', () => {
+    try {
+      loadSettings({ PORT: 'x', UPLOAD_MAX_BYTES: 'y' }, cwd)
+      expect.unreachable()
+    } catch (err) {
+      expect((err as SettingsError).problems).toHaveLength(2)
+    }
+  })
+})
