@@ -6,13 +6,24 @@ import type { ScreenLoader } from '@/framework/navigator'
 import { loadScreen } from '@/framework/pages'
 import { findRoute } from '@/framework/routes'
 import type { HandlersOf, StateOf } from '@/framework/screen'
+import type { GoodsDetail, GoodsMedia, GoodsMultiSpec, GoodsSku } from '@contract/goods'
 import type screen from './index'
-import type { GoodsDetail, GoodsMultiSpec } from './index'
 
 type State = StateOf<typeof screen>
 type Handlers = HandlersOf<typeof screen>
 
-const picture = (n: number) => ({ file_type: 'image', file_path: `/uploads/g${n}.jpg` })
+const picture = (n: number): GoodsMedia => ({ file_type: 'image', file_path: `/uploads/g${n}.jpg` })
+
+const ownSku = (spec_sku_id: string, goods_price: string, stock_num: number, image: GoodsSku['image'] = null): GoodsSku => ({
+  goods_sku_id: 100,
+  spec_sku_id,
+  goods_price,
+  line_price: '40.00',
+  stock_num,
+  goods_no: 'TV-3',
+  image,
+  goods_attr: '',
+})
 
 function goods(overrides: Partial<GoodsDetail> = {}): GoodsDetail {
   return {
@@ -23,17 +34,22 @@ function goods(overrides: Partial<GoodsDetail> = {}): GoodsDetail {
     goods_image: '/uploads/cover.jpg',
     image: [picture(1), picture(2)],
     content: '<p>产品介绍</p><img src="/uploads/d1.jpg" onerror="alert(1)"><script>alert(2)</script>',
+    category_id: 1,
+    series_id: 0,
     is_special: 0,
     is_gift_goods: 0,
     spec_type: 10,
-    goods_sku: { spec_sku_id: '0', goods_price: '59.00', stock_num: 20, image: [] },
+    goods_sku: ownSku('0', '59.00', 20),
+    sku: [],
+    goods_multi_spec: null,
     ...overrides,
   }
 }
 
 const sku = (spec_sku_id: string, goods_price: string, factory_price: string, stock_num: number) => ({
+  goods_sku_id: 100,
   spec_sku_id,
-  form: { goods_price, factory_price, stock_num, image_path: `/uploads/sku${spec_sku_id}.jpg` },
+  form: { goods_no: 'TV-3', goods_price, factory_price, line_price: factory_price, stock_num, image_path: `/uploads/sku${spec_sku_id}.jpg` },
 })
 
 /** One group; the goods' own SKU is the second one, so the first tap visibly switches. */
@@ -55,7 +71,7 @@ const multi = (spec: GoodsMultiSpec, skuId: string, overrides: Partial<GoodsDeta
   goods({
     spec_type: 20,
     goods_multi_spec: spec,
-    goods_sku: { spec_sku_id: skuId, goods_price: '99.00', stock_num: 5, image: { file_path: `/uploads/sku${skuId}.jpg` } },
+    goods_sku: ownSku(skuId, '99.00', 5, { file_path: `/uploads/sku${skuId}.jpg` }),
     ...overrides,
   })
 
@@ -121,7 +137,7 @@ describe('goods detail: loading', () => {
   })
 
   it('shows a single-SKU goods item from goods_sku, with no specification row or groups', async () => {
-    const t = await openGoods(goods({ goods_sku: { spec_sku_id: '0', goods_price: '59.00', stock_num: 20, image: { file_path: '/uploads/ignored.jpg' } } }))
+    const t = await openGoods(goods({ goods_sku: ownSku('0', '59.00', 20, { file_path: '/uploads/ignored.jpg' }) }))
     expect(skuOf(t.state)).toEqual({ goods_sku_id: '0', goods_price: '59.00', sumcase: '59.00', stock_num: 20, skuCoverImage: '/uploads/cover.jpg' })
     expect(t.find('spec-row').exists()).toBe(false)
     expect(t.findAll('group')).toHaveLength(0)
@@ -199,7 +215,7 @@ describe('goods detail: loading', () => {
 })
 
 describe('goods detail: media', () => {
-  const media = [
+  const media: GoodsMedia[] = [
     { file_type: 'video', file_path: '/uploads/v.mp4' },
     picture(1),
     picture(2),
@@ -311,7 +327,7 @@ describe('goods detail: specification', () => {
   })
 
   it('shows 暂无现货 and no action at stock 0', async () => {
-    const t = await openGoods(goods({ goods_sku: { spec_sku_id: '0', goods_price: '59.00', stock_num: 0 } }))
+    const t = await openGoods(goods({ goods_sku: ownSku('0', '59.00', 0) }))
     expect(t.find('no-stock').text()).toBe('暂无现货')
     expect(t.find('add-cart').exists()).toBe(false)
     expect(t.find('buy-now').exists()).toBe(false)
@@ -329,7 +345,7 @@ describe('goods detail: specification', () => {
 
 describe('goods detail: count', () => {
   it('steps the count up without bound and down to 1', async () => {
-    const t = await openGoods(goods({ goods_sku: { spec_sku_id: '0', goods_price: '59.00', stock_num: 1 } }))
+    const t = await openGoods(goods({ goods_sku: ownSku('0', '59.00', 1) }))
     await t.tap('dec')
     expect(t.state.goods_num).toBe(1)
     expect(t.find('dec').classes()).toContain('stepper__btn--off')
@@ -504,10 +520,14 @@ describe('goods detail: forwarding and poster', () => {
     return t
   }
 
-  it('shows the member and retail price of the current SKU in the forwarding panel', async () => {
-    const t = await openRelay()
-    expect(t.find('relay').text()).toContain('会员价:¥45.00')
-    expect(t.find('relay').text()).toContain('温馨提示：可调区间为45.00~99.00元')
+  it.each([
+    ['several SKUs', multi(oneGroup, '11'), '45.00', '99.00'],
+    ['one SKU', goods(), '40.00', '59.00'],
+  ])('shows the member and retail price of the current SKU in the forwarding panel (%s)', async (_name, detail, member, retail) => {
+    const t = await openGoods(detail, { storage: signedIn, backend: dealer(true) })
+    await t.tap('share')
+    expect(t.find('relay').text()).toContain(`会员价:¥${member}零售价:¥${retail}`)
+    expect(t.find('relay').text()).toContain(`温馨提示：可调区间为${member}~${retail}元`)
   })
 
   it.each(['', '0', 'abc', '45', '44.99', '99.01'])('refuses to forward at %j', async (amount) => {

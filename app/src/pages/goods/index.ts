@@ -2,64 +2,18 @@ import { settings } from '@/config'
 import { defineScreen, type Query } from '@/framework/screen'
 import { fenToYuan, toFen } from '@/utils/money'
 import { inArray, isEmpty, isPositiveInteger, urlEncode } from '@/utils/validate'
+import type { GoodsDetail, GoodsDetailData, GoodsMedia, SpecGroup as ContractSpecGroup, SpecListEntry } from '@contract/goods'
 
-// Reply types of "goods/detail", "goods/relay", "goods/poster" and "user.dealer/isdealer"
-// as this screen reads them (no shared contract file for them yet).
-export interface GoodsMedia {
-  file_type: string
-  file_path: string
-}
-
-export interface SpecItem {
-  item_id: number | string
-  spec_value: string
-  checked?: boolean
-}
-
-export interface SpecGroup {
-  group_id: number | string
-  group_name: string
-  spec_items: SpecItem[]
-}
-
-export interface SpecSku {
-  /** "0" for a single SKU, else the chosen item ids joined by "_" in group order */
-  spec_sku_id: string
-  form: { goods_price: string; factory_price: string; stock_num: number; image_path: string }
-}
+/** A specification group as the screen keeps it: each value marked when it is the chosen one. */
+export type SpecGroup = Omit<ContractSpecGroup, 'spec_items'> & { spec_items: Array<ContractSpecGroup['spec_items'][number] & { checked?: boolean }> }
 
 export interface GoodsMultiSpec {
   spec_attr: SpecGroup[]
-  spec_list: SpecSku[]
+  spec_list: SpecListEntry[]
 }
 
-export interface GoodsDetail {
-  goods_id: number
-  goods_name: string
-  selling_point: string
-  goods_sales: number | string
-  goods_image: string
-  image: GoodsMedia[]
-  content: string
-  is_special: number
-  is_gift_goods?: number | boolean
-  spec_type: number
-  goods_sku: {
-    spec_sku_id: string
-    goods_price: string
-    stock_num: number
-    /** a record with `file_path`, or empty ([] or null) when the SKU has no picture */
-    image?: { file_path?: string } | unknown[] | null
-  }
-  goods_multi_spec?: GoodsMultiSpec | null
-}
-
-export interface GoodsDetailData {
-  detail: GoodsDetail
-  cart_total_num: number
-  is_color?: boolean
-}
-
+// Replies of "goods/relay", "goods/poster" and "user.dealer/isdealer" as this screen reads
+// them (no shared contract file for them yet).
 export interface RelayData {
   relay_id: number | string
 }
@@ -92,8 +46,9 @@ export function showsSalesLine(goodsId: unknown): boolean {
   return !inArray(Number(goodsId), PACKAGE_GOODS_IDS)
 }
 
-function skuPicture(image: GoodsDetail['goods_sku']['image']): string {
-  return image && !Array.isArray(image) && typeof image.file_path === 'string' ? image.file_path : ''
+// "no picture" comes as null, or as an empty list from older backends
+function skuPicture(image: unknown): string {
+  return image && typeof image === 'object' && 'file_path' in image && typeof image.file_path === 'string' ? image.file_path : ''
 }
 
 /** Positive whole numbers as typed; anything else counts as 1. */
@@ -136,7 +91,7 @@ export default defineScreen({
     /** Adds the derived SKU fields to the reply's data. */
     function prepare(data: GoodsDetailData) {
       const { detail } = data
-      const sku = detail.goods_sku ?? ({} as GoodsDetail['goods_sku'])
+      const sku: Partial<GoodsDetail['goods_sku']> = detail.goods_sku ?? {}
       const prepared: Record<string, unknown> = {
         ...data,
         goods_sku_id: sku.spec_sku_id,
@@ -144,6 +99,8 @@ export default defineScreen({
         sumcase: sku.goods_price,
         stock_num: Number(sku.stock_num) || 0,
         skuCoverImage: detail.goods_image,
+        // the member price of the current SKU, for the forwarding panel from the start
+        line_price: sku.line_price ?? 0,
       }
       const multi = detail.goods_multi_spec
       if (Number(detail.spec_type) === 20 && multi && Array.isArray(multi.spec_attr)) {
@@ -155,7 +112,6 @@ export default defineScreen({
         }))
         const spec_list = Array.isArray(multi.spec_list) ? multi.spec_list : []
         prepared.goodsMultiSpec = { spec_attr, spec_list }
-        // the forwarding panel shows the member price of the current SKU from the start
         const first = spec_list.find((entry) => String(entry.spec_sku_id) === String(sku.spec_sku_id))
         if (first) prepared.line_price = first.form.factory_price
       }
@@ -182,7 +138,7 @@ export default defineScreen({
     }
 
     /** The SKU whose id is the chosen value of every group joined by "_", in group order. */
-    function chosenSku(groups: SpecGroup[], list: SpecSku[]): SpecSku | undefined {
+    function chosenSku(groups: SpecGroup[], list: SpecListEntry[]): SpecListEntry | undefined {
       const ids = groups.map((group) => group.spec_items.find((item) => item.checked)?.item_id)
       if (ids.some((id) => id === undefined)) return undefined
       const joined = ids.join('_')
