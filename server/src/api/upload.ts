@@ -24,8 +24,9 @@ export default controller('upload', {
       if (!extension) throw refuse('只能上传 JPG、PNG、WebP 或 GIF 格式的图片')
 
       const name = `${randomBytes(16).toString('hex')}.${extension}`
+      const file_path = path.join(uploadsDir(ctx.settings.dataDir), name)
       // wx: a clash of 128 random bits would fail loudly instead of overwriting
-      await fs.writeFile(path.join(uploadsDir(ctx.settings.dataDir), name), file.data, { flag: 'wx' })
+      await fs.writeFile(file_path, file.data, { flag: 'wx' })
       const row = await ctx.db.insertInto('upload_file').values({
         user_id: user.user_id,
         group_id,
@@ -34,6 +35,10 @@ export default controller('upload', {
         extension,
         created_at: ctx.now(),
       }).returning('file_id').executeTakeFirstOrThrow()
+        .catch(async (err: unknown) => {
+          await fs.rm(file_path, { force: true })
+          throw err
+        })
       return ok<UploadImageData>({ file_id: row.file_id, file_path: ctx.url(`/uploads/${name}`) })
     },
   }),

@@ -1,0 +1,51 @@
+// Loopback benchmark of the reference backend: the home page design and a catalogue read.
+// Starts its own server on a free port with a temporary DATA_DIR; each run lasts a few seconds.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../server/src/app'
+
+interface Histogram { p50: number; p99: number; average: number }
+interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number }
+type Autocannon = (opts: { url: string; connections: number; duration: number; pipelining?: number }) => Promise<Result>
+
+// autocannon ships no types; the few fields used are declared above
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
+const TARGETS: [string, string][] = [
+  ['page/index', 'page/index&page_id=0'],
+  ['goods/lists', 'goods/lists&page=1&sortType=all&sortPrice=0&category_id=0&search=&json=&buy_gift=0'],
+  ['goods/lists by price', 'goods/lists&page=2&sortType=price&sortPrice=1&category_id=1&search=&json=&buy_gift=0'],
+]
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-bench-'))
+const app = await buildApp({ dataDir, pictures: false })
+try {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  console.log(`reference backend at ${address}/ (SQLite in ${dataDir}), ${DURATION_S} s per endpoint\n`)
+  // one connection shows the time to answer a request; ten show the throughput under load
+  // autocannon keeps whole milliseconds; the mean time per request (connections ÷ throughput)
+  // shows what lies below 1 ms
+  console.log('endpoint                conns  median ms   p99 ms  mean ms     req/s   errors')
+  for (const [label, endpoint] of TARGETS) {
+    const url = `${address}/index.php?s=/api/${endpoint}&wxapp_id=10001&token=%20`
+    for (const connections of [1, 10]) {
+      const r = await autocannon({ url, connections, duration: DURATION_S })
+      const cells = [label.padEnd(22), String(connections).padStart(5), r.latency.p50.toFixed(2).padStart(9),
+        r.latency.p99.toFixed(2).padStart(8), ((connections * 1000) / r.requests.average).toFixed(2).padStart(8), r.requests.average.toFixed(0).padStart(9), String(r.errors + r.non2xx).padStart(8)]
+      console.log(cells.join(' '))
+    }
+  }
+} finally {
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+const size = path.resolve(import.meta.dirname, 'size.mjs')
+if (fs.existsSync(size)) {
+  console.log('')
+  spawnSync(process.execPath, [size], { stdio: 'inherit' })
+}
