@@ -39,6 +39,8 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
     ...common,
     root: clientBuilt && fs.existsSync(clientAssets) ? [clientAssets, assets] : assets,
     prefix: '/assets/',
+    // the build writes .br and .gz beside the client's bundles
+    preCompressed: true,
     setHeaders: (res, file) => {
       // bundles carry a content hash in their names; seed pictures may be regenerated
       res.setHeader('Cache-Control', file.startsWith(clientAssets + path.sep) ? IMMUTABLE : DAY)
@@ -59,8 +61,9 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
       root: clientDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders: (res, file) => {
-        res.setHeader('Cache-Control', path.basename(file) === 'index.html' ? 'no-cache' : HOUR)
+        res.setHeader('Cache-Control', path.basename(file).replace(/\.(br|gz)$/, '') === 'index.html' ? 'no-cache' : HOUR)
       },
     })
   } else {

@@ -1,3 +1,4 @@
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -57,16 +58,22 @@ describe('client files', () => {
   fs.mkdirSync(path.join(client, 'assets'), { recursive: true })
   fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>shop</title>')
   fs.writeFileSync(path.join(client, 'assets', 'index-3f2a9c.js'), 'console.log(1)')
+  // what the build's precompression writes beside the files
+  fs.writeFileSync(path.join(client, 'index.html.gz'), gzipSync('<!doctype html><title>shop</title>'))
+  fs.writeFileSync(path.join(client, 'assets', 'index-3f2a9c.js.br'), brotliCompressSync('console.log(1)'))
   const app = useApp({ clientDir: client })
 
   it.each([
-    ['/', 'no-cache', 'text/html'],
-    ['/assets/index-3f2a9c.js', 'public, max-age=31536000, immutable', 'javascript'],
-  ])('serves %s with Cache-Control %s', async (url, cache, type) => {
-    const res = await app().inject({ method: 'GET', url })
+    ['/', '', 'no-cache', 'text/html', undefined],
+    ['/', 'gzip', 'no-cache', 'text/html', 'gzip'],
+    ['/assets/index-3f2a9c.js', '', 'public, max-age=31536000, immutable', 'javascript', undefined],
+    ['/assets/index-3f2a9c.js', 'br, gzip', 'public, max-age=31536000, immutable', 'javascript', 'br'],
+  ])('serves %s (accepting "%s") with Cache-Control %s', async (url, accept, cache, type, encoding) => {
+    const res = await app().inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['content-encoding']).toBe(encoding)
   })
 
   it('serves seed pictures beside the bundles under /assets/', async () => {
