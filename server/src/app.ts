@@ -12,7 +12,9 @@ import { seedIfEmpty } from './db/seed'
 import { ensurePictures } from './db/seed/pictures'
 import { endpointOf, registerDispatcher } from './dispatcher'
 import { fail } from './envelope'
+import { registerPolicy } from './policy'
 import { buildRegistry } from './registry'
+import { registerSandbox } from './sandbox'
 import { DEFAULTS, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -67,6 +69,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     databaseUrl: opts.databaseUrl ?? path.join(dataDir, 'shop.db'),
     uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULTS.UPLOAD_MAX_BYTES,
     publicUrl: opts.publicUrl ?? '',
+    sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULTS.SESSION_TTL,
+    sandbox: opts.sandbox ?? DEFAULTS.SANDBOX,
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -103,6 +107,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not Found')))
 
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now })
+  // off: the sandbox paths are unknown, as on a production server
+  if (settings.sandbox) registerSandbox(app, { db, now })
+  registerPolicy(app)
   await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app') })
   return app
 }

@@ -11,6 +11,10 @@ export interface Settings {
   uploadMaxBytes: number
   /** origin put in front of picture paths in replies; empty: root-relative paths */
   publicUrl: string
+  /** lifetime of a sign-in session, seconds */
+  sessionTtlSeconds: number
+  /** the stand-in for the WeChat and Apple sign-in servers under /sandbox/ */
+  sandbox: boolean
 }
 
 export class SettingsError extends Error {
@@ -25,6 +29,8 @@ export const DEFAULTS = {
   HOST: '127.0.0.1',
   DATA_DIR: './data',
   UPLOAD_MAX_BYTES: 5 * 1024 * 1024,
+  SESSION_TTL: 30 * 24 * 3600,
+  SANDBOX: true,
 } as const
 
 const MAX_UPLOAD_CAP = 50 * 1024 * 1024
@@ -41,6 +47,15 @@ function intSetting(problems: string[], name: string, raw: string | undefined, f
     return fallback
   }
   return n
+}
+
+function switchSetting(problems: string[], name: string, raw: string | undefined, fallback: boolean): boolean {
+  const text = (raw ?? '').trim().toLowerCase()
+  if (text === '') return fallback
+  if (['on', '1', 'true'].includes(text)) return true
+  if (['off', '0', 'false'].includes(text)) return false
+  problems.push(`${name} must be on or off (got "${raw}")`)
+  return fallback
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -64,6 +79,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     problems.push(`PUBLIC_URL must be an origin such as https://shop.example.com (got "${env.PUBLIC_URL}")`)
   }
 
+  const sessionTtlSeconds = intSetting(problems, 'SESSION_TTL', env.SESSION_TTL, DEFAULTS.SESSION_TTL, 60, 366 * 24 * 3600)
+  const sandbox = switchSetting(problems, 'SANDBOX', env.SANDBOX, DEFAULTS.SANDBOX)
+
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl }
+  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl, sessionTtlSeconds, sandbox }
 }

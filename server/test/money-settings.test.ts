@@ -33,16 +33,18 @@ describe('settings', () => {
       databaseUrl: path.join('/srv/shop/data', 'shop.db'),
       uploadMaxBytes: 5 * 1024 * 1024,
       publicUrl: '',
+      sessionTtlSeconds: 30 * 24 * 3600,
+      sandbox: true,
     })
   })
 
   it('reads each setting', () => {
     expect(loadSettings({
       PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/lib/shop', DATABASE_URL: 'postgres://shop@db/shop',
-      UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/',
+      UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/', SESSION_TTL: '3600', SANDBOX: 'off',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
-      uploadMaxBytes: 2048, publicUrl: 'https://shop.example.com',
+      uploadMaxBytes: 2048, publicUrl: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
     })
   })
 
@@ -55,6 +57,9 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: '0' }, 'UPLOAD_MAX_BYTES'],
     [{ DATABASE_URL: 'mysql://db/shop' }, 'DATABASE_URL'],
     [{ PUBLIC_URL: 'shop.example.com' }, 'PUBLIC_URL'],
+    [{ SESSION_TTL: '30d' }, 'SESSION_TTL'],
+    [{ SESSION_TTL: '10' }, 'SESSION_TTL'],
+    [{ SANDBOX: 'yes please' }, 'SANDBOX'],
   ])('stops on %j naming %s', (env, name) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(name)

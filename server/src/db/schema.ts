@@ -28,6 +28,40 @@ export interface UserTable {
   referee_id: number | null
   balance: number
   created_at: number
+  /** sign-in identity (WeChat and Apple answer the same one in the sandbox); null: none bound */
+  openid: string | null
+  unionid: string | null
+}
+
+/** A sign-in result the sandbox issued, redeemable once before it expires. */
+export interface AuthGrantTable {
+  /** SHA-256 hex of the access_token */
+  token_hash: string
+  /** 'weixin' or 'apple' */
+  provider: string
+  openid: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** The price of a SKU for a member grade, fen. */
+export interface GradePriceTable {
+  goods_sku_id: number
+  grade_id: number
+  price: number
+}
+
+/** A goods item forwarded by a dealer at a price between the member and the retail price. */
+export interface GoodsRelayTable {
+  relay_id: Generated<number>
+  user_id: number
+  goods_id: number
+  /** the SKU row (goods_sku.goods_sku_id) the price is for */
+  goods_sku_id: number
+  /** fen */
+  price: number
+  created_at: number
 }
 
 export interface SessionTable {
@@ -157,6 +191,9 @@ export interface DB {
   goods_sku: GoodsSkuTable
   cart_item: CartItemTable
   page: PageTable
+  auth_grant: AuthGrantTable
+  grade_price: GradePriceTable
+  goods_relay: GoodsRelayTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

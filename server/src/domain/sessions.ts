@@ -6,8 +6,14 @@ import type { Ctx } from '../registry'
 
 export const DEFAULT_SESSION_TTL_SECONDS = 30 * 24 * 3600
 
-function hashToken(token: string): string {
+/** Opaque tokens are kept as their SHA-256 only, so a copy of the database signs nobody in. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
+}
+
+/** A fresh random token for the caller to hand out once. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
 }
 
 /** Opens a session and returns its token; only the token's hash is stored. */
@@ -16,7 +22,7 @@ export async function createSession(
   userId: number,
   opts: { ttlSeconds?: number; now?: number } = {},
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  const token = newToken()
   const now = opts.now ?? Math.floor(Date.now() / 1000)
   await db.insertInto('session').values({
     user_id: userId,

@@ -4,10 +4,10 @@ import { getShopSetting, setShopSetting } from '../../domain/shop'
 import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
 import { PAGES } from './pages'
-import { GRADES, USERS, avatarImage } from './users'
+import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 import { sql } from 'kysely'
 
-export const SEED_VERSION = '1'
+export const SEED_VERSION = '2'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -83,11 +83,29 @@ async function insertAll(db: Database, now: number) {
   await setShopSetting(db, 'category_style', '20')
 }
 
-/** Seeds a database that has never been seeded; returns whether it did. */
+/** Version 2: sign-in identities of the demo accounts and grade prices. */
+async function insertAccounts(db: Database) {
+  for (const a of ACCOUNTS) {
+    await db.updateTable('user').set({ openid: a.openid, unionid: a.unionid }).where('user_id', '=', a.user_id).execute()
+  }
+  const skus = await db.selectFrom('goods_sku as s').innerJoin('goods as g', 'g.goods_id', 's.goods_id')
+    .select(['s.goods_sku_id', 's.goods_id', 's.line_price'])
+    .where('g.is_package', '=', 0).where('g.is_special', '=', 0)
+    .orderBy('s.goods_sku_id').execute()
+  const rows = GRADE_PRICES.flatMap((gp) => skus
+    .filter((s) => !gp.goods || gp.goods.includes(s.goods_id))
+    // whole jiao keep the demo prices tidy
+    .map((s) => ({ goods_sku_id: s.goods_sku_id, grade_id: gp.grade_id, price: Math.round((s.line_price * gp.percent) / 1000) * 10 })))
+  if (rows.length) await db.insertInto('grade_price').values(rows).execute()
+}
+
+/** Seeds what a database lacks: everything when never seeded, the later parts for an older seed. Returns whether it wrote. */
 export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
-  if (await getShopSetting(db, 'seed_version')) return false
+  const version = await getShopSetting(db, 'seed_version')
+  if (version === SEED_VERSION) return false
   await db.transaction().execute(async (trx) => {
-    await insertAll(trx, now)
+    if (!version) await insertAll(trx, now)
+    await insertAccounts(trx)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     if (isPostgres(db)) {
       // explicit ids leave the serial sequence behind
