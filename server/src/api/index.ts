@@ -1,4 +1,5 @@
 import type { Controller } from '../registry'
+import cart from './cart'
 import category from './category'
 import goods from './goods'
 import page from './page'
@@ -7,4 +8,4 @@ import user from './user'
 import userDealer from './user.dealer'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, user, userDealer, upload]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload]

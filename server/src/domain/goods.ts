@@ -119,19 +119,40 @@ interface SpecGroupWithItems {
 }
 
 export async function specGroups(db: Database, goodsId: number): Promise<SpecGroupWithItems[]> {
+  return (await specGroupsOf(db, [goodsId])).get(goodsId) ?? []
+}
+
+/** The spec groups of each goods item, in order, with their values in order. */
+export async function specGroupsOf(db: Database, goodsIds: number[]): Promise<Map<number, SpecGroupWithItems[]>> {
+  const out = new Map<number, SpecGroupWithItems[]>()
+  if (goodsIds.length === 0) return out
   const rows = await db.selectFrom('spec_group as sg')
     .innerJoin('spec_item as si', 'si.group_id', 'sg.group_id')
-    .select(['sg.group_id', 'sg.group_name', 'si.item_id', 'si.spec_value'])
-    .where('sg.goods_id', '=', goodsId)
-    .orderBy('sg.sort').orderBy('sg.group_id').orderBy('si.sort').orderBy('si.item_id')
+    .select(['sg.goods_id', 'sg.group_id', 'sg.group_name', 'si.item_id', 'si.spec_value'])
+    .where('sg.goods_id', 'in', goodsIds)
+    .orderBy('sg.goods_id').orderBy('sg.sort').orderBy('sg.group_id').orderBy('si.sort').orderBy('si.item_id')
     .execute()
-  const groups: SpecGroupWithItems[] = []
   for (const r of rows) {
+    let groups = out.get(r.goods_id)
+    if (!groups) out.set(r.goods_id, groups = [])
     let g = groups.at(-1)
     if (!g || g.group_id !== r.group_id) groups.push(g = { group_id: r.group_id, group_name: r.group_name, spec_items: [] })
     g.spec_items.push({ item_id: r.item_id, spec_value: r.spec_value })
   }
-  return groups
+  return out
+}
+
+const attrText = (groupName: string, value: string) => `${groupName}:${value}`
+const ATTR_SEPARATOR = '; '
+
+/** The text of a SKU's spec values ("口味:香草味; 规格:1kg"); "" for a single SKU. */
+export function skuAttrText(groups: SpecGroupWithItems[], specSkuId: string): string {
+  const ids = specSkuId.split('_')
+  if (groups.length === 0 || ids.length !== groups.length) return ''
+  return groups.map((g, i) => {
+    const item = g.spec_items.find((it) => String(it.item_id) === ids[i])
+    return item ? attrText(g.group_name, item.spec_value) : ''
+  }).filter(Boolean).join(ATTR_SEPARATOR)
 }
 
 /** Every combination of one value per group, first group outermost, as [spec_sku_id, attr text]. */
@@ -139,9 +160,9 @@ function combinations(groups: SpecGroupWithItems[]): [string, string][] {
   let acc: [string[], string[]][] = [[[], []]]
   for (const g of groups) {
     acc = acc.flatMap(([ids, attrs]) =>
-      g.spec_items.map((i): [string[], string[]] => [[...ids, String(i.item_id)], [...attrs, `${g.group_name}:${i.spec_value}`]]))
+      g.spec_items.map((i): [string[], string[]] => [[...ids, String(i.item_id)], [...attrs, attrText(g.group_name, i.spec_value)]]))
   }
-  return acc.map(([ids, attrs]) => [ids.join('_'), attrs.join('; ')])
+  return acc.map(([ids, attrs]) => [ids.join('_'), attrs.join(ATTR_SEPARATOR)])
 }
 
 /**
