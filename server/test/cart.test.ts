@@ -12,9 +12,10 @@ describe('cart', () => {
 
   beforeAll(async () => {
     for (const id of [1, 2, 3]) tokens[id] = await signIn(app(), id)
-    await app().db.insertInto('goods').values({ goods_id: 90, goods_name: '测试酸奶', category_id: 11, created_at: 0 }).execute()
+    const base = await app().db.selectFrom('goods').selectAll().where('goods_id', '=', 3).executeTakeFirstOrThrow()
+    await app().db.insertInto('goods').values({ ...base, goods_id: 90, goods_name: '测试酸奶' }).execute()
     await app().db.insertInto('goods_sku').values({
-      goods_sku_id: 9001, goods_id: 90, spec_sku_id: '0', goods_price: 1990, line_price: 1500, stock_num: 5,
+      goods_sku_id: 9001, goods_id: 90, spec_sku_id: '0', goods_no: 'T90', goods_price: 1990, line_price: 1500, stock_num: 5, image_path: null,
     }).execute()
   })
 
