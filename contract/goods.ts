@@ -133,3 +133,34 @@ export interface GoodsDetailData {
   /** true for signed-in members: the buy panel shows the member price */
   is_color: boolean
 }
+
+/**
+ * "goods/relay" (POST, signed-in dealers): forwards the goods at a price above the member
+ * price and up to the retail price of the SKU (the first SKU unless `goods_sku_id` names one).
+ * A price outside that range is code 0 naming the range.
+ */
+export interface GoodsRelayParams {
+  goods_id: number | string
+  /** yuan text, at most two decimals */
+  price: string
+  /** spec_sku_id of the SKU; optional */
+  goods_sku_id?: string
+}
+
+export interface GoodsRelayData {
+  /** opens the goods at the offer's price: "goods/detail" with this relay_id */
+  relay_id: number
+}
+
+/** "goods/poster" (GET, signed in): a PNG of the goods with a QR code of its link. */
+export interface GoodsPosterParams {
+  goods_id: number | string
+  /** the amount typed on the screen; not used, the poster shows the offer's stored price */
+  price?: string
+  relay_id?: number | string
+}
+
+export interface GoodsPosterData {
+  /** address of the poster picture (under "/uploads/posters/") */
+  qrcode: string
+}

@@ -83,6 +83,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
       token: typeof params.token === 'string' ? params.token : '',
       files,
       url,
+      origin: deps.settings.publicUrl || `${req.protocol}://${req.host}`,
       now: deps.now,
     }
     return { status: 200, body: await action.run(ctx, params) }

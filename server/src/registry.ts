@@ -18,6 +18,8 @@ export interface Ctx {
   files: ReadonlyMap<string, UploadedFile>
   /** a stored picture path ("/assets/…", "/uploads/…") as the client should load it */
   url(path: string): string
+  /** the shop's own origin ("https://shop.example.com"): PUBLIC_URL, else the one the request came to */
+  origin: string
   /** unix seconds */
   now(): number
 }

@@ -1,11 +1,14 @@
-import type { GoodsDetailData, GoodsListRow, GoodsListsData, GoodsMedia } from '../../../contract/goods'
+import type { GoodsDetailData, GoodsListRow, GoodsListsData, GoodsMedia, GoodsMultiSpec, GoodsPosterData, GoodsRelayData, GoodsSku } from '../../../contract/goods'
 import { cartTotalNum } from '../domain/cart'
 import {
   arrangeSkus, coverImages, findGoodsOnShelf, firstSkus, goodsSales, listGoods, skuBrief, specGroups, SPEC_MULTI,
 } from '../domain/goods'
-import { isMember } from '../domain/members'
-import { optionalUser } from '../domain/sessions'
-import { ApiError, ok } from '../envelope'
+import { isDealer, isMember } from '../domain/members'
+import { yuan } from '../domain/money'
+import { posterPath } from '../domain/poster'
+import { createRelay, findRelay } from '../domain/relay'
+import { optionalUser, requireUser } from '../domain/sessions'
+import { ApiError, ok, refuse } from '../envelope'
 import { bool, int, oneOf, str } from '../params'
 import { action, controller } from '../registry'
 
@@ -13,6 +16,23 @@ export const GOODS_PER_PAGE = 10
 
 /** code -2: the detail screen shows the message and returns to the home tab */
 const GOODS_UNAVAILABLE = -2
+
+/** A forwarded offer sells its SKU at the offer's price instead of the retail price. */
+function relayPriced(sku: GoodsSku[], multiSpec: GoodsMultiSpec | null, relay: { goods_sku_id: number; price: number }) {
+  const price = yuan(relay.price)
+  return {
+    sku: sku.map((s) => s.goods_sku_id === relay.goods_sku_id ? { ...s, goods_price: price } : s),
+    multiSpec: multiSpec && {
+      ...multiSpec,
+      spec_list: multiSpec.spec_list.map((e) => e.goods_sku_id === relay.goods_sku_id ? { ...e, form: { ...e.form, goods_price: price } } : e),
+    },
+  }
+}
+
+/** The goods screen's address, as the share of the screen builds it. */
+function goodsLink(origin: string, goodsId: number, relayId: number) {
+  return `${origin}/#/pages/goods/index?goods_id=${goodsId}&relay_id=${relayId}`
+}
 
 export default controller('goods', {
   lists: action({
@@ -78,19 +98,21 @@ export default controller('goods', {
     async handler(ctx, p) {
       const goods = await findGoodsOnShelf(ctx.db, p.goods_id)
       if (!goods) throw new ApiError(GOODS_UNAVAILABLE, '很抱歉，商品信息不存在或已下架')
-      const [media, skus, groups, user] = await Promise.all([
+      const [media, skus, groups, user, relay] = await Promise.all([
         ctx.db.selectFrom('goods_media').select(['file_type', 'file_path']).where('goods_id', '=', goods.goods_id)
           .orderBy('sort').orderBy('media_id').execute(),
         ctx.db.selectFrom('goods_sku').selectAll().where('goods_id', '=', goods.goods_id).orderBy('goods_sku_id').execute(),
         goods.spec_type === SPEC_MULTI ? specGroups(ctx.db, goods.goods_id) : Promise.resolve([]),
         optionalUser(ctx),
+        findRelay(ctx.db, p.relay_id, goods.goods_id),
       ])
       if (skus.length === 0) throw new ApiError(GOODS_UNAVAILABLE, '很抱歉，商品信息不存在或已下架')
 
       const image: GoodsMedia[] = media.map((m) => ({ file_type: m.file_type === 'video' ? 'video' : 'image', file_path: ctx.url(m.file_path) }))
       const goods_image = image.find((m) => m.file_type === 'image')?.file_path ?? ''
       const multi = goods.spec_type === SPEC_MULTI
-      const { sku, multiSpec } = arrangeSkus(skus, groups, multi, ctx.url, goods_image)
+      const arranged = arrangeSkus(skus, groups, multi, ctx.url, goods_image)
+      const { sku, multiSpec } = relay ? relayPriced(arranged.sku, arranged.multiSpec, relay) : arranged
       const publicUrl = ctx.settings.publicUrl
       return ok<GoodsDetailData>({
         detail: {
@@ -114,6 +136,50 @@ export default controller('goods', {
         cart_total_num: user ? await cartTotalNum(ctx.db, user.user_id) : 0,
         is_color: isMember(user),
       })
+    },
+  }),
+
+  relay: action({
+    method: 'POST',
+    params: {
+      goods_id: int('商品ID', { min: 1 }),
+      price: str('转发价格', { max: 20 }),
+      // the screen sends none: the offer is then for the goods' first SKU
+      goods_sku_id: str('商品规格', { default: '', max: 100 }),
+    },
+    async handler(ctx, p) {
+      const user = await requireUser(ctx)
+      if (!isDealer(user)) throw refuse('只有经销商可以转发加价')
+      const relay_id = await createRelay(ctx.db, user.user_id, p.goods_id, p.goods_sku_id, p.price, ctx.now())
+      return ok<GoodsRelayData>({ relay_id })
+    },
+  }),
+
+  poster: action({
+    method: 'GET',
+    params: {
+      goods_id: int('商品ID', { min: 1 }),
+      // the amount typed on the screen; the poster shows the stored offer's price, not this text
+      price: str('转发价格', { default: '', max: 20 }),
+      relay_id: int('转发ID', { default: 0 }),
+    },
+    async handler(ctx, p) {
+      await requireUser(ctx)
+      const goods = await findGoodsOnShelf(ctx.db, p.goods_id)
+      if (!goods) throw refuse('很抱歉，商品信息不存在或已下架')
+      const [skus, covers, relay] = await Promise.all([
+        firstSkus(ctx.db, [goods.goods_id]), coverImages(ctx.db, [goods.goods_id]), findRelay(ctx.db, p.relay_id, goods.goods_id),
+      ])
+      const sku = skus.get(goods.goods_id)
+      if (!sku) throw refuse('很抱歉，商品信息不存在或已下架')
+      const file = await posterPath(ctx.settings.dataDir, {
+        goodsId: goods.goods_id,
+        goodsName: goods.goods_name,
+        price: relay?.price ?? sku.goods_price,
+        cover: covers.get(goods.goods_id) ?? '',
+        link: goodsLink(ctx.origin, goods.goods_id, relay?.relay_id ?? 0),
+      })
+      return ok<GoodsPosterData>({ qrcode: ctx.url(file) })
     },
   }),
 })
