@@ -17,6 +17,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
+    // "/assets/" belongs to the content server's pictures
+    assetsDir: 'bundle',
     target: 'es2020',
     cssCodeSplit: true,
     manifest: true,

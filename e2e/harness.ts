@@ -105,6 +105,7 @@ export async function startJourney(name: string, env: Record<string, string> = {
   })
   const page = await context.newPage()
   const dir = join(root, 'e2e/artifacts', name)
+  rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   let step = 0
   return {
@@ -126,4 +127,28 @@ export async function startJourney(name: string, env: Record<string, string> = {
 /** The route of the screen on top, from the address hash. */
 export function hashRoute(page: Page): string {
   return new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]
+}
+
+/** Signs in through the sandbox sheet from the login screen on top; `account` is the sheet's button index. */
+export async function signInOnLoginScreen(page: Page, account = 0): Promise<void> {
+  const login = page.locator('.screen[data-route="pages/login/login"]')
+  await login.locator('[data-test=consent]').click()
+  await login.locator('[data-test=wx-login]').click()
+  const sheet = page.locator('[data-test=sandbox-sheet]')
+  await sheet.waitFor()
+  await sheet.locator('[data-test=sandbox-account]').nth(account).click()
+  await page.waitForFunction(() => !!localStorage.getItem('token'))
+}
+
+/** Calls an endpoint from inside the page, with the stored session, as the app would. */
+export async function callApi(page: Page, endpoint: string, params: Record<string, string | number>): Promise<{ code: number; msg: unknown; data: unknown }> {
+  return page.evaluate(
+    async ({ endpoint, params }) => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '" "') as string
+      const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), wxapp_id: '10001', token })
+      const res = await fetch(`/index.php?s=/api/${endpoint}`, { method: 'POST', body })
+      return res.json()
+    },
+    { endpoint, params },
+  )
 }

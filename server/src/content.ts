@@ -22,8 +22,8 @@ export function assetsDir(dataDir: string) {
 }
 
 /**
- * The built client at "/", uploads at "/uploads/", seed pictures at "/assets/". The client's
- * hashed bundles also live under "/assets/", so that prefix is served from both folders.
+ * The built client at "/" (its hashed bundles under "/bundle/"), uploads at "/uploads/",
+ * seed pictures at "/assets/".
  */
 export async function registerContent(app: FastifyInstance, { dataDir, clientDir }: ContentDirs) {
   const uploads = uploadsDir(dataDir)
@@ -31,20 +31,16 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
   fs.mkdirSync(uploads, { recursive: true })
   fs.mkdirSync(assets, { recursive: true })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
-  const clientAssets = path.join(clientDir, 'assets')
+  const bundles = path.join(clientDir, 'bundle')
 
   const common = { decorateReply: false, cacheControl: false, etag: true, lastModified: true, index: false as const }
 
   await app.register(fastifyStatic, {
     ...common,
-    root: clientBuilt && fs.existsSync(clientAssets) ? [clientAssets, assets] : assets,
+    root: assets,
     prefix: '/assets/',
-    // the build writes .br and .gz beside the client's bundles
-    preCompressed: true,
-    setHeaders: (res, file) => {
-      // bundles carry a content hash in their names; seed pictures may be regenerated
-      res.setHeader('Cache-Control', file.startsWith(clientAssets + path.sep) ? IMMUTABLE : DAY)
-    },
+    // seed pictures may be drawn again
+    setHeaders: (res) => res.setHeader('Cache-Control', DAY),
   })
 
   await app.register(fastifyStatic, {
@@ -62,8 +58,11 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
       prefix: '/',
       index: ['index.html'],
       preCompressed: true,
+      // the build writes .br and .gz beside its text files
       setHeaders: (res, file) => {
-        res.setHeader('Cache-Control', path.basename(file).replace(/\.(br|gz)$/, '') === 'index.html' ? 'no-cache' : HOUR)
+        const name = path.basename(file).replace(/\.(br|gz)$/, '')
+        // bundles carry a content hash in their names; the page itself must be checked each time
+        res.setHeader('Cache-Control', file.startsWith(bundles + path.sep) ? IMMUTABLE : name === 'index.html' ? 'no-cache' : HOUR)
       },
     })
   } else {

@@ -55,19 +55,22 @@ describe('seed pictures', () => {
 
 describe('client files', () => {
   const client = path.join(tmp, 'client')
-  fs.mkdirSync(path.join(client, 'assets'), { recursive: true })
+  fs.mkdirSync(path.join(client, 'bundle'), { recursive: true })
   fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>shop</title>')
-  fs.writeFileSync(path.join(client, 'assets', 'index-3f2a9c.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(client, 'bundle', 'index-3f2a9c.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(client, 'bundle', 'tiny-9c1d.js'), 'x')
   // what the build's precompression writes beside the files
   fs.writeFileSync(path.join(client, 'index.html.gz'), gzipSync('<!doctype html><title>shop</title>'))
-  fs.writeFileSync(path.join(client, 'assets', 'index-3f2a9c.js.br'), brotliCompressSync('console.log(1)'))
+  fs.writeFileSync(path.join(client, 'bundle', 'index-3f2a9c.js.br'), brotliCompressSync('console.log(1)'))
   const app = useApp({ clientDir: client })
 
   it.each([
     ['/', '', 'no-cache', 'text/html', undefined],
     ['/', 'gzip', 'no-cache', 'text/html', 'gzip'],
-    ['/assets/index-3f2a9c.js', '', 'public, max-age=31536000, immutable', 'javascript', undefined],
-    ['/assets/index-3f2a9c.js', 'br, gzip', 'public, max-age=31536000, immutable', 'javascript', 'br'],
+    ['/bundle/index-3f2a9c.js', '', 'public, max-age=31536000, immutable', 'javascript', undefined],
+    ['/bundle/index-3f2a9c.js', 'br, gzip', 'public, max-age=31536000, immutable', 'javascript', 'br'],
+    // too small to be compressed: served as it is
+    ['/bundle/tiny-9c1d.js', 'br, gzip', 'public, max-age=31536000, immutable', 'javascript', undefined],
   ])('serves %s (accepting "%s") with Cache-Control %s', async (url, accept, cache, type, encoding) => {
     const res = await app().inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
     expect(res.statusCode).toBe(200)
@@ -76,7 +79,7 @@ describe('client files', () => {
     expect(res.headers['content-encoding']).toBe(encoding)
   })
 
-  it('serves seed pictures beside the bundles under /assets/', async () => {
+  it('serves seed pictures under /assets/', async () => {
     fs.mkdirSync(path.join(app().settings.dataDir, 'assets', 'seed'), { recursive: true })
     fs.writeFileSync(path.join(app().settings.dataDir, 'assets', 'seed', 'x.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
     const res = await app().inject({ method: 'GET', url: '/assets/seed/x.png' })

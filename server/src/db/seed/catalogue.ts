@@ -110,6 +110,17 @@ export const GOODS: SeedGoods[] = [
   { id: 36, name: '百香果蜂蜜饮', point: '酸甜开胃，冲饮方便', category: 43, price: 5900, member: 4200, stock: 270, sales: 1880, kind: 'jar', hue: 52 },
   { id: 37, name: '长白山人参片', point: '五年生园参，切片即含', category: 31, price: 39800, member: 29800, stock: 45, sales: 610, kind: 'box', hue: 40 },
   { id: 38, name: '山楂六物膏', point: '消食健脾，孩子爱吃', category: 32, price: 6800, member: 4800, stock: 210, sales: 2230, kind: 'jar', hue: 5 },
+  // a shelf of vitamins long enough to page through
+  { id: 39, name: '复合维生素B片', point: '8种B族维生素，告别疲惫', category: 12, price: 7900, member: 5600, stock: 320, sales: 4210, kind: 'bottle', hue: 48 },
+  { id: 40, name: '维生素E软胶囊', point: '天然来源，呵护肌肤', category: 12, price: 8900, member: 6300, stock: 280, sales: 2380, kind: 'pills', hue: 38 },
+  { id: 41, name: '叶酸片', point: '备孕孕期每日所需', category: 12, price: 4900, member: 3500, stock: 500, sales: 5210, kind: 'bottle', hue: 120 },
+  { id: 42, name: '锌硒咀嚼片', point: '青柠口味，增强活力', category: 12, price: 6600, member: 4700, stock: 240, sales: 1690, kind: 'bottle', hue: 160 },
+  { id: 43, name: '铁元素软糖', point: '樱桃风味，温和补铁', category: 12, price: 5900, member: 4200, stock: 260, sales: 1320, kind: 'jar', hue: 350 },
+  { id: 44, name: '镁片', point: '放松肌肉，安稳睡眠', category: 12, price: 9800, member: 6900, stock: 150, sales: 980, kind: 'pills', hue: 230 },
+  { id: 45, name: '维生素D3滴剂', point: '一滴一日，儿童可用', category: 12, price: 10800, member: 7800, stock: 190, sales: 2760, kind: 'bottle', hue: 55 },
+  { id: 46, name: '叶黄素酯软糖', point: '蓝光护眼，屏幕族必备', category: 12, price: 12800, member: 9200, stock: 170, sales: 3040, kind: 'jar', hue: 70 },
+  { id: 47, name: '多种矿物质片', point: '钙镁锌铁，一片搞定', category: 12, price: 8800, member: 6200, stock: 230, sales: 1470, kind: 'pills', hue: 200 },
+  { id: 48, name: '维生素K2胶囊', point: '搭配钙D，骨骼更强健', category: 12, price: 13800, member: 9800, stock: 120, sales: 860, kind: 'pills', hue: 100 },
 ]
 
 export const goodsImage = (id: number, n: number) => `/assets/seed/goods/${id}-${n}.png`
