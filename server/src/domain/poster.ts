@@ -13,7 +13,7 @@ import { yuan } from './money'
 // painter. The name is not lettered: the project carries no font rasteriser for Chinese text.
 // Each distinct poster is written once and then served as a file.
 
-const LAYOUT_VERSION = '1'
+const LAYOUT_VERSION = '2'
 const W = 600
 const H = 900
 const ACCENT: RGB = [230, 67, 64]
@@ -107,7 +107,7 @@ export function paintPoster(input: PosterInput, cover: Raster | null): Buffer {
   c.roundRect(24, 24, W - 48, H - 48, 20, WHITE)
   if (cover) drawPicture(c, cover, 48, 48, W - 96, W - 96)
   else c.roundRect(48, 48, W - 96, W - 96, 12, mix(ACCENT, WHITE, 0.85))
-  pixelText(c, `¥${yuan(input.price)}`, 48, W + 10, 8, ACCENT)
+  pixelText(c, `¥${yuan(input.price)}`, 48, W - 28, 7, ACCENT)
   drawQr(c, input.link, W - 48 - 200, H - 48 - 210, 200)
   c.roundRect(48, H - 92, 220, 12, 6, ACCENT, 0.8)
   return c.png()
