@@ -111,7 +111,7 @@ export const GOODS: SeedGoods[] = [
   { id: 37, name: '长白山人参片', point: '五年生园参，切片即含', category: 31, price: 39800, member: 29800, stock: 45, sales: 610, kind: 'box', hue: 40 },
   { id: 38, name: '山楂六物膏', point: '消食健脾，孩子爱吃', category: 32, price: 6800, member: 4800, stock: 210, sales: 2230, kind: 'jar', hue: 5 },
   // a shelf of vitamins long enough to page through
-  { id: 39, name: '复合维生素B片', point: '8种B族维生素，告别疲惫', category: 12, price: 7900, member: 5600, stock: 320, sales: 4210, kind: 'bottle', hue: 48 },
+  { id: 39, name: '维生素B12舌下片', point: '甲钴胺形式，告别疲惫', category: 12, price: 7900, member: 5600, stock: 320, sales: 4210, kind: 'bottle', hue: 48 },
   { id: 40, name: '维生素E软胶囊', point: '天然来源，呵护肌肤', category: 12, price: 8900, member: 6300, stock: 280, sales: 2380, kind: 'pills', hue: 38 },
   { id: 41, name: '叶酸片', point: '备孕孕期每日所需', category: 12, price: 4900, member: 3500, stock: 500, sales: 5210, kind: 'bottle', hue: 120 },
   { id: 42, name: '锌硒咀嚼片', point: '青柠口味，增强活力', category: 12, price: 6600, member: 4700, stock: 240, sales: 1690, kind: 'bottle', hue: 160 },
