@@ -20,16 +20,26 @@ export function createWebUi(): Ui {
     chain = next.catch(() => undefined)
     return next.then((box) => box.value) as Promise<Awaited<T>>
   }
+  // Nothing has been shown before the first notice, so there is nothing to hide: the
+  // request layer hides the indicator after every request, and that must not load Vant.
+  let shown = false
+  function show<T>(fn: (n: Notices) => T): Promise<Awaited<T>> {
+    shown = true
+    return run(fn)
+  }
+  function hide(fn: (n: Notices) => void) {
+    if (shown) void run(fn)
+  }
   return {
-    toast: (options) => void run((n) => n.toastShow(options)),
-    hideToast: () => void run((n) => n.toastHide()),
-    modal: (options) => run((n) => n.modalShow(options)),
-    showLoading: (options) => void run((n) => n.loadingShow(options)),
-    hideLoading: () => void run((n) => n.loadingHide()),
-    showWaiting: (title) => void run((n) => n.waitingShow(title)),
-    closeWaiting: () => void run((n) => n.waitingClose()),
-    alert: (content) => run((n) => n.alertShow(content)),
-    actionSheet: (items) => run((n) => n.actionSheet(items)),
-    previewImage: ({ urls, current }) => void run((n) => n.preview(urls, current)),
+    toast: (options) => void show((n) => n.toastShow(options)),
+    hideToast: () => hide((n) => n.toastHide()),
+    modal: (options) => show((n) => n.modalShow(options)),
+    showLoading: (options) => void show((n) => n.loadingShow(options)),
+    hideLoading: () => hide((n) => n.loadingHide()),
+    showWaiting: (title) => void show((n) => n.waitingShow(title)),
+    closeWaiting: () => hide((n) => n.waitingClose()),
+    alert: (content) => show((n) => n.alertShow(content)),
+    actionSheet: (items) => show((n) => n.actionSheet(items)),
+    previewImage: ({ urls, current }) => void show((n) => n.preview(urls, current)),
   }
 }
