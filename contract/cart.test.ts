@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openApp } from '../app/test/harness'
-import { startBackend } from '../app/test/real-backend'
+import { useBackend } from '../app/test/real-backend'
 import { signInThroughSandbox } from '../app/test/sandbox-sign-in'
 import type { CartListRow } from '@/pages/flow/cart'
 
 describe('cart screen against the reference backend', () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>
-  beforeAll(async () => {
-    backend = await startBackend()
-  })
-  afterAll(async () => {
-    await backend.close()
-  })
+  const server = useBackend()
 
   it('follows count changes and a deletion in its list and total', async () => {
-    const { token } = await signInThroughSandbox(backend, 'sandbox-openid-user')
-    const t = openApp({ transport: backend.transport })
+    const { token } = await signInThroughSandbox(server(), 'sandbox-openid-user')
+    const t = openApp({ transport: server().transport })
     t.platform.storage.set('token', token)
     for (const [goods_id, goods_sku_id] of [[3, '0'], [2, '201_211']] as const) {
       const res = await t.app.api.post1('cart/add', { goods_id, goods_num: 1, goods_sku_id })

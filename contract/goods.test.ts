@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openApp } from '../app/test/harness'
-import { startBackend } from '../app/test/real-backend'
+import { useBackend } from '../app/test/real-backend'
 import { signInThroughSandbox } from '../app/test/sandbox-sign-in'
 
 describe('goods detail against the reference backend', () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>
-  beforeAll(async () => {
-    backend = await startBackend()
-  })
-  afterAll(async () => {
-    await backend.close()
-  })
+  const server = useBackend()
 
   it('"加入购物车" raises the cart count of the next load', async () => {
-    const { token } = await signInThroughSandbox(backend, 'sandbox-openid-dealer1')
-    const t = openApp({ transport: backend.transport, stubs: ['pages/index/index'] })
+    const { token } = await signInThroughSandbox(server(), 'sandbox-openid-dealer1')
+    const t = openApp({ transport: server().transport, stubs: ['pages/index/index'] })
     t.platform.storage.set('token', token)
     await t.app.nav.launch('pages/index/index', 'pages/goods/index?goods_id=2')
     await t.settle()

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openApp } from '../app/test/harness'
-import { startBackend } from '../app/test/real-backend'
+import { useBackend } from '../app/test/real-backend'
 import { findRoute } from '@/framework/routes'
 
 describe('home page against the reference backend', () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>
-  beforeAll(async () => {
-    backend = await startBackend()
-  })
-  afterAll(async () => {
-    await backend.close()
-  })
+  const server = useBackend()
 
   it.each([['0'], ['2']])('page %s fills the four blocks with links into the route table', async (pageId) => {
-    const t = openApp({ transport: backend.transport })
+    const t = openApp({ transport: server().transport })
     await t.app.nav.launch('pages/index/index')
     ;(t.top().handlers.onLoad as (q: Record<string, string>) => void)({ page_id: pageId })
     await t.settle()

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../../server/src/app'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { API_BASE } from './fake-platform'
@@ -30,4 +31,21 @@ export async function startBackend(): Promise<FastifyInstance & { transport: (re
     return { statusCode: res.statusCode, data }
   }
   return Object.assign(server, { transport })
+}
+
+export type Backend = Awaited<ReturnType<typeof startBackend>>
+
+/** One backend for the test file: started before its first test, closed after its last. */
+export function useBackend(): () => Backend {
+  let backend: Backend | undefined
+  beforeAll(async () => {
+    backend = await startBackend()
+  })
+  afterAll(async () => {
+    await backend?.close()
+  })
+  return () => {
+    if (!backend) throw new Error('backend not started yet')
+    return backend
+  }
 }
