@@ -71,6 +71,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     publicUrl: opts.publicUrl ?? '',
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULTS.SESSION_TTL,
     sandbox: opts.sandbox ?? DEFAULTS.SANDBOX,
+    posterFontFile: opts.posterFontFile ?? '',
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 

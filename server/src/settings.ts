@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 
 /** Settings read from the environment; see docs/backend.md for each one. */
@@ -15,6 +16,8 @@ export interface Settings {
   sessionTtlSeconds: number
   /** the stand-in for the WeChat and Apple sign-in servers under /sandbox/ */
   sandbox: boolean
+  /** absolute path of the font posters are lettered with; empty: the system's fonts */
+  posterFontFile: string
 }
 
 export class SettingsError extends Error {
@@ -58,6 +61,33 @@ function switchSetting(problems: string[], name: string, raw: string | undefined
   return fallback
 }
 
+// TrueType, OpenType (CFF) and collection files: what the poster renderer can load
+const FONT_MAGIC = ['00010000', '4f54544f', '74727565', '74746366']
+
+function fontFileSetting(problems: string[], name: string, raw: string | undefined, cwd: string): string {
+  const text = (raw ?? '').trim()
+  if (text === '') return ''
+  const file = path.resolve(cwd, text)
+  let head: Buffer
+  try {
+    const fd = fs.openSync(file, 'r')
+    try {
+      head = Buffer.alloc(4)
+      fs.readSync(fd, head, 0, 4, 0)
+    } finally {
+      fs.closeSync(fd)
+    }
+  } catch {
+    problems.push(`${name} must name a readable font file (got "${raw}")`)
+    return ''
+  }
+  if (!FONT_MAGIC.includes(head.toString('hex'))) {
+    problems.push(`${name} must be a .ttf, .otf or .ttc font file (got "${raw}")`)
+    return ''
+  }
+  return file
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const problems: string[] = []
   const port = intSetting(problems, 'PORT', env.PORT, DEFAULTS.PORT, 0, 65535)
@@ -81,7 +111,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
 
   const sessionTtlSeconds = intSetting(problems, 'SESSION_TTL', env.SESSION_TTL, DEFAULTS.SESSION_TTL, 60, 366 * 24 * 3600)
   const sandbox = switchSetting(problems, 'SANDBOX', env.SANDBOX, DEFAULTS.SANDBOX)
+  const posterFontFile = fontFileSetting(problems, 'POSTER_FONT_FILE', env.POSTER_FONT_FILE, cwd)
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl, sessionTtlSeconds, sandbox }
+  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl, sessionTtlSeconds, sandbox, posterFontFile }
 }

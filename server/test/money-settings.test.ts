@@ -1,4 +1,7 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { toFen, yuan } from '../src/domain/money'
 import { loadSettings, SettingsError } from '../src/settings'
@@ -35,16 +38,21 @@ describe('settings', () => {
       publicUrl: '',
       sessionTtlSeconds: 30 * 24 * 3600,
       sandbox: true,
+      posterFontFile: '',
     })
   })
 
   it('reads each setting', () => {
+    const font = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'font-')), 'poster.ttf')
+    fs.writeFileSync(font, Buffer.from([0, 1, 0, 0, 0, 12]))
     expect(loadSettings({
       PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/lib/shop', DATABASE_URL: 'postgres://shop@db/shop',
       UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/', SESSION_TTL: '3600', SANDBOX: 'off',
+      POSTER_FONT_FILE: font,
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, publicUrl: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
+      posterFontFile: font,
     })
   })
 
@@ -60,6 +68,9 @@ describe('settings', () => {
     [{ SESSION_TTL: '30d' }, 'SESSION_TTL'],
     [{ SESSION_TTL: '10' }, 'SESSION_TTL'],
     [{ SANDBOX: 'yes please' }, 'SANDBOX'],
+    [{ POSTER_FONT_FILE: 'fonts/missing.ttf' }, 'POSTER_FONT_FILE'],
+    // a readable file that is no font
+    [{ POSTER_FONT_FILE: fileURLToPath(import.meta.url) }, 'POSTER_FONT_FILE'],
   ])('stops on %j naming %s', (env, name) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(name)

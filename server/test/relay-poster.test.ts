@@ -2,6 +2,7 @@ import { PNG } from 'pngjs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsDetailData, GoodsPosterData, GoodsRelayData } from '../../contract/goods'
 import type { IsDealerData } from '../../contract/user'
+import { NAME_BAND, renderPoster, type PosterInput } from '../src/domain/poster'
 import { call, ok, signIn, useApp, type Params } from './helper'
 
 // goods 3: one SKU, retail 199.00, member 149.00; goods 2: two spec groups
@@ -69,6 +70,24 @@ describe('forwarding, poster and the dealer check', () => {
     expect((await ok<GoodsPosterData>(app(), 'goods/poster', params)).qrcode).toBe(qrcode)
     // another price is another poster
     expect((await ok<GoodsPosterData>(app(), 'goods/poster', { ...params, relay_id: 0 })).qrcode).not.toBe(qrcode)
+  })
+
+  it('letters the goods name on the poster', () => {
+    const input: PosterInput = {
+      goodsId: 2, goodsName: '元气能量复合维生素片 60片装 成人男女营养补充', sellingPoint: '', price: 1230, cover: '',
+      link: 'http://127.0.0.1/#/pages/goods/index?goods_id=2&relay_id=0',
+    }
+    const named = PNG.sync.read(renderPoster(input, null))
+    const blank = PNG.sync.read(renderPoster({ ...input, goodsName: '' }, null))
+    let changed = 0
+    for (let y = NAME_BAND.y; y < NAME_BAND.y + NAME_BAND.h; y++) {
+      for (let x = NAME_BAND.x; x < NAME_BAND.x + NAME_BAND.w; x++) {
+        const i = (y * named.width + x) * 4
+        if (Math.abs(named.data[i] - blank.data[i]) > 64) changed++
+      }
+    }
+    // both lines carry glyphs: well over a few stray pixels
+    expect(changed).toBeGreaterThan(NAME_BAND.w * NAME_BAND.h * 0.03)
   })
 
   it.each([

@@ -175,10 +175,11 @@ export default controller('goods', {
       const file = await posterPath(ctx.settings.dataDir, {
         goodsId: goods.goods_id,
         goodsName: goods.goods_name,
+        sellingPoint: goods.selling_point,
         price: relay?.price ?? sku.goods_price,
         cover: covers.get(goods.goods_id) ?? '',
         link: goodsLink(ctx.origin, goods.goods_id, relay?.relay_id ?? 0),
-      })
+      }, { fontFile: ctx.settings.posterFontFile })
       return ok<GoodsPosterData>({ qrcode: ctx.url(file) })
     },
   }),
