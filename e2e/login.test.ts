@@ -26,6 +26,8 @@ describe('sign-in journey', () => {
     await login.locator('[data-test=consent]').click()
     await login.locator('[data-test=wx-login]').click()
     await page.locator('[data-test=sandbox-sheet]').waitFor()
+    // let the sheet finish sliding in and the toasts fade
+    await page.waitForTimeout(600)
     await j.shot('sandbox-sheet')
     await page.locator('[data-test=sandbox-cancel]').click()
     await page.getByText('登陆失败').waitFor()
