@@ -6,7 +6,7 @@
  * A row is named by its key, goods_id + "_" + goods_sku_id ("12_0", "7_31_40").
  */
 
-/** The SKU's spec_sku_id: "0" for goods with one SKU, else the spec item ids joined by "_". */
+/** The SKU's spec_sku_id: "0" for goods with one SKU, else the ids of its chosen values joined by "_". */
 export type GoodsSkuId = string
 
 /** "cart/lists" (GET): nothing beyond the common `wxapp_id` and `token`. */

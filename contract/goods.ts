@@ -25,7 +25,7 @@ export interface GoodsListsParams {
 /** The SKU a list row or the detail shows first: the goods' first SKU. */
 export interface GoodsSkuBrief {
   goods_sku_id: number
-  /** "0" for a single SKU, else the spec item ids joined by "_" in group order */
+  /** "0" for a single SKU, else the ids of its chosen values joined by "_" in group order */
   spec_sku_id: string
   /** retail price */
   goods_price: string
@@ -79,7 +79,7 @@ export interface SpecGroup {
   spec_items: SpecItem[]
 }
 
-/** A SKU of a multi-spec goods item, in the order of the spec values (first group outermost). */
+/** A SKU of a multi-spec goods item, in the order of the option values (first group outermost). */
 export interface SpecListEntry {
   goods_sku_id: number
   spec_sku_id: string

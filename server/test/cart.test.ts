@@ -41,7 +41,7 @@ describe('cart', () => {
     await clear(1)
   })
 
-  it('lists rows oldest first with the spec text, the picture and the grade price of the user', async () => {
+  it('lists rows oldest first with the option text, the picture and the grade price of the user', async () => {
     await add(2, 2, '202_211', 2)
     await add(2, 3, '0', 3)
     const [multi, graded] = await list(2)

@@ -166,7 +166,7 @@ function combinations(groups: SpecGroupWithItems[]): [string, string][] {
 }
 
 /**
- * The SKUs in spec order with their texts, and the spec groups for a multi-spec item. The client
+ * The SKUs in option order with their texts, and the option groups of a multi-option item. The client
  * picks a SKU by a value's position in its group, so the order of the list matters.
  */
 export function arrangeSkus(
