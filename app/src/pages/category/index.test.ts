@@ -68,17 +68,24 @@ describe('category tab', () => {
       expect(t.wrapper.find('.category__right').attributes('style')).toContain('height: 653px')
     })
 
-    it('switches to the tapped category and scrolls the right column to the top', async () => {
+    it.each([
+      ['another category', 1, { curNav: 2, curIndex: 1 }, '美容养颜', ['胶原蛋白']],
+      ['the chosen category again', 0, { curNav: 1, curIndex: 0 }, '营养补充', ['维生素', '鱼油', '钙片']],
+    ])('a tap on %s shows its sub-categories and scrolls the right column to the top', async (_name, index, chosen, name, subs) => {
       const t = await openTab(categories(20))
       const right = t.wrapper.find('.category__right').element as HTMLElement
       right.scrollTop = 300
-      await t.tap('[data-test=nav]', 1)
-      expect(t.state()).toMatchObject({ curNav: 2, curIndex: 1 })
-      expect(t.wrapper.find('.category__nav-item--on').text()).toBe('美容养颜')
-      expect(t.texts('[data-test=sub]')).toEqual(['胶原蛋白'])
+      await t.tap('[data-test=nav]', index)
+      expect(t.state()).toMatchObject(chosen)
+      expect(t.wrapper.find('.category__nav-item--on').text()).toBe(name)
+      expect(t.texts('[data-test=sub]')).toEqual(subs)
       await vi.waitFor(() => expect(right.scrollTop).toBe(0))
+    })
 
+    it('shows no sub-categories for a category without any', async () => {
+      const t = await openTab(categories(20))
       await t.tap('[data-test=nav]', 2)
+      expect(t.state()).toMatchObject({ curNav: 3, curIndex: 2 })
       expect(t.wrapper.findAll('[data-test=sub]')).toHaveLength(0)
     })
 
