@@ -356,6 +356,18 @@ describe('goods detail: count', () => {
     expect(t.state.goods_num).toBe(2)
   })
 
+  it('opens the editor with its field focused and its text selected', async () => {
+    const t = await openGoods(goods())
+    await t.tap('inc')
+    await t.tap('num')
+    const field = t.find('nums-field').element as HTMLInputElement
+    await vi.waitFor(() => expect(document.activeElement).toBe(field))
+    const select = vi.spyOn(field, 'select')
+    await t.find('nums-field').trigger('focus')
+    expect(select).toHaveBeenCalled()
+    expect(field.value).toBe('2')
+  })
+
   it.each([
     ['0', 1],
     ['', 1],
