@@ -5,7 +5,7 @@ import { reply, type Reply } from '../../test/fake-platform'
 import type { UploadResponse } from '@/platform/types'
 
 type Op = 'post1' | 'get1' | 'get' | 'post' | 'uploadFile'
-type Situation = 'noReply' | 'status500' | 'notObject' | 'code1' | 'code0' | 'code-1' | 'code-2' | 'code-10' | 'http444'
+type Situation = 'noReply' | 'status500' | 'notObject' | 'code1' | 'code0' | 'code-1' | 'code-2' | 'code-10' | 'http444' | 'http444text'
 
 const body = (code: number) => ({ code, msg: `msg ${code}`, data: { n: code } })
 
@@ -19,6 +19,7 @@ const replies: Record<Situation, Reply> = {
   'code-2': reply(-2, 'msg -2', { n: -2 }),
   'code-10': reply(-10, 'msg -10', { n: -10 }),
   http444: { statusCode: 444, data: body(444) },
+  http444text: { statusCode: 444, data: 'Identity has expired' },
 }
 
 function uploadReply(situation: Situation): UploadResponse | Error {
@@ -51,6 +52,7 @@ const table: Record<Op, Record<Situation, Expect>> = {
     'code-2': { outcome: envelope, modals: [], login: 'none' },
     'code-10': { outcome: envelope, modals: [], login: 'none' },
     http444: { outcome: rej('444 request fail'), modals: [NET], login: 'replace', blankUser: true },
+    http444text: { outcome: rej('444 request fail'), modals: [NET], login: 'replace', blankUser: true },
   },
   get1: {
     noReply: { outcome: rej('request:fail timeout'), modals: [NET], login: 'none' },
@@ -62,6 +64,7 @@ const table: Record<Op, Record<Situation, Expect>> = {
     'code-2': { outcome: envelope, modals: [], login: 'none' },
     'code-10': { outcome: envelope, modals: [], login: 'none' },
     http444: { outcome: rej('444 request fail'), modals: [NET], login: 'none' },
+    http444text: { outcome: rej('444 request fail'), modals: [NET], login: 'none' },
   },
   get: {
     noReply: { outcome: rej('request:fail timeout'), modals: [], login: 'none' },
@@ -73,6 +76,7 @@ const table: Record<Op, Record<Situation, Expect>> = {
     'code-2': { outcome: { resolves: 'data' }, modals: [], login: 'none' },
     'code-10': { outcome: { resolves: 'data' }, modals: [], login: 'none' },
     http444: { outcome: rej('444 request fail'), modals: [NET], login: 'none' },
+    http444text: { outcome: rej('444 request fail'), modals: [NET], login: 'none' },
   },
   post: {
     noReply: { outcome: rej('request:fail timeout'), modals: [], login: 'none' },
@@ -84,6 +88,7 @@ const table: Record<Op, Record<Situation, Expect>> = {
     'code-2': { outcome: rej('-2 msg -2'), modals: ['msg -2'], login: 'replace' },
     'code-10': { outcome: rej('-10 msg -10'), modals: ['msg -10'], login: 'replace' },
     http444: { outcome: rej('444 request fail'), modals: [NET], login: 'replace', blankUser: true },
+    http444text: { outcome: rej('444 request fail'), modals: [NET], login: 'replace', blankUser: true },
   },
   uploadFile: {
     noReply: { outcome: rej('request:fail timeout'), modals: [], login: 'none' },
@@ -95,6 +100,7 @@ const table: Record<Op, Record<Situation, Expect>> = {
     'code-2': { outcome: rej('-2 msg -2'), modals: ['msg -2'], login: 'replace' },
     'code-10': { outcome: rej('-10 msg -10'), modals: ['msg -10'], login: 'replace' },
     http444: { outcome: rej('Identity has expired. Please log in again'), modals: [], login: 'replace', blankUser: true },
+    http444text: { outcome: rej('Identity has expired. Please log in again'), modals: [], login: 'replace', blankUser: true },
   },
 }
 

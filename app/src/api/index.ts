@@ -90,22 +90,22 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
         .finally(() => config.hideLoading())
         .then(
           (res) => {
-            const body = res.data
-            if (res.statusCode !== 200 || !isEnvelope(body)) {
+            const body = isEnvelope(res.data) ? res.data : undefined
+            if (res.statusCode !== 200 || !body) {
               showError(NETWORK_ERROR)
               reject(`${res.statusCode} request fail`)
             }
-            if (!isEnvelope(body)) return
-            if (body.code === -1) {
+            if (body?.code === -1) {
               replaceWithLoginLater()
               reject(`${body.code} ${String(body.msg)}`)
-            } else if (body.code === 0) {
+            } else if (body?.code === 0) {
               reject(body)
               showError(String(body.msg))
-            } else {
+            } else if (body) {
               resolve(body as ApiResponse<T>)
             }
-            if (res.statusCode === 444 && body.code !== -1 && body.code !== 0) {
+            // an expired identity may come with any body, a bare text included
+            if (res.statusCode === 444 && body?.code !== -1 && body?.code !== 0) {
               forgetUser()
               replaceWithLoginLater()
             }
