@@ -176,6 +176,27 @@ describe('navigator', () => {
     expect(v.stack()).toEqual(['pages/index/index'])
   })
 
+  it('a link to a tab opens it with the link\'s query', async () => {
+    const screens = recordingLoader()
+    const t = openApp({ load: screens.load })
+    await t.app.nav.launch('pages/index/index', 'pages/index/index?page_id=2')
+    expect(t.top().query).toEqual({ page_id: '2' })
+    expect(screens.log[0]).toBe('pages/index/index load {"page_id":"2"}')
+    expect(t.of('nav').map((n) => `${n.op} ${n.url}`)).toEqual(['replace pages/index/index?page_id=2'])
+  })
+
+  it('two taps on a tab while its screen loads make one screen', async () => {
+    const screens = recordingLoader()
+    const slow = async (route: string) => (await new Promise((resolve) => setTimeout(resolve, 5)), screens.load(route))
+    const t = openApp({ load: slow })
+    await t.app.nav.launch('pages/index/index')
+    const taps = [t.app.nav.switchTab('/pages/category/index'), t.app.nav.switchTab('/pages/category/index')]
+    expect(await Promise.all(taps)).toEqual([true, true])
+    expect(screens.log.filter((line) => line.startsWith('pages/category/index load'))).toHaveLength(1)
+    expect(t.stack()).toEqual(['pages/category/index'])
+    expect(t.app.nav.tabs.size).toBe(2)
+  })
+
   it('a screen sets its own title', async () => {
     const { t, nav } = await start()
     await nav.navigateTo('/pages/article_yyxy/index?category_id=1')

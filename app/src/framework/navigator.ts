@@ -156,14 +156,18 @@ export function createNavigator(options: NavigatorOptions) {
     return closed
   }
 
-  async function switchTab(url: string, from?: StackEntry): Promise<boolean> {
+  /** `launchQuery` is for the entry tab only: a tab switch carries no query. */
+  async function switchTab(url: string, from?: StackEntry, launchQuery: Query = {}): Promise<boolean> {
     const { route } = target(url, from)
     if (!isTabRoute(route)) return false
     let entry = tabs.get(route)
-    const fresh = !entry
+    let fresh = !entry
     if (!entry) {
-      entry = await create(route, {})
-      if (!entry) return false
+      const made = await create(route, launchQuery)
+      if (!made) return false
+      // a second tap while the first was loading the screen: keep the one made first
+      entry = tabs.get(route) ?? made
+      fresh = entry === made
     }
     const previous = top()
     const closed = view.pages.length
@@ -171,8 +175,8 @@ export function createNavigator(options: NavigatorOptions) {
     else if (previous !== entry) call(previous, 'onHide')
     if (fresh) tabs.set(route, entry)
     view.currentTab = route
-    if (closed) options.history?.back(closed, route, 0)
-    else options.history?.replace(route, 0)
+    if (closed) options.history?.back(closed, joinUrl(route, entry.query), 0)
+    else options.history?.replace(joinUrl(route, entry.query), 0)
     if (fresh) open(entry)
     else if (previous !== entry || closed) call(entry, 'onShow')
     return true
@@ -191,7 +195,8 @@ export function createNavigator(options: NavigatorOptions) {
   async function launch(entryRoute: string, deepLink?: string): Promise<void> {
     const link = deepLink ? target(deepLink, undefined) : undefined
     const linkIsTab = link && isTabRoute(link.route) && findRoute(link.route)
-    await switchTab('/' + (linkIsTab ? link.route : entryRoute))
+    // a tab opened by link keeps its query (the home page reads its page_id)
+    await switchTab('/' + (linkIsTab ? link.route : entryRoute), undefined, linkIsTab ? link.query : {})
     if (link && !linkIsTab && findRoute(link.route)) await navigateTo('/' + joinUrl(link.route, link.query))
   }
 

@@ -53,6 +53,12 @@ describe('home page', () => {
     expect(t.of('request')[0].params).toMatchObject({ page_id: '2' })
   })
 
+  it('opened by a link with page_id asks for that page', async () => {
+    const t = await openHome(() => page(3), 'pages/index/index?page_id=2')
+    expect(t.of('request')).toMatchObject([{ path: 'page/index', params: { page_id: '2' } }])
+    expect(t.top().state).toMatchObject({ options: { page_id: '2' } })
+  })
+
   it.each([
     ['a refusal', () => reply(0, '页面不存在')],
     ['no reply', () => ({ noReply: 'request:fail timeout' })],
