@@ -36,6 +36,7 @@ export type FakeEvent =
   | { kind: 'clipboard'; text: string }
   | { kind: 'saveImage'; filePath: string }
   | { kind: 'call'; phoneNumber: string }
+  | { kind: 'openAppSettings' }
 
 /** A reply of the scripted backend: a response, or `noReply` for a network failure. */
 export type Reply = HttpResponse | { noReply: string }
@@ -166,6 +167,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return () => networkListeners.delete(listener)
       },
       lockPortrait: () => {},
+      openAppSettings: () => void events.push({ kind: 'openAppSettings' }),
     },
     auth: {
       providers: async () => providers,

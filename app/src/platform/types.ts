@@ -118,6 +118,8 @@ export interface Device {
   systemInfo(): SystemInfo
   onNetworkChange(listener: (status: NetworkStatus) => void): () => void
   lockPortrait(): void
+  /** opens this app's permission settings (after a refused permission) */
+  openAppSettings(): void
 }
 
 export interface AuthResult {

@@ -1,5 +1,5 @@
 import '../../../test/dom-nodename'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 import type { ScreenLoader } from '@/framework/navigator'
@@ -8,6 +8,10 @@ import { findRoute } from '@/framework/routes'
 import type { HandlersOf, StateOf } from '@/framework/screen'
 import type { GoodsDetail, GoodsMedia, GoodsMultiSpec, GoodsSku } from '@contract/goods'
 import type screen from './index'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 type State = StateOf<typeof screen>
 type Handlers = HandlersOf<typeof screen>
@@ -601,18 +605,24 @@ describe('goods detail: forwarding and poster', () => {
   })
 
   it.each([
-    ['the album permission was refused', 'saveImageToPhotosAlbum:fail auth deny', { title: '请允许访问相册后重试', duration: 1000 }],
-    ['the download failed', 'downloadFile:fail', { title: '保存失败，请稍后重试' }],
-  ])('keeps the poster open when %s', async (_name, message, toast) => {
+    ['the album permission was refused', 'saveImageToPhotosAlbum:fail auth deny', { title: '请允许访问相册后重试', duration: 1000 }, 1],
+    ['the download failed', 'downloadFile:fail', { title: '保存失败，请稍后重试' }, 0],
+  ])('keeps the poster open when %s', async (_name, message, toast, settingsOpened) => {
     const t = await openGoods(goods({ is_gift_goods: 1 }), { storage: signedIn, backend: { 'goods/poster': () => ok({ qrcode: '/uploads/p.png' }) } })
     t.platform.device.saveImageToAlbum = async () => {
       throw new Error(message)
     }
     await t.tap('share')
     await t.tap('sheet-entry', 0)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await t.tap('save-poster')
     expect(t.of('toast')).toMatchObject([{ ...toast, icon: 'none' }])
     expect(t.state.share.showPopup).toBe(true)
+    // the permission settings open 1000 ms after the refusal's toast
+    await vi.advanceTimersByTimeAsync(999)
+    expect(t.of('openAppSettings')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.of('openAppSettings')).toHaveLength(settingsOpened)
   })
 
   it('closes the share sheet with 关闭', async () => {

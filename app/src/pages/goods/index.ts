@@ -371,8 +371,10 @@ export default defineScreen({
           },
           (error: unknown) => {
             const text = error instanceof Error ? error.message : String(error)
-            if (/auth|deny|denied|permission/i.test(text)) ctx.ui.toast({ title: '请允许访问相册后重试', icon: 'none', duration: 1000 })
-            else ctx.ui.toast({ title: '保存失败，请稍后重试', icon: 'none' })
+            if (/auth|deny|denied|permission/i.test(text)) {
+              ctx.ui.toast({ title: '请允许访问相册后重试', icon: 'none', duration: 1000 })
+              ctx.clock.setTimeout(() => ctx.device.openAppSettings(), 1000)
+            } else ctx.ui.toast({ title: '保存失败，请稍后重试', icon: 'none' })
           },
         )
       },

@@ -67,6 +67,10 @@ export function createWebDevice(): Device {
       }
     },
 
+    openAppSettings() {
+      // a browser keeps site permissions in its own settings, which a page cannot open
+    },
+
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       orientation?.lock?.('portrait-primary').catch(() => {
