@@ -62,9 +62,12 @@ export async function listGoods(db: Database, f: GoodsFilter) {
   if (f.sortType === 'sales') {
     q = q.orderBy((eb) => eb('g.sales_initial', '+', eb.ref('g.sales_actual')), 'desc')
   } else if (f.sortType === 'price') {
+    // by the price a row shows: its first SKU's
     q = q.orderBy((eb) => eb.selectFrom('goods_sku as s')
-      .select((e) => e.fn.min('s.goods_price').as('p'))
-      .whereRef('s.goods_id', '=', 'g.goods_id'), dir)
+      .select('s.goods_price')
+      .whereRef('s.goods_id', '=', 'g.goods_id')
+      .orderBy('s.goods_sku_id')
+      .limit(1), dir)
   } else {
     q = q.orderBy('g.goods_sort', 'asc')
   }
