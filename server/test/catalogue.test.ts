@@ -3,7 +3,7 @@ import type { CategoryIndexData } from '../../contract/category'
 import type { GoodsDetailData, GoodsListRow, GoodsListsData } from '../../contract/goods'
 import type { PageIndexData } from '../../contract/page'
 import { setShopSetting } from '../src/domain/shop'
-import { call, ok, useApp, type Params } from './helper'
+import { build, call, ok, useApp, type Params } from './helper'
 
 const YUAN = /^\d+\.\d{2}$/
 
@@ -127,6 +127,19 @@ describe('goods/lists', () => {
     const sorted = [...prices].sort((a, b) => (order === 'ascending' ? a - b : b - a))
     expect(prices).toEqual(sorted)
     expect(prices[0]).not.toBe(prices.at(-1))
+  })
+
+  it('sorts a multi-SKU item by the price its row shows, not by its cheapest SKU', async () => {
+    const fresh = await build()
+    try {
+      // goods 1's first SKU becomes the dearest of the shop; its other SKUs stay cheap
+      const first = await fresh.db.selectFrom('goods_sku').select('goods_sku_id').where('goods_id', '=', 1).orderBy('goods_sku_id').executeTakeFirstOrThrow()
+      await fresh.db.updateTable('goods_sku').set({ goods_price: 5000000 }).where('goods_sku_id', '=', first.goods_sku_id).execute()
+      const top = (await ok<GoodsListsData>(fresh, 'goods/lists', { sortType: 'price', sortPrice: 0 })).list.data[0]
+      expect(top).toMatchObject({ goods_id: 1, goods_sku: { goods_price: '50000.00' } })
+    } finally {
+      await fresh.close()
+    }
   })
 
   it('sorts by sales, best sellers first', async () => {
