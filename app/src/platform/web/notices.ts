@@ -49,7 +49,8 @@ export function toastHide() {
 export function loadingShow(options: LoadingOptions) {
   // one shared indicator: showing again replaces its title and mask
   loading?.close()
-  loading = showToast({ type: 'loading', message: options.title, duration: 0, forbidClick: options.mask ?? false, className: 'app-loading' })
+  // no fade: the indicator is gone at once, so it never overlaps the toast that follows a reply
+  loading = showToast({ type: 'loading', message: options.title, duration: 0, forbidClick: options.mask ?? false, className: 'app-loading', transition: 'app-instant' })
 }
 
 export function loadingHide() {
