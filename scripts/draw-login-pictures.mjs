@@ -1,9 +1,7 @@
 // Draws the login screen's pictures and the app icon (app/public/static/) from the SVG
 // below, in the system Chromium. Run again after changing a shape:
 // node scripts/draw-login-pictures.mjs
-import { chromium } from 'playwright-core'
-import { execSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { renderSvgs } from './svg-to-png.mjs'
 
 // brand tile with a white leaf whose vein is cut out, on a 48 × 48 grid
 const logo = `
@@ -38,12 +36,11 @@ const pictures = [
   ['logo', logo, 64],
   ['wx', wx, 44],
 ]
-const path = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim()
-const browser = await chromium.launch({ executablePath: path, args: ['--disable-gpu', '--no-first-run'] })
-const page = await browser.newPage({ viewport: { width: 176, height: 176 } })
-for (const [name, shape, size] of pictures) {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="${size}" height="${size}">${shape}</svg>`
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
-  writeFileSync(`app/public/static/${name}.png`, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }))
-}
-await browser.close()
+await renderSvgs(
+  pictures.map(([name, shape, size]) => ({
+    file: `app/public/static/${name}.png`,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="${size}" height="${size}">${shape}</svg>`,
+    width: size,
+    height: size,
+  })),
+)

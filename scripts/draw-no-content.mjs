@@ -1,8 +1,6 @@
 // Draws the empty-list picture (app/public/static/no_content.png): an open, empty box
 // in the brand's soft tones, at 2x for a 150 px slot. Run: node scripts/draw-no-content.mjs
-import { chromium } from 'playwright-core'
-import { execSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { renderSvgs } from './svg-to-png.mjs'
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 150 150" width="300" height="300">
   <ellipse cx="75" cy="128" rx="52" ry="7" fill="#ece9ee"/>
@@ -21,9 +19,4 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 150 150" width
   <circle cx="128" cy="48" r="2" fill="#ddd6e2"/>
 </svg>`
 
-const path = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim()
-const browser = await chromium.launch({ executablePath: path, args: ['--disable-gpu', '--no-first-run'] })
-const page = await browser.newPage({ viewport: { width: 300, height: 300 } })
-await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
-writeFileSync('app/public/static/no_content.png', await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: 300, height: 300 } }))
-await browser.close()
+await renderSvgs([{ file: 'app/public/static/no_content.png', svg, width: 300, height: 300 }])

@@ -1,8 +1,6 @@
 // Draws the tab-bar icons (app/public/static/*.png) from the SVG shapes below, in the
 // system Chromium. Run again after changing a shape: node scripts/draw-tab-icons.mjs
-import { chromium } from 'playwright-core'
-import { execSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { renderSvgs } from './svg-to-png.mjs'
 
 const shapes = {
   home: '<path d="M8 21 24 8l16 13v19a2 2 0 0 1-2 2H29V31h-10v11H10a2 2 0 0 1-2-2z"/>',
@@ -11,15 +9,16 @@ const shapes = {
   user: '<circle cx="24" cy="17" r="8"/><path d="M9 41c1.5-8 7.6-12 15-12s13.5 4 15 12"/>',
 }
 const colours = { '': '#7a7a7a', '-active': '#625768' }
-const path = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim()
-const browser = await chromium.launch({ executablePath: path, args: ['--disable-gpu', '--no-first-run'] })
-const page = await browser.newPage({ viewport: { width: 81, height: 81 } })
-for (const [name, shape] of Object.entries(shapes)) {
-  for (const [suffix, colour] of Object.entries(colours)) {
-    const fill = suffix ? `fill="${colour}" fill-opacity="0.16"` : 'fill="none"'
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="81" height="81"><g stroke="${colour}" stroke-width="3" stroke-linejoin="round" stroke-linecap="round" ${fill}>${shape}</g></svg>`
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
-    writeFileSync(`app/public/static/${name}${suffix}.png`, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: 81, height: 81 } }))
-  }
-}
-await browser.close()
+await renderSvgs(
+  Object.entries(shapes).flatMap(([name, shape]) =>
+    Object.entries(colours).map(([suffix, colour]) => {
+      const fill = suffix ? `fill="${colour}" fill-opacity="0.16"` : 'fill="none"'
+      return {
+        file: `app/public/static/${name}${suffix}.png`,
+        svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="81" height="81"><g stroke="${colour}" stroke-width="3" stroke-linejoin="round" stroke-linecap="round" ${fill}>${shape}</g></svg>`,
+        width: 81,
+        height: 81,
+      }
+    }),
+  ),
+)
