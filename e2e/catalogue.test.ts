@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { hashRoute, startJourney, type Journey } from './harness'
+import { hashRoute, on, startJourney, type Journey } from './harness'
 
-const on = (page: Page, route: string, selector: string): Locator => page.locator(`.screen[data-route="${route}"] ${selector}`)
 const LIST = 'pages/category/list'
 
 describe('catalogue journey', () => {

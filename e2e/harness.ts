@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -122,6 +122,11 @@ export async function startJourney(name: string, env: Record<string, string> = {
       await server.stop()
     },
   }
+}
+
+/** Elements inside one screen: screens kept alive below the top stay in the page. */
+export function on(page: Page, route: string, selector: string): Locator {
+  return page.locator(`.screen[data-route="${route}"] ${selector}`)
 }
 
 /** The route of the screen on top, from the address hash. */

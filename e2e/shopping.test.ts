@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { callApi, hashRoute, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
 
-const on = (page: Page, route: string, selector: string): Locator => page.locator(`.screen[data-route="${route}"] ${selector}`)
 const GOODS = 'pages/goods/index'
 const CART = 'pages/flow/index1'
 
