@@ -81,13 +81,17 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
     if (callback) clock.setTimeout(callback, 1500)
   }
 
-  function post1<T>(path: string, params: Params = {}): Promise<ApiResponse<T>> {
+  // every request: the common params, the transport, and the indicator hidden when it ends
+  function send(method: 'GET' | 'POST', path: string, params: Params) {
     addCommonParams(params)
+    const header = method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined
+    return http.request({ url: config.requestURL + path, method, data: params, header }).finally(() => config.hideLoading())
+  }
+
+  function post1<T>(path: string, params: Params = {}): Promise<ApiResponse<T>> {
     config.loading()
     return new Promise<ApiResponse<T>>((resolve, reject) => {
-      http
-        .request({ url: config.requestURL + path, method: 'POST', data: params, header: { 'content-type': 'application/x-www-form-urlencoded' } })
-        .finally(() => config.hideLoading())
+      send('POST', path, params)
         .then(
           (res) => {
             const body = isEnvelope(res.data) ? res.data : undefined
@@ -116,10 +120,7 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
   }
 
   function getEnvelope<T>(path: string, params: Params, noticeOnNoReply: boolean): Promise<ApiResponse<T>> {
-    addCommonParams(params)
-    return http
-      .request({ url: config.requestURL + path, method: 'GET', data: params })
-      .finally(() => config.hideLoading())
+    return send('GET', path, params)
       .then(
         (res) => {
           const body = res.data
@@ -154,11 +155,8 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
   }
 
   function post<T>(path: string, params: Params = {}): Promise<T> {
-    addCommonParams(params)
     config.loading()
-    return http
-      .request({ url: config.requestURL + path, method: 'POST', data: params, header: { 'content-type': 'application/x-www-form-urlencoded' } })
-      .finally(() => config.hideLoading())
+    return send('POST', path, params)
       .then(
         (res) => {
           const body = res.data
