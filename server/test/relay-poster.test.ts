@@ -72,13 +72,13 @@ describe('forwarding, poster and the dealer check', () => {
     expect((await ok<GoodsPosterData>(app(), 'goods/poster', { ...params, relay_id: 0 })).qrcode).not.toBe(qrcode)
   })
 
-  it('letters the goods name on the poster', () => {
+  it('letters the goods name on the poster', async () => {
     const input: PosterInput = {
       goodsId: 2, goodsName: '元气能量复合维生素片 60片装 成人男女营养补充', sellingPoint: '', price: 1230, cover: '',
       link: 'http://127.0.0.1/#/pages/goods/index?goods_id=2&relay_id=0',
     }
-    const named = PNG.sync.read(renderPoster(input, null))
-    const blank = PNG.sync.read(renderPoster({ ...input, goodsName: '' }, null))
+    const named = PNG.sync.read(await renderPoster(input, null))
+    const blank = PNG.sync.read(await renderPoster({ ...input, goodsName: '' }, null))
     let changed = 0
     for (let y = NAME_BAND.y; y < NAME_BAND.y + NAME_BAND.h; y++) {
       for (let x = NAME_BAND.x; x < NAME_BAND.x + NAME_BAND.w; x++) {

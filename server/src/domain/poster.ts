@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { Resvg } from '@resvg/resvg-js'
+import { renderAsync } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import { uploadsDir } from '../content'
 import { sniffPicture } from './pictures'
@@ -146,12 +146,13 @@ ${qrSvg(input.link, qr.x, qr.y, QR_SIZE)}
 </svg>`
 }
 
-export function renderPoster(input: PosterInput, cover: string | null, options: PosterOptions = {}): Buffer {
+/** Renders on libuv's thread pool: loading the fonts and drawing take long enough to stall other requests. */
+export async function renderPoster(input: PosterInput, cover: string | null, options: PosterOptions = {}): Promise<Buffer> {
   // a configured font replaces the system's: with it alone loaded, every glyph comes from it
   const font = options.fontFile
     ? { loadSystemFonts: false, fontFiles: [options.fontFile], defaultFontFamily: FONT_FAMILY }
     : { loadSystemFonts: true, defaultFontFamily: FONT_FAMILY }
-  return new Resvg(posterSvg(input, cover), { font, fitTo: { mode: 'original' } }).render().asPng()
+  return (await renderAsync(posterSvg(input, cover), { font, fitTo: { mode: 'original' } })).asPng()
 }
 
 /** The poster's path under "/uploads/", rendering it the first time this exact poster is asked for. */
@@ -161,7 +162,7 @@ export async function posterPath(dataDir: string, input: PosterInput, options: P
   const file = path.join(uploadsDir(dataDir), 'posters', `${key}.png`)
   const exists = await fs.access(file).then(() => true, () => false)
   if (!exists) {
-    const png = renderPoster(input, await readPicture(dataDir, input.cover), options)
+    const png = await renderPoster(input, await readPicture(dataDir, input.cover), options)
     await fs.mkdir(path.dirname(file), { recursive: true })
     // a write to a temporary name and a rename: a reader never sees half a poster
     const tmp = `${file}.${process.pid}.${Date.now()}.tmp`
