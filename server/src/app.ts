@@ -15,6 +15,7 @@ import { fail } from './envelope'
 import { registerPolicy } from './policy'
 import { buildRegistry } from './registry'
 import { registerSandbox } from './sandbox'
+import { startUnpaidSweep } from './domain/payment'
 import { DEFAULTS, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -72,6 +73,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULTS.SESSION_TTL,
     sandbox: opts.sandbox ?? DEFAULTS.SANDBOX,
     posterFontFile: opts.posterFontFile ?? '',
+    wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -90,7 +92,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const app = Fastify({ logger })
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.addHook('onClose', async () => db.destroy())
+  // unpaid orders close after unpaid_close_minutes; the pay-time check covers the minute between sweeps
+  const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'))
+  app.addHook('onClose', async () => {
+    stopSweep()
+    await db.destroy()
+  })
 
   await app.register(formbody)
   await app.register(multipart, {
@@ -109,7 +116,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, { db, now })
+  if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey })
   registerPolicy(app)
   await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app') })
   return app

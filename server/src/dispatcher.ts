@@ -85,6 +85,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
       url,
       origin: deps.settings.publicUrl || `${req.protocol}://${req.host}`,
       now: deps.now,
+      method: req.method === 'POST' ? 'POST' : 'GET',
     }
     return { status: 200, body: await action.run(ctx, params) }
   }

@@ -22,6 +22,8 @@ export interface Ctx {
   origin: string
   /** unix seconds */
   now(): number
+  /** the request's method: a GET action that also takes POST may act on it (preview and submit) */
+  method: Method
 }
 
 export type Method = 'GET' | 'POST'

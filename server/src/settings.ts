@@ -18,6 +18,8 @@ export interface Settings {
   sandbox: boolean
   /** absolute path of the font posters are lettered with; empty: the system's fonts */
   posterFontFile: string
+  /** HMAC key of the WeChat Pay sandbox's signatures (WXPAY_SANDBOX_KEY) */
+  wxpaySandboxKey: string
 }
 
 export class SettingsError extends Error {
@@ -34,6 +36,8 @@ export const DEFAULTS = {
   UPLOAD_MAX_BYTES: 5 * 1024 * 1024,
   SESSION_TTL: 30 * 24 * 3600,
   SANDBOX: true,
+  // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
+  WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
 } as const
 
 const MAX_UPLOAD_CAP = 50 * 1024 * 1024
@@ -112,7 +116,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const sessionTtlSeconds = intSetting(problems, 'SESSION_TTL', env.SESSION_TTL, DEFAULTS.SESSION_TTL, 60, 366 * 24 * 3600)
   const sandbox = switchSetting(problems, 'SANDBOX', env.SANDBOX, DEFAULTS.SANDBOX)
   const posterFontFile = fontFileSetting(problems, 'POSTER_FONT_FILE', env.POSTER_FONT_FILE, cwd)
+  const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
+  if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl, sessionTtlSeconds, sandbox, posterFontFile }
+  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl, sessionTtlSeconds, sandbox, posterFontFile, wxpaySandboxKey }
 }
