@@ -22,6 +22,8 @@ export interface ScreenNav {
   setTitle(title: string): void
   /** scrolls this screen's own container */
   pageScrollTo(scrollTop: number): void
+  /** the live screens, bottom (the tab shown) to top, for a screen that hands a choice back to the one below */
+  stack(): ReadonlyArray<{ route: string; state: object }>
 }
 
 /** Everything a screen may touch, under fixed names. */
