@@ -17,7 +17,7 @@ import { GOODS } from '../src/db/seed/catalogue'
 import { BUSY_MESSAGE, WaitingSqliteDialect } from '../src/db/sqlite'
 import { writeTx } from '../src/db/tx'
 import { CART_GOODS, cartChanges } from './fixtures/cart-changes'
-import { call, signIn, type Params } from './helper'
+import { call, signIn, useApp, type Params } from './helper'
 
 const tempDirs: string[] = []
 function tempDir() {
@@ -35,6 +35,29 @@ const WRITES: [string, string, Params][] = [
   ['a transaction (cart/add)', 'cart/add', { ...CART_GOODS, goods_num: 1 }],
   ['a single statement (cart/delete)', 'cart/delete', { goods_sku_id: `${CART_GOODS.goods_id}_${CART_GOODS.goods_sku_id}` }],
 ]
+
+describe('writeTx', () => {
+  const app = useApp()
+  const value = async (key: string) => (await app().db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst())?.value
+
+  it('commits what fn wrote and returns its result', async () => {
+    const result = await writeTx(app().db, async (trx) => {
+      await trx.insertInto('shop_setting').values({ key: 'tx-commit', value: '1' }).execute()
+      return 'done'
+    })
+    expect([result, await value('tx-commit')]).toEqual(['done', '1'])
+  })
+
+  it('inside another writeTx joins it: a later throw rolls back both', async () => {
+    const outer = writeTx(app().db, async (trx) => {
+      await writeTx(trx, async (inner) => { await inner.insertInto('shop_setting').values({ key: 'tx-inner', value: '1' }).execute() })
+      await trx.insertInto('shop_setting').values({ key: 'tx-outer', value: '1' }).execute()
+      throw new Error('refused after both writes')
+    })
+    await expect(outer).rejects.toThrow('refused after both writes')
+    expect([await value('tx-inner'), await value('tx-outer')]).toEqual([undefined, undefined])
+  })
+})
 
 describe('another connection holding the write lock of the file', () => {
   let dataDir: string
@@ -66,7 +89,7 @@ describe('another connection holding the write lock of the file', () => {
     const writes = Promise.all([1, 2, 3].map(() => post(app, endpoint, params).then((r) => { events.push('write'); return r })))
     const read = call(app, 'page/index', { page_id: 0 }).then((r) => { events.push('read'); return r })
     // the other connection lets go on a timer: a process frozen in a lock wait would fire it late
-    const release = sleep(300).then(() => { events.push('release'); other.exec('commit') })
+    const release = sleep(500).then(() => { events.push('release'); other.exec('commit') })
     const [replies, page] = await Promise.all([writes, read, release])
     expect(page.body.code).toBe(1)
     expect(replies.map((r) => r.body.code)).toEqual([1, 1, 1])
