@@ -2,7 +2,7 @@ import type { PreviewAddress } from '../../../contract/order'
 import type { Database } from '../db'
 import type { UserRow } from '../db/schema'
 import { addressReply, defaultAddress } from './address'
-import type { Trx } from './tx'
+import type { Tx as Trx } from '../db/tx'
 
 /** The user's default address for an order, and whether the user has any address at all. */
 export async function orderAddress(db: Database | Trx, user: UserRow): Promise<{ address: PreviewAddress | null; exist: boolean }> {

@@ -15,7 +15,7 @@ import {
 } from './payment'
 import { checkoutSettings } from './shop'
 import { dateStamp, formatDate } from './time'
-import { writeTx, type Trx } from './tx'
+import { writeTx, type Tx as Trx } from '../db/tx'
 
 export const DELIVERY_EXPRESS = 10
 export const DELIVERY_EXTRACT = 20

@@ -4,7 +4,7 @@ import type { Database } from '../db'
 import type { PaymentRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { yuan } from './money'
-import { writeTx, type Trx } from './tx'
+import { writeTx, type Tx as Trx } from '../db/tx'
 
 export const PAY_WECHAT = 20
 export const PAY_BALANCE = 40
