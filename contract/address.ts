@@ -4,6 +4,12 @@
  * `address_id` both answer code 0 "地址不存在" and change nothing.
  */
 
+/**
+ * The phone rule of the new-address form and of every stored address, whole text: a landline
+ * (0, 2–3 digits, "-", 7–8 digits) or a mobile number (1, 3–9, 9 digits).
+ */
+export const ADDRESS_PHONE = /^(?:0\d{2,3}-\d{7,8}|1[3-9]\d{9})$/
+
 /** The three names of the region picker's list (contract/regions.ts), never codes. */
 export interface AddressRegion {
   province: string

@@ -1,4 +1,4 @@
-import type { AddressRegion } from '../../../contract/address'
+import { ADDRESS_PHONE, type AddressRegion } from '../../../contract/address'
 import { isKnownRegion } from '../../../contract/regions'
 import type { Database } from '../db'
 import { writeTx } from '../db/tx'
@@ -9,13 +9,6 @@ export const MAX_ADDRESSES = 50
 export const NAME_MAX = 30
 export const DETAIL_MAX = 120
 export const ADDRESS_NOT_FOUND = '地址不存在'
-
-/** Whole text: a landline (0, 2–3 digits, "-", 7–8 digits) or a mobile number (1, 3–9, 9 digits). */
-const PHONE = /^(?:0\d{2,3}-\d{7,8}|1[3-9]\d{9})$/
-
-export function isAddressPhone(phone: string): boolean {
-  return PHONE.test(phone)
-}
 
 /** An address as typed, as the form sends it: the region is the three names joined by ",". */
 export interface AddressInputText {
@@ -46,7 +39,7 @@ export function parseAddressInput(raw: AddressInputText): AddressInput {
   if (regionText === '') throw refuse('请选择所在区域')
   if (detail === '') throw refuse('请填写详细地址')
   if (length(detail) > DETAIL_MAX) throw refuse(`详细地址不能超过${DETAIL_MAX}个字`)
-  if (!isAddressPhone(phone)) throw refuse('手机号不符合要求')
+  if (!ADDRESS_PHONE.test(phone)) throw refuse('手机号不符合要求')
   const names = regionText.split(',').map((n) => n.trim())
   const [province, city, region] = names
   if (names.length !== 3 || !isKnownRegion(province, city, region)) throw refuse('所在地区不正确，请重新选择')
