@@ -36,6 +36,8 @@ describe('notices and the count editor journey', () => {
       const modal = page.locator('.van-dialog:visible')
       await modal.waitFor({ timeout: 10000 })
       expect(await modal.innerText()).toContain('网络请求出错!')
+      // let the modal finish fading in
+      await page.waitForTimeout(400)
       await j.shot('offline-notice')
       await modal.locator('.van-dialog__confirm').click()
       await modal.waitFor({ state: 'hidden' })
