@@ -110,10 +110,12 @@ describe('address bar journey', () => {
     await page.goto('about:blank')
     await page.goto(j.server.url + '/')
     await on(page, HOME, '[data-test=nav]').first().waitFor()
-    // give the idle prefetch its time, then let no code through (routing also bypasses the HTTP cache)
+    // give the idle prefetch its time, then let no script through: the styles come, so the
+    // screen's own import is what fails (routing also bypasses the HTTP cache)
     await page.waitForTimeout(1500)
     const refused: string[] = []
-    await page.route('**/bundle/**', (route) => (refused.push(route.request().url()), route.abort('internetdisconnected')))
+    const scripts = /\/bundle\/.*\.js$/
+    await page.route(scripts, (route) => (refused.push(route.request().url()), route.abort('internetdisconnected')))
     await page.locator('.tab-bar__item', { hasText: '分类' }).click()
     await expect.poll(() => shown(page)).toEqual([CATEGORY, '分类'])
     await on(page, CATEGORY, '[data-test=nav]').first().waitFor()
@@ -127,7 +129,7 @@ describe('address bar journey', () => {
     await page.waitForTimeout(300)
     expect((await shown(page))[0]).toBe(HOME)
     await j.shot('code-refused')
-    await page.unroute('**/bundle/**')
+    await page.unroute(scripts)
     // the notice of the failed tap may stand above the screen
     const notice = page.locator('.van-dialog__confirm')
     if (await notice.isVisible()) await notice.click()
