@@ -69,7 +69,8 @@ export interface Arrival {
   depth: number
 }
 
-type Made = StackEntry | 'missing' | 'failed'
+/** a screen made, or why not: no screen for the route, its code did not come, a double tap */
+type Made = StackEntry | 'missing' | 'failed' | 'dropped'
 
 /**
  * One global stack as on the phone: tab screens at the bottom (made on first visit,
@@ -146,7 +147,7 @@ export function createNavigator(options: NavigatorOptions) {
   }
 
   let lastPush: { url: string; at: number } | undefined
-  const now = () => (options.clock ?? Date).now()
+  const clockNow = () => (options.clock ?? Date).now()
 
   /** `fromBrowser`: the browser has made the history entry already. */
   async function push(url: string, from: StackEntry | undefined, fromBrowser: boolean): Promise<Made> {
@@ -155,8 +156,8 @@ export function createNavigator(options: NavigatorOptions) {
     const address = joinUrl(route, query)
     if (!fromBrowser) {
       // a double tap on a link: the first tap's screen is the one the user wanted
-      const at = now()
-      if (lastPush && lastPush.url === address && at - lastPush.at < DOUBLE_TAP_MS) return 'missing'
+      const at = clockNow()
+      if (lastPush && lastPush.url === address && at - lastPush.at < DOUBLE_TAP_MS) return 'dropped'
       lastPush = { url: address, at }
     }
     const entry = await create(route, query)
@@ -224,10 +225,11 @@ export function createNavigator(options: NavigatorOptions) {
     else if (previous !== entry) call(previous, 'onHide')
     if (fresh) tabs.set(route, entry)
     view.currentTab = route
-    if (fromBrowser) {
-      // the caller records the entry
-    } else if (closed) options.history?.back(closed, joinUrl(route, entry.query), 0)
-    else options.history?.replace(joinUrl(route, entry.query), 0)
+    // from the browser, the caller records the entry
+    if (!fromBrowser) {
+      if (closed) options.history?.back(closed, joinUrl(route, entry.query), 0)
+      else options.history?.replace(joinUrl(route, entry.query), 0)
+    }
     if (fresh) open(entry)
     else if (previous !== entry || closed) call(entry, 'onShow')
     return true
@@ -286,8 +288,8 @@ export function createNavigator(options: NavigatorOptions) {
         if (isTabRoute(route)) await switchTab('/' + route, undefined, query, true)
         else if ((await push('/' + url, undefined, true)) === 'missing' && entryRoute) await switchTab('/' + entryRoute, undefined, {}, true)
       }
-      const now = top()
-      return { url: now ? joinUrl(now.route, now.query) : url, depth: depth() }
+      const shown = top()
+      return { url: shown ? joinUrl(shown.route, shown.query) : url, depth: depth() }
     })
   }
 
