@@ -49,7 +49,7 @@ export function withStubs(load: ScreenLoader, stubs: string[]): ScreenLoader {
 }
 
 /** Opens the app at the entry tab (or a given route) and mounts the shell in the DOM. */
-export async function mountApp(options: FakeOptions & { route?: string; stubs?: string[] } = {}) {
+export async function mountApp(options: FakeOptions & { route?: string; stubs?: string[]; load?: ScreenLoader } = {}) {
   const harness = openApp(options)
   const wrapper = mount(Shell, { props: { nav: harness.app.nav }, attachTo: document.body })
   await harness.app.nav.launch(ENTRY_ROUTE, options.route)
