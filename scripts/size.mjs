@@ -1,5 +1,7 @@
 // Gzip sizes of what the first screen loads and of each lazily loaded chunk, against
 // the budgets: first screen JS ≤ 60 KiB and CSS ≤ 12 KiB, every other chunk ≤ 20 KiB.
+// Data chunks that are not screens have their own budget: the province/city/district list
+// of the region picker is about 3,500 names and loads once, when an address form opens.
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -13,6 +15,7 @@ if (!existsSync(manifestPath)) {
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`
+const DATA_BUDGETS = { '../contract/regions.ts': 32 * 1024 }
 
 const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry)
 const first = new Set()
@@ -36,7 +39,8 @@ const lazy = Object.entries(manifest)
   .filter(([, chunk]) => !first.has(chunk.file) && chunk.file.endsWith('.js'))
   .map(([key, chunk]) => {
     const css = (chunk.css ?? []).filter((file) => !firstCss.has(file)).reduce((sum, file) => sum + gz(file), 0)
-    return [key.replace(/^src\//, ''), gz(chunk.file) + css, 20 * 1024]
+    const data = DATA_BUDGETS[key]
+    return [key.replace(/^src\//, '') + (data ? ' (data)' : ''), gz(chunk.file) + css, data ?? 20 * 1024]
   })
   .sort((a, b) => b[1] - a[1])
 

@@ -4,7 +4,7 @@ import type { HistoryBinding, ScreenLoader, StackEntry } from '@/framework/navig
 import { loadScreen } from '@/framework/pages'
 import { ENTRY_ROUTE } from '@/framework/routes'
 import Shell from '@/framework/shell/Shell.vue'
-import { API_BASE, createFakePlatform, type FakeOptions, type FakePlatform } from './fake-platform'
+import { API_BASE, createFakePlatform, type FakeOptions, type FakePlatform, type Handler, type Reply } from './fake-platform'
 
 export interface Harness extends FakePlatform {
   app: App
@@ -55,4 +55,11 @@ export async function mountApp(options: FakeOptions & { route?: string; stubs?: 
   await harness.app.nav.launch(ENTRY_ROUTE, options.route)
   await harness.settle()
   return Object.assign(harness, { wrapper })
+}
+
+/** A scripted reply the test sends when it wants to: `handler` for the backend, then `answer`. */
+export function deferred() {
+  let answer: (r: Reply) => void = () => {}
+  const handler: Handler = () => new Promise<Reply>((resolve) => (answer = resolve))
+  return { handler, answer: (r: Reply) => answer(r) }
 }

@@ -11,6 +11,11 @@ export interface RequestConfig {
   Toast(text?: string): void
 }
 
+/** The configuration's toast, for validation failures: no icon, 2000 ms, a mask that blocks touches. */
+export function configToast(ui: Ui, text = 'error'): void {
+  ui.toast({ title: text, icon: 'none', duration: 2000, mask: true })
+}
+
 export function createRequestConfig(requestURL: string, ui: Ui): RequestConfig {
   return {
     requestURL,
@@ -18,6 +23,6 @@ export function createRequestConfig(requestURL: string, ui: Ui): RequestConfig {
     wxapp_id: () => 10001,
     loading: () => ui.showLoading({ title: '加载中', mask: false }),
     hideLoading: () => ui.hideLoading(),
-    Toast: (text = 'error') => ui.toast({ title: text, icon: 'none', duration: 2000, mask: true }),
+    Toast: (text) => configToast(ui, text),
   }
 }

@@ -1,4 +1,5 @@
 import type { Controller } from '../registry'
+import address from './address'
 import cart from './cart'
 import category from './category'
 import goods from './goods'
@@ -8,4 +9,4 @@ import user from './user'
 import userDealer from './user.dealer'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address]

@@ -31,6 +31,25 @@ export interface UserTable {
   /** sign-in identity (WeChat and Apple answer the same one in the sandbox); null: none bound */
   openid: string | null
   unionid: string | null
+  /** one of the user's own address rows; null when the user has none */
+  default_address_id: number | null
+}
+
+/** A shipping address of the address book; orders copy it, so a delete is a hard delete. */
+export interface AddressTable {
+  address_id: Generated<number>
+  user_id: number
+  name: string
+  /** mobile 1[3-9] + 9 digits or landline 0 + 2–3 digits + "-" + 7–8 digits */
+  phone: string
+  /** three names of the region list (contract/regions.ts), checked as a real province → city → district */
+  province: string
+  city: string
+  /** the district */
+  region: string
+  detail: string
+  created_at: number
+  updated_at: number
 }
 
 /** A sign-in result the sandbox issued, redeemable once before it expires. */
@@ -194,9 +213,11 @@ export interface DB {
   auth_grant: AuthGrantTable
   grade_price: GradePriceTable
   goods_relay: GoodsRelayTable
+  address: AddressTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>
 export type GoodsSkuRow = Selectable<GoodsSkuTable>
 export type NewGoods = Insertable<GoodsTable>
 export type UserRow = Selectable<UserTable>
+export type AddressRow = Selectable<AddressTable>

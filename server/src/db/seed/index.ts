@@ -4,10 +4,11 @@ import { getShopSetting, setShopSetting } from '../../domain/shop'
 import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
 import { PAGES } from './pages'
+import { insertAddresses } from './addresses'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 import { sql } from 'kysely'
 
-export const SEED_VERSION = '2'
+export const SEED_VERSION = '3'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -104,8 +105,11 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
   const version = await getShopSetting(db, 'seed_version')
   if (version === SEED_VERSION) return false
   await db.transaction().execute(async (trx) => {
-    if (!version) await insertAll(trx, now)
-    await insertAccounts(trx)
+    // each part runs once: a database seeded at an older version gets only the parts after it
+    const from = Number(version ?? 0)
+    if (from < 1) await insertAll(trx, now)
+    if (from < 2) await insertAccounts(trx)
+    if (from < 3) await insertAddresses(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     if (isPostgres(db)) {
       // explicit ids leave the serial sequence behind

@@ -1,0 +1,3 @@
+import { addressForm } from './form'
+
+export default addressForm('add')

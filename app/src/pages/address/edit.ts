@@ -1,0 +1,4 @@
+import { addressForm } from './form'
+
+// opened with `address_id`: the form loads that address and saves it back
+export default addressForm('edit')
