@@ -30,6 +30,17 @@ export default tseslint.config(
     },
   },
   {
+    // one place decides how a write transaction begins and waits for locks
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/tx.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='transaction']",
+        message: 'Run write transactions through writeTx (server/src/db/tx.ts).',
+      }],
+    },
+  },
+  {
     files: ['scripts/**', 'server/src/main.ts'],
     rules: { 'no-console': 'off' },
   },

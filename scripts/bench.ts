@@ -6,10 +6,15 @@ import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
+import { createSession } from '../server/src/domain/sessions'
 
 interface Histogram { p50: number; p99: number; average: number }
 interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number }
-type Autocannon = (opts: { url: string; connections: number; duration: number; pipelining?: number }) => Promise<Result>
+interface BenchRequest {
+  method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string
+  onResponse?: (status: number, body: string) => void
+}
+type Autocannon = (opts: { url: string; connections: number; duration: number; pipelining?: number; requests?: BenchRequest[] }) => Promise<Result>
 
 // autocannon ships no types; the few fields used are declared above
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
@@ -30,12 +35,23 @@ try {
   // autocannon keeps whole milliseconds; the mean time per request (connections ÷ throughput)
   // shows what lies below 1 ms
   console.log('endpoint                conns  median ms   p99 ms  mean ms     req/s   errors')
-  for (const [label, endpoint] of TARGETS) {
+  // writes: each connection adds one to a cart row and takes it off again, so the row stays
+  // within the stock; every request is one committed write transaction
+  const token = await createSession(app.db, 1)
+  let refused = 0
+  const form = (endpoint: string): BenchRequest => ({
+    onResponse: (_status, body) => { if (!body.startsWith('{"code":1')) refused++ },
+    method: 'POST', path: `/index.php?s=/api/${endpoint}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ wxapp_id: '10001', token, goods_id: '18', goods_sku_id: '0', goods_num: '1' }).toString(),
+  })
+  const writes = [form('cart/add'), form('cart/sub')]
+  for (const [label, endpoint, requests] of [...TARGETS.map(([l, e]) => [l, e, undefined] as const), ['cart/add + cart/sub', 'cart/lists', writes] as const]) {
     const url = `${address}/index.php?s=/api/${endpoint}&wxapp_id=10001&token=%20`
     for (const connections of [1, 10]) {
-      const r = await autocannon({ url, connections, duration: DURATION_S })
+      const r = await autocannon({ url, connections, duration: DURATION_S, requests })
       const cells = [label.padEnd(22), String(connections).padStart(5), r.latency.p50.toFixed(2).padStart(9),
-        r.latency.p99.toFixed(2).padStart(8), ((connections * 1000) / r.requests.average).toFixed(2).padStart(8), r.requests.average.toFixed(0).padStart(9), String(r.errors + r.non2xx).padStart(8)]
+        r.latency.p99.toFixed(2).padStart(8), ((connections * 1000) / r.requests.average).toFixed(2).padStart(8), r.requests.average.toFixed(0).padStart(9), String(r.errors + r.non2xx + refused).padStart(8)]
+      refused = 0
       console.log(cells.join(' '))
     }
   }

@@ -35,6 +35,8 @@ export interface AppOptions extends Partial<Settings> {
   pictures?: boolean
   /** clock in unix seconds, for session expiry */
   now?: () => number
+  /** ms a SQLite statement waits for another process's lock (tests shorten it) */
+  lockWaitMs?: number
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -75,7 +77,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
-  const db = openDatabase(settings.databaseUrl)
+  const db = openDatabase(settings.databaseUrl, { lockWaitMs: opts.lockWaitMs })
   try {
     await migrate(db)
     await seedIfEmpty(db, now())

@@ -1,26 +1,19 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import { isPostgresUrl } from '../settings'
 import type { DB } from './schema'
+import { openSqliteHandle, WaitingSqliteDialect, type SqliteOptions } from './sqlite'
 
 export type Database = Kysely<DB>
 
 // int8 (counts, bigint times) arrives as text by default; our values stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v))
 
-export function openDatabase(url: string): Database {
+export function openDatabase(url: string, opts: SqliteOptions = {}): Database {
   if (isPostgresUrl(url)) {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) })
   }
-  if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true })
-  const sqlite = new SQLite(url)
-  if (url !== ':memory:') sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new WaitingSqliteDialect(openSqliteHandle(url), opts) })
 }
 
 /** Works for any schema: migrations see Kysely<unknown>. */

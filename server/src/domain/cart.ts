@@ -1,5 +1,6 @@
 import type { CartRow } from '../../../contract/cart'
 import type { Database } from '../db'
+import { writeTx } from '../db/tx'
 import type { UserRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'
@@ -73,7 +74,7 @@ const stockShort = (stock: number) => stock > 0 ? `很抱歉，该商品库存�
 
 /** Adds `count` to the user's row (creating it); the row may not exceed the stock. */
 export async function addToCart(db: Database, userId: number, goodsId: number, specSkuId: string, count: number, now: number) {
-  await db.transaction().execute(async (trx) => {
+  await writeTx(db, async (trx) => {
     const sku = await cartableSku(trx, goodsId, specSkuId)
     if (count > sku.stock_num) throw refuse(stockShort(sku.stock_num))
     // the sum is checked by the statement that writes it, so two adds cannot pass the stock together
@@ -90,7 +91,7 @@ export async function addToCart(db: Database, userId: number, goodsId: number, s
 
 /** Takes one off the user's row; a row at 1 stays at 1. */
 export async function subFromCart(db: Database, userId: number, goodsId: number, specSkuId: string) {
-  await db.transaction().execute(async (trx) => {
+  await writeTx(db, async (trx) => {
     const row = await trx.selectFrom('cart_item').select(['cart_id', 'total_num'])
       .where('user_id', '=', userId).where('goods_id', '=', goodsId).where('goods_sku_id', '=', specSkuId)
       .executeTakeFirst()

@@ -1,5 +1,6 @@
 import type { Database } from '../index'
 import { isPostgres } from '../index'
+import { writeTx } from '../tx'
 import { getShopSetting, setShopSetting } from '../../domain/shop'
 import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
@@ -102,9 +103,11 @@ async function insertAccounts(db: Database) {
 
 /** Seeds what a database lacks: everything when never seeded, the later parts for an older seed. Returns whether it wrote. */
 export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
-  const version = await getShopSetting(db, 'seed_version')
-  if (version === SEED_VERSION) return false
-  await db.transaction().execute(async (trx) => {
+  if (await getShopSetting(db, 'seed_version') === SEED_VERSION) return false
+  return writeTx(db, async (trx) => {
+    // read again under the write lock: another process on the same database may have seeded meanwhile
+    const version = await getShopSetting(trx, 'seed_version')
+    if (version === SEED_VERSION) return false
     // each part runs once: a database seeded at an older version gets only the parts after it
     const from = Number(version ?? 0)
     if (from < 1) await insertAll(trx, now)
@@ -115,6 +118,6 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
       // explicit ids leave the serial sequence behind
       await sql`select setval(pg_get_serial_sequence('"user"', 'user_id'), (select max(user_id) from "user"))`.execute(trx)
     }
+    return true
   })
-  return true
 }
