@@ -47,8 +47,12 @@ describe('one behaviour on both databases', () => {
     // open several pooled connections, then end every one but the asking one
     await Promise.all(Array.from({ length: 4 }, () => ok(app(), 'goods/detail', { goods_id: 1 })))
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
-    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
-    await vi.waitFor(() => expect(logged).toHaveBeenCalled())
+    const { rows } = await sql<{ ended: number }>`select count(*) filter (where pg_terminate_backend(pid)) as ended
+      from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
+    const ended = Number(rows[0]?.ended)
+    expect(ended).toBeGreaterThan(0)
+    // once each ended connection has told its pool, none of them is handed out again
+    await vi.waitFor(() => expect(logged.mock.calls.length).toBeGreaterThanOrEqual(ended))
     logged.mockRestore()
     await ok(app(), 'goods/detail', { goods_id: 1 })
   })
