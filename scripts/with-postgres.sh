@@ -29,10 +29,11 @@ owner=$(id -un)
 if [ "$(id -u)" -eq 0 ]; then
   owner=postgres
   id -u "$owner" >/dev/null 2>&1 || owner=nobody
+  # from the cluster's directory: the caller's may be closed to that user
   if command -v runuser >/dev/null 2>&1; then
-    as_owner() { runuser -u "$owner" -- "$@"; }
+    as_owner() { (cd "$dir" && runuser -u "$owner" -- "$@"); }
   else
-    as_owner() { su -s /bin/sh "$owner" -c "$(printf '%q ' "$@")"; }
+    as_owner() { (cd "$dir" && su -s /bin/sh "$owner" -c "$(printf '%q ' "$@")"); }
   fi
 fi
 
