@@ -1,6 +1,7 @@
 import { ADDRESS_PHONE, type AddressRegion } from '../../../contract/address'
 import { isKnownRegion } from '../../../contract/regions'
 import type { Database } from '../db'
+import { writeTx } from '../db/tx'
 import type { AddressRow } from '../db/schema'
 import { refuse } from '../envelope'
 
@@ -93,7 +94,7 @@ async function lockUser(trx: Database, userId: number) {
 
 /** Adds an address; the user's first one becomes the default. Returns the new id. */
 export async function addAddress(db: Database, userId: number, input: AddressInput, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTx(db, async (trx) => {
     await lockUser(trx, userId)
     const { n } = await trx.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId).executeTakeFirstOrThrow()
@@ -125,7 +126,7 @@ export async function setDefaultAddress(db: Database, userId: number, addressId:
 
 /** Deletes an own address; when it was the default, the newest remaining one takes its place. */
 export async function deleteAddress(db: Database, userId: number, addressId: number) {
-  await db.transaction().execute(async (trx) => {
+  await writeTx(db, async (trx) => {
     await lockUser(trx, userId)
     const res = await trx.deleteFrom('address')
       .where('address_id', '=', addressId).where('user_id', '=', userId)
