@@ -2,11 +2,13 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './index'
 import * as m0001 from './migrations/0001_init'
 import * as m0002 from './migrations/0002_signin_cart_relay'
+import * as m0003 from './migrations/0003_mend'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_signin_cart_relay': m0002,
+  '0003_mend': m0003,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

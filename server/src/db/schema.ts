@@ -31,6 +31,8 @@ export interface UserTable {
   /** sign-in identity (WeChat and Apple answer the same one in the sandbox); null: none bound */
   openid: string | null
   unionid: string | null
+  /** 1: a demo account the sign-in sandbox lists and signs in; nothing else is signed in by it */
+  is_demo: Generated<number>
 }
 
 /** A sign-in result the sandbox issued, redeemable once before it expires. */
