@@ -14,6 +14,8 @@ export const WXAPP_ID = '10001'
 /** Uploads beyond the slots wait this long at most, this many per slot; then they are refused. */
 const UPLOAD_WAIT_MS = 15_000
 const UPLOAD_QUEUE_PER_SLOT = 4
+/** An admitted file must arrive within this time (5 MiB at about 43 KB/s); then the connection is dropped. */
+const UPLOAD_READ_MS = 120_000
 
 const ENDPOINT = /^\/?api\/([A-Za-z0-9_.]+)\/([A-Za-z0-9_]+)\/?$/
 
@@ -66,7 +68,13 @@ async function readMultipart(req: FastifyRequest, action: Action, settings: Sett
       if (part.type === 'file') {
         if (action.files.includes(part.fieldname) && !files.has(part.fieldname)) {
           release ??= await admit(fields).catch((err: unknown) => { refusal = err; throw err })
-          files.set(part.fieldname, { filename: part.filename, data: await part.toBuffer() })
+          // a file trickling in would hold its slot for ever
+          const deadline = setTimeout(() => req.raw.destroy(), UPLOAD_READ_MS)
+          try {
+            files.set(part.fieldname, { filename: part.filename, data: await part.toBuffer() })
+          } finally {
+            clearTimeout(deadline)
+          }
         } else {
           part.file.resume()
         }

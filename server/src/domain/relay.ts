@@ -1,5 +1,5 @@
 import type { Database } from '../db'
-import { bigValue, intValue } from '../db/typed'
+import { lockUser } from '../db/locks'
 import { refuse } from '../envelope'
 import { findGoodsOnShelf } from './goods'
 import { toFen, yuan } from './money'
@@ -24,22 +24,18 @@ export async function createRelay(db: Database, userId: number, goodsId: number,
   if (price === null || price <= sku.line_price || price > sku.goods_price) {
     throw refuse(`可调整区间为${yuan(sku.line_price)}~${yuan(sku.goods_price)}`)
   }
-  const offer = { user_id: userId, goods_id: goodsId, goods_sku_id: sku.goods_sku_id, price }
-  const same = () => db.selectFrom('goods_relay').select('relay_id')
-    .where('user_id', '=', userId).where('goods_id', '=', goodsId).where('goods_sku_id', '=', sku.goods_sku_id).where('price', '=', price)
-    .orderBy('relay_id').limit(1)
   // the same offer again is the same relay: one link, one poster, however often it is forwarded
-  await db.insertInto('goods_relay')
-    .columns(['user_id', 'goods_id', 'goods_sku_id', 'price', 'created_at'])
-    .expression(db.selectNoFrom([
-      intValue(offer.user_id).as('user_id'),
-      intValue(offer.goods_id).as('goods_id'),
-      intValue(offer.goods_sku_id).as('goods_sku_id'),
-      intValue(offer.price).as('price'),
-      bigValue(now).as('created_at'),
-    ]).where(({ not, exists }) => not(exists(same()))))
-    .execute()
-  return (await same().executeTakeFirstOrThrow()).relay_id
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
+    const same = await trx.selectFrom('goods_relay').select('relay_id')
+      .where('user_id', '=', userId).where('goods_id', '=', goodsId).where('goods_sku_id', '=', sku.goods_sku_id).where('price', '=', price)
+      .orderBy('relay_id').limit(1).executeTakeFirst()
+    if (same) return same.relay_id
+    const row = await trx.insertInto('goods_relay')
+      .values({ user_id: userId, goods_id: goodsId, goods_sku_id: sku.goods_sku_id, price, created_at: now })
+      .returning('relay_id').executeTakeFirstOrThrow()
+    return row.relay_id
+  })
 }
 
 /** The offer a link names, when it is one for this goods item; anything else opens the plain goods. */

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { uploadsDir } from '../content'
 import type { Database } from '../db'
-import { bigValue, intValue, textValue } from '../db/typed'
+import { lockUser } from '../db/locks'
 import { refuse } from '../envelope'
 import type { Settings } from '../settings'
 import { listFiles, sweepTemps, writeTemp } from './files'
@@ -43,8 +43,8 @@ export async function checkUploadQuota(db: Database, caps: Caps, userId: number,
 
 /**
  * Stores an uploaded picture and its `upload_file` row: the bytes under a temporary name, then the
- * row (inserted only while the user's caps allow it, checked by the inserting statement itself),
- * then the rename to the real name. A crash leaves a temporary file or a row-less file, never a
+ * row (inserted only while the user's caps allow it, checked with the user's row locked), then the
+ * rename to the real name. A crash leaves a temporary file or a row-less file, never a
  * row without its file; the start-up sweep removes the leftovers.
  */
 export async function storeUpload(
@@ -55,23 +55,20 @@ export async function storeUpload(
   const final = path.join(uploadsDir(settings.dataDir), name)
   const temp = await writeTemp(final, file.data)
   try {
-    const since = now - QUOTA_WINDOW_SECONDS
-    const row = await db.insertInto('upload_file')
-      .columns(['user_id', 'group_id', 'file_name', 'file_size', 'extension', 'created_at'])
-      .expression(db.selectNoFrom([
-        intValue(file.userId).as('user_id'),
-        intValue(file.groupId).as('group_id'),
-        textValue(name, 100).as('file_name'),
-        intValue(file.data.length).as('file_size'),
-        textValue(file.extension, 10).as('extension'),
-        bigValue(now).as('created_at'),
-      ]).where(sql<boolean>`(select count(*) from upload_file where user_id = ${file.userId} and created_at > ${since}) < ${settings.uploadDailyFiles}
-        and (select coalesce(sum(file_size), 0) from upload_file where user_id = ${file.userId} and created_at > ${since}) <= ${settings.uploadDailyBytes - file.data.length}`))
-      .returning('file_id').executeTakeFirst()
-    if (!row) {
-      const used = await usedToday(db, file.userId, now)
-      throw used.files >= settings.uploadDailyFiles ? filesSpent(settings) : bytesSpent(settings)
-    }
+    const row = await db.transaction().execute(async (trx) => {
+      await lockUser(trx, file.userId)
+      const used = await usedToday(trx, file.userId, now)
+      if (used.files >= settings.uploadDailyFiles) throw filesSpent(settings)
+      if (used.bytes + file.data.length > settings.uploadDailyBytes) throw bytesSpent(settings)
+      return trx.insertInto('upload_file').values({
+        user_id: file.userId,
+        group_id: file.groupId,
+        file_name: name,
+        file_size: file.data.length,
+        extension: file.extension,
+        created_at: now,
+      }).returning('file_id').executeTakeFirstOrThrow()
+    })
     try {
       await fs.rename(temp, final)
     } catch (err) {
