@@ -1,6 +1,6 @@
 import type { Database } from '../index'
-import { isPostgres } from '../index'
 import { writeTx } from '../tx'
+import { resetSerial } from '../portable'
 import { getShopSetting, setShopSetting } from '../../domain/shop'
 import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
@@ -8,7 +8,6 @@ import { PAGES } from './pages'
 import { insertAddresses } from './addresses'
 import { insertCheckout } from './checkout'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
-import { sql } from 'kysely'
 
 export const SEED_VERSION = '4'
 
@@ -86,10 +85,10 @@ async function insertAll(db: Database, now: number) {
   await setShopSetting(db, 'category_style', '20')
 }
 
-/** Version 2: sign-in identities of the demo accounts and grade prices. */
+/** Version 2: sign-in identities of the demo accounts (marked as such) and grade prices. */
 async function insertAccounts(db: Database) {
   for (const a of ACCOUNTS) {
-    await db.updateTable('user').set({ openid: a.openid, unionid: a.unionid }).where('user_id', '=', a.user_id).execute()
+    await db.updateTable('user').set({ openid: a.openid, unionid: a.unionid, is_demo: 1 }).where('user_id', '=', a.user_id).execute()
   }
   const skus = await db.selectFrom('goods_sku as s').innerJoin('goods as g', 'g.goods_id', 's.goods_id')
     .select(['s.goods_sku_id', 's.goods_id', 's.line_price'])
@@ -116,10 +115,8 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 3) await insertAddresses(trx, now)
     if (from < 4) await insertCheckout(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
-    if (isPostgres(db)) {
-      // explicit ids leave the serial sequence behind
-      await sql`select setval(pg_get_serial_sequence('"user"', 'user_id'), (select max(user_id) from "user"))`.execute(trx)
-    }
+    // the demo users have fixed ids
+    await resetSerial(trx, 'user', 'user_id')
     return true
   })
 }
