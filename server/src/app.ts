@@ -2,6 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { controllers } from './api'
@@ -12,7 +13,9 @@ import { seedIfEmpty } from './db/seed'
 import { ensurePictures } from './db/seed/pictures'
 import { endpointOf, registerDispatcher } from './dispatcher'
 import { fail } from './envelope'
+import { registerCommonHeaders } from './headers'
 import { registerPolicy } from './policy'
+import { RateLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
 import { registerSandbox } from './sandbox'
 import { DEFAULTS, type Settings } from './settings'
@@ -36,6 +39,10 @@ export interface AppOptions extends Partial<Settings> {
   /** clock in unix seconds, for session expiry */
   now?: () => number
 }
+
+// Form and JSON bodies carry a few params; a large one only ties up the parser. Multipart
+// uploads have their own limits below.
+const BODY_LIMIT = 64 * 1024
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -72,6 +79,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULTS.SESSION_TTL,
     sandbox: opts.sandbox ?? DEFAULTS.SANDBOX,
     posterFontFile: opts.posterFontFile ?? '',
+    signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -87,11 +95,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const logger: FastifyServerOptions['logger'] = opts.logStream ? { ...loggerOptions, stream: opts.logStream }
     : opts.logger ? loggerOptions : false
-  const app = Fastify({ logger })
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.destroy())
 
+  registerCommonHeaders(app)
+  registerSignInLimit(app, new RateLimiter(settings.signinPerMinute))
+  // Before compression, which applies to the routes registered after it: the client's files
+  // are compressed at build time and pictures are compressed already.
+  await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app'), pictureOrigins: [settings.publicUrl] })
+  // JSON replies (a goods list shrinks about 3×) and the policy page. Request bodies are never
+  // inflated: nothing sends them compressed.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false })
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
@@ -111,6 +127,5 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // off: the sandbox paths are unknown, as on a production server
   if (settings.sandbox) registerSandbox(app, { db, now })
   registerPolicy(app)
-  await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app') })
   return app
 }

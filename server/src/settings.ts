@@ -18,6 +18,8 @@ export interface Settings {
   sandbox: boolean
   /** absolute path of the font posters are lettered with; empty: the system's fonts */
   posterFontFile: string
+  /** sign-in attempts a client address may make per minute (at once, then at that rate); 0: no limit */
+  signinPerMinute: number
 }
 
 export class SettingsError extends Error {
@@ -34,6 +36,7 @@ export const DEFAULTS = {
   UPLOAD_MAX_BYTES: 5 * 1024 * 1024,
   SESSION_TTL: 30 * 24 * 3600,
   SANDBOX: true,
+  SIGNIN_PER_MINUTE: 60,
 } as const
 
 const MAX_UPLOAD_CAP = 50 * 1024 * 1024
@@ -112,7 +115,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const sessionTtlSeconds = intSetting(problems, 'SESSION_TTL', env.SESSION_TTL, DEFAULTS.SESSION_TTL, 60, 366 * 24 * 3600)
   const sandbox = switchSetting(problems, 'SANDBOX', env.SANDBOX, DEFAULTS.SANDBOX)
   const posterFontFile = fontFileSetting(problems, 'POSTER_FONT_FILE', env.POSTER_FONT_FILE, cwd)
+  const signinPerMinute = intSetting(problems, 'SIGNIN_PER_MINUTE', env.SIGNIN_PER_MINUTE, DEFAULTS.SIGNIN_PER_MINUTE, 0, 1_000_000)
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl, sessionTtlSeconds, sandbox, posterFontFile }
+  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl, sessionTtlSeconds, sandbox, posterFontFile, signinPerMinute }
 }

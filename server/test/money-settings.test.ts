@@ -39,6 +39,7 @@ describe('settings', () => {
       sessionTtlSeconds: 30 * 24 * 3600,
       sandbox: true,
       posterFontFile: '',
+      signinPerMinute: 60,
     })
   })
 
@@ -48,11 +49,11 @@ describe('settings', () => {
     expect(loadSettings({
       PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/lib/shop', DATABASE_URL: 'postgres://shop@db/shop',
       UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/', SESSION_TTL: '3600', SANDBOX: 'off',
-      POSTER_FONT_FILE: font,
+      POSTER_FONT_FILE: font, SIGNIN_PER_MINUTE: '0',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, publicUrl: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
-      posterFontFile: font,
+      posterFontFile: font, signinPerMinute: 0,
     })
   })
 
@@ -68,6 +69,7 @@ describe('settings', () => {
     [{ SESSION_TTL: '30d' }, 'SESSION_TTL'],
     [{ SESSION_TTL: '10' }, 'SESSION_TTL'],
     [{ SANDBOX: 'yes please' }, 'SANDBOX'],
+    [{ SIGNIN_PER_MINUTE: '-5' }, 'SIGNIN_PER_MINUTE'],
     [{ POSTER_FONT_FILE: 'fonts/missing.ttf' }, 'POSTER_FONT_FILE'],
     // a readable file that is no font
     [{ POSTER_FONT_FILE: fileURLToPath(import.meta.url) }, 'POSTER_FONT_FILE'],
