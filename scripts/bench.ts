@@ -9,7 +9,7 @@ import { buildApp } from '../server/src/app'
 
 interface Histogram { p50: number; p99: number; average: number }
 interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number }
-type Autocannon = (opts: { url: string; connections: number; duration: number; pipelining?: number }) => Promise<Result>
+type Autocannon = (opts: { url: string; connections: number; duration: number; pipelining?: number; headers?: Record<string, string> }) => Promise<Result>
 
 // autocannon ships no types; the few fields used are declared above
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
@@ -29,12 +29,14 @@ try {
   // one connection shows the time to answer a request; ten show the throughput under load
   // autocannon keeps whole milliseconds; the mean time per request (connections ÷ throughput)
   // shows what lies below 1 ms
-  console.log('endpoint                conns  median ms   p99 ms  mean ms     req/s   errors')
+  // "br": asked as a browser asks (Accept-Encoding: br, gzip), so the reply is compressed
+  console.log('endpoint                conns  enc  median ms   p99 ms  mean ms     req/s   errors')
   for (const [label, endpoint] of TARGETS) {
     const url = `${address}/index.php?s=/api/${endpoint}&wxapp_id=10001&token=%20`
-    for (const connections of [1, 10]) {
-      const r = await autocannon({ url, connections, duration: DURATION_S })
-      const cells = [label.padEnd(22), String(connections).padStart(5), r.latency.p50.toFixed(2).padStart(9),
+    for (const [connections, encoding] of [[1, ''], [1, 'br'], [10, ''], [10, 'br']] as const) {
+      const headers: Record<string, string> = encoding ? { 'accept-encoding': 'br, gzip' } : {}
+      const r = await autocannon({ url, connections, duration: DURATION_S, headers })
+      const cells = [label.padEnd(22), String(connections).padStart(5), (encoding || '-').padStart(4), r.latency.p50.toFixed(2).padStart(9),
         r.latency.p99.toFixed(2).padStart(8), ((connections * 1000) / r.requests.average).toFixed(2).padStart(8), r.requests.average.toFixed(0).padStart(9), String(r.errors + r.non2xx).padStart(8)]
       console.log(cells.join(' '))
     }
