@@ -79,6 +79,14 @@ describe('text params', () => {
     expect(body.code).toBe(code)
   })
 
+  it.each([
+    ['authorize', (openid: string) => ({ method: 'POST' as const, url: SANDBOX_PATHS.authorize, payload: { provider: 'weixin', openid } })],
+    ['userinfo', (openid: string) => ({ method: 'GET' as const, url: `${SANDBOX_PATHS.userinfo}?openid=${encodeURIComponent(openid)}` })],
+  ])('refuses a NUL in the openid the sandbox %s is asked for', async (_case, request) => {
+    expect((await app().inject(request('sandbox-openid-user\u0000'))).statusCode).toBe(400)
+    expect((await app().inject(request('sandbox-openid-user'))).statusCode).toBe(200)
+  })
+
   it('allows tabs and line breaks only in texts that span lines', () => {
     const schema = { remark: str('备注', { max: 50, multiline: true }) }
     expect(parseParams(schema, { remark: '第一行\r\n第二行\t完' }).remark).toBe('第一行\r\n第二行\t完')

@@ -10,7 +10,8 @@ import { issueGrant, pruneGrants } from '../domain/signin'
 // Stand-in for the WeChat and Apple sign-in servers: plain JSON, no envelope. Only accounts
 // that carry an openid (the seeded demo accounts) can be signed in as.
 
-const OPENID = { type: 'string', minLength: 1, maxLength: 64 } as const
+// no control characters: PostgreSQL refuses NUL in text
+const OPENID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000-\\u001f\\u007f]+$' } as const
 
 function findAccount(db: Database, openid: string) {
   return db.selectFrom('user').select(['user_id', 'nickname', 'openid', 'unionid', 'dealer_level'])
