@@ -10,8 +10,8 @@ interface Bucket { tokens: number; at: number }
 
 /**
  * Token buckets per client address, in memory: `perMinute` attempts may come at once, and
- * they come back at that rate. One process holds its own buckets; behind several processes
- * each allows its share.
+ * they come back at that rate. Each process counts on its own: n processes behind one
+ * load balancer allow n times the rate.
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>()
@@ -30,9 +30,9 @@ export class RateLimiter {
     const now = this.clock()
     const bucket = this.buckets.get(key)
     const tokens = bucket ? this.refilled(bucket, now) : this.perMinute
-    if (tokens < 1) {
-      bucket!.tokens = tokens
-      bucket!.at = now
+    if (bucket && tokens < 1) {
+      bucket.tokens = tokens
+      bucket.at = now
       return false
     }
     if (!bucket && this.buckets.size >= this.maxTracked) this.sweep(now)
