@@ -27,6 +27,8 @@ export interface Settings {
   posterFontFile: string
   /** new posters one user may have drawn per minute */
   posterRendersPerMinute: number
+  /** sign-in attempts a client address may make per minute (at once, then at that rate); 0: no limit */
+  signinPerMinute: number
 }
 
 export class SettingsError extends Error {
@@ -46,6 +48,7 @@ export const DEFAULTS = {
   UPLOAD_DAILY_BYTES: 100 * 1024 * 1024,
   SESSION_TTL: 30 * 24 * 3600,
   POSTER_RENDERS_PER_MINUTE: 10,
+  SIGNIN_PER_MINUTE: 60,
 } as const
 
 /** Addresses only this machine can reach: the sandbox is on by default only there. */
@@ -146,9 +149,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const posterRendersPerMinute = intSetting(
     problems, 'POSTER_RENDERS_PER_MINUTE', env.POSTER_RENDERS_PER_MINUTE, DEFAULTS.POSTER_RENDERS_PER_MINUTE, 1, 1000)
 
+  const signinPerMinute = intSetting(problems, 'SIGNIN_PER_MINUTE', env.SIGNIN_PER_MINUTE, DEFAULTS.SIGNIN_PER_MINUTE, 0, 1_000_000)
+
   if (problems.length > 0) throw new SettingsError(problems)
   return {
     port, host, dataDir, databaseUrl, uploadMaxBytes, uploadConcurrency, uploadDailyFiles, uploadDailyBytes,
     publicUrl, linkOrigin: publicUrl || loopbackOrigin(host, port), sessionTtlSeconds, sandbox, posterFontFile, posterRendersPerMinute,
+    signinPerMinute,
   }
 }
