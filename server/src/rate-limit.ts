@@ -9,8 +9,8 @@ export const RATE_LIMITED = '操作过于频繁，请稍后再试'
 interface Bucket { tokens: number; at: number }
 
 /**
- * Token buckets per client address, in memory: `perMinute` attempts may come at once, and
- * they come back at that rate. Each process counts on its own: n processes behind one
+ * Token buckets per key (a client address, a user), in memory: `perMinute` attempts may come at
+ * once, and they come back at that rate. Each process counts on its own: n processes behind one
  * load balancer allow n times the rate.
  */
 export class RateLimiter {
@@ -23,10 +23,9 @@ export class RateLimiter {
     private readonly maxTracked = 50_000,
   ) {}
 
-  /** Takes one attempt for the address; false when its bucket is empty. */
-  take(address: string): boolean {
+  /** Takes one attempt for the key; false (and nothing taken) when its bucket is empty. */
+  take(key: string): boolean {
     if (this.perMinute <= 0) return true
-    const key = clientKey(address)
     const now = this.clock()
     const bucket = this.buckets.get(key)
     const tokens = bucket ? this.refilled(bucket, now) : this.perMinute
@@ -75,7 +74,7 @@ export function registerSignInLimit(app: FastifyInstance, limiter: RateLimiter) 
     const pathname = req.url.split('?', 1)[0]
     const api = pathname === '/index.php' && SIGN_IN_ENDPOINTS.has(endpointOf((req.query as { s?: unknown }).s) ?? '')
     if (!api && pathname !== SANDBOX_PATHS.authorize) return
-    if (limiter.take(req.ip)) return
+    if (limiter.take(clientKey(req.ip))) return
     // the sandbox speaks plain JSON with an error text; the api its envelope
     return api ? reply.send(fail(RATE_LIMITED)) : reply.code(429).header('Retry-After', String(Math.ceil(60 / limiter.perMinute))).send({ error: RATE_LIMITED })
   })

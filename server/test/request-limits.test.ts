@@ -150,6 +150,8 @@ describe('the rate limiter', () => {
     const limiter = new RateLimiter(6, () => now)
     const taken = () => Array.from({ length: 8 }, () => limiter.take('192.0.2.1')).filter(Boolean).length
     expect(taken()).toBe(6)
+    // keys are counted apart
+    expect(limiter.take('192.0.2.2')).toBe(true)
     now += 10_000
     expect(taken()).toBe(1)
     now += 5_000
