@@ -279,6 +279,15 @@ export interface OrdersTable {
   close_at: number | null
   created_at: number
   updated_at: number
+  /** the shop's price change, signed fen (part of pay_price) */
+  update_price: Generated<number>
+  express_id: number | null
+  express_no: string | null
+  cancel_time: number | null
+  /** 1: the buyer deleted it (cancelled or completed orders only) */
+  is_delete: Generated<number>
+  /** 12 digits given at payment of a pick-up order */
+  extract_code: string | null
 }
 
 export interface OrderGoodsTable {
@@ -347,6 +356,36 @@ export interface BalanceLogTable {
   created_at: number
 }
 
+export interface ExpressCompanyTable {
+  express_id: Generated<number>
+  express_name: string
+  express_code: string
+  sort: number
+}
+
+/** Tracking of a shipped order; an event shows once its time has come. */
+export interface OrderExpressEventTable {
+  event_id: Generated<number>
+  order_id: number
+  event_time: number
+  context: string
+}
+
+/** Money given back of a paid payment; the sum never passes the payment's amount. */
+export interface PaymentRefundTable {
+  refund_id: Generated<number>
+  user_id: number
+  payment_id: number
+  subject_type: string
+  subject_id: number
+  order_refund_id: number | null
+  pay_type: number
+  amount: number
+  /** 'cancel', 'after_sale', 'exchange_reject' */
+  reason: string
+  created_at: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -374,6 +413,9 @@ export interface DB {
   order_address: OrderAddressTable
   payment: PaymentTable
   balance_log: BalanceLogTable
+  express_company: ExpressCompanyTable
+  order_express_event: OrderExpressEventTable
+  payment_refund: PaymentRefundTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>
