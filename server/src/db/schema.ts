@@ -35,6 +35,29 @@ export interface UserTable {
   default_address_id: number | null
   /** 1: a demo account the sign-in sandbox lists and signs in; nothing else is signed in by it */
   is_demo: Generated<number>
+  /** numeric 用户凭证 others enter as referrer; null for non-dealers */
+  dealer_code: string | null
+  /** 1: 联创合伙人 */
+  is_partner: Generated<number>
+  /** the account that took this phone-only account over in a data sync; set once */
+  merged_into: number | null
+}
+
+/** An entry of the user center's application menu. */
+export interface AppMenuTable {
+  menu_id: Generated<number>
+  name: string
+  /** a drawn picture path */
+  icon: string
+  /** a route without the leading "/", or "agent" */
+  url: string
+  /** 'all', 'user' (non-dealers), 'dealer', 'no_referee' (users without an upline) */
+  audience: string
+  /** least dealer level, for dealer entries */
+  min_level: Generated<number>
+  sort: number
+  /** 10 shown, 20 hidden */
+  status: Generated<number>
 }
 
 /** A shipping address of the address book; orders copy it, so a delete is a hard delete. */
@@ -416,6 +439,7 @@ export interface DB {
   express_company: ExpressCompanyTable
   order_express_event: OrderExpressEventTable
   payment_refund: PaymentRefundTable
+  app_menu: AppMenuTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>
