@@ -292,6 +292,15 @@ describe('checkout', () => {
       expect((await k.preview(u.token, k.buyNow(92))).body.data.last_extract).toEqual({ linkman: '张三', phone: '13912345678' })
     })
 
+    it('orders special goods without an address or a fee, and keeps no address copy', async () => {
+      const u = await k.newUser({ province: null })
+      expect((await k.preview(u.token, { goods_id: 10, goods_num: 1, goods_sku_id: '0' })).body.data).toMatchObject({ is_special: 1, has_error: false, express_price: '0.00' })
+      const res = (await k.submit(u.token, { goods_id: 10, goods_num: 1, goods_sku_id: '0' })).body
+      expect(res.code).toBe(1)
+      expect((await k.ordersOf(u.user_id))[0]).toMatchObject({ is_special: 1, delivery_type: 10, express_price: 0 })
+      expect(await app().db.selectFrom('order_address').select('order_id').where('order_id', '=', res.data.order_id).execute()).toEqual([])
+    })
+
     it('refuses a goods-money order above the balance and creates nothing', async () => {
       const u = await k.newUser({ balance: 1000 })
       const stock = await k.stockOf(92)
