@@ -24,6 +24,12 @@ export interface LoginData {
   user_id: number
 }
 
+/**
+ * "user/logout" (POST, `token`): ends the session; the token is refused (code -1) afterwards.
+ * Always code 1, also for a token that was already ended or ran out.
+ */
+export type LogoutData = []
+
 /** "user.dealer/isdealer" (GET, signed in). */
 export interface IsDealerData {
   is_dealer: boolean

@@ -12,11 +12,12 @@ import { seedIfEmpty } from './db/seed'
 import { ensurePictures } from './db/seed/pictures'
 import { endpointOf, registerDispatcher } from './dispatcher'
 import { fail } from './envelope'
+import { startHousekeeping } from './housekeeping'
 import { registerPolicy } from './policy'
 import { buildRegistry } from './registry'
 import { registerSandbox } from './sandbox'
 import { startUnpaidSweep } from './domain/payment'
-import { DEFAULTS, type Settings } from './settings'
+import { DEFAULTS, isLoopbackHost, loopbackOrigin, type Settings } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,17 +66,24 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const dataDir = opts.dataDir ?? path.join(os.tmpdir(), `taveno-${process.pid}`)
+  const host = opts.host ?? DEFAULTS.HOST
+  const port = opts.port ?? DEFAULTS.PORT
   const settings: Settings = {
-    port: opts.port ?? DEFAULTS.PORT,
-    host: opts.host ?? DEFAULTS.HOST,
+    port,
+    host,
     dataDir,
     databaseUrl: opts.databaseUrl ?? path.join(dataDir, 'shop.db'),
     uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULTS.UPLOAD_MAX_BYTES,
+    uploadConcurrency: opts.uploadConcurrency ?? DEFAULTS.UPLOAD_CONCURRENCY,
+    uploadDailyFiles: opts.uploadDailyFiles ?? DEFAULTS.UPLOAD_DAILY_FILES,
+    uploadDailyBytes: opts.uploadDailyBytes ?? DEFAULTS.UPLOAD_DAILY_BYTES,
     publicUrl: opts.publicUrl ?? '',
+    linkOrigin: opts.linkOrigin ?? (opts.publicUrl || loopbackOrigin(host, port)),
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULTS.SESSION_TTL,
-    sandbox: opts.sandbox ?? DEFAULTS.SANDBOX,
+    sandbox: opts.sandbox ?? isLoopbackHost(host),
     posterFontFile: opts.posterFontFile ?? '',
     wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
+    posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -116,6 +124,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not Found')))
 
+  await startHousekeeping(app, { db, dataDir, now })
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now })
   // off: the sandbox paths are unknown, as on a production server
   if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey })

@@ -1,5 +1,5 @@
 import { buildApp } from './app'
-import { loadSettings, SettingsError, type Settings } from './settings'
+import { loadSettings, loopbackOrigin, SettingsError, type Settings } from './settings'
 
 let settings: Settings
 try {
@@ -15,8 +15,14 @@ await app.listen({ port: settings.port, host: settings.host })
 
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
+// PORT=0 picks a port only now: links must name the one taken
+if (settings.publicUrl === '' && settings.port === 0) app.settings.linkOrigin = loopbackOrigin(settings.host, port)
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 console.log(`Taveno健康购 is serving at http://${host}:${port}/`)
+if (settings.sandbox) {
+  console.warn('WARNING: the sign-in sandbox is on: anyone who reaches this server can sign in as a demo account. '
+    + 'It is for development only; SANDBOX=off turns it off.')
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,6 +1,8 @@
 import type { Database } from './db'
+import type { UserRow } from './db/schema'
 import type { Envelope } from './envelope'
 import { parseParams, type Infer, type Schema } from './params'
+import type { PosterStudio } from './domain/poster'
 import type { Settings } from './settings'
 
 export interface UploadedFile {
@@ -18,8 +20,10 @@ export interface Ctx {
   files: ReadonlyMap<string, UploadedFile>
   /** a stored picture path ("/assets/…", "/uploads/…") as the client should load it */
   url(path: string): string
-  /** the shop's own origin ("https://shop.example.com"): PUBLIC_URL, else the one the request came to */
+  /** the shop's own origin for links it hands out: PUBLIC_URL (never the request's Host) */
   origin: string
+  /** draws goods posters, a few at a time */
+  posters: PosterStudio
   /** unix seconds */
   now(): number
   /** the request's method: a GET action that also takes POST may act on it (preview and submit) */
@@ -32,8 +36,13 @@ export interface ActionDef<S extends Schema> {
   /** GET actions are reads and also accept POST; POST actions refuse GET */
   method: Method
   params: S
-  /** multipart file parts this action reads */
+  /**
+   * multipart file parts this action reads. They are read only for a signed-in caller whose token
+   * came before them (in the query or an earlier field), and only once `admitFiles` let them in.
+   */
   files?: readonly string[]
+  /** refuses a caller before their file is read (a spent quota); throw an ApiError */
+  admitFiles?(ctx: Ctx, user: UserRow): Promise<void>
   handler(ctx: Ctx, params: Infer<S>): Promise<Envelope>
 }
 
@@ -41,6 +50,7 @@ export interface ActionDef<S extends Schema> {
 export interface Action {
   method: Method
   files: readonly string[]
+  admitFiles?(ctx: Ctx, user: UserRow): Promise<void>
   run(ctx: Ctx, raw: Record<string, unknown>): Promise<Envelope>
 }
 
@@ -48,6 +58,7 @@ export function action<S extends Schema>(def: ActionDef<S>): Action {
   return {
     method: def.method,
     files: def.files ?? [],
+    admitFiles: def.admitFiles,
     run: (ctx, raw) => def.handler(ctx, parseParams(def.params, raw)),
   }
 }

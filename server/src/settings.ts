@@ -10,14 +10,23 @@ export interface Settings {
   /** postgres://… for PostgreSQL, otherwise a SQLite file path or ":memory:" */
   databaseUrl: string
   uploadMaxBytes: number
-  /** origin put in front of picture paths in replies; empty: root-relative paths */
+  /** uploads read at once; more wait briefly for a slot */
+  uploadConcurrency: number
+  /** files and bytes one user may upload in 24 hours */
+  uploadDailyFiles: number
+  uploadDailyBytes: number
+  /** origin put in front of picture paths in replies; empty (PUBLIC_URL unset): root-relative paths */
   publicUrl: string
+  /** origin of the links the shop hands out (poster QR codes): PUBLIC_URL, else the loopback address */
+  linkOrigin: string
   /** lifetime of a sign-in session, seconds */
   sessionTtlSeconds: number
   /** the stand-in for the WeChat and Apple sign-in servers under /sandbox/ */
   sandbox: boolean
   /** absolute path of the font posters are lettered with; empty: the system's fonts */
   posterFontFile: string
+  /** new posters one user may have drawn per minute */
+  posterRendersPerMinute: number
   /** HMAC key of the WeChat Pay sandbox's signatures (WXPAY_SANDBOX_KEY) */
   wxpaySandboxKey: string
 }
@@ -34,11 +43,26 @@ export const DEFAULTS = {
   HOST: '127.0.0.1',
   DATA_DIR: './data',
   UPLOAD_MAX_BYTES: 5 * 1024 * 1024,
+  UPLOAD_CONCURRENCY: 4,
+  UPLOAD_DAILY_FILES: 100,
+  UPLOAD_DAILY_BYTES: 100 * 1024 * 1024,
   SESSION_TTL: 30 * 24 * 3600,
-  SANDBOX: true,
+  POSTER_RENDERS_PER_MINUTE: 10,
   // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
   WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
 } as const
+
+/** Addresses only this machine can reach: the sandbox is on by default only there. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/** Where links point when PUBLIC_URL is unset: this machine, for development. */
+export function loopbackOrigin(host: string, port: number): string {
+  const h = isLoopbackHost(host) ? host.trim().replace(/^\[(.*)\]$/, '$1') : '127.0.0.1'
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`
+}
 
 const MAX_UPLOAD_CAP = 50 * 1024 * 1024
 
@@ -114,11 +138,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   }
 
   const sessionTtlSeconds = intSetting(problems, 'SESSION_TTL', env.SESSION_TTL, DEFAULTS.SESSION_TTL, 60, 366 * 24 * 3600)
-  const sandbox = switchSetting(problems, 'SANDBOX', env.SANDBOX, DEFAULTS.SANDBOX)
+  // the sandbox hands out accounts: never by default on an address others can reach
+  const sandbox = switchSetting(problems, 'SANDBOX', env.SANDBOX, isLoopbackHost(host))
+  if (!sandbox && publicUrl === '') {
+    problems.push('PUBLIC_URL must be set when the sandbox is off (a HOST other than loopback, or SANDBOX=off): poster QR codes link to it')
+  }
   const posterFontFile = fontFileSetting(problems, 'POSTER_FONT_FILE', env.POSTER_FONT_FILE, cwd)
+  const uploadConcurrency = intSetting(problems, 'UPLOAD_CONCURRENCY', env.UPLOAD_CONCURRENCY, DEFAULTS.UPLOAD_CONCURRENCY, 1, 64)
+  const uploadDailyFiles = intSetting(problems, 'UPLOAD_DAILY_FILES', env.UPLOAD_DAILY_FILES, DEFAULTS.UPLOAD_DAILY_FILES, 1, 100_000)
+  const uploadDailyBytes = intSetting(problems, 'UPLOAD_DAILY_BYTES', env.UPLOAD_DAILY_BYTES, DEFAULTS.UPLOAD_DAILY_BYTES, 1024, 1024 ** 4)
+  const posterRendersPerMinute = intSetting(
+    problems, 'POSTER_RENDERS_PER_MINUTE', env.POSTER_RENDERS_PER_MINUTE, DEFAULTS.POSTER_RENDERS_PER_MINUTE, 1, 1000)
+
   const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
   if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
 
   if (problems.length > 0) throw new SettingsError(problems)
-  return { port, host, dataDir, databaseUrl, uploadMaxBytes, publicUrl, sessionTtlSeconds, sandbox, posterFontFile, wxpaySandboxKey }
+  return {
+    port, host, dataDir, databaseUrl, uploadMaxBytes, uploadConcurrency, uploadDailyFiles, uploadDailyBytes,
+    publicUrl, linkOrigin: publicUrl || loopbackOrigin(host, port), sessionTtlSeconds, sandbox, posterFontFile, posterRendersPerMinute,
+    wxpaySandboxKey,
+  }
 }

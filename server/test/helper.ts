@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -75,5 +76,84 @@ export function multipart(fields: Record<string, string>, file?: FilePart, opts:
   return {
     payload: Buffer.concat([...parts, Buffer.from(`--${BOUNDARY}--\r\n`)]),
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  }
+}
+
+export type PictureType = 'jpg' | 'png' | 'gif' | 'webp'
+
+/** The header of a picture of the given size, as its encoder writes it, and a few bytes of data. */
+export function pictureBytes(type: PictureType, width: number, height: number): Buffer {
+  const u16be = (n: number) => Buffer.from([n >> 8, n & 0xff])
+  const u16le = (n: number) => Buffer.from([n & 0xff, n >> 8])
+  const u32be = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n); return b }
+  const u32le = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32LE(n); return b }
+  const u24le = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff])
+  const filler = Buffer.alloc(32, 7)
+  switch (type) {
+    case 'png':
+      return Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        u32be(13), Buffer.from('IHDR'), u32be(width), u32be(height), Buffer.from([8, 6, 0, 0, 0]), u32be(0),
+        filler,
+      ])
+    case 'gif':
+      return Buffer.concat([Buffer.from('GIF89a'), u16le(width), u16le(height), Buffer.from([0, 0, 0]), filler, Buffer.from(';')])
+    case 'webp': {
+      const chunk = Buffer.concat([Buffer.from('VP8X'), u32le(10), Buffer.alloc(4), u24le(width - 1), u24le(height - 1), filler])
+      return Buffer.concat([Buffer.from('RIFF'), u32le(4 + chunk.length), Buffer.from('WEBP'), chunk])
+    }
+    case 'jpg':
+      return Buffer.concat([
+        Buffer.from([0xff, 0xd8]),
+        Buffer.from([0xff, 0xe0]), u16be(16), Buffer.from('JFIF\0'), Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0]),
+        Buffer.from([0xff, 0xc0]), u16be(17), Buffer.from([8]), u16be(height), u16be(width),
+        Buffer.from([3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
+        Buffer.from([0xff, 0xda]), u16be(12), Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0]),
+        filler, Buffer.from([0xff, 0xd9]),
+      ])
+  }
+}
+
+export interface SlowUpload {
+  /** the reply, as soon as the server sends it */
+  reply: Promise<{ status: number; body: ApiResponse }>
+  /** sends the rest of the file and the end of the form */
+  finish(): void
+  close(): void
+}
+
+/**
+ * Starts an upload of a `fileSize` picture on a real connection to a listening server, sending the
+ * form's fields, the file part's head and the file's first `sentBytes`; the rest waits for finish().
+ */
+export function slowUpload(port: number, fields: Record<string, string>, fileSize: number, sentBytes: number, query = ''): SlowUpload {
+  const file = Buffer.alloc(fileSize, 0x55)
+  pictureBytes('png', 64, 64).copy(file)
+  const head = multipart(fields).payload.subarray(0, -(BOUNDARY.length + 6))
+  const fileHead = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+  const socket = net.connect(port, '127.0.0.1')
+  socket.on('error', () => {})
+  socket.write(`POST /index.php?s=/api/upload/image${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n`
+    + `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${head.length + fileHead.length + fileSize + tail.length}\r\n\r\n`)
+  socket.write(Buffer.concat([head, fileHead, file.subarray(0, sentBytes)]))
+  const reply = new Promise<{ status: number; body: ApiResponse }>((resolve, reject) => {
+    let got = Buffer.alloc(0)
+    socket.on('data', (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk])
+      const end = got.indexOf('\r\n\r\n')
+      if (end < 0) return
+      const headers = got.subarray(0, end).toString('latin1')
+      const length = Number(/content-length: (\d+)/i.exec(headers)?.[1] ?? NaN)
+      const body = got.subarray(end + 4)
+      if (body.length < length) return
+      resolve({ status: Number(headers.split(' ')[1]), body: JSON.parse(body.subarray(0, length).toString('utf8')) as ApiResponse })
+    })
+    socket.on('close', () => reject(new Error('connection closed before a reply')))
+  })
+  return {
+    reply,
+    finish: () => { socket.write(Buffer.concat([file.subarray(sentBytes), tail])) },
+    close: () => { socket.destroy() },
   }
 }

@@ -35,10 +35,15 @@ describe('settings', () => {
       dataDir: '/srv/shop/data',
       databaseUrl: path.join('/srv/shop/data', 'shop.db'),
       uploadMaxBytes: 5 * 1024 * 1024,
+      uploadConcurrency: 4,
+      uploadDailyFiles: 100,
+      uploadDailyBytes: 100 * 1024 * 1024,
       publicUrl: '',
+      linkOrigin: 'http://127.0.0.1:8080',
       sessionTtlSeconds: 30 * 24 * 3600,
       sandbox: true,
       posterFontFile: '',
+      posterRendersPerMinute: 10,
       wxpaySandboxKey: 'taveno-wxpay-sandbox-key',
     })
   })
@@ -49,12 +54,29 @@ describe('settings', () => {
     expect(loadSettings({
       PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/lib/shop', DATABASE_URL: 'postgres://shop@db/shop',
       UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/', SESSION_TTL: '3600', SANDBOX: 'off',
-      POSTER_FONT_FILE: font, WXPAY_SANDBOX_KEY: 'a-long-enough-sandbox-key',
+      POSTER_FONT_FILE: font, UPLOAD_CONCURRENCY: '2', UPLOAD_DAILY_FILES: '20', UPLOAD_DAILY_BYTES: '1048576',
+      POSTER_RENDERS_PER_MINUTE: '3', WXPAY_SANDBOX_KEY: 'a-long-enough-sandbox-key',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
-      uploadMaxBytes: 2048, publicUrl: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
-      posterFontFile: font, wxpaySandboxKey: 'a-long-enough-sandbox-key',
+      uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
+      publicUrl: 'https://shop.example.com', linkOrigin: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
+      posterFontFile: font, posterRendersPerMinute: 3, wxpaySandboxKey: 'a-long-enough-sandbox-key',
     })
+  })
+
+  it.each([
+    [{ HOST: '127.0.0.1' }, true, 'http://127.0.0.1:8080'],
+    [{ HOST: '127.8.0.2', PORT: '9000' }, true, 'http://127.8.0.2:9000'],
+    [{ HOST: 'localhost' }, true, 'http://localhost:8080'],
+    [{ HOST: '::1' }, true, 'http://[::1]:8080'],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
+    [{ HOST: '::', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
+    [{ HOST: '192.168.1.20', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
+    // asked for by name on an exposed address; links then still lead to this machine only
+    [{ HOST: '0.0.0.0', SANDBOX: 'on' }, true, 'http://127.0.0.1:8080'],
+    [{ HOST: '127.0.0.1', SANDBOX: 'off', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
+  ])('%j: sandbox on %s, links to %s', (env, sandbox, linkOrigin) => {
+    expect(loadSettings(env, cwd)).toMatchObject({ sandbox, linkOrigin })
   })
 
   it.each([
@@ -70,6 +92,13 @@ describe('settings', () => {
     [{ SESSION_TTL: '10' }, 'SESSION_TTL'],
     [{ SANDBOX: 'yes please' }, 'SANDBOX'],
     [{ WXPAY_SANDBOX_KEY: 'short' }, 'WXPAY_SANDBOX_KEY'],
+    // with the sandbox off nothing says where the shop is: its links would lead nowhere
+    [{ HOST: '0.0.0.0' }, 'PUBLIC_URL'],
+    [{ SANDBOX: 'off' }, 'PUBLIC_URL'],
+    [{ UPLOAD_CONCURRENCY: '0' }, 'UPLOAD_CONCURRENCY'],
+    [{ UPLOAD_DAILY_FILES: 'many' }, 'UPLOAD_DAILY_FILES'],
+    [{ UPLOAD_DAILY_BYTES: '10' }, 'UPLOAD_DAILY_BYTES'],
+    [{ POSTER_RENDERS_PER_MINUTE: '0' }, 'POSTER_RENDERS_PER_MINUTE'],
     [{ POSTER_FONT_FILE: 'fonts/missing.ttf' }, 'POSTER_FONT_FILE'],
     // a readable file that is no font
     [{ POSTER_FONT_FILE: fileURLToPath(import.meta.url) }, 'POSTER_FONT_FILE'],

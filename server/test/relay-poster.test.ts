@@ -1,9 +1,11 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { PNG } from 'pngjs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsDetailData, GoodsPosterData, GoodsRelayData } from '../../contract/goods'
 import type { IsDealerData } from '../../contract/user'
-import { NAME_BAND, renderPoster, type PosterInput } from '../src/domain/poster'
-import { call, ok, signIn, useApp, type Params } from './helper'
+import { NAME_BAND, POSTER_MAX_AGE_MS, qrLayout, renderPoster, sweepPosters, type PosterInput } from '../src/domain/poster'
+import { build, call, ok, signIn, useApp, type Params } from './helper'
 
 // goods 3: one SKU, retail 199.00, member 149.00; goods 2: two spec groups
 describe('forwarding, poster and the dealer check', () => {
@@ -95,5 +97,98 @@ describe('forwarding, poster and the dealer check', () => {
     ['for goods off the shelf', 12, true, 0],
   ])('goods/poster refuses %s', async (_case, goods_id, signedIn, code) => {
     expect((await call(app(), 'goods/poster', { goods_id, token: signedIn ? tokens[1] : ' ' })).body.code).toBe(code)
+  })
+})
+
+/** Whether the rendered poster carries the QR code of `link`, module by module. */
+function showsQr(png: PNG, link: string): boolean {
+  const qr = qrLayout(link)
+  for (let r = 0; r < qr.size; r++) {
+    for (let c = 0; c < qr.size; c++) {
+      const x = qr.x + c * qr.cell + Math.floor(qr.cell / 2)
+      const y = qr.y + r * qr.cell + Math.floor(qr.cell / 2)
+      if ((png.data[(y * png.width + x) * 4] < 128) !== qr.dark(r, c)) return false
+    }
+  }
+  return true
+}
+
+describe('poster links', () => {
+  const link = (origin: string) => `${origin}/#/pages/goods/index?goods_id=3&relay_id=0`
+
+  it.each([
+    ['PUBLIC_URL', { publicUrl: 'https://shop.example.com' }, 'https://shop.example.com'],
+    ['the loopback address without PUBLIC_URL', {}, 'http://127.0.0.1:8080'],
+  ])('lead to %s whatever Host the request names', async (_case, opts, origin) => {
+    const app = await build(opts)
+    try {
+      const token = await signIn(app, 1)
+      const files = new Set<string>()
+      for (const host of ['evil.example', 'shop.example.com:8443']) {
+        const res = await app.inject({ method: 'GET', url: `/index.php?s=/api/goods/poster&wxapp_id=10001&goods_id=3&token=${encodeURIComponent(token)}`, headers: { host } })
+        const { qrcode } = (res.json() as { data: GoodsPosterData }).data
+        files.add(qrcode.replace(/^https?:\/\/[^/]+/, ''))
+        const png = PNG.sync.read((await app.inject({ method: 'GET', url: qrcode.replace(/^https?:\/\/[^/]+/, '') })).rawPayload)
+        expect(showsQr(png, link(origin))).toBe(true)
+        expect(showsQr(png, link(`http://${host}`))).toBe(false)
+      }
+      // another Host is no other poster
+      expect(files.size).toBe(1)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('drawing posters', () => {
+  const app = useApp({ posterRendersPerMinute: 3 })
+  const posters = () => path.join(app().settings.dataDir, 'uploads', 'posters')
+  const poster = async (token: string, params: Params) => (await call<GoodsPosterData>(app(), 'goods/poster', { ...params, token })).body
+
+  it('answers 40 parallel requests for the same new poster with one drawing', async () => {
+    const token = await signIn(app(), 4)
+    const replies = await Promise.all(Array.from({ length: 40 }, () => poster(token, { goods_id: 17 })))
+    expect(new Set(replies.map((r) => `${r.code} ${JSON.stringify(r.data)}`)).size).toBe(1)
+    expect(replies[0].code).toBe(1)
+    // the first poster of this app: one file, no temporary one left
+    expect(fs.readdirSync(posters())).toEqual([path.basename(replies[0].data.qrcode)])
+  })
+
+  it('draws POSTER_RENDERS_PER_MINUTE new posters a minute for a user; posters already drawn are free', async () => {
+    const [first, other] = [await signIn(app(), 1), await signIn(app(), 2)]
+    const drawn: string[] = []
+    for (const goods_id of [18, 19, 20]) drawn.push((await poster(first, { goods_id })).data.qrcode)
+    expect(await poster(first, { goods_id: 21 })).toEqual({ code: 0, msg: '生成海报过于频繁，请稍后再试', data: [] })
+    expect((await poster(first, { goods_id: 18 })).data.qrcode).toBe(drawn[0])
+    expect((await poster(other, { goods_id: 21 })).code).toBe(1)
+  })
+
+  it('sweeps posters nobody asked for in a week; asking again keeps one', async () => {
+    const token = await signIn(app(), 3)
+    const [asked, forgotten] = [(await poster(token, { goods_id: 22 })).data.qrcode, (await poster(token, { goods_id: 23 })).data.qrcode]
+    const week = new Date(Date.now() - POSTER_MAX_AGE_MS - 60_000)
+    for (const p of [asked, forgotten]) fs.utimesSync(path.join(app().settings.dataDir, p), week, week)
+    expect((await poster(token, { goods_id: 22 })).data.qrcode).toBe(asked)
+    expect(await sweepPosters(app().settings.dataDir)).toBe(1)
+    expect(fs.existsSync(path.join(app().settings.dataDir, asked))).toBe(true)
+    expect(fs.existsSync(path.join(app().settings.dataDir, forgotten))).toBe(false)
+  })
+})
+
+describe('forwarding the same offer again', () => {
+  const app = useApp()
+
+  it('answers the same relay_id for the same dealer, goods, SKU and price, even when the requests race', async () => {
+    const [dealer, other] = [await signIn(app(), 2), await signIn(app(), 3)]
+    const relay = async (token: string, params: Params) =>
+      (await ok<GoodsRelayData>(app(), 'goods/relay', { goods_id: 3, ...params, token }, { method: 'POST' })).relay_id
+    const ids = await Promise.all(Array.from({ length: 10 }, () => relay(dealer, { price: '170' })))
+    expect(new Set(ids).size).toBe(1)
+    // "170.00" is the same price
+    expect(await relay(dealer, { price: '170.00' })).toBe(ids[0])
+    expect(await relay(dealer, { price: '171' })).not.toBe(ids[0])
+    expect(await relay(other, { price: '170' })).not.toBe(ids[0])
+    const rows = await app().db.selectFrom('goods_relay').select('relay_id').where('user_id', '=', 2).where('price', '=', 17000).execute()
+    expect(rows).toHaveLength(1)
   })
 })

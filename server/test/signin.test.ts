@@ -1,6 +1,9 @@
+import { Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { SandboxAccountsReply, SandboxAuthResult, SandboxProvider } from '../../contract/sandbox'
 import type { LoginData } from '../../contract/user'
+import { openDatabase } from '../src/db'
+import { migrate, migrationProvider } from '../src/db/migrate'
 import { GRANT_TTL_SECONDS } from '../src/domain/signin'
 import { build, call, useApp } from './helper'
 
@@ -115,8 +118,11 @@ describe('sign-in through the sandbox', () => {
   })
 })
 
-describe('SANDBOX off', () => {
-  const app = useApp({ sandbox: false })
+describe.each([
+  ['SANDBOX off', { sandbox: false }],
+  ['HOST 0.0.0.0 without SANDBOX', { host: '0.0.0.0' }],
+])('%s', (_case, opts) => {
+  const app = useApp(opts)
 
   it.each([
     ['GET', '/sandbox/accounts'],
@@ -125,6 +131,40 @@ describe('SANDBOX off', () => {
   ] as const)('%s %s answers 404', async (method, url) => {
     const payload = method === 'POST' ? { provider: 'weixin', openid: 'sandbox-openid-user' } : undefined
     expect((await app().inject({ method, url, payload })).statusCode).toBe(404)
+  })
+})
+
+describe('accounts that are no demo accounts', () => {
+  const app = useApp()
+
+  it('are neither listed nor signed in by the sandbox, though they have an openid', async () => {
+    await app().db.insertInto('user').values({
+      nickname: '真实用户', openid: 'wx-real-person', unionid: 'wx-real-union', created_at: 0,
+      avatar_url: '', mobile: '', gender: 0, role: 'dealer', dealer_level: 3, grade_id: null, referee_id: null, balance: 0,
+    }).execute()
+    const { accounts } = (await app().inject({ method: 'GET', url: '/sandbox/accounts' })).json() as SandboxAccountsReply
+    expect(accounts.map((a) => a.openid)).toEqual(['sandbox-openid-user', 'sandbox-openid-dealer1', 'sandbox-openid-dealer2', 'sandbox-openid-dealer3'])
+    const authorize = await app().inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload: { provider: 'weixin', openid: 'wx-real-person' } })
+    expect(authorize.statusCode).toBe(404)
+    expect((await app().inject({ method: 'GET', url: '/sandbox/oauth/userinfo?openid=wx-real-person' })).statusCode).toBe(404)
+  })
+
+  it('stay unmarked when an older database is migrated, while its seeded sandbox accounts are marked', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await new Migrator({ db, provider: migrationProvider }).migrateTo('0002_signin_cart_relay')
+      for (const openid of ['sandbox-openid-dealer1', 'wx-real-person']) {
+        await db.insertInto('user').values({
+          nickname: openid, openid, unionid: null, created_at: 0,
+          avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0, grade_id: null, referee_id: null, balance: 0,
+        }).execute()
+      }
+      await migrate(db)
+      const rows = await db.selectFrom('user').select(['openid', 'is_demo']).orderBy('user_id').execute()
+      expect(rows).toEqual([{ openid: 'sandbox-openid-dealer1', is_demo: 1 }, { openid: 'wx-real-person', is_demo: 0 }])
+    } finally {
+      await db.destroy()
+    }
   })
 })
 

@@ -5,7 +5,6 @@ import {
 } from '../domain/goods'
 import { isDealer, isMember } from '../domain/members'
 import { yuan } from '../domain/money'
-import { posterPath } from '../domain/poster'
 import { createRelay, findRelay } from '../domain/relay'
 import { optionalUser, requireUser } from '../domain/sessions'
 import { ApiError, ok, refuse } from '../envelope'
@@ -164,7 +163,7 @@ export default controller('goods', {
       relay_id: int('转发ID', { default: 0 }),
     },
     async handler(ctx, p) {
-      await requireUser(ctx)
+      const user = await requireUser(ctx)
       const goods = await findGoodsOnShelf(ctx.db, p.goods_id)
       if (!goods) throw refuse('很抱歉，商品信息不存在或已下架')
       const [skus, covers, relay] = await Promise.all([
@@ -172,14 +171,14 @@ export default controller('goods', {
       ])
       const sku = skus.get(goods.goods_id)
       if (!sku) throw refuse('很抱歉，商品信息不存在或已下架')
-      const file = await posterPath(ctx.settings.dataDir, {
+      const file = await ctx.posters.path({
         goodsId: goods.goods_id,
         goodsName: goods.goods_name,
         sellingPoint: goods.selling_point,
         price: relay?.price ?? sku.goods_price,
         cover: covers.get(goods.goods_id) ?? '',
         link: goodsLink(ctx.origin, goods.goods_id, relay?.relay_id ?? 0),
-      }, { fontFile: ctx.settings.posterFontFile })
+      }, user.user_id)
       return ok<GoodsPosterData>({ qrcode: ctx.url(file) })
     },
   }),

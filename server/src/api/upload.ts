@@ -1,10 +1,7 @@
-import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { UploadImageData } from '../../../contract/upload'
-import { uploadsDir } from '../content'
-import { sniffPicture } from '../domain/pictures'
+import { readPictureHeader, saneSize } from '../domain/pictures'
 import { requireUser } from '../domain/sessions'
+import { checkUploadQuota, storeUpload } from '../domain/uploads'
 import { ok, refuse } from '../envelope'
 import { int } from '../params'
 import { action, controller } from '../registry'
@@ -16,30 +13,18 @@ export default controller('upload', {
     method: 'POST',
     files: [UPLOAD_FIELD],
     params: { group_id: int('分组ID', { default: 0 }) },
+    admitFiles: (ctx, user) => checkUploadQuota(ctx.db, ctx.settings, user.user_id, ctx.now()),
     async handler(ctx, { group_id }) {
       const user = await requireUser(ctx)
       const file = ctx.files.get(UPLOAD_FIELD)
       if (!file || file.data.length === 0) throw refuse('请选择要上传的图片')
-      const extension = sniffPicture(file.data)
-      if (!extension) throw refuse('只能上传 JPG、PNG、WebP 或 GIF 格式的图片')
+      // the bytes decide, not the name or type sent; a header that does not decode is no picture
+      const picture = readPictureHeader(file.data)
+      if (!picture) throw refuse('只能上传 JPG、PNG、WebP 或 GIF 格式的图片')
+      if (!saneSize(picture)) throw refuse('图片尺寸无效或过大')
 
-      const name = `${randomBytes(16).toString('hex')}.${extension}`
-      const file_path = path.join(uploadsDir(ctx.settings.dataDir), name)
-      // wx: a clash of 128 random bits would fail loudly instead of overwriting
-      await fs.writeFile(file_path, file.data, { flag: 'wx' })
-      const row = await ctx.db.insertInto('upload_file').values({
-        user_id: user.user_id,
-        group_id,
-        file_name: name,
-        file_size: file.data.length,
-        extension,
-        created_at: ctx.now(),
-      }).returning('file_id').executeTakeFirstOrThrow()
-        .catch(async (err: unknown) => {
-          await fs.rm(file_path, { force: true })
-          throw err
-        })
-      return ok<UploadImageData>({ file_id: row.file_id, file_path: ctx.url(`/uploads/${name}`) })
+      const stored = await storeUpload(ctx.db, ctx.settings, { userId: user.user_id, groupId: group_id, data: file.data, extension: picture.type }, ctx.now())
+      return ok<UploadImageData>({ file_id: stored.file_id, file_path: ctx.url(`/uploads/${stored.name}`) })
     },
   }),
 })

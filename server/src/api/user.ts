@@ -1,5 +1,5 @@
-import type { LoginData } from '../../../contract/user'
-import { createSession } from '../domain/sessions'
+import type { LoginData, LogoutData } from '../../../contract/user'
+import { createSession, endSession } from '../domain/sessions'
 import { redeemGrant, type SignInProvider } from '../domain/signin'
 import { ok, refuse, type Envelope } from '../envelope'
 import { str } from '../params'
@@ -30,5 +30,14 @@ export default controller('user', {
     method: 'POST',
     params: authResult,
     handler: (ctx, p) => login(ctx, 'apple', p),
+  }),
+  // signing out always succeeds: with a token already ended or run out there is nothing left to end
+  logout: action({
+    method: 'POST',
+    params: {},
+    async handler(ctx) {
+      if (ctx.token.trim() !== '') await endSession(ctx.db, ctx.token)
+      return ok<LogoutData>([])
+    },
   }),
 })

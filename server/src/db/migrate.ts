@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './index'
 import * as m0001 from './migrations/0001_init'
 import * as m0002 from './migrations/0002_signin_cart_relay'
+import * as m0003 from './migrations/0003_mend'
 import * as m0004 from './migrations/0004_addresses'
 import * as m0005 from './migrations/0005_checkout'
 
@@ -9,14 +10,15 @@ import * as m0005 from './migrations/0005_checkout'
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_signin_cart_relay': m0002,
+  '0003_mend': m0003,
   '0004_addresses': m0004,
   '0005_checkout': m0005,
 }
 
-const provider: MigrationProvider = { getMigrations: async () => migrations }
+export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrate(db: Database): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)

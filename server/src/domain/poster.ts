@@ -4,6 +4,10 @@ import path from 'node:path'
 import { renderAsync } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import { uploadsDir } from '../content'
+import { refuse } from '../envelope'
+import { Gate, RateWindow } from '../limits'
+import type { Settings } from '../settings'
+import { listFiles, sweepTemps, writeTemp } from './files'
 import { sniffPicture } from './pictures'
 import { yuan } from './money'
 
@@ -26,6 +30,7 @@ const PICTURE = { x: LEFT, y: CARD.y + PAD, size: INNER }
 const NAME = { size: 28, line: 38, top: PICTURE.y + PICTURE.size + 40, lines: 2 }
 const POINT = { size: 20 }
 const QR_SIZE = 148
+const QR_BOX = { x: LEFT + INNER - QR_SIZE, y: CARD.y + CARD.h - PAD - QR_SIZE }
 
 /** Where the goods name is lettered, for checks on the rendered poster. */
 export const NAME_BAND = { x: LEFT, y: NAME.top - NAME.size, w: INNER, h: NAME.line * NAME.lines }
@@ -96,15 +101,21 @@ function wrapText(text: string, size: number, width: number, lines: number): str
   return out
 }
 
-function qrSvg(link: string, x: number, y: number, size: number): string {
+/** Where each module of the link's QR code lands on the poster (also for checks on a rendered poster). */
+export function qrLayout(link: string) {
   const { modules } = QRCode.create(link, { errorCorrectionLevel: 'M' })
-  const cell = Math.floor(size / modules.size)
-  const offset = Math.floor((size - cell * modules.size) / 2)
+  const cell = Math.floor(QR_SIZE / modules.size)
+  const offset = Math.floor((QR_SIZE - cell * modules.size) / 2)
+  return { x: QR_BOX.x + offset, y: QR_BOX.y + offset, cell, size: modules.size, dark: (r: number, c: number) => Boolean(modules.get(r, c)) }
+}
+
+function qrSvg(link: string): string {
+  const qr = qrLayout(link)
   let d = ''
-  for (let r = 0; r < modules.size; r++) {
-    for (let c = 0; c < modules.size; c++) if (modules.get(r, c)) d += `M${c} ${r}h1v1h-1z`
+  for (let r = 0; r < qr.size; r++) {
+    for (let c = 0; c < qr.size; c++) if (qr.dark(r, c)) d += `M${c} ${r}h1v1h-1z`
   }
-  return `<g transform="translate(${x + offset} ${y + offset}) scale(${cell})"><path d="${d}" fill="#1f1f1f" shape-rendering="crispEdges"/></g>`
+  return `<g transform="translate(${qr.x} ${qr.y}) scale(${qr.cell})"><path d="${d}" fill="#1f1f1f" shape-rendering="crispEdges"/></g>`
 }
 
 /** The poster as SVG; `cover` is a data URI or null for the placeholder. */
@@ -115,7 +126,7 @@ export function posterSvg(input: PosterInput, cover: string | null): string {
   const pointTop = NAME.top + Math.max(name.length - 1, 0) * NAME.line + 32
   const point = wrapText(input.sellingPoint, POINT.size, INNER, 1)[0] ?? ''
 
-  const qr = { x: LEFT + INNER - QR_SIZE, y: CARD.y + CARD.h - PAD - QR_SIZE }
+  const qr = QR_BOX
   const rule = qr.y - 22
   const priceTop = qr.y + 58
   const [whole, cents] = yuan(input.price).split('.')
@@ -142,7 +153,7 @@ ${point ? `<text x="${LEFT}" y="${pointTop}" font-size="${POINT.size}" fill="#99
 <circle cx="${LEFT + 9}" cy="${qr.y + QR_SIZE - 8}" r="9" fill="${ACCENT}"/>
 <text x="${LEFT + 26}" y="${qr.y + QR_SIZE - 1}" font-size="20" font-weight="bold" fill="#444">${escapeXml(SHOP_NAME)}</text>
 <rect x="${qr.x - 6}" y="${qr.y - 6}" width="${QR_SIZE + 12}" height="${QR_SIZE + 12}" rx="10" fill="#fff" stroke="#f0e4e2" stroke-width="2"/>
-${qrSvg(input.link, qr.x, qr.y, QR_SIZE)}
+${qrSvg(input.link)}
 </svg>`
 }
 
@@ -155,19 +166,79 @@ export async function renderPoster(input: PosterInput, cover: string | null, opt
   return (await renderAsync(posterSvg(input, cover), { font, fitTo: { mode: 'original' } })).asPng()
 }
 
-/** The poster's path under "/uploads/", rendering it the first time this exact poster is asked for. */
-export async function posterPath(dataDir: string, input: PosterInput, options: PosterOptions = {}): Promise<string> {
-  const key = createHash('sha256').update(JSON.stringify([LAYOUT_VERSION, options.fontFile ?? '', input])).digest('hex').slice(0, 32)
-  const rel = `/uploads/posters/${key}.png`
-  const file = path.join(uploadsDir(dataDir), 'posters', `${key}.png`)
-  const exists = await fs.access(file).then(() => true, () => false)
-  if (!exists) {
-    const png = await renderPoster(input, await readPicture(dataDir, input.cover), options)
-    await fs.mkdir(path.dirname(file), { recursive: true })
-    // a write to a temporary name and a rename: a reader never sees half a poster
-    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`
-    await fs.writeFile(tmp, png)
-    await fs.rename(tmp, file)
+/** Posters drawn at once: each holds a thread of libuv's pool (4 by default), which file reads need too. */
+const RENDERS_AT_ONCE = 2
+/** Posters waiting for a turn, and how long one waits, before the request is refused as busy. */
+const RENDER_QUEUE = 32
+const RENDER_WAIT_MS = 20_000
+/** Posters not asked for in this long are removed; asking again draws them anew. */
+export const POSTER_MAX_AGE_MS = 7 * 24 * 3600_000
+
+function postersDir(dataDir: string) {
+  return path.join(uploadsDir(dataDir), 'posters')
+}
+
+/** The file name of a poster: a hash of everything drawn on it. */
+export function posterKey(input: PosterInput, options: PosterOptions = {}): string {
+  return createHash('sha256').update(JSON.stringify([LAYOUT_VERSION, options.fontFile ?? '', input])).digest('hex').slice(0, 32)
+}
+
+/** Marks a poster as asked for, so the sweep keeps it; false when it does not exist. */
+async function touch(file: string): Promise<boolean> {
+  const now = new Date()
+  return fs.utimes(file, now, now).then(() => true, () => false)
+}
+
+/**
+ * Draws each distinct poster once, in a bounded queue: two requests for the same new poster share
+ * one drawing, and a user gets a limited number of new posters per minute (reused ones are free).
+ */
+export class PosterStudio {
+  private readonly drawing = new Map<string, Promise<void>>()
+  private readonly gate = new Gate(RENDERS_AT_ONCE, RENDER_QUEUE, RENDER_WAIT_MS)
+  private readonly rate: RateWindow
+  private readonly options: PosterOptions
+
+  constructor(private readonly settings: Pick<Settings, 'dataDir' | 'posterFontFile' | 'posterRendersPerMinute'>) {
+    this.rate = new RateWindow(settings.posterRendersPerMinute, 60_000)
+    this.options = { fontFile: settings.posterFontFile }
   }
-  return rel
+
+  /** The poster's path under "/uploads/", drawing it the first time this exact poster is asked for. */
+  async path(input: PosterInput, userId: number): Promise<string> {
+    const key = posterKey(input, this.options)
+    const rel = `/uploads/posters/${key}.png`
+    const file = path.join(postersDir(this.settings.dataDir), `${key}.png`)
+    if (await touch(file)) return rel
+    let flight = this.drawing.get(key)
+    if (!flight) {
+      if (!this.rate.take(userId)) throw refuse('生成海报过于频繁，请稍后再试')
+      flight = this.gate.run(() => this.draw(input, file), () => refuse('海报生成繁忙，请稍后再试'))
+        .finally(() => this.drawing.delete(key))
+      this.drawing.set(key, flight)
+    }
+    await flight
+    return rel
+  }
+
+  private async draw(input: PosterInput, file: string): Promise<void> {
+    // another process on the same DATA_DIR may have drawn it meanwhile
+    if (await touch(file)) return
+    const png = await renderPoster(input, await readPicture(this.settings.dataDir, input.cover), this.options)
+    await fs.mkdir(path.dirname(file), { recursive: true })
+    await fs.rename(await writeTemp(file, png), file)
+  }
+}
+
+/** Removes posters nobody asked for in POSTER_MAX_AGE_MS and temporary files of crashed drawings. */
+export async function sweepPosters(dataDir: string, nowMs = Date.now(), maxAgeMs = POSTER_MAX_AGE_MS): Promise<number> {
+  const dir = postersDir(dataDir)
+  let removed = await sweepTemps(dir, nowMs)
+  for (const f of await listFiles(dir, nowMs)) {
+    if (/^[0-9a-f]{32}\.png$/.test(f.name) && f.ageMs > maxAgeMs) {
+      await fs.rm(f.file, { force: true })
+      removed++
+    }
+  }
+  return removed
 }

@@ -1,4 +1,6 @@
 import type { Database } from '../db'
+import { lockUser } from '../db/locks'
+import { writeTx } from '../db/tx'
 import { refuse } from '../envelope'
 import { findGoodsOnShelf } from './goods'
 import { toFen, yuan } from './money'
@@ -23,10 +25,18 @@ export async function createRelay(db: Database, userId: number, goodsId: number,
   if (price === null || price <= sku.line_price || price > sku.goods_price) {
     throw refuse(`可调整区间为${yuan(sku.line_price)}~${yuan(sku.goods_price)}`)
   }
-  const row = await db.insertInto('goods_relay')
-    .values({ user_id: userId, goods_id: goodsId, goods_sku_id: sku.goods_sku_id, price, created_at: now })
-    .returning('relay_id').executeTakeFirstOrThrow()
-  return row.relay_id
+  // the same offer again is the same relay: one link, one poster, however often it is forwarded
+  return writeTx(db, async (trx) => {
+    await lockUser(trx, userId)
+    const same = await trx.selectFrom('goods_relay').select('relay_id')
+      .where('user_id', '=', userId).where('goods_id', '=', goodsId).where('goods_sku_id', '=', sku.goods_sku_id).where('price', '=', price)
+      .orderBy('relay_id').limit(1).executeTakeFirst()
+    if (same) return same.relay_id
+    const row = await trx.insertInto('goods_relay')
+      .values({ user_id: userId, goods_id: goodsId, goods_sku_id: sku.goods_sku_id, price, created_at: now })
+      .returning('relay_id').executeTakeFirstOrThrow()
+    return row.relay_id
+  })
 }
 
 /** The offer a link names, when it is one for this goods item; anything else opens the plain goods. */

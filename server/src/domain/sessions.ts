@@ -37,6 +37,12 @@ export async function endSession(db: Database, token: string): Promise<void> {
   await db.deleteFrom('session').where('token_hash', '=', hashToken(token.trim())).execute()
 }
 
+/** Drops sessions that ran out; returns how many. */
+export async function pruneSessions(db: Database, now: number): Promise<number> {
+  const r = await db.deleteFrom('session').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
 type Resolution = { status: 'none' | 'unknown' | 'expired' } | { status: 'ok'; user: UserRow }
 
 async function resolve(ctx: Ctx): Promise<Resolution> {

@@ -10,14 +10,14 @@ import { yuan } from '../domain/money'
 import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
 import { issueGrant, pruneGrants } from '../domain/signin'
 
-// Stand-in for the WeChat and Apple sign-in servers: plain JSON, no envelope. Only accounts
-// that carry an openid (the seeded demo accounts) can be signed in as.
+// Stand-in for the WeChat and Apple sign-in servers: plain JSON, no envelope. Only demo accounts
+// (`is_demo` 1) are listed and can be signed in as; any other account is unknown here.
 
 const OPENID = { type: 'string', minLength: 1, maxLength: 64 } as const
 
 function findAccount(db: Database, openid: string) {
   return db.selectFrom('user').select(['user_id', 'nickname', 'openid', 'unionid', 'dealer_level'])
-    .where('openid', '=', openid).executeTakeFirst()
+    .where('openid', '=', openid).where('is_demo', '=', 1).executeTakeFirst()
 }
 
 export function registerSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string }) {
@@ -26,7 +26,7 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
 
   app.get(SANDBOX_PATHS.accounts, async (): Promise<SandboxAccountsReply> => {
     const rows = await db.selectFrom('user').select(['nickname', 'openid', 'dealer_level'])
-      .where('openid', 'is not', null)
+      .where('openid', 'is not', null).where('is_demo', '=', 1)
       .orderBy('dealer_level').orderBy('user_id')
       .execute()
     return { accounts: rows.map((r) => ({ openid: r.openid ?? '', nickname: r.nickname, role: roleName(r) })) }

@@ -86,10 +86,10 @@ async function insertAll(db: Database, now: number) {
   await setShopSetting(db, 'category_style', '20')
 }
 
-/** Version 2: sign-in identities of the demo accounts and grade prices. */
+/** Version 2: sign-in identities of the demo accounts (marked as such) and grade prices. */
 async function insertAccounts(db: Database) {
   for (const a of ACCOUNTS) {
-    await db.updateTable('user').set({ openid: a.openid, unionid: a.unionid }).where('user_id', '=', a.user_id).execute()
+    await db.updateTable('user').set({ openid: a.openid, unionid: a.unionid, is_demo: 1 }).where('user_id', '=', a.user_id).execute()
   }
   const skus = await db.selectFrom('goods_sku as s').innerJoin('goods as g', 'g.goods_id', 's.goods_id')
     .select(['s.goods_sku_id', 's.goods_id', 's.line_price'])

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from './db'
+import { sweepPosters } from './domain/poster'
+import { pruneSessions } from './domain/sessions'
+import { pruneGrants } from './domain/signin'
+import { sweepUploads } from './domain/uploads'
+
+/** How often expired sessions and grants are pruned and old posters swept while the server runs. */
+export const HOUSEKEEPING_INTERVAL_MS = 3600_000
+
+/** Prunes expired sessions and grants and sweeps old posters. */
+export async function tidy(db: Database, dataDir: string, now: number): Promise<void> {
+  await pruneSessions(db, now)
+  await pruneGrants(db, now)
+  await sweepPosters(dataDir)
+}
+
+/**
+ * Tidies once at start (removing upload files left without their row too) and then every hour;
+ * the timer neither keeps the process alive nor outlives the app.
+ */
+export async function startHousekeeping(app: FastifyInstance, deps: { db: Database; dataDir: string; now: () => number }): Promise<void> {
+  const { db, dataDir, now } = deps
+  await sweepUploads(db, dataDir)
+  await tidy(db, dataDir, now())
+  let closed = false
+  const timer = setInterval(() => {
+    tidy(db, dataDir, now()).catch((err: unknown) => {
+      if (!closed) app.log.error({ err }, 'housekeeping failed')
+    })
+  }, HOUSEKEEPING_INTERVAL_MS)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    closed = true
+    clearInterval(timer)
+  })
+}

@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-main-'))
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+/** Starts `npm run serve`'s entry with the environment; resolves with its output once it serves (and the sandbox's answer) or exits. */
+function start(env: Record<string, string>): Promise<{ code: number | null; output: string; sandbox?: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', SANDBOX: '', PUBLIC_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  let sandbox: number | undefined
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += String(chunk)
+      const served = /serving at http:\/\/\S+?:(\d+)\//.exec(output)
+      if (!served) return
+      child.stdout.off('data', onData)
+      // ask through the loopback address whatever HOST is
+      fetch(`http://127.0.0.1:${served[1]}/sandbox/accounts`).then((res) => {
+        sandbox = res.status
+        child.kill('SIGTERM')
+      }, reject)
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', (chunk: Buffer) => { output += String(chunk) })
+    child.once('exit', (code) => resolve({ code, output, sandbox }))
+  })
+}
+
+describe('starting the server', () => {
+  it('on a loopback HOST: the sandbox is on, and a warning says so', async () => {
+    const { output, sandbox } = await start({ HOST: '127.0.0.1' })
+    expect(sandbox).toBe(200)
+    expect(output).toContain('WARNING: the sign-in sandbox is on')
+  }, 60_000)
+
+  it('on HOST 0.0.0.0: the sandbox is off and no warning is printed', async () => {
+    const { output, sandbox } = await start({ HOST: '0.0.0.0', PUBLIC_URL: 'https://shop.example.com' })
+    expect(sandbox).toBe(404)
+    expect(output).not.toContain('WARNING')
+  }, 60_000)
+
+  it('on HOST 0.0.0.0 without PUBLIC_URL: refuses to start, naming it', async () => {
+    const { code, output } = await start({ HOST: '0.0.0.0' })
+    expect(code).toBe(1)
+    expect(output).toContain('PUBLIC_URL must be set when the sandbox is off')
+  }, 60_000)
+})
