@@ -228,6 +228,20 @@ describe('checkout', () => {
       expect(await k.stockOf(92)).toBeGreaterThan(0)
     })
 
+    it.each([
+      ['order/buyNow', 'GET', { goods_id: 92, goods_num: 1, goods_sku_id: '0', delivery: 'x' }, '配送方式必须是整数'],
+      ['order/buyNow', 'POST', { goods_id: 92, goods_num: 1, goods_sku_id: '0', coupon_id: -1 }, '优惠券不能小于0'],
+      ['order/buyNow', 'GET', { goods_id: 'abc', goods_num: 1, goods_sku_id: '0' }, '商品ID必须是整数'],
+      ['order/cart', 'GET', { goods_ids: Array.from({ length: 201 }, (_, i) => `${i + 1}_0`).join(',') }, '一次最多结算200件商品'],
+      ['user.order/lists', 'GET', { page: 0 }, '页码不能小于1'],
+      ['shop/lists', 'GET', { selected_id: 'one' }, '已选门店必须是整数'],
+      ['bargain.order/checkout', 'GET', { task_id: '1.5' }, '砍价任务必须是整数'],
+    ] as const)('%s (%s) answers bad input with code 0 and a readable text', async (endpoint, method, params, msg) => {
+      const u = await k.newUser()
+      const { status, body } = await call(app(), endpoint, { ...params, token: u.token, idem_key: k.key() }, { method })
+      expect([status, body]).toEqual([200, { code: 0, msg, data: [] }])
+    })
+
     it('refuses without a session', async () => {
       expect((await k.preview(' ', k.buyNow(92))).body.code).toBe(-1)
       expect((await k.submit(' ', k.buyNow(92))).body.code).toBe(-1)
