@@ -1,3 +1,4 @@
+import { INT_MAX } from './db/portable'
 import { refuse } from './envelope'
 
 /**
@@ -34,7 +35,7 @@ function withDefault<T>(label: string, text: string | undefined, opts: Opts<T>, 
 
 export function int(label: string, opts: Opts<number> & { min?: number; max?: number } = {}): Field<number> {
   const min = opts.min ?? 0
-  const max = opts.max ?? 2_147_483_647
+  const max = opts.max ?? INT_MAX
   return {
     label,
     parse: (raw) => withDefault(label, scalar(label, raw), opts, (text) => {
