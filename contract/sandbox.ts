@@ -55,3 +55,40 @@ export interface SandboxUserInfoReply {
   nickName: string
   openid: string
 }
+
+/**
+ * The stand-in for WeChat Pay's app interface. The web client's pay sheet shows what is
+ * being paid and, on "支付", hands back the order information it was given; the backend
+ * checks its signature and only then marks the payment paid.
+ */
+export const WXPAY_SANDBOX_PATHS = {
+  /** GET ?prepay_id=… → SandboxPrepayReply; 404 for an unknown payment */
+  prepay: '/sandbox/wxpay/prepay',
+  /** POST, JSON body SandboxConfirmBody → SandboxConfirmReply; 4xx { error } when it cannot pay */
+  confirm: '/sandbox/wxpay/confirm',
+} as const
+
+export interface SandboxPrepayReply {
+  /** yuan text */
+  amount: string
+  order_no: string
+  description: string
+  /** 10 waiting, 20 paid, 30 closed */
+  status: number
+}
+
+/** The order information of the phone's WeChat Pay call, as received. */
+export interface SandboxConfirmBody {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+export interface SandboxConfirmReply {
+  /** 'paid' now, or 'already' paid before (nothing changed) */
+  result: 'paid' | 'already'
+}

@@ -10,9 +10,11 @@ import Shell from './framework/shell/Shell.vue'
 import { createWebPlatform } from './platform/web'
 import { platformName } from './platform/web/device'
 import { createSandboxAuth } from './platform/web/sandbox-auth'
+import { createSandboxPay } from './platform/web/sandbox-pay'
 
 const auth = createSandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
-const platform = createWebPlatform({ auth })
+const pay = createSandboxPay({ enabled: settings.sandbox, base: settings.contentBase })
+const platform = createWebPlatform({ auth, pay })
 const deepLink = initialHashUrl()
 // the late reference lets the history binding reach the navigator it is handed to
 const ref: { app?: ReturnType<typeof createApp> } = {}

@@ -19,6 +19,7 @@ import { registerPolicy } from './policy'
 import { RateLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
 import { registerSandbox } from './sandbox'
+import { startUnpaidSweep } from './domain/payment'
 import { DEFAULTS, isLoopbackHost, loopbackOrigin, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -88,6 +89,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULTS.SESSION_TTL,
     sandbox: opts.sandbox ?? isLoopbackHost(host),
     posterFontFile: opts.posterFontFile ?? '',
+    wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
     posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
   }
@@ -108,7 +110,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT })
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.addHook('onClose', async () => db.destroy())
+  // unpaid orders close after unpaid_close_minutes; the pay-time check covers the minute between sweeps
+  const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'))
+  app.addHook('onClose', async () => {
+    stopSweep()
+    await db.destroy()
+  })
 
   registerCommonHeaders(app)
   registerSignInLimit(app, new RateLimiter(settings.signinPerMinute))
@@ -136,7 +143,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await startHousekeeping(app, { db, dataDir, now })
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, { db, now })
+  if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey })
   registerPolicy(app)
   return app
 }

@@ -26,6 +26,8 @@ export interface Ctx {
   posters: PosterStudio
   /** unix seconds */
   now(): number
+  /** the request's method: a GET action that also takes POST may act on it (preview and submit) */
+  method: Method
 }
 
 export type Method = 'GET' | 'POST'

@@ -6,9 +6,9 @@ import { findRoute, routes, tabBar } from './routes'
 import { openApp } from '../../test/harness'
 
 describe('routes', () => {
-  it('holds the 67 routes with their titles and bar styles', () => {
-    expect(routes).toHaveLength(67)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(67)
+  it('holds the 68 routes with their titles and bar styles', () => {
+    expect(routes).toHaveLength(68)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(68)
     expect(findRoute('pages/index/index')?.title).toBe('Taveno健康购 ')
     expect(findRoute('pages/user/user')).toMatchObject({ title: '个人中心', navigationBar: 'dark' })
     expect(findRoute('pages/login/login')).toMatchObject({ navigationBar: 'none' })
@@ -48,6 +48,7 @@ function recordingLoader() {
           onUnload: () => log.push(`${route} unload`),
           bump: () => state.count++,
           rename: (title: string) => ctx.nav.setTitle(title),
+          below: () => ctx.nav.stack(),
         }),
       }),
     }
@@ -100,6 +101,18 @@ describe('navigator', () => {
     nav.navigateBack()
     expect(t.top()).toBe(goods)
     expect(goods.state).toEqual({ count: 1 })
+  })
+
+  it('lets a screen read the live screens bottom to top, with their own state records', async () => {
+    const { t, nav } = await start()
+    await nav.navigateTo('/pages/goods/index?goods_id=1')
+    const goods = t.top()
+    await nav.navigateTo('/pages/flow/checkout')
+    const stack = (t.top().handlers.below as () => Array<{ route: string; state: { count: number } }>)()
+    expect(stack.map((s) => s.route)).toEqual(['pages/index/index', 'pages/goods/index', 'pages/flow/checkout'])
+    stack[1].state.count = 5
+    nav.navigateBack()
+    expect(goods.state).toEqual({ count: 5 })
   })
 
   it('goes back as far as possible when asked for more than the stack holds', async () => {

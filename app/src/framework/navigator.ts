@@ -88,6 +88,11 @@ export function createNavigator(options: NavigatorOptions) {
     return view.pages.length ? view.pages[view.pages.length - 1] : tabs.get(view.currentTab)
   }
 
+  function liveEntries(): StackEntry[] {
+    const tab = tabs.get(view.currentTab)
+    return tab ? [tab, ...view.pages] : [...view.pages]
+  }
+
   function depth() {
     return view.pages.length
   }
@@ -130,6 +135,7 @@ export function createNavigator(options: NavigatorOptions) {
       },
       pageScrollTo: (scrollTop, scrollOptions) => scrollers.get(entry)?.scrollTo(scrollTop, scrollOptions?.instant ?? false),
       checkReachBottom: () => scrollers.get(entry)?.checkReachBottom(),
+      stack: () => liveEntries().map((e) => ({ route: e.route, state: e.state })),
     }
     entry.state = state
     entry.handlers = markRaw(loaded.definition.setup(state as never, options.context(route, query, nav)) as StackEntry['handlers'])

@@ -88,6 +88,8 @@ export const routes: readonly RouteInfo[] = [
   { path: 'pages/user/phone/index', title: '绑定手机号' },
   { path: 'pages/user/bind/bind', title: '数据同步' },
   { path: 'pages/user/more/more', title: '业绩' },
+  // the pick-up point chooser of the checkout and the cloud stock's pick-up
+  { path: 'pages/_select/extract_point/index', title: '选择自提门店' },
 ]
 
 export const tabBar = {

@@ -27,6 +27,8 @@ export interface ScreenNav {
    * if the end is in reach, as a scroll there would.
    */
   checkReachBottom(): void
+  /** the live screens, bottom (the tab shown) to top, for a screen that hands a choice back to the one below */
+  stack(): ReadonlyArray<{ route: string; state: object }>
 }
 
 /** Everything a screen may touch, under fixed names. */

@@ -1,3 +1,5 @@
+import type { SandboxConfirmBody } from '@contract/sandbox'
+
 /**
  * What the app needs of the phone. Screens never see this directly: they get the
  * pieces they may touch through their `ctx`. The web build implements it in `web/`,
@@ -134,16 +136,8 @@ export interface Auth {
   userInfo(provider: 'weixin' | 'apple'): Promise<Record<string, unknown>>
 }
 
-/** WeChat Pay order information for the app interface. */
-export interface WxPayOrderInfo {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-}
+/** WeChat Pay order information for the app interface (the sandbox's confirm takes it as received). */
+export type WxPayOrderInfo = SandboxConfirmBody
 
 export interface Pay {
   requestPayment(provider: 'wxpay', orderInfo: WxPayOrderInfo): Promise<unknown>

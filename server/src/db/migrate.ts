@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_init'
 import * as m0002 from './migrations/0002_signin_cart_relay'
 import * as m0003 from './migrations/0003_mend'
 import * as m0004 from './migrations/0004_addresses'
+import * as m0005 from './migrations/0005_checkout'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0002_signin_cart_relay': m0002,
   '0003_mend': m0003,
   '0004_addresses': m0004,
+  '0005_checkout': m0005,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }

@@ -197,6 +197,156 @@ export interface PageTable {
   page_data: string
 }
 
+/** A pick-up point (self pick-up of shop orders and of cloud stock). */
+export interface ExtractShopTable {
+  shop_id: Generated<number>
+  shop_name: string
+  linkman: string
+  phone: string
+  province: string
+  city: string
+  region: string
+  address: string
+  shop_hours: string
+  logo_path: string
+  /** 1 open, 0 closed */
+  status: number
+  sort: number
+}
+
+interface CouponTerms {
+  name: string
+  /** 10 满减 (reduce_price off), 20 折扣 (discount percent paid) */
+  coupon_type: number
+  reduce_price: number
+  discount: number
+  /** goods total needed, fen */
+  min_price: number
+  start_time: number
+  end_time: number
+}
+
+export interface CouponTable extends CouponTerms {
+  coupon_id: Generated<number>
+  status: number
+  created_at: number
+}
+
+/** A coupon handed to a user, with copies of its terms. */
+export interface UserCouponTable extends CouponTerms {
+  user_coupon_id: Generated<number>
+  user_id: number
+  coupon_id: number
+  is_use: number
+  order_id: number | null
+  created_at: number
+}
+
+export interface OrdersTable {
+  order_id: Generated<number>
+  order_no: string
+  user_id: number
+  /** 'buyNow' or 'cart' */
+  order_type: string
+  /** 20 buy now, 10 otherwise */
+  order_from: number
+  total_price: number
+  /** the user_coupon row used */
+  coupon_id: number | null
+  coupon_money: number
+  express_price: number
+  pay_price: number
+  /** 20 WeChat, 40 goods money */
+  pay_type: number
+  /** 10 unpaid, 20 paid */
+  pay_status: number
+  pay_time: number | null
+  /** 10 courier, 20 self pick-up */
+  delivery_type: number
+  extract_shop_id: number | null
+  linkman: string
+  phone: string
+  delivery_status: number
+  delivery_time: number | null
+  receipt_status: number
+  receipt_time: number | null
+  /** 10 in progress, 20 cancelled, 21 cancellation awaits the shop, 30 completed */
+  order_status: number
+  is_special: number
+  is_comment: number
+  buyer_remark: string
+  idem_key: string
+  close_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderGoodsTable {
+  order_goods_id: Generated<number>
+  order_id: number
+  user_id: number
+  goods_id: number
+  /** the SKU key text, as cart_item.goods_sku_id */
+  goods_sku_id: string
+  /** the goods_sku row */
+  sku_id: number
+  goods_name: string
+  image_path: string
+  goods_attr: string
+  /** retail unit price */
+  goods_price: number
+  /** the grade's unit price when one applied */
+  grade_goods_price: number | null
+  total_num: number
+  total_price: number
+  /** the row's share of pay_price less the fee */
+  total_pay_price: number
+  is_comment: number
+}
+
+export interface OrderAddressTable {
+  order_address_id: Generated<number>
+  order_id: number
+  user_id: number
+  name: string
+  phone: string
+  province: string
+  city: string
+  region: string
+  detail: string
+  created_at: number
+}
+
+export interface PaymentTable {
+  payment_id: Generated<number>
+  user_id: number
+  /** 'order', later 'stock_pick', 'stock_exchange', 'stock_order' */
+  subject_type: string
+  subject_id: number
+  pay_type: number
+  amount: number
+  /** 10 waiting, 20 paid, 30 closed */
+  status: number
+  prepay_id: string | null
+  idem_key: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+/** One row per change of user.balance. */
+export interface BalanceLogTable {
+  log_id: Generated<number>
+  user_id: number
+  scene: number
+  /** signed fen, + adds */
+  money: number
+  balance_after: number
+  describe: string
+  subject_type: string
+  subject_id: number | null
+  created_at: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -216,6 +366,14 @@ export interface DB {
   grade_price: GradePriceTable
   goods_relay: GoodsRelayTable
   address: AddressTable
+  extract_shop: ExtractShopTable
+  coupon: CouponTable
+  user_coupon: UserCouponTable
+  orders: OrdersTable
+  order_goods: OrderGoodsTable
+  order_address: OrderAddressTable
+  payment: PaymentTable
+  balance_log: BalanceLogTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>
@@ -223,3 +381,5 @@ export type GoodsSkuRow = Selectable<GoodsSkuTable>
 export type NewGoods = Insertable<GoodsTable>
 export type UserRow = Selectable<UserTable>
 export type AddressRow = Selectable<AddressTable>
+export type OrderRow = Selectable<OrdersTable>
+export type PaymentRow = Selectable<PaymentTable>

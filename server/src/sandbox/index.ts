@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import {
-  SANDBOX_PATHS,
+  SANDBOX_PATHS, WXPAY_SANDBOX_PATHS,
+  type SandboxConfirmBody, type SandboxConfirmReply, type SandboxPrepayReply,
   type SandboxAccountsReply, type SandboxAuthorizeBody, type SandboxAuthorizeReply, type SandboxUserInfoQuery, type SandboxUserInfoReply,
 } from '../../../contract/sandbox'
 import type { Database } from '../db'
 import { roleName } from '../domain/members'
+import { yuan } from '../domain/money'
+import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
 import { issueGrant, pruneGrants } from '../domain/signin'
 
 // Stand-in for the WeChat and Apple sign-in servers: plain JSON, no envelope. Only demo accounts
@@ -18,7 +21,7 @@ function findAccount(db: Database, openid: string) {
     .where('openid', '=', openid).where('is_demo', '=', 1).executeTakeFirst()
 }
 
-export function registerSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+export function registerSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string }) {
   const { db, now } = deps
   const unknown = { error: '沙箱中没有这个账号' }
 
@@ -52,5 +55,55 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
     const account = await findAccount(db, req.query.openid)
     if (!account?.openid) return reply.code(404).send(unknown)
     return { nickName: account.nickname, openid: account.openid }
+  })
+
+  registerWxpaySandbox(app, deps)
+}
+
+const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const
+
+/** What the pay sheet shows of a payment: amount, order number and what is bought. */
+async function describePayment(db: Database, prepayId: string): Promise<SandboxPrepayReply | undefined> {
+  const p = await db.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+  if (!p) return undefined
+  const order = p.subject_type === 'order'
+    ? await db.selectFrom('orders').select('order_no').where('order_id', '=', p.subject_id).executeTakeFirst()
+    : undefined
+  const first = p.subject_type === 'order'
+    ? await db.selectFrom('order_goods').select('goods_name').where('order_id', '=', p.subject_id).orderBy('order_goods_id').limit(1).executeTakeFirst()
+    : undefined
+  return { amount: yuan(p.amount), order_no: order?.order_no ?? '', description: first?.goods_name ?? '商城订单', status: p.status }
+}
+
+// WeChat Pay's stand-in: the amount for the sheet, and the confirm the sheet's "支付" sends.
+function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string }) {
+  const { db, now, wxpayKey } = deps
+
+  app.get<{ Querystring: { prepay_id: string } }>(WXPAY_SANDBOX_PATHS.prepay, {
+    schema: { querystring: { type: 'object', required: ['prepay_id'], properties: { prepay_id: SHORT_TEXT } } },
+  }, async (req, reply) => {
+    const info = await describePayment(db, req.query.prepay_id)
+    if (!info) return reply.code(404).send({ error: '支付单不存在' })
+    return info
+  })
+
+  app.post<{ Body: SandboxConfirmBody }>(WXPAY_SANDBOX_PATHS.confirm, {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'],
+        properties: {
+          appid: SHORT_TEXT, noncestr: SHORT_TEXT, package: SHORT_TEXT, partnerid: SHORT_TEXT, prepayid: SHORT_TEXT, timestamp: SHORT_TEXT, sign: SHORT_TEXT,
+        },
+      },
+    },
+  }, async (req, reply): Promise<SandboxConfirmReply | { error: string }> => {
+    if (!verifyOrderInfo(wxpayKey, req.body)) return reply.code(400).send({ error: '签名错误' })
+    try {
+      return { result: await confirmWechatPay(db, req.body.prepayid, now()) }
+    } catch (err) {
+      if (err instanceof PaymentRefused) return reply.code(err.status).send({ error: err.message })
+      throw err
+    }
   })
 }

@@ -1,4 +1,3 @@
-import { createApp } from 'vue'
 import {
   SANDBOX_PATHS,
   type SandboxAccount,
@@ -9,6 +8,7 @@ import {
   type SandboxUserInfoReply,
 } from '@contract/sandbox'
 import type { Auth } from '../types'
+import { openSheet } from './sheet'
 
 export interface SandboxAuthOptions {
   /** off: the browser offers no sign-in at all, as before the sandbox existed */
@@ -19,29 +19,10 @@ export interface SandboxAuthOptions {
   platform: () => string
 }
 
-const SHEET_EXIT_MS = 200
-
 // The sheet is its own chunk: nobody pays for it until a sign-in starts. Resolves with
 // the account the user tapped, or null when they cancelled.
-async function chooseOnSheet(provider: SandboxProvider, accounts: SandboxAccount[]): Promise<SandboxAccount | null> {
-  const { default: SandboxSheet } = await import('./SandboxSheet.vue')
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const sheet = createApp(SandboxSheet, {
-      provider,
-      accounts,
-      onDone(account: SandboxAccount | null) {
-        resolve(account)
-        // leave time for the slide-out before the sheet goes
-        setTimeout(() => {
-          sheet.unmount()
-          host.remove()
-        }, SHEET_EXIT_MS)
-      },
-    })
-    sheet.mount(host)
-  })
+function chooseOnSheet(provider: SandboxProvider, accounts: SandboxAccount[]): Promise<SandboxAccount | null> {
+  return openSheet<SandboxAccount | null>(() => import('./SandboxSheet.vue'), { provider, accounts })
 }
 
 /**

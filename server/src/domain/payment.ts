@@ -1,0 +1,219 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { SandboxConfirmBody } from '../../../contract/sandbox'
+import type { Database } from '../db'
+import type { PaymentRow } from '../db/schema'
+import { refuse } from '../envelope'
+import { yuan } from './money'
+import { writeTx, type Tx as Trx } from '../db/tx'
+
+export const PAY_WECHAT = 20
+export const PAY_BALANCE = 40
+
+export const PAYMENT_WAITING = 10
+export const PAYMENT_PAID = 20
+export const PAYMENT_CLOSED = 30
+
+/** What is being paid: a row of a table that registered its paid handlers. */
+export interface Subject {
+  type: string
+  id: number
+  userId: number
+}
+
+/** The WeChat Pay parameters a paying screen hands to the payment operation. */
+export interface WechatPayParams {
+  appid: string
+  nonceStr: string
+  partnerid: string
+  prepay_id: string
+  timeStamp: string
+  paySign: string
+}
+
+/** Where payments can be started: the sandbox stands in for WeChat's merchant service. */
+export interface PayConfig {
+  sandbox: boolean
+  sandboxKey: string
+}
+
+// the sandbox's own merchant: real-shaped, never a real account
+export const SANDBOX_APPID = 'wx0sandbox0taveno'
+export const SANDBOX_PARTNERID = '1900000109'
+
+type PaidHandler = (trx: Trx, subjectId: number, payment: PaymentRow, now: number) => Promise<void>
+const paidHandlers = new Map<string, PaidHandler[]>()
+
+/** Registers what paying a subject of this type does; handlers run in order, in the paying transaction. */
+export function onPaid(subjectType: string, handler: PaidHandler): void {
+  paidHandlers.set(subjectType, [...(paidHandlers.get(subjectType) ?? []), handler])
+}
+
+async function runPaidHandlers(trx: Trx, payment: PaymentRow, now: number) {
+  for (const handler of paidHandlers.get(payment.subject_type) ?? []) await handler(trx, payment.subject_id, payment, now)
+}
+
+/** The payment cannot be started at all (no sandbox and no merchant). */
+export class PaymentUnavailable extends Error {
+  constructor() {
+    super('微信支付暂不可用，订单已保存，请稍后在订单列表中付款')
+    this.name = 'PaymentUnavailable'
+  }
+}
+
+function hmac(key: string, text: string): string {
+  return createHmac('sha256', key).update(text).digest('hex')
+}
+
+/** The order information the phone sends to WeChat, as its app interface names the fields. */
+export type WechatOrderInfo = Omit<SandboxConfirmBody, 'sign'> & { sign?: string }
+
+export function signOrderInfo(key: string, info: WechatOrderInfo): string {
+  const text = `appid=${info.appid}&noncestr=${info.noncestr}&package=${info.package}&partnerid=${info.partnerid}&prepayid=${info.prepayid}&timestamp=${info.timestamp}`
+  return hmac(key, text).toUpperCase()
+}
+
+/** True when `sign` is the signature of the rest of `info` (compared in constant time). */
+export function verifyOrderInfo(key: string, info: WechatOrderInfo): boolean {
+  const expected = Buffer.from(signOrderInfo(key, info))
+  const given = Buffer.from(String(info.sign ?? ''))
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+/** The parameters of a waiting payment; derived from the row, so a repeat answers the same ones. */
+export function wechatParams(key: string, payment: Pick<PaymentRow, 'prepay_id' | 'created_at'>): WechatPayParams {
+  const prepayId = payment.prepay_id ?? ''
+  const nonceStr = hmac(key, `nonce:${prepayId}`).slice(0, 32)
+  const timeStamp = String(payment.created_at)
+  const paySign = signOrderInfo(key, {
+    appid: SANDBOX_APPID, noncestr: nonceStr, package: 'Sign=WXPay', partnerid: SANDBOX_PARTNERID, prepayid: prepayId, timestamp: timeStamp,
+  })
+  return { appid: SANDBOX_APPID, nonceStr, partnerid: SANDBOX_PARTNERID, prepay_id: prepayId, timeStamp, paySign }
+}
+
+async function closeWaiting(trx: Trx, subject: Subject) {
+  await trx.updateTable('payment').set({ status: PAYMENT_CLOSED })
+    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id).where('status', '=', PAYMENT_WAITING)
+    .execute()
+}
+
+/** Starts a WeChat payment of `amount` fen; an older waiting payment of the subject is closed. */
+export async function startWechatPay(trx: Trx, config: PayConfig, subject: Subject, amount: number, now: number): Promise<WechatPayParams> {
+  if (!config.sandbox) throw new PaymentUnavailable()
+  await closeWaiting(trx, subject)
+  const payment = await trx.insertInto('payment').values({
+    user_id: subject.userId, subject_type: subject.type, subject_id: subject.id, pay_type: PAY_WECHAT, amount,
+    status: PAYMENT_WAITING, prepay_id: `wx${randomBytes(16).toString('hex')}`, idem_key: null, created_at: now, paid_at: null,
+  }).returningAll().executeTakeFirstOrThrow()
+  return wechatParams(config.sandboxKey, payment)
+}
+
+/** The subject's waiting WeChat payment, if any. */
+export function waitingPayment(db: Database | Trx, subject: Subject) {
+  return db.selectFrom('payment').selectAll()
+    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id)
+    .where('status', '=', PAYMENT_WAITING).where('pay_type', '=', PAY_WECHAT)
+    .orderBy('payment_id', 'desc').executeTakeFirst()
+}
+
+/**
+ * Pays from goods money: the spend checks the balance itself, its ledger row and a paid
+ * payment row follow, then the subject's paid handlers. Refuses "货款余额不足" with what is left.
+ */
+export async function payFromBalance(trx: Trx, subject: Subject, amount: number, scene: number, describe: string, now: number): Promise<PaymentRow> {
+  const spent = await trx.updateTable('user')
+    .set((eb) => ({ balance: eb('balance', '-', amount) }))
+    .where('user_id', '=', subject.userId).where('balance', '>=', amount)
+    .returning('balance')
+    .executeTakeFirst()
+  if (!spent) {
+    const left = await trx.selectFrom('user').select('balance').where('user_id', '=', subject.userId).executeTakeFirst()
+    throw refuse(`货款余额不足，可用￥${yuan(left?.balance ?? 0)}`)
+  }
+  await trx.insertInto('balance_log').values({
+    user_id: subject.userId, scene, money: -amount, balance_after: spent.balance, describe,
+    subject_type: subject.type, subject_id: subject.id, created_at: now,
+  }).execute()
+  await closeWaiting(trx, subject)
+  const payment = await trx.insertInto('payment').values({
+    user_id: subject.userId, subject_type: subject.type, subject_id: subject.id, pay_type: PAY_BALANCE, amount,
+    status: PAYMENT_PAID, prepay_id: null, idem_key: null, created_at: now, paid_at: now,
+  }).returningAll().executeTakeFirstOrThrow()
+  await runPaidHandlers(trx, payment, now)
+  return payment
+}
+
+/** A confirm that cannot pay: the sandbox answers it with a 4xx status. */
+export class PaymentRefused extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message)
+    this.name = 'PaymentRefused'
+  }
+}
+
+/**
+ * Marks a waiting payment paid and runs the paid handlers, in the caller's transaction.
+ * A payment already paid changes nothing ('already'); a closed one is refused.
+ */
+export async function markPaid(trx: Trx, payment: PaymentRow, now: number): Promise<'paid' | 'already'> {
+  const changed = await trx.updateTable('payment').set({ status: PAYMENT_PAID, paid_at: now })
+    .where('payment_id', '=', payment.payment_id).where('status', '=', PAYMENT_WAITING)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) === 0) {
+    const row = await trx.selectFrom('payment').select('status').where('payment_id', '=', payment.payment_id).executeTakeFirst()
+    if (row?.status === PAYMENT_PAID) return 'already'
+    throw new PaymentRefused(409, '该支付已关闭')
+  }
+  await runPaidHandlers(trx, { ...payment, status: PAYMENT_PAID, paid_at: now }, now)
+  return 'paid'
+}
+
+/** A kind of unpaid record that closes after `unpaid_close_minutes`. */
+export interface UnpaidKind {
+  /** ids of the records whose time has run out */
+  lapsed(db: Database, now: number): Promise<number[]>
+  /** closes the record when it is still unpaid (and, with `lapsedOnly`, its time has run out); true when it closed it */
+  close(trx: Trx, id: number, now: number, opts: { lapsedOnly: boolean }): Promise<boolean>
+}
+
+const unpaidKinds = new Map<string, UnpaidKind>()
+
+export function onUnpaidClose(subjectType: string, kind: UnpaidKind): void {
+  unpaidKinds.set(subjectType, kind)
+}
+
+/** Closes every lapsed unpaid record of every kind, each in its own transaction. Returns how many closed. */
+export async function sweepUnpaid(db: Database, now: number): Promise<number> {
+  let closed = 0
+  for (const kind of unpaidKinds.values()) {
+    for (const id of await kind.lapsed(db, now)) {
+      if (await writeTx(db, (trx) => kind.close(trx, id, now, { lapsedOnly: true }))) closed++
+    }
+  }
+  return closed
+}
+
+/** Runs the sweep every minute until the returned stop is called. */
+export function startUnpaidSweep(db: Database, now: () => number, log: (err: unknown) => void): () => void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    sweepUnpaid(db, now()).catch(log).finally(() => (running = false))
+  }, 60_000)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+/**
+ * Pays a waiting WeChat payment named by its prepay id (the sandbox's confirm). A subject
+ * whose time ran out is closed first, and then nothing is paid.
+ */
+export async function confirmWechatPay(db: Database, prepayId: string, now: number): Promise<'paid' | 'already'> {
+  const payment = await db.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+  if (!payment) throw new PaymentRefused(404, '支付单不存在')
+  const kind = unpaidKinds.get(payment.subject_type)
+  if (kind && payment.status === PAYMENT_WAITING) {
+    await writeTx(db, (trx) => kind.close(trx, payment.subject_id, now, { lapsedOnly: true }))
+  }
+  return writeTx(db, (trx) => markPaid(trx, payment, now))
+}
