@@ -5,6 +5,7 @@ import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform
 import type { HandlersOf, StateOf } from '@/framework/screen'
 import type { Params } from '@/platform/types'
 import type CheckoutScreen from './checkout'
+import { DOUBLE_TAP_MS } from '@/framework/navigator'
 
 const CHECKOUT = 'pages/flow/checkout'
 const ORDER_LIST = 'pages/order/index'
@@ -271,9 +272,12 @@ describe('checkout: submit', () => {
   })
 
   it('a newly opened checkout makes a new key', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const t = await openCheckout()
     await t.click('submit')
     const first = t.requests('POST')[0].params.idem_key
+    // a later opening, not a double tap
+    vi.advanceTimersByTime(DOUBLE_TAP_MS)
     await t.app.nav.navigateTo('/' + BUY_NOW)
     await t.settle()
     await t.click('submit')
