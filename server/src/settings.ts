@@ -147,14 +147,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     problems.push('PUBLIC_URL must be set when the sandbox is off (a HOST other than loopback, or SANDBOX=off): poster QR codes link to it')
   }
   const posterFontFile = fontFileSetting(problems, 'POSTER_FONT_FILE', env.POSTER_FONT_FILE, cwd)
-  const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
-  if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
   const uploadConcurrency = intSetting(problems, 'UPLOAD_CONCURRENCY', env.UPLOAD_CONCURRENCY, DEFAULTS.UPLOAD_CONCURRENCY, 1, 64)
   const uploadDailyFiles = intSetting(problems, 'UPLOAD_DAILY_FILES', env.UPLOAD_DAILY_FILES, DEFAULTS.UPLOAD_DAILY_FILES, 1, 100_000)
   const uploadDailyBytes = intSetting(problems, 'UPLOAD_DAILY_BYTES', env.UPLOAD_DAILY_BYTES, DEFAULTS.UPLOAD_DAILY_BYTES, 1024, 1024 ** 4)
   const posterRendersPerMinute = intSetting(
     problems, 'POSTER_RENDERS_PER_MINUTE', env.POSTER_RENDERS_PER_MINUTE, DEFAULTS.POSTER_RENDERS_PER_MINUTE, 1, 1000)
 
+  const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
+  if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
   const signinPerMinute = intSetting(problems, 'SIGNIN_PER_MINUTE', env.SIGNIN_PER_MINUTE, DEFAULTS.SIGNIN_PER_MINUTE, 0, 1_000_000)
 
   if (problems.length > 0) throw new SettingsError(problems)

@@ -1,6 +1,6 @@
 import type { Database } from '../index'
-import { writeTx } from '../tx'
 import { resetSerial } from '../portable'
+import { writeTx } from '../tx'
 import { getShopSetting, setShopSetting } from '../../domain/shop'
 import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
@@ -8,9 +8,10 @@ import { PAGES } from './pages'
 import { insertAddresses } from './addresses'
 import { insertCheckout } from './checkout'
 import { insertOrders } from './orders'
+import { insertUserCenter } from './user-center'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
-export const SEED_VERSION = '5'
+export const SEED_VERSION = '6'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -116,6 +117,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 3) await insertAddresses(trx, now)
     if (from < 4) await insertCheckout(trx, now)
     if (from < 5) await insertOrders(trx, now)
+    if (from < 6) await insertUserCenter(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids
     await resetSerial(trx, 'user', 'user_id')
