@@ -32,19 +32,22 @@ describe('user.index/detail', () => {
       dealer: { dealer_code: '', is_partner: 0, level: { value: 0, text: '' }, money: '0.00', points: '0.00' },
       menus: expect.any(Array),
       is_develop: false,
-      point_level: { now: 0, total: 0 },
+      point_level: { now: 0, total: 1000 },
       orderCount: '0.00', order_point: '0.00', money_rate: '0.00', moneyLevel: '',
       order_state_count: expect.any(Object),
     })
   })
 
   it.each([
-    [2, { user_id: 2, nickName: '李会员', balance: '500.00', grade: { grade_id: 1, name: 'VIP会员' } }, { dealer_code: '800002', is_partner: 0, level: { value: 1, text: '一级经销商' } }],
-    [3, { nickName: '王经销', balance: '2000.00', grade: { grade_id: 2, name: '经销商' } }, { dealer_code: '800003', level: { value: 2, text: '二级经销商' } }],
-    [4, { nickName: '张总经销', balance: '10000.00', grade: { grade_id: 3, name: '总经销' } }, { dealer_code: '800004', is_partner: 1, level: { value: 3, text: '三级经销商' } }],
-  ])('answers dealer %i with its code, level and goods money', async (userId, info, dealer) => {
+    [2, { user_id: 2, nickName: '李会员', balance: '500.00', grade: { grade_id: 1, name: 'VIP会员' } }, { dealer_code: '800002', is_partner: 0, level: { value: 1, text: '一级经销商' }, money: '1288.00', points: '356.50' }, 50000],
+    [3, { nickName: '王经销', balance: '2000.00', grade: { grade_id: 2, name: '经销商' } }, { dealer_code: '800003', level: { value: 2, text: '二级经销商' }, money: '266.00', points: '158.00' }, 200000],
+    [4, { nickName: '张总经销', balance: '10000.00', grade: { grade_id: 3, name: '总经销' } }, { dealer_code: '800004', is_partner: 1, level: { value: 3, text: '三级经销商' }, money: '520.00', points: '210.00' }, null],
+  ])('answers dealer %i with its code, level, goods money, withdrawable income and level progress', async (userId, info, dealer, next) => {
     const d = await detail(userId)
-    expect(d).toMatchObject({ is_dealer: true, userInfo: info, dealer: { ...dealer, money: '0.00', points: '0.00' }, point_level: { now: 0, total: 0 } })
+    expect(d).toMatchObject({ is_dealer: true, userInfo: info, dealer })
+    // the performance is the seed's plus what its open orders added; at the top the next mark is the figure itself
+    expect(d.point_level.now).toBeGreaterThan(0)
+    expect(d.point_level.total).toBe(next ?? d.point_level.now)
   })
 
   it.each([[5, '0.05'], [50000, '500.00'], [123456, '1234.56']])('goods money of %i fen reads %s', async (fen, text) => {

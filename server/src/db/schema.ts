@@ -409,6 +409,77 @@ export interface PaymentRefundTable {
   created_at: number
 }
 
+/** A dealer's identity data and withdrawable income (membership). */
+export interface DealerTable {
+  user_id: number
+  real_name: Generated<string>
+  /** the certification's contact number, apart from user.mobile */
+  mobile: Generated<string>
+  wx_user: Generated<string>
+  /** the ID number: masked in every reply, never logged */
+  identity: Generated<string>
+  /** 1: a broker */
+  is_agent: Generated<number>
+  buy_remark: Generated<string>
+  /** fen, withdrawable commission (Σ settled commission rows); may go below 0 after a late refund */
+  money: Generated<number>
+  /** fen, withdrawable order income (Σ settled points rows) */
+  points: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** A start-up package: buying the goods grants the level and grade. */
+export interface MembershipPackageTable {
+  goods_id: number
+  dealer_level: number
+  grade_id: number
+}
+
+export interface ActivationTable {
+  activation_id: Generated<number>
+  /** 'user' by phone, 'broker' by code */
+  kind: string
+  by_user_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface IncomeLogTable {
+  log_id: Generated<number>
+  /** the earner */
+  user_id: number
+  /** 'commission' or 'points' */
+  kind: string
+  scene: number
+  /** signed fen */
+  money: number
+  /** the kind's withdrawable balance after; null while unsettled */
+  money_after: number | null
+  order_id: number | null
+  from_user_id: number | null
+  achievements_money: number
+  describe: string
+  /** 1: counted in dealer.money / dealer.points */
+  settled: number
+  settled_at: number | null
+  withdraw_id: number | null
+  created_at: number
+}
+
+export interface PerformanceLogTable {
+  log_id: Generated<number>
+  /** 'achievement' or 'order' */
+  kind: string
+  user_id: number
+  from_user_id: number | null
+  order_id: number | null
+  describe: string
+  /** signed fen */
+  amount: number
+  created_at: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -440,6 +511,11 @@ export interface DB {
   order_express_event: OrderExpressEventTable
   payment_refund: PaymentRefundTable
   app_menu: AppMenuTable
+  dealer: DealerTable
+  membership_package: MembershipPackageTable
+  activation: ActivationTable
+  income_log: IncomeLogTable
+  performance_log: PerformanceLogTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>
@@ -449,3 +525,5 @@ export type UserRow = Selectable<UserTable>
 export type AddressRow = Selectable<AddressTable>
 export type OrderRow = Selectable<OrdersTable>
 export type PaymentRow = Selectable<PaymentTable>
+export type DealerRow = Selectable<DealerTable>
+export type IncomeLogRow = Selectable<IncomeLogTable>

@@ -1,6 +1,7 @@
 import type { OrderStateCount, UserCenterDealer, UserCenterInfo, UserCenterMenu, UserDetailData } from '../../../contract/user'
 import type { Database } from '../db'
 import type { UserRow } from '../db/schema'
+import { findDealer, levelProgress } from './membership'
 import { isDealer } from './members'
 import { yuan } from './money'
 import { orderTabFilter } from './order-list'
@@ -39,14 +40,14 @@ export async function userCenterInfo(db: Database, user: UserRow, url: Url): Pro
   }
 }
 
-/** Commission income, fen (Σ settled commission rows, once the membership capability keeps them). */
-export async function commissionIncome(_db: Database, _user: UserRow): Promise<number> {
-  return 0
+/** Withdrawable commission, fen (Σ settled commission rows). */
+export async function commissionIncome(db: Database, user: UserRow): Promise<number> {
+  return (await findDealer(db, user.user_id))?.money ?? 0
 }
 
-/** Order income, fen. */
-export async function orderIncome(_db: Database, _user: UserRow): Promise<number> {
-  return 0
+/** Withdrawable order income, fen (Σ settled order income rows). */
+export async function orderIncome(db: Database, user: UserRow): Promise<number> {
+  return (await findDealer(db, user.user_id))?.points ?? 0
 }
 
 export async function userCenterDealer(db: Database, user: UserRow): Promise<UserCenterDealer> {
@@ -59,9 +60,9 @@ export async function userCenterDealer(db: Database, user: UserRow): Promise<Use
   }
 }
 
-/** Points reached towards the next membership level and the points it needs. */
-export async function pointLevel(_db: Database, _user: UserRow): Promise<{ now: number; total: number }> {
-  return { now: 0, total: 0 }
+/** Whole yuan of the user's performance and the next level's threshold (`now` at the top). */
+export async function pointLevel(db: Database, user: UserRow): Promise<{ now: number; total: number }> {
+  return levelProgress(db, user)
 }
 
 /** The dealer hub's figures, fen, and its level text. */
