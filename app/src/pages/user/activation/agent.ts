@@ -1,0 +1,3 @@
+import { activationForm } from './form'
+
+export default activationForm('broker')
