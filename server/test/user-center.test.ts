@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { UserDetailData } from '../../contract/user'
+import { seedPictures } from '../src/db/seed/pictures'
 import { call, ok, signIn, useApp } from './helper'
 
 const app = useApp()
@@ -66,6 +67,13 @@ describe('user.index/detail', () => {
     const d = await detail(await who())
     expect(menuNames(d)).toEqual(names)
     expect(d.menus.every((m) => /\/assets\/seed\/menu\/\d+\.png$/.test(m.icon) && m.url.startsWith('pages/'))).toBe(true)
+  })
+
+  it('names only icons the seed draws', async () => {
+    const drawn = seedPictures()
+    const icons = await app().db.selectFrom('app_menu').select('icon').execute()
+    expect(icons.length).toBe(14)
+    expect(icons.filter((r) => !drawn.has(r.icon))).toEqual([])
   })
 
   it('leaves out hidden entries and dealer entries above the level', async () => {
