@@ -273,11 +273,12 @@ describe('checkout: submit', () => {
   })
 
   it('a newly opened checkout makes a new key', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const t = await openCheckout()
     await t.click('submit')
     const first = t.requests('POST')[0].params.idem_key
-    // past the double-tap guard: this is the user opening the checkout again
-    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + DOUBLE_TAP_MS)
+    // a later opening, not a double tap
+    vi.advanceTimersByTime(DOUBLE_TAP_MS)
     await t.app.nav.navigateTo('/' + BUY_NOW)
     await t.settle()
     await t.click('submit')
