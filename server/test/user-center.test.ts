@@ -110,3 +110,26 @@ describe('user.index/detail', () => {
     expect(body.code).toBe(-1)
   })
 })
+
+describe('seeded accounts', () => {
+  const fresh = useApp()
+
+  it('every balance is the sum of its ledger, 老顾客 included', async () => {
+    const db = fresh().db
+    const users = await db.selectFrom('user').select(['user_id', 'nickname', 'balance']).execute()
+    const sums = await db.selectFrom('balance_log').select((eb) => ['user_id', eb.fn.sum<number>('money').as('s')]).groupBy('user_id').execute()
+    const ledger = new Map(sums.map((r) => [r.user_id, Number(r.s)]))
+    expect(users.filter((u) => u.balance !== (ledger.get(u.user_id) ?? 0)).map((u) => u.nickname)).toEqual([])
+    expect(users.find((u) => u.nickname === '老顾客')).toMatchObject({ balance: 8800 })
+  })
+
+  it('gives the dealers their codes and 张总经销 the partner mark', async () => {
+    const rows = await fresh().db.selectFrom('user').select(['user_id', 'dealer_code', 'is_partner']).where('user_id', '<=', 4).orderBy('user_id').execute()
+    expect(rows).toEqual([
+      { user_id: 1, dealer_code: null, is_partner: 0 },
+      { user_id: 2, dealer_code: '800002', is_partner: 0 },
+      { user_id: 3, dealer_code: '800003', is_partner: 0 },
+      { user_id: 4, dealer_code: '800004', is_partner: 1 },
+    ])
+  })
+})
