@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { UserDetailData } from '../../contract/user'
+import { seedPictures } from '../src/db/seed/pictures'
 import { call, ok, signIn, useApp } from './helper'
 
 const app = useApp()
@@ -71,6 +72,13 @@ describe('user.index/detail', () => {
     expect(d.menus.every((m) => /\/assets\/seed\/menu\/\d+\.png$/.test(m.icon) && m.url.startsWith('pages/'))).toBe(true)
   })
 
+  it('names only icons the seed draws', async () => {
+    const drawn = seedPictures()
+    const icons = await app().db.selectFrom('app_menu').select('icon').execute()
+    expect(icons.length).toBe(14)
+    expect(icons.filter((r) => !drawn.has(r.icon))).toEqual([])
+  })
+
   it('leaves out hidden entries and dealer entries above the level', async () => {
     const db = app().db
     await db.updateTable('app_menu').set({ status: 20 }).where('name', '=', '商学院').execute()
@@ -103,5 +111,28 @@ describe('user.index/detail', () => {
     const { status, body } = await call(app(), 'user.index/detail', { token })
     expect(status).toBe(200)
     expect(body.code).toBe(-1)
+  })
+})
+
+describe('seeded accounts', () => {
+  const fresh = useApp()
+
+  it('every balance is the sum of its ledger, 老顾客 included', async () => {
+    const db = fresh().db
+    const users = await db.selectFrom('user').select(['user_id', 'nickname', 'balance']).execute()
+    const sums = await db.selectFrom('balance_log').select((eb) => ['user_id', eb.fn.sum<number>('money').as('s')]).groupBy('user_id').execute()
+    const ledger = new Map(sums.map((r) => [r.user_id, Number(r.s)]))
+    expect(users.filter((u) => u.balance !== (ledger.get(u.user_id) ?? 0)).map((u) => u.nickname)).toEqual([])
+    expect(users.find((u) => u.nickname === '老顾客')).toMatchObject({ balance: 8800 })
+  })
+
+  it('gives the dealers their codes and 张总经销 the partner mark', async () => {
+    const rows = await fresh().db.selectFrom('user').select(['user_id', 'dealer_code', 'is_partner']).where('user_id', '<=', 4).orderBy('user_id').execute()
+    expect(rows).toEqual([
+      { user_id: 1, dealer_code: null, is_partner: 0 },
+      { user_id: 2, dealer_code: '800002', is_partner: 0 },
+      { user_id: 3, dealer_code: '800003', is_partner: 0 },
+      { user_id: 4, dealer_code: '800004', is_partner: 1 },
+    ])
   })
 })
