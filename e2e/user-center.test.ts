@@ -27,7 +27,8 @@ describe('user center journey', () => {
     await page.goto(j.server.url + '/')
     await openTab()
     expect(await tab('[data-test=name]').innerText()).toMatch(/李会员\s*\( ID: 800002/)
-    expect(await tab('[data-test=progress]').innerText()).toContain('0 / 0（会员等级更新进度）')
+    // the seeded performance towards the second level's mark
+    expect(await tab('[data-test=progress]').innerText()).toMatch(/\d{5,} \/ 50000（会员等级更新进度）/)
     expect(await tab('[data-test=box]').allInnerTexts()).toEqual(['业绩管理', '订单业绩', '购物金', '我的收入'])
     expect(await tab('[data-test=menu-item]').allInnerTexts()).toContain('进货中心')
     expect(await tab('[data-test=bind-phone]').count()).toBe(0)
