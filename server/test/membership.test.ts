@@ -354,6 +354,14 @@ describe('user.dealer/activation', () => {
     expect(await activations(made[0].user_id)).toHaveLength(1)
   })
 
+  it('two dealers racing for a number nobody holds make one account', async () => {
+    const mobile = newMobile()
+    const tokens = await Promise.all([1, 2, 3].map(async () => signIn(app(), await person({ level: 1 }))))
+    const replies = await Promise.all(tokens.map((token) => activate(token, mobile)))
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 0, 1])
+    expect(await db().selectFrom('user').select('user_id').where('mobile', '=', mobile).execute()).toHaveLength(1)
+  })
+
   it('two dealers racing for one user: one wins, the other is refused', async () => {
     const mobile = newMobile()
     const u = await person({ mobile })

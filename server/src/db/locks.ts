@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from './index'
 import { forUpdate } from './portable'
 import type { DB } from './schema'
 
@@ -10,4 +11,14 @@ import type { DB } from './schema'
  */
 export async function lockUser(trx: Kysely<DB>, userId: number): Promise<void> {
   await forUpdate(trx, trx.selectFrom('user').select('user_id').where('user_id', '=', userId)).executeTakeFirst()
+}
+
+/**
+ * Holds a named key until the surrounding transaction ends, for a check-then-insert with no row
+ * to lock yet (a new phone-only account for a number nobody holds). PostgreSQL: a transaction
+ * advisory lock on the key's hash; SQLite: the write transaction is the lock already.
+ */
+export async function lockKey(trx: Kysely<DB>, key: string): Promise<void> {
+  if (!isPostgres(trx)) return
+  await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }

@@ -1,7 +1,7 @@
 import { ACTIVATION_PHONE, IDENTITY, MOBILE, WX_USER, type DealerCenterData, type DealerConfirmParams } from '../../../contract/dealer'
 import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
-import { lockUser } from '../db/locks'
+import { lockKey, lockUser } from '../db/locks'
 import { forUpdate } from '../db/portable'
 import type { UserRow } from '../db/schema'
 import { writeTx, type Tx } from '../db/tx'
@@ -98,6 +98,8 @@ export async function activateByPhone(db: Database, callerId: number, mobileInpu
   await writeTx(db, async (trx) => {
     const caller = await lockedCaller(trx, callerId)
     if (!ACTIVATION_PHONE.test(mobile)) throw refuse(BAD_PHONE)
+    // two dealers at once activating a number nobody holds yet make one account
+    await lockKey(trx, `activation:${mobile}`)
     const holders = await forUpdate(trx, trx.selectFrom('user').selectAll()
       .where('mobile', '=', mobile).where('merged_into', 'is', null).orderBy('user_id')).execute()
     // a signed-in account is the person; a phone-only one stands in until it is taken over
