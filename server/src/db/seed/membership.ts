@@ -47,7 +47,7 @@ export const SEED_INCOME: Record<number, Income[]> = {
 
 type Perf = { kind: 'achievement' | 'order'; amount: number; ago: number }
 
-/** 李会员: 1288.50 today, 1.23万 over the month; 王经销 past the second level's 200000 yuan mark is not asked. */
+/** 李会员: 1288.50 today and 1.23万 (12345.67) over the last days; 王经销 also last month; 张总经销 large figures. */
 export const SEED_PERFORMANCE: Record<number, Perf[]> = {
   2: [
     { kind: 'achievement', amount: 128850, ago: 0 }, { kind: 'achievement', amount: 305717, ago: DAY },
