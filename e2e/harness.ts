@@ -45,7 +45,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   const dataDir = mkdtempSync(join(tmpdir(), 'taveno-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
+    // its own SQLite file unless a journey asks otherwise, also when the suite runs with DATABASE_URL set
+    env: { ...process.env, DATABASE_URL: '', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -103,6 +104,17 @@ export async function startJourney(name: string, env: Record<string, string> = {
     locale: 'zh-CN',
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
+  // every journey runs under the page's Content-Security-Policy: anything it blocks fails the journey
+  const violations: string[] = []
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+  const watch = (p: Page) => p.on('console', (msg) => {
+    if (msg.type() === 'error' && /CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text())
+  })
+  context.on('page', watch)
   const page = await context.newPage()
   const dir = join(root, 'e2e/artifacts', name)
   rmSync(dir, { recursive: true, force: true })
@@ -120,6 +132,7 @@ export async function startJourney(name: string, env: Record<string, string> = {
     async close() {
       await browser.close()
       await server.stop()
+      if (violations.length) throw new Error(`the page's Content-Security-Policy blocked:\n${[...new Set(violations)].join('\n')}`)
     },
   }
 }

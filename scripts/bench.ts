@@ -14,7 +14,9 @@ interface BenchRequest {
   method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string
   onResponse?: (status: number, body: string) => void
 }
-type Autocannon = (opts: { url: string; connections: number; duration: number; pipelining?: number; requests?: BenchRequest[] }) => Promise<Result>
+type Autocannon = (opts: {
+  url: string; connections: number; duration: number; pipelining?: number; headers?: Record<string, string>; requests?: BenchRequest[]
+}) => Promise<Result>
 
 // autocannon ships no types; the few fields used are declared above
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
@@ -34,7 +36,8 @@ try {
   // one connection shows the time to answer a request; ten show the throughput under load
   // autocannon keeps whole milliseconds; the mean time per request (connections ÷ throughput)
   // shows what lies below 1 ms
-  console.log('endpoint                conns  median ms   p99 ms  mean ms     req/s   errors')
+  // "br": asked as a browser asks (Accept-Encoding: br, gzip), so the reply is compressed
+  console.log('endpoint                conns  enc  median ms   p99 ms  mean ms     req/s   errors')
   // writes: each connection adds one to a cart row and takes it off again, so the row stays
   // within the stock; every request is one committed write transaction
   const token = await createSession(app.db, 1)
@@ -47,9 +50,12 @@ try {
   const writes = [form('cart/add'), form('cart/sub')]
   for (const [label, endpoint, requests] of [...TARGETS.map(([l, e]) => [l, e, undefined] as const), ['cart/add + cart/sub', 'cart/lists', writes] as const]) {
     const url = `${address}/index.php?s=/api/${endpoint}&wxapp_id=10001&token=%20`
-    for (const connections of [1, 10]) {
-      const r = await autocannon({ url, connections, duration: DURATION_S, requests })
-      const cells = [label.padEnd(22), String(connections).padStart(5), r.latency.p50.toFixed(2).padStart(9),
+    // the writes' replies are small: compression does not apply to them
+    const runs = requests ? [[1, ''], [10, '']] as const : [[1, ''], [1, 'br'], [10, ''], [10, 'br']] as const
+    for (const [connections, encoding] of runs) {
+      const headers: Record<string, string> = encoding ? { 'accept-encoding': 'br, gzip' } : {}
+      const r = await autocannon({ url, connections, duration: DURATION_S, headers, requests })
+      const cells = [label.padEnd(22), String(connections).padStart(5), (encoding || '-').padStart(4), r.latency.p50.toFixed(2).padStart(9),
         r.latency.p99.toFixed(2).padStart(8), ((connections * 1000) / r.requests.average).toFixed(2).padStart(8), r.requests.average.toFixed(0).padStart(9), String(r.errors + r.non2xx + refused).padStart(8)]
       refused = 0
       console.log(cells.join(' '))

@@ -4,7 +4,8 @@ import { settings } from './config'
 import { createApp } from './framework/app'
 import { createHashHistory, initialHashUrl } from './framework/history'
 import { loadScreen } from './framework/pages'
-import { ENTRY_ROUTE } from './framework/routes'
+import { whenIdle } from './framework/idle'
+import { ENTRY_ROUTE, tabBar } from './framework/routes'
 import Shell from './framework/shell/Shell.vue'
 import { createWebPlatform } from './platform/web'
 import { platformName } from './platform/web/device'
@@ -16,10 +17,20 @@ const pay = createSandboxPay({ enabled: settings.sandbox, base: settings.content
 const platform = createWebPlatform({ auth, pay })
 const deepLink = initialHashUrl()
 // the late reference lets the history binding reach the navigator it is handed to
-const ref: { back?: (depth: number) => void } = {}
-const history = createHashHistory((depth) => ref.back?.(depth))
+const ref: { app?: ReturnType<typeof createApp> } = {}
+const history = createHashHistory((url, depth) => ref.app?.nav.browserArrived(url, depth))
 const app = createApp({ platform, apiBase: settings.apiBase, load: loadScreen, history })
-ref.back = (depth) => app.nav.browserBackTo(depth)
+ref.app = app
+
+let prefetched = false
+
+function onDrawn() {
+  closeSplash()
+  if (prefetched) return
+  prefetched = true
+  // the tabs are a tap away: fetch their code while nothing else needs the network
+  whenIdle(() => app.nav.prefetch(tabBar.list.map((tab) => tab.pagePath)))
+}
 
 function closeSplash() {
   const splash = document.getElementById('splash')
@@ -28,7 +39,7 @@ function closeSplash() {
   setTimeout(() => splash.remove(), 200)
 }
 
-createVueApp(Shell, { nav: app.nav, onDrawn: closeSplash }).mount('#app')
+createVueApp(Shell, { nav: app.nav, onDrawn }).mount('#app')
 void app.nav.launch(ENTRY_ROUTE, deepLink).finally(() => {
   // a deep link to a screen that does not exist still ends on the home screen
   if (!app.nav.top()) closeSplash()

@@ -129,6 +129,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     ui: {
       toast(o: ToastOptions) {
+        // toasts and the loading indicator are one indicator: a toast ends the indicator
+        loadingShown = null
         events.push({ kind: 'toast', title: o.title, icon: o.icon ?? 'success', duration: o.duration, mask: o.mask ?? false })
       },
       hideToast: () => void events.push({ kind: 'hideToast' }),

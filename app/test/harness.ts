@@ -3,6 +3,7 @@ import { createApp, type App } from '@/framework/app'
 import type { HistoryBinding, ScreenLoader, StackEntry } from '@/framework/navigator'
 import { loadScreen } from '@/framework/pages'
 import { ENTRY_ROUTE } from '@/framework/routes'
+import type { HttpRequest, HttpResponse } from '@/platform/types'
 import Shell from '@/framework/shell/Shell.vue'
 import { API_BASE, createFakePlatform, type FakeOptions, type FakePlatform, type Handler, type Reply } from './fake-platform'
 
@@ -21,7 +22,17 @@ export interface Harness extends FakePlatform {
  * screens. Navigations are recorded as `nav` events beside the platform's own.
  */
 export function openApp(options: FakeOptions & { load?: ScreenLoader; stubs?: string[] } = {}): Harness {
-  const fake = createFakePlatform(options)
+  // a real backend answers after real I/O (a PostgreSQL round trip), not within a few ticks:
+  // settling waits for the replies still on their way
+  const inFlight = new Set<Promise<HttpResponse>>()
+  const { transport } = options
+  const tracked = transport && ((req: HttpRequest) => {
+    const reply = transport(req)
+    inFlight.add(reply)
+    reply.then(() => inFlight.delete(reply), () => inFlight.delete(reply))
+    return reply
+  })
+  const fake = createFakePlatform({ ...options, transport: tracked })
   const load = options.load ?? withStubs(loadScreen, options.stubs ?? [])
   const history: HistoryBinding = {
     push: (url, depth) => void fake.events.push({ kind: 'nav', op: 'push', url, depth }),
@@ -38,7 +49,11 @@ export function openApp(options: FakeOptions & { load?: ScreenLoader; stubs?: st
     },
     stack: () => [app.nav.view.currentTab, ...app.nav.view.pages.map((page) => page.route)].filter(Boolean),
     settle: async () => {
-      for (let i = 0; i < 5; i++) await flushPromises()
+      for (;;) {
+        for (let i = 0; i < 5; i++) await flushPromises()
+        if (inFlight.size === 0) return
+        await Promise.allSettled([...inFlight])
+      }
     },
   })
 }
@@ -49,7 +64,7 @@ export function withStubs(load: ScreenLoader, stubs: string[]): ScreenLoader {
 }
 
 /** Opens the app at the entry tab (or a given route) and mounts the shell in the DOM. */
-export async function mountApp(options: FakeOptions & { route?: string; stubs?: string[] } = {}) {
+export async function mountApp(options: FakeOptions & { route?: string; stubs?: string[]; load?: ScreenLoader } = {}) {
   const harness = openApp(options)
   const wrapper = mount(Shell, { props: { nav: harness.app.nav }, attachTo: document.body })
   await harness.app.nav.launch(ENTRY_ROUTE, options.route)

@@ -1,17 +1,12 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
-import { buildApp } from '../../server/src/app'
+import { build } from '../../server/test/helper'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { API_BASE } from './fake-platform'
 
-/** The reference backend in process, over a fresh in-memory database. */
+/** The reference backend in process, over a fresh database (the backend tests' `build`). */
 export async function startBackend(): Promise<FastifyInstance & { transport: (req: HttpRequest) => Promise<HttpResponse> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-contract-'))
-  const server = await buildApp({ databaseUrl: ':memory:', dataDir, pictures: false })
-  server.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const server = await build()
 
   // the app's requests, sent the way the browser sends them: a query for GET, a form body for POST
   async function transport(req: HttpRequest): Promise<HttpResponse> {

@@ -2,6 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { controllers } from './api'
@@ -13,7 +14,9 @@ import { ensurePictures } from './db/seed/pictures'
 import { endpointOf, registerDispatcher } from './dispatcher'
 import { fail } from './envelope'
 import { startHousekeeping } from './housekeeping'
+import { registerCommonHeaders } from './headers'
 import { registerPolicy } from './policy'
+import { RateLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
 import { registerSandbox } from './sandbox'
 import { startUnpaidSweep } from './domain/payment'
@@ -40,6 +43,10 @@ export interface AppOptions extends Partial<Settings> {
   /** ms a SQLite statement waits for another process's lock (tests shorten it) */
   lockWaitMs?: number
 }
+
+// Form and JSON bodies carry a few params; a large one only ties up the parser. Multipart
+// uploads have their own limits below.
+const BODY_LIMIT = 64 * 1024
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -84,6 +91,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     posterFontFile: opts.posterFontFile ?? '',
     wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
     posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
+    signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -99,7 +107,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const logger: FastifyServerOptions['logger'] = opts.logStream ? { ...loggerOptions, stream: opts.logStream }
     : opts.logger ? loggerOptions : false
-  const app = Fastify({ logger })
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT })
   app.decorate('db', db)
   app.decorate('settings', settings)
   // unpaid orders close after unpaid_close_minutes; the pay-time check covers the minute between sweeps
@@ -109,6 +117,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await db.destroy()
   })
 
+  registerCommonHeaders(app)
+  registerSignInLimit(app, new RateLimiter(settings.signinPerMinute))
+  // Before compression, which applies to the routes registered after it: the client's files
+  // are compressed at build time and pictures are compressed already.
+  await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app'), pictureOrigins: [settings.publicUrl] })
+  // JSON replies (a goods list shrinks about 3×) and the policy page. Request bodies are never
+  // inflated: nothing sends them compressed.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false })
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
@@ -129,6 +145,5 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // off: the sandbox paths are unknown, as on a production server
   if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey })
   registerPolicy(app)
-  await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app') })
   return app
 }

@@ -2,15 +2,20 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { FILE_POLICY, pagePolicyOf } from './headers'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const DAY = 'public, max-age=86400'
 const HOUR = 'public, max-age=3600'
+// what the build writes .br and .gz beside (scripts/precompress.mjs)
+const PRECOMPRESSED = /\.(js|css|html|svg|json|webmanifest)(\.br|\.gz)?$/
 
 export interface ContentDirs {
   dataDir: string
   /** the built client (dist/app); may not exist */
   clientDir: string
+  /** origins besides the own one that pictures and media may come from (the page's policy) */
+  pictureOrigins: readonly string[]
 }
 
 export function uploadsDir(dataDir: string) {
@@ -25,7 +30,7 @@ export function assetsDir(dataDir: string) {
  * The built client at "/" (its hashed bundles under "/bundle/"), uploads at "/uploads/",
  * seed pictures at "/assets/".
  */
-export async function registerContent(app: FastifyInstance, { dataDir, clientDir }: ContentDirs) {
+export async function registerContent(app: FastifyInstance, { dataDir, clientDir, pictureOrigins }: ContentDirs) {
   const uploads = uploadsDir(dataDir)
   const assets = assetsDir(dataDir)
   fs.mkdirSync(uploads, { recursive: true })
@@ -40,7 +45,10 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
     root: assets,
     prefix: '/assets/',
     // seed pictures may be drawn again
-    setHeaders: (res) => res.setHeader('Cache-Control', DAY),
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', DAY)
+      res.setHeader('Content-Security-Policy', FILE_POLICY)
+    },
   })
 
   await app.register(fastifyStatic, {
@@ -48,10 +56,14 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
     root: uploads,
     prefix: '/uploads/',
     // stored names are random and never reused
-    setHeaders: (res) => res.setHeader('Cache-Control', IMMUTABLE),
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', IMMUTABLE)
+      res.setHeader('Content-Security-Policy', FILE_POLICY)
+    },
   })
 
   if (clientBuilt) {
+    const pagePolicy = pagePolicyOf(path.join(clientDir, 'index.html'), pictureOrigins)
     await app.register(fastifyStatic, {
       ...common,
       root: clientDir,
@@ -63,6 +75,9 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
         const name = path.basename(file).replace(/\.(br|gz)$/, '')
         // bundles carry a content hash in their names; the page itself must be checked each time
         res.setHeader('Cache-Control', file.startsWith(bundles + path.sep) ? IMMUTABLE : name === 'index.html' ? 'no-cache' : HOUR)
+        // a shared cache must not hand the brotli bytes to a client that did not ask for them
+        if (PRECOMPRESSED.test(file)) res.setHeader('Vary', 'Accept-Encoding')
+        if (name === 'index.html') res.setHeader('Content-Security-Policy', pagePolicy())
       },
     })
   } else {

@@ -62,27 +62,3 @@ export class Gate {
     }
   }
 }
-
-/** At most `limit` takes per key within the last `windowMs`. */
-export class RateWindow {
-  private readonly takes = new Map<string | number, number[]>()
-
-  constructor(readonly limit: number, readonly windowMs: number) {}
-
-  /** Counts one take for the key; false (and nothing counted) when the key is at its limit. */
-  take(key: string | number, nowMs = Date.now()): boolean {
-    const since = nowMs - this.windowMs
-    const recent = (this.takes.get(key) ?? []).filter((t) => t > since)
-    if (recent.length >= this.limit) {
-      this.takes.set(key, recent)
-      return false
-    }
-    recent.push(nowMs)
-    this.takes.set(key, recent)
-    // keys that went quiet are dropped now and then, so the map follows the active keys only
-    if (this.takes.size > 10_000) {
-      for (const [k, times] of this.takes) if (!times.some((t) => t > since)) this.takes.delete(k)
-    }
-    return true
-  }
-}

@@ -1,3 +1,4 @@
+import { INT_MAX } from './db/portable'
 import { refuse } from './envelope'
 
 /**
@@ -34,7 +35,7 @@ function withDefault<T>(label: string, text: string | undefined, opts: Opts<T>, 
 
 export function int(label: string, opts: Opts<number> & { min?: number; max?: number } = {}): Field<number> {
   const min = opts.min ?? 0
-  const max = opts.max ?? 2_147_483_647
+  const max = opts.max ?? INT_MAX
   return {
     label,
     parse: (raw) => withDefault(label, scalar(label, raw), opts, (text) => {
@@ -59,9 +60,20 @@ export function bool(label: string, opts: Opts<boolean> = {}): Field<boolean> {
   }
 }
 
-/** Text kept as sent (not trimmed); the empty text is a valid value when a default is given. */
-export function str(label: string, opts: Opts<string> & { max?: number } = {}): Field<string> {
+// PostgreSQL refuses NUL in text, and no other control character belongs in what a user types
+/* eslint-disable no-control-regex -- matching them is the point */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+const CONTROL_OR_BREAK = /[\u0000-\u001f\u007f]/
+/* eslint-enable no-control-regex */
+
+/**
+ * Text kept as sent (not trimmed); the empty text is a valid value when a default is given.
+ * Control characters are refused; `multiline` texts (remarks, feedback) may hold tabs and
+ * line breaks.
+ */
+export function str(label: string, opts: Opts<string> & { max?: number; multiline?: boolean } = {}): Field<string> {
   const max = opts.max ?? 255
+  const control = opts.multiline ? CONTROL : CONTROL_OR_BREAK
   return {
     label,
     parse: (raw) => {
@@ -70,7 +82,10 @@ export function str(label: string, opts: Opts<string> & { max?: number } = {}): 
         if (opts.default === undefined) throw refuse(`${label}不能为空`)
         return opts.default
       }
-      if ([...text].length > max) throw refuse(`${label}不能超过${max}个字符`)
+      // a character is one or two UTF-16 units: past twice the maximum nothing needs counting
+      const tooLong = text.length > 2 * max || (text.length > max && [...text].length > max)
+      if (tooLong) throw refuse(`${label}不能超过${max}个字符`)
+      if (control.test(text)) throw refuse(`${label}不能包含控制字符`)
       return text
     },
   }

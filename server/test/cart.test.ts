@@ -101,8 +101,16 @@ describe('cart', () => {
     await Promise.all([clear(1), clear(2)])
   })
 
-  it.each([[''], ['abc'], ['2_'], ['_0'], ['2_0,x']])('refuses the delete list %j', async (keys) => {
-    expect((await post(1, 'cart/delete', { goods_sku_id: keys })).body.code).toBe(0)
+  // a goods id past the integer column is refused before it reaches the database
+  it.each([
+    ['', '要删除的商品不能为空'],
+    ['abc', '要删除的商品无效'],
+    ['2_', '要删除的商品无效'],
+    ['_0', '要删除的商品无效'],
+    ['2_0,x', '要删除的商品无效'],
+    ['2147483648_0', '要删除的商品无效'],
+  ])('refuses the delete list %j', async (keys, msg) => {
+    expect((await post(1, 'cart/delete', { goods_sku_id: keys })).body).toMatchObject({ code: 0, msg })
   })
 
   it.each([

@@ -170,6 +170,10 @@ describe('goods/lists', () => {
     ["' OR 1=1 --", []],
     ['蛋白粉', [1, 17, 23]],
     ['肠道', [3, 21]],
+    // letters in any case, on every database
+    ['taveno', [1]],
+    ['OMEGA', [20]],
+    ['nfc_', [15]],
   ])('searches names and selling points for %j literally', async (search, ids) => {
     const rows = await allPages({ search })
     expect(rows.map((r) => r.goods_id).sort((a, b) => a - b)).toEqual(ids)

@@ -7,12 +7,31 @@ import { afterAll, beforeAll } from 'vitest'
 import type { ApiResponse } from '../../contract/common'
 import { buildApp, type AppOptions } from '../src/app'
 import { createSession } from '../src/domain/sessions'
+import { createTestDatabase } from './database'
 
-/** A fresh app over an in-memory database, seeded, with its own DATA_DIR removed on close. */
+/**
+ * A fresh app over a database of its own (in-memory SQLite, or a new PostgreSQL database when
+ * DATABASE_URL is set), seeded, with its own DATA_DIR; both removed on close.
+ */
 export async function build(opts: AppOptions = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-test-'))
-  const app = await buildApp({ databaseUrl: ':memory:', dataDir, pictures: false, ...opts })
-  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const database = opts.databaseUrl === undefined ? await createTestDatabase() : undefined
+  const removeAll = async () => {
+    await database?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ databaseUrl: database?.url, dataDir, pictures: false, ...opts })
+  } catch (err) {
+    await removeAll()
+    throw err
+  }
+  app.addHook('onClose', async () => {
+    // hooks run last-added first: close the connections before the database goes
+    await app.db.destroy()
+    await removeAll()
+  })
   return app
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Gate, RateWindow } from '../src/limits'
+import { Gate } from '../src/limits'
 
 describe('gate', () => {
   it('lets `slots` in, hands a freed slot to the first waiter, and counts a double release once', async () => {
@@ -39,14 +39,5 @@ describe('gate', () => {
     await expect(gate.run(async () => 1, () => new Error('busy'))).rejects.toThrow('busy')
     held?.()
     expect(await gate.run(async () => 2, () => new Error('busy'))).toBe(2)
-  })
-})
-
-describe('rate window', () => {
-  it('allows `limit` takes per key in the window, counting refusals not at all', () => {
-    const rate = new RateWindow(2, 1000)
-    expect([rate.take(1, 0), rate.take(1, 100), rate.take(1, 200), rate.take(2, 200)]).toEqual([true, true, false, true])
-    // the first take leaves the window after 1000 ms; the refused one never counted
-    expect([rate.take(1, 999), rate.take(1, 1001), rate.take(1, 1050)]).toEqual([false, true, false])
   })
 })

@@ -7,7 +7,8 @@ export type { ApiResponse }
 
 const LOGIN_ROUTE = '/pages/login/login'
 const LOGIN_DELAY_MS = 1300
-const NETWORK_ERROR = '网络请求出错!'
+/** The notice of a request, or of a screen's code, that got no usable reply. */
+export const NETWORK_ERROR = '网络请求出错!'
 
 export const BLANK_USER = Object.freeze({ uid: '', thumb: '', nickname: '', gender: 1, mobile: '', birthday: '' })
 

@@ -1,4 +1,4 @@
-import { createApi, type Api, BLANK_USER } from '@/api'
+import { createApi, type Api, BLANK_USER, NETWORK_ERROR } from '@/api'
 import { createRequestConfig } from '@/api/config'
 import type { Platform } from '@/platform/types'
 import { ERR_OK } from '@/utils/enums'
@@ -61,7 +61,14 @@ export function createApp(options: AppOptions): App {
     route,
     query,
   })
-  const nav = createNavigator({ load: options.load, context, history: options.history })
+  const nav = createNavigator({
+    load: options.load,
+    context,
+    history: options.history,
+    clock: platform.clock,
+    // a screen that cannot be fetched is a network failure like any request's
+    onLoadError: () => api.showError(NETWORK_ERROR),
+  })
   navRef.current = nav
   return { platform, api, nav, globalData }
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineScreen } from './screen'
-import type { LoadedScreen } from './navigator'
+import { DOUBLE_TAP_MS, type LoadedScreen, type ScreenLoader } from './navigator'
 import { resolveRoute, splitUrl } from './url'
 import { findRoute, routes, tabBar } from './routes'
 import { openApp } from '../../test/harness'
@@ -219,5 +219,185 @@ describe('navigator', () => {
     await nav.navigateTo('/pages/goods/index')
     expect(t.top().title).toBe('商品详情')
     expect(article.title).toBe('营养学院')
+  })
+})
+
+describe('the browser moving on its own', () => {
+  async function start(deepLink?: string) {
+    const screens = recordingLoader()
+    const t = openApp({ load: screens.load })
+    await t.app.nav.launch('pages/index/index', deepLink)
+    t.clear()
+    return { t, nav: t.app.nav, log: screens.log }
+  }
+
+  it('a tab address switches to that tab, closing the screens above, and moves no history', async () => {
+    const { t, nav, log } = await start('pages/goods/index?goods_id=1')
+    log.length = 0
+    expect(await nav.browserArrived('pages/category/index')).toEqual({ url: 'pages/category/index', depth: 0 })
+    expect(t.stack()).toEqual(['pages/category/index'])
+    expect(log).toEqual(['pages/goods/index unload', 'pages/category/index load {}', 'pages/category/index show'])
+    expect(t.of('nav')).toEqual([])
+  })
+
+  it('a tab first opened by address keeps the address\'s query, as a tab link at start does', async () => {
+    const { t, nav } = await start()
+    expect(await nav.browserArrived('pages/category/index?x=1')).toEqual({ url: 'pages/category/index?x=1', depth: 0 })
+    expect(t.top().query).toEqual({ x: '1' })
+  })
+
+  it('another address is pushed with its query above what is shown', async () => {
+    const { t, nav } = await start()
+    await nav.navigateTo('/pages/goods/index?goods_id=1')
+    const shown = await nav.browserArrived('pages/category/list?search=%E7%BB%B4C')
+    expect(shown).toEqual({ url: 'pages/category/list?search=%E7%BB%B4C', depth: 2 })
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/goods/index', 'pages/category/list'])
+    expect(t.top().query).toEqual({ search: '维C' })
+    expect(t.of('nav').filter((n) => n.url.startsWith('pages/category'))).toEqual([])
+  })
+
+  it.each([
+    ['a route outside the table', 'pages/nowhere/x'],
+    ['a route without a screen', 'pages/goods/comment/comment'],
+  ])('%s goes to the entry tab, as the same deep link at start', async (_name, url) => {
+    const { t, nav } = await start()
+    await nav.switchTab('/pages/category/index')
+    await nav.navigateTo('/pages/goods/index?goods_id=1')
+    expect(await nav.browserArrived(url)).toEqual({ url: 'pages/index/index', depth: 0 })
+    expect(t.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('back to an entry of a lower depth pops to it; forward opens the entry again', async () => {
+    const { t, nav, log } = await start()
+    await nav.navigateTo('/pages/goods/index?goods_id=1')
+    await nav.navigateTo('/pages/flow/index1')
+    log.length = 0
+    t.clear()
+    expect(await nav.browserArrived('pages/goods/index?goods_id=1', 1)).toEqual({ url: 'pages/goods/index?goods_id=1', depth: 1 })
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/goods/index'])
+    expect(log).toEqual(['pages/flow/index1 unload', 'pages/goods/index show'])
+    await nav.browserArrived('pages/flow/index1', 2)
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/goods/index', 'pages/flow/index1'])
+    // back past an address typed on a tab: the entry shows what it showed
+    await nav.browserArrived('pages/category/index')
+    expect(await nav.browserArrived('pages/index/index', 0)).toEqual({ url: 'pages/index/index', depth: 0 })
+    expect(t.stack()).toEqual(['pages/index/index'])
+    expect(t.of('nav')).toEqual([])
+  })
+
+  it('an address of the screen already on top changes nothing', async () => {
+    const { t, nav, log } = await start('pages/goods/index?goods_id=1')
+    log.length = 0
+    expect(await nav.browserArrived('pages/goods/index?goods_id=1')).toEqual({ url: 'pages/goods/index?goods_id=1', depth: 1 })
+    expect(log).toEqual([])
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/goods/index'])
+  })
+
+  it('moves that come while one is being worked off are taken in turn', async () => {
+    const screens = recordingLoader()
+    const slow: ScreenLoader = async (route) => (await new Promise((resolve) => setTimeout(resolve, route.includes('goods') ? 10 : 1)), screens.load(route))
+    const t = openApp({ load: slow })
+    const launched = t.app.nav.launch('pages/index/index')
+    const moves = [t.app.nav.browserArrived('pages/goods/index?goods_id=1'), t.app.nav.browserArrived('pages/category/index')]
+    await launched
+    expect((await Promise.all(moves)).map((m) => m.url)).toEqual(['pages/goods/index?goods_id=1', 'pages/category/index'])
+    expect(t.stack()).toEqual(['pages/category/index'])
+    expect(t.app.nav.tabs.size).toBe(2)
+  })
+})
+
+describe('a screen whose code does not come', () => {
+  /** The recording screens, with `route`'s code failing until the network is back. */
+  function flaky(route: string) {
+    const screens = recordingLoader()
+    const network = { up: false, tries: 0 }
+    const load: ScreenLoader = async (asked) => {
+      if (asked !== route) return screens.load(asked)
+      network.tries++
+      if (!network.up) throw new TypeError('Failed to fetch dynamically imported module')
+      return screens.load(asked)
+    }
+    return { load, network }
+  }
+
+  it.each([
+    ['a push', 'pages/goods/index', (nav: Nav) => nav.navigateTo('/pages/goods/index?goods_id=1')],
+    ['a tab', 'pages/category/index', (nav: Nav) => nav.switchTab('/pages/category/index')],
+    ['a replace', 'pages/goods/index', (nav: Nav) => nav.redirectTo('/pages/goods/index?goods_id=1')],
+  ])('%s shows the network notice, stays, and the next try loads it again', async (_name, route, go) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { load, network } = flaky(route)
+    const t = openApp({ load })
+    await t.app.nav.launch('pages/index/index')
+    t.clear()
+    expect(await go(t.app.nav)).toBe(false)
+    await t.settle()
+    expect(t.of('modal')).toEqual([{ kind: 'modal', title: '友情提示', content: '网络请求出错!', showCancel: false, confirm: true }])
+    expect(t.stack()).toEqual(['pages/index/index'])
+    expect(t.of('nav')).toEqual([])
+    // an immediate second tap is not a double tap of a screen that never came
+    expect(await go(t.app.nav)).toBe(false)
+    network.up = true
+    expect(await go(t.app.nav)).toBe(true)
+    expect(t.stack().at(-1)).toBe(route)
+    expect(network.tries).toBe(3)
+  })
+
+  it('a screen that is not written fails without a notice', async () => {
+    const t = openApp({ load: recordingLoader().load })
+    await t.app.nav.launch('pages/index/index')
+    expect(await t.app.nav.navigateTo('/pages/goods/comment/comment')).toBe(false)
+    await t.settle()
+    expect(t.of('modal')).toEqual([])
+  })
+
+  it('prefetches the code of the tabs not yet made, and its failure tells nobody', async () => {
+    const { load, network } = flaky('pages/category/index')
+    const asked: string[] = []
+    const t = openApp({ load: (route) => (asked.push(route), load(route)) })
+    await t.app.nav.launch('pages/index/index')
+    asked.length = 0
+    t.app.nav.prefetch(['pages/index/index', 'pages/category/index', 'pages/flow/index'])
+    await t.settle()
+    expect(asked).toEqual(['pages/category/index', 'pages/flow/index'])
+    expect(network.tries).toBe(1)
+    expect(t.of('modal')).toEqual([])
+    // prefetching makes no screen
+    expect(t.app.nav.tabs.size).toBe(1)
+  })
+})
+
+type Nav = ReturnType<typeof openApp>['app']['nav']
+
+describe('double taps', () => {
+  afterEach(() => vi.useRealTimers())
+
+  async function start() {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const screens = recordingLoader()
+    const t = openApp({ load: screens.load })
+    await t.app.nav.launch('pages/index/index')
+    return { t, nav: t.app.nav, log: screens.log }
+  }
+
+  it('a second push of the same route and query within 500 ms is dropped, also while the first loads', async () => {
+    const { t, nav } = await start()
+    const taps = [nav.navigateTo('/pages/goods/index?goods_id=1'), nav.navigateTo('/pages/goods/index?goods_id=1')]
+    expect(await Promise.all(taps)).toEqual([true, false])
+    vi.advanceTimersByTime(DOUBLE_TAP_MS - 1)
+    expect(await nav.navigateTo('./index?goods_id=1')).toBe(false)
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/goods/index'])
+  })
+
+  it.each([
+    ['another query', '/pages/goods/index?goods_id=2', 0],
+    ['another route', '/pages/flow/index1', 0],
+    ['the same screen 500 ms later', '/pages/goods/index?goods_id=1', DOUBLE_TAP_MS],
+  ])('%s is pushed', async (_name, url, wait) => {
+    const { t, nav } = await start()
+    await nav.navigateTo('/pages/goods/index?goods_id=1')
+    vi.advanceTimersByTime(wait)
+    expect(await nav.navigateTo(url)).toBe(true)
+    expect(t.stack()).toHaveLength(3)
   })
 })

@@ -1,4 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import type { Clock } from '@/platform/types'
 import { findRoute, isTabRoute, type RouteInfo } from './routes'
 import type { AnyScreenDefinition, Query, ScreenContext, ScreenHooks, ScreenNav } from './screen'
 import { joinUrl, resolveRoute, splitUrl } from './url'
@@ -8,7 +9,10 @@ export interface LoadedScreen {
   view?: Component
 }
 
-/** Finds a route's logic and view; undefined when the screen is not written. */
+/**
+ * Finds a route's logic and view; undefined when the screen is not written. It rejects
+ * when the screen's code could not be fetched (offline, a flaky network).
+ */
 export type ScreenLoader = (route: string) => Promise<LoadedScreen | undefined>
 
 export interface StackEntry {
@@ -23,11 +27,17 @@ export interface StackEntry {
   title: string
 }
 
-// Each screen's scroll container, registered by the shell that draws it.
-const scrollers = new WeakMap<StackEntry, (top: number) => void>()
+/** A screen's scroll container, as the shell that draws it lets the screen move it. */
+export interface Scroller {
+  scrollTo(top: number, instant: boolean): void
+  /** measures the end again once the view has caught up with the state */
+  checkReachBottom(): void
+}
 
-export function bindScroller(entry: StackEntry, scrollTo: (top: number) => void) {
-  scrollers.set(entry, scrollTo)
+const scrollers = new WeakMap<StackEntry, Scroller>()
+
+export function bindScroller(entry: StackEntry, scroller: Scroller) {
+  scrollers.set(entry, scroller)
 }
 
 /** Browser-history binding; the navigator works without one (tests). */
@@ -44,7 +54,23 @@ export interface NavigatorOptions {
   load: ScreenLoader
   context: ContextFactory
   history?: HistoryBinding
+  /** the double-tap guard's time; Date.now without one */
+  clock?: Pick<Clock, 'now'>
+  /** a screen's code failed to load: the user is told, and the next tap tries again */
+  onLoadError?: () => void
 }
+
+/** The same screen asked for again within this time is a double tap. */
+export const DOUBLE_TAP_MS = 500
+
+/** What the browser shows after it moved through its history on its own. */
+export interface Arrival {
+  url: string
+  depth: number
+}
+
+/** a screen made, or why not: no screen for the route, its code did not come, a double tap */
+type Made = StackEntry | 'missing' | 'failed' | 'dropped'
 
 /**
  * One global stack as on the phone: tab screens at the bottom (made on first visit,
@@ -76,16 +102,18 @@ export function createNavigator(options: NavigatorOptions) {
     fn?.call(entry?.handlers, arg)
   }
 
-  async function create(route: string, query: Query): Promise<StackEntry | undefined> {
+  async function create(route: string, query: Query): Promise<Made> {
     const info = findRoute(route)
-    if (!info) return undefined
+    if (!info) return 'missing'
     let loaded: LoadedScreen | undefined
     try {
       loaded = await options.load(route)
     } catch {
-      loaded = undefined
+      // nothing is kept of the failure: the next navigation fetches the code again
+      options.onLoadError?.()
+      return 'failed'
     }
-    if (!loaded) return undefined
+    if (!loaded) return 'missing'
     const entry = reactive({
       id: nextId++,
       route,
@@ -105,7 +133,8 @@ export function createNavigator(options: NavigatorOptions) {
       setTitle: (title) => {
         entry.title = title
       },
-      pageScrollTo: (scrollTop) => scrollers.get(entry)?.(scrollTop),
+      pageScrollTo: (scrollTop, scrollOptions) => scrollers.get(entry)?.scrollTo(scrollTop, scrollOptions?.instant ?? false),
+      checkReachBottom: () => scrollers.get(entry)?.checkReachBottom(),
       stack: () => liveEntries().map((e) => ({ route: e.route, state: e.state })),
     }
     entry.state = state
@@ -123,24 +152,42 @@ export function createNavigator(options: NavigatorOptions) {
     call(entry, 'onShow')
   }
 
-  async function navigateTo(url: string, from?: StackEntry): Promise<boolean> {
+  let lastPush: { url: string; at: number } | undefined
+  const clockNow = () => (options.clock ?? Date).now()
+
+  /** `fromBrowser`: the browser has made the history entry already. */
+  async function push(url: string, from: StackEntry | undefined, fromBrowser: boolean): Promise<Made> {
     const { route, query } = target(url, from)
-    if (isTabRoute(route)) return false
+    if (isTabRoute(route)) return 'missing'
+    const address = joinUrl(route, query)
+    if (!fromBrowser) {
+      // a double tap on a link: the first tap's screen is the one the user wanted
+      const at = clockNow()
+      if (lastPush && lastPush.url === address && at - lastPush.at < DOUBLE_TAP_MS) return 'dropped'
+      lastPush = { url: address, at }
+    }
     const entry = await create(route, query)
-    if (!entry) return false
+    if (typeof entry === 'string') {
+      if (lastPush?.url === address) lastPush = undefined
+      return entry
+    }
     const below = top()
     view.pages.push(entry)
     call(below, 'onHide')
-    options.history?.push(joinUrl(route, query), depth())
+    if (!fromBrowser) options.history?.push(address, depth())
     open(entry)
-    return true
+    return entry
+  }
+
+  async function navigateTo(url: string, from?: StackEntry): Promise<boolean> {
+    return typeof (await push(url, from, false)) !== 'string'
   }
 
   async function redirectTo(url: string, from?: StackEntry): Promise<boolean> {
     const { route, query } = target(url, from)
     if (isTabRoute(route)) return false
     const entry = await create(route, query)
-    if (!entry) return false
+    if (typeof entry === 'string') return false
     const current = top()
     if (view.pages.length) {
       view.pages.splice(view.pages.length - 1, 1, entry)
@@ -162,15 +209,18 @@ export function createNavigator(options: NavigatorOptions) {
     return closed
   }
 
-  /** `launchQuery` is for the entry tab only: a tab switch carries no query. */
-  async function switchTab(url: string, from?: StackEntry, launchQuery: Query = {}): Promise<boolean> {
+  /**
+   * `linkQuery` is for a tab opened by a link only: a tab switch carries no query.
+   * `fromBrowser`: the browser is on the entry already, history stays as it is.
+   */
+  async function switchTab(url: string, from?: StackEntry, linkQuery: Query = {}, fromBrowser = false): Promise<boolean> {
     const { route } = target(url, from)
     if (!isTabRoute(route)) return false
     let entry = tabs.get(route)
     let fresh = !entry
     if (!entry) {
-      const made = await create(route, launchQuery)
-      if (!made) return false
+      const made = await create(route, linkQuery)
+      if (typeof made === 'string') return false
       // a second tap while the first was loading the screen: keep the one made first
       entry = tabs.get(route) ?? made
       fresh = entry === made
@@ -181,8 +231,11 @@ export function createNavigator(options: NavigatorOptions) {
     else if (previous !== entry) call(previous, 'onHide')
     if (fresh) tabs.set(route, entry)
     view.currentTab = route
-    if (closed) options.history?.back(closed, joinUrl(route, entry.query), 0)
-    else options.history?.replace(joinUrl(route, entry.query), 0)
+    // from the browser, the caller records the entry
+    if (!fromBrowser) {
+      if (closed) options.history?.back(closed, joinUrl(route, entry.query), 0)
+      else options.history?.replace(joinUrl(route, entry.query), 0)
+    }
     if (fresh) open(entry)
     else if (previous !== entry || closed) call(entry, 'onShow')
     return true
@@ -197,13 +250,60 @@ export function createNavigator(options: NavigatorOptions) {
     call(now, 'onShow')
   }
 
+  let entryRoute = ''
+  // Launch and the browser's own moves are worked off one at a time, each on the stack
+  // the one before left behind.
+  let queue: Promise<unknown> = Promise.resolve()
+  function inTurn<T>(job: () => Promise<T>): Promise<T> {
+    const run = queue.then(job, job)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
   /** Opens the app: the entry tab, and above it the deep-linked screen if there is one. */
-  async function launch(entryRoute: string, deepLink?: string): Promise<void> {
-    const link = deepLink ? target(deepLink, undefined) : undefined
-    const linkIsTab = link && isTabRoute(link.route) && findRoute(link.route)
-    // a tab opened by link keeps its query (the home page reads its page_id)
-    await switchTab('/' + (linkIsTab ? link.route : entryRoute), undefined, linkIsTab ? link.query : {})
-    if (link && !linkIsTab && findRoute(link.route)) await navigateTo('/' + joinUrl(link.route, link.query))
+  function launch(entry: string, deepLink?: string): Promise<void> {
+    entryRoute = entry
+    return inTurn(async () => {
+      const link = deepLink ? target(deepLink, undefined) : undefined
+      const linkIsTab = link && isTabRoute(link.route) && findRoute(link.route)
+      // a tab opened by link keeps its query (the home page reads its page_id)
+      await switchTab('/' + (linkIsTab ? link.route : entry), undefined, linkIsTab ? link.query : {})
+      if (link && !linkIsTab && findRoute(link.route)) await navigateTo('/' + joinUrl(link.route, link.query))
+    })
+  }
+
+  function shows(entry: StackEntry | undefined, route: string, query: Query) {
+    if (!entry || entry.route !== route) return false
+    const keys = Object.keys(query)
+    return keys.length === Object.keys(entry.query).length && keys.every((key) => entry.query[key] === query[key])
+  }
+
+  /**
+   * The browser moved to a history entry on its own: back, forward, an address typed or a
+   * link followed. `entryDepth` is the stack depth recorded in an entry this navigator made.
+   * The screen follows the address: back pops to the recorded depth; an address that another
+   * screen is on opens it as a link would (a tab switches, another route is pushed with its
+   * query, a route without a screen goes to the entry tab, as an unknown deep link does).
+   * Resolves with what is on top afterwards, for the entry to record.
+   */
+  function browserArrived(url: string, entryDepth?: number): Promise<Arrival> {
+    return inTurn(async () => {
+      if (entryDepth !== undefined && entryDepth < depth()) navigateBack(depth() - entryDepth, true)
+      const { route, query } = target('/' + url, undefined)
+      if (!shows(top(), route, query)) {
+        if (isTabRoute(route)) await switchTab('/' + route, undefined, query, true)
+        else if ((await push('/' + url, undefined, true)) === 'missing' && entryRoute) await switchTab('/' + entryRoute, undefined, {}, true)
+      }
+      const shown = top()
+      return { url: shown ? joinUrl(shown.route, shown.query) : url, depth: depth() }
+    })
+  }
+
+  /** Fetches the code of screens ahead of their first visit; a failure is the visit's to report. */
+  function prefetch(routes: readonly string[]) {
+    for (const route of routes) {
+      if (!tabs.has(route) && findRoute(route)) options.load(route).catch(() => undefined)
+    }
   }
 
   return {
@@ -219,7 +319,9 @@ export function createNavigator(options: NavigatorOptions) {
     browserBackTo(targetDepth: number) {
       if (targetDepth < depth()) navigateBack(depth() - targetDepth, true)
     },
+    browserArrived,
     launch,
+    prefetch,
   }
 }
 

@@ -20,8 +20,13 @@ export interface ScreenNav {
   navigateBack(delta?: number): void
   /** sets this screen's navigation-bar title */
   setTitle(title: string): void
-  /** scrolls this screen's own container */
-  pageScrollTo(scrollTop: number): void
+  /** scrolls this screen's own container, smoothly unless `instant` */
+  pageScrollTo(scrollTop: number, options?: { instant?: boolean }): void
+  /**
+   * After the screen's content changed: once the view has caught up, fires reach-bottom
+   * if the end is in reach, as a scroll there would.
+   */
+  checkReachBottom(): void
   /** the live screens, bottom (the tab shown) to top, for a screen that hands a choice back to the one below */
   stack(): ReadonlyArray<{ route: string; state: object }>
 }

@@ -13,14 +13,19 @@ function deferredPages() {
 function setup() {
   const state = { page: 1, no_more: false, activeList: emptyPage<number>() }
   const backend = deferredPages()
-  const paged = createPaged({ state, key: 'activeList', fetch: backend.fetch })
+  const moves: string[] = []
+  const view = {
+    pageScrollTo: (top: number, options?: { instant?: boolean }) => void moves.push(`scroll ${top} ${options?.instant ? 'instant' : 'smooth'}`),
+    checkReachBottom: () => void moves.push('check'),
+  }
+  const paged = createPaged({ state, key: 'activeList', fetch: backend.fetch, view })
   const rows = (page: number) => [page * 10 + 1, page * 10 + 2]
   const answer = async (index: number, last_page: number) => {
     const call = backend.asked[index]
     call.resolve({ data: rows(call.page), last_page })
     await flushPromises()
   }
-  return { state, paged, asked: backend.asked, answer }
+  return { state, paged, asked: backend.asked, answer, moves }
 }
 
 describe('paged list', () => {
@@ -78,5 +83,24 @@ describe('paged list', () => {
     asked[0].resolve(reply as unknown as Paged<number>)
     await flushPromises()
     expect(state.activeList).toEqual(shown)
+  })
+
+  it('page 1 in place of the rows jumps to the top; every page that lands has its end checked', async () => {
+    const { paged, answer, asked, moves } = setup()
+    void paged.first()
+    await answer(0, 3)
+    expect(moves).toEqual(['scroll 0 instant', 'check'])
+    void paged.next()
+    await answer(1, 3)
+    expect(moves).toEqual(['scroll 0 instant', 'check', 'check'])
+    // a failed page and a dropped one change nothing on the screen
+    moves.length = 0
+    void paged.next()
+    asked[2].reject(new Error('request:fail'))
+    await flushPromises()
+    void paged.next()
+    void paged.first()
+    await answer(3, 3)
+    expect(moves).toEqual([])
   })
 })

@@ -1,4 +1,5 @@
 import type { Paged } from '@contract/common'
+import type { ScreenNav } from '@/framework/screen'
 
 /** The fields a paged screen shows: the page last loaded and the "no more" flag. */
 export interface PagedFields {
@@ -16,6 +17,12 @@ export interface PagedOptions<T, K extends string> {
    * `first()` takes over from it.
    */
   fetch(page: number): Promise<Paged<T> | undefined>
+  /**
+   * The screen's own scroll container, when the list is what it scrolls: page 1 in place
+   * of the rows scrolls it to the top (an offset deep in the old rows would land past the
+   * new end and ask for page 2 at once), and the end is checked after every page.
+   */
+  view?: Pick<ScreenNav, 'pageScrollTo' | 'checkReachBottom'>
 }
 
 export interface PagedList {
@@ -61,6 +68,8 @@ export function createPaged<T, K extends string>(options: PagedOptions<T, K>): P
       const shown = state[key] as Paged<T>
       state[key] = (append ? { ...next, data: [...shown.data, ...next.data] } : next) as (typeof state)[K]
       state.page = page
+      if (!append) options.view?.pageScrollTo(0, { instant: true })
+      options.view?.checkReachBottom()
     } catch {
       // the request layer has told the user; the screen keeps what it shows
     } finally {

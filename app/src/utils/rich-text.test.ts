@@ -1,12 +1,17 @@
 import '../../test/dom-nodename'
 import { describe, expect, it } from 'vitest'
-import { sanitizeRichText } from './rich-text'
+import { pictureOrigins, sanitizeRichText } from './rich-text'
 
+const PICTURES = 'https://img.shop.test'
+
+/** Sanitised with this origin and one configured picture origin allowed. */
 function parse(html: string) {
   const box = document.createElement('div')
-  box.innerHTML = sanitizeRichText(html)
+  box.innerHTML = sanitizeRichText(html, new Set([location.origin, PICTURES]))
   return box
 }
+
+const attrs = (el: Element | null | undefined) => Object.fromEntries([...(el?.attributes ?? [])].map((a) => [a.name, a.value]))
 
 describe('sanitizeRichText', () => {
   it('keeps pictures, paragraphs, tables, video and audio with their media attributes', () => {
@@ -16,7 +21,7 @@ describe('sanitizeRichText', () => {
         '<video src="/uploads/v.mp4" poster="/uploads/p.jpg" controls></video>' +
         '<audio controls><source src="/uploads/s.mp3" type="audio/mpeg"></audio>',
     )
-    expect(box.querySelector('p')?.getAttribute('style')).toBe('text-align:center')
+    expect(attrs(box.querySelector('p'))).toEqual({ align: 'center' })
     expect(box.querySelector('p b')?.textContent).toBe('推荐')
     expect(box.querySelector('img')?.getAttribute('src')).toBe('/uploads/a.jpg')
     expect(box.querySelector('img')?.getAttribute('loading')).toBe('lazy')
@@ -68,6 +73,69 @@ describe('sanitizeRichText', () => {
     const link = parse('<a href="https://shop.test/x">详情</a>').querySelector('a')
     expect([link?.getAttribute('href'), link?.getAttribute('target'), link?.getAttribute('rel')]).toEqual(['https://shop.test/x', '_blank', 'noopener noreferrer'])
   })
+
+  describe('hostile descriptions', () => {
+    it.each([
+      ['a fixed overlay over the screen', '<a href="https://evil.example/win" style="position:fixed;inset:0;z-index:9999">恭喜中奖</a>', 'a', { href: 'https://evil.example/win', target: '_blank', rel: 'noopener noreferrer' }],
+      ['a fixed overlay made of the app\'s own classes', '<div class="van-overlay" id="app">遮罩</div>', 'div', {}],
+      ['a background picture that tracks the viewer', '<p style="background:url(https://evil.example/t.png);text-align:center">好物</p>', 'p', { align: 'center' }],
+      ['an escaped background picture', '<div style="background-image:u\\72l(//evil.example/t.png)">好物</div>', 'div', {}],
+      ['an old-style background attribute', '<table background="https://evil.example/t.png"><tbody><tr><td background="https://evil.example/t.png">规格</td></tr></tbody></table>', 'td', {}],
+      ['a link that pings and downloads', '<a href="https://evil.example/x" ping="https://evil.example/p" download="x.apk">下载</a>', 'a', { href: 'https://evil.example/x', target: '_blank', rel: 'noopener noreferrer' }],
+      ['a mail link', '<a href="mailto:a@evil.example">联系</a>', 'a', {}],
+      ['an outside picture next to an outside srcset', '<p>a</p><img src="/uploads/a.jpg" srcset="https://evil.example/x.png 2x, /uploads/a@3x.jpg 3x">', 'img', { src: '/uploads/a.jpg', srcset: '/uploads/a@3x.jpg 3x', loading: 'lazy' }],
+      ['a video with an outside poster', '<video src="/uploads/v.mp4" poster="https://evil.example/p.jpg" controls></video>', 'video', { src: '/uploads/v.mp4', controls: '', playsinline: '' }],
+      ['an outside subtitle track', '<video src="/uploads/v.mp4"><track src="https://evil.example/t.vtt"></video>', 'track', {}],
+    ])('%s: loads nothing from outside and stays in its place', (_name, html, selector, kept) => {
+      const box = parse(html)
+      expect(attrs(box.querySelector(selector))).toEqual(kept)
+      expect(box.innerHTML).not.toMatch(/evil\.example\/(t|p|x\.png)|style=|class=|id=/)
+    })
+
+    it.each([
+      ['an outside picture', '<img src="https://evil.example/x.png">'],
+      ['a protocol-relative picture', '<img src="//evil.example/x.png">'],
+      ['a picture with only outside sources', '<img srcset="https://evil.example/x.png 1x, https://evil.example/y.png 2x">'],
+      ['a picture element from outside', '<picture><source srcset="https://evil.example/x.webp"><img src="https://evil.example/x.png"></picture>'],
+      ['an outside video', '<video src="https://evil.example/v.mp4" controls></video>'],
+      ['an outside video through its source', '<video controls><source src="https://evil.example/v.mp4"></video>'],
+      ['an outside sound', '<audio src="http://evil.example/s.mp3" controls></audio>'],
+      ['a picture behind javascript:', '<img src="javascript:alert(1)">'],
+    ])('drops %s whole', (_name, html) => {
+      const box = parse(`<p>介绍</p>${html}`)
+      expect(box.querySelectorAll('img, video, audio, source')).toHaveLength(0)
+      expect(box.innerHTML).not.toContain('evil.example')
+      expect(box.textContent).toBe('介绍')
+    })
+  })
+
+  it.each([
+    ['this origin, relative', '/uploads/a.jpg'],
+    ['this origin, absolute', `${location.origin}/uploads/a.jpg`],
+    ['the configured picture origin', `${PICTURES}/uploads/a.jpg`],
+    ['an inline picture', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('keeps a picture from %s', (_name, src) => {
+    expect(parse(`<img src="${src}">`).querySelector('img')?.getAttribute('src')).toBe(src)
+  })
+
+  it.each([
+    ['a link into the app', '#/pages/goods/index?goods_id=2'],
+    ['a page of the shop', '/policy/'],
+    ['an outside page', 'http://evil.example/page'],
+  ])('keeps %s as a link that opens outside the app', (_name, href) => {
+    expect(attrs(parse(`<a href="${href}">看看</a>`).querySelector('a'))).toEqual({ href, target: '_blank', rel: 'noopener noreferrer' })
+  })
+
+  it('allows this origin and the configured content and backend origins by default', () => {
+    expect(pictureOrigins()).toContain(location.origin)
+  })
+
+  it.each([['text-align: right; color: red', 'right'], ['TEXT-ALIGN:Justify', 'justify'], ['color:red', undefined], ['text-align:center !important', undefined]])(
+    'keeps the alignment of the style %j as %j',
+    (style, align) => {
+      expect(parse(`<h2 style="${style}">标题</h2>`).querySelector('h2')?.getAttribute('align') ?? undefined).toBe(align)
+    },
+  )
 
   it.each([[''], ['   '], [null], [undefined], [42]])('gives the empty text for %j', (value) => {
     expect(sanitizeRichText(value)).toBe('')

@@ -11,7 +11,11 @@ pg.types.setTypeParser(20, (v) => Number(v))
 
 export function openDatabase(url: string, opts: SqliteOptions = {}): Database {
   if (isPostgresUrl(url)) {
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) })
+    const pool = new pg.Pool({ connectionString: url, max: 10 })
+    // an idle connection the server ended (a restart, an idle timeout) is replaced by the next
+    // query; unheard, its error would end the process
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`))
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   }
   return new Kysely<DB>({ dialect: new WaitingSqliteDialect(openSqliteHandle(url), opts) })
 }

@@ -31,10 +31,10 @@ export interface UserTable {
   /** sign-in identity (WeChat and Apple answer the same one in the sandbox); null: none bound */
   openid: string | null
   unionid: string | null
-  /** 1: a demo account the sign-in sandbox lists and signs in; nothing else is signed in by it */
-  is_demo: Generated<number>
   /** one of the user's own address rows; null when the user has none */
   default_address_id: number | null
+  /** 1: a demo account the sign-in sandbox lists and signs in; nothing else is signed in by it */
+  is_demo: Generated<number>
 }
 
 /** A shipping address of the address book; orders copy it, so a delete is a hard delete. */

@@ -1,6 +1,7 @@
 import { ADDRESS_PHONE, type AddressRegion } from '../../../contract/address'
 import { isKnownRegion } from '../../../contract/regions'
 import type { Database } from '../db'
+import { lockUser } from '../db/locks'
 import { writeTx } from '../db/tx'
 import type { AddressRow } from '../db/schema'
 import { refuse } from '../envelope'
@@ -81,15 +82,6 @@ export async function ownAddress(db: Database, userId: number, addressId: number
     .executeTakeFirst()
   if (!row) throw refuse(ADDRESS_NOT_FOUND)
   return row
-}
-
-/**
- * Touches the user's row first so that concurrent changes of one user's address book take
- * turns (a row lock on PostgreSQL; SQLite runs one writer at a time anyway).
- */
-async function lockUser(trx: Database, userId: number) {
-  await trx.updateTable('user').set((eb) => ({ default_address_id: eb.ref('default_address_id') }))
-    .where('user_id', '=', userId).execute()
 }
 
 /** Adds an address; the user's first one becomes the default. Returns the new id. */

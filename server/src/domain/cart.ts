@@ -1,6 +1,7 @@
 import type { CartRow } from '../../../contract/cart'
 import type { Database } from '../db'
 import { writeTx } from '../db/tx'
+import { INT_MAX } from '../db/portable'
 import type { UserRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'
@@ -105,7 +106,7 @@ export async function subFromCart(db: Database, userId: number, goodsId: number,
 /** "12_0" → [12, "0"]; the SKU part keeps its own "_" ("7_31_40" → [7, "31_40"]). */
 export function parseRowKey(key: string): [number, string] | null {
   const m = /^(\d{1,10})_(\S+)$/.exec(key.trim())
-  if (!m || !Number.isSafeInteger(Number(m[1]))) return null
+  if (!m || Number(m[1]) > INT_MAX) return null
   return [Number(m[1]), m[2]]
 }
 

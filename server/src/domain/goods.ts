@@ -1,6 +1,6 @@
-import { sql, type SqlBool } from 'kysely'
 import type { GoodsMultiSpec, GoodsSku, GoodsSkuBrief, GoodsSortType } from '../../../contract/goods'
 import type { Database } from '../db'
+import { containsText } from '../db/portable'
 import type { GoodsSkuRow } from '../db/schema'
 import { yuan } from './money'
 
@@ -8,11 +8,6 @@ export const GOODS_ON_SHELF = 10
 export const GOODS_OFF_SHELF = 20
 export const SPEC_MULTI = 20
 export const SINGLE_SPEC_SKU_ID = '0'
-
-/** Makes a user's text match only itself inside LIKE: the wildcards and the escape char are escaped. */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
-}
 
 export interface GoodsFilter {
   categoryId: number
@@ -42,11 +37,7 @@ function filtered(db: Database, f: GoodsFilter) {
   if (f.packagesOnly) q = q.where('g.is_package', '=', 1)
   const term = f.search.trim()
   if (term !== '') {
-    const pattern = `%${escapeLike(term)}%`
-    q = q.where((eb) => eb.or([
-      sql<SqlBool>`${eb.ref('g.goods_name')} like ${pattern} escape '\\'`,
-      sql<SqlBool>`${eb.ref('g.selling_point')} like ${pattern} escape '\\'`,
-    ]))
+    q = q.where((eb) => eb.or([containsText(eb.ref('g.goods_name'), term), containsText(eb.ref('g.selling_point'), term)]))
   }
   return q
 }

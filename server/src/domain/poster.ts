@@ -5,7 +5,8 @@ import { renderAsync } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import { uploadsDir } from '../content'
 import { refuse } from '../envelope'
-import { Gate, RateWindow } from '../limits'
+import { Gate } from '../limits'
+import { RateLimiter } from '../rate-limit'
 import type { Settings } from '../settings'
 import { listFiles, sweepTemps, writeTemp } from './files'
 import { sniffPicture } from './pictures'
@@ -196,11 +197,11 @@ async function touch(file: string): Promise<boolean> {
 export class PosterStudio {
   private readonly drawing = new Map<string, Promise<void>>()
   private readonly gate = new Gate(RENDERS_AT_ONCE, RENDER_QUEUE, RENDER_WAIT_MS)
-  private readonly rate: RateWindow
+  private readonly rate: RateLimiter
   private readonly options: PosterOptions
 
   constructor(private readonly settings: Pick<Settings, 'dataDir' | 'posterFontFile' | 'posterRendersPerMinute'>) {
-    this.rate = new RateWindow(settings.posterRendersPerMinute, 60_000)
+    this.rate = new RateLimiter(settings.posterRendersPerMinute)
     this.options = { fontFile: settings.posterFontFile }
   }
 
@@ -212,7 +213,7 @@ export class PosterStudio {
     if (await touch(file)) return rel
     let flight = this.drawing.get(key)
     if (!flight) {
-      if (!this.rate.take(userId)) throw refuse('生成海报过于频繁，请稍后再试')
+      if (!this.rate.take(String(userId))) throw refuse('生成海报过于频繁，请稍后再试')
       flight = this.gate.run(() => this.draw(input, file), () => refuse('海报生成繁忙，请稍后再试'))
         .finally(() => this.drawing.delete(key))
       this.drawing.set(key, flight)

@@ -13,7 +13,8 @@ import { issueGrant, pruneGrants } from '../domain/signin'
 // Stand-in for the WeChat and Apple sign-in servers: plain JSON, no envelope. Only demo accounts
 // (`is_demo` 1) are listed and can be signed in as; any other account is unknown here.
 
-const OPENID = { type: 'string', minLength: 1, maxLength: 64 } as const
+// no control characters: PostgreSQL refuses NUL in text
+const OPENID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000-\\u001f\\u007f]+$' } as const
 
 function findAccount(db: Database, openid: string) {
   return db.selectFrom('user').select(['user_id', 'nickname', 'openid', 'unionid', 'dealer_level'])

@@ -49,6 +49,7 @@ export function defineGoodsList(copy: { series: boolean }) {
         state,
         key: 'list',
         fetch: (page) => ctx.$Get<GoodsListsData>('goods/lists', params(page)).then(({ data }) => data?.list),
+        view: ctx.nav,
       })
 
       return {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp } from '../../../test/harness'
+import { mountApp, withStubs } from '../../../test/harness'
+import { loadScreen } from '@/framework/pages'
+import type { ScreenLoader } from '@/framework/navigator'
 import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform'
 import type { Params } from '@/platform/types'
 import type { GoodsListRow } from '@contract/goods'
@@ -35,12 +37,15 @@ function held(handler: Handler) {
 const opened: Array<{ wrapper: { unmount(): void } }> = []
 afterEach(() => opened.splice(0).forEach((t) => t.wrapper.unmount()))
 
-async function openList(route: string, options: { goods?: Handler; storage?: Record<string, unknown> } = {}) {
+const STUBS = ['pages/goods/index', 'pages/search/index']
+
+async function openList(route: string, options: { goods?: Handler; storage?: Record<string, unknown>; load?: ScreenLoader } = {}) {
   const t = await mountApp({
     route,
     storage: options.storage,
+    load: options.load,
     backend: { 'page/index': () => ok({ items: [] }), 'goods/lists': options.goods ?? catalogue(3) },
-    stubs: ['pages/goods/index', 'pages/search/index'],
+    stubs: STUBS,
   })
   const screen = () => t.top() as unknown as { state: Record<string, unknown> & { list: { data: GoodsListRow[] } }; handlers: Record<string, (arg?: unknown) => unknown> }
   const sent = () => t.of('request').filter((r) => r.path === 'goods/lists').map((r) => r.params)
@@ -278,3 +283,126 @@ describe('goods list and series list', () => {
     await vi.waitFor(() => expect(container.scrollTop).toBe(0))
   })
 })
+
+/**
+ * Lays the list's container out as a phone would: `rowPx` per goods row in a 200 px window.
+ * Like a browser it clamps the offset to the content and reports scrolls as events.
+ */
+function layOut(t: Awaited<ReturnType<typeof openList>>, rowPx = 150) {
+  const el = t.wrapper.find('[data-route="pages/category/list"]').element as HTMLElement
+  const window = 200
+  const content = () => Math.max(window, el.querySelectorAll('[data-test=goods]').length * rowPx)
+  let offset = 0
+  Object.defineProperties(el, {
+    clientHeight: { configurable: true, get: () => window },
+    scrollHeight: { configurable: true, get: content },
+    scrollTop: {
+      configurable: true,
+      get: () => Math.min(offset, content() - window),
+      set: (value: number) => void (offset = Math.max(0, Math.min(value, content() - window))),
+    },
+  })
+  const scrollTo = (top: number) => {
+    el.scrollTop = top
+    el.dispatchEvent(new Event('scroll'))
+  }
+  el.scrollTo = ((options: ScrollToOptions) => scrollTo(options.top ?? 0)) as typeof el.scrollTo
+  return {
+    el,
+    /** the user scrolls to `top` */
+    scroll: async (top: number) => {
+      scrollTo(top)
+      await t.settle()
+    },
+    /** the scroll event a browser sends after it clamped the offset to shorter content */
+    reportClamp: async () => {
+      el.dispatchEvent(new Event('scroll'))
+      await t.settle()
+    },
+  }
+}
+
+describe('the list in its scroll container', () => {
+  it('back from a goods detail deep in page 4 asks for page 1 once and shows the top', async () => {
+    const t = await openList('pages/category/list?category_id=3', { goods: catalogue(6) })
+    const view = layOut(t)
+    // 2 rows of 150 px a page: the end of page n is at 300n - 200
+    for (const end of [100, 400, 700]) await view.scroll(end)
+    await view.scroll(900)
+    expect(t.sent().map((p) => p.page)).toEqual([1, 2, 3, 4])
+    await t.tap('[data-test=goods]', 6)
+    await vi.waitFor(() => expect(t.stack().at(-1)).toBe('pages/goods/index'))
+    t.clear()
+
+    t.app.nav.navigateBack()
+    await t.settle()
+    await view.reportClamp()
+    expect(t.sent().map((p) => p.page)).toEqual([1])
+    expect(view.el.scrollTop).toBe(0)
+    expect(t.screen().state.list.data.map((r) => r.goods_id)).toEqual([11, 12])
+    expect(t.wrapper.find('[data-test=go-top]').exists()).toBe(false)
+  })
+
+  it('pages that do not fill the window load the next ones without a scroll', async () => {
+    const t = await openList('pages/category/list?category_id=3', { goods: catalogue(6) })
+    layOut(t, 60)
+    t.clear()
+    await t.sort('sales')
+    // 120 px, then 240 px (its end within 50 px), then 360 px
+    expect(t.sent().map((p) => p.page)).toEqual([1, 2, 3])
+  })
+
+  it('a scroll that lands on the new end right after a page came loads the next one', async () => {
+    const gate = held(catalogue(6))
+    const t = await openList('pages/category/list?category_id=3', { goods: gate.hold })
+    gate.release()
+    await t.settle()
+    const view = layOut(t)
+    await view.scroll(100)
+    gate.release()
+    await t.settle()
+    // the fling's last frame: from the old end straight to the new one
+    await view.scroll(400)
+    gate.release()
+    await t.settle()
+    expect(t.sent().map((p) => p.page)).toEqual([1, 2, 3])
+    expect(t.screen().state.list.data).toHaveLength(6)
+  })
+})
+
+describe('opening a goods detail', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('a double tap on a row opens one goods detail; a tap 500 ms later opens another', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const t = await openList('pages/category/list?category_id=3')
+    await t.tap('[data-test=goods]')
+    await t.tap('[data-test=goods]')
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/category/list', 'pages/goods/index'])
+    t.app.nav.navigateBack()
+    vi.advanceTimersByTime(500)
+    await t.tap('[data-test=goods]')
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/category/list', 'pages/goods/index'])
+    expect(t.of('nav').filter((n) => n.op === 'push').map((n) => n.url)).toEqual([
+      'pages/category/list?category_id=3',
+      'pages/goods/index?goods_id=11',
+      'pages/goods/index?goods_id=11',
+    ])
+  })
+
+  it('a tap whose screen code fails shows the network notice, and the next tap opens it', async () => {
+    let online = false
+    const load: ScreenLoader = async (route) => {
+      if (route === 'pages/goods/index' && !online) throw new TypeError('Failed to fetch dynamically imported module')
+      return withStubs(loadScreen, STUBS)(route)
+    }
+    const t = await openList('pages/category/list?category_id=3', { load })
+    await t.tap('[data-test=goods]')
+    expect(t.of('modal').map((m) => [m.title, m.content])).toEqual([['友情提示', '网络请求出错!']])
+    expect(t.stack().at(-1)).toBe('pages/category/list')
+    online = true
+    await t.tap('[data-test=goods]')
+    expect(t.stack().at(-1)).toBe('pages/goods/index')
+  })
+})
+

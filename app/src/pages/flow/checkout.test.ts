@@ -274,7 +274,8 @@ describe('checkout: submit', () => {
     const t = await openCheckout()
     await t.click('submit')
     const first = t.requests('POST')[0].params.idem_key
-    await t.app.nav.navigateTo('/' + BUY_NOW)
+    // another count: the same address at once would be a double tap the navigator drops
+    await t.app.nav.navigateTo('/' + BUY_NOW.replace('goods_num=2', 'goods_num=1'))
     await t.settle()
     await t.click('submit')
     expect(t.requests('POST')[1].params.idem_key).not.toBe(first)

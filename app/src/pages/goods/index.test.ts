@@ -116,6 +116,28 @@ async function typeNums(t: Opened, text: string) {
   await field.trigger('input')
 }
 
+/**
+ * Types into the editor field key by key, as a keyboard does: each key goes after what the
+ * field shows, so a text the screen writes back while typing is typed on. `selectAll`
+ * first makes the first key replace the whole text.
+ */
+async function pressKeys(t: Opened, keys: string, { selectAll = false } = {}) {
+  const field = t.find('nums-field').element as HTMLInputElement
+  let shown = selectAll ? '' : field.value
+  let read = field.value
+  for (const key of keys) {
+    if (key !== keys[0] || !selectAll) {
+      // the screen wrote into the field since the last key
+      if (field.value !== read) shown = field.value
+    }
+    shown = key === '\b' ? shown.slice(0, -1) : shown + key
+    field.value = shown
+    read = field.value
+    await t.find('nums-field').trigger('input')
+    await t.settle()
+  }
+}
+
 const skuOf = (s: State) => ({ goods_sku_id: s.goods_sku_id, goods_price: s.goods_price, sumcase: s.sumcase, stock_num: s.stock_num, skuCoverImage: s.skuCoverImage })
 
 describe('goods detail: loading', () => {
@@ -379,13 +401,39 @@ describe('goods detail: count', () => {
     ['2.5', 1],
     ['-3', 1],
     ['7', 7],
-  ])('typing %j in the editor makes the count %i', async (text, expected) => {
+  ])('typing %j in the editor makes the count %i; the field keeps the text until it loses focus', async (text, expected) => {
     const t = await openGoods(goods())
     await t.tap('num')
     expect(t.state.listShow).toBe(true)
+    const field = t.find('nums-field').element as HTMLInputElement
     await typeNums(t, text)
+    const typed = field.value
+    await t.settle()
     expect(t.state.goods_nums).toBe(expected)
-    expect((t.find('nums-field').element as HTMLInputElement).value).toBe(String(expected))
+    expect(field.value).toBe(typed)
+    await t.find('nums-field').trigger('blur')
+    expect(field.value).toBe(String(expected))
+  })
+
+  it.each([
+    ['clearing, then typing 25', '\b25', false, 25, '25'],
+    ['selecting all, then typing 25', '25', true, 25, '25'],
+    ['selecting all, then typing -3', '-3', true, 1, '-3'],
+  ])('%s takes the count as typed', async (_name, keys, selectAll, count, text) => {
+    const t = await openGoods(goods({ goods_sku: ownSku('0', '59.00', 30) }))
+    await t.tap('num')
+    await pressKeys(t, keys, { selectAll })
+    expect([t.state.goods_nums, (t.find('nums-field').element as HTMLInputElement).value]).toEqual([count, text])
+    await t.tap('nums-ok')
+    expect([t.state.listShow, t.state.goods_num, t.find('num').text()]).toEqual([false, count, String(count)])
+  })
+
+  it('the steppers write their count into a cleared field', async () => {
+    const t = await openGoods(goods())
+    await t.tap('num')
+    await typeNums(t, '')
+    await t.tap('nums-inc')
+    expect([t.state.goods_nums, (t.find('nums-field').element as HTMLInputElement).value]).toEqual([2, '2'])
   })
 
   it.each([

@@ -51,8 +51,8 @@ function skuPicture(image: unknown): string {
   return image && typeof image === 'object' && 'file_path' in image && typeof image.file_path === 'string' ? image.file_path : ''
 }
 
-/** Positive whole numbers as typed; anything else counts as 1. */
-function countFrom(text: unknown): number {
+/** The count a typed text stands for: positive whole numbers as typed, anything else 1. */
+export function countOf(text: unknown): number {
   return isPositiveInteger(text) ? Number(text) : 1
 }
 
@@ -253,11 +253,11 @@ export default defineScreen({
         if (Number(state.goods_num) > 1) state.goods_num = Number(state.goods_num) - 1
       },
       onShowNumEditor() {
-        state.goods_nums = countFrom(state.goods_num)
+        state.goods_nums = countOf(state.goods_num)
         state.listShow = true
       },
       onNumsInput(text: string) {
-        state.goods_nums = countFrom(text)
+        state.goods_nums = countOf(text)
       },
       onIncNums() {
         state.goods_nums += 1

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DOUBLE_TAP_MS } from '@/framework/navigator'
 import { defineScreen } from '@/framework/screen'
 import { loadScreen } from '@/framework/pages'
 import { mountApp, openApp, withStubs } from '../../../test/harness'
@@ -29,6 +30,8 @@ async function openLogin(options: { platformName?: string; appLogin?: Handler; i
 const stored = (t: { stored(key: string): unknown }) => ['token', 'user_id', 'user_from'].map((key) => t.stored(key))
 
 describe('login screen', () => {
+  afterEach(() => vi.useRealTimers())
+
   it.each([
     ['android', false],
     ['ios', true],
@@ -62,9 +65,12 @@ describe('login screen', () => {
   })
 
   it('asks for the consent again at every opening', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const t = await openLogin()
     await t.tap('consent')
     t.app.nav.navigateBack()
+    // a later opening, not a double tap
+    vi.advanceTimersByTime(DOUBLE_TAP_MS)
     await t.app.nav.navigateTo('/' + LOGIN)
     await t.settle()
     expect(t.top().state).toMatchObject({ checked: false })

@@ -37,6 +37,8 @@ describe('search screen', () => {
     const field = t.screen().find('[data-test=field]')
     expect(document.activeElement).toBe(field.element)
     expect(field.attributes('placeholder')).toBe('请输入您搜索的商品')
+    // the backend takes search terms of up to 100 characters
+    expect(field.attributes('maxlength')).toBe('100')
     expect(t.screen().find('[data-test=recent] h2').text()).toBe('最近搜索')
     expect(t.terms()).toEqual(['鱼油', '维C'])
   })

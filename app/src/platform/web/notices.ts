@@ -1,7 +1,8 @@
-// Vant's notice parts load on the first notice, so the first screen does not pay for
-// them. Their styles are taken one by one without Vant's icon font (28 KiB): the two
-// toast glyphs are small SVG pictures instead.
-import { allowMultipleToast, closeDialog, showDialog, showImagePreview, showToast, type ToastWrapperInstance } from 'vant'
+// Toasts, the loading indicator and modals ship with the first screen: the first notice
+// of a session may be the one saying the network is gone, when no chunk can load.
+// Vant's styles are taken one by one without its icon font (28 KiB): the two toast
+// glyphs are small SVG pictures instead.
+import { showDialog, Toast } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
@@ -9,67 +10,110 @@ import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
 import 'vant/es/button/index.css'
 import 'vant/es/dialog/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/image-preview/index.css'
-import 'vant/es/action-sheet/index.css'
 import './notices.css'
-import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
+import { createApp, h, reactive } from 'vue'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
-
-allowMultipleToast(true)
-
-let toast: ToastWrapperInstance | undefined
-let loading: ToastWrapperInstance | undefined
-let waiting: ToastWrapperInstance | undefined
 
 const glyph = (path: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#fff" d="${path}"/></svg>`)}`
 const SUCCESS = glyph('M9.5 16.2 5.3 12l-1.4 1.4 5.6 5.6L20.1 8.4 18.7 7z')
 const FAIL = glyph('M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6 10.6 12 5 6.4z')
 
+type Content = { type: 'text' | 'success' | 'loading'; message: string; icon?: string; forbidClick: boolean; overlay?: boolean; className: string }
+
+/**
+ * One box on the screen, mounted on first use. Showing new content while it is up swaps
+ * the content in place, so two notices never stand one above the other. It keeps its own
+ * timer: Vant restarts a toast's timer only when its text or type changes.
+ */
+function createBox() {
+  const view = reactive({ show: false, kind: '', content: { type: 'text', message: '', forbidClick: false, className: '' } as Content })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let mounted = false
+
+  function mount() {
+    if (mounted) return
+    mounted = true
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    createApp({
+      render: () =>
+        h(Toast, {
+          ...view.content,
+          show: view.show,
+          duration: 0,
+          'onUpdate:show': (show: boolean) => {
+            if (!show) view.show = false
+          },
+        }),
+    }).mount(host)
+  }
+
+  /** Hides the box only while it shows `kind`: a request that ends does not cut a toast short. */
+  function hide(kind: string) {
+    if (!view.show || view.kind !== kind) return
+    clearTimeout(timer)
+    view.show = false
+  }
+
+  function show(kind: string, content: Content, duration = 0) {
+    clearTimeout(timer)
+    mount()
+    Object.assign(view, { show: true, kind, content })
+    if (duration > 0) timer = setTimeout(() => hide(kind), duration)
+  }
+
+  return { show, hide }
+}
+
+// the toast and the loading indicator are the one indicator of the platform
+const indicator = createBox()
+const waiting = createBox()
+
 export function toastShow(options: ToastOptions) {
-  toast?.close()
+  if (options.icon === 'loading') {
+    indicator.show('toast', { type: 'loading', message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' }, options.duration ?? 1500)
+    return
+  }
   const icon = options.icon === 'success' ? SUCCESS : options.icon === 'error' ? FAIL : undefined
-  toast = showToast({
-    message: options.title,
-    type: options.icon === 'loading' ? 'loading' : icon ? 'success' : 'text',
-    icon,
-    duration: options.duration ?? 1500,
-    forbidClick: options.mask ?? false,
-    className: 'app-toast',
-  })
+  indicator.show(
+    'toast',
+    { type: icon ? 'success' : 'text', icon, message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' },
+    options.duration ?? 1500,
+  )
 }
 
 export function toastHide() {
-  toast?.close()
-  toast = undefined
+  indicator.hide('toast')
 }
 
 export function loadingShow(options: LoadingOptions) {
-  // one shared indicator: showing again replaces its title and mask
-  loading?.close()
-  // no fade: the indicator is gone at once, so it never overlaps the toast that follows a reply
-  loading = showToast({ type: 'loading', message: options.title, duration: 0, forbidClick: options.mask ?? false, className: 'app-loading', transition: 'app-instant' })
+  indicator.show('loading', { type: 'loading', message: options.title, forbidClick: options.mask ?? false, className: 'app-loading' })
 }
 
 export function loadingHide() {
-  loading?.close()
-  loading = undefined
+  indicator.hide('loading')
 }
 
 export function waitingShow(title: string) {
-  waiting?.close()
-  waiting = showToast({ type: 'loading', message: title, duration: 0, forbidClick: true, overlay: true })
+  waiting.show('waiting', { type: 'loading', message: title, forbidClick: true, overlay: true, className: 'app-loading' })
 }
 
 export function waitingClose() {
-  waiting?.close()
-  waiting = undefined
+  waiting.hide('waiting')
+}
+
+// a toast left over from before would peek out under the modal's mask
+function dialog(options: Parameters<typeof showDialog>[0]): Promise<boolean> {
+  indicator.hide('toast')
+  return showDialog(options).then(
+    () => true,
+    () => false,
+  )
 }
 
 export function modalShow(options: ModalOptions): Promise<ModalResult> {
-  return showDialog({
+  return dialog({
     title: options.title,
     message: options.content,
     showCancelButton: options.showCancel ?? true,
@@ -77,58 +121,9 @@ export function modalShow(options: ModalOptions): Promise<ModalResult> {
     cancelButtonText: options.cancelText ?? '取消',
     confirmButtonColor: '#625768',
     className: 'app-modal',
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
+  }).then((confirm) => ({ confirm, cancel: !confirm }))
 }
 
-export function alertShow(content: string): Promise<void> {
-  return showDialog({ message: content, confirmButtonText: '确定' }).then(
-    () => undefined,
-    () => undefined,
-  )
-}
-
-export function modalCloseAll() {
-  closeDialog()
-}
-
-export function preview(urls: string[], current?: string | number) {
-  const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-  showImagePreview({ images: urls, startPosition: start })
-}
-
-export function actionSheet(items: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let settled = false
-    const finish = (index: number | null) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      resolve(index)
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 300)
-    }
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          onSelect: (_action: unknown, index: number) => finish(index),
-          onCancel: () => finish(null),
-          'onUpdate:show': (value: boolean) => {
-            if (!value) finish(null)
-          },
-        }),
-    })
-    app.mount(host)
-  })
+export async function alertShow(content: string): Promise<void> {
+  await dialog({ message: content, confirmButtonText: '确定' })
 }

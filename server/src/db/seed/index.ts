@@ -1,6 +1,6 @@
 import type { Database } from '../index'
-import { isPostgres } from '../index'
 import { writeTx } from '../tx'
+import { resetSerial } from '../portable'
 import { getShopSetting, setShopSetting } from '../../domain/shop'
 import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
@@ -8,7 +8,6 @@ import { PAGES } from './pages'
 import { insertAddresses } from './addresses'
 import { insertCheckout } from './checkout'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
-import { sql } from 'kysely'
 
 export const SEED_VERSION = '4'
 
@@ -116,10 +115,8 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 3) await insertAddresses(trx, now)
     if (from < 4) await insertCheckout(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
-    if (isPostgres(db)) {
-      // explicit ids leave the serial sequence behind
-      await sql`select setval(pg_get_serial_sequence('"user"', 'user_id'), (select max(user_id) from "user"))`.execute(trx)
-    }
+    // the demo users have fixed ids
+    await resetSerial(trx, 'user', 'user_id')
     return true
   })
 }
