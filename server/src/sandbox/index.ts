@@ -9,6 +9,7 @@ import { roleName } from '../domain/members'
 import { yuan } from '../domain/money'
 import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
 import { issueGrant, pruneGrants } from '../domain/signin'
+import { registerStockSandbox, stockPaymentInfo } from './stock'
 
 // Stand-in for the WeChat and Apple sign-in servers: plain JSON, no envelope. Only demo accounts
 // (`is_demo` 1) are listed and can be signed in as; any other account is unknown here.
@@ -58,6 +59,7 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
   })
 
   registerWxpaySandbox(app, deps)
+  registerStockSandbox(app, deps)
 }
 
 const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const
@@ -66,6 +68,8 @@ const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const
 async function describePayment(db: Database, prepayId: string): Promise<SandboxPrepayReply | undefined> {
   const p = await db.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
   if (!p) return undefined
+  const stock = await stockPaymentInfo(db, p)
+  if (stock) return { amount: yuan(p.amount), status: p.status, ...stock }
   const order = p.subject_type === 'order'
     ? await db.selectFrom('orders').select('order_no').where('order_id', '=', p.subject_id).executeTakeFirst()
     : undefined

@@ -7,9 +7,10 @@ import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, go
 import { PAGES } from './pages'
 import { insertAddresses } from './addresses'
 import { insertCheckout } from './checkout'
+import { insertCloudStock } from './stock'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
-export const SEED_VERSION = '4'
+export const SEED_VERSION = '5'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -114,6 +115,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 2) await insertAccounts(trx)
     if (from < 3) await insertAddresses(trx, now)
     if (from < 4) await insertCheckout(trx, now)
+    if (from < 5) await insertCloudStock(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids
     await resetSerial(trx, 'user', 'user_id')
