@@ -1,6 +1,6 @@
 import type { Database } from '../index'
-import { writeTx } from '../tx'
 import { resetSerial } from '../portable'
+import { writeTx } from '../tx'
 import { getShopSetting, setShopSetting } from '../../domain/shop'
 import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
