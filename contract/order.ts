@@ -186,3 +186,120 @@ export interface OrderListRow {
 export interface OrderListsData {
   list: Paged<OrderListRow>
 }
+
+/*
+ * One order of the signed-in user ("user.order/…"). Every call takes `order_id`; another
+ * user's, an unknown or a deleted order answers code 0 "订单不存在".
+ */
+
+export interface OrderDetailGoods {
+  goods_id: number
+  order_goods_id: number
+  goods_name: string
+  /** the specification text */
+  goods_attr: string
+  image: { file_path: string } | null
+  total_num: number
+  /** retail unit price */
+  goods_price: string
+  is_user_grade: boolean
+  /** the grade's unit price (the retail price when none applied) */
+  grade_goods_price: string
+  total_price: string
+  /** present once an after-sales request exists for the row */
+  refund?: { order_refund_id: number }
+}
+
+export interface OrderDetailAddress {
+  name: string
+  phone: string
+  region: Region
+  detail: string
+  order_address_id: number
+  order_id: number
+}
+
+export interface OrderDetail {
+  order_id: number
+  order_no: string
+  state_text: string
+  create_time: string
+  delivery_type: StatusRecord
+  is_special: number
+  /** courier orders of ordinary goods; null otherwise */
+  address: OrderDetailAddress | null
+  /** pick-up orders; an empty record otherwise */
+  extract_shop: PickupPoint | Record<string, never>
+  /** the carrier once shipped, else null */
+  express: { express_id: number; express_name: string } | null
+  express_no: string
+  goods: OrderDetailGoods[]
+  isAllowRefund: boolean
+  total_price: string
+  buyer_remark: string
+  coupon_id: number
+  coupon_money: string
+  points_num: number
+  points_money: string
+  express_price: string
+  /** the shop's change: symbol "+" or "-", value its amount (0 is "0.00") */
+  update_price: { symbol: string; value: string }
+  pay_price: string
+  pay_type: StatusRecord
+  order_status: StatusRecord
+  pay_status: StatusRecord
+  delivery_status: StatusRecord
+  receipt_status: StatusRecord
+}
+
+/** "user.order/detail" (GET) */
+export interface OrderDetailData {
+  order: OrderDetail
+  setting: { points_name: string }
+}
+
+/** "user.order/pay" (POST) params: `payType` 20 | 40 and one `idem_key` per opened screen. */
+export interface OrderPayParams {
+  order_id: number
+  payType: number
+  idem_key: string
+}
+
+/** "user.order/pay" data: pay type 20 carries the WeChat Pay parameters, 40 none (paid). */
+export interface OrderPayData {
+  pay_type: PayTypeCode
+  order_id: number
+  payment: SubmitData['payment']
+}
+
+/** "user.order/extractQrcode" (GET): the pick-up code picture. */
+export interface ExtractQrcodeData {
+  qrcode: string
+}
+
+/** "user.order/receivedAddress" (POST) params; `region` is the three names joined by ",". */
+export interface ReceivedAddressParams {
+  order_id: number
+  order_address_id: number
+  name: string
+  phone: string
+  detail: string
+  region: string
+}
+
+export interface ExpressEvent {
+  /** "YYYY-MM-DD HH:mm:ss" */
+  time: string
+  context: string
+}
+
+/** "user.order/express" (GET): the tracking of a shipped courier order, newest event first. */
+export interface OrderExpressData {
+  express: {
+    express_name: string
+    express_no: string
+    /** "运输中" or "已签收" */
+    state_text: string
+    list: ExpressEvent[]
+  }
+}

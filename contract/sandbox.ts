@@ -92,3 +92,43 @@ export interface SandboxConfirmReply {
   /** 'paid' now, or 'already' paid before (nothing changed) */
   result: 'paid' | 'already'
 }
+
+/**
+ * The shop's side of an order, acted out in the sandbox (plain JSON; 404 when the sandbox is
+ * off). Each act answers the order's new state, or 4xx `{ error }` saying why it cannot act
+ * (404 unknown, 409 the order is not in a state the act leaves); a repeat changes nothing.
+ */
+export const SHOP_SANDBOX_PATHS = {
+  /** POST SandboxDeliverBody: ships a paid courier order and writes its tracking */
+  deliver: '/sandbox/shop/deliver',
+  /** POST SandboxExtractBody: hands a pick-up order over by its code (completed) */
+  extract: '/sandbox/shop/extract',
+  /** POST SandboxCancelBody: decides a cancellation request (agree: cancelled and refunded) */
+  cancel: '/sandbox/shop/cancel',
+} as const
+
+export interface SandboxDeliverBody {
+  order_id: number
+  /** a carrier of "express_company"; default the first */
+  express_id?: number
+  /** default a made-up number of the carrier */
+  express_no?: string
+}
+
+export interface SandboxExtractBody {
+  extract_code: string
+}
+
+export interface SandboxCancelBody {
+  order_id: number
+  agree: boolean
+}
+
+export interface SandboxShopActReply {
+  order_id: number
+  order_status: number
+  pay_status: number
+  delivery_status: number
+  receipt_status: number
+  express_no?: string
+}

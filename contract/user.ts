@@ -34,3 +34,6 @@ export type LogoutData = []
 export interface IsDealerData {
   is_dealer: boolean
 }
+
+/** "user.index/mergeUser" (GET, signed in): the data sync; success is all the client reads. */
+export type MergeUserData = []

@@ -448,7 +448,7 @@ describe('checkout', () => {
       expect((await tab('payment')).data.map((o) => o.order_id)).toEqual([unpaid.order_id])
       expect((await tab('delivery')).data.map((o) => o.order_id)).toEqual([paid.order_id])
       expect((await tab('received')).data).toEqual([])
-      expect((await call(app(), 'user.order/lists', { token: u.token, dataType: 'mine' })).body).toMatchObject({ code: 0, msg: '订单类型取值无效' })
+      expect((await call(app(), 'user.order/lists', { token: u.token, dataType: 'mine' })).body).toMatchObject({ code: 0, msg: '订单类型不正确' })
     })
   })
 
@@ -488,7 +488,10 @@ describe('unpaid orders close after their time', () => {
     clock += 29 * 60
     expect(await sweepUnpaid(app().db, clock)).toBe(0)
     clock += 60
-    expect(await sweepUnpaid(app().db, clock)).toBe(1)
+    // the demo's unpaid orders, placed at seed time, lapse with it
+    const seeded = (await app().db.selectFrom('orders').select('order_id').where('pay_status', '=', 10).where('order_status', '=', 10)
+      .where('idem_key', 'like', 'seed-%').execute()).length
+    expect(await sweepUnpaid(app().db, clock)).toBe(1 + seeded)
     expect(await state(res.data.order_id, coupon_id)).toEqual({ order: { order_status: 20, pay_status: 10 }, coupon: { is_use: 0, order_id: null }, payments: [30] })
     expect(await k.stockOf(92)).toBe(stock)
     const p = res.data.payment

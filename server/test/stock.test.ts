@@ -250,6 +250,18 @@ describe('cloud stock', () => {
       expect((await app().inject({ method: 'POST', url: '/sandbox/stock/exchange/review', payload: { exchange_id: 999999, approve: true } })).statusCode).toBe(404)
     })
 
+    it('a rejected WeChat-paid exchange is refunded by the sandbox merchant, once', async () => {
+      const u = await k.newUser()
+      const res = (await k.exchange(u.token, { exchange_goods: '83|1', pay_type: 20 })).body
+      expect((await k.confirm(res.data.payment)).statusCode).toBe(200)
+      expect((await k.review(res.data.exchange_id, false)).statusCode).toBe(200)
+      const refunds = await k.db().selectFrom('payment_refund').select(['amount', 'reason', 'pay_type'])
+        .where('subject_type', '=', 'stock_exchange').where('subject_id', '=', res.data.exchange_id).execute()
+      expect(refunds).toEqual([{ amount: 1, reason: 'exchange_reject', pay_type: 20 }])
+      expect((await k.review(res.data.exchange_id, false)).statusCode).toBe(409)
+      expect(await k.balanceLog(u.user_id)).toEqual([])
+    })
+
     it('answers a repeated key as the first did, and another user\'s same key makes their own', async () => {
       const u = await k.newUser({ balance: 50000 })
       const idem_key = k.key()
@@ -425,6 +437,41 @@ describe('cloud stock', () => {
     })
   })
 
+  describe('data sync', () => {
+    it('moves the phone-only account\'s counts with a ledger row on each side, and its pick-ups and exchanges', async () => {
+      const mobile = '13900009001'
+      const target = await k.newUser({ balance: 50000, stock: [[81, 2]] })
+      const source = await k.newUser({ balance: 50000, stock: [[81, 5], [82, 3]] })
+      const sourceKey = k.key()
+      const pickRes = (await k.pick(source.token, { pick_goods: '82|1', idem_key: sourceKey })).body
+      const exRes = (await k.exchange(source.token, { exchange_goods: '83|1' })).body
+      // the source becomes a phone-only account of the target's number; the target once used the same key
+      await k.db().deleteFrom('session').where('user_id', '=', source.user_id).execute()
+      await k.db().updateTable('user').set({ mobile, openid: null, balance: 0 }).where('user_id', '=', source.user_id).execute()
+      await k.db().deleteFrom('balance_log').where('user_id', '=', source.user_id).execute()
+      await k.db().updateTable('user').set({ mobile, openid: `openid-${target.user_id}` }).where('user_id', '=', target.user_id).execute()
+      const own = (await k.pick(target.token, { pick_goods: '81|1', idem_key: sourceKey })).body
+      expect((await call(app(), 'user.index/mergeUser', { token: target.token })).body.code).toBe(1)
+
+      expect([await k.countOf(target.user_id, 81), await k.countOf(target.user_id, 82)]).toEqual([1 + 4, 2])
+      expect([await k.countOf(source.user_id, 81), await k.countOf(source.user_id, 82)]).toEqual([0, 0])
+      const merged = (id: number) => k.db().selectFrom('stock_log').select(['goods_id', 'change', 'ref_id', 'remark'])
+        .where('user_id', '=', id).where('scene', '=', 60).orderBy('log_id').execute()
+      expect(await merged(source.user_id)).toEqual([
+        { goods_id: 81, change: -4, ref_id: target.user_id, remark: '数据同步' }, { goods_id: 82, change: -2, ref_id: target.user_id, remark: '数据同步' },
+      ])
+      expect(await merged(target.user_id)).toEqual([
+        { goods_id: 81, change: 4, ref_id: source.user_id, remark: '数据同步' }, { goods_id: 82, change: 2, ref_id: source.user_id, remark: '数据同步' },
+      ])
+      expect((await k.pickRow(pickRes.data.pick_id)).user_id).toBe(target.user_id)
+      expect((await k.exchangeRow(exRes.data.exchange_id)).user_id).toBe(target.user_id)
+      // the target's own key still answers its own pick-up
+      expect((await k.pick(target.token, { pick_goods: '81|1', idem_key: sourceKey })).body.data.pick_id).toBe(own.data.pick_id)
+      await k.expectLedgersHold(target.user_id)
+      await k.expectLedgersHold(source.user_id)
+    })
+  })
+
   describe('bad input answers code 0 with a text', () => {
     it.each([
       ['integral.goods/lists', 'GET', { listRows: 0 }],
@@ -468,9 +515,11 @@ describe('unpaid pick-ups and exchanges close after their time', () => {
     const u = await k.newUser()
     const res = (await k.pick(u.token, { pay_type: 20, pick_goods: '81|4' })).body
     clock += 29 * 60
-    expect(await sweepUnpaid(app().db, clock)).toBe(0)
+    await sweepUnpaid(app().db, clock)
+    expect(await k.pickRow(res.data.pick_id)).toMatchObject({ pick_status: 10 })
     clock += 60
-    expect(await sweepUnpaid(app().db, clock)).toBe(1)
+    // seeded unpaid records may close in the same sweep
+    expect(await sweepUnpaid(app().db, clock)).toBeGreaterThanOrEqual(1)
     expect(await k.pickRow(res.data.pick_id)).toMatchObject({ pick_status: 30, pay_status: 10 })
     expect(await k.countOf(u.user_id, 81)).toBe(10)
     expect((await k.stockLog(u.user_id)).map((r) => [r.scene, r.change, r.remark])).toEqual([[20, -4, '提货出库'], [21, 4, '提货关闭退回']])

@@ -12,7 +12,8 @@ import shop from './shop'
 import upload from './upload'
 import user from './user'
 import userDealer from './user.dealer'
+import userIndex from './user.index'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, userIndex]

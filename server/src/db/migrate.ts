@@ -5,6 +5,8 @@ import * as m0002 from './migrations/0002_signin_cart_relay'
 import * as m0003 from './migrations/0003_mend'
 import * as m0004 from './migrations/0004_addresses'
 import * as m0005 from './migrations/0005_checkout'
+import * as m0006 from './migrations/0006_orders'
+import * as m0007 from './migrations/0007_user_center'
 import * as m0008 from './migrations/0008_cloud_stock'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
@@ -14,6 +16,8 @@ const migrations: Record<string, Migration> = {
   '0003_mend': m0003,
   '0004_addresses': m0004,
   '0005_checkout': m0005,
+  '0006_orders': m0006,
+  '0007_user_center': m0007,
   '0008_cloud_stock': m0008,
 }
 

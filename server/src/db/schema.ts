@@ -35,6 +35,29 @@ export interface UserTable {
   default_address_id: number | null
   /** 1: a demo account the sign-in sandbox lists and signs in; nothing else is signed in by it */
   is_demo: Generated<number>
+  /** numeric 用户凭证 others enter as referrer; null for non-dealers */
+  dealer_code: string | null
+  /** 1: 联创合伙人 */
+  is_partner: Generated<number>
+  /** the account that took this phone-only account over in a data sync; set once */
+  merged_into: number | null
+}
+
+/** An entry of the user center's application menu. */
+export interface AppMenuTable {
+  menu_id: Generated<number>
+  name: string
+  /** a drawn picture path */
+  icon: string
+  /** a route without the leading "/", or "agent" */
+  url: string
+  /** 'all', 'user' (non-dealers), 'dealer', 'no_referee' (users without an upline) */
+  audience: string
+  /** least dealer level, for dealer entries */
+  min_level: Generated<number>
+  sort: number
+  /** 10 shown, 20 hidden */
+  status: Generated<number>
 }
 
 /** A shipping address of the address book; orders copy it, so a delete is a hard delete. */
@@ -279,6 +302,15 @@ export interface OrdersTable {
   close_at: number | null
   created_at: number
   updated_at: number
+  /** the shop's price change, signed fen (part of pay_price) */
+  update_price: Generated<number>
+  express_id: number | null
+  express_no: string | null
+  cancel_time: number | null
+  /** 1: the buyer deleted it (cancelled or completed orders only) */
+  is_delete: Generated<number>
+  /** 12 digits given at payment of a pick-up order */
+  extract_code: string | null
 }
 
 export interface OrderGoodsTable {
@@ -478,6 +510,36 @@ export interface StockExchangeGoodsTable {
   goods_num: number
 }
 
+export interface ExpressCompanyTable {
+  express_id: Generated<number>
+  express_name: string
+  express_code: string
+  sort: number
+}
+
+/** Tracking of a shipped order; an event shows once its time has come. */
+export interface OrderExpressEventTable {
+  event_id: Generated<number>
+  order_id: number
+  event_time: number
+  context: string
+}
+
+/** Money given back of a paid payment; the sum never passes the payment's amount. */
+export interface PaymentRefundTable {
+  refund_id: Generated<number>
+  user_id: number
+  payment_id: number
+  subject_type: string
+  subject_id: number
+  order_refund_id: number | null
+  pay_type: number
+  amount: number
+  /** 'cancel', 'after_sale', 'exchange_reject' */
+  reason: string
+  created_at: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -513,6 +575,10 @@ export interface DB {
   stock_pick_address: StockPickAddressTable
   stock_exchange: StockExchangeTable
   stock_exchange_goods: StockExchangeGoodsTable
+  express_company: ExpressCompanyTable
+  order_express_event: OrderExpressEventTable
+  payment_refund: PaymentRefundTable
+  app_menu: AppMenuTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

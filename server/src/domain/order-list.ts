@@ -1,7 +1,8 @@
+import type { ExpressionBuilder, Expression, SqlBool } from 'kysely'
 import type { OrderListRow, OrderListType, StatusRecord } from '../../../contract/order'
 import type { Paged } from '../../../contract/common'
 import type { Database } from '../db'
-import type { OrderRow } from '../db/schema'
+import type { DB, OrderRow } from '../db/schema'
 import { yuan } from './money'
 import { formatTime } from './time'
 
@@ -16,7 +17,7 @@ const TEXTS = {
   pay_type: { 20: '微信支付', 40: '货款支付' },
 } as const
 
-function status<K extends keyof typeof TEXTS>(kind: K, value: number): StatusRecord {
+export function status<K extends keyof typeof TEXTS>(kind: K, value: number): StatusRecord {
   return { value, text: (TEXTS[kind] as Record<number, string>)[value] ?? '' }
 }
 
@@ -26,18 +27,37 @@ export function stateText(o: Pick<OrderRow, 'order_status' | 'pay_status' | 'del
   if (o.order_status === 21) return '取消申请中'
   if (o.order_status === 30) return '已完成'
   if (o.pay_status === 10) return '待付款'
-  if (o.delivery_status === 10) return o.delivery_type === 20 ? '待自提' : '待发货'
+  if (o.delivery_status === 10) return o.delivery_type === 20 ? '待取货' : '待发货'
   if (o.receipt_status === 10) return '待收货'
   return '已完成'
 }
 
-/** The user's orders of one tab, newest first, a page at a time. */
+export const ORDER_TYPES: readonly OrderListType[] = ['all', 'payment', 'delivery', 'received', 'comment']
+
+/**
+ * The orders one tab of the order list holds, as a filter on `orders`: the list pages with
+ * it and the user center counts with it, so a badge never disagrees with its tab.
+ */
+export function orderTabFilter(type: OrderListType): (eb: ExpressionBuilder<DB, 'orders'>) => Expression<SqlBool> {
+  return (eb) => {
+    switch (type) {
+      case 'payment':
+        return eb.and([eb('orders.pay_status', '=', 10), eb('orders.order_status', '=', 10)])
+      case 'delivery':
+        return eb.and([eb('orders.pay_status', '=', 20), eb('orders.delivery_status', '=', 10), eb('orders.order_status', 'in', [10, 21])])
+      case 'received':
+        return eb.and([eb('orders.pay_status', '=', 20), eb('orders.delivery_status', '=', 20), eb('orders.receipt_status', '=', 10), eb('orders.order_status', '=', 10)])
+      case 'comment':
+        return eb.and([eb('orders.order_status', '=', 30), eb('orders.is_comment', '=', 0)])
+      default:
+        return eb.and([])
+    }
+  }
+}
+
+/** The user's orders of one tab, newest first, a page at a time; deleted ones are left out. */
 export async function listOrders(db: Database, userId: number, type: OrderListType, page: number, url: (p: string) => string): Promise<Paged<OrderListRow>> {
-  let q = db.selectFrom('orders').where('user_id', '=', userId)
-  if (type === 'payment') q = q.where('pay_status', '=', 10).where('order_status', '=', 10)
-  if (type === 'delivery') q = q.where('pay_status', '=', 20).where('delivery_status', '=', 10).where('order_status', 'in', [10, 21])
-  if (type === 'received') q = q.where('pay_status', '=', 20).where('delivery_status', '=', 20).where('receipt_status', '=', 10).where('order_status', '=', 10)
-  if (type === 'comment') q = q.where('order_status', '=', 30).where('is_comment', '=', 0)
+  const q = db.selectFrom('orders').where('user_id', '=', userId).where('is_delete', '=', 0).where(orderTabFilter(type))
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const total = Number(n)
   const orders = await q.selectAll().orderBy('order_id', 'desc').limit(ORDER_PAGE_SIZE).offset((page - 1) * ORDER_PAGE_SIZE).execute()

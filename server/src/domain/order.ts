@@ -459,7 +459,7 @@ export async function submitOrder(
  * being unpaid (and, with `lapsedOnly`, on its time having run out); false when it was not.
  */
 export async function closeUnpaidOrder(trx: Trx, orderId: number, now: number, opts: { lapsedOnly: boolean } = { lapsedOnly: false }): Promise<boolean> {
-  let q = trx.updateTable('orders').set({ order_status: ORDER_CANCELLED, updated_at: now })
+  let q = trx.updateTable('orders').set({ order_status: ORDER_CANCELLED, cancel_time: now, updated_at: now })
     .where('order_id', '=', orderId).where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS)
   if (opts.lapsedOnly) q = q.where('close_at', '<=', now)
   const closed = await q.executeTakeFirst()

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { SandboxConfirmBody } from '../../../contract/sandbox'
 import type { Database } from '../db'
-import type { PaymentRow } from '../db/schema'
+import { sql, type Selectable } from 'kysely'
+import { INT_MAX, forUpdate } from '../db/portable'
+import type { OrdersTable, PaymentRefundTable, PaymentRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { yuan } from './money'
 import { writeTx, type Tx as Trx } from '../db/tx'
@@ -230,4 +232,103 @@ export async function confirmWechatPay(db: Database, prepayId: string, now: numb
     await writeTx(db, (trx) => kind.close(trx, payment.subject_id, now, { lapsedOnly: true }))
   }
   return writeTx(db, (trx) => markPaid(trx, payment, now))
+}
+
+// ---- after payment: completion and refunds ---------------------------------------------------
+
+/** An order as the lifecycle hooks receive it: the row as it stands in the firing transaction. */
+export type OrderEventRow = Selectable<OrdersTable>
+export type PaymentRefundRow = Selectable<PaymentRefundTable>
+
+type CompletedHandler = (trx: Trx, order: OrderEventRow) => Promise<void>
+type RefundedHandler = (trx: Trx, order: OrderEventRow, refundFen: number, refund: PaymentRefundRow) => Promise<void>
+const completedHandlers: CompletedHandler[] = []
+const refundedHandlers: RefundedHandler[] = []
+
+/** Registers what completing a shop order does; runs in the completing transaction and may refuse. */
+export function onCompleted(handler: CompletedHandler): () => void {
+  completedHandlers.push(handler)
+  return () => void completedHandlers.splice(completedHandlers.indexOf(handler), 1)
+}
+
+/** Registers what a refund of a shop order does; runs in the refund's transaction and may refuse. */
+export function onRefunded(handler: RefundedHandler): () => void {
+  refundedHandlers.push(handler)
+  return () => void refundedHandlers.splice(refundedHandlers.indexOf(handler), 1)
+}
+
+/** Runs the completed handlers; the caller has just moved the order to completed in `trx`. */
+export async function runCompleted(trx: Trx, orderId: number): Promise<void> {
+  if (completedHandlers.length === 0) return
+  const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+  for (const handler of completedHandlers) await handler(trx, order)
+}
+
+/** How a refund of goods money is written in the ledger, per subject type. */
+export interface RefundLedger {
+  scene: number
+  describe(trx: Trx, subjectId: number): Promise<string>
+}
+const refundLedgers = new Map<string, RefundLedger>()
+
+export function onRefundLedger(subjectType: string, ledger: RefundLedger): void {
+  refundLedgers.set(subjectType, ledger)
+}
+
+export type RefundReason = 'cancel' | 'after_sale' | 'exchange_reject'
+
+/**
+ * Gives `amount` fen of the subject's paid payment back, in the caller's transaction. The
+ * refund row is added by a statement that checks the refunds so far stay within the payment
+ * (the payment row is locked first, so two refunds of one payment take turns on PostgreSQL
+ * too). Goods money goes back to the balance with its ledger row; a WeChat payment's row is
+ * the sandbox's refund. A refund of a shop order then runs the refunded handlers.
+ */
+export async function refundPayment(trx: Trx, subject: Subject, amount: number, reason: RefundReason, now: number, orderRefundId: number | null = null): Promise<PaymentRefundRow> {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw refuse('退款金额不正确')
+  const paid = await forUpdate(trx, trx.selectFrom('payment').selectAll()
+    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id).where('status', '=', PAYMENT_PAID)
+    .orderBy('payment_id', 'desc').limit(1)).executeTakeFirst()
+  if (!paid) throw refuse('该订单没有可退款的支付')
+  const int = (v: number) => sql<number>`cast(${v} as integer)`
+  const text = (v: string) => sql<string>`cast(${v} as varchar(20))`
+  const inserted = await trx.insertInto('payment_refund')
+    .columns(['user_id', 'payment_id', 'subject_type', 'subject_id', 'order_refund_id', 'pay_type', 'amount', 'reason', 'created_at'])
+    .expression((eb) => eb.selectFrom('payment as p')
+      .select([
+        'p.user_id', 'p.payment_id', 'p.subject_type', 'p.subject_id',
+        (orderRefundId === null ? sql<number | null>`cast(null as integer)` : int(orderRefundId)).as('order_refund_id'),
+        'p.pay_type', int(amount).as('amount'), text(reason).as('reason'), sql<number>`cast(${now} as bigint)`.as('created_at'),
+      ])
+      .where('p.payment_id', '=', paid.payment_id)
+      .where((w) => w(
+        w.fn.coalesce(
+          w.selectFrom('payment_refund as r').select((s) => s.fn.sum<number>('r.amount').as('s')).whereRef('r.payment_id', '=', 'p.payment_id'),
+          sql<number>`0`,
+        ),
+        '<=',
+        sql<number>`p.amount - ${int(amount)}`,
+      )))
+    .returningAll()
+    .executeTakeFirst()
+  if (!inserted) throw refuse('退款金额超出实付金额')
+
+  if (paid.pay_type === PAY_BALANCE) {
+    const ledger = refundLedgers.get(subject.type)
+    if (!ledger) throw new Error(`no refund ledger for ${subject.type}`)
+    const credited = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', amount) }))
+      .where('user_id', '=', paid.user_id).where('balance', '<=', INT_MAX - amount)
+      .returning('balance').executeTakeFirst()
+    if (!credited) throw refuse('货款余额超出上限')
+    await trx.insertInto('balance_log').values({
+      user_id: paid.user_id, scene: ledger.scene, money: amount, balance_after: credited.balance,
+      describe: await ledger.describe(trx, subject.id), subject_type: subject.type, subject_id: subject.id, created_at: now,
+    }).execute()
+  }
+
+  if (subject.type === 'order' && refundedHandlers.length > 0) {
+    const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', subject.id).executeTakeFirstOrThrow()
+    for (const handler of refundedHandlers) await handler(trx, order, amount, inserted)
+  }
+  return inserted
 }

@@ -6,7 +6,7 @@ import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import {
   PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPay, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
+  onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPay, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import {
@@ -192,24 +192,21 @@ export async function reviewExchange(db: Database, exchangeId: number, approve: 
     }
     await addStock(trx, ex.user_id, ex.goods_id, ex.goods_sku_id, ex.goods_num, { ...ref, scene: STOCK_SCENE.EXCHANGE_BACK })
     for (const g of goods) await returnSkuStock(trx, g.goods_sku_id, g.goods_num)
-    if (ex.diff_price > 0) await refundDifference(trx, ex, now)
+    if (ex.diff_price > 0) {
+      await refundPayment(trx, { type: EXCHANGE_SUBJECT, id: ex.exchange_id, userId: ex.user_id }, ex.diff_price, 'exchange_reject', now)
+    }
     return APPLY_REJECTED
   })
 }
 
-/**
- * The difference back as it was paid: goods money into the balance with its ledger row; a
- * WeChat payment is refunded by the sandbox merchant, which needs no call.
- */
-async function refundDifference(trx: Trx, ex: StockExchangeRow, now: number) {
-  if (ex.pay_type !== PAY_BALANCE) return
-  const row = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', ex.diff_price) }))
-    .where('user_id', '=', ex.user_id).returning('balance').executeTakeFirstOrThrow()
-  await trx.insertInto('balance_log').values({
-    user_id: ex.user_id, scene: SCENE_EXCHANGE_REFUND, money: ex.diff_price, balance_after: row.balance,
-    describe: `换货退款 ${ex.exchange_no}`, subject_type: EXCHANGE_SUBJECT, subject_id: ex.exchange_id, created_at: now,
-  }).execute()
-}
+// a rejected exchange's goods-money difference goes back with this ledger row
+onRefundLedger(EXCHANGE_SUBJECT, {
+  scene: SCENE_EXCHANGE_REFUND,
+  async describe(trx, exchangeId) {
+    const ex = await trx.selectFrom('stock_exchange').select('exchange_no').where('exchange_id', '=', exchangeId).executeTakeFirstOrThrow()
+    return `换货退款 ${ex.exchange_no}`
+  },
+})
 
 onPaid(EXCHANGE_SUBJECT, async (trx, exchangeId, payment, now) => {
   const paid = await trx.updateTable('stock_exchange')

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import {
-  SANDBOX_PATHS, WXPAY_SANDBOX_PATHS,
+  SANDBOX_PATHS, SHOP_SANDBOX_PATHS, WXPAY_SANDBOX_PATHS,
+  type SandboxCancelBody, type SandboxDeliverBody, type SandboxExtractBody, type SandboxShopActReply,
   type SandboxConfirmBody, type SandboxConfirmReply, type SandboxPrepayReply,
   type SandboxAccountsReply, type SandboxAuthorizeBody, type SandboxAuthorizeReply, type SandboxUserInfoQuery, type SandboxUserInfoReply,
 } from '../../../contract/sandbox'
@@ -10,6 +11,8 @@ import { yuan } from '../domain/money'
 import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
 import { issueGrant, pruneGrants } from '../domain/signin'
 import { registerStockSandbox, stockPaymentInfo } from './stock'
+import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
+import type { OrderRow } from '../db/schema'
 
 // Stand-in for the WeChat and Apple sign-in servers: plain JSON, no envelope. Only demo accounts
 // (`is_demo` 1) are listed and can be signed in as; any other account is unknown here.
@@ -60,6 +63,7 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
 
   registerWxpaySandbox(app, deps)
   registerStockSandbox(app, deps)
+  registerShopSandbox(app, deps)
 }
 
 const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const
@@ -110,4 +114,41 @@ function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: (
       throw err
     }
   })
+}
+
+const ORDER_ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+
+// The shop's side of an order: each act is one domain function, the back office's later too.
+function registerShopSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+  const { db, now } = deps
+  const answer = async (act: () => Promise<OrderRow>, reply: FastifyReply): Promise<SandboxShopActReply | { error: string }> => {
+    try {
+      const o = await act()
+      return {
+        order_id: o.order_id, order_status: o.order_status, pay_status: o.pay_status, delivery_status: o.delivery_status,
+        receipt_status: o.receipt_status, ...(o.express_no ? { express_no: o.express_no } : {}),
+      }
+    } catch (err) {
+      if (err instanceof ShopActRefused) return reply.code(err.status).send({ error: err.message })
+      throw err
+    }
+  }
+
+  app.post<{ Body: SandboxDeliverBody }>(SHOP_SANDBOX_PATHS.deliver, {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['order_id'],
+        properties: { order_id: ORDER_ID, express_id: ORDER_ID, express_no: { type: 'string', minLength: 1, maxLength: 50, pattern: '^[A-Za-z0-9-]+$' } },
+      },
+    },
+  }, (req, reply) => answer(() => deliverOrder(db, req.body.order_id, req.body, now()), reply))
+
+  app.post<{ Body: SandboxExtractBody }>(SHOP_SANDBOX_PATHS.extract, {
+    schema: { body: { type: 'object', required: ['extract_code'], properties: { extract_code: { type: 'string', pattern: '^[0-9]{12}$' } } } },
+  }, (req, reply) => answer(() => handOverOrder(db, req.body.extract_code, now()), reply))
+
+  app.post<{ Body: SandboxCancelBody }>(SHOP_SANDBOX_PATHS.cancel, {
+    schema: { body: { type: 'object', required: ['order_id', 'agree'], properties: { order_id: ORDER_ID, agree: { type: 'boolean' } } } },
+  }, (req, reply) => answer(() => decideCancel(db, req.body.order_id, req.body.agree, now()), reply))
 }

@@ -3,6 +3,7 @@ import type { CheckoutPreviewData, CouponEntry, PickupPoint } from '@contract/or
 import { mountApp } from '../../../test/harness'
 import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform'
 import type { HandlersOf, StateOf } from '@/framework/screen'
+import { DOUBLE_TAP_MS } from '@/framework/navigator'
 import type { Params } from '@/platform/types'
 import type CheckoutScreen from './checkout'
 
@@ -36,6 +37,7 @@ const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 type Screen = { state: StateOf<typeof CheckoutScreen>; handlers: HandlersOf<typeof CheckoutScreen> }
@@ -274,8 +276,9 @@ describe('checkout: submit', () => {
     const t = await openCheckout()
     await t.click('submit')
     const first = t.requests('POST')[0].params.idem_key
-    // another count: the same address at once would be a double tap the navigator drops
-    await t.app.nav.navigateTo('/' + BUY_NOW.replace('goods_num=2', 'goods_num=1'))
+    // past the double-tap guard: this is the user opening the checkout again
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + DOUBLE_TAP_MS)
+    await t.app.nav.navigateTo('/' + BUY_NOW)
     await t.settle()
     await t.click('submit')
     expect(t.requests('POST')[1].params.idem_key).not.toBe(first)

@@ -7,10 +7,11 @@ import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, go
 import { PAGES } from './pages'
 import { insertAddresses } from './addresses'
 import { insertCheckout } from './checkout'
+import { insertOrders } from './orders'
 import { insertCloudStock } from './stock'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
-export const SEED_VERSION = '5'
+export const SEED_VERSION = '6'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -115,7 +116,8 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 2) await insertAccounts(trx)
     if (from < 3) await insertAddresses(trx, now)
     if (from < 4) await insertCheckout(trx, now)
-    if (from < 5) await insertCloudStock(trx, now)
+    if (from < 5) await insertOrders(trx, now)
+    if (from < 6) await insertCloudStock(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids
     await resetSerial(trx, 'user', 'user_id')

@@ -1,0 +1,18 @@
+import type { MergeUserData } from '../../../contract/user'
+import { mergePhoneAccounts } from '../domain/merge'
+import { requireUser } from '../domain/sessions'
+import { ok } from '../envelope'
+import { action, controller } from '../registry'
+
+export default controller('user.index', {
+  // nothing to merge is a success too: the client restarts either way
+  mergeUser: action({
+    method: 'GET',
+    params: {},
+    async handler(ctx) {
+      const user = await requireUser(ctx)
+      await mergePhoneAccounts(ctx.db, user.user_id, ctx.now())
+      return ok<MergeUserData>([], '数据同步成功')
+    },
+  }),
+})
