@@ -8,10 +8,11 @@ import { PAGES } from './pages'
 import { insertAddresses } from './addresses'
 import { insertCheckout } from './checkout'
 import { insertOrders } from './orders'
+import { insertUserCenter } from './user-center'
 import { insertCloudStock } from './stock'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
-export const SEED_VERSION = '6'
+export const SEED_VERSION = '7'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -117,7 +118,8 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 3) await insertAddresses(trx, now)
     if (from < 4) await insertCheckout(trx, now)
     if (from < 5) await insertOrders(trx, now)
-    if (from < 6) await insertCloudStock(trx, now)
+    if (from < 6) await insertUserCenter(trx, now)
+    if (from < 7) await insertCloudStock(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids
     await resetSerial(trx, 'user', 'user_id')
