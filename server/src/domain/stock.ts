@@ -1,9 +1,9 @@
-import { randomInt } from 'node:crypto'
 import type { ExchangeCandidate, StockItem, StockListsData } from '../../../contract/stock'
 import type { Database } from '../db'
 import type { Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import { GOODS_ON_SHELF, coverImages } from './goods'
+import { randomDigits } from './codes'
 import { yuan } from './money'
 import { dateStamp } from './time'
 
@@ -53,10 +53,9 @@ export function parseItemList(text: string, message: string): ListEntry[] {
   })
 }
 
+/** A pick-up's or an exchange's number: the shop date and 12 random digits, as order numbers. */
 export function newRecordNo(now: number): string {
-  let digits = ''
-  for (let i = 0; i < 12; i++) digits += String(randomInt(10))
-  return dateStamp(now) + digits
+  return dateStamp(now) + randomDigits(12)
 }
 
 interface LogRef {
