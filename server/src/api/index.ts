@@ -4,6 +4,8 @@ import bargainOrder from './bargain.order'
 import cart from './cart'
 import category from './category'
 import goods from './goods'
+import integralGoods from './integral.goods'
+import integralPick from './integral.pick'
 import order from './order'
 import page from './page'
 import shop from './shop'
@@ -14,4 +16,4 @@ import userIndex from './user.index'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, userIndex]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, userIndex]

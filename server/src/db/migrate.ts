@@ -7,6 +7,7 @@ import * as m0004 from './migrations/0004_addresses'
 import * as m0005 from './migrations/0005_checkout'
 import * as m0006 from './migrations/0006_orders'
 import * as m0007 from './migrations/0007_user_center'
+import * as m0008 from './migrations/0008_cloud_stock'
 import * as m0009 from './migrations/0009_membership'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0005_checkout': m0005,
   '0006_orders': m0006,
   '0007_user_center': m0007,
+  '0008_cloud_stock': m0008,
   '0009_membership': m0009,
 }
 

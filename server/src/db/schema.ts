@@ -379,6 +379,137 @@ export interface BalanceLogTable {
   created_at: number
 }
 
+/** A goods item offered for cloud stock, at its stock unit price. */
+export interface StockListingTable {
+  integral_id: Generated<number>
+  goods_id: number
+  /** the goods' first goods_sku row */
+  goods_sku_id: number
+  /** fen */
+  price: number
+  /** 10 listed, 20 off */
+  status: Generated<number>
+  sort: number
+}
+
+/** A user's count of one SKU held by the platform; equals the sum of its stock_log rows. */
+export interface CloudStockTable {
+  stock_id: Generated<number>
+  user_id: number
+  goods_id: number
+  goods_sku_id: number
+  number: number
+  updated_at: number
+}
+
+export interface StockLogTable {
+  log_id: Generated<number>
+  user_id: number
+  goods_id: number
+  goods_sku_id: number
+  /** signed */
+  change: number
+  number_after: number
+  scene: number
+  ref_id: number | null
+  remark: string
+  created_at: number
+}
+
+export interface StockPickTable {
+  pick_id: Generated<number>
+  pick_no: string
+  user_id: number
+  /** 10 courier, 20 self pick-up */
+  delivery_type: number
+  /** 10 open, 20 done, 30 closed */
+  pick_status: number
+  delivery_status: number
+  delivery_time: number | null
+  receipt_status: number
+  receipt_time: number | null
+  /** fen */
+  express_price: number
+  /** 20 WeChat, 40 goods money, 0 nothing to pay */
+  pay_type: number
+  /** 10 unpaid, 20 paid (at once when nothing is to pay) */
+  pay_status: number
+  pay_time: number | null
+  extract_shop_id: number | null
+  linkman: string
+  phone: string
+  express_id: number | null
+  express_no: string | null
+  idem_key: string
+  close_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface StockPickGoodsTable {
+  id: Generated<number>
+  pick_id: number
+  goods_id: number
+  goods_sku_id: number
+  goods_name: string
+  image_path: string
+  pick_num: number
+}
+
+export interface StockPickAddressTable {
+  pick_address_id: Generated<number>
+  pick_id: number
+  name: string
+  phone: string
+  province: string
+  city: string
+  region: string
+  detail: string
+}
+
+export interface StockExchangeTable {
+  exchange_id: Generated<number>
+  exchange_no: string
+  user_id: number
+  /** the source goods given back */
+  goods_id: number
+  goods_sku_id: number
+  goods_num: number
+  /** fen, unit */
+  source_price: number
+  source_amount: number
+  /** the candidates' sum */
+  exchange_amount: number
+  /** fen, 0..10000 */
+  diff_price: number
+  /** 20 WeChat, 40 goods money, 0 when the difference is 0 */
+  pay_type: number
+  /** 10 unpaid, 20 paid, 30 closed unpaid */
+  pay_status: number
+  pay_time: number | null
+  /** 0 unpaid (not listed), 10 待审核, 20 审核成功, 30 审核失败 */
+  apply_status: number
+  review_time: number | null
+  review_remark: string
+  idem_key: string
+  close_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface StockExchangeGoodsTable {
+  id: Generated<number>
+  exchange_id: number
+  integral_id: number
+  goods_id: number
+  goods_sku_id: number
+  goods_name: string
+  image_path: string
+  /** fen */
+  unit_price: number
+  goods_num: number
+}
+
 export interface ExpressCompanyTable {
   express_id: Generated<number>
   express_name: string
@@ -507,6 +638,14 @@ export interface DB {
   order_address: OrderAddressTable
   payment: PaymentTable
   balance_log: BalanceLogTable
+  stock_listing: StockListingTable
+  cloud_stock: CloudStockTable
+  stock_log: StockLogTable
+  stock_pick: StockPickTable
+  stock_pick_goods: StockPickGoodsTable
+  stock_pick_address: StockPickAddressTable
+  stock_exchange: StockExchangeTable
+  stock_exchange_goods: StockExchangeGoodsTable
   express_company: ExpressCompanyTable
   order_express_event: OrderExpressEventTable
   payment_refund: PaymentRefundTable
@@ -527,3 +666,5 @@ export type OrderRow = Selectable<OrdersTable>
 export type PaymentRow = Selectable<PaymentTable>
 export type DealerRow = Selectable<DealerTable>
 export type IncomeLogRow = Selectable<IncomeLogTable>
+export type StockPickRow = Selectable<StockPickTable>
+export type StockExchangeRow = Selectable<StockExchangeTable>

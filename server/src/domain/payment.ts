@@ -117,6 +117,20 @@ export function waitingPayment(db: Database | Trx, subject: Subject) {
     .orderBy('payment_id', 'desc').executeTakeFirst()
 }
 
+/** The payment a WeChat submit answers with: the subject's waiting one, else the one that paid it. */
+export async function wechatPaymentOf(db: Database, subject: Subject) {
+  return await waitingPayment(db, subject) ?? db.selectFrom('payment').selectAll()
+    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id)
+    .where('pay_type', '=', PAY_WECHAT).where('status', '=', PAYMENT_PAID).executeTakeFirst()
+}
+
+/** Closes the subject's waiting payments, so a late confirm pays nothing. */
+export async function closeWaitingPayments(trx: Trx, subject: Pick<Subject, 'type' | 'id'>): Promise<void> {
+  await trx.updateTable('payment').set({ status: PAYMENT_CLOSED })
+    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id).where('status', '=', PAYMENT_WAITING)
+    .execute()
+}
+
 /**
  * Pays from goods money: the spend checks the balance itself, its ledger row and a paid
  * payment row follow, then the subject's paid handlers. Refuses "货款余额不足" with what is left.

@@ -10,6 +10,7 @@ import { roleName } from '../domain/members'
 import { yuan } from '../domain/money'
 import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
 import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
+import { registerStockSandbox, stockPaymentInfo } from './stock'
 import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
 import type { OrderRow } from '../db/schema'
 
@@ -65,6 +66,7 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
   })
 
   registerWxpaySandbox(app, deps)
+  registerStockSandbox(app, deps)
   registerShopSandbox(app, deps)
 }
 
@@ -74,6 +76,8 @@ const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const
 async function describePayment(db: Database, prepayId: string): Promise<SandboxPrepayReply | undefined> {
   const p = await db.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
   if (!p) return undefined
+  const stock = await stockPaymentInfo(db, p)
+  if (stock) return { amount: yuan(p.amount), status: p.status, ...stock }
   const order = p.subject_type === 'order'
     ? await db.selectFrom('orders').select('order_no').where('order_id', '=', p.subject_id).executeTakeFirst()
     : undefined

@@ -37,7 +37,6 @@ const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
   vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 type Screen = { state: StateOf<typeof CheckoutScreen>; handlers: HandlersOf<typeof CheckoutScreen> }

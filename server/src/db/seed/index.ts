@@ -10,6 +10,7 @@ import { insertCheckout } from './checkout'
 import { insertOrders } from './orders'
 import { insertUserCenter } from './user-center'
 import { insertMembership } from './membership'
+import { insertCloudStock } from './stock'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
 export const SEED_VERSION = '8'
@@ -119,7 +120,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 4) await insertCheckout(trx, now)
     if (from < 5) await insertOrders(trx, now)
     if (from < 6) await insertUserCenter(trx, now)
-    // 7 is the cloud stock's
+    if (from < 7) await insertCloudStock(trx, now)
     if (from < 8) await insertMembership(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids

@@ -1,0 +1,132 @@
+import type { Paged } from './common'
+import type { DeliveryCode, PayTypeCode, PreviewAddress, SubmitData } from './order'
+
+/**
+ * Cloud stock: the goods a dealer owns and the platform holds ("integral.goods/lists"), the
+ * exchange of one of them ("integral.goods/getExchangeGoods", "integral.goods/exchangeGoods")
+ * and the pick-up ("integral.pick/pick": GET previews, POST submits). Every call needs the
+ * session. Money is yuan as text with two decimals; the backend works in fen.
+ */
+
+export interface StockListParams {
+  /** from 1 */
+  page: number
+  /** 1..50, the screen sends 5 */
+  listRows: number
+}
+
+export interface StockItem {
+  goods_id: number
+  /** the user's count */
+  number: number
+  /** unit price, yuan text ("50.00") */
+  integral: string
+  goods: { goods_name: string; goods_image: string }
+}
+
+export interface StockListsData {
+  activeList: Paged<StockItem> & { current_page: number; total: number }
+}
+
+export interface ExchangeCandidate {
+  goods_id: number
+  /** unit price, yuan text */
+  integral: string
+  /** the count to take, 1 to start with */
+  number: number
+  goods: { goods_name: string; goods_image: string; goods_sku: { stock_num: number } }
+}
+
+export interface ExchangeGoodsData {
+  data: ExchangeCandidate[]
+}
+
+export interface ExchangeSubmitParams {
+  /** the source goods given back */
+  goods_id: number
+  goods_num: number
+  /** "7|2,9|1": candidate goods ids and counts */
+  exchange_goods: string
+  order_from: number
+  pay_type: PayTypeCode
+  /** one per opened exchange pop-up, renewed when its counts or choices change */
+  idem_key: string
+}
+
+export interface ExchangeSubmitData extends Omit<SubmitData, 'order_id' | 'order_no'> {
+  exchange_id: number
+  exchange_no: string
+}
+
+export interface PickParams {
+  /** 0: the last pick-up's type, else courier */
+  delivery: number
+  shop_id: number
+  coupon_id: number
+  is_use_points: number
+  linkman: string
+  phone: string
+  order_from: number
+  /** "7|2,9|1": goods ids and counts */
+  pick_goods: string
+}
+
+export interface PickSubmitParams extends PickParams {
+  pay_type: number
+  remark: string
+  /** one per opened pick-up confirmation */
+  idem_key: string
+}
+
+export interface PickGoodsRow {
+  goods_id: number
+  pick_num: number
+  goods: { goods_name: string; image: { file_path: string } }
+}
+
+export interface PickShop {
+  shop_id: number
+  shop_name: string
+  province: string
+  city: string
+  region: string
+  address: string
+}
+
+export interface PickPreviewData {
+  /** only a stock shortfall: "云库存不足：<goods_name>" */
+  has_error: boolean
+  error_msg: string
+  delivery: DeliveryCode
+  goods_list: PickGoodsRow[]
+  order_total_num: number
+  /** the contact of the user's latest self pick-up */
+  last_extract: { linkman: string; phone: string } | null
+  address: PreviewAddress | null
+  extract_shop: PickShop | null
+  express_price: string
+  intra_region: boolean
+  order_pay_price: string
+}
+
+export interface PickSubmitData extends Omit<SubmitData, 'order_id' | 'order_no'> {
+  pick_id: number
+  pick_no: string
+}
+
+/** The platform staff's review of an exchange, a sandbox stand-in (plain JSON, not the envelope). */
+export const STOCK_SANDBOX_PATHS = {
+  /** POST, JSON body ExchangeReviewBody → ExchangeReviewReply; 404 unknown, 409 not pending */
+  review: '/sandbox/stock/exchange/review',
+} as const
+
+export interface ExchangeReviewBody {
+  exchange_id: number
+  approve: boolean
+  remark?: string
+}
+
+export interface ExchangeReviewReply {
+  /** 20 审核成功, 30 审核失败 */
+  apply_status: 20 | 30
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import { STOCK_SANDBOX_PATHS, type ExchangeReviewBody, type ExchangeReviewReply } from '../../../contract/stock'
+import type { Database } from '../db'
+import type { PaymentRow } from '../db/schema'
+import { EXCHANGE_SUBJECT, ReviewRefused, reviewExchange } from '../domain/stock-exchange'
+import { PICK_SUBJECT } from '../domain/stock-pick'
+
+/** The pay sheet's number and description of a cloud stock payment; undefined for other subjects. */
+export async function stockPaymentInfo(db: Database, p: PaymentRow): Promise<{ order_no: string; description: string } | undefined> {
+  if (p.subject_type === PICK_SUBJECT) {
+    const pick = await db.selectFrom('stock_pick').select('pick_no').where('pick_id', '=', p.subject_id).executeTakeFirst()
+    return { order_no: pick?.pick_no ?? '', description: '云库存提货运费' }
+  }
+  if (p.subject_type === EXCHANGE_SUBJECT) {
+    const ex = await db.selectFrom('stock_exchange').select('exchange_no').where('exchange_id', '=', p.subject_id).executeTakeFirst()
+    return { order_no: ex?.exchange_no ?? '', description: '云库存换货补差' }
+  }
+  return undefined
+}
+
+// The platform's staff review exchanges outside the app; this stands in for their decision.
+export function registerStockSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+  app.post<{ Body: ExchangeReviewBody }>(STOCK_SANDBOX_PATHS.review, {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['exchange_id', 'approve'],
+        properties: {
+          exchange_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+          approve: { type: 'boolean' },
+          remark: { type: 'string', maxLength: 100, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+        },
+      },
+    },
+  }, async (req, reply): Promise<ExchangeReviewReply | { error: string }> => {
+    try {
+      return { apply_status: await reviewExchange(deps.db, req.body.exchange_id, req.body.approve, req.body.remark ?? '', deps.now()) }
+    } catch (err) {
+      if (err instanceof ReviewRefused) return reply.code(err.status).send({ error: err.message })
+      throw err
+    }
+  })
+}
