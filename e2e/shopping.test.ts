@@ -63,9 +63,7 @@ describe('shopping journey', () => {
     if (count > 1) {
       await on(page, CART, '[data-test=check-all]').click()
       await on(page, CART, '[data-test=submit]').click()
-      // the checkout is not there yet: the navigation fails silently and the cart stays
-      await page.waitForTimeout(300)
-      expect(['pages/flow/checkout', CART]).toContain(hashRoute(page))
+      await expect.poll(() => hashRoute(page)).toBe('pages/flow/checkout')
     }
   })
 })

@@ -6,7 +6,7 @@ import { requireUser } from './domain/sessions'
 import { sizeText } from './domain/uploads'
 import { ApiError, fail, refuse, type Envelope } from './envelope'
 import { Gate, type Release } from './limits'
-import type { Action, Ctx, UploadedFile } from './registry'
+import type { Action, Ctx, Method, UploadedFile } from './registry'
 import type { Settings } from './settings'
 
 export const WXAPP_ID = '10001'
@@ -99,7 +99,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
   const uploads = new Gate(settings.uploadConcurrency, settings.uploadConcurrency * UPLOAD_QUEUE_PER_SLOT, UPLOAD_WAIT_MS)
   const posters = new PosterStudio(settings)
 
-  function context(params: Record<string, unknown>, files: ReadonlyMap<string, UploadedFile>, req: FastifyRequest): Ctx {
+  function context(params: Record<string, unknown>, files: ReadonlyMap<string, UploadedFile>, method: Method): Ctx {
     return {
       db,
       settings,
@@ -109,7 +109,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
       origin: settings.linkOrigin,
       posters,
       now,
-      method: req.method === 'POST' ? 'POST' : 'GET',
+      method,
     }
   }
 
@@ -129,7 +129,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
     let release: Release | undefined
     if (req.isMultipart()) {
       const form = await readMultipart(req, action, settings, async (early) => {
-        const ctx = context({ ...query, ...early }, files, req)
+        const ctx = context({ ...query, ...early }, files, 'POST')
         const user = await requireUser(ctx)
         await action.admitFiles?.(ctx, user)
         const slot = await uploads.enter()
@@ -147,7 +147,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
       if (params.wxapp_id !== WXAPP_ID && params.wxapp_id !== Number(WXAPP_ID)) {
         return { status: 200, body: fail('应用编号 wxapp_id 无效') }
       }
-      return { status: 200, body: await action.run(context(params, files, req), params) }
+      return { status: 200, body: await action.run(context(params, files, req.method === 'POST' ? 'POST' : 'GET'), params) }
     } finally {
       release?.()
     }

@@ -6,6 +6,7 @@ import type { CheckoutPreviewData, OrderListsData, ShopListsData, SubmitData } f
 import type { SandboxConfirmBody, SandboxPrepayReply } from '../../contract/sandbox'
 import { OUT_OF_AREA_PROVINCE } from '../src/db/seed/addresses'
 import { sweepUnpaid } from '../src/domain/payment'
+import { testDialect } from './database'
 import { build, call, ok, signIn, useApp, type Params } from './helper'
 
 // Fixture goods (single SKU "0", no grade prices): 91 at 123.45, 92 at 19.90, 93 at 99.00 (the
@@ -20,8 +21,12 @@ const FIXTURES = [
 
 const HOME = { province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号' }
 
-/** The app on a SQLite file, so concurrent requests meet the database as in production. */
+/**
+ * The app on a database as in production, so concurrent requests really meet: a SQLite file
+ * (not :memory:), or the PostgreSQL database of the test run.
+ */
 function useFileApp(opts: Parameters<typeof build>[0] = {}) {
+  if (testDialect !== 'sqlite') return useApp(opts)
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-checkout-'))
   const app = useApp({ databaseUrl: path.join(dir, 'shop.db'), ...opts })
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -228,6 +233,20 @@ describe('checkout', () => {
       expect(await k.stockOf(92)).toBeGreaterThan(0)
     })
 
+    it.each([
+      ['order/buyNow', 'GET', { goods_id: 92, goods_num: 1, goods_sku_id: '0', delivery: 'x' }, '配送方式必须是整数'],
+      ['order/buyNow', 'POST', { goods_id: 92, goods_num: 1, goods_sku_id: '0', coupon_id: -1 }, '优惠券不能小于0'],
+      ['order/buyNow', 'GET', { goods_id: 'abc', goods_num: 1, goods_sku_id: '0' }, '商品ID必须是整数'],
+      ['order/cart', 'GET', { goods_ids: Array.from({ length: 201 }, (_, i) => `${i + 1}_0`).join(',') }, '一次最多结算200件商品'],
+      ['user.order/lists', 'GET', { page: 0 }, '页码不能小于1'],
+      ['shop/lists', 'GET', { selected_id: 'one' }, '已选门店必须是整数'],
+      ['bargain.order/checkout', 'GET', { task_id: '1.5' }, '砍价任务必须是整数'],
+    ] as const)('%s (%s) answers bad input with code 0 and a readable text', async (endpoint, method, params, msg) => {
+      const u = await k.newUser()
+      const { status, body } = await call(app(), endpoint, { ...params, token: u.token, idem_key: k.key() }, { method })
+      expect([status, body]).toEqual([200, { code: 0, msg, data: [] }])
+    })
+
     it('refuses without a session', async () => {
       expect((await k.preview(' ', k.buyNow(92))).body.code).toBe(-1)
       expect((await k.submit(' ', k.buyNow(92))).body.code).toBe(-1)
@@ -290,6 +309,15 @@ describe('checkout', () => {
       expect(await app().db.selectFrom('order_address').select('order_id').where('order_id', '=', order.order_id).execute()).toEqual([])
       // the next preview takes the contact from this pick-up order
       expect((await k.preview(u.token, k.buyNow(92))).body.data.last_extract).toEqual({ linkman: '张三', phone: '13912345678' })
+    })
+
+    it('orders special goods without an address or a fee, and keeps no address copy', async () => {
+      const u = await k.newUser({ province: null })
+      expect((await k.preview(u.token, { goods_id: 10, goods_num: 1, goods_sku_id: '0' })).body.data).toMatchObject({ is_special: 1, has_error: false, express_price: '0.00' })
+      const res = (await k.submit(u.token, { goods_id: 10, goods_num: 1, goods_sku_id: '0' })).body
+      expect(res.code).toBe(1)
+      expect((await k.ordersOf(u.user_id))[0]).toMatchObject({ is_special: 1, delivery_type: 10, express_price: 0 })
+      expect(await app().db.selectFrom('order_address').select('order_id').where('order_id', '=', res.data.order_id).execute()).toEqual([])
     })
 
     it('refuses a goods-money order above the balance and creates nothing', async () => {

@@ -1,7 +1,7 @@
 import type { CartRow } from '../../../contract/cart'
 import type { Database } from '../db'
-import { writeTx } from '../db/tx'
 import { INT_MAX } from '../db/portable'
+import { writeTx } from '../db/tx'
 import type { UserRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'

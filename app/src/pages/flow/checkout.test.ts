@@ -3,9 +3,9 @@ import type { CheckoutPreviewData, CouponEntry, PickupPoint } from '@contract/or
 import { mountApp } from '../../../test/harness'
 import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform'
 import type { HandlersOf, StateOf } from '@/framework/screen'
-import { DOUBLE_TAP_MS } from '@/framework/navigator'
 import type { Params } from '@/platform/types'
 import type CheckoutScreen from './checkout'
+import { DOUBLE_TAP_MS } from '@/framework/navigator'
 
 const CHECKOUT = 'pages/flow/checkout'
 const ORDER_LIST = 'pages/order/index'
@@ -37,7 +37,6 @@ const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
   vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 type Screen = { state: StateOf<typeof CheckoutScreen>; handlers: HandlersOf<typeof CheckoutScreen> }
@@ -273,11 +272,12 @@ describe('checkout: submit', () => {
   })
 
   it('a newly opened checkout makes a new key', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const t = await openCheckout()
     await t.click('submit')
     const first = t.requests('POST')[0].params.idem_key
-    // past the double-tap guard: this is the user opening the checkout again
-    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + DOUBLE_TAP_MS)
+    // a later opening, not a double tap
+    vi.advanceTimersByTime(DOUBLE_TAP_MS)
     await t.app.nav.navigateTo('/' + BUY_NOW)
     await t.settle()
     await t.click('submit')

@@ -10,6 +10,8 @@ export async function openSheet<T>(load: () => Promise<{ default: Component }>, 
   const { default: view } = await load()
   return new Promise((resolve) => {
     const host = document.createElement('div')
+    // it stands in for another app taking the screen: above the app's own notices and indicator
+    host.className = 'sandbox-host'
     document.body.appendChild(host)
     const sheet = createApp(view, {
       ...props,
