@@ -1,11 +1,13 @@
 import type { Controller } from '../registry'
 import address from './address'
+import balanceLog from './balance.log'
 import bargainOrder from './bargain.order'
 import cart from './cart'
 import category from './category'
 import goods from './goods'
 import order from './order'
 import page from './page'
+import rechargeOrder from './recharge.order'
 import shop from './shop'
 import upload from './upload'
 import user from './user'
@@ -14,4 +16,4 @@ import userIndex from './user.index'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, userIndex]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, userIndex, rechargeOrder, balanceLog]

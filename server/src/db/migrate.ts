@@ -7,6 +7,7 @@ import * as m0004 from './migrations/0004_addresses'
 import * as m0005 from './migrations/0005_checkout'
 import * as m0006 from './migrations/0006_orders'
 import * as m0007 from './migrations/0007_user_center'
+import * as m0010 from './migrations/0010_wallet'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0005_checkout': m0005,
   '0006_orders': m0006,
   '0007_user_center': m0007,
+  '0010_wallet': m0010,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }

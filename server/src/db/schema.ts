@@ -409,6 +409,25 @@ export interface PaymentRefundTable {
   created_at: number
 }
 
+export interface RemittanceTable {
+  remittance_id: Generated<number>
+  /** the remitter */
+  user_id: number
+  /** fixed when recorded; null: the platform decides */
+  handler_id: number | null
+  /** fen, 1 to 100000000 */
+  money: number
+  remark: string
+  /** the remitter's own upload_file row */
+  image_id: number
+  /** 10 waiting, 20 approved, 30 refused */
+  apply_status: Generated<number>
+  reject_reason: Generated<string>
+  handled_at: number | null
+  idem_key: string
+  created_at: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -440,6 +459,7 @@ export interface DB {
   order_express_event: OrderExpressEventTable
   payment_refund: PaymentRefundTable
   app_menu: AppMenuTable
+  remittance: RemittanceTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>
@@ -449,3 +469,4 @@ export type UserRow = Selectable<UserTable>
 export type AddressRow = Selectable<AddressTable>
 export type OrderRow = Selectable<OrdersTable>
 export type PaymentRow = Selectable<PaymentTable>
+export type RemittanceRow = Selectable<RemittanceTable>
