@@ -26,14 +26,17 @@ export interface SandboxAccount {
   role: string
 }
 
-/** The seeded demo accounts, the plain user first, then the dealers by level. */
+/** The demo accounts: the seeded ones (the plain user first, then the dealers by level), then those made by "新微信用户", oldest first. */
 export interface SandboxAccountsReply {
   accounts: SandboxAccount[]
 }
 
 export interface SandboxAuthorizeBody {
   provider: SandboxProvider
-  openid: string
+  /** the demo account to sign in; left out (or "") with `new_account` */
+  openid?: string
+  /** the sheet's "新微信用户": first make a fresh plain demo account, then sign it in */
+  new_account?: boolean
 }
 
 /** The fields the phone's sign-in result carries under `authResult`. */

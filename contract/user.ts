@@ -37,3 +37,65 @@ export interface IsDealerData {
 
 /** "user.index/mergeUser" (GET, signed in): the data sync; success is all the client reads. */
 export type MergeUserData = []
+
+/** A yuan amount as text with two decimals: "500.00". */
+export type YuanText = string
+
+export interface UserCenterInfo {
+  user_id: number
+  nickName: string
+  /** "" when the user has none */
+  avatarUrl: string
+  /** "" when the user has bound none */
+  mobile: string
+  /** goods money */
+  balance: YuanText
+  points: number
+  grade: { grade_id: number; name: string } | null
+}
+
+export interface UserCenterDealer {
+  /** the numeric 用户凭证 others enter as referrer; "" for a non-dealer */
+  dealer_code: string
+  /** 1: 联创合伙人 */
+  is_partner: 0 | 1
+  /** `value` the dealer level (0 none), `text` its name ("" for 0) */
+  level: { value: number; text: string }
+  /** commission income */
+  money: YuanText
+  /** order income */
+  points: YuanText
+}
+
+/** An application of the user center's menu: `url` a route without "/", or "agent". */
+export interface UserCenterMenu {
+  name: string
+  icon: string
+  url: string
+}
+
+/** The user's orders per tab of the order list, as the list would show them. */
+export interface OrderStateCount {
+  payment: number
+  delivery: number
+  received: number
+  comment: number
+}
+
+/** "user.index/detail" (GET, signed in): the user tab; the dealer hub reads the same reply. */
+export interface UserDetailData {
+  userInfo: UserCenterInfo
+  is_dealer: boolean
+  dealer: UserCenterDealer
+  menus: UserCenterMenu[]
+  /** while true the client hides the membership block and the boxes */
+  is_develop: boolean
+  /** membership points reached and needed for the next level (whole numbers; at the top `total` = `now`) */
+  point_level: { now: number; total: number }
+  orderCount: YuanText
+  order_point: YuanText
+  money_rate: YuanText
+  /** a shop setting text */
+  moneyLevel: string
+  order_state_count: OrderStateCount
+}

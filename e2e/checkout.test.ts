@@ -109,7 +109,7 @@ describe('checkout journey', () => {
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => hashRoute(page)).toBe(ORDERS)
     const first = on(page, ORDERS, '[data-test=order]').first()
-    await expect.poll(() => first.locator('[data-test=state]').innerText()).toBe('待自提')
+    await expect.poll(() => first.locator('[data-test=state]').innerText()).toBe('待取货')
     await j.shot('pick-up-order')
   })
 })

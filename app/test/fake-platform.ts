@@ -37,6 +37,7 @@ export type FakeEvent =
   | { kind: 'saveImage'; filePath: string }
   | { kind: 'call'; phoneNumber: string }
   | { kind: 'openAppSettings' }
+  | { kind: 'restart' }
 
 /** A reply of the scripted backend: a response, or `noReply` for a network failure. */
 export type Reply = HttpResponse | { noReply: string }
@@ -195,7 +196,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       version: '1.12.0',
       packageName: 'com.taveno.shop',
       uid: 10086,
-      restart: () => {},
+      restart: () => void events.push({ kind: 'restart' }),
       installPackage: async () => {},
       openFile: () => {},
       openAppStore: () => {},

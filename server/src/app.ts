@@ -89,8 +89,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULTS.SESSION_TTL,
     sandbox: opts.sandbox ?? isLoopbackHost(host),
     posterFontFile: opts.posterFontFile ?? '',
-    posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
+    posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))

@@ -27,10 +27,10 @@ export interface Settings {
   posterFontFile: string
   /** new posters one user may have drawn per minute */
   posterRendersPerMinute: number
-  /** HMAC key of the WeChat Pay sandbox's signatures (WXPAY_SANDBOX_KEY) */
-  wxpaySandboxKey: string
   /** sign-in attempts a client address may make per minute (at once, then at that rate); 0: no limit */
   signinPerMinute: number
+  /** HMAC key of the WeChat Pay sandbox's signatures (WXPAY_SANDBOX_KEY) */
+  wxpaySandboxKey: string
 }
 
 export class SettingsError extends Error {
@@ -50,9 +50,9 @@ export const DEFAULTS = {
   UPLOAD_DAILY_BYTES: 100 * 1024 * 1024,
   SESSION_TTL: 30 * 24 * 3600,
   POSTER_RENDERS_PER_MINUTE: 10,
+  SIGNIN_PER_MINUTE: 60,
   // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
   WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
-  SIGNIN_PER_MINUTE: 60,
 } as const
 
 /** Addresses only this machine can reach: the sandbox is on by default only there. */
@@ -147,8 +147,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     problems.push('PUBLIC_URL must be set when the sandbox is off (a HOST other than loopback, or SANDBOX=off): poster QR codes link to it')
   }
   const posterFontFile = fontFileSetting(problems, 'POSTER_FONT_FILE', env.POSTER_FONT_FILE, cwd)
-  const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
-  if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
   const uploadConcurrency = intSetting(problems, 'UPLOAD_CONCURRENCY', env.UPLOAD_CONCURRENCY, DEFAULTS.UPLOAD_CONCURRENCY, 1, 64)
   const uploadDailyFiles = intSetting(problems, 'UPLOAD_DAILY_FILES', env.UPLOAD_DAILY_FILES, DEFAULTS.UPLOAD_DAILY_FILES, 1, 100_000)
   const uploadDailyBytes = intSetting(problems, 'UPLOAD_DAILY_BYTES', env.UPLOAD_DAILY_BYTES, DEFAULTS.UPLOAD_DAILY_BYTES, 1024, 1024 ** 4)
@@ -156,12 +154,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     problems, 'POSTER_RENDERS_PER_MINUTE', env.POSTER_RENDERS_PER_MINUTE, DEFAULTS.POSTER_RENDERS_PER_MINUTE, 1, 1000)
 
   const signinPerMinute = intSetting(problems, 'SIGNIN_PER_MINUTE', env.SIGNIN_PER_MINUTE, DEFAULTS.SIGNIN_PER_MINUTE, 0, 1_000_000)
+  const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
+  if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
 
   if (problems.length > 0) throw new SettingsError(problems)
   return {
     port, host, dataDir, databaseUrl, uploadMaxBytes, uploadConcurrency, uploadDailyFiles, uploadDailyBytes,
     publicUrl, linkOrigin: publicUrl || loopbackOrigin(host, port), sessionTtlSeconds, sandbox, posterFontFile, posterRendersPerMinute,
-    wxpaySandboxKey,
     signinPerMinute,
+    wxpaySandboxKey,
   }
 }

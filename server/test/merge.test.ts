@@ -308,3 +308,18 @@ describe('data sync: one transaction, once', () => {
     expect(await db().selectFrom('address').select('user_id').where('address_id', '=', address).executeTakeFirst()).toEqual({ user_id: s })
   })
 })
+
+describe('data sync: the seeded phone-only account', () => {
+  it('老顾客 goes over to a new user who bound 13800000005, with its money, address, grade and upline', async () => {
+    const old = await db().selectFrom('user').selectAll().where('nickname', '=', '老顾客').executeTakeFirstOrThrow()
+    expect(old).toMatchObject({ mobile: '13800000005', openid: null, grade_id: 1, referee_id: 3, balance: 8800, merged_into: null, is_demo: 0 })
+    expect(await ledgerSum(old.user_id)).toBe(8800)
+    const t = await account({ mobile: '13800000005' })
+    expect((await sync(await signIn(app(), t))).body.code).toBe(1)
+    const now = await user(t)
+    expect(now).toMatchObject({ balance: 8800, grade_id: 1, referee_id: 3 })
+    expect(await ledgerSum(t)).toBe(8800)
+    expect(await db().selectFrom('address').select('address_id').where('user_id', '=', t).execute()).toEqual([{ address_id: now.default_address_id }])
+    expect((await user(old.user_id)).merged_into).toBe(t)
+  })
+})

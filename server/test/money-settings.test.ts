@@ -44,8 +44,8 @@ describe('settings', () => {
       sandbox: true,
       posterFontFile: '',
       posterRendersPerMinute: 10,
-      wxpaySandboxKey: 'taveno-wxpay-sandbox-key',
       signinPerMinute: 60,
+      wxpaySandboxKey: 'taveno-wxpay-sandbox-key',
     })
   })
 
@@ -56,12 +56,12 @@ describe('settings', () => {
       PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/var/lib/shop', DATABASE_URL: 'postgres://shop@db/shop',
       UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/', SESSION_TTL: '3600', SANDBOX: 'off',
       POSTER_FONT_FILE: font, UPLOAD_CONCURRENCY: '2', UPLOAD_DAILY_FILES: '20', UPLOAD_DAILY_BYTES: '1048576',
-      POSTER_RENDERS_PER_MINUTE: '3', WXPAY_SANDBOX_KEY: 'a-long-enough-sandbox-key', SIGNIN_PER_MINUTE: '0',
+      POSTER_RENDERS_PER_MINUTE: '3', SIGNIN_PER_MINUTE: '0', WXPAY_SANDBOX_KEY: 'a-long-enough-sandbox-key',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
       publicUrl: 'https://shop.example.com', linkOrigin: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
-      posterFontFile: font, posterRendersPerMinute: 3, wxpaySandboxKey: 'a-long-enough-sandbox-key', signinPerMinute: 0,
+      posterFontFile: font, posterRendersPerMinute: 3, signinPerMinute: 0, wxpaySandboxKey: 'a-long-enough-sandbox-key',
     })
   })
 

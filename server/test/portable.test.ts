@@ -25,12 +25,13 @@ describe('one behaviour on both databases', () => {
   })
 
   it('gives a new row a key after the seed\'s fixed ones', async () => {
+    const { last } = await app().db.selectFrom('user').select((eb) => eb.fn.max('user_id').as('last')).executeTakeFirstOrThrow()
     const row = await app().db.insertInto('user').values({
       nickname: '新用户', avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
       grade_id: null, referee_id: null, balance: 0, created_at: 1, openid: null, unionid: null,
     })
       .returning('user_id').executeTakeFirstOrThrow()
-    expect(row.user_id).toBe(5)
+    expect(row.user_id).toBe(Number(last) + 1)
     await app().db.deleteFrom('user').where('user_id', '=', row.user_id).execute()
   })
 

@@ -50,6 +50,38 @@ describe('sign-in through the sandbox', () => {
     expect((await login(result)).body).toMatchObject({ code: 0, msg: '登录失败，请重新授权登录' })
   })
 
+  it('"新微信用户" makes a fresh plain demo account each time, signs it in and lists it after the seeded ones', async () => {
+    const made: number[] = []
+    for (const _ of [1, 2]) {
+      const res = await app().inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload: { provider: 'weixin', new_account: true } })
+      expect(res.statusCode).toBe(200)
+      const { authResult } = res.json() as { authResult: SandboxAuthResult }
+      expect(authResult.openid).toMatch(/^sandbox-openid-new-\d+$/)
+      const login = await appLogin(authResult)
+      expect(login.body.code).toBe(1)
+      made.push(login.body.data.user_id)
+      const user = await app().db.selectFrom('user').selectAll().where('user_id', '=', login.body.data.user_id).executeTakeFirstOrThrow()
+      expect(user).toMatchObject({ avatar_url: '', mobile: '', referee_id: null, grade_id: null, dealer_level: 0, balance: 0, is_demo: 1, openid: authResult.openid })
+      expect(user.nickname).toMatch(/^微信用户\d{4}$/)
+    }
+    expect(made[1]).toBeGreaterThan(made[0])
+    const { accounts } = (await app().inject({ method: 'GET', url: '/sandbox/accounts' })).json() as SandboxAccountsReply
+    expect(accounts.slice(0, 4).map((a) => a.nickname)).toEqual(['健康小白', '李会员', '王经销', '张总经销'])
+    expect(accounts.slice(4).map((a) => a.openid)).toEqual(made.map((id) => `sandbox-openid-new-${id}`))
+  })
+
+  it.each([
+    ['neither an account nor a new one', { provider: 'weixin' }, 400],
+    ['an empty openid', { provider: 'weixin', openid: '' }, 400],
+    ['a new account of an unknown provider', { provider: 'qq', new_account: true }, 400],
+  ])('refuses to authorize %s', async (_what, payload, status) => {
+    const before = await app().db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const res = await app().inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload })
+    expect(res.statusCode).toBe(status)
+    const after = await app().db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
   it('refuses what the sandbox did not issue, or issued for something else', async () => {
     const { result } = await authorize('weixin', 'sandbox-openid-dealer1')
     const cases: [string, SandboxAuthResult, typeof appLogin][] = [

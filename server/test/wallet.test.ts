@@ -395,7 +395,7 @@ describe('the demo seed', () => {
     const counts = await app().db.selectFrom('remittance').select(['user_id', 'handler_id', 'apply_status']).where('idem_key', 'like', 'seed-%').execute()
     for (const r of counts) expect(r.handler_id).toBe(await findHandler(app().db, r.user_id))
     const handledBy = (h: number | null, status?: number) => counts.filter((r) => r.handler_id === h && (status === undefined || r.apply_status === status)).length
-    expect([handledBy(2, 10), handledBy(2, 20), handledBy(3, 10), handledBy(4), handledBy(4, 10), handledBy(null, 10)]).toEqual([1, 1, 1, 12, 3, 1])
+    expect([handledBy(2, 10), handledBy(2, 30), handledBy(3, 10), handledBy(4), handledBy(4, 10), handledBy(null, 10)]).toEqual([1, 1, 1, 12, 3, 1])
     const zhang = await ok<BalanceLogListsData>(app(), 'balance.log/lists', { token: await signIn(app(), 4), page: 1 })
     expect(zhang.list.last_page).toBe(2)
   })

@@ -57,6 +57,7 @@ export function createApp(options: AppOptions): App {
     auth: platform.auth,
     pay: platform.pay,
     share: platform.share,
+    runtime: platform.runtime,
     clock: platform.clock,
     route,
     query,

@@ -6,9 +6,11 @@ import { findRoute, routes, tabBar } from './routes'
 import { openApp } from '../../test/harness'
 
 describe('routes', () => {
-  it('holds the 68 routes with their titles and bar styles', () => {
-    expect(routes).toHaveLength(68)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(68)
+  it('holds the 69 routes with their titles and bar styles', () => {
+    // the 68 of the screen map and the order tracking
+    expect(routes).toHaveLength(69)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(69)
+    expect(findRoute('pages/order/express/express')?.title).toBe('物流详情')
     expect(findRoute('pages/index/index')?.title).toBe('Taveno健康购 ')
     expect(findRoute('pages/user/user')).toMatchObject({ title: '个人中心', navigationBar: 'dark' })
     expect(findRoute('pages/login/login')).toMatchObject({ navigationBar: 'none' })

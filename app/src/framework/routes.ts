@@ -68,6 +68,7 @@ export const routes: readonly RouteInfo[] = [
   { path: 'pages/integral/cloud/cloud', title: '云库存' },
   { path: 'pages/integral/parts/parts', title: '提货详情' },
   { path: 'pages/order/modify/modify', title: '修改地址' },
+  { path: 'pages/order/express/express', title: '物流详情' },
   { path: 'pages/order/refund/apply/apply', title: '申请售后' },
   { path: 'pages/order/refund/index', title: '退款/售后' },
   { path: 'pages/order/refund/detail/detail', title: '售后详情' },

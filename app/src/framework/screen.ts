@@ -1,5 +1,5 @@
 import type { Api } from '@/api'
-import type { Auth, Clock, Device, Pay, Share, Storage, Ui } from '@/platform/types'
+import type { Auth, Clock, Device, Pay, Runtime, Share, Storage, Ui } from '@/platform/types'
 
 export type Query = Record<string, string>
 
@@ -50,6 +50,8 @@ export interface ScreenContext {
   auth: Auth
   pay: Pay
   share: Share
+  /** the application itself: its version, restart, updates */
+  runtime: Runtime
   clock: Clock
   route: string
   query: Query

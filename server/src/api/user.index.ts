@@ -1,10 +1,19 @@
-import type { MergeUserData } from '../../../contract/user'
+import type { MergeUserData, UserDetailData } from '../../../contract/user'
 import { mergePhoneAccounts } from '../domain/merge'
 import { requireUser } from '../domain/sessions'
+import { userDetail } from '../domain/user-center'
 import { ok } from '../envelope'
 import { action, controller } from '../registry'
 
 export default controller('user.index', {
+  detail: action({
+    method: 'GET',
+    params: {},
+    async handler(ctx) {
+      const user = await requireUser(ctx)
+      return ok<UserDetailData>(await userDetail(ctx.db, user, (p) => ctx.url(p)))
+    },
+  }),
   // nothing to merge is a success too: the client restarts either way
   mergeUser: action({
     method: 'GET',

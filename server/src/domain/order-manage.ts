@@ -240,14 +240,18 @@ export async function changeOrderAddress(db: Database, userId: number, change: A
   if (!changeable) throw refuse('当前订单状态不允许修改地址')
   const { express_out_regions } = await checkoutSettings(db)
   if (express_out_regions.includes(input.province)) throw refuse('新地址不在配送范围内')
-  const done = await db.updateTable('order_address').set(input)
-    .where('order_address_id', '=', copy.order_address_id)
-    .where((eb) => eb.exists(eb.selectFrom('orders').select('orders.order_id')
-      .where('orders.order_id', '=', order.order_id).where('orders.pay_status', '=', PAID)
-      .where('orders.delivery_status', '=', NOT_SHIPPED).where('orders.order_status', '=', ORDER_IN_PROGRESS)))
-    .executeTakeFirst()
-  if (Number(done.numUpdatedRows) !== 1) throw refuse('当前订单状态不允许修改地址')
-  await db.updateTable('orders').set({ updated_at: now }).where('order_id', '=', order.order_id).execute()
+  await writeTx(db, async (trx) => {
+    // holds the order against a shipment until the change is in (a row lock on PostgreSQL)
+    await forUpdate(trx, trx.selectFrom('orders').select('order_id').where('order_id', '=', order.order_id)).executeTakeFirst()
+    const done = await trx.updateTable('order_address').set(input)
+      .where('order_address_id', '=', copy.order_address_id)
+      .where((eb) => eb.exists(eb.selectFrom('orders').select('orders.order_id')
+        .where('orders.order_id', '=', order.order_id).where('orders.pay_status', '=', PAID)
+        .where('orders.delivery_status', '=', NOT_SHIPPED).where('orders.order_status', '=', ORDER_IN_PROGRESS)))
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw refuse('当前订单状态不允许修改地址')
+    await trx.updateTable('orders').set({ updated_at: now }).where('order_id', '=', order.order_id).execute()
+  })
 }
 
 // ---- the detail and the tracking ----------------------------------------------------------

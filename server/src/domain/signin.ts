@@ -1,4 +1,6 @@
+import { randomInt } from 'node:crypto'
 import type { Database } from '../db'
+import { writeTx } from '../db/tx'
 import type { UserRow } from '../db/schema'
 import { hashToken, newToken } from './sessions'
 
@@ -47,4 +49,22 @@ export async function redeemGrant(
 /** Drops grants that can no longer be exchanged, so the table stays small. */
 export async function pruneGrants(db: Database, now: number): Promise<void> {
   await db.deleteFrom('auth_grant').where('expires_at', '<=', now).execute()
+}
+
+/** The sandbox identities of accounts made by its "新微信用户" button end in their user id. */
+export const NEW_DEMO_OPENID_PREFIX = 'sandbox-openid-new-'
+
+/**
+ * Makes a fresh plain demo account, as a first WeChat sign-in would: nickname "微信用户" and four
+ * digits, no avatar, phone or upline, marked demo so the sandbox lists and signs it in.
+ */
+export async function createDemoAccount(db: Database, now: number): Promise<UserRow> {
+  return writeTx(db, async (trx) => {
+    const { user_id } = await trx.insertInto('user').values({
+      nickname: `微信用户${String(randomInt(10000)).padStart(4, '0')}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
+      grade_id: null, referee_id: null, balance: 0, created_at: now, openid: null, unionid: null, is_demo: 1,
+    }).returning('user_id').executeTakeFirstOrThrow()
+    return trx.updateTable('user').set({ openid: `${NEW_DEMO_OPENID_PREFIX}${user_id}`, unionid: `sandbox-unionid-new-${user_id}` })
+      .where('user_id', '=', user_id).returningAll().executeTakeFirstOrThrow()
+  })
 }

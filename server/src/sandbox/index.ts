@@ -9,7 +9,7 @@ import type { Database } from '../db'
 import { roleName } from '../domain/members'
 import { yuan } from '../domain/money'
 import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
-import { issueGrant, pruneGrants } from '../domain/signin'
+import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
 import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
 import type { OrderRow } from '../db/schema'
 
@@ -29,23 +29,27 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
   const unknown = { error: '沙箱中没有这个账号' }
 
   app.get(SANDBOX_PATHS.accounts, async (): Promise<SandboxAccountsReply> => {
-    const rows = await db.selectFrom('user').select(['nickname', 'openid', 'dealer_level'])
+    const rows = await db.selectFrom('user').select(['user_id', 'nickname', 'openid', 'dealer_level'])
       .where('openid', 'is not', null).where('is_demo', '=', 1)
       .orderBy('dealer_level').orderBy('user_id')
       .execute()
-    return { accounts: rows.map((r) => ({ openid: r.openid ?? '', nickname: r.nickname, role: roleName(r) })) }
+    // the accounts "新微信用户" made come after the seeded ones, which keep their order and places
+    const made = (r: { openid: string | null }) => (r.openid ?? '').startsWith(NEW_DEMO_OPENID_PREFIX)
+    const ordered = [...rows.filter((r) => !made(r)), ...rows.filter(made).sort((a, b) => a.user_id - b.user_id)]
+    return { accounts: ordered.map((r) => ({ openid: r.openid ?? '', nickname: r.nickname, role: roleName(r) })) }
   })
 
   app.post<{ Body: SandboxAuthorizeBody }>(SANDBOX_PATHS.authorize, {
     schema: {
       body: {
         type: 'object',
-        required: ['provider', 'openid'],
-        properties: { provider: { type: 'string', enum: ['weixin', 'apple'] }, openid: OPENID },
+        required: ['provider'],
+        properties: { provider: { type: 'string', enum: ['weixin', 'apple'] }, openid: { anyOf: [OPENID, { const: '' }] }, new_account: { type: 'boolean' } },
       },
     },
   }, async (req, reply): Promise<SandboxAuthorizeReply | typeof unknown> => {
-    const account = await findAccount(db, req.body.openid)
+    if (!req.body.new_account && !req.body.openid) return reply.code(400).send({ error: '缺少账号' })
+    const account = req.body.new_account ? await createDemoAccount(db, now()) : await findAccount(db, req.body.openid ?? '')
     if (!account?.openid) return reply.code(404).send(unknown)
     await pruneGrants(db, now())
     const access_token = await issueGrant(db, req.body.provider, account.openid, now())

@@ -3,9 +3,9 @@ import type { CheckoutPreviewData, CouponEntry, PickupPoint } from '@contract/or
 import { mountApp } from '../../../test/harness'
 import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform'
 import type { HandlersOf, StateOf } from '@/framework/screen'
+import { DOUBLE_TAP_MS } from '@/framework/navigator'
 import type { Params } from '@/platform/types'
 import type CheckoutScreen from './checkout'
-import { DOUBLE_TAP_MS } from '@/framework/navigator'
 
 const CHECKOUT = 'pages/flow/checkout'
 const ORDER_LIST = 'pages/order/index'
@@ -37,6 +37,7 @@ const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 type Screen = { state: StateOf<typeof CheckoutScreen>; handlers: HandlersOf<typeof CheckoutScreen> }

@@ -42,11 +42,18 @@ const push: Push = {
   },
 }
 
+/** The app's own address without its hash route: where a fresh start opens the entry screen. */
+export function entryAddress(href: string): string {
+  const hash = href.indexOf('#')
+  return hash < 0 ? href : href.slice(0, hash)
+}
+
 const runtime: Runtime = {
   version: appIdentity.versionName,
   packageName: 'com.taveno.shop',
   uid: 0,
-  restart: () => location.reload(),
+  // afresh at the entry: a reload would open the screen of the hash route again
+  restart: () => location.replace(entryAddress(location.href)),
   installPackage: async () => Promise.reject(new Error('install:fail packages install only on the phone')),
   openFile: (filePath) => void window.open(filePath, '_blank'),
   openAppStore: (url) => void window.open(url, '_blank'),

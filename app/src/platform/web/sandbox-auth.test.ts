@@ -29,7 +29,9 @@ beforeAll(async () => {
       const send = (status: number, data: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(data))
       if (url.pathname === '/sandbox/accounts') return send(accountsStatus, { accounts: ACCOUNTS })
       if (url.pathname === '/sandbox/oauth/authorize') {
-        const { provider, openid } = JSON.parse(body) as { provider: string; openid: string }
+        const parsed = JSON.parse(body) as { provider: string; openid?: string; new_account?: boolean }
+        const { provider } = parsed
+        const openid = parsed.new_account ? 'o-new-9' : parsed.openid
         return send(200, { authResult: { access_token: `sbx-${provider}-${openid}`, openid, unionid: `u-${openid}` } })
       }
       if (url.pathname === '/sandbox/oauth/userinfo') return send(200, { nickName: 'Apple 演示', openid: url.searchParams.get('openid') })
@@ -80,6 +82,17 @@ describe('sandbox sign-in', () => {
     expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /sandbox/accounts', 'POST /sandbox/oauth/authorize'])
     expect(JSON.parse(seen[1].body)).toEqual({ provider: 'weixin', openid: 'o-dealer-1' })
     await vi.waitFor(() => expect(document.querySelector('[data-test=sandbox-sheet]')).toBeNull())
+  })
+
+  it('"新微信用户", the last button, has the sandbox make a fresh account and signs it in', async () => {
+    const signIn = auth().login('weixin')
+    const el = await sheet()
+    const buttons = [...el.querySelectorAll('button')].map((b) => b.getAttribute('data-test'))
+    expect(buttons.slice(-2)).toEqual(['sandbox-new-account', 'sandbox-cancel'])
+    expect(el.querySelector('[data-test=sandbox-new-account]')?.textContent).toContain('新微信用户')
+    click('[data-test=sandbox-new-account]')
+    await expect(signIn).resolves.toEqual({ authResult: { access_token: 'sbx-weixin-o-new-9', openid: 'o-new-9', unionid: 'u-o-new-9' } })
+    expect(JSON.parse(seen[1].body)).toEqual({ provider: 'weixin', new_account: true })
   })
 
   it.each([

@@ -9,6 +9,7 @@ import {
 } from '@contract/sandbox'
 import type { Auth } from '../types'
 import { openSheet } from './sheet'
+import { NEW_ACCOUNT, type SandboxChoice } from './sandbox-choice'
 
 export interface SandboxAuthOptions {
   /** off: the browser offers no sign-in at all, as before the sandbox existed */
@@ -21,8 +22,8 @@ export interface SandboxAuthOptions {
 
 // The sheet is its own chunk: nobody pays for it until a sign-in starts. Resolves with
 // the account the user tapped, or null when they cancelled.
-function chooseOnSheet(provider: SandboxProvider, accounts: SandboxAccount[]): Promise<SandboxAccount | null> {
-  return openSheet<SandboxAccount | null>(() => import('./SandboxSheet.vue'), { provider, accounts })
+function chooseOnSheet(provider: SandboxProvider, accounts: SandboxAccount[]): Promise<SandboxChoice> {
+  return openSheet<SandboxChoice>(() => import('./SandboxSheet.vue'), { provider, accounts })
 }
 
 /**
@@ -64,7 +65,7 @@ export function createSandboxAuth(options: SandboxAuthOptions): Auth {
       const account = await chooseOnSheet(provider, accounts)
       // the same failure WeChat reports when the user backs out of its screen
       if (!account) throw new Error('login:fail cancel')
-      const body: SandboxAuthorizeBody = { provider, openid: account.openid }
+      const body: SandboxAuthorizeBody = account === NEW_ACCOUNT ? { provider, new_account: true } : { provider, openid: account.openid }
       const { authResult } = await json<SandboxAuthorizeReply>(
         SANDBOX_PATHS.authorize,
         { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },

@@ -8,6 +8,7 @@ import { PAGES } from './pages'
 import { insertAddresses } from './addresses'
 import { insertCheckout } from './checkout'
 import { insertOrders } from './orders'
+import { insertUserCenter } from './user-center'
 import { insertWallet } from './wallet'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
@@ -118,6 +119,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 3) await insertAddresses(trx, now)
     if (from < 4) await insertCheckout(trx, now)
     if (from < 5) await insertOrders(trx, now)
+    if (from < 6) await insertUserCenter(trx, now)
     if (from < 10) await insertWallet(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids

@@ -7,6 +7,7 @@ import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
 import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
+import { MENUS, menuIcon } from './user-center'
 
 type Paint = () => Buffer
 
@@ -55,6 +56,7 @@ export function seedPictures(): Map<string, Paint> {
   for (const u of USERS) all.set(avatarImage(u.user_id), () => iconPicture(u.hue, 1))
   for (const s of SEED_SHOPS) all.set(shopLogo(s.shop_id), () => iconPicture(s.hue, 3))
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
+  for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
       : p.shape === 'icon' ? iconPicture(p.hue, p.hue) : panelPicture(p.hue, p.kind, p.w, p.h))

@@ -21,7 +21,8 @@ const BANKS = ['中国工商银行', '中国建设银行', '招商银行', '中�
 
 // The handler of each is the one the upline chain gives: 健康小白 → 李会员 → 王经销 → 张总经销 → the platform.
 const REMITTANCES: SeedRemittance[] = [
-  { user_id: 1, handler_id: 2, money: 19900, status: 20, ago: 12 * DAY, remark: '首次充值货款' },
+  // refused, not approved: 健康小白's balance is 0 and an approval would need the goods-money order that spends it
+  { user_id: 1, handler_id: 2, money: 19900, status: 30, ago: 12 * DAY, remark: '首次充值货款' },
   { user_id: 1, handler_id: 2, money: 50000, status: 10, ago: 3 * HOUR, remark: '工行转账，请查收' },
   { user_id: 2, handler_id: 3, money: 30000, status: 20, ago: 20 * DAY, remark: '五月货款' },
   { user_id: 2, handler_id: 3, money: 30000, status: 30, ago: 9 * DAY, remark: '转账金额填错了' },
@@ -81,7 +82,7 @@ ${line(270, '交易状态', '成功')}
 /**
  * The demo remittances with their vouchers (owned by the remitters in `upload_file`). An approved
  * one credits its remitter with a scene-10 row; the seeded balances stay as they are, so the
- * opening row is lowered by as much (健康小白 has none: his credit is his balance).
+ * opening row is lowered by as much (an account without one has its balance raised).
  */
 export async function insertWallet(db: Database, now: number) {
   for (const [i, r] of REMITTANCES.entries()) {

@@ -1,0 +1,111 @@
+import type { OrderDetail, OrderDetailData } from '@contract/order'
+import { defineScreen, type Query } from '@/framework/screen'
+import { joinUrl } from '@/framework/url'
+import { toFen } from '@/utils/money'
+import { PAY_OPTIONS, newPayKey, payAgain } from '@/utils/order-pay'
+
+/** The shop's price change shows unless its amount is zero, however the zero is written. */
+export function showsUpdatePrice(update: OrderDetail['update_price'] | undefined): boolean {
+  return update !== undefined && toFen(String(update.value ?? '')) !== 0
+}
+
+/** A cancelled or completed order may be deleted from the buyer's list. */
+export function canDelete(order: Pick<OrderDetail, 'order_status'>): boolean {
+  return order.order_status.value === 20 || order.order_status.value === 30
+}
+
+// One shop order in full, with the actions of its state for the whole order.
+export default defineScreen({
+  state: () => ({
+    order_id: '',
+    order: {} as OrderDetail | Record<string, never>,
+    setting: { points_name: '' },
+    showPayPopup: false,
+    disabled: false,
+  }),
+  setup(state, ctx) {
+    let payKey = ''
+
+    function getOrderDetail() {
+      return ctx.$Get<OrderDetailData>('user.order/detail', { order_id: state.order_id }).then(({ data }) => {
+        if (data?.order) Object.assign(state, data)
+      }, () => {
+        // no reply: the screen keeps what it shows
+      })
+    }
+
+    async function confirmThen(title: string, content: string, path: string, then: () => void) {
+      const { confirm } = await ctx.ui.modal({ title, content, showCancel: true })
+      if (!confirm) return
+      ctx.$Post(path, { order_id: state.order_id }).then((res) => {
+        if (res.code === ctx.ERR_OK) then()
+      }, () => {
+        // refused: the request layer said why; nothing changed
+      })
+    }
+
+    return {
+      onLoad(query: Query) {
+        state.order_id = query.order_id ?? ''
+        void getOrderDetail()
+      },
+      getOrderDetail,
+
+      /** a goods row */
+      onGoods(goods_id: number) {
+        void ctx.nav.navigateTo(joinUrl('/pages/goods/index', { goods_id: String(goods_id) }))
+      },
+
+      /** "申请售后" on a goods row */
+      onApplyRefund(order_goods_id: number) {
+        void ctx.nav.navigateTo(joinUrl('/pages/order/refund/apply/apply', { order_goods_id: String(order_goods_id) }))
+      },
+
+      /** the shipment block */
+      onExpress() {
+        void ctx.nav.navigateTo(joinUrl('/pages/order/express/express', { order_id: String(state.order_id) }))
+      },
+
+      /** "取消订单": the order is reloaded before going back, so this screen never shows it unpaid */
+      cancelOrder() {
+        return confirmThen('友情提示', '确认取消订单？', 'user.order/cancel', () => {
+          void getOrderDetail().finally(() => ctx.nav.navigateBack())
+        })
+      },
+
+      /** "确认收货" */
+      receipt() {
+        return confirmThen('提示', '确认收到商品？', 'user.order/receipt', () => void getOrderDetail())
+      },
+
+      /** "删除订单" */
+      deleteOrder() {
+        return confirmThen('提示', '确定删除该订单吗？', 'user.order/delete', () => ctx.nav.navigateBack())
+      },
+
+      /** "去付款": the pay-type pop-up */
+      onPayOrder() {
+        if (state.disabled) return
+        payKey = newPayKey()
+        state.showPayPopup = true
+      },
+
+      onClosePayPopup() {
+        state.showPayPopup = false
+      },
+
+      /** an option of the pop-up */
+      onSelectPayType(payType: number = PAY_OPTIONS[0].value) {
+        state.showPayPopup = false
+        payAgain(ctx, {
+          order_id: Number(state.order_id),
+          payType,
+          idem_key: payKey,
+          setDisabled: (value) => (state.disabled = value),
+          onWechatPaid: () => void getOrderDetail(),
+          onBalancePaid: () => void getOrderDetail(),
+        })
+      },
+    }
+  },
+})

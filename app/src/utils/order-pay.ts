@@ -1,0 +1,69 @@
+import type { ApiResponse } from '@contract/common'
+import type { OrderPayData } from '@contract/order'
+import type { ScreenContext } from '@/framework/screen'
+import { PayTypeEnum } from './enums'
+
+/** The pay-type pop-up of the order screens offers WeChat Pay only. */
+export const PAY_OPTIONS = [PayTypeEnum.WECHAT] as const
+
+/** One key per opened pay pop-up: a retried request of that pop-up answers as the first. */
+export function newPayKey(): string {
+  return crypto.randomUUID()
+}
+
+/** The text of a reply's `msg`: a record shows its `error`, never "[object Object]". */
+export function msgText(msg: ApiResponse['msg'], part: 'success' | 'error' = 'error'): string {
+  if (typeof msg === 'string') return msg
+  return msg && typeof msg === 'object' ? String(msg[part] ?? '') : ''
+}
+
+export interface PayAgain {
+  order_id: number
+  payType: number
+  idem_key: string
+  /** `disabled` of the screen: set while the payment runs */
+  setDisabled(value: boolean): void
+  /** WeChat Pay went through */
+  onWechatPaid(): void
+  /** goods money paid: after the modal with the success text was closed */
+  onBalancePaid(): void
+}
+
+/**
+ * Pays an order again from the list or the detail: "正在处理..." blocks the screen while the
+ * request runs; -10 only tells why; 20 hands the reply to WeChat Pay; 40 was paid already.
+ */
+export function payAgain(ctx: ScreenContext, p: PayAgain): void {
+  const request = ctx.$Post<OrderPayData>('user.order/pay', { order_id: p.order_id, payType: p.payType, idem_key: p.idem_key })
+  // after the request layer's own indicator, which would otherwise replace this one
+  ctx.ui.showLoading({ title: '正在处理...', mask: true })
+  request.then((res) => {
+    ctx.ui.hideLoading()
+    if (res.code === -10) {
+      ctx.$showError(msgText(res.msg))
+      return
+    }
+    p.setDisabled(true)
+    const payType = Number(res.data?.pay_type)
+    if (payType === PayTypeEnum.WECHAT.value) {
+      ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(() => {
+        p.setDisabled(false)
+        p.onWechatPaid()
+      }, () => {
+        // failed or cancelled: the user stays, and the pay button works again
+        p.setDisabled(false)
+      })
+      return
+    }
+    if (payType === PayTypeEnum.BALANCE.value) {
+      ctx.$showError(msgText(res.msg, 'success') || '支付成功', () => {
+        p.setDisabled(false)
+        p.onBalancePaid()
+      })
+      return
+    }
+    p.setDisabled(false)
+  }, () => {
+    ctx.ui.hideLoading()
+  })
+}
