@@ -291,6 +291,18 @@ describe('data sync: one transaction, once', () => {
     expect(await ledgerSum(merged ?? 0)).toBe(700)
   })
 
+  it('two users of one number syncing at once, one in the account\'s downline: both answer, the account goes once', async () => {
+    const { t, s, token } = await pair({ balance: 300 })
+    const below = await account({ mobile: (await user(t)).mobile, referee_id: s })
+    const replies = await Promise.all([sync(token), sync(await signIn(app(), below))])
+    expect(replies.map((r) => r.body.code)).toEqual([1, 1])
+    const merged = (await user(s)).merged_into
+    expect([t, below]).toContain(merged)
+    expect((await user(t)).balance + (await user(below)).balance).toBe(300)
+    // the downline now hangs off whoever took the account, never off itself
+    expect((await user(below)).referee_id).toBe(merged === below ? null : t)
+  })
+
   it('a step added by a later table runs in the same transaction: its failure undoes every move', async () => {
     const { t, s } = await pair({ balance: 400 })
     const address = await giveAddress(s)

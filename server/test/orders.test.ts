@@ -517,3 +517,27 @@ describe('the address change', () => {
     expect((await change(u.token, pickup, (await addressOf(other)).order_address_id)).body.msg).toBe('订单地址不存在')
   })
 })
+
+describe('the shop stand-ins', () => {
+  it.each([
+    ['deliver', { order_id: 'x' }],
+    ['deliver', { order_id: 1, express_no: 'a b' }],
+    ['extract', { extract_code: '123' }],
+    ['cancel', { order_id: 1 }],
+  ])('%s refuses a malformed body %j with 400', async (act, body) => {
+    expect((await shop(act, body)).statusCode).toBe(400)
+  })
+
+  it('an unknown code or order is 404', async () => {
+    expect((await shop('extract', { extract_code: '000000000000' })).statusCode).toBe(404)
+    expect((await shop('deliver', { order_id: 999999 })).statusCode).toBe(404)
+  })
+})
+
+describe('with the sandbox off', () => {
+  const off = useApp({ sandbox: false, publicUrl: 'https://shop.example.com' })
+  it.each(['deliver', 'extract', 'cancel'])('/sandbox/shop/%s is not there', async (act) => {
+    const res = await off().inject({ method: 'POST', url: `/sandbox/shop/${act}`, payload: { order_id: 1, agree: true, extract_code: '000000000000' } })
+    expect(res.statusCode).toBe(404)
+  })
+})

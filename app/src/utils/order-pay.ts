@@ -67,3 +67,34 @@ export function payAgain(ctx: ScreenContext, p: PayAgain): void {
     ctx.ui.hideLoading()
   })
 }
+
+/**
+ * The pay-type pop-up of an order screen: opening it makes a new key (ignored while a payment
+ * runs), choosing closes it and pays `orderId()`; `onPaid` follows either way of paying.
+ */
+export function createPayPopup(ctx: ScreenContext, state: { showPayPopup: boolean; disabled: boolean }, orderId: () => number, onPaid: (order_id: number) => void) {
+  let payKey = ''
+  return {
+    open(): boolean {
+      if (state.disabled) return false
+      payKey = newPayKey()
+      state.showPayPopup = true
+      return true
+    },
+    close() {
+      state.showPayPopup = false
+    },
+    choose(payType: number = PAY_OPTIONS[0].value) {
+      state.showPayPopup = false
+      const order_id = orderId()
+      payAgain(ctx, {
+        order_id,
+        payType,
+        idem_key: payKey,
+        setDisabled: (value) => (state.disabled = value),
+        onWechatPaid: () => onPaid(order_id),
+        onBalancePaid: () => onPaid(order_id),
+      })
+    },
+  }
+}

@@ -178,19 +178,24 @@ async function lockedUser(trx: Tx, userId: number): Promise<UserRow> {
 
 /**
  * Merges into the user every phone-only account of the user's mobile number not merged yet, in
- * one write transaction, and returns the ids merged (none is a success too). The user's row is
- * locked first and each source is locked on a read that names `merged_into` null, so two syncs
- * at once merge an account once: the second waits, then finds nothing.
+ * one write transaction, and returns the ids merged (none is a success too). The sources are
+ * locked first, on a read that names `merged_into` null, so two syncs at once merge an account
+ * once: the second waits, then finds nothing. The user's row is locked only after them: a sync
+ * of another account of the number that sits in a source's downline (and so is written by the
+ * downline step) must not hold its own row while it waits for the source.
  */
 export async function mergePhoneAccounts(db: Database, userId: number, now: number): Promise<number[]> {
   return writeTx(db, async (trx) => {
-    await lockUser(trx, userId)
-    const user = await lockedUser(trx, userId)
-    if (user.mobile === '' || user.merged_into !== null) return []
-    const sources = await forUpdate(trx, trx.selectFrom('user').selectAll()
-      .where('mobile', '=', user.mobile).where('openid', 'is', null).where('merged_into', 'is', null)
+    const first = await trx.selectFrom('user').select(['mobile', 'merged_into']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+    if (first.mobile === '' || first.merged_into !== null) return []
+    const found = await forUpdate(trx, trx.selectFrom('user').selectAll()
+      .where('mobile', '=', first.mobile).where('openid', 'is', null).where('merged_into', 'is', null)
       .where('is_demo', '=', 0).where('user_id', '!=', userId)
       .orderBy('user_id')).execute()
+    await lockUser(trx, userId)
+    const user = await lockedUser(trx, userId)
+    // the number changed while the sources were looked up: they are someone else's now
+    const sources = found.filter((s) => s.mobile === user.mobile)
     for (const source of sources) {
       for (const step of steps) {
         try {

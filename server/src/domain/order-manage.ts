@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import QRCode from 'qrcode'
@@ -7,12 +7,12 @@ import type {
 } from '../../../contract/order'
 import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
-import { newExtractCode } from '../db/migrations/0006_orders'
 import { forUpdate } from '../db/portable'
 import type { OrderRow, PaymentRow, UserRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import { addressReply, parseAddressInput, type AddressInputText } from './address'
+import { newExtractCode, randomDigits } from './codes'
 import { writeTemp } from './files'
 import { yuan } from './money'
 import {
@@ -360,11 +360,7 @@ export function trackingEvents(shippedAt: number, to: { city: string; region: st
   ]
 }
 
-function trackingNo(code: string): string {
-  let digits = ''
-  for (let i = 0; i < 12; i++) digits += String(randomInt(10))
-  return `${code}${digits}`
-}
+const trackingNo = (code: string) => `${code}${randomDigits(12)}`
 
 /** Ships a paid courier order: carrier, number, its tracking events. */
 export async function deliverOrder(db: Database, orderId: number, opts: { express_id?: number; express_no?: string }, now: number): Promise<OrderRow> {

@@ -2,12 +2,10 @@ import { ADDRESS_PHONE, type AddressAddParams, type AddressChangeData, type Addr
 import type { ApiResponse } from '@contract/common'
 import { configToast } from '@/api/config'
 import { defineScreen } from '@/framework/screen'
+import { PICKER_START, addressFieldHandlers } from '@/utils/address'
 import { isEmpty } from '@/utils/validate'
 
 export type AddressFormMode = 'add' | 'edit'
-
-/** Where the region picker's columns stand when it opens: the first province and city, the second district. */
-const PICKER_START = [0, 0, 1] as const
 
 /**
  * The new-address and change-address forms: one definition, one view. They differ in the
@@ -69,20 +67,7 @@ export function addressForm(mode: AddressFormMode) {
           }
         },
 
-        onInput(field: 'name' | 'phone' | 'detail', value: string) {
-          state[field] = value
-        },
-
-        /** a tap on "所在地区": the view opens the picker once the positions are back at the start */
-        onTapRegion() {
-          state.cityPickerValueDefault = [...PICKER_START]
-        },
-
-        /** the region picker's confirmation */
-        onConfirm({ labelArr }: { labelArr: string[] }) {
-          state.region = [...labelArr]
-          state.address = labelArr.join(',')
-        },
+        ...addressFieldHandlers(state),
 
         /** "保存" */
         saveData() {

@@ -2,7 +2,7 @@ import type { OrderDetail, OrderDetailData } from '@contract/order'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 import { toFen } from '@/utils/money'
-import { PAY_OPTIONS, newPayKey, payAgain } from '@/utils/order-pay'
+import { createPayPopup } from '@/utils/order-pay'
 
 /** The shop's price change shows unless its amount is zero, however the zero is written. */
 export function showsUpdatePrice(update: OrderDetail['update_price'] | undefined): boolean {
@@ -24,7 +24,7 @@ export default defineScreen({
     disabled: false,
   }),
   setup(state, ctx) {
-    let payKey = ''
+    const pay = createPayPopup(ctx, state, () => Number(state.order_id), () => void getOrderDetail())
 
     function getOrderDetail() {
       return ctx.$Get<OrderDetailData>('user.order/detail', { order_id: state.order_id }).then(({ data }) => {
@@ -84,28 +84,10 @@ export default defineScreen({
       },
 
       /** "去付款": the pay-type pop-up */
-      onPayOrder() {
-        if (state.disabled) return
-        payKey = newPayKey()
-        state.showPayPopup = true
-      },
-
-      onClosePayPopup() {
-        state.showPayPopup = false
-      },
-
-      /** an option of the pop-up */
-      onSelectPayType(payType: number = PAY_OPTIONS[0].value) {
-        state.showPayPopup = false
-        payAgain(ctx, {
-          order_id: Number(state.order_id),
-          payType,
-          idem_key: payKey,
-          setDisabled: (value) => (state.disabled = value),
-          onWechatPaid: () => void getOrderDetail(),
-          onBalancePaid: () => void getOrderDetail(),
-        })
-      },
+      onPayOrder: pay.open,
+      onClosePayPopup: pay.close,
+      /** an option of the pop-up: paid either way, the order again */
+      onSelectPayType: pay.choose,
     }
   },
 })

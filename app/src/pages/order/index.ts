@@ -1,7 +1,7 @@
 import type { ExtractQrcodeData, OrderListRow, OrderListsData, OrderListType } from '@contract/order'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
-import { PAY_OPTIONS, newPayKey, payAgain } from '@/utils/order-pay'
+import { createPayPopup } from '@/utils/order-pay'
 import { createPaged, emptyPage } from '@/utils/paged'
 
 export const ORDER_TABS: ReadonlyArray<{ text: string; dataType: OrderListType }> = [
@@ -54,7 +54,7 @@ export default defineScreen({
     floorstatus: false,
   }),
   setup(state, ctx) {
-    let payKey = ''
+    const pay = createPayPopup(ctx, state, () => state.payOrderId, (order_id) => void ctx.nav.navigateTo(detailUrl(order_id)))
     const paged = createPaged({
       state,
       key: 'list',
@@ -124,30 +124,12 @@ export default defineScreen({
 
       /** "付款": the pay-type pop-up */
       onPayOrder(order_id: number) {
-        if (state.disabled) return
-        state.payOrderId = order_id
-        payKey = newPayKey()
-        state.showPayPopup = true
+        if (!state.disabled) state.payOrderId = order_id
+        pay.open()
       },
-
-      onClosePayPopup() {
-        state.showPayPopup = false
-      },
-
-      /** an option of the pop-up */
-      onSelectPayType(payType: number = PAY_OPTIONS[0].value) {
-        state.showPayPopup = false
-        const order_id = state.payOrderId
-        const toDetail = () => void ctx.nav.navigateTo(detailUrl(order_id))
-        payAgain(ctx, {
-          order_id,
-          payType,
-          idem_key: payKey,
-          setDisabled: (value) => (state.disabled = value),
-          onWechatPaid: toDetail,
-          onBalancePaid: toDetail,
-        })
-      },
+      onClosePayPopup: pay.close,
+      /** an option of the pop-up: paid either way, the order's detail */
+      onSelectPayType: pay.choose,
 
       /** "核销码" */
       onExtractQrcode(order_id: number) {

@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto'
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import { isPostgres } from '../index'
 
-/** A 12-digit pick-up code from the CSPRNG. */
-export function newExtractCode(): string {
+// a migration keeps its own code generator: it must keep running as written, whatever the domain becomes
+function newExtractCode(): string {
   let code = ''
   for (let i = 0; i < 12; i++) code += String(randomInt(10))
   return code

@@ -1,5 +1,5 @@
 import type { Database } from '../index'
-import { newExtractCode } from '../migrations/0006_orders'
+import { newExtractCode } from '../../domain/codes'
 import { trackingEvents } from '../../domain/order-manage'
 import { dateStamp } from '../../domain/time'
 import { SEED_ADDRESSES } from './addresses'

@@ -1,10 +1,9 @@
 import { ADDRESS_PHONE } from '@contract/address'
 import type { OrderDetailAddress, OrderDetailData } from '@contract/order'
 import { defineScreen, type Query } from '@/framework/screen'
+import { PICKER_START, addressFieldHandlers } from '@/utils/address'
 import { isEmpty } from '@/utils/validate'
 
-/** Where the region picker's columns stand when it opens. */
-const PICKER_START = [0, 0, 1] as const
 
 /** A cloud-stock order (opened with `modify`) is read and changed through the stock order's endpoints. */
 function paths(options: Query) {
@@ -63,20 +62,7 @@ export default defineScreen({
         }, back)
       },
 
-      onInput(field: 'name' | 'phone' | 'detail', value: string) {
-        state[field] = value
-      },
-
-      /** a tap on "所在地区": the view opens the picker once the positions are back at the start */
-      onTapRegion() {
-        state.cityPickerValueDefault = [...PICKER_START]
-      },
-
-      /** the region picker's confirmation */
-      onConfirm({ labelArr }: { labelArr: string[] }) {
-        state.region = [...labelArr]
-        state.address = labelArr.join(',')
-      },
+      ...addressFieldHandlers(state),
 
       /** "提交修改" */
       saveData() {
