@@ -4,7 +4,7 @@ import type { BalanceLogListsData, RemittanceListsData, UploadRechargeData } fro
 import { INT_MAX } from '../src/db/portable'
 import { findHandler } from '../src/domain/handler'
 import { mergePhoneAccounts } from '../src/domain/merge'
-import { remittanceAmount } from '../src/domain/remittance'
+import { decideRemittance, remittanceAmount } from '../src/domain/remittance'
 import { call, ok, signIn, useFileApp, type Params } from './helper'
 
 const app = useFileApp()
@@ -265,6 +265,18 @@ describe('approving and refusing', () => {
     expect(await statusOf(id)).toBe(10)
     expect(await balanceOf(remitter.user_id)).toBe(300)
     expect((await settle(handler, id)).body.code).toBe(1)
+  })
+
+  it('a remittance without handler is the platform\'s to decide, nobody else\'s', async () => {
+    const top = await newUser({ level: 3 })
+    const id = await record(top, '5.00')
+    expect((await app().db.selectFrom('remittance').select('handler_id').where('remittance_id', '=', id).executeTakeFirstOrThrow()).handler_id).toBeNull()
+    expect((await settle(top, id)).body).toMatchObject({ code: 0, msg: '汇款记录不存在' })
+    const { handler } = await pair()
+    await expect(decideRemittance(app().db, { remittanceId: id, handlerId: handler.user_id, approve: true }, 1)).rejects.toThrow('汇款记录不存在')
+    expect(await decideRemittance(app().db, { remittanceId: id, handlerId: null, approve: true }, 1)).toBe('approved')
+    expect(await balanceOf(top.user_id)).toBe(500)
+    await expect(decideRemittance(app().db, { remittanceId: id, handlerId: null, approve: false }, 1)).rejects.toThrow('该汇款已处理')
   })
 
   it.each<[string, Params, string]>([

@@ -1,8 +1,10 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { Paged } from '../../../contract/common'
 import {
   REMIT_APPROVED, REMIT_REFUSED, REMIT_WAITING, type RemittanceRow,
 } from '../../../contract/wallet'
 import type { Database } from '../db'
+import type { DB } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
 import { INT_MAX } from '../db/portable'
 import { writeTx, type Tx } from '../db/tx'
@@ -102,9 +104,6 @@ export async function listRemittances(
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the same filter on an update and a select
-type WhereOn = (...args: any[]) => any
-
 export interface Decision {
   remittanceId: number
   /** the deciding user; null: the platform (remittances without a handler) */
@@ -123,16 +122,16 @@ export interface Decision {
 export async function decideRemittance(db: Database | Tx, d: Decision, now: number): Promise<'approved' | 'refused'> {
   return writeTx(db as Database, async (trx) => {
     // the handler fixed at recording decides, and never on a remittance of their own
-    const theirs = <Q extends { where: WhereOn }>(q: Q): Q => d.handlerId === null
-      ? q.where('handler_id', 'is', null) as Q
-      : q.where('handler_id', '=', d.handlerId).where('user_id', '!=', d.handlerId) as Q
-    const changed = await theirs(trx.updateTable('remittance').where('remittance_id', '=', d.remittanceId))
-      .where('apply_status', '=', REMIT_WAITING)
+    const theirs = (eb: ExpressionBuilder<DB, 'remittance'>) => d.handlerId === null
+      ? eb('handler_id', 'is', null)
+      : eb.and([eb('handler_id', '=', d.handlerId), eb('user_id', '!=', d.handlerId)])
+    const changed = await trx.updateTable('remittance')
       .set({ apply_status: d.approve ? REMIT_APPROVED : REMIT_REFUSED, handled_at: now, reject_reason: d.approve ? '' : [...(d.reason ?? '')].slice(0, 100).join('') })
+      .where('remittance_id', '=', d.remittanceId).where(theirs).where('apply_status', '=', REMIT_WAITING)
       .returning(['user_id', 'money'])
       .executeTakeFirst()
     if (!changed) {
-      const seen = await theirs(trx.selectFrom('remittance').select('apply_status').where('remittance_id', '=', d.remittanceId)).executeTakeFirst()
+      const seen = await trx.selectFrom('remittance').select('apply_status').where('remittance_id', '=', d.remittanceId).where(theirs).executeTakeFirst()
       throw refuse(seen ? '该汇款已处理' : NOT_FOUND)
     }
     if (!d.approve) return 'refused'
