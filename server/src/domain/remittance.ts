@@ -6,6 +6,7 @@ import {
 import type { Database } from '../db'
 import type { DB } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
+import { lockUser } from '../db/locks'
 import { INT_MAX } from '../db/portable'
 import { writeTx, type Tx } from '../db/tx'
 import { refuse } from '../envelope'
@@ -125,6 +126,9 @@ export async function decideRemittance(db: Database | Tx, d: Decision, now: numb
     const theirs = (eb: ExpressionBuilder<DB, 'remittance'>) => d.handlerId === null
       ? eb('handler_id', 'is', null)
       : eb.and([eb('handler_id', '=', d.handlerId), eb('user_id', '!=', d.handlerId)])
+    // the remitter's row before the remittance's, the order the data sync takes them in
+    const remitter = await trx.selectFrom('remittance').select('user_id').where('remittance_id', '=', d.remittanceId).executeTakeFirst()
+    if (remitter) await lockUser(trx, remitter.user_id)
     const changed = await trx.updateTable('remittance')
       .set({ apply_status: d.approve ? REMIT_APPROVED : REMIT_REFUSED, handled_at: now, reject_reason: d.approve ? '' : [...(d.reason ?? '')].slice(0, 100).join('') })
       .where('remittance_id', '=', d.remittanceId).where(theirs).where('apply_status', '=', REMIT_WAITING)
