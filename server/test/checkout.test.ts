@@ -1,13 +1,9 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { CheckoutPreviewData, OrderListsData, ShopListsData, SubmitData } from '../../contract/order'
 import type { SandboxConfirmBody, SandboxPrepayReply } from '../../contract/sandbox'
 import { OUT_OF_AREA_PROVINCE } from '../src/db/seed/addresses'
 import { sweepUnpaid } from '../src/domain/payment'
-import { testDialect } from './database'
-import { build, call, ok, signIn, useApp, type Params } from './helper'
+import { build, call, ok, signIn, useApp, useFileApp, type Params } from './helper'
 
 // Fixture goods (single SKU "0", no grade prices): 91 at 123.45, 92 at 19.90, 93 at 99.00 (the
 // free-delivery line), 94 with one piece in stock, 95 at 1500.00. Each test makes its own user.
@@ -20,18 +16,6 @@ const FIXTURES = [
 ]
 
 const HOME = { province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号' }
-
-/**
- * The app on a database as in production, so concurrent requests really meet: a SQLite file
- * (not :memory:), or the PostgreSQL database of the test run.
- */
-function useFileApp(opts: Parameters<typeof build>[0] = {}) {
-  if (testDialect !== 'sqlite') return useApp(opts)
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-checkout-'))
-  const app = useApp({ databaseUrl: path.join(dir, 'shop.db'), ...opts })
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
-  return app
-}
 
 function checkoutKit(app: () => Awaited<ReturnType<typeof build>>) {
   let nextUser = 200

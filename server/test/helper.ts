@@ -7,7 +7,7 @@ import { afterAll, beforeAll } from 'vitest'
 import type { ApiResponse } from '../../contract/common'
 import { buildApp, type AppOptions } from '../src/app'
 import { createSession } from '../src/domain/sessions'
-import { createTestDatabase } from './database'
+import { createTestDatabase, testDialect } from './database'
 
 /**
  * A fresh app over a database of its own (in-memory SQLite, or a new PostgreSQL database when
@@ -32,6 +32,18 @@ export async function build(opts: AppOptions = {}): Promise<FastifyInstance> {
     await app.db.destroy()
     await removeAll()
   })
+  return app
+}
+
+/**
+ * The app on a database as in production, so concurrent requests really meet: a SQLite file
+ * (not :memory:), or the PostgreSQL database of the test run.
+ */
+export function useFileApp(opts: AppOptions = {}): () => FastifyInstance {
+  if (testDialect !== 'sqlite') return useApp(opts)
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-file-'))
+  const app = useApp({ databaseUrl: path.join(dir, 'shop.db'), ...opts })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
   return app
 }
 

@@ -141,7 +141,9 @@ describe('upload/image on a listening server', () => {
 
 describe('daily upload caps', () => {
   const app = useApp({ uploadDailyFiles: 3, uploadDailyBytes: 3000 })
-  const rows = (userId: number) => app().db.selectFrom('upload_file').select('file_id').where('user_id', '=', userId).execute()
+  // the uploads of the last day, which the caps count (the demo accounts' seeded vouchers are older)
+  const rows = (userId: number) => app().db.selectFrom('upload_file').select('file_id').where('user_id', '=', userId)
+    .where('created_at', '>', Math.floor(Date.now() / 1000) - 24 * 3600).execute()
 
   it('stores at most UPLOAD_DAILY_FILES files a day for one user, however many race', async () => {
     const token = await signIn(app(), 3)

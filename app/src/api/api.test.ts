@@ -166,6 +166,17 @@ describe('request layer reactions', () => {
   })
 })
 
+describe('$Get telling its end', () => {
+  it.each<Situation>(['code1', 'code0', 'code-1', 'noReply', 'status500'])('runs onEnd once on %s, also when the promise stays open', async (situation) => {
+    const t = openApp({ backend: { 'test/endpoint': () => replies[situation] }, load })
+    await t.app.nav.launch('pages/index/index')
+    let ended = 0
+    t.app.api.get1('test/endpoint', {}, { onEnd: () => ended++ }).catch(() => {})
+    await flushPromises()
+    expect(ended).toBe(1)
+  })
+})
+
 describe('common parameters', () => {
   it.each([
     ['no token stored', {}, ' '],

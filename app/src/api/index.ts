@@ -28,7 +28,11 @@ export interface Api {
   post<T = unknown>(path: string, params?: Params): Promise<T>
   get<T = unknown>(path: string, params?: Params): Promise<T>
   post1<T = unknown>(path: string, params?: Params): Promise<ApiResponse<T>>
-  get1<T = unknown>(path: string, params?: Params): Promise<ApiResponse<T>>
+  /**
+   * `onEnd` runs when the request ends, whatever its outcome: a refusal leaves the promise
+   * unsettled, so a screen that locks a control while it runs learns there when to free it.
+   */
+  get1<T = unknown>(path: string, params?: Params, options?: { onEnd?: () => void }): Promise<ApiResponse<T>>
   uploadFile<T = { file_id: number; file_path: string }>(filePath: string, formData?: Record<string, string>): Promise<ApiResponse<T>>
   payment(orderReply: OrderReply): Promise<unknown>
   Toast(text?: string): void
@@ -120,8 +124,9 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
     })
   }
 
-  function getEnvelope<T>(path: string, params: Params, noticeOnNoReply: boolean): Promise<ApiResponse<T>> {
+  function getEnvelope<T>(path: string, params: Params, noticeOnNoReply: boolean, onEnd?: () => void): Promise<ApiResponse<T>> {
     return send('GET', path, params)
+      .finally(() => onEnd?.())
       .then(
         (res) => {
           const body = res.data
@@ -146,8 +151,8 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
       )
   }
 
-  function get1<T>(path: string, params: Params = {}) {
-    return getEnvelope<T>(path, params, true)
+  function get1<T>(path: string, params: Params = {}, options: { onEnd?: () => void } = {}) {
+    return getEnvelope<T>(path, params, true, options.onEnd)
   }
 
   function get<T>(path: string, params: Params = {}): Promise<T> {

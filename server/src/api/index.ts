@@ -1,5 +1,6 @@
 import type { Controller } from '../registry'
 import address from './address'
+import balanceLog from './balance.log'
 import bargainOrder from './bargain.order'
 import cart from './cart'
 import category from './category'
@@ -8,6 +9,7 @@ import integralGoods from './integral.goods'
 import integralPick from './integral.pick'
 import order from './order'
 import page from './page'
+import rechargeOrder from './recharge.order'
 import shop from './shop'
 import upload from './upload'
 import user from './user'
@@ -16,4 +18,4 @@ import userIndex from './user.index'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, userIndex]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, userIndex, rechargeOrder, balanceLog]

@@ -9,6 +9,7 @@ import * as m0006 from './migrations/0006_orders'
 import * as m0007 from './migrations/0007_user_center'
 import * as m0008 from './migrations/0008_cloud_stock'
 import * as m0009 from './migrations/0009_membership'
+import * as m0010 from './migrations/0010_wallet'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0007_user_center': m0007,
   '0008_cloud_stock': m0008,
   '0009_membership': m0009,
+  '0010_wallet': m0010,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }

@@ -608,6 +608,22 @@ export interface PerformanceLogTable {
   describe: string
   /** signed fen */
   amount: number
+export interface RemittanceTable {
+  remittance_id: Generated<number>
+  /** the remitter */
+  user_id: number
+  /** fixed when recorded; null: the platform decides */
+  handler_id: number | null
+  /** fen, 1 to 100000000 */
+  money: number
+  remark: string
+  /** the remitter's own upload_file row */
+  image_id: number
+  /** 10 waiting, 20 approved, 30 refused */
+  apply_status: Generated<number>
+  reject_reason: Generated<string>
+  handled_at: number | null
+  idem_key: string
   created_at: number
 }
 
@@ -655,6 +671,7 @@ export interface DB {
   activation: ActivationTable
   income_log: IncomeLogTable
   performance_log: PerformanceLogTable
+  remittance: RemittanceTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>
@@ -668,3 +685,4 @@ export type DealerRow = Selectable<DealerTable>
 export type IncomeLogRow = Selectable<IncomeLogTable>
 export type StockPickRow = Selectable<StockPickTable>
 export type StockExchangeRow = Selectable<StockExchangeTable>
+export type RemittanceRow = Selectable<RemittanceTable>

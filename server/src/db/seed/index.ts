@@ -1,6 +1,6 @@
 import type { Database } from '../index'
-import { resetSerial } from '../portable'
 import { writeTx } from '../tx'
+import { resetSerial } from '../portable'
 import { getShopSetting, setShopSetting } from '../../domain/shop'
 import { SINGLE_SPEC_SKU_ID, GOODS_OFF_SHELF, GOODS_ON_SHELF, SPEC_MULTI } from '../../domain/goods'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsContent, goodsImage, seriesImage, type SeedGoods } from './catalogue'
@@ -11,9 +11,10 @@ import { insertOrders } from './orders'
 import { insertUserCenter } from './user-center'
 import { insertMembership } from './membership'
 import { insertCloudStock } from './stock'
+import { insertWallet } from './wallet'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
-export const SEED_VERSION = '8'
+export const SEED_VERSION = '9'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -122,6 +123,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 6) await insertUserCenter(trx, now)
     if (from < 7) await insertCloudStock(trx, now)
     if (from < 8) await insertMembership(trx, now)
+    if (from < 9) await insertWallet(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids
     await resetSerial(trx, 'user', 'user_id')

@@ -6,6 +6,7 @@ import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage
 import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
 import { SEED_SHOPS, shopLogo } from './checkout'
+import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
 
 type Paint = () => Buffer
@@ -54,6 +55,7 @@ export function seedPictures(): Map<string, Paint> {
   for (const s of SERIES) all.set(seriesImage(s.series_id), () => bannerPicture(s.hue, 'bottle', 750, 300))
   for (const u of USERS) all.set(avatarImage(u.user_id), () => iconPicture(u.hue, 1))
   for (const s of SEED_SHOPS) all.set(shopLogo(s.shop_id), () => iconPicture(s.hue, 3))
+  for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
