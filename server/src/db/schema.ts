@@ -608,6 +608,9 @@ export interface PerformanceLogTable {
   describe: string
   /** signed fen */
   amount: number
+  created_at: number
+}
+
 export interface RemittanceTable {
   remittance_id: Generated<number>
   /** the remitter */
