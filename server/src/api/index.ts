@@ -10,8 +10,9 @@ import shop from './shop'
 import upload from './upload'
 import user from './user'
 import userDealer from './user.dealer'
+import userDealerQrcode from './user.dealer.qrcode'
 import userIndex from './user.index'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, userIndex]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, userIndex, userDealerQrcode]
