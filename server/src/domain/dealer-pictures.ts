@@ -20,7 +20,7 @@ export const AUTH_NO_NAME = '请先完成实名认证'
 const INVITE_GOODS_ID = 6
 
 const POSTER_LAYOUT = 'invite-1'
-const AUTH_LAYOUT = 'auth-1'
+const AUTH_LAYOUT = 'auth-2'
 const RED = '#c8161d'
 
 export interface InviteInput {
@@ -98,7 +98,8 @@ ${line(530, '级别', input.levelText)}
 ${line(590, '用户凭证', input.dealerCode)}
 ${line(650, '授权期限', `${input.from} 至 ${input.to}`)}
 <text x="140" y="740" font-size="26" fill="#333">为${escapeXml(SHOP_NAME)}授权经销商，特此证明。</text>
-<text x="${AW - 140}" y="920" font-size="28" text-anchor="end" fill="#333">${escapeXml(SHOP_NAME)}</text>
+<text x="${AW - 340}" y="890" font-size="28" text-anchor="end" fill="#333">${escapeXml(SHOP_NAME)}</text>
+<text x="${AW - 340}" y="936" font-size="24" text-anchor="end" fill="#555">${escapeXml(input.from)}</text>
 <g opacity="0.85">
   <circle cx="${AW - 220}" cy="900" r="96" fill="none" stroke="${RED}" stroke-width="8"/>
   <circle cx="${AW - 220}" cy="900" r="80" fill="none" stroke="${RED}" stroke-width="2"/>
