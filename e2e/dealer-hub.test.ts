@@ -28,6 +28,8 @@ describe('dealer hub journey', () => {
     await expect.poll(() => hashRoute(page)).toBe(TAB)
     await on(page, TAB, '[data-test=box]').nth(box).click()
     await expect.poll(() => hashRoute(page)).toBe(HUB)
+    // the figures are in once the screen's own "加载中" is gone
+    await expect.poll(() => page.locator('.app-loading').isVisible()).toBe(false)
   }
 
   it('李会员 opens "购物金" from the user tab, then "业绩管理" with the month abbreviated', async () => {
