@@ -142,12 +142,22 @@ describe('the invitation poster and the certificate', () => {
     expect(bytes.subarray(0, 8)).toEqual(PNG)
     const again = await ok<DealerPosterData>(app(), 'user.dealer.qrcode/poster', { token })
     expect(again.qrcode).toBe(first.qrcode)
+    expect(fs.statSync(file(again.qrcode)).ino).toBe(fs.statSync(file(first.qrcode)).ino)
     // another dealer's poster is another picture
     const theirs = await ok<DealerPosterData>(app(), 'user.dealer.qrcode/poster', { token: await signIn(app(), await person(1)) })
     expect(theirs.qrcode).not.toBe(first.qrcode)
     // a new nickname is a new poster
     await db().updateTable('user').set({ nickname: '改名了' }).where('user_id', '=', me).execute()
     expect((await ok<DealerPosterData>(app(), 'user.dealer.qrcode/poster', { token })).qrcode).not.toBe(first.qrcode)
+  })
+
+  it('draws a new dealer\'s poster once when asked for it at the same time', async () => {
+    const token = await signIn(app(), await person(3))
+    const dir = path.join(app().settings.dataDir, 'uploads', 'posters')
+    const before = fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
+    const replies = await Promise.all([1, 2, 3].map(() => ok<DealerPosterData>(app(), 'user.dealer.qrcode/poster', { token })))
+    expect(new Set(replies.map((r) => r.qrcode)).size).toBe(1)
+    expect(fs.readdirSync(dir).length).toBe(before + 1)
   })
 
   it('prints the ID number masked, never whole, and redraws when the identity or level changes', async () => {
