@@ -44,3 +44,15 @@ export interface DealerActivationParams {
 export interface BindLiveUserParams {
   uesr_code: string
 }
+
+/** "user.dealer.qrcode/poster" (GET, signed in, dealers only): the caller's own invitation poster. */
+export interface DealerPosterData {
+  /** address of the PNG (under "/uploads/posters/") */
+  qrcode: string
+}
+
+/** "user.dealer.qrcode/auth" (GET, signed in, dealers with a real name): the caller's own certificate. */
+export interface DealerAuthData {
+  /** address of the PNG (under "/uploads/posters/") */
+  auth: string
+}

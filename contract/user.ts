@@ -82,6 +82,11 @@ export interface OrderStateCount {
   comment: number
 }
 
+/** One figure of the dealer hub. */
+export interface YuanAmount {
+  money: YuanText
+}
+
 /** "user.index/detail" (GET, signed in): the user tab; the dealer hub reads the same reply. */
 export interface UserDetailData {
   userInfo: UserCenterInfo
@@ -92,10 +97,13 @@ export interface UserDetailData {
   is_develop: boolean
   /** membership points reached and needed for the next level (whole numbers; at the top `total` = `now`) */
   point_level: { now: number; total: number }
-  orderCount: YuanText
-  order_point: YuanText
+  /** the user's performance of the shop's today, yesterday and this month */
+  orderCount: { today: YuanAmount; yesterday: YuanAmount; month: YuanAmount }
+  /** the user's order performance of today and in total */
+  order_point: { today: YuanAmount; all: YuanAmount }
+  /** the estimated bonus pool: a share of this month's paid shop orders */
   money_rate: YuanText
-  /** a shop setting text */
+  /** the join panel's heading: "创业礼包" + the lowest package price + "元起，立即加入" */
   moneyLevel: string
   order_state_count: OrderStateCount
 }

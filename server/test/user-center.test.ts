@@ -22,7 +22,7 @@ async function plainUser(o: { referee_id?: number | null; balance?: number } = {
 }
 
 describe('user.index/detail', () => {
-  it('answers a plain user: no dealer code, level 0, figures of later capabilities at zero', async () => {
+  it('answers a plain user: no dealer code, level 0, its own figures at zero', async () => {
     const d = await detail(1)
     expect(d).toEqual({
       userInfo: {
@@ -34,7 +34,9 @@ describe('user.index/detail', () => {
       menus: expect.any(Array),
       is_develop: false,
       point_level: { now: 0, total: 1000 },
-      orderCount: '0.00', order_point: '0.00', money_rate: '0.00', moneyLevel: '',
+      orderCount: { today: { money: '0.00' }, yesterday: { money: '0.00' }, month: { money: '0.00' } },
+      order_point: { today: { money: '0.00' }, all: { money: '0.00' } },
+      money_rate: expect.stringMatching(/^\d+\.\d{2}$/), moneyLevel: expect.stringMatching(/^创业礼包\d+(\.\d{2})?元起，立即加入$/),
       order_state_count: expect.any(Object),
     })
   })

@@ -11,7 +11,7 @@ export default controller('user.index', {
     params: {},
     async handler(ctx) {
       const user = await requireUser(ctx)
-      return ok<UserDetailData>(await userDetail(ctx.db, user, (p) => ctx.url(p)))
+      return ok<UserDetailData>(await userDetail(ctx.db, user, (p) => ctx.url(p), ctx.now()))
     },
   }),
   // nothing to merge is a success too: the client restarts either way

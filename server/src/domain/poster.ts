@@ -16,8 +16,8 @@ import { yuan } from './money'
 // lettered in Chinese. Each distinct poster is written once and then served as a file.
 
 const LAYOUT_VERSION = '3'
-const SHOP_NAME = 'Taveno健康购'
-const FONT_FAMILY = 'Noto Sans CJK SC'
+export const SHOP_NAME = 'Taveno健康购'
+export const FONT_FAMILY = 'Noto Sans CJK SC'
 const W = 600
 const H = 900
 const ACCENT = '#e64340'
@@ -55,7 +55,7 @@ export interface PosterOptions {
 
 const MIME = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' } as const
 
-async function readPicture(dataDir: string, picturePath: string): Promise<string | null> {
+export async function readPicture(dataDir: string, picturePath: string): Promise<string | null> {
   const root = path.resolve(dataDir)
   const file = path.resolve(root, `.${picturePath}`)
   if (!file.startsWith(root + path.sep)) return null
@@ -65,7 +65,7 @@ async function readPicture(dataDir: string, picturePath: string): Promise<string
   return `data:${MIME[kind]};base64,${bytes.toString('base64')}`
 }
 
-const escapeXml = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
+export const escapeXml = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
 // No layout engine before rendering: widths are estimated per character, generously, so that a
 // line never runs past the card. Full-width characters are one em, the rest a little over half.
@@ -102,16 +102,21 @@ function wrapText(text: string, size: number, width: number, lines: number): str
   return out
 }
 
-/** Where each module of the link's QR code lands on the poster (also for checks on a rendered poster). */
-export function qrLayout(link: string) {
+/** Where each module of the link's QR code lands in a square box of `size` px at (x, y). */
+export function qrIn(link: string, box: { x: number; y: number }, size: number) {
   const { modules } = QRCode.create(link, { errorCorrectionLevel: 'M' })
-  const cell = Math.floor(QR_SIZE / modules.size)
-  const offset = Math.floor((QR_SIZE - cell * modules.size) / 2)
-  return { x: QR_BOX.x + offset, y: QR_BOX.y + offset, cell, size: modules.size, dark: (r: number, c: number) => Boolean(modules.get(r, c)) }
+  const cell = Math.floor(size / modules.size)
+  const offset = Math.floor((size - cell * modules.size) / 2)
+  return { x: box.x + offset, y: box.y + offset, cell, size: modules.size, dark: (r: number, c: number) => Boolean(modules.get(r, c)) }
 }
 
-function qrSvg(link: string): string {
-  const qr = qrLayout(link)
+/** Where each module of the link's QR code lands on the poster (also for checks on a rendered poster). */
+export function qrLayout(link: string) {
+  return qrIn(link, QR_BOX, QR_SIZE)
+}
+
+/** The QR code as one SVG path. */
+export function qrSvg(qr: ReturnType<typeof qrIn>): string {
   let d = ''
   for (let r = 0; r < qr.size; r++) {
     for (let c = 0; c < qr.size; c++) if (qr.dark(r, c)) d += `M${c} ${r}h1v1h-1z`
@@ -154,17 +159,22 @@ ${point ? `<text x="${LEFT}" y="${pointTop}" font-size="${POINT.size}" fill="#99
 <circle cx="${LEFT + 9}" cy="${qr.y + QR_SIZE - 8}" r="9" fill="${ACCENT}"/>
 <text x="${LEFT + 26}" y="${qr.y + QR_SIZE - 1}" font-size="20" font-weight="bold" fill="#444">${escapeXml(SHOP_NAME)}</text>
 <rect x="${qr.x - 6}" y="${qr.y - 6}" width="${QR_SIZE + 12}" height="${QR_SIZE + 12}" rx="10" fill="#fff" stroke="#f0e4e2" stroke-width="2"/>
-${qrSvg(input.link)}
+${qrSvg(qrLayout(input.link))}
 </svg>`
 }
 
 /** Renders on libuv's thread pool: loading the fonts and drawing take long enough to stall other requests. */
 export async function renderPoster(input: PosterInput, cover: string | null, options: PosterOptions = {}): Promise<Buffer> {
+  return renderSvg(posterSvg(input, cover), options)
+}
+
+/** Renders an SVG card to PNG off the event loop, lettered like the posters. */
+export async function renderSvg(svg: string, options: PosterOptions = {}): Promise<Buffer> {
   // a configured font replaces the system's: with it alone loaded, every glyph comes from it
   const font = options.fontFile
     ? { loadSystemFonts: false, fontFiles: [options.fontFile], defaultFontFamily: FONT_FAMILY }
     : { loadSystemFonts: true, defaultFontFamily: FONT_FAMILY }
-  return (await renderAsync(posterSvg(input, cover), { font, fitTo: { mode: 'original' } })).asPng()
+  return (await renderAsync(svg, { font, fitTo: { mode: 'original' } })).asPng()
 }
 
 /** Posters drawn at once: each holds a thread of libuv's pool (4 by default), which file reads need too. */
@@ -207,14 +217,32 @@ export class PosterStudio {
 
   /** The poster's path under "/uploads/", drawing it the first time this exact poster is asked for. */
   async path(input: PosterInput, userId: number): Promise<string> {
-    const key = posterKey(input, this.options)
+    return this.obtain(posterKey(input, this.options), userId,
+      async () => renderPoster(input, await readPicture(this.settings.dataDir, input.cover), this.options))
+  }
+
+  /**
+   * A card of another layout, named by a hash of `content` (everything drawn on it, its layout's
+   * name and version included) and drawn from the SVG `svg` makes when that content is new.
+   */
+  async picture(content: unknown, userId: number, svg: () => Promise<string>): Promise<string> {
+    const key = createHash('sha256').update(JSON.stringify([this.options.fontFile ?? '', content])).digest('hex').slice(0, 32)
+    return this.obtain(key, userId, async () => renderSvg(await svg(), this.options))
+  }
+
+  /** Reads a stored picture as a data URI for an SVG card; null when missing or not a picture. */
+  pictureData(picturePath: string): Promise<string | null> {
+    return readPicture(this.settings.dataDir, picturePath)
+  }
+
+  private async obtain(key: string, userId: number, render: () => Promise<Buffer>): Promise<string> {
     const rel = `/uploads/posters/${key}.png`
     const file = path.join(postersDir(this.settings.dataDir), `${key}.png`)
     if (await touch(file)) return rel
     let flight = this.drawing.get(key)
     if (!flight) {
       if (!this.rate.take(String(userId))) throw refuse('生成海报过于频繁，请稍后再试')
-      flight = this.gate.run(() => this.draw(input, file), () => refuse('海报生成繁忙，请稍后再试'))
+      flight = this.gate.run(() => this.draw(render, file), () => refuse('海报生成繁忙，请稍后再试'))
         .finally(() => this.drawing.delete(key))
       this.drawing.set(key, flight)
     }
@@ -222,10 +250,10 @@ export class PosterStudio {
     return rel
   }
 
-  private async draw(input: PosterInput, file: string): Promise<void> {
+  private async draw(render: () => Promise<Buffer>, file: string): Promise<void> {
     // another process on the same DATA_DIR may have drawn it meanwhile
     if (await touch(file)) return
-    const png = await renderPoster(input, await readPicture(this.settings.dataDir, input.cover), this.options)
+    const png = await render()
     await fs.mkdir(path.dirname(file), { recursive: true })
     await fs.rename(await writeTemp(file, png), file)
   }

@@ -3,7 +3,7 @@ import type { Database } from '../db'
 /** Shop-wide settings kept in the database (set by the seed, changeable by an operator). */
 export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'express_fee' | 'express_free_over' | 'express_out_regions' | 'unpaid_close_minutes'
-  | 'commission_rate_1' | 'commission_rate_2' | 'level_points'
+  | 'commission_rate_1' | 'commission_rate_2' | 'level_points' | 'bonus_pool_rate'
 
 export async function getShopSetting(db: Database, key: ShopSettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst()

@@ -1,6 +1,7 @@
 import type { OrderStateCount, UserCenterDealer, UserCenterInfo, UserCenterMenu, UserDetailData } from '../../../contract/user'
 import type { Database } from '../db'
 import type { UserRow } from '../db/schema'
+import { hubFigures } from './dealer-hub'
 import { findDealer, levelProgress } from './membership'
 import { isDealer } from './members'
 import { yuan } from './money'
@@ -65,11 +66,6 @@ export async function pointLevel(db: Database, user: UserRow): Promise<{ now: nu
   return levelProgress(db, user)
 }
 
-/** The dealer hub's figures, fen, and its level text. */
-export async function dealerHubFigures(_db: Database, _user: UserRow): Promise<{ orderCount: number; order_point: number; money_rate: number; moneyLevel: string }> {
-  return { orderCount: 0, order_point: 0, money_rate: 0, moneyLevel: '' }
-}
-
 /** Whether a menu entry of this audience and least level is for the user. */
 export function menuFits(entry: { audience: string; min_level: number }, user: Pick<UserRow, 'dealer_level' | 'referee_id'>): boolean {
   switch (entry.audience as MenuAudience) {
@@ -105,8 +101,10 @@ export async function orderStateCount(db: Database, userId: number): Promise<Ord
   return Object.fromEntries(counts) as unknown as OrderStateCount
 }
 
-export async function userDetail(db: Database, user: UserRow, url: Url): Promise<UserDetailData> {
-  const hub = await dealerHubFigures(db, user)
+const money = (fen: number) => ({ money: yuan(fen) })
+
+export async function userDetail(db: Database, user: UserRow, url: Url, now: number): Promise<UserDetailData> {
+  const hub = await hubFigures(db, user.user_id, now)
   return {
     userInfo: await userCenterInfo(db, user, url),
     is_dealer: isDealer(user),
@@ -114,8 +112,8 @@ export async function userDetail(db: Database, user: UserRow, url: Url): Promise
     menus: await userMenus(db, user, url),
     is_develop: false,
     point_level: await pointLevel(db, user),
-    orderCount: yuan(hub.orderCount),
-    order_point: yuan(hub.order_point),
+    orderCount: { today: money(hub.orderCount.today), yesterday: money(hub.orderCount.yesterday), month: money(hub.orderCount.month) },
+    order_point: { today: money(hub.order_point.today), all: money(hub.order_point.all) },
     money_rate: yuan(hub.money_rate),
     moneyLevel: hub.moneyLevel,
     order_state_count: await orderStateCount(db, user.user_id),

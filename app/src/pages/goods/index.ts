@@ -3,6 +3,7 @@ import { defineScreen, type Query } from '@/framework/screen'
 import { fenToYuan, toFen } from '@/utils/money'
 import { inArray, isEmpty, isPositiveInteger, urlEncode } from '@/utils/validate'
 import type { GoodsDetail, GoodsDetailData, GoodsMedia, SpecGroup as ContractSpecGroup, SpecListEntry } from '@contract/goods'
+import { savePicture } from '@/utils/save-picture'
 
 /** A specification group as the screen keeps it: each value marked when it is the chosen one. */
 export type SpecGroup = Omit<ContractSpecGroup, 'spec_items'> & { spec_items: Array<ContractSpecGroup['spec_items'][number] & { checked?: boolean }> }
@@ -364,19 +365,9 @@ export default defineScreen({
         state.share.showPopup = false
       },
       onSaveImage() {
-        ctx.device.saveImageToAlbum(state.qrcode).then(
-          () => {
-            ctx.ui.toast({ title: '保存成功', icon: 'success', duration: 2000 })
-            state.share.showPopup = false
-          },
-          (error: unknown) => {
-            const text = error instanceof Error ? error.message : String(error)
-            if (/auth|deny|denied|permission/i.test(text)) {
-              ctx.ui.toast({ title: '请允许访问相册后重试', icon: 'none', duration: 1000 })
-              ctx.clock.setTimeout(() => ctx.device.openAppSettings(), 1000)
-            } else ctx.ui.toast({ title: '保存失败，请稍后重试', icon: 'none' })
-          },
-        )
+        void savePicture(ctx, state.qrcode).then((saved) => {
+          if (saved) state.share.showPopup = false
+        })
       },
     }
   },
