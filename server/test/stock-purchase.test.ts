@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { onPaid, sweepUnpaid } from '../src/domain/payment'
 import { call as rawCall, signIn, useFileApp, type Params } from './helper'
 
 const call = async <T = unknown>(...args: Parameters<typeof rawCall>) => (await rawCall<T>(...args)).body
@@ -11,8 +12,7 @@ const sku = (g: number) => g * 100 + 1
 
 interface Submit { order_id: number; pay_type: number; payment: unknown }
 
-describe('stock purchase', () => {
-  const app = useFileApp()
+function purchaseKit(app: ReturnType<typeof useFileApp>) {
   const listing = new Map<number, number>()
   let nextUser = 700
   let nextKey = 1
@@ -52,6 +52,23 @@ describe('stock purchase', () => {
   const balanceOf = async (id: number) => (await db().selectFrom('user').select('balance').where('user_id', '=', id).executeTakeFirstOrThrow()).balance
   const skuStock = async (g: number) => (await db().selectFrom('goods_sku').select('stock_num').where('goods_sku_id', '=', sku(g)).executeTakeFirstOrThrow()).stock_num
   const cloud = async (id: number, g: number) => (await db().selectFrom('cloud_stock').select('number').where('user_id', '=', id).where('goods_id', '=', g).executeTakeFirst())?.number ?? 0
+
+  const confirm = (p: Record<string, string>) => app().inject({
+    method: 'POST', url: '/sandbox/wxpay/confirm',
+    payload: { appid: p.appid, noncestr: p.nonceStr, package: 'Sign=WXPay', partnerid: p.partnerid, prepayid: p.prepay_id, timestamp: p.timeStamp, sign: p.paySign },
+  })
+  return { listing, newUser, ids, key, submit, db, balanceOf, skuStock, cloud, confirm }
+}
+
+// a paid handler that fails after the purchase's own moves, for the orders named here
+const failing = new Set<number>()
+onPaid('stock_order', async (_trx, orderId) => {
+  if (failing.has(orderId)) throw new Error('injected fault')
+})
+
+describe('stock purchase', () => {
+  const app = useFileApp()
+  const { listing, newUser, ids, submit, db, balanceOf, skuStock, cloud, key, confirm } = purchaseKit(app)
 
   it.each([
     ['within stock', [[91, 2], [93, 3]], true, false, ''],
@@ -147,5 +164,68 @@ describe('stock purchase', () => {
     expect((await call(app(), 'user.integral.order/lists', { is_settled: 5, token: a.token })).code).toBe(0)
     const list = await call<{ list: { data: Array<{ state_text: string }> } }>(app(), 'user.integral.order/lists', { is_settled: 0, token: a.token })
     expect(list.data.list.data.map((d) => d.state_text)).toEqual(['待付款'])
+  })
+
+  it('a fault before the commit moves none of balance, platform stock, cloud stock or the ledgers', async () => {
+    const u = await newUser({ balance: 10000 })
+    const o = await submit(u.token, { goods_ids: ids([[91, 1]]), pay_type: 20 })
+    failing.add(o.data.order_id)
+    const before = await skuStock(91)
+    const r = await rawCall(app(), 'user.integral.order/pay', { order_id: o.data.order_id, payType: 40, token: u.token }, { method: 'POST' })
+    expect(r.body.code).not.toBe(1)
+    expect([await balanceOf(u.user_id), await skuStock(91), await cloud(u.user_id, 91)]).toEqual([10000, before, 0])
+    expect(await db().selectFrom('balance_log').select('log_id').where('user_id', '=', u.user_id).where('scene', '=', 40).execute()).toEqual([])
+    expect(await db().selectFrom('stock_log').select('log_id').where('user_id', '=', u.user_id).execute()).toEqual([])
+    const row = await db().selectFrom('stock_order').selectAll().where('order_id', '=', o.data.order_id).executeTakeFirstOrThrow()
+    expect(row.pay_status).toBe(10)
+  })
+
+  it('two platform-supplied payments for the last units: one succeeds', async () => {
+    await db().updateTable('goods_sku').set({ stock_num: 3 }).where('goods_sku_id', '=', 9301).execute()
+    const [a, b] = [await newUser({ balance: 10000 }), await newUser({ balance: 10000 })]
+    const rs = await Promise.all([a, b].map((u) => submit(u.token, { goods_ids: ids([[93, 3]]) })))
+    expect(rs.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(await skuStock(93)).toBe(0)
+    expect((await cloud(a.user_id, 93)) + (await cloud(b.user_id, 93))).toBe(3)
+    expect((await balanceOf(a.user_id)) + (await balanceOf(b.user_id))).toBe(20000 - 1500)
+  })
+
+  it('a WeChat payment confirmed by the sandbox pays once and supplies from the platform', async () => {
+    const u = await newUser()
+    const o = await submit(u.token, { goods_ids: ids([[92, 2]]), pay_type: 20, idem_key: key() })
+    expect(o.data.pay_type).toBe(20)
+    expect((await confirm(o.data.payment as Record<string, string>)).statusCode).toBe(200)
+    expect((await confirm(o.data.payment as Record<string, string>)).statusCode).toBe(200)
+    expect(await cloud(u.user_id, 92)).toBe(2)
+    expect(listing.size).toBe(4)
+  })
+})
+
+describe('unpaid purchase orders close after their time', () => {
+  let clock = 1_800_000_000
+  const app = useFileApp({ now: () => clock })
+  const { newUser, ids, submit, db, confirm, cloud } = purchaseKit(app)
+
+  it('closes a lapsed order: no longer listed, pay answers "订单已关闭", a late confirm pays nothing', async () => {
+    const u = await newUser({ balance: 10000 })
+    const o = await submit(u.token, { goods_ids: ids([[91, 1]]), pay_type: 20 })
+    clock += 31 * 60
+    await sweepUnpaid(app().db, clock)
+    const row = await db().selectFrom('stock_order').selectAll().where('order_id', '=', o.data.order_id).executeTakeFirstOrThrow()
+    expect(row.pay_status).toBe(30)
+    expect((await confirm(o.data.payment as Record<string, string>)).statusCode).toBe(409)
+    expect(await cloud(u.user_id, 91)).toBe(0)
+    const pay = await call(app(), 'user.integral.order/pay', { order_id: o.data.order_id, payType: 40, token: u.token }, { method: 'POST' })
+    expect([pay.code, pay.msg]).toEqual([-10, '订单已关闭'])
+    const list = await call<{ list: { data: unknown[] } }>(app(), 'user.integral.order/lists', { is_settled: -1, token: u.token })
+    expect(list.data.list.data).toEqual([])
+  })
+
+  it('pay of an order past its time closes it on the spot', async () => {
+    const u = await newUser({ balance: 10000 })
+    const o = await submit(u.token, { goods_ids: ids([[91, 1]]), pay_type: 20 })
+    clock += 31 * 60
+    const pay = await call(app(), 'user.integral.order/pay', { order_id: o.data.order_id, payType: 40, token: u.token }, { method: 'POST' })
+    expect([pay.code, pay.msg]).toEqual([-10, '订单已关闭'])
   })
 })
