@@ -229,3 +229,20 @@ describe('unpaid purchase orders close after their time', () => {
     expect([pay.code, pay.msg]).toEqual([-10, '订单已关闭'])
   })
 })
+
+describe('seeded purchase orders', () => {
+  const app = useFileApp()
+
+  it.each([[-1, 10, 2, '待付款'], [0, 8, 1, '待付款'], [1, 4, 1, '已处理']])('王经销 with is_settled %i: %i on page 1 of %i pages', async (is_settled, n, pages, first) => {
+    const token = await signIn(app(), 3)
+    const r = await call<{ list: { data: Array<{ state_text: string; create_time: string; goods: unknown[] }>; last_page: number } }>(app(), 'user.integral.order/lists', { is_settled, token })
+    expect([r.data.list.data.length, r.data.list.last_page, r.data.list.data[0].state_text]).toEqual([n, pages, first])
+    expect(r.data.list.data[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  })
+
+  it('健康小白 has no identity data, 张总经销 has', async () => {
+    const cart = (id: number) => signIn(app(), id).then((token) => call<{ has_error: boolean; error_msg: string }>(app(), 'integral.order/cart', { goods_ids: '1|1', token }))
+    expect((await cart(1)).data).toMatchObject({ has_error: true, error_msg: '请先完善一下您的个人资料哦～' })
+    expect((await cart(4)).data).toMatchObject({ has_error: false })
+  })
+})

@@ -303,7 +303,7 @@ export async function purchaseList(db: Database, userId: number, page: number, i
   if (isSettled === 1) base = base.where('is_settled', '=', 1).where('pay_status', '=', PURCHASE_PAID)
   const { count } = await base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow()
   const total = Number(count)
-  const orders = await base.selectAll().orderBy('order_id', 'desc').limit(per).offset((page - 1) * per).execute()
+  const orders = await base.selectAll().orderBy('created_at', 'desc').orderBy('order_id', 'desc').limit(per).offset((page - 1) * per).execute()
   const goods = orders.length === 0 ? [] : await db.selectFrom('stock_order_goods').selectAll()
     .where('order_id', 'in', orders.map((o) => o.order_id)).orderBy('id').execute()
   const data = orders.map((o) => ({

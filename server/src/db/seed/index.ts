@@ -12,9 +12,10 @@ import { insertUserCenter } from './user-center'
 import { insertMembership } from './membership'
 import { insertCloudStock } from './stock'
 import { insertWallet } from './wallet'
+import { insertStockPurchase } from './stock-purchase'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
-export const SEED_VERSION = '9'
+export const SEED_VERSION = '11'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -124,6 +125,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 7) await insertCloudStock(trx, now)
     if (from < 8) await insertMembership(trx, now)
     if (from < 9) await insertWallet(trx, now)
+    if (from < 11) await insertStockPurchase(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids
     await resetSerial(trx, 'user', 'user_id')
