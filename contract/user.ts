@@ -52,9 +52,15 @@ export interface UserCenterInfo {
   balance: YuanText
   points: number
   grade: { grade_id: number; name: string } | null
+  /** 0 when the user has no grade */
+  grade_id: number
 }
 
 export interface UserCenterDealer {
+  /** the dealer record's identity data and purchase note; "" when there is no record */
+  real_name: string
+  mobile: string
+  buy_remark: string
   /** the numeric 用户凭证 others enter as referrer; "" for a non-dealer */
   dealer_code: string
   /** 1: 联创合伙人 */

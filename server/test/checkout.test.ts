@@ -474,7 +474,8 @@ describe('unpaid orders close after their time', () => {
     clock += 60
     // the demo's unpaid orders, placed at seed time, lapse with it
     const seeded = (await app().db.selectFrom('orders').select('order_id').where('pay_status', '=', 10).where('order_status', '=', 10)
-      .where('idem_key', 'like', 'seed-%').execute()).length
+      .where('idem_key', 'like', 'seed-%').execute()).length + (await app().db.selectFrom('stock_order').select('order_id')
+      .where('pay_status', '=', 10).where('idem_key', 'like', 'seed-%').execute()).length
     expect(await sweepUnpaid(app().db, clock)).toBe(1 + seeded)
     expect(await state(res.data.order_id, coupon_id)).toEqual({ order: { order_status: 20, pay_status: 10 }, coupon: { is_use: 0, order_id: null }, payments: [30] })
     expect(await k.stockOf(92)).toBe(stock)

@@ -27,10 +27,10 @@ describe('user.index/detail', () => {
     expect(d).toEqual({
       userInfo: {
         user_id: 1, nickName: '健康小白', avatarUrl: expect.stringMatching(/\/assets\/seed\/avatar\/1\.png$/), mobile: '13800000001',
-        balance: '0.00', points: 0, grade: null,
+        balance: '0.00', points: 0, grade: null, grade_id: 0,
       },
       is_dealer: false,
-      dealer: { dealer_code: '', is_partner: 0, level: { value: 0, text: '' }, money: '0.00', points: '0.00' },
+      dealer: { dealer_code: '', is_partner: 0, level: { value: 0, text: '' }, money: '0.00', points: '0.00', real_name: '', mobile: '', buy_remark: '' },
       menus: expect.any(Array),
       is_develop: false,
       point_level: { now: 0, total: 1000 },

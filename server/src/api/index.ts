@@ -6,6 +6,8 @@ import cart from './cart'
 import category from './category'
 import goods from './goods'
 import integralGoods from './integral.goods'
+import integralOrder from './integral.order'
+import integralShop from './integral.shop'
 import integralPick from './integral.pick'
 import order from './order'
 import page from './page'
@@ -16,7 +18,8 @@ import user from './user'
 import userDealer from './user.dealer'
 import userDealerQrcode from './user.dealer.qrcode'
 import userIndex from './user.index'
+import userIntegralOrder from './user.integral.order'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, userIndex, rechargeOrder, balanceLog, userDealerQrcode]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode]

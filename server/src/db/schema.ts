@@ -510,6 +510,44 @@ export interface StockExchangeGoodsTable {
   goods_num: number
 }
 
+export interface StockOrderTable {
+  order_id: Generated<number>
+  order_no: string
+  user_id: number
+  /** the supplier fixed when made; null: the platform */
+  upline_id: number | null
+  order_type: string
+  /** 20 WeChat, 40 goods money */
+  pay_type: number
+  /** fen, the rows' sum */
+  pay_price: number
+  /** 10 unpaid, 20 paid, 30 closed */
+  pay_status: number
+  pay_time: number | null
+  /** 0 待处理, 1 已处理 */
+  is_settled: number
+  settled_at: number | null
+  idem_key: string
+  close_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface StockOrderGoodsTable {
+  id: Generated<number>
+  order_id: number
+  integral_id: number
+  goods_id: number
+  goods_sku_id: number
+  goods_name: string
+  image_path: string
+  goods_attr: string
+  /** fen, the listing's price at submit */
+  unit_price: number
+  total_num: number
+  total_price: number
+}
+
 export interface ExpressCompanyTable {
   express_id: Generated<number>
   express_name: string
@@ -665,6 +703,8 @@ export interface DB {
   stock_pick_address: StockPickAddressTable
   stock_exchange: StockExchangeTable
   stock_exchange_goods: StockExchangeGoodsTable
+  stock_order: StockOrderTable
+  stock_order_goods: StockOrderGoodsTable
   express_company: ExpressCompanyTable
   order_express_event: OrderExpressEventTable
   payment_refund: PaymentRefundTable
@@ -688,4 +728,5 @@ export type DealerRow = Selectable<DealerTable>
 export type IncomeLogRow = Selectable<IncomeLogTable>
 export type StockPickRow = Selectable<StockPickTable>
 export type StockExchangeRow = Selectable<StockExchangeTable>
+export type StockOrderRow = Selectable<StockOrderTable>
 export type RemittanceRow = Selectable<RemittanceTable>

@@ -38,6 +38,7 @@ export async function userCenterInfo(db: Database, user: UserRow, url: Url): Pro
     balance: yuan(user.balance),
     points: await memberPoints(db, user),
     grade: grade ?? null,
+    grade_id: user.grade_id ?? 0,
   }
 }
 
@@ -52,7 +53,11 @@ export async function orderIncome(db: Database, user: UserRow): Promise<number> 
 }
 
 export async function userCenterDealer(db: Database, user: UserRow): Promise<UserCenterDealer> {
+  const record = await findDealer(db, user.user_id)
   return {
+    real_name: record?.real_name ?? '',
+    mobile: record?.mobile ?? '',
+    buy_remark: record?.buy_remark ?? '',
     dealer_code: user.dealer_code ?? '',
     is_partner: user.is_partner === 1 ? 1 : 0,
     level: { value: user.dealer_level, text: dealerLevelText(user.dealer_level) },

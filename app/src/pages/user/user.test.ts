@@ -9,9 +9,9 @@ const TAB = 'pages/user/user'
 
 function detail(over: Partial<UserDetailData> = {}): Partial<UserDetailData> {
   return {
-    userInfo: { user_id: 2, nickName: '李会员', avatarUrl: 'http://shop.test/a.png', mobile: '13800000002', balance: '500.00', points: 0, grade: null },
+    userInfo: { user_id: 2, nickName: '李会员', avatarUrl: 'http://shop.test/a.png', mobile: '13800000002', balance: '500.00', points: 0, grade: null, grade_id: 0 },
     is_dealer: true,
-    dealer: { dealer_code: '800002', is_partner: 0, level: { value: 1, text: '一级经销商' }, money: '0.00', points: '0.00' },
+    dealer: { dealer_code: '800002', is_partner: 0, level: { value: 1, text: '一级经销商' }, money: '0.00', points: '0.00', real_name: '', mobile: '', buy_remark: '' },
     menus: [
       { name: '我的订单', icon: 'http://shop.test/m1.png', url: 'pages/order/index' },
       { name: '成为代理', icon: 'http://shop.test/m2.png', url: 'agent' },
@@ -143,8 +143,8 @@ describe('user tab: what shows', () => {
     const t = await openTab({
       data: detail({
         is_dealer: false,
-        userInfo: { user_id: 9, nickName: '微信用户1234', avatarUrl: '', mobile: '', balance: '0.00', points: 0, grade: null },
-        dealer: { dealer_code: '', is_partner: 0, level: { value: 0, text: '' }, money: '0.00', points: '0.00' },
+        userInfo: { user_id: 9, nickName: '微信用户1234', avatarUrl: '', mobile: '', balance: '0.00', points: 0, grade: null, grade_id: 0 },
+        dealer: { dealer_code: '', is_partner: 0, level: { value: 0, text: '' }, money: '0.00', points: '0.00', real_name: '', mobile: '', buy_remark: '' },
       }),
     })
     expect(t.find('name').text()).toBe('微信用户1234')
@@ -178,7 +178,7 @@ describe('user tab: where the controls lead', () => {
   })
 
   it('a non-dealer\'s 成为会员 and 绑定手机 open their screens', async () => {
-    const plain = detail({ is_dealer: false, userInfo: { user_id: 9, nickName: 'x', avatarUrl: '', mobile: '', balance: '0.00', points: 0, grade: null } })
+    const plain = detail({ is_dealer: false, userInfo: { user_id: 9, nickName: 'x', avatarUrl: '', mobile: '', balance: '0.00', points: 0, grade: null, grade_id: 0 } })
     for (const [test, route] of [['become-member', 'pages/become_agent/as_agent'], ['bind-phone', 'pages/user/phone/index']]) {
       const t = await openTab({ data: plain })
       await t.click(test)

@@ -1,0 +1,39 @@
+import { ok, refuse, type Envelope } from '../envelope'
+import { payPurchase, purchaseList } from '../domain/stock-purchase'
+import { requireUser } from '../domain/sessions'
+import { int, type Field } from '../params'
+import { action, controller } from '../registry'
+import { payType } from './integral.goods'
+
+function settledFilter(): Field<number> {
+  const n = int('处理状态', { default: -1, min: -1, max: 99 })
+  return {
+    label: n.label,
+    parse(raw) {
+      const v = n.parse(raw)
+      if (v !== -1 && v !== 0 && v !== 1) throw refuse('处理状态不正确')
+      return v
+    },
+  }
+}
+
+export default controller('user.integral.order', {
+  lists: action({
+    method: 'GET',
+    params: { page: int('页码', { default: 1, min: 1, max: 100000 }), is_settled: settledFilter() },
+    async handler(ctx, p): Promise<Envelope> {
+      const user = await requireUser(ctx)
+      return ok(await purchaseList(ctx.db, user.user_id, p.page, p.is_settled, ctx.url))
+    },
+  }),
+  pay: action({
+    method: 'POST',
+    params: { order_id: int('订单', { min: 1 }), payType: payType() },
+    async handler(ctx, p): Promise<Envelope> {
+      const user = await requireUser(ctx)
+      const outcome = await payPurchase(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p.order_id, p.payType, ctx.now())
+      if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
+      return { code: 1, msg: '支付成功', data: outcome.data }
+    },
+  }),
+})

@@ -1,0 +1,41 @@
+import type { Database } from '../index'
+import { newRecordNo } from '../../domain/stock'
+
+const DAY = 86400
+const HOUR = 3600
+
+/** 王经销's purchase orders from 张总经销: listing goods id, count, state and age. */
+const PURCHASES: ReadonlyArray<{ goods: Array<[number, number]>; state: 'unpaid' | 'pending' | 'handled'; ago: number }> = [
+  { goods: [[14, 3]], state: 'unpaid', ago: 0 },
+  { goods: [[3, 2], [2, 1]], state: 'unpaid', ago: 0 },
+  ...[1, 2, 3, 4, 5, 6].map((i) => ({ goods: [[[4, 15, 16][i % 3], i + 1]] as Array<[number, number]>, state: 'pending' as const, ago: i * DAY })),
+  ...[1, 2, 3, 4].map((i) => ({ goods: [[[17, 18][i % 2], i * 2], [1, 1]] as Array<[number, number]>, state: 'handled' as const, ago: (10 + i) * DAY })),
+]
+
+/** The stock purchases: 张总经销's identity data (so he can buy), 王经销's twelve orders. */
+export async function insertStockPurchase(db: Database, now: number) {
+  await db.updateTable('dealer').set({ real_name: '张国强', mobile: '13800000004' }).where('user_id', '=', 4).execute()
+  for (const [i, p] of PURCHASES.entries()) {
+    const at = now - p.ago
+    const lines = []
+    for (const [goods_id, n] of p.goods) {
+      const l = await db.selectFrom('stock_listing as l').innerJoin('goods as g', 'g.goods_id', 'l.goods_id')
+        .select(['l.integral_id', 'l.goods_sku_id', 'l.price', 'g.goods_name'])
+        .select((eb) => eb.selectFrom('goods_media as m').select('m.file_path').whereRef('m.goods_id', '=', 'l.goods_id')
+          .where('m.file_type', '=', 'image').orderBy('m.sort').orderBy('m.media_id').limit(1).as('cover'))
+        .where('l.goods_id', '=', goods_id).executeTakeFirstOrThrow()
+      lines.push({ ...l, goods_id, n })
+    }
+    const price = lines.reduce((s, l) => s + l.price * l.n, 0)
+    const paid = p.state !== 'unpaid'
+    const { order_id } = await db.insertInto('stock_order').values({
+      order_no: newRecordNo(at), user_id: 3, upline_id: 4, order_type: lines.length > 1 ? 'cart' : 'buyNow', pay_type: paid ? 40 : 20,
+      pay_price: price, pay_status: paid ? 20 : 10, pay_time: paid ? at + 60 : null, is_settled: p.state === 'handled' ? 1 : 0,
+      settled_at: p.state === 'handled' ? at + 2 * HOUR : null, idem_key: `seed-purchase-${i + 1}`, close_at: at + 30 * 60, created_at: at, updated_at: at,
+    }).returning('order_id').executeTakeFirstOrThrow()
+    await db.insertInto('stock_order_goods').values(lines.map((l) => ({
+      order_id, integral_id: l.integral_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id, goods_name: l.goods_name,
+      image_path: l.cover ?? '', goods_attr: '', unit_price: l.price, total_num: l.n, total_price: l.price * l.n,
+    }))).execute()
+  }
+}
