@@ -10,6 +10,7 @@ import * as m0007 from './migrations/0007_user_center'
 import * as m0008 from './migrations/0008_cloud_stock'
 import * as m0009 from './migrations/0009_membership'
 import * as m0010 from './migrations/0010_wallet'
+import * as m0013 from './migrations/0013_team'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0008_cloud_stock': m0008,
   '0009_membership': m0009,
   '0010_wallet': m0010,
+  '0013_team': m0013,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }
