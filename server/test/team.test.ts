@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ListData, PerformanceRow, PersonBrief, RankData, TeamListsData, WithdrawRow } from '../../contract/team'
 import type { CommissionRow } from '../../contract/team'
 import type { UserDetailData } from '../../contract/user'
+import { mergePhoneAccounts } from '../src/domain/merge'
 import { teamSizes } from '../src/domain/team'
 import { call, ok, signIn, useApp } from './helper'
 
@@ -145,6 +146,19 @@ describe('the income lists', () => {
     expect(refused.list.data.map((r) => r.reject_reason)).toEqual(['信息有误'])
   })
 
+  it('data sync moves a phone-only account\'s withdrawals, a key both used kept apart', async () => {
+    const target = await person()
+    const source = await person()
+    await db().updateTable('user').set({ openid: null, mobile: `137${target}` }).where('user_id', '=', source).execute()
+    await db().updateTable('user').set({ mobile: `137${target}` }).where('user_id', '=', target).execute()
+    const w = (user_id: number) => ({ user_id, kind: 2, money: 100, fee: 0, actual_money: 100, pay_type: 10, idem_key: 'same-key-01', created_at: 0 })
+    const { withdraw_id } = await db().insertInto('withdrawal').values(w(source)).returning('withdraw_id').executeTakeFirstOrThrow()
+    await db().insertInto('withdrawal').values(w(target)).execute()
+    expect(await mergePhoneAccounts(db(), target, NOW)).toEqual([source])
+    const moved = await db().selectFrom('withdrawal').select(['user_id', 'idem_key']).where('withdraw_id', '=', withdraw_id).executeTakeFirstOrThrow()
+    expect(moved).toEqual({ user_id: target, idem_key: `~merged-${withdraw_id}` })
+  })
+
   it.each([
     ['user.dealer.team/lists', { level: 7 }],
     ['user.dealer.withdraw/lists', { status: 15 }],
@@ -199,5 +213,33 @@ describe('the boards', () => {
     await income(c, 'points', 31, 50000, { at: month + 5 })
     const board = await as<RankData>(3, 'user.dealer.order/balanceRank')
     expect(board.data.map((r) => r.nickName)).toEqual([`成员${b}`, `成员${a}`])
+  })
+})
+
+describe('the demo seed', () => {
+  it('keeps each withdrawable balance the sum of its settled rows', async () => {
+    const sums = await db().selectFrom('income_log').select(['user_id', 'kind', (eb) => eb.fn.sum<number>('money').as('s')])
+      .where('settled', '=', 1).groupBy(['user_id', 'kind']).execute()
+    const dealers = await db().selectFrom('dealer').select(['user_id', 'money', 'points']).where('user_id', '<', 5000).execute()
+    for (const d of dealers) {
+      const of = (kind: string) => Number(sums.find((s) => s.user_id === d.user_id && s.kind === kind)?.s ?? 0)
+      expect([d.user_id, d.money, d.points]).toEqual([d.user_id, of('commission'), of('points')])
+    }
+  })
+
+  it('gives 张总经销 24 direct members over two pages and 王经销 his records', async () => {
+    const team = await as<TeamListsData>(4, 'user.dealer.team/lists', { page: 2 })
+    expect([team.last_page, team.list.length]).toEqual([2, 4])
+    const all = [...(await as<TeamListsData>(4, 'user.dealer.team/lists')).list, ...team.list]
+    expect(all.some((m) => m.dealer === null && m.user_id.length > 0)).toBe(true)
+    expect(all.some((m) => m.dealer?.is_partner && m.dealer.is_agent)).toBe(true)
+    expect(new Set(all.map((m) => m.dealer?.level.value)).size).toBe(4)
+    const orders = await as<ListData<CommissionRow>>(3, 'user.dealer.order/lists', { settled: 0 })
+    expect(orders.list.data.length).toBeGreaterThan(0)
+    expect(orders.list.data[0].order_master?.state_text).toBeTruthy()
+    expect((await as<ListData<CommissionRow>>(3, 'user.dealer.order/lists')).list.last_page).toBe(2)
+    const statuses = (await as<{ list: { data: WithdrawRow[] } }>(3, 'user.dealer.withdraw/lists')).list.data.map((w) => w.apply_status)
+    expect(statuses.sort()).toEqual([10, 20, 30, 40])
+    expect((await as<ListData<{ value: string }>>(3, 'points.log/index')).list.data.map((r) => r.value)).toEqual(expect.arrayContaining(['0.00', '-30.00']))
   })
 })

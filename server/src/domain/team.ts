@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Paged } from '../../../contract/common'
 import type { CommissionRow, PerformanceRow, PersonBrief, PointsRow, TeamListsData, TeamMember, WithdrawRow, WithdrawWords } from '../../../contract/team'
 import type { Database } from '../db'
-import { addMergeStep, moveRows } from './merge'
+import { addMergeStep, type MergeContext } from './merge'
 import { yuan } from './money'
 import { stateText } from './order-list'
 import { thisMonth, today, yesterday, type Period } from './period'
@@ -207,4 +207,15 @@ export async function rankBoard(db: Database, board: 'performance' | 'income', p
   return paged(rows.map((r) => brief(url, r)), Number(n), page, RANK_PAGE_SIZE)
 }
 
-addMergeStep({ name: 'withdrawal', order: 70, run: moveRows('withdrawal') })
+/** Data sync: the source's withdrawals become the target's; a key both used gets a form no client sends. */
+async function mergeWithdrawals({ trx, source, target }: MergeContext): Promise<void> {
+  const theirs = trx.selectFrom('withdrawal').select('idem_key').where('user_id', '=', target.user_id)
+  const clashing = await trx.selectFrom('withdrawal').select('withdraw_id')
+    .where('user_id', '=', source.user_id).where('idem_key', 'in', theirs).execute()
+  for (const w of clashing) {
+    await trx.updateTable('withdrawal').set({ idem_key: `~merged-${w.withdraw_id}` }).where('withdraw_id', '=', w.withdraw_id).execute()
+  }
+  await trx.updateTable('withdrawal').set({ user_id: target.user_id }).where('user_id', '=', source.user_id).execute()
+}
+
+addMergeStep({ name: 'withdrawal', order: 70, run: mergeWithdrawals })

@@ -13,9 +13,10 @@ import { insertMembership } from './membership'
 import { insertDealerHub } from './dealer-hub'
 import { insertCloudStock } from './stock'
 import { insertWallet } from './wallet'
+import { insertTeam } from './team'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
-export const SEED_VERSION = '10'
+export const SEED_VERSION = '12'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -126,6 +127,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 8) await insertMembership(trx, now)
     if (from < 9) await insertWallet(trx, now)
     if (from < 10) await insertDealerHub(trx)
+    if (from < 12) await insertTeam(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids
     await resetSerial(trx, 'user', 'user_id')
