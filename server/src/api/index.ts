@@ -11,15 +11,19 @@ import integralShop from './integral.shop'
 import integralPick from './integral.pick'
 import order from './order'
 import page from './page'
+import pointsLog from './points.log'
 import rechargeOrder from './recharge.order'
 import shop from './shop'
 import upload from './upload'
 import user from './user'
 import userDealer from './user.dealer'
+import userDealerOrder from './user.dealer.order'
 import userDealerQrcode from './user.dealer.qrcode'
+import userDealerTeam from './user.dealer.team'
+import userDealerWithdraw from './user.dealer.withdraw'
 import userIndex from './user.index'
 import userIntegralOrder from './user.integral.order'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog]

@@ -668,6 +668,33 @@ export interface RemittanceTable {
   created_at: number
 }
 
+export interface WithdrawalTable {
+  withdraw_id: Generated<number>
+  user_id: number
+  /** 1 commission, 2 order income */
+  kind: number
+  /** fen requested; fee and actual_money (= money - fee) in fen too */
+  money: number
+  fee: number
+  actual_money: number
+  /** 10 WeChat, 20 Alipay, 30 bank card */
+  pay_type: number
+  alipay_name: Generated<string>
+  alipay_account: Generated<string>
+  bank_name: Generated<string>
+  bank_account: Generated<string>
+  /** stored whole; replies show the last 4 digits only */
+  bank_card: Generated<string>
+  account_id: number | null
+  /** 10 waiting, 20 approved, 30 refused, 40 paid */
+  apply_status: Generated<number>
+  reject_reason: Generated<string>
+  idem_key: string
+  created_at: number
+  audited_at: number | null
+  paid_at: number | null
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -715,6 +742,7 @@ export interface DB {
   income_log: IncomeLogTable
   performance_log: PerformanceLogTable
   remittance: RemittanceTable
+  withdrawal: WithdrawalTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

@@ -5,6 +5,7 @@ import { backgroundPicture, bannerPicture, goodsPicture, iconPicture, panelPictu
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
 import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
+import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
 import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
@@ -54,6 +55,7 @@ export function seedPictures(): Map<string, Paint> {
   for (const c of CATEGORIES) all.set(categoryImage(c.category_id), () => goodsPicture(c.kind, c.hue, 1, 200, 200))
   for (const s of SERIES) all.set(seriesImage(s.series_id), () => bannerPicture(s.hue, 'bottle', 750, 300))
   for (const u of USERS) all.set(avatarImage(u.user_id), () => iconPicture(u.hue, 1))
+  for (let n = 1; n <= TEAM_AVATAR_COUNT; n++) all.set(teamAvatar(n), () => iconPicture(teamAvatarHue(n), 1))
   for (const s of SEED_SHOPS) all.set(shopLogo(s.shop_id), () => iconPicture(s.hue, 3))
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))

@@ -1,3 +1,4 @@
+import { loadScreen } from '@/framework/pages'
 import { afterEach, describe, expect, it } from 'vitest'
 import { deferred, mountApp } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
@@ -173,6 +174,8 @@ describe('dealer hub: where the buttons lead', () => {
   it('a target not built yet opens nothing and shows no notice', async () => {
     const t = await mountApp({
       route: `${HUB}?id=3`, storage: { token: 'tok' },
+      // the team screen stands for a target whose screen this build lacks
+      load: async (route) => (route === 'pages/dealer/team' ? undefined : loadScreen(route)),
       backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': () => ok(detail()) },
     })
     mounted.push(t.wrapper)

@@ -1,0 +1,6 @@
+import { performanceScreen } from './achi'
+
+export const ORDER_TABS = [{ value: 'all', text: '全部' }, { value: 'today', text: '今日' }] as const
+
+// The dealer's order performance, all or today.
+export default performanceScreen('user.dealer.order/orderLists', 'all')

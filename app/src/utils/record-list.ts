@@ -1,0 +1,55 @@
+import type { Paged } from '@contract/common'
+import type { ScreenContext, ScreenHooks } from '@/framework/screen'
+import { createPaged, type PagedFields } from './paged'
+
+export interface RecordListState<T> extends PagedFields {
+  list: Paged<T>
+  /** a first page is on its way (the empty-list text waits for it) */
+  isLoading?: boolean
+}
+
+type Params = Record<string, string | number>
+
+/**
+ * Paging of the dealer's record lists: page 1 of the current filter on every show, the next page
+ * at the bottom, a new filter's page 1 in place of the rows. `params` gives the filter to send;
+ * a reply for a filter left meanwhile is dropped. `onReply` sees every reply envelope kept.
+ */
+export function recordList<T, R extends { list?: Paged<T> } = { list: Paged<T> }>(
+  state: RecordListState<T>, ctx: ScreenContext, path: string, params: () => Params = () => ({}), onReply?: (reply: { data: R }) => void,
+) {
+  const paged = createPaged({
+    state,
+    key: 'list',
+    view: ctx.nav,
+    fetch: (page) => {
+      const asked = JSON.stringify(params())
+      return ctx.$Get<R>(path, { ...params(), page }).then((reply) => {
+        if (asked !== JSON.stringify(params())) return undefined
+        state.isLoading = false
+        onReply?.(reply as { data: R })
+        return reply.data?.list
+      })
+    },
+  })
+  const hooks = {
+    onShow() {
+      void paged.first()
+    },
+    onReachBottom() {
+      void paged.next()
+    },
+  } satisfies ScreenHooks
+  return {
+    hooks,
+    refilter() {
+      state.isLoading = true
+      return paged.first({ clear: true })
+    },
+  }
+}
+
+/** Above zero as a number: "0.00" is a non-empty text and not above zero. */
+export function above0(amount: string | number | undefined | null): boolean {
+  return Number(amount) > 0
+}
