@@ -196,7 +196,7 @@ export interface OrderDetailGoods {
   goods_id: number
   order_goods_id: number
   goods_name: string
-  /** the specification text */
+  /** the chosen options as text, e.g. "规格:60粒" */
   goods_attr: string
   image: { file_path: string } | null
   total_num: number

@@ -11,7 +11,7 @@ import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
   PAY_BALANCE, PAY_WECHAT, PAYMENT_CLOSED, PAYMENT_WAITING, PaymentRefused, PaymentUnavailable,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPay, waitingPayment, wechatParams, type PayConfig, type WechatPayParams,
+  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, waitingPayment, wechatParams, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { dateStamp, formatDate } from './time'
@@ -432,13 +432,9 @@ export async function submitOrder(
         await payFromBalance(trx, subject, created.pay_price, SCENE_ORDER_PAY, `商城订单支付 ${created.order_no}`, now)
         return { ...created, pay_status: 20, pay_time: now }
       }
-      try {
-        wechat = await startWechatPay(trx, config, subject, created.pay_price, now)
-      } catch (err) {
-        // the order is kept unpaid; it can be paid from the order list once payments work
-        if (!(err instanceof PaymentUnavailable)) throw err
-        unavailable = true
-      }
+      // null: the record is kept unpaid; it can be paid later once payments work
+      wechat = await startWechatPayIfAvailable(trx, config, subject, created.pay_price, now)
+      unavailable = wechat === null
       return created
     })
   } catch (err) {

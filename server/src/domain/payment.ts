@@ -135,6 +135,19 @@ export async function closeWaitingPayments(trx: Trx, subject: Pick<Subject, 'typ
  * Pays from goods money: the spend checks the balance itself, its ledger row and a paid
  * payment row follow, then the subject's paid handlers. Refuses "货款余额不足" with what is left.
  */
+/**
+ * Starts WeChat Pay for a record submitted in the same transaction; null when no payment can be
+ * started (the sandbox off, no merchant set up), so the record stays unpaid for a later pay.
+ */
+export async function startWechatPayIfAvailable(trx: Trx, config: PayConfig, subject: Subject, amount: number, now: number): Promise<WechatPayParams | null> {
+  try {
+    return await startWechatPay(trx, config, subject, amount, now)
+  } catch (err) {
+    if (err instanceof PaymentUnavailable) return null
+    throw err
+  }
+}
+
 export async function payFromBalance(trx: Trx, subject: Subject, amount: number, scene: number, describe: string, now: number): Promise<PaymentRow> {
   const spent = await trx.updateTable('user')
     .set((eb) => ({ balance: eb('balance', '-', amount) }))

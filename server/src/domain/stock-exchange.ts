@@ -6,7 +6,7 @@ import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import {
   PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPay, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
+  onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import {
@@ -120,12 +120,9 @@ export async function submitExchange(db: Database, config: PayConfig, userId: nu
         await payFromBalance(trx, subject, diff, SCENE_EXCHANGE_PAY, `换货补差 ${ex.exchange_no}`, now)
         return ex
       }
-      try {
-        wechat = await startWechatPay(trx, config, subject, diff, now)
-      } catch (err) {
-        if (!(err instanceof PaymentUnavailable)) throw err
-        unavailable = true
-      }
+      // null: the record is kept unpaid; it can be paid later once payments work
+      wechat = await startWechatPayIfAvailable(trx, config, subject, diff, now)
+      unavailable = wechat === null
       return ex
     })
   } catch (err) {

@@ -10,7 +10,7 @@ import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
   PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPay, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
+  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { STOCK_SCENE, addStock, newRecordNo, parseItemList, takeStock } from './stock'
@@ -228,12 +228,9 @@ export async function submitPick(db: Database, config: PayConfig, user: UserRow,
         await payFromBalance(trx, subject, p.fee, SCENE_PICK_FEE, `提货运费 ${pick.pick_no}`, now)
         return pick
       }
-      try {
-        wechat = await startWechatPay(trx, config, subject, p.fee, now)
-      } catch (err) {
-        if (!(err instanceof PaymentUnavailable)) throw err
-        unavailable = true
-      }
+      // null: the record is kept unpaid; it can be paid later once payments work
+      wechat = await startWechatPayIfAvailable(trx, config, subject, p.fee, now)
+      unavailable = wechat === null
       return pick
     })
   } catch (err) {
