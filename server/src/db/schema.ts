@@ -695,6 +695,29 @@ export interface WithdrawalTable {
   paid_at: number | null
 }
 
+export interface AppReleaseTable {
+  release_id: Generated<number>
+  version_no: string
+  /** 'normal' a package update, 'full' a new version to install */
+  update_type: string
+  note: Generated<string>
+  download_url: Generated<string>
+  android_url: Generated<string>
+  ios_url: Generated<string>
+  created_at: number
+}
+
+export interface PushMessageTable {
+  message_id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  /** JSON {type, url} */
+  payload: string
+  created_at: number
+  delivered_at: number | null
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -743,6 +766,8 @@ export interface DB {
   performance_log: PerformanceLogTable
   remittance: RemittanceTable
   withdrawal: WithdrawalTable
+  app_release: AppReleaseTable
+  push_message: PushMessageTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>
