@@ -38,6 +38,12 @@ export type FakeEvent =
   | { kind: 'call'; phoneNumber: string }
   | { kind: 'openAppSettings' }
   | { kind: 'restart' }
+  | { kind: 'download'; url: string }
+  | { kind: 'install'; filePath: string }
+  | { kind: 'openFile'; filePath: string }
+  | { kind: 'openAppStore'; url: string }
+  | { kind: 'openSettings'; intent: { action: string; extras?: Record<string, string | number>; data?: string } }
+  | { kind: 'localNotification'; title: string; content: string; payload: string }
 
 /** A reply of the scripted backend: a response, or `noReply` for a network failure. */
 export type Reply = HttpResponse | { noReply: string }
@@ -62,6 +68,11 @@ export interface FakeOptions {
   platformName?: string
   windowHeight?: number
   providers?: string[]
+  /** the Android SDK level systemInfo names (30 unless told) */
+  sdkVersion?: number
+  /** the running version (1.12.0 unless told) */
+  version?: string
+  notificationsEnabled?: boolean
 }
 
 /**
@@ -77,6 +88,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const payResults: Array<unknown | Error> = []
   const uploadReplies: Array<UploadResponse | Error> = []
   const networkListeners = new Set<(status: NetworkStatus) => void>()
+  const pushListeners = new Set<(payload: unknown) => void>()
+  /** download address → status (200 unless listed); an Error fails the download */
+  const downloadStatus = new Map<string, number | Error>()
+  const installResults: Array<Error | { code: number; message: string }> = []
+  const alerts = { hold: false, open: [] as Array<() => void> }
   let loadingShown: { title: string; mask: boolean } | null = null
   let providers = options.providers ?? ['weixin']
 
@@ -107,7 +123,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return next
       },
       async download(url) {
-        return { statusCode: 200, tempFilePath: url }
+        events.push({ kind: 'download', url })
+        const status = downloadStatus.get(url) ?? 200
+        if (status instanceof Error) throw status
+        return { statusCode: status, tempFilePath: `_doc/update/${url.split('/').pop()}` }
       },
     },
     storage: {
@@ -152,6 +171,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
       closeWaiting: () => void events.push({ kind: 'closeWaiting' }),
       async alert(content) {
         events.push({ kind: 'alert', content })
+        // held alerts stay open until the test closes them, as a user would
+        if (alerts.hold) await new Promise<void>((resolve) => alerts.open.push(resolve))
       },
       async actionSheet(items) {
         events.push({ kind: 'actionSheet', items })
@@ -164,7 +185,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       saveImageToAlbum: async (filePath) => void events.push({ kind: 'saveImage', filePath }),
       setClipboard: async (text) => void events.push({ kind: 'clipboard', text }),
       makePhoneCall: (phoneNumber) => void events.push({ kind: 'call', phoneNumber }),
-      systemInfo: () => ({ platform: options.platformName ?? 'android', windowWidth: 390, windowHeight: options.windowHeight ?? 844, statusBarHeight: 20, SDKVersion: 30 }),
+      systemInfo: () => ({ platform: options.platformName ?? 'android', windowWidth: 390, windowHeight: options.windowHeight ?? 844, statusBarHeight: 20, SDKVersion: options.sdkVersion ?? 30 }),
       onNetworkChange(listener) {
         networkListeners.add(listener)
         return () => networkListeners.delete(listener)
@@ -191,17 +212,28 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
     },
     share: { share: async (o) => void events.push({ kind: 'share', options: o }) },
-    push: { onReceive: () => () => {}, onClick: () => () => {}, createLocalNotification: () => {} },
+    push: {
+      onReceive(listener) {
+        pushListeners.add(listener)
+        return () => pushListeners.delete(listener)
+      },
+      onClick: () => () => {},
+      createLocalNotification: (o) => void events.push({ kind: 'localNotification', ...o }),
+    },
     runtime: {
-      version: '1.12.0',
+      version: options.version ?? '1.12.0',
       packageName: 'com.taveno.shop',
       uid: 10086,
       restart: () => void events.push({ kind: 'restart' }),
-      installPackage: async () => {},
-      openFile: () => {},
-      openAppStore: () => {},
-      notificationsEnabled: () => true,
-      openSettings: () => {},
+      async installPackage(filePath) {
+        events.push({ kind: 'install', filePath })
+        const next = installResults.shift()
+        if (next) throw next
+      },
+      openFile: (filePath) => void events.push({ kind: 'openFile', filePath }),
+      openAppStore: (url) => void events.push({ kind: 'openAppStore', url }),
+      notificationsEnabled: () => options.notificationsEnabled ?? true,
+      openSettings: (intent) => void events.push({ kind: 'openSettings', intent }),
     },
     // the globals, so vi.useFakeTimers() drives every timer of the app
     clock: {
@@ -225,6 +257,14 @@ export function createFakePlatform(options: FakeOptions = {}) {
       providers = list
     },
     emitNetwork: (status: NetworkStatus) => networkListeners.forEach((listener) => listener(status)),
+    emitPush: (payload: unknown) => pushListeners.forEach((listener) => listener(payload)),
+    downloadStatus,
+    installResults,
+    /** keeps alerts open until closeAlerts() */
+    holdAlerts: () => {
+      alerts.hold = true
+    },
+    closeAlerts: () => alerts.open.splice(0).forEach((close) => close()),
     get loadingShown() {
       return loadingShown
     },
