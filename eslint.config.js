@@ -41,6 +41,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/sw/**'],
+    languageOptions: { globals: { ...globals.serviceworker, __PRECACHE__: 'readonly' } },
+  },
+  {
     files: ['scripts/**', 'server/src/main.ts'],
     rules: { 'no-console': 'off' },
   },

@@ -1,13 +1,39 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+/**
+ * Emits `sw.js`: the worker of app/sw/worker.js with this build's files to precache and a
+ * cache name of their own, so each build's worker keeps its files apart from the last one's.
+ */
+export function serviceWorker(): Plugin {
+  return {
+    name: 'taveno-service-worker',
+    apply: 'build',
+    // after the other plugins have had their say: Vite drops the script chunks of pure-CSS modules late
+    writeBundle(options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => name.startsWith('bundle/') && !name.endsWith('.map'))
+        .sort()
+        .map((name) => '/' + name)
+      const cache = 'taveno-' + createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
+      const source = fs.readFileSync(new URL('./sw/worker.js', import.meta.url), 'utf8')
+        .replace('__CACHE__', cache)
+        .replace('__PRECACHE__', JSON.stringify(files))
+      fs.writeFileSync(path.join(options.dir ?? '', 'sw.js'), source)
+    },
+  }
+}
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), serviceWorker()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -89,8 +89,18 @@ export interface Journey {
   close(): Promise<void>
 }
 
+export interface JourneyOptions {
+  /**
+   * The app's service worker. Blocked unless a journey is about it: requests it answers from
+   * its cache pass by `page.route`, which journeys use to cut the network.
+   */
+  serviceWorkers?: 'allow' | 'block'
+  /** notifications allowed, as by a user who said yes once; off to see the app ask */
+  notifications?: boolean
+}
+
 /** A phone-sized browser on a fresh server. */
-export async function startJourney(name: string, env: Record<string, string> = {}): Promise<Journey> {
+export async function startJourney(name: string, env: Record<string, string> = {}, options: JourneyOptions = {}): Promise<Journey> {
   const server = await startServer(env)
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -102,6 +112,8 @@ export async function startJourney(name: string, env: Record<string, string> = {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'block',
+    permissions: options.notifications === false ? [] : ['notifications'],
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
   // every journey runs under the page's Content-Security-Policy: anything it blocks fails the journey

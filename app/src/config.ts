@@ -1,3 +1,5 @@
+import { BUILD_VERSION } from '@contract/launch'
+
 /**
  * Settings of the client. Each can be set at build time through a VITE_ variable;
  * the defaults make a build served by the reference backend talk to its own origin.
@@ -25,6 +27,6 @@ export const settings = {
 export const appIdentity = {
   name: 'Taveno健康购',
   description: 'Taveno',
-  versionName: '1.12.0',
+  versionName: BUILD_VERSION,
   versionCode: 112,
 } as const

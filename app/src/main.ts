@@ -1,6 +1,6 @@
 import { createApp as createVueApp } from 'vue'
 import './styles/base.css'
-import { settings } from './config'
+import { appIdentity, settings } from './config'
 import { createApp } from './framework/app'
 import { createHashHistory, initialHashUrl } from './framework/history'
 import { loadScreen } from './framework/pages'
@@ -11,10 +11,19 @@ import { createWebPlatform } from './platform/web'
 import { platformName } from './platform/web/device'
 import { createSandboxAuth } from './platform/web/sandbox-auth'
 import { createSandboxPay } from './platform/web/sandbox-pay'
+import { createSandboxPush } from './platform/web/sandbox-push'
+import { registerWorker } from './platform/web/service-worker'
+import { startLaunch } from './launch'
 
 const auth = createSandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
 const pay = createSandboxPay({ enabled: settings.sandbox, base: settings.contentBase })
-const platform = createWebPlatform({ auth, pay })
+const push = createSandboxPush({
+  enabled: settings.sandbox,
+  base: settings.contentBase,
+  platform: () => platformName(navigator.userAgent),
+  token: () => platform.storage.get<string>('token'),
+})
+const platform = createWebPlatform({ auth, pay, push })
 const deepLink = initialHashUrl()
 // the late reference lets the history binding reach the navigator it is handed to
 const ref: { app?: ReturnType<typeof createApp> } = {}
@@ -28,6 +37,9 @@ function onDrawn() {
   closeSplash()
   if (prefetched) return
   prefetched = true
+  // nothing of these may hold up the first screen
+  void registerWorker(appIdentity.versionName)
+  push.start()
   // the tabs are a tap away: fetch their code while nothing else needs the network
   whenIdle(() => app.nav.prefetch(tabBar.list.map((tab) => tab.pagePath)))
 }
@@ -43,4 +55,5 @@ createVueApp(Shell, { nav: app.nav, onDrawn }).mount('#app')
 void app.nav.launch(ENTRY_ROUTE, deepLink).finally(() => {
   // a deep link to a screen that does not exist still ends on the home screen
   if (!app.nav.top()) closeSplash()
+  startLaunch({ platform, api: app.api, nav: app.nav, backendOrigin: new URL(settings.apiBase).origin, appStoreUrl: settings.appStoreUrl })
 })

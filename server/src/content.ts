@@ -73,8 +73,9 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
       // the build writes .br and .gz beside its text files
       setHeaders: (res, file) => {
         const name = path.basename(file).replace(/\.(br|gz)$/, '')
-        // bundles carry a content hash in their names; the page itself must be checked each time
-        res.setHeader('Cache-Control', file.startsWith(bundles + path.sep) ? IMMUTABLE : name === 'index.html' ? 'no-cache' : HOUR)
+        // bundles carry a content hash in their names
+        // the page and the service worker must be checked each time: they name the release
+        res.setHeader('Cache-Control', file.startsWith(bundles + path.sep) ? IMMUTABLE : name === 'index.html' || name === 'sw.js' ? 'no-cache' : HOUR)
         // a shared cache must not hand the brotli bytes to a client that did not ask for them
         if (PRECOMPRESSED.test(file)) res.setHeader('Vary', 'Accept-Encoding')
         if (name === 'index.html') res.setHeader('Content-Security-Policy', pagePolicy())

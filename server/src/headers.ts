@@ -50,7 +50,8 @@ export function pagePolicy(html: string, pictureOrigins: readonly string[]): str
     "font-src 'self' data:",
     // the privacy policy screen frames /policy/
     "frame-src 'self'",
-    "worker-src 'none'",
+    // the app's own service worker, /sw.js
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

@@ -59,6 +59,7 @@ describe('client files', () => {
   fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>shop</title>')
   fs.writeFileSync(path.join(client, 'bundle', 'index-3f2a9c.js'), 'console.log(1)')
   fs.writeFileSync(path.join(client, 'bundle', 'tiny-9c1d.js'), 'x')
+  fs.writeFileSync(path.join(client, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   // what the build's precompression writes beside the files
   fs.writeFileSync(path.join(client, 'index.html.gz'), gzipSync('<!doctype html><title>shop</title>'))
   fs.writeFileSync(path.join(client, 'bundle', 'index-3f2a9c.js.br'), brotliCompressSync('console.log(1)'))
@@ -67,6 +68,8 @@ describe('client files', () => {
   it.each([
     ['/', '', 'no-cache', 'text/html', undefined],
     ['/', 'gzip', 'no-cache', 'text/html', 'gzip'],
+    // the service worker names the release: a browser must check it each time
+    ['/sw.js?release=1.12.1', '', 'no-cache', 'javascript', undefined],
     ['/bundle/index-3f2a9c.js', '', 'public, max-age=31536000, immutable', 'javascript', undefined],
     ['/bundle/index-3f2a9c.js', 'br, gzip', 'public, max-age=31536000, immutable', 'javascript', 'br'],
     // too small to be compressed: served as it is

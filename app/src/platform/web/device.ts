@@ -10,11 +10,22 @@ function connection(): NetworkInformationLike | undefined {
   return (navigator as Navigator & { connection?: NetworkInformationLike }).connection
 }
 
+/**
+ * The link as a phone names it. A browser's `effectiveType` is a speed class of any link ("4g"
+ * over fast Wi-Fi too), so a generation is named only for a cellular link.
+ */
+export function networkTypeOf(info: { type?: string; effectiveType?: string } | undefined): string {
+  if (info?.type === 'wifi' || info?.type === 'ethernet') return info.type
+  if (info?.type === 'cellular') {
+    const generation = info.effectiveType === 'slow-2g' ? '2g' : info.effectiveType
+    return generation && /^[2-5]g$/.test(generation) ? generation : 'unknown'
+  }
+  return 'unknown'
+}
+
 function networkStatus(): NetworkStatus {
   if (!navigator.onLine) return { isConnected: false, networkType: 'none' }
-  const info = connection()
-  const type = info?.type === 'wifi' || info?.type === 'ethernet' ? info.type : info?.effectiveType || info?.type || 'unknown'
-  return { isConnected: true, networkType: type }
+  return { isConnected: true, networkType: networkTypeOf(connection()) }
 }
 
 export function platformName(userAgent: string): string {

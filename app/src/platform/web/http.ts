@@ -29,6 +29,14 @@ async function send(url: string, init: RequestInit, timeout = TIMEOUT_MS): Promi
   }
 }
 
+// where each downloaded file came from: installing a web package means registering its address
+const downloadedFrom = new Map<string, string>()
+
+/** The address a file of `download` was fetched from, if it was. */
+export function sourceOfDownload(tempFilePath: string): string | undefined {
+  return downloadedFrom.get(tempFilePath)
+}
+
 function parseBody(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -62,7 +70,9 @@ export function createWebHttp(): Http {
     async download(url: string): Promise<DownloadResponse> {
       const res = await send(url, { method: 'GET' })
       const blob = await res.blob()
-      return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+      const tempFilePath = URL.createObjectURL(blob)
+      downloadedFrom.set(tempFilePath, res.url || url)
+      return { statusCode: res.status, tempFilePath }
     },
   }
 }

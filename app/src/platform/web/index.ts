@@ -1,7 +1,9 @@
 import type { Auth, Clock, Pay, Platform, Push, Runtime, Share } from '../types'
 import { appIdentity } from '@/config'
 import { createWebDevice } from './device'
-import { createWebHttp } from './http'
+import { createWebHttp, sourceOfDownload } from './http'
+import { InstallError, installWorker, runningRelease } from './service-worker'
+import { openSheet } from './sheet'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
@@ -34,12 +36,11 @@ const share: Share = {
   },
 }
 
-const push: Push = {
+// without the sandbox a browser has no push service to listen to
+const noPush: Push = {
   onReceive: () => () => {},
   onClick: () => () => {},
-  createLocalNotification({ title, content }) {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification(title, { body: content })
-  },
+  createLocalNotification: () => {},
 }
 
 /** The app's own address without its hash route: where a fresh start opens the entry screen. */
@@ -48,23 +49,53 @@ export function entryAddress(href: string): string {
   return hash < 0 ? href : href.slice(0, hash)
 }
 
+function notificationPermission(): NotificationPermission | 'unsupported' {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission
+}
+
+/** Saves a downloaded file under the name of its address: the browser's way to hand over an installer. */
+function saveFile(filePath: string) {
+  const source = sourceOfDownload(filePath) ?? filePath
+  const link = document.createElement('a')
+  link.href = filePath
+  link.download = source.split('/').pop()?.split('?')[0] || 'download'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+}
+
 const runtime: Runtime = {
-  version: appIdentity.versionName,
+  // the release of the worker that serves the page; kept out of storage, which sign-out clears
+  get version() {
+    return runningRelease() ?? appIdentity.versionName
+  },
   packageName: 'com.taveno.shop',
   uid: 0,
   // afresh at the entry: a reload would open the screen of the hash route again
   restart: () => location.replace(entryAddress(location.href)),
-  installPackage: async () => Promise.reject(new Error('install:fail packages install only on the phone')),
-  openFile: (filePath) => void window.open(filePath, '_blank'),
-  openAppStore: (url) => void window.open(url, '_blank'),
-  // a browser has no notification manager to send the user to
-  notificationsEnabled: () => true,
-  openSettings: () => {},
+  async installPackage(filePath) {
+    const source = sourceOfDownload(filePath)
+    if (!source) throw new InstallError(1, '更新文件不属于本应用')
+    await installWorker(source)
+  },
+  openFile: saveFile,
+  openAppStore: (url) => void window.open(url, '_blank', 'noopener'),
+  // a browser without notifications has nothing to switch on
+  notificationsEnabled: () => ['granted', 'unsupported'].includes(notificationPermission()),
+  openSettings() {
+    // a browser has no settings screen to send the user to: it asks on the user's own tap,
+    // and once refused only the browser's own settings can change it
+    if (notificationPermission() !== 'default') return
+    void openSheet<boolean>(() => import('./NotifySheet.vue'), {}).then((allow) => {
+      if (allow) void Notification.requestPermission()
+    })
+  },
 }
 
 export interface WebPlatformParts {
   auth?: Auth
   pay?: Pay
+  push?: Push
 }
 
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
@@ -76,7 +107,7 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     auth: parts.auth ?? noAuth,
     pay: parts.pay ?? noPay,
     share,
-    push,
+    push: parts.push ?? noPush,
     runtime,
     clock,
   }
