@@ -113,7 +113,8 @@ export async function startJourney(name: string, env: Record<string, string> = {
     hasTouch: true,
     locale: 'zh-CN',
     serviceWorkers: options.serviceWorkers ?? 'block',
-    permissions: options.notifications === false ? [] : ['notifications'],
+    // a grant replaces the browser's defaults: the clipboard is named so copying still works
+    permissions: ['clipboard-read', 'clipboard-write', ...(options.notifications === false ? [] : ['notifications'])],
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
   // every journey runs under the page's Content-Security-Policy: anything it blocks fails the journey
