@@ -49,6 +49,8 @@ export interface ActionDef<S extends Schema> {
 /** An action with its schema applied, so the registry can hold actions of any schema. */
 export interface Action {
   method: Method
+  /** the names of its params, for tools that walk every endpoint */
+  params: readonly string[]
   files: readonly string[]
   admitFiles?(ctx: Ctx, user: UserRow): Promise<void>
   run(ctx: Ctx, raw: Record<string, unknown>): Promise<Envelope>
@@ -57,6 +59,7 @@ export interface Action {
 export function action<S extends Schema>(def: ActionDef<S>): Action {
   return {
     method: def.method,
+    params: Object.keys(def.params),
     files: def.files ?? [],
     admitFiles: def.admitFiles,
     run: (ctx, raw) => def.handler(ctx, parseParams(def.params, raw)),
