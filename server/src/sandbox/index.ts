@@ -11,6 +11,7 @@ import { yuan } from '../domain/money'
 import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
 import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
 import { registerStockSandbox, stockPaymentInfo } from './stock'
+import { registerWithdrawSandbox } from './withdraw'
 import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
 import type { OrderRow } from '../db/schema'
 
@@ -67,6 +68,7 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
 
   registerWxpaySandbox(app, deps)
   registerStockSandbox(app, deps)
+  registerWithdrawSandbox(app, deps)
   registerShopSandbox(app, deps)
 }
 
