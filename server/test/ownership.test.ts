@@ -37,6 +37,10 @@ const OWNED: Owned[] = [
   { endpoint: 'user.integral.order/pay', param: 'order_id', find: 'select user_id as owner, order_id as id from stock_order order by order_id', extra: { payType: 20 } },
   { endpoint: 'recharge.order/uploadRecharge', param: 'image_id', find: 'select user_id as owner, file_id as id from upload_file order by file_id', extra: { money: '1.00', remark: 'x', idem_key: 'own-test-1' }, refusal: /请上传汇款凭证/ },
   { endpoint: 'recharge.order/settleOrder', param: 'log_id', find: 'select user_id as owner, handler_id as also, remittance_id as id from remittance where handler_id is not null and apply_status = 10 order by remittance_id', extra: { apply_status: 20 } },
+  ...['detail', 'edit', 'delete'].map((a) => ({
+    endpoint: `account/${a}`, param: 'id', find: 'select user_id as owner, account_id as id from payout_account order by account_id',
+    extra: { type: 20, alipay_name: '张三', alipay_account: 'zhang@example.com' },
+  })),
   { endpoint: 'order/buyNow', param: 'coupon_id', find: COUPON, extra: { goods_id: 1, goods_num: 1, goods_sku_id: '101' }, mayIgnore: true },
   { endpoint: 'order/cart', param: 'coupon_id', find: COUPON, mayIgnore: true },
   { endpoint: 'bargain.order/checkout', param: 'coupon_id', find: COUPON, mayIgnore: true },

@@ -43,7 +43,7 @@ describe('user.index/detail', () => {
 
   it.each([
     [2, { user_id: 2, nickName: '李会员', balance: '500.00', grade: { grade_id: 1, name: 'VIP会员' } }, { dealer_code: '800002', is_partner: 0, level: { value: 1, text: '一级经销商' }, money: '1288.00', points: '356.50' }, 50000],
-    [3, { nickName: '王经销', balance: '2000.00', grade: { grade_id: 2, name: '经销商' } }, { dealer_code: '800003', level: { value: 2, text: '二级经销商' }, money: '450.00', points: '78.00' }, 200000],
+    [3, { nickName: '王经销', balance: '2000.00', grade: { grade_id: 2, name: '经销商' } }, { dealer_code: '800003', level: { value: 2, text: '二级经销商' }, money: '450.00', points: '158.00' }, 200000],
     [4, { nickName: '张总经销', balance: '10000.00', grade: { grade_id: 3, name: '总经销' } }, { dealer_code: '800004', is_partner: 1, level: { value: 3, text: '三级经销商' }, money: '520.00', points: '210.00' }, null],
   ])('answers dealer %i with its code, level, goods money, withdrawable income and level progress', async (userId, info, dealer, next) => {
     const d = await detail(userId)

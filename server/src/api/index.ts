@@ -1,4 +1,5 @@
 import type { Controller } from '../registry'
+import account from './account'
 import address from './address'
 import balanceLog from './balance.log'
 import bargainOrder from './bargain.order'
@@ -27,4 +28,4 @@ import userOrder from './user.order'
 import version from './version'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, version]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, account, version]

@@ -6,8 +6,10 @@ import { requireUser } from '../domain/sessions'
 import { ok } from '../envelope'
 import { str } from '../params'
 import { action, controller } from '../registry'
+import { withdrawFormAction } from './user.dealer.withdraw'
 
 export default controller('user.dealer', {
+  withdraw: withdrawFormAction,
   isdealer: action({
     method: 'GET',
     params: {},

@@ -668,6 +668,23 @@ export interface RemittanceTable {
   created_at: number
 }
 
+export interface PayoutAccountTable {
+  account_id: Generated<number>
+  user_id: number
+  /** 20 Alipay, 30 bank card */
+  type: number
+  alipay_name: Generated<string>
+  alipay_account: Generated<string>
+  bank_name: Generated<string>
+  /** the branch, not a number */
+  bank_account: Generated<string>
+  /** stored whole; replies show the last 4 digits only */
+  bank_card: Generated<string>
+  is_delete: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
 export interface WithdrawalTable {
   withdraw_id: Generated<number>
   user_id: number
@@ -768,6 +785,7 @@ export interface DB {
   withdrawal: WithdrawalTable
   app_release: AppReleaseTable
   push_message: PushMessageTable
+  payout_account: PayoutAccountTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

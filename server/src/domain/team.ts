@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Paged } from '../../../contract/common'
 import type { CommissionRow, PerformanceRow, PersonBrief, PointsRow, TeamListsData, TeamMember, WithdrawRow, WithdrawWords } from '../../../contract/team'
+import { maskCard } from '../../../contract/withdraw'
 import type { Database } from '../db'
 import { addMergeStep, type MergeContext } from './merge'
 import { yuan } from './money'
@@ -36,10 +37,6 @@ const brief = (url: Url, u: { nickname: string | null; avatar_url: string | null
   nickName: u?.nickname ?? '',
   avatarUrl: u?.avatar_url ? url(u.avatar_url) : '',
 })
-
-export function maskCard(card: string): string {
-  return card ? `**** **** **** ${card.slice(-4)}` : ''
-}
 
 /** Whole-team sizes of each root: one recursive walk, capped, each member counted once. */
 export async function teamSizes(db: Database, roots: number[]): Promise<Map<number, number>> {

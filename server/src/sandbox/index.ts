@@ -12,6 +12,7 @@ import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/pay
 import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
 import { registerStockSandbox, stockPaymentInfo } from './stock'
 import { registerLaunchSandbox } from './launch'
+import { registerWithdrawSandbox } from './withdraw'
 import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
 import type { OrderRow } from '../db/schema'
 
@@ -68,6 +69,7 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
 
   registerWxpaySandbox(app, deps)
   registerStockSandbox(app, deps)
+  registerWithdrawSandbox(app, deps)
   registerShopSandbox(app, deps)
   registerLaunchSandbox(app, deps)
 }

@@ -18,6 +18,8 @@ import { insertTeam } from './team'
 import { insertLaunch } from './launch'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
+import { insertWithdrawal } from './withdrawal'
+
 export const SEED_VERSION = '21'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
@@ -131,6 +133,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 10) await insertDealerHub(trx)
     if (from < 11) await insertStockPurchase(trx, now)
     if (from < 12) await insertTeam(trx, now)
+    if (from < 13) await insertWithdrawal(trx, now)
     if (from < 21) await insertLaunch(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids

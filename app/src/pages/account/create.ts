@@ -1,0 +1,3 @@
+import { accountForm } from './form'
+
+export default accountForm('create')

@@ -1,0 +1,132 @@
+import type { AccountListsData, PayoutAccount, WithdrawFormData, WithdrawSubmitRecord } from '@contract/withdraw'
+import { KIND_COMMISSION, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT } from '@contract/withdraw'
+import { defineScreen } from '@/framework/screen'
+import { toFen } from '@/utils/money'
+
+export const RECORDS_ROUTE = '/pages/dealer/list'
+export const ACCOUNTS_ROUTE = '/pages/account/index'
+
+export type PayoutField = 'alipay_name' | 'alipay_account' | 'bank_name' | 'bank_account' | 'bank_card'
+export const PAYOUT_FIELDS: readonly PayoutField[] = ['alipay_name', 'alipay_account', 'bank_name', 'bank_account', 'bank_card']
+/** The fields each method shows and sends. */
+export const METHOD_FIELDS: Record<number, readonly PayoutField[]> = {
+  [PAY_ALIPAY]: ['alipay_name', 'alipay_account'],
+  [PAY_BANK]: ['bank_name', 'bank_account', 'bank_card'],
+}
+
+export const payTypeName = (value: number) => PAY_TYPE_TEXT[value] ?? ''
+
+const emptyWords = (): WithdrawFormData['words'] => ({
+  withdraw_apply: {
+    title: { value: '' },
+    words: { money: { value: '' }, money_placeholder: { value: '' }, submit: { value: '' }, capital: { value: '' } },
+  },
+})
+
+// Draws commission or order income to WeChat, Alipay or a bank card, the details typed in or
+// taken from a saved payout account.
+export default defineScreen({
+  state: () => ({
+    isData: false,
+    words: emptyWords(),
+    settlement: { pay_type: [] as number[], min_money: '' },
+    dealer: { money: '', points: '' },
+    type: KIND_COMMISSION as number,
+    payment: PAY_ALIPAY as number,
+    money: '',
+    alipay_name: '',
+    alipay_account: '',
+    bank_name: '',
+    bank_account: '',
+    bank_card: '',
+    /** the saved account the details came from; forgotten once they are edited */
+    account_id: null as number | null,
+    list: [] as PayoutAccount[],
+    is_account: false,
+    disabled: false,
+  }),
+  setup(state, ctx) {
+    // one key per opened screen: a retry after a failure is the same request
+    let idemKey = ''
+
+    function getData() {
+      void ctx.$Get<AccountListsData>('account/lists').then((res) => { Object.assign(state, res.data) })
+      void ctx.$Get<WithdrawFormData>('user.dealer/withdraw').then((res) => {
+        state.isData = true
+        ctx.nav.setTitle(res.data.words?.withdraw_apply?.title?.value ?? '申请提现')
+        state.payment = res.data.settlement?.pay_type?.[0] ?? state.payment
+        state.account_id = null
+        Object.assign(state, res.data)
+      })
+    }
+
+    /** The first failed check's text, or '' when the form may be sent. Amounts compare in fen. */
+    function check(): string {
+      const words = state.words.withdraw_apply.words
+      const min = toFen(state.settlement.min_money || '10.00')
+      const minText = state.settlement.min_money || '10.00'
+      if (state.type === KIND_COMMISSION) {
+        const money = toFen(state.dealer.money)
+        if (money <= 0) return `当前没有${words.capital.value}`
+        if (money < min) return `最低提现佣金为${minText}元`
+      } else {
+        const points = toFen(state.dealer.points)
+        if (points <= 0) return '当前没有可提现收入'
+        if (points < min) return `最低提现收入为${minText}元`
+      }
+      if (state.money.trim() === '') return `请填写${words.money.value}`
+      return ''
+    }
+
+    function formSubmit() {
+      if (state.disabled) return
+      const error = check()
+      if (error) return void ctx.ui.modal({ title: '友情提示', content: error, showCancel: false })
+      state.disabled = true
+      const record: WithdrawSubmitRecord = { money: state.money, type: state.type, pay_type: state.payment, idem_key: idemKey }
+      for (const f of METHOD_FIELDS[state.payment] ?? []) record[f] = state[f]
+      if (state.account_id !== null) record.account_id = state.account_id
+      ctx.$Post('user.dealer.withdraw/submit', { data: JSON.stringify(record) }).then(
+        // the button stays disabled until the records screen has replaced this one
+        (res) => ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => ctx.nav.redirectTo(RECORDS_ROUTE)),
+        () => { state.disabled = false },
+      )
+    }
+
+    return {
+      onLoad() {
+        idemKey = crypto.randomUUID()
+      },
+      onShow: getData,
+      onSelectType(kind: number) {
+        state.type = kind
+      },
+      onSelectPayment(value: number) {
+        if (value === state.payment) return
+        state.payment = value
+        state.account_id = null
+      },
+      onInput(field: 'money' | PayoutField, value: string) {
+        state[field] = value
+        if (field !== 'money') state.account_id = null
+      },
+      openAccounts() {
+        state.is_account = true
+      },
+      closeAccounts() {
+        state.is_account = false
+      },
+      chooseAccount(account: PayoutAccount) {
+        for (const f of PAYOUT_FIELDS) state[f] = account[f]
+        state.payment = account.type.value
+        state.account_id = account.id
+        state.is_account = false
+      },
+      toAccounts() {
+        state.is_account = false
+        void ctx.nav.navigateTo(ACCOUNTS_ROUTE)
+      },
+      formSubmit,
+    }
+  },
+})
