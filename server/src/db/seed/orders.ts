@@ -138,6 +138,14 @@ export async function insertOrders(db: Database, now: number) {
       total_pay_price: l.total - (i === lines.length - 1 ? coupon : 0), is_comment: 0,
     }))).execute()
 
+    // the pieces left the shelf as a real order's would: closing or cancelling one gives them back
+    if (status !== 20) {
+      for (const l of lines) {
+        await db.updateTable('goods_sku').set((eb) => ({ stock_num: eb('stock_num', '-', l.num) }))
+          .where('goods_sku_id', '=', l.sku.goods_sku_id).where('stock_num', '>=', l.num).execute()
+      }
+    }
+
     if (!pickup && !special) {
       await db.insertInto('order_address').values({ order_id, user_id: o.user_id, ...address, created_at: at }).execute()
     }

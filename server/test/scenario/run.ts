@@ -1,0 +1,250 @@
+import type { SandboxAuthorizeReply, SandboxConfirmBody } from '../../../contract/sandbox'
+import type { Database } from '../../src/db'
+import { sweepUnpaid } from '../../src/domain/payment'
+import { pictureBytes } from '../helper'
+
+/**
+ * A seeded pseudo-random shopper crowd. It plays the shop through its real HTTP API, many
+ * requests in flight at once: orders paid both ways, sandbox confirms (some twice, some after a
+ * cancel), cancels, the shop's deliveries and cancellation decisions, receipts, remittances and
+ * their decisions, withdrawals and their reviews, stock purchases, pick-ups, the unpaid-close
+ * sweep. Submits are sometimes repeated with the same key, sometimes retried after a reply that
+ * was "lost" (sent, then ignored). The database is read only to pick targets and to check.
+ */
+
+export interface ScenarioOptions {
+  baseUrl: string
+  db: Database
+  seed: number
+  steps: number
+  /** requests in flight at once */
+  concurrency?: number
+  /** after every batch, e.g. the invariants in a slow mode */
+  afterBatch?: () => Promise<void>
+}
+
+/** A submit the server acknowledged (code 1): it must be in the database afterwards. */
+export interface Acknowledged {
+  table: 'orders' | 'remittance' | 'withdrawal' | 'stock_order' | 'stock_pick'
+  user_id: number
+  idem_key: string
+}
+
+export interface ScenarioReport {
+  seed: number
+  steps: number
+  requests: number
+  refused: number
+  acknowledged: Acknowledged[]
+  /** submits the server refused: never in the database */
+  refusedKeys: Acknowledged[]
+}
+
+/** mulberry32: small, fast and the same on every machine */
+export function random(seed: number) {
+  let a = seed >>> 0
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
+    chance: (p: number) => next() < p,
+  }
+}
+
+type Rng = ReturnType<typeof random>
+type Envelope = { code: number; msg: unknown; data: Record<string, unknown> }
+
+/** Shop goods nobody stocks in the cloud: their stock moves only with shop orders. */
+export const SHOP_GOODS = [21, 22, 26, 28, 37] as const
+const LISTINGS = [1, 2, 3, 4, 5] as const
+
+export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
+  const rng = random(o.seed)
+  const report: ScenarioReport = { seed: o.seed, steps: 0, requests: 0, refused: 0, acknowledged: [], refusedKeys: [] }
+  let keyNo = 0
+  const newKey = () => `scn-${o.seed}-${++keyNo}`
+
+  async function raw(path: string, init: RequestInit): Promise<Response> {
+    report.requests++
+    return fetch(o.baseUrl + path, init)
+  }
+
+  async function api(endpoint: string, token: string, params: Record<string, string | number>, method: 'GET' | 'POST' = 'POST'): Promise<Envelope> {
+    const body = new URLSearchParams({ wxapp_id: '10001', token, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) })
+    const url = `/index.php?s=/api/${endpoint}`
+    const res = method === 'GET'
+      ? await raw(`${url}&${body}`, { method: 'GET' })
+      : await raw(url, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const env = (await res.json()) as Envelope
+    if (env.code !== 1) report.refused++
+    return env
+  }
+
+  const sandbox = (path: string, body: unknown) =>
+    raw(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+
+  async function signIn(openid?: string): Promise<{ token: string; user_id: number }> {
+    const auth = await sandbox('/sandbox/oauth/authorize', openid ? { provider: 'weixin', openid } : { provider: 'weixin', new_account: true })
+    const { authResult } = (await auth.json()) as SandboxAuthorizeReply
+    const env = await api('user/appLogin', ' ', { access_token: authResult.access_token, openid: authResult.openid, union_id: authResult.unionid })
+    if (env.code !== 1) throw new Error(`sign-in refused: ${String(env.msg)}`)
+    return { token: String(env.data.token), user_id: Number(env.data.user_id) }
+  }
+
+  const users = [
+    ...(await Promise.all(['sandbox-openid-user', 'sandbox-openid-dealer1', 'sandbox-openid-dealer2', 'sandbox-openid-dealer3'].map((id) => signIn(id)))),
+    await signIn(),
+  ]
+  const tokenOf = new Map(users.map((u) => [u.user_id, u.token]))
+
+  /** a submit with its key, maybe sent twice at once, maybe retried after a lost reply */
+  async function submit(table: Acknowledged['table'], user: { token: string; user_id: number }, endpoint: string, params: Record<string, string | number> | ((key: string) => Record<string, string | number>)) {
+    const idem_key = newKey()
+    const send = () => api(endpoint, user.token, typeof params === 'function' ? params(idem_key) : { ...params, idem_key })
+    let replies: Envelope[]
+    if (rng.chance(0.15)) replies = await Promise.all([send(), send()])
+    else if (rng.chance(0.1)) {
+      // the first reply is lost on the way: the client only sees the retry's
+      void (await send())
+      replies = [await send()]
+    } else replies = [await send()]
+    const mark = { table, user_id: user.user_id, idem_key }
+    if (replies.some((r) => r.code === 1)) report.acknowledged.push(mark)
+    else report.refusedKeys.push(mark)
+    return replies.find((r) => r.code === 1)
+  }
+
+  async function confirm(payment: Record<string, unknown>) {
+    const body: SandboxConfirmBody = {
+      appid: String(payment.appid), noncestr: String(payment.nonceStr), package: 'Sign=WXPay', partnerid: String(payment.partnerid),
+      prepayid: String(payment.prepay_id), timestamp: String(payment.timeStamp), sign: String(payment.paySign),
+    }
+    const times = rng.chance(0.2) ? 2 : 1
+    await Promise.all(Array.from({ length: times }, () => sandbox('/sandbox/wxpay/confirm', body)))
+  }
+
+  const pending: Array<Record<string, unknown>> = []
+  const someUser = () => rng.pick(users)
+  const pickRow = async <T>(rows: Promise<T[]>) => {
+    const list = await rows
+    return list.length ? rng.pick(list) : undefined
+  }
+
+  const moves: Array<[number, () => Promise<unknown>]> = [
+    [6, async () => {
+      const user = someUser()
+      const goods_id = rng.pick(SHOP_GOODS)
+      const pay_type = rng.chance(0.5) ? 40 : 20
+      const placed = await submit('orders', user, 'order/buyNow', {
+        goods_id, goods_num: rng.int(1, 4), goods_sku_id: '0', delivery: 10, pay_type, shop_id: 0, linkman: '', phone: '', coupon_id: 0, is_use_points: 0, remark: '',
+      })
+      const payment = placed?.data.payment as Record<string, unknown> | undefined
+      if (payment && rng.chance(0.7)) await confirm(payment)
+      else if (payment) pending.push(payment)
+    }],
+    // a late confirm: the order may have been cancelled or closed meanwhile
+    [1, async () => {
+      if (pending.length) await confirm(pending.splice(rng.int(0, pending.length - 1), 1)[0])
+    }],
+    [2, async () => {
+      const row = await pickRow(o.db.selectFrom('orders').select(['order_id', 'user_id']).where('order_status', '=', 10).where('delivery_status', '=', 10).execute())
+      const token = row && tokenOf.get(row.user_id)
+      if (row && token) await api('user.order/cancel', token, { order_id: row.order_id })
+    }],
+    [2, async () => {
+      const row = await pickRow(o.db.selectFrom('orders').select('order_id').where('pay_status', '=', 20).where('order_status', '=', 10).where('delivery_status', '=', 10).execute())
+      if (row) await Promise.all(Array.from({ length: rng.chance(0.2) ? 2 : 1 }, () => sandbox('/sandbox/shop/deliver', { order_id: row.order_id })))
+    }],
+    [1, async () => {
+      const row = await pickRow(o.db.selectFrom('orders').select('order_id').where('order_status', '=', 21).execute())
+      if (row) await Promise.all(Array.from({ length: rng.chance(0.3) ? 2 : 1 }, () => sandbox('/sandbox/shop/cancel', { order_id: row.order_id, agree: rng.chance(0.6) })))
+    }],
+    [2, async () => {
+      const row = await pickRow(o.db.selectFrom('orders').select(['order_id', 'user_id']).where('delivery_status', '=', 20).where('receipt_status', '=', 10).where('order_status', '=', 10).execute())
+      const token = row && tokenOf.get(row.user_id)
+      if (row && token) await Promise.all(Array.from({ length: rng.chance(0.2) ? 2 : 1 }, () => api('user.order/receipt', token, { order_id: row.order_id })))
+    }],
+    [1, async () => {
+      const row = await pickRow(o.db.selectFrom('orders').select(['order_id', 'user_id']).where('pay_status', '=', 10).where('order_status', '=', 10).execute())
+      const token = row && tokenOf.get(row.user_id)
+      if (row && token) await api('user.order/pay', token, { order_id: row.order_id, payType: 40, idem_key: newKey() })
+    }],
+    [1, async () => {
+      const row = await pickRow(o.db.selectFrom('orders').select('order_id').where('pay_status', '=', 10).where('order_status', '=', 10).execute())
+      if (!row) return
+      const now = Math.floor(Date.now() / 1000)
+      await o.db.updateTable('orders').set({ close_at: now - 1 }).where('order_id', '=', row.order_id).execute()
+      await sweepUnpaid(o.db, now)
+    }],
+    [2, async () => {
+      const user = someUser()
+      const upload = new FormData()
+      upload.append('wxapp_id', '10001')
+      upload.append('token', user.token)
+      upload.append('iFile', new Blob([new Uint8Array(pictureBytes('png', 8, 8))], { type: 'image/png' }), 'slip.png')
+      const res = await raw('/index.php?s=/api/upload/image', { method: 'POST', body: upload })
+      const file = (await res.json()) as Envelope
+      if (file.code !== 1) return
+      await submit('remittance', user, 'recharge.order/uploadRecharge', { money: `${rng.int(1, 300)}.${rng.int(10, 99)}`, remark: '汇款', image_id: Number(file.data.file_id) })
+    }],
+    [2, async () => {
+      const row = await pickRow(o.db.selectFrom('remittance').select(['remittance_id', 'handler_id']).where('apply_status', '=', 10).where('handler_id', 'is not', null).execute())
+      const token = row?.handler_id && tokenOf.get(row.handler_id)
+      if (row && token) {
+        await Promise.all(Array.from({ length: rng.chance(0.2) ? 2 : 1 }, () =>
+          api('recharge.order/settleOrder', token, { log_id: row.remittance_id, apply_status: rng.chance(0.7) ? 20 : 30, reason: '金额不符' })))
+      }
+    }],
+    [2, async () => {
+      const user = rng.pick(users.filter((u) => u.user_id >= 2 && u.user_id <= 4))
+      const money = `${rng.int(10, 120)}.00`
+      const type = rng.pick([1, 2])
+      await submit('withdrawal', user, 'user.dealer.withdraw/submit', (idem_key) => ({ data: JSON.stringify({ money, type, pay_type: 10, idem_key }) }))
+    }],
+    [2, async () => {
+      const row = await pickRow(o.db.selectFrom('withdrawal').select(['withdraw_id', 'apply_status']).where('apply_status', 'in', [10, 20]).execute())
+      if (!row) return
+      const action = row.apply_status === 10 ? rng.pick(['approve', 'reject'] as const) : rng.pick(['paid', 'paid', 'reject'] as const)
+      await Promise.all(Array.from({ length: rng.chance(0.25) ? 2 : 1 }, () => sandbox('/sandbox/withdraw/review', { withdraw_id: row.withdraw_id, action, reason: '信息有误' })))
+    }],
+    [2, async () => {
+      const user = rng.pick(users.filter((u) => u.user_id >= 2 && u.user_id <= 4))
+      const pay_type = rng.chance(0.6) ? 40 : 20
+      const placed = await submit('stock_order', user, 'integral.order/buyNow', { integral_id: rng.pick(LISTINGS), goods_num: rng.int(1, 5), pay_type, order_from: 20 })
+      const payment = placed?.data.payment as Record<string, unknown> | undefined
+      if (payment) await confirm(payment)
+    }],
+    [2, async () => {
+      const row = await pickRow(o.db.selectFrom('cloud_stock').select(['user_id', 'goods_id', 'number']).where('number', '>', 0).where('user_id', 'in', users.map((u) => u.user_id)).execute())
+      const token = row && tokenOf.get(row.user_id)
+      if (!row || !token) return
+      await submit('stock_pick', { token, user_id: row.user_id }, 'integral.pick/pick', {
+        delivery: 10, shop_id: 0, coupon_id: 0, is_use_points: 0, linkman: '', phone: '', order_from: 20, remark: '', pick_goods: `${row.goods_id}|${rng.int(1, 3)}`, pay_type: '40',
+      })
+    }],
+  ]
+  const total = moves.reduce((s, [w]) => s + w, 0)
+  const nextMove = () => {
+    let r = rng.next() * total
+    for (const [w, move] of moves) {
+      if ((r -= w) < 0) return move
+    }
+    return moves[0][1]
+  }
+
+  const concurrency = o.concurrency ?? 8
+  while (report.steps < o.steps) {
+    const batch = Array.from({ length: Math.min(concurrency, o.steps - report.steps) }, () => nextMove())
+    report.steps += batch.length
+    await Promise.all(batch.map((move) => move()))
+    await o.afterBatch?.()
+  }
+  return report
+}
