@@ -58,7 +58,6 @@ export function random(seed: number) {
   }
 }
 
-type Rng = ReturnType<typeof random>
 type Envelope = { code: number; msg: unknown; data: Record<string, unknown> }
 
 /** Shop goods nobody stocks in the cloud: their stock moves only with shop orders. */
