@@ -35,6 +35,8 @@ export interface ScenarioReport {
   steps: number
   requests: number
   refused: number
+  /** moves cut short by a failed connection (the server was killed) */
+  broken: number
   acknowledged: Acknowledged[]
   /** submits the server refused: never in the database */
   refusedKeys: Acknowledged[]
@@ -66,7 +68,7 @@ const LISTINGS = [1, 2, 3, 4, 5] as const
 
 export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
   const rng = random(o.seed)
-  const report: ScenarioReport = { seed: o.seed, steps: 0, requests: 0, refused: 0, acknowledged: [], refusedKeys: [] }
+  const report: ScenarioReport = { seed: o.seed, steps: 0, requests: 0, refused: 0, broken: 0, acknowledged: [], refusedKeys: [] }
   let keyNo = 0
   const newKey = () => `scn-${o.seed}-${++keyNo}`
 
@@ -242,7 +244,11 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
   while (report.steps < o.steps) {
     const batch = Array.from({ length: Math.min(concurrency, o.steps - report.steps) }, () => nextMove())
     report.steps += batch.length
-    await Promise.all(batch.map((move) => move()))
+    await Promise.all(batch.map((move) => move().catch((err: unknown) => {
+      // a connection that failed (the server was killed): what it sent is neither acknowledged nor refused
+      if (!(err instanceof TypeError)) throw err
+      report.broken++
+    })))
     await o.afterBatch?.()
   }
   return report
