@@ -1,0 +1,40 @@
+import type { ShopDetailData } from '@contract/service'
+import { defineScreen } from '@/framework/screen'
+
+/** The address as one line: province, city, district and street. */
+export function fullAddress(d: Pick<ShopDetailData['detail'], 'region' | 'address'>): string {
+  return `${d.region.province}${d.region.city}${d.region.region}${d.address}`
+}
+
+// A pick-up point: hours, address and phone, with copy and call; a closed one still shows.
+export default defineScreen({
+  state: () => ({
+    shop_id: '' as string,
+    detail: null as ShopDetailData['detail'] | null,
+  }),
+  setup(state, ctx) {
+    function copy(text: string) {
+      ctx.device.setClipboard(text).then(
+        () => ctx.ui.toast({ title: '复制成功', icon: 'none' }),
+        () => { /* nothing was copied, nothing to say */ },
+      )
+    }
+    return {
+      onLoad(query: Record<string, string>) {
+        state.shop_id = query.shop_id ?? ''
+        ctx.$Get<ShopDetailData>('shop/detail', { shop_id: state.shop_id }).then(({ data }) => {
+          state.detail = data.detail
+        })
+      },
+      onCopyAddress() {
+        if (state.detail) copy(fullAddress(state.detail))
+      },
+      onCopyPhone() {
+        if (state.detail) copy(state.detail.phone)
+      },
+      onCall() {
+        if (state.detail?.phone) ctx.device.makePhoneCall(state.detail.phone)
+      },
+    }
+  },
+})
