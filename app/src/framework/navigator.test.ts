@@ -133,8 +133,9 @@ describe('navigator', () => {
     await nav.navigateTo('/pages/goods/index')
     const before = t.top()
     const count = t.events.length
-    expect(await nav.navigateTo('/pages/pabulum/index')).toBe(false)
-    expect(await nav.navigateTo('./nowhere/nowhere')).toBe(false)
+    expect(await nav.navigateTo('/pages/dealer/nowhere/nowhere')).toBe(false)
+    // in the table, but this loader has no screen for it
+    expect(await nav.navigateTo('./comment/comment')).toBe(false)
     expect(await nav.navigateTo('/pages/category/index')).toBe(false)
     expect(await nav.redirectTo('/pages/nowhere')).toBe(false)
     expect(await nav.switchTab('/pages/goods/index')).toBe(false)

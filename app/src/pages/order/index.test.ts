@@ -36,7 +36,7 @@ async function openList(options: { route?: string; rows?: OrderListRow[]; lists?
   const rows = options.rows ?? [order(1)]
   const t = await mountApp({
     route: options.route ?? LIST,
-    stubs: [DETAIL, 'pages/order/modify/modify'],
+    stubs: [DETAIL, 'pages/order/modify/modify', 'pages/comment/comment'],
     storage: { token: 'tok' },
     backend: {
       'page/index': () => ok({ items: [] }),
@@ -72,6 +72,13 @@ describe('order list: buttons', () => {
     ['cancelled, whatever else', { order: 20, pay: 10, delivery: 20 }, []],
   ])('%s', (_case, statuses, buttons) => {
     expect(orderButtons(order(1, statuses))).toEqual(buttons)
+  })
+
+  it('"评价" on a completed order opens its review form', async () => {
+    const t = await openList({ rows: [order(5, { order: 30, pay: 20, delivery: 20, receipt: 20 })] })
+    await t.click('btn-comment')
+    expect(t.stack().at(-1)).toBe('pages/comment/comment')
+    expect(t.top().query).toEqual({ order_id: '5' })
   })
 
   it('draws each card: number, state, goods rows, the count of rows and the total; a cancelled card has no buttons', async () => {

@@ -1,5 +1,6 @@
 import type { ServiceDetailData } from '@contract/service'
 import { defineScreen } from '@/framework/screen'
+import { copyText } from '@/utils/clipboard'
 
 // Customer service: online or not, the phone and WeChat id, and the questions asked most.
 export default defineScreen({
@@ -10,12 +11,7 @@ export default defineScreen({
     openIndex: -1,
   }),
   setup(state, ctx) {
-    function copy(text: string) {
-      ctx.device.setClipboard(text).then(
-        () => ctx.ui.toast({ title: '复制成功', icon: 'none' }),
-        () => { /* nothing was copied, nothing to say */ },
-      )
-    }
+    const copy = (text: string) => copyText(ctx, text)
     return {
       onLoad() {
         ctx.$Get<ServiceDetailData>('service/detail').then(({ data }) => {

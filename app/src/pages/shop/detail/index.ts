@@ -1,5 +1,6 @@
 import type { ShopDetailData } from '@contract/service'
 import { defineScreen } from '@/framework/screen'
+import { copyText } from '@/utils/clipboard'
 
 /** The address as one line: province, city, district and street. */
 export function fullAddress(d: Pick<ShopDetailData['detail'], 'region' | 'address'>): string {
@@ -13,12 +14,7 @@ export default defineScreen({
     detail: null as ShopDetailData['detail'] | null,
   }),
   setup(state, ctx) {
-    function copy(text: string) {
-      ctx.device.setClipboard(text).then(
-        () => ctx.ui.toast({ title: '复制成功', icon: 'none' }),
-        () => { /* nothing was copied, nothing to say */ },
-      )
-    }
+    const copy = (text: string) => copyText(ctx, text)
     return {
       onLoad(query: Record<string, string>) {
         state.shop_id = query.shop_id ?? ''
