@@ -46,7 +46,7 @@ export const REVIEW_PICTURES = REVIEWS.flatMap((r, i) => Array.from({ length: r.
   return { review: i, path: `/uploads/${fileName}`, fileName, hue: (i * 53 + n * 31) % 360, variant: (n % 3) + 1 }
 }))
 
-export const reviewPicture = (p: (typeof REVIEW_PICTURES)[number]) => goodsPicture('jar', p.hue, p.variant, 600, 600)
+export const reviewPicture = (p: (typeof REVIEW_PICTURES)[number]) => goodsPicture('jar', p.hue, p.variant, 300, 300)
 
 async function completedOrder(db: Database, userId: number, goodsId: number, k: number, at: number) {
   const skus = await db.selectFrom('goods_sku as s').innerJoin('goods as g', 'g.goods_id', 's.goods_id')
