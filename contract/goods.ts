@@ -1,3 +1,4 @@
+import type { GoodsCommentBrief } from './comment'
 import type { Paged } from './common'
 
 // goods/lists and goods/detail. Prices are yuan as text with two decimals ("12.30").
@@ -132,6 +133,8 @@ export interface GoodsDetailData {
   cart_total_num: number
   /** true for signed-in members: the buy panel shows the member price */
   is_color: boolean
+  /** the review count, praise rate and the two newest reviews */
+  comment: GoodsCommentBrief
 }
 
 /**

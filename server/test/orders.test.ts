@@ -117,7 +117,7 @@ describe('the order list', () => {
     ['payment', 3, (o: OrderListsData['list']['data'][number]) => o.pay_status.value === 10 && o.order_status.value === 10],
     ['delivery', 4, (o: OrderListsData['list']['data'][number]) => o.pay_status.value === 20 && o.delivery_status.value === 10],
     ['received', 3, (o: OrderListsData['list']['data'][number]) => o.delivery_status.value === 20 && o.receipt_status.value === 10],
-    ['comment', 7, (o: OrderListsData['list']['data'][number]) => o.order_status.value === 30],
+    ['comment', 6, (o: OrderListsData['list']['data'][number]) => o.order_status.value === 30 && o.is_comment === 0],
   ])('tab %s holds %i seeded orders of its state', async (dataType, count, holds) => {
     const token = await signIn(app(), 1)
     const { list } = await ok<OrderListsData>(app(), 'user.order/lists', { token, dataType })

@@ -41,6 +41,8 @@ const OWNED: Owned[] = [
     endpoint: `account/${a}`, param: 'id', find: 'select user_id as owner, account_id as id from payout_account order by account_id',
     extra: { type: 20, alipay_name: '张三', alipay_account: 'zhang@example.com' },
   })),
+  // the review form of another's order, and its submit
+  { endpoint: 'user.comment/order', param: 'order_id', find: "select user_id as owner, order_id as id from orders where order_status = 30 and is_comment = 0 order by order_id" },
   { endpoint: 'order/buyNow', param: 'coupon_id', find: COUPON, extra: { goods_id: 1, goods_num: 1, goods_sku_id: '101' }, mayIgnore: true },
   { endpoint: 'order/cart', param: 'coupon_id', find: COUPON, mayIgnore: true },
   { endpoint: 'bargain.order/checkout', param: 'coupon_id', find: COUPON, mayIgnore: true },
@@ -61,7 +63,8 @@ const PUBLIC: Record<string, string> = {
   'order/buyNow shop_id': 'pick-up points', 'order/buyNow goods_id': 'catalogue', 'order/buyNow goods_sku_id': 'catalogue', 'order/buyNow live_goods_id': 'unused',
   'order/cart shop_id': 'pick-up points', 'order/cart goods_ids': 'the caller\'s own cart keys', 'order/cart cart_ids': 'the caller\'s own cart keys',
   'bargain.order/checkout shop_id': 'pick-up points', 'bargain.order/checkout task_id': 'unused', 'bargain.order/checkout goods_sku_id': 'catalogue',
-  'shop/lists selected_id': 'pick-up points',
+  'shop/lists selected_id': 'pick-up points', 'shop/detail shop_id': 'pick-up points',
+  'comment/lists goods_id': 'reviews are public',
   'integral.goods/getExchangeGoods goods_id': 'the caller\'s own cloud stock by goods', 'integral.goods/exchangeGoods goods_id': 'the caller\'s own cloud stock by goods',
   'integral.pick/pick shop_id': 'pick-up points',
   'integral.shop/detail integral_id': 'stock listings', 'integral.order/buyNow integral_id': 'stock listings', 'integral.order/cart goods_ids': 'stock listings',

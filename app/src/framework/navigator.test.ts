@@ -6,10 +6,11 @@ import { findRoute, routes, tabBar } from './routes'
 import { openApp } from '../../test/harness'
 
 describe('routes', () => {
-  it('holds the 69 routes with their titles and bar styles', () => {
-    // the 68 of the screen map and the order tracking
-    expect(routes).toHaveLength(69)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(69)
+  it('holds the 76 routes with their titles and bar styles', () => {
+    // the 68 of the screen map, the order tracking and the seven targets the screens lead to
+    expect(routes).toHaveLength(76)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(76)
+    expect(findRoute('pages/series/filtr/index')?.title).toBe('筛选')
     expect(findRoute('pages/order/express/express')?.title).toBe('物流详情')
     expect(findRoute('pages/index/index')?.title).toBe('Taveno健康购 ')
     expect(findRoute('pages/user/user')).toMatchObject({ title: '个人中心', navigationBar: 'dark' })
@@ -132,7 +133,8 @@ describe('navigator', () => {
     await nav.navigateTo('/pages/goods/index')
     const before = t.top()
     const count = t.events.length
-    expect(await nav.navigateTo('/pages/dealer/apply/apply')).toBe(false)
+    expect(await nav.navigateTo('/pages/dealer/nowhere/nowhere')).toBe(false)
+    // in the table, but this loader has no screen for it
     expect(await nav.navigateTo('./comment/comment')).toBe(false)
     expect(await nav.navigateTo('/pages/category/index')).toBe(false)
     expect(await nav.redirectTo('/pages/nowhere')).toBe(false)

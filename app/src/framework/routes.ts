@@ -91,6 +91,14 @@ export const routes: readonly RouteInfo[] = [
   { path: 'pages/user/more/more', title: '业绩' },
   // the pick-up point chooser of the checkout and the cloud stock's pick-up
   { path: 'pages/_select/extract_point/index', title: '选择自提门店' },
+  // reached from the order list, the goods detail, the order detail, the lists and the user tab's menu
+  { path: 'pages/comment/comment', title: '评价订单' },
+  { path: 'pages/goods/comment/comment', title: '商品评价' },
+  { path: 'pages/shop/detail/index', title: '门店详情' },
+  { path: 'pages/service/index', title: '客服中心' },
+  { path: 'pages/category/filtr/index', title: '筛选' },
+  { path: 'pages/series/filtr/index', title: '筛选' },
+  { path: 'pages/dealer/apply/apply', title: '申请代理' },
 ]
 
 export const tabBar = {

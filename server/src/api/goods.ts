@@ -1,7 +1,8 @@
 import type { GoodsDetailData, GoodsListRow, GoodsListsData, GoodsMedia, GoodsMultiSpec, GoodsPosterData, GoodsRelayData, GoodsSku } from '../../../contract/goods'
 import { cartTotalNum } from '../domain/cart'
+import { commentBrief } from '../domain/comment'
 import {
-  arrangeSkus, coverImages, findGoodsOnShelf, firstSkus, goodsSales, listGoods, skuBrief, specGroups, SPEC_MULTI,
+  arrangeSkus, coverImages, findGoodsOnShelf, firstSkus, goodsSales, listGoods, parseListFilter, skuBrief, specGroups, SPEC_MULTI,
 } from '../domain/goods'
 import { isDealer, isMember } from '../domain/members'
 import { yuan } from '../domain/money'
@@ -47,7 +48,9 @@ export default controller('goods', {
       series_id: int('系列ID', { default: 0 }),
     },
     async handler(ctx, p) {
+      const filter = parseListFilter(p.json)
       const { rows, total } = await listGoods(ctx.db, {
+        ...filter,
         categoryId: p.category_id,
         seriesId: p.series_id,
         search: p.search,
@@ -134,6 +137,7 @@ export default controller('goods', {
         },
         cart_total_num: user ? await cartTotalNum(ctx.db, user.user_id) : 0,
         is_color: isMember(user),
+        comment: await commentBrief(ctx.db, goods.goods_id, ctx.url),
       })
     },
   }),

@@ -1,5 +1,7 @@
 import type { DealerCenterData } from '../../../contract/dealer'
+import type { DealerApplyData } from '../../../contract/service'
 import type { IsDealerData } from '../../../contract/user'
+import { dealerApply } from '../domain/dealer-apply'
 import { activateByPhone, bindBroker, confirmIdentity, dealerCenter } from '../domain/dealer'
 import { isDealer } from '../domain/members'
 import { requireUser } from '../domain/sessions'
@@ -10,6 +12,13 @@ import { withdrawFormAction } from './user.dealer.withdraw'
 
 export default controller('user.dealer', {
   withdraw: withdrawFormAction,
+  apply: action({
+    method: 'GET',
+    params: {},
+    async handler(ctx) {
+      return ok<DealerApplyData>(await dealerApply(ctx.db, await requireUser(ctx), ctx.url))
+    },
+  }),
   isdealer: action({
     method: 'GET',
     params: {},

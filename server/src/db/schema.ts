@@ -735,6 +735,32 @@ export interface PushMessageTable {
   delivered_at: number | null
 }
 
+export interface GoodsCommentTable {
+  comment_id: Generated<number>
+  user_id: number
+  order_id: number
+  /** one review per order row */
+  order_goods_id: number
+  goods_id: number
+  goods_attr: string
+  /** 1..5; 4 and 5 count as praise */
+  score: number
+  /** plain text, at most 500 characters; shown escaped */
+  content: string
+  is_picture: number
+  /** 1 shown, 0 hidden */
+  status: number
+  created_at: number
+}
+
+export interface GoodsCommentImageTable {
+  id: Generated<number>
+  comment_id: number
+  /** the reviewer's own upload_file row */
+  file_id: number
+  sort: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -786,6 +812,8 @@ export interface DB {
   app_release: AppReleaseTable
   push_message: PushMessageTable
   payout_account: PayoutAccountTable
+  goods_comment: GoodsCommentTable
+  goods_comment_image: GoodsCommentImageTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

@@ -1,7 +1,9 @@
 import type { GoodsMultiSpec, GoodsSku, GoodsSkuBrief, GoodsSortType } from '../../../contract/goods'
 import type { Database } from '../db'
 import { containsText } from '../db/portable'
-import type { GoodsSkuRow } from '../db/schema'
+import type { DB, GoodsSkuRow } from '../db/schema'
+import type { ExpressionBuilder } from 'kysely'
+import { refuse } from '../envelope'
 import { yuan } from './money'
 
 export const GOODS_ON_SHELF = 10
@@ -18,6 +20,59 @@ export interface GoodsFilter {
   ascending: boolean
   page: number
   perPage: number
+  /** the list filter's bounds in fen, on the price each row shows */
+  priceMin?: number
+  priceMax?: number
+  inStock?: boolean
+}
+
+/** The list filter the filter screen sends as `json`. */
+export interface ListFilter {
+  priceMin?: number
+  priceMax?: number
+  inStock?: boolean
+}
+
+const BAD_FILTER = '筛选条件不正确'
+const FILTER_PRICE = /^\d{1,7}(\.\d{1,2})?$/
+const FILTER_PRICE_MAX = 100_000_000
+
+function filterPrice(v: unknown): number | undefined {
+  if (v === undefined || v === '') return undefined
+  const text = typeof v === 'number' ? String(v) : v
+  if (typeof text !== 'string' || !FILTER_PRICE.test(text)) throw refuse(BAD_FILTER)
+  const [whole, part = ''] = text.split('.')
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'))
+  if (fen > FILTER_PRICE_MAX) throw refuse(BAD_FILTER)
+  return fen
+}
+
+/**
+ * `json` of "goods/lists": "" for none, else an object of yuan texts `price_min` / `price_max`
+ * (0 to 1000000.00, two decimals at most) and `in_stock` 0/1; other keys are ignored.
+ */
+export function parseListFilter(text: string): ListFilter {
+  if (text.trim() === '') return {}
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    throw refuse(BAD_FILTER)
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw refuse(BAD_FILTER)
+  const o = raw as Record<string, unknown>
+  const stock = o.in_stock
+  if (stock !== undefined && ![0, 1, '0', '1'].includes(stock as number | string)) throw refuse(BAD_FILTER)
+  return { priceMin: filterPrice(o.price_min), priceMax: filterPrice(o.price_max), inStock: stock === 1 || stock === '1' }
+}
+
+/** The price a list row shows: its first SKU's (so the filter and the price sort agree). */
+function shownPrice(eb: ExpressionBuilder<DB & { g: DB['goods'] }, 'g'>) {
+  return eb.selectFrom('goods_sku as s')
+    .select('s.goods_price')
+    .whereRef('s.goods_id', '=', 'g.goods_id')
+    .orderBy('s.goods_sku_id')
+    .limit(1)
 }
 
 function onShelf(db: Database) {
@@ -35,6 +90,18 @@ function filtered(db: Database, f: GoodsFilter) {
   }
   if (f.seriesId > 0) q = q.where('g.series_id', '=', f.seriesId)
   if (f.packagesOnly) q = q.where('g.is_package', '=', 1)
+  if (f.priceMin !== undefined) {
+    const min = f.priceMin
+    q = q.where((eb) => eb(shownPrice(eb), '>=', min))
+  }
+  if (f.priceMax !== undefined) {
+    const max = f.priceMax
+    q = q.where((eb) => eb(shownPrice(eb), '<=', max))
+  }
+  if (f.inStock) {
+    q = q.where((eb) => eb.exists(eb.selectFrom('goods_sku as st').select('st.goods_sku_id')
+      .whereRef('st.goods_id', '=', 'g.goods_id').where('st.stock_num', '>', 0)))
+  }
   const term = f.search.trim()
   if (term !== '') {
     q = q.where((eb) => eb.or([containsText(eb.ref('g.goods_name'), term), containsText(eb.ref('g.selling_point'), term)]))
@@ -54,11 +121,7 @@ export async function listGoods(db: Database, f: GoodsFilter) {
     q = q.orderBy((eb) => eb('g.sales_initial', '+', eb.ref('g.sales_actual')), 'desc')
   } else if (f.sortType === 'price') {
     // by the price a row shows: its first SKU's
-    q = q.orderBy((eb) => eb.selectFrom('goods_sku as s')
-      .select('s.goods_price')
-      .whereRef('s.goods_id', '=', 'g.goods_id')
-      .orderBy('s.goods_sku_id')
-      .limit(1), dir)
+    q = q.orderBy((eb) => shownPrice(eb), dir)
   } else {
     q = q.orderBy('g.goods_sort', 'asc')
   }

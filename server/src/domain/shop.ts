@@ -5,6 +5,7 @@ export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'express_fee' | 'express_free_over' | 'express_out_regions' | 'unpaid_close_minutes'
   | 'commission_rate_1' | 'commission_rate_2' | 'level_points' | 'bonus_pool_rate'
   | 'withdraw_min' | 'withdraw_max' | 'withdraw_fee_rate' | 'withdraw_pay_types'
+  | 'service_info' | 'service_faq'
 
 export async function getShopSetting(db: Database, key: ShopSettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst()

@@ -23,6 +23,12 @@ export function formatDate(unix: number): string {
   return `${f.year}-${f.month}-${f.day}`
 }
 
+/** "HH:mm" in shop time. */
+export function clockTime(unix: number): string {
+  const f = fields(unix)
+  return `${f.hour}:${f.minute}`
+}
+
 /** "YYYYMMDD" in shop time. */
 export function dateStamp(unix: number): string {
   return formatDate(unix).replaceAll('-', '')

@@ -79,6 +79,10 @@ export function defineGoodsList(copy: { series: boolean }) {
           state.showView = !state.showView
           ctx.storage.set(SHOW_VIEW_KEY, state.showView)
         },
+        /** the filter screen reads `seadata` from this screen and writes it back; page 1 follows on show */
+        onFilter() {
+          return ctx.nav.navigateTo('./filtr/index')
+        },
         navigateToSearch() {
           return ctx.nav.navigateTo('/pages/search/index')
         },

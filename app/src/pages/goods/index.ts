@@ -1,3 +1,4 @@
+import type { CommentRow, GoodsCommentBrief } from '@contract/comment'
 import { settings } from '@/config'
 import { defineScreen, type Query } from '@/framework/screen'
 import { fenToYuan, toFen } from '@/utils/money'
@@ -87,6 +88,8 @@ export default defineScreen({
     share: { showPopup: false },
     // a request of the buy panel or the forwarding panel is running
     submitting: false,
+    // the review block: count, praise rate, the two newest
+    comment: { count: 0, praise_rate: '', list: [] } as GoodsCommentBrief,
   }),
   setup(state, ctx) {
     /** Adds the derived SKU fields to the reply's data. */
@@ -285,6 +288,16 @@ export default defineScreen({
       },
       onTargetCart() {
         void ctx.nav.navigateTo('/pages/flow/index1')
+      },
+      onTargetComment() {
+        void ctx.nav.navigateTo(`./comment/comment?goods_id=${state.goods_id}`)
+      },
+      onTargetService() {
+        void ctx.nav.navigateTo('../../pages/service/index')
+      },
+      onPreviewComment(row: CommentRow, index: number) {
+        const urls = row.image.map((i) => i.file_path)
+        ctx.ui.previewImage({ urls, current: urls[index] })
       },
       onScrollTop() {
         ctx.nav.pageScrollTo(0)

@@ -32,7 +32,7 @@ async function openDetail(order: OrderDetail | (() => OrderDetail), backend: Rec
   const read = typeof order === 'function' ? order : () => order
   const t = await mountApp({
     route: `${DETAIL}?order_id=8`,
-    stubs: ['pages/goods/index', 'pages/order/express/express', 'pages/order/refund/apply/apply'],
+    stubs: ['pages/goods/index', 'pages/order/express/express', 'pages/order/refund/apply/apply', 'pages/shop/detail/index'],
     storage: { token: 'tok' },
     backend: {
       'page/index': () => ok({ items: [] }),
@@ -88,6 +88,14 @@ describe('order detail: what shows', () => {
   ])('blocks of %s', async (_case, over, blocks) => {
     const t = await openDetail(detail(over as Partial<OrderDetail>))
     expect({ address: t.exists('address'), shop: t.exists('shop'), express: t.exists('express') }).toEqual(blocks)
+  })
+
+  it('the pick-up block opens its point\'s detail', async () => {
+    const shop = { shop_id: 2, shop_name: '福田店', logo_image: '', linkman: '', phone: '', region: { province: '广东省', city: '深圳市', region: '福田区' }, address: '福华路1号', shop_hours: '' }
+    const t = await openDetail(detail({ delivery_type: st(20), address: null, extract_shop: shop }), {})
+    await t.click('shop')
+    expect(t.stack().at(-1)).toBe('pages/shop/detail/index')
+    expect(t.top().query).toEqual({ shop_id: '2' })
   })
 
   it('the shipment block opens the tracking; the remark shows when there is one', async () => {

@@ -62,6 +62,9 @@ export default defineScreen({
       },
 
       /** the shipment block */
+      onShopDetail(shop_id: number) {
+        void ctx.nav.navigateTo(joinUrl('../shop/detail/index', { shop_id: String(shop_id) }))
+      },
       onExpress() {
         void ctx.nav.navigateTo(joinUrl('/pages/order/express/express', { order_id: String(state.order_id) }))
       },

@@ -10,14 +10,14 @@ const LIST = 'pages/order/index'
 const DETAIL = 'pages/order/detail'
 
 const st = (value: number) => ({ value, text: '' })
-function order(order_id: number, s: Partial<Record<'order' | 'pay' | 'delivery' | 'receipt' | 'type', number>> & { special?: number } = {}): OrderListRow {
+function order(order_id: number, s: Partial<Record<'order' | 'pay' | 'delivery' | 'receipt' | 'type', number>> & { special?: number; commented?: number } = {}): OrderListRow {
   return {
     order_id, order_no: `N${order_id}`, state_text: '待付款', create_time: '2026-12-01 10:00:00', pay_price: '49.00',
     goods: [
       { goods_id: 1, goods_name: '甲', goods_attr: '', image: { file_path: '/a.png' }, goods_price: '20.00', total_num: 2, total_price: '40.00' },
       { goods_id: 2, goods_name: '乙', goods_attr: '', image: null, goods_price: '9.00', total_num: 1, total_price: '9.00' },
     ],
-    is_special: s.special ?? 0, is_comment: 0,
+    is_special: s.special ?? 0, is_comment: s.commented ?? 0,
     order_status: st(s.order ?? 10), pay_status: st(s.pay ?? 10), delivery_status: st(s.delivery ?? 10), receipt_status: st(s.receipt ?? 10),
     delivery_type: st(s.type ?? 10), pay_type: st(20),
   }
@@ -36,7 +36,7 @@ async function openList(options: { route?: string; rows?: OrderListRow[]; lists?
   const rows = options.rows ?? [order(1)]
   const t = await mountApp({
     route: options.route ?? LIST,
-    stubs: [DETAIL, 'pages/order/modify/modify'],
+    stubs: [DETAIL, 'pages/order/modify/modify', 'pages/comment/comment'],
     storage: { token: 'tok' },
     backend: {
       'page/index': () => ok({ items: [] }),
@@ -67,10 +67,18 @@ describe('order list: buttons', () => {
     ['paid pick-up, not handed over', { pay: 20, type: 20 }, ['qrcode']],
     ['paid, cancellation asked', { pay: 20, order: 21 }, ['cancelling']],
     ['shipped', { pay: 20, delivery: 20 }, ['receipt']],
-    ['completed', { order: 30, pay: 20, delivery: 20, receipt: 20 }, []],
+    ['completed, not reviewed', { order: 30, pay: 20, delivery: 20, receipt: 20 }, ['comment']],
+    ['completed and reviewed', { order: 30, pay: 20, delivery: 20, receipt: 20, commented: 1 }, []],
     ['cancelled, whatever else', { order: 20, pay: 10, delivery: 20 }, []],
   ])('%s', (_case, statuses, buttons) => {
     expect(orderButtons(order(1, statuses))).toEqual(buttons)
+  })
+
+  it('"评价" on a completed order opens its review form', async () => {
+    const t = await openList({ rows: [order(5, { order: 30, pay: 20, delivery: 20, receipt: 20 })] })
+    await t.click('btn-comment')
+    expect(t.stack().at(-1)).toBe('pages/comment/comment')
+    expect(t.top().query).toEqual({ order_id: '5' })
   })
 
   it('draws each card: number, state, goods rows, the count of rows and the total; a cancelled card has no buttons', async () => {

@@ -13,9 +13,9 @@ export const ORDER_TABS: ReadonlyArray<{ text: string; dataType: OrderListType }
 ]
 const TYPES = ORDER_TABS.map((t) => t.dataType)
 
-export type OrderButton = 'cancel' | 'modify' | 'qrcode' | 'cancelling' | 'pay' | 'receipt'
+export type OrderButton = 'cancel' | 'modify' | 'qrcode' | 'cancelling' | 'pay' | 'receipt' | 'comment'
 
-type Statuses = Pick<OrderListRow, 'order_status' | 'pay_status' | 'delivery_status' | 'receipt_status' | 'delivery_type' | 'is_special'>
+type Statuses = Pick<OrderListRow, 'order_status' | 'pay_status' | 'delivery_status' | 'receipt_status' | 'delivery_type' | 'is_special' | 'is_comment'>
 
 /**
  * The card's controls, in their order. A cancelled order has none; "取消申请中" is a label.
@@ -33,6 +33,7 @@ export function orderButtons(o: Statuses): OrderButton[] {
   if (order === 21) out.push('cancelling')
   if (o.pay_status.value === 10) out.push('pay')
   if (o.delivery_status.value === 20 && o.receipt_status.value === 10) out.push('receipt')
+  if (order === 30 && o.is_comment === 0) out.push('comment')
   return out
 }
 
@@ -115,6 +116,11 @@ export default defineScreen({
       /** "确认收货" */
       receipt(order_id: number) {
         return confirmThen('提示', '确认收到商品？', 'user.order/receipt', order_id)
+      },
+
+      /** "评价" */
+      onComment(order_id: number) {
+        void ctx.nav.navigateTo(joinUrl('/pages/comment/comment', { order_id: String(order_id) }))
       },
 
       /** "修改地址" */
