@@ -166,6 +166,26 @@ describe('stock records', () => {
       expect(await settled(o.order_id)).toBe(0)
     })
 
+    it('the data sync hands the replenishments of a phone-only account, on either side, to the user', async () => {
+      const source = await newUser()
+      const target = await newUser()
+      const other = await newUser({ stock: [[3, 10]] })
+      await db().updateTable('user').set({ mobile: '13900001234', openid: null }).where('user_id', '=', source.user_id).execute()
+      await db().updateTable('user').set({ mobile: '13900001234', openid: `records-openid-${target.user_id}` }).where('user_id', '=', target.user_id).execute()
+      const bought = await purchase(source.user_id, other.user_id, [[3, 1]])
+      const supplied = await purchase(other.user_id, source.user_id, [[3, 1]], { is_settled: 1 })
+      await settle(other.token, bought.order_id)
+      await db().insertInto('stock_replenish').values({ order_id: supplied.order_id, upline_id: source.user_id, downline_id: other.user_id, amount: supplied.price, created_at: 1 }).execute()
+      // a phone-only account cannot sign in
+      await db().deleteFrom('session').where('user_id', '=', source.user_id).execute()
+      expect(await call(app(), 'user.index/mergeUser', { token: target.token })).toMatchObject({ code: 1 })
+      const rows = await db().selectFrom('stock_replenish').select(['order_id', 'upline_id', 'downline_id']).where('order_id', 'in', [bought.order_id, supplied.order_id]).orderBy('order_id').execute()
+      expect(rows).toEqual([
+        { order_id: bought.order_id, upline_id: other.user_id, downline_id: target.user_id },
+        { order_id: supplied.order_id, upline_id: target.user_id, downline_id: other.user_id },
+      ])
+    })
+
     it('lists the paid purchases the user supplies by state, newest first', async () => {
       const up = await newUser({ stock: [[3, 10]] })
       const buyer = await newUser()
