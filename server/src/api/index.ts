@@ -27,8 +27,10 @@ import userDealerTeam from './user.dealer.team'
 import userDealerWithdraw from './user.dealer.withdraw'
 import userIndex from './user.index'
 import userIntegralOrder from './user.integral.order'
+import userIntegralPick from './user.integral.pick'
+import userIntegralRecords from './user.integral.records'
 import userOrder from './user.order'
 import version from './version'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, account, version, comment, userComment, service]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, account, version, comment, userComment, service, userIntegralPick, userIntegralRecords]

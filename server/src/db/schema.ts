@@ -548,6 +548,17 @@ export interface StockOrderGoodsTable {
   total_price: number
 }
 
+/** An upline's handling of a downline's stock purchase (one per order). */
+export interface StockReplenishTable {
+  replenish_id: Generated<number>
+  order_id: number
+  upline_id: number
+  downline_id: number
+  /** fen, the order's pay_price */
+  amount: number
+  created_at: number
+}
+
 export interface ExpressCompanyTable {
   express_id: Generated<number>
   express_name: string
@@ -798,6 +809,7 @@ export interface DB {
   stock_exchange_goods: StockExchangeGoodsTable
   stock_order: StockOrderTable
   stock_order_goods: StockOrderGoodsTable
+  stock_replenish: StockReplenishTable
   express_company: ExpressCompanyTable
   order_express_event: OrderExpressEventTable
   payment_refund: PaymentRefundTable
