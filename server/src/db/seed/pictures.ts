@@ -9,6 +9,7 @@ import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
 import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
+import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './friend-circle'
 
 type Paint = () => Buffer
 
@@ -59,6 +60,12 @@ export function seedPictures(): Map<string, Paint> {
   for (const s of SEED_SHOPS) all.set(shopLogo(s.shop_id), () => iconPicture(s.hue, 3))
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
+  all.set(SUBMIT_MENU_ICON, () => iconPicture(SUBMIT_MENU.hue, SUBMIT_MENU.glyph))
+  for (const i of MATERIALS.keys()) {
+    for (const p of materialPictures(i)) {
+      all.set(p.path, () => p.shape === 'square' ? goodsPicture(p.kind, p.hue, 1 + (i % 3), p.width, p.height) : panelPicture(p.hue, p.kind, p.width, p.height))
+    }
+  }
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
       : p.shape === 'icon' ? iconPicture(p.hue, p.hue) : panelPicture(p.hue, p.kind, p.w, p.h))
