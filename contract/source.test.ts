@@ -5,6 +5,9 @@ import { useBackend, type Backend } from '../app/test/real-backend'
 import { signInThroughSandbox } from '../app/test/sandbox-sign-in'
 import type { MaterialRow } from './source'
 
+/** a loaded machine (the whole suite at once) answers slower than one file alone */
+const WAIT = { timeout: 10_000 }
+
 type Screen = { route: string; state: Record<string, unknown>; handlers: Record<string, (...args: unknown[]) => unknown> }
 
 /**
@@ -30,7 +33,7 @@ describe('friend-circle screens against the reference backend', () => {
   it('王经销 uploads a picture, publishes it with a sub-category and finds it first in the feed with its size', async () => {
     const t = await openAs(server(), 'sandbox-openid-dealer2', 'pages/friend_circle/submit_material', pictureBytes('png', 500, 600))
     const form = t.screen()
-    await vi.waitFor(() => expect((form.state.array as unknown[]).length).toBeGreaterThan(0))
+    await vi.waitFor(() => expect((form.state.array as unknown[]).length).toBeGreaterThan(0), WAIT)
     form.handlers.onInput('今天的好物分享\n第二行')
     await form.handlers.onAddPicture()
     expect(form.state.img_list).toEqual([{ url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/), file_id: expect.any(Number) }])
@@ -39,10 +42,10 @@ describe('friend-circle screens against the reference backend', () => {
     form.handlers.onCheck(first.child[0].category_id, first.category_id)
     form.handlers.onSubmit()
 
-    await vi.waitFor(() => expect(t.top().route).toBe('pages/friend_circle/friend_circle'))
+    await vi.waitFor(() => expect(t.top().route).toBe('pages/friend_circle/friend_circle'), WAIT)
     expect(t.of('toast').map((e) => e.title)).toContain('提交成功')
     const feed = t.screen()
-    await vi.waitFor(() => expect((feed.state.new_list as MaterialRow[]).length).toBe(10))
+    await vi.waitFor(() => expect((feed.state.new_list as MaterialRow[]).length).toBe(10), WAIT)
     const [top] = feed.state.new_list as MaterialRow[]
     expect(top).toMatchObject({
       content: '今天的好物分享\n第二行',
@@ -51,5 +54,5 @@ describe('friend-circle screens against the reference backend', () => {
       category_log: [{ category: { title: first.child[0].title } }],
       thumb: 0,
     })
-  })
+  }, 30_000)
 })

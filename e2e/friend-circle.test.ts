@@ -92,7 +92,7 @@ describe('friend-circle journey', () => {
     const chooser = page.waitForEvent('filechooser')
     await on(page, PUBLISH, '[data-test=add-picture]').click()
     // a seed picture of the server's own stands in for the photo
-    const photo = readFileSync(join(j.server.dataDir, 'assets/seed/material/2-1.png'))
+    const photo = readFileSync(join(j.server.dataDir, 'assets/seed/material/2.png'))
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo })
     await on(page, PUBLISH, '[data-test=tile-img]').waitFor()
     await settled()

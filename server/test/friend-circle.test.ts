@@ -67,7 +67,7 @@ describe('source/category and source/lists', () => {
     const all = pages.flatMap((p) => p.list.data)
     expect(new Set(all.map((r) => r.source_id)).size).toBe(28)
     const first = all[0]
-    expect(first).toMatchObject({ user: '', share: 128, thumb: 6, image: [{ width: 640, height: 360 }], category_log: [{ category: { title: '营养早餐' } }] })
+    expect(first).toMatchObject({ user: '', share: 128, thumb: 6, image: [{ width: 480, height: 270 }], category_log: [{ category: { title: '营养早餐' } }] })
     expect(first.update_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect(first.content).toContain('\n')
     expect(all[1].user).toMatchObject({ nickName: '王经销', avatarUrl: expect.stringMatching(/^\/assets\//) })

@@ -1,6 +1,6 @@
 import type { Database } from '../index'
 import { resetSerial } from '../portable'
-import type { ProductKind } from './catalogue'
+import { GOODS, goodsImage, type ProductKind } from './catalogue'
 import { MENUS, menuIcon } from './user-center'
 
 // The friend-circle materials: categories (three with sub-categories, one without) and about 30
@@ -23,7 +23,7 @@ export const MATERIAL_CATEGORIES = [
 
 /** A picture shape: the single-picture layouts need one of each. */
 type Shape = 'square' | 'wide' | 'tall'
-const SIZES: Record<Shape, [number, number]> = { square: [480, 480], wide: [640, 360], tall: [360, 560] }
+const SIZES: Record<Shape, [number, number]> = { square: [400, 400], wide: [480, 270], tall: [270, 420] }
 const KINDS: ProductKind[] = ['bottle', 'jar', 'box', 'pouch', 'pills', 'tea']
 
 export interface SeedMaterial {
@@ -71,11 +71,27 @@ export const MATERIALS: SeedMaterial[] = [
   { user_id: null, content: '好习惯从今天开始：早睡早起，每天一杯温水。', pictures: sq(4), categories: [2, 21], share: 27, thumb: 0 },
 ]
 
-/** The seed pictures of material `index` (0-based), in order, with their shapes. */
-export function materialPictures(index: number): Array<{ path: string; width: number; height: number; kind: ProductKind; hue: number; shape: Shape }> {
-  return MATERIALS[index].pictures.map((shape, n) => {
+/** Goods pictures (drawn for the catalogue at 400 × 400) stand in for the tiles of several pictures. */
+const TILE_SIZE = 400
+
+export interface MaterialPictureSeed {
+  path: string
+  width: number
+  height: number
+  /** drawn for the materials alone: a lone picture of its own shape; null for a goods picture */
+  paint: { kind: ProductKind; hue: number; shape: Shape } | null
+}
+
+/** The seed pictures of material `index` (0-based), in order. */
+export function materialPictures(index: number): MaterialPictureSeed[] {
+  const shapes = MATERIALS[index].pictures
+  return shapes.map((shape, n) => {
+    if (shapes.length > 1) {
+      const goods = GOODS[(index * 5 + n) % GOODS.length]
+      return { path: goodsImage(goods.id, (n % 3) + 1), width: TILE_SIZE, height: TILE_SIZE, paint: null }
+    }
     const [width, height] = SIZES[shape]
-    return { path: `/assets/seed/material/${index + 1}-${n + 1}.png`, width, height, kind: KINDS[(index + n) % KINDS.length], hue: (index * 47 + n * 29) % 360, shape }
+    return { path: `/assets/seed/material/${index + 1}.png`, width, height, paint: { kind: KINDS[index % KINDS.length], hue: (index * 47) % 360, shape } }
   })
 }
 

@@ -62,8 +62,8 @@ export function seedPictures(): Map<string, Paint> {
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
   all.set(SUBMIT_MENU_ICON, () => iconPicture(SUBMIT_MENU.hue, SUBMIT_MENU.glyph))
   for (const i of MATERIALS.keys()) {
-    for (const p of materialPictures(i)) {
-      all.set(p.path, () => p.shape === 'square' ? goodsPicture(p.kind, p.hue, 1 + (i % 3), p.width, p.height) : panelPicture(p.hue, p.kind, p.width, p.height))
+    for (const { path: at, width, height, paint } of materialPictures(i)) {
+      if (paint) all.set(at, () => paint.shape === 'square' ? goodsPicture(paint.kind, paint.hue, 1, width, height) : panelPicture(paint.hue, paint.kind, width, height))
     }
   }
   for (const p of PAGE_PICTURES) {
