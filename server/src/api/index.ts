@@ -17,6 +17,7 @@ import pointsLog from './points.log'
 import rechargeOrder from './recharge.order'
 import service from './service'
 import shop from './shop'
+import source from './source'
 import upload from './upload'
 import user from './user'
 import userComment from './user.comment'
@@ -33,4 +34,4 @@ import userOrder from './user.order'
 import version from './version'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, account, version, comment, userComment, service, userIntegralPick, userIntegralRecords]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, account, version, comment, userComment, service, userIntegralPick, userIntegralRecords, source]

@@ -772,6 +772,52 @@ export interface GoodsCommentImageTable {
   sort: number
 }
 
+export interface MaterialCategoryTable {
+  category_id: Generated<number>
+  title: string
+  /** 0 for a first-level category */
+  parent_id: Generated<number>
+  sort: Generated<number>
+}
+
+export interface MaterialTable {
+  source_id: Generated<number>
+  /** null: the platform's own */
+  user_id: number | null
+  /** plain text, never HTML */
+  content: string
+  share_count: Generated<number>
+  /** the count of its material_thumb rows, raised in the like's transaction */
+  thumb_count: Generated<number>
+  /** 1 shown */
+  status: Generated<number>
+  is_delete: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface MaterialImageTable {
+  id: Generated<number>
+  source_id: number
+  /** the author's upload_file row; null for seeded pictures */
+  file_id: number | null
+  file_path: string
+  width: number
+  height: number
+  sort: number
+}
+
+export interface MaterialCategoryLogTable {
+  source_id: number
+  category_id: number
+}
+
+export interface MaterialThumbTable {
+  source_id: number
+  user_id: number
+  created_at: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -826,6 +872,11 @@ export interface DB {
   payout_account: PayoutAccountTable
   goods_comment: GoodsCommentTable
   goods_comment_image: GoodsCommentImageTable
+  material_category: MaterialCategoryTable
+  material: MaterialTable
+  material_image: MaterialImageTable
+  material_category_log: MaterialCategoryLogTable
+  material_thumb: MaterialThumbTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

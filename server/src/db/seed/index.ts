@@ -17,6 +17,7 @@ import { insertStockPurchase } from './stock-purchase'
 import { insertTeam } from './team'
 import { insertLaunch } from './launch'
 import { insertStockRecords } from './stock-records'
+import { insertFriendCircle } from './friend-circle'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 import { insertWithdrawal } from './withdrawal'
 import { insertOpenRoutes } from './open-routes'
@@ -135,6 +136,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 11) await insertStockPurchase(trx, now)
     if (from < 12) await insertTeam(trx, now)
     if (from < 13) await insertWithdrawal(trx, now)
+    if (from < 14) await insertFriendCircle(trx, now)
     if (from < 15) await insertStockRecords(trx, now)
     if (from < 17) await insertOpenRoutes(trx, now)
     if (from < 21) await insertLaunch(trx, now)

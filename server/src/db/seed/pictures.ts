@@ -10,6 +10,7 @@ import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
 import { REVIEW_PICTURES, reviewPicture } from './open-routes'
+import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './friend-circle'
 
 type Paint = () => Buffer
 
@@ -61,6 +62,12 @@ export function seedPictures(): Map<string, Paint> {
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
   for (const p of REVIEW_PICTURES) all.set(p.path, () => reviewPicture(p))
+  all.set(SUBMIT_MENU_ICON, () => iconPicture(SUBMIT_MENU.hue, SUBMIT_MENU.glyph))
+  for (const i of MATERIALS.keys()) {
+    for (const { path: at, width, height, paint } of materialPictures(i)) {
+      if (paint) all.set(at, () => paint.shape === 'square' ? goodsPicture(paint.kind, paint.hue, 1, width, height) : panelPicture(paint.hue, paint.kind, width, height))
+    }
+  }
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
       : p.shape === 'icon' ? iconPicture(p.hue, p.hue) : panelPicture(p.hue, p.kind, p.w, p.h))
