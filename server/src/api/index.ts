@@ -1,5 +1,6 @@
 import type { Controller } from '../registry'
 import address from './address'
+import advance from './advance'
 import balanceLog from './balance.log'
 import bargainOrder from './bargain.order'
 import cart from './cart'
@@ -16,14 +17,17 @@ import rechargeOrder from './recharge.order'
 import shop from './shop'
 import upload from './upload'
 import user from './user'
+import userSms from './user.sms'
 import userDealer from './user.dealer'
+import userDealerApply from './user.dealer.apply'
 import userDealerOrder from './user.dealer.order'
 import userDealerQrcode from './user.dealer.qrcode'
 import userDealerTeam from './user.dealer.team'
 import userDealerWithdraw from './user.dealer.withdraw'
 import userIndex from './user.index'
+import userIndexMobile from './user.index.mobile'
 import userIntegralOrder from './user.integral.order'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, userSms, userIndexMobile, userDealerApply, advance]
