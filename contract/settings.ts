@@ -69,3 +69,8 @@ export function smsCodeText(code: string): string {
 export function codeInText(text: string): string | null {
   return /验证码是(\d{6})/.exec(text)?.[1] ?? null
 }
+
+/** "service/detail" (GET, open to guests): the shop's customer service from its `service_info` setting. */
+export interface ServiceDetailData {
+  service: { phone: string; wechat: string; open: string; close: string; days: string }
+}

@@ -412,3 +412,18 @@ describe('where SMS texts go', () => {
     }
   })
 })
+
+describe('service/detail', () => {
+  const detail = async () => (await call<{ service: { phone: string } }>(app(), 'service/detail')).body
+
+  it.each([
+    ['unset', null, '400-000-0000'],
+    ['set', JSON.stringify({ phone: '400-123-4567', wechat: 'taveno' }), '400-123-4567'],
+    ['unreadable', '{phone', '400-000-0000'],
+    ['a blank phone', JSON.stringify({ phone: ' ' }), '400-000-0000'],
+  ])('answers the phone of the service_info setting when %s', async (_name, value, phone) => {
+    await db().deleteFrom('shop_setting').where('key', '=', 'service_info').execute()
+    if (value !== null) await db().insertInto('shop_setting').values({ key: 'service_info', value }).execute()
+    expect(await detail()).toMatchObject({ code: 1, data: { service: { phone, open: '09:00', close: '21:00', days: '周一至周日' } } })
+  })
+})

@@ -14,6 +14,7 @@ import order from './order'
 import page from './page'
 import pointsLog from './points.log'
 import rechargeOrder from './recharge.order'
+import service from './service'
 import shop from './shop'
 import upload from './upload'
 import user from './user'
@@ -30,4 +31,4 @@ import userIntegralOrder from './user.integral.order'
 import userOrder from './user.order'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, userSms, userIndexMobile, userDealerApply, advance]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, userSms, userIndexMobile, userDealerApply, advance, service]
