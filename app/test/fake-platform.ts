@@ -37,6 +37,7 @@ export type FakeEvent =
   | { kind: 'saveImage'; filePath: string }
   | { kind: 'call'; phoneNumber: string }
   | { kind: 'openAppSettings' }
+  | { kind: 'readSmsCode'; mobile: string }
   | { kind: 'restart' }
 
 /** A reply of the scripted backend: a response, or `noReply` for a network failure. */
@@ -76,6 +77,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const loginResults: Array<{ authResult: AuthResult } | Error> = []
   const payResults: Array<unknown | Error> = []
   const uploadReplies: Array<UploadResponse | Error> = []
+  /** what readSmsCode offers, in turn; null when the script is empty */
+  const smsCodes: Array<string | null> = []
   const networkListeners = new Set<(status: NetworkStatus) => void>()
   let loadingShown: { title: string; mask: boolean } | null = null
   let providers = options.providers ?? ['weixin']
@@ -171,6 +174,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
       lockPortrait: () => {},
       openAppSettings: () => void events.push({ kind: 'openAppSettings' }),
+      async readSmsCode(mobile) {
+        events.push({ kind: 'readSmsCode', mobile })
+        return smsCodes.length ? (smsCodes.shift() as string | null) : null
+      },
     },
     auth: {
       providers: async () => providers,
@@ -221,6 +228,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     loginResults,
     payResults,
     uploadReplies,
+    smsCodes,
     setProviders: (list: string[]) => {
       providers = list
     },

@@ -65,6 +65,8 @@ const runtime: Runtime = {
 export interface WebPlatformParts {
   auth?: Auth
   pay?: Pay
+  /** the SMS code reader (the sandbox's sheet, or the browser's one-time-code offer) */
+  readSmsCode?: (mobile: string) => Promise<string | null>
 }
 
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
@@ -72,7 +74,7 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     http: createWebHttp(),
     storage: createWebStorage(),
     ui: createWebUi(),
-    device: createWebDevice(),
+    device: createWebDevice(parts.readSmsCode),
     auth: parts.auth ?? noAuth,
     pay: parts.pay ?? noPay,
     share,
