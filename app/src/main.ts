@@ -11,11 +11,12 @@ import { createWebPlatform } from './platform/web'
 import { platformName } from './platform/web/device'
 import { createSandboxAuth } from './platform/web/sandbox-auth'
 import { createSandboxPay } from './platform/web/sandbox-pay'
-import { createSmsReader } from './platform/web/sandbox-sms'
 
 const auth = createSandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
 const pay = createSandboxPay({ enabled: settings.sandbox, base: settings.contentBase })
-const readSmsCode = createSmsReader({ enabled: settings.sandbox, base: settings.contentBase })
+// loaded on the first code asked for: the first screen never needs it
+const readSmsCode = (mobile: string) => import('./platform/web/sandbox-sms')
+  .then(({ createSmsReader }) => createSmsReader({ enabled: settings.sandbox, base: settings.contentBase })(mobile))
 const platform = createWebPlatform({ auth, pay, readSmsCode })
 const deepLink = initialHashUrl()
 // the late reference lets the history binding reach the navigator it is handed to
