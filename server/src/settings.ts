@@ -31,6 +31,10 @@ export interface Settings {
   signinPerMinute: number
   /** HMAC key of the WeChat Pay sandbox's signatures (WXPAY_SANDBOX_KEY) */
   wxpaySandboxKey: string
+  /** https address SMS texts are posted to when the sandbox is off (SMS_GATEWAY_URL); empty: none */
+  smsGatewayUrl: string
+  /** bearer token of that gateway (SMS_GATEWAY_TOKEN); never logged */
+  smsGatewayToken: string
 }
 
 export class SettingsError extends Error {
@@ -156,6 +160,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const signinPerMinute = intSetting(problems, 'SIGNIN_PER_MINUTE', env.SIGNIN_PER_MINUTE, DEFAULTS.SIGNIN_PER_MINUTE, 0, 1_000_000)
   const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
   if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
+  const smsGatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
+  // the text carries a code: it never travels in the clear
+  if (smsGatewayUrl !== '' && !/^https:\/\/[^/\s]+(\/\S*)?$/.test(smsGatewayUrl)) {
+    problems.push(`SMS_GATEWAY_URL must be an https:// address (got "${env.SMS_GATEWAY_URL}")`)
+  }
+  const smsGatewayToken = (env.SMS_GATEWAY_TOKEN ?? '').trim()
 
   if (problems.length > 0) throw new SettingsError(problems)
   return {
@@ -163,5 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     publicUrl, linkOrigin: publicUrl || loopbackOrigin(host, port), sessionTtlSeconds, sandbox, posterFontFile, posterRendersPerMinute,
     signinPerMinute,
     wxpaySandboxKey,
+    smsGatewayUrl,
+    smsGatewayToken,
   }
 }

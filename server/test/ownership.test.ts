@@ -54,6 +54,7 @@ const OWNED: Owned[] = [
   { endpoint: 'user.integral.order/settleOrder', param: 'order_id', find: 'select user_id as owner, upline_id as also, order_id as id from stock_order where upline_id is not null and is_settled = 0 order by order_id' },
   // another's upload is not a picture to publish
   { endpoint: 'source/add', param: 'image_id', find: 'select user_id as owner, file_id as id from upload_file order by file_id', extra: { content: '素材', category_id: 1 }, refusal: /图片不存在/ },
+  { endpoint: 'advance/add', param: 'image_ids', find: 'select user_id as owner, file_id as id from upload_file order by file_id', extra: { content: '页面打不开，请帮忙看看', contact: '13800000009' }, refusal: /图片不存在/ },
   // the review form of another's order, and its submit
   { endpoint: 'user.comment/order', param: 'order_id', find: "select user_id as owner, order_id as id from orders where order_status = 30 and is_comment = 0 order by order_id" },
   { endpoint: 'order/buyNow', param: 'coupon_id', find: COUPON, extra: { goods_id: 1, goods_num: 1, goods_sku_id: '101' }, mayIgnore: true },

@@ -877,6 +877,41 @@ export interface DB {
   material_image: MaterialImageTable
   material_category_log: MaterialCategoryLogTable
   material_thumb: MaterialThumbTable
+  sms_code: SmsCodeTable
+  feedback: FeedbackTable
+  feedback_image: FeedbackImageTable
+}
+
+/** An SMS code sent for a scene; only its hash is kept. Void once `attempts` reaches 5. */
+export interface SmsCodeTable {
+  sms_id: Generated<number>
+  mobile: string
+  /** 'bind_mobile' */
+  scene: string
+  /** who asked for it: only that user can spend it */
+  user_id: number
+  /** hex SHA-256 of the scene, number and code */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  /** set once, by the statement that spends it */
+  used_at: number | null
+}
+
+export interface FeedbackTable {
+  feedback_id: Generated<number>
+  user_id: number
+  content: string
+  contact: string
+  created_at: number
+}
+
+/** A picture of a feedback: one of the writer's own uploads. */
+export interface FeedbackImageTable {
+  feedback_id: number
+  file_id: number
+  sort: number
 }
 
 export type GoodsRow = Selectable<GoodsTable>
