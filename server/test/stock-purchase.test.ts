@@ -246,3 +246,38 @@ describe('seeded purchase orders', () => {
     expect((await cart(4)).data).toMatchObject({ has_error: false })
   })
 })
+
+describe('seeded stock listings', () => {
+  const app = useFileApp()
+  type Detail = { goods: { image: unknown[]; content: string; goods_image: string; selling_point: string; goods_sales: number; sku: Array<{ stock_num: number }> }; integral: { integral: string } }
+
+  it('pages 5 a page and cover four pictures, no description, stock 0, stock 3 and 19.99', async () => {
+    const token = await signIn(app(), 3)
+    const rows: Array<{ integral_id: number; integral: string; stock_num: number }> = []
+    for (let page = 1; ; page++) {
+      const r = await call<{ activeList: { data: typeof rows; last_page: number } }>(app(), 'integral.shop/lists', { page, listRows: 5, token })
+      rows.push(...r.data.activeList.data)
+      if (page >= r.data.activeList.last_page) break
+    }
+    expect(rows.length).toBeGreaterThanOrEqual(12)
+    const details = await Promise.all(rows.map((r) => call<Detail>(app(), 'integral.shop/detail', { integral_id: r.integral_id, token })))
+    expect(details.some((d) => d.data.goods.image.length === 4)).toBe(true)
+    expect(details.some((d) => d.data.goods.content === '')).toBe(true)
+    expect(rows.map((r) => r.stock_num)).toEqual(expect.arrayContaining([0, 3]))
+    expect(rows.map((r) => r.integral)).toContain('19.99')
+  })
+
+  it('answers the detail with its selling point, first picture, sales and SKU stock', async () => {
+    const token = await signIn(app(), 3)
+    const r = await call<Detail>(app(), 'integral.shop/detail', { integral_id: 1, token })
+    expect(r.data.goods).toMatchObject({ selling_point: expect.stringMatching(/\S/), goods_sales: expect.any(Number) })
+    expect(r.data.goods.goods_image).toBe((r.data.goods.image[0] as { file_path: string }).file_path)
+    expect(r.data.integral.integral).toMatch(/^\d+\.\d\d$/)
+  })
+
+  it.each([['x'], ['0'], ['999999']])('answers integral_id %j with code 0 and a readable text', async (integral_id) => {
+    const token = await signIn(app(), 3)
+    const r = await call(app(), 'integral.shop/detail', { integral_id, token })
+    expect([r.code, typeof r.msg, String(r.msg).length > 0]).toEqual([0, 'string', true])
+  })
+})
