@@ -3,6 +3,7 @@ import { defineScreen } from '@/framework/screen'
 import { isEmpty } from '@/utils/validate'
 
 export const CERTIFICATION_ROUTE = '/pages/certification/certification'
+export const GRADE_ICON = '/static/grade_icon.png'
 
 /** The five stock applications, in the order they are listed. */
 export const MENUS = [
