@@ -91,6 +91,23 @@ describe('stock purchase', () => {
     expect([r.code, typeof r.msg]).toEqual([0, 'string'])
   })
 
+  it.each([
+    [{ integral_id: 'x', goods_num: 1 }], [{ integral_id: 1, goods_num: 0 }], [{ integral_id: 1, goods_num: '2.5' }], [{ goods_num: 1 }],
+  ])('answers the single-listing preview %j with code 0 and a readable text', async (params) => {
+    const u = await newUser()
+    for (const method of ['GET', 'POST'] as const) {
+      const r = await rawCall(app(), 'integral.order/buyNow', { ...params, pay_type: 40, idem_key: key(), token: u.token }, { method })
+      expect([r.status, r.body.code, typeof r.body.msg]).toEqual([200, 0, 'string'])
+    }
+  })
+
+  it('previews a single listing in fen: 19.99 × 3 is 59.97', async () => {
+    const u = await newUser()
+    const r = await call<{ order_pay_price: string; goods_list: Array<{ total_num: number; goods_sku: { goods_integral: string } }> }>(
+      app(), 'integral.order/buyNow', { integral_id: listing.get(91)!, goods_num: 3, goods_id: 91, goods_sku_id: 0, order_from: 20, token: u.token })
+    expect([r.data.order_pay_price, r.data.goods_list[0].total_num, r.data.goods_list[0].goods_sku.goods_integral]).toEqual(['59.97', 3, '19.99'])
+  })
+
   it('prices in fen: 19.99 × 3 and 0.29 × 3 in one cart', async () => {
     const u = await newUser()
     const r = await call<{ order_integral: string }>(app(), 'integral.order/cart', { goods_ids: ids([[91, 3], [92, 3]]), token: u.token })
