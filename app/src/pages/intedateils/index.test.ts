@@ -94,7 +94,7 @@ describe('stock goods detail: the count', () => {
   it('a query count above the stock: "+" toasts at once, and "立即拿货" still pushes the five fields', async () => {
     const t = await openDetail('integral_id=11&num=5')
     await t.click('open-panel')
-    await t.click('plus')
+    await t.click('count-plus')
     expect(t.toasts()).toEqual(['该商品库存不足'])
     expect(t.screen().state.goods_num).toBe(5)
     await t.click('submit')
@@ -105,8 +105,8 @@ describe('stock goods detail: the count', () => {
   it('"+" stops at the stock and "-" at 1', async () => {
     const t = await openDetail('integral_id=11&num=1')
     await t.click('open-panel')
-    await t.click('minus')
-    for (let i = 0; i < 3; i++) await t.click('plus')
+    await t.click('count-minus')
+    for (let i = 0; i < 3; i++) await t.click('count-plus')
     expect([t.screen().state.goods_num, t.toasts()]).toEqual([3, ['该商品库存不足']])
   })
 
@@ -122,7 +122,7 @@ describe('stock goods detail: the count', () => {
   ])('the editor "修改拿货数量" takes %j as %i', async (typed, value) => {
     const t = await openDetail('integral_id=11&num=2', () => ok(goods({ stock: 50 })))
     await t.click('open-panel')
-    await t.click('num')
+    await t.click('count-num')
     expect(t.wrapper.find('.count-editor__title').text()).toBe('修改拿货数量')
     await t.type(typed)
     expect(t.screen().state.goods_nums).toBe(value)
@@ -131,7 +131,7 @@ describe('stock goods detail: the count', () => {
   it('the editor opens on the count with its text selected; "确定" above the stock toasts and stays open', async () => {
     const t = await openDetail('integral_id=11&num=2')
     await t.click('open-panel')
-    await t.click('num')
+    await t.click('count-num')
     const field = t.all('editor-field')[0].element as HTMLInputElement
     expect(field.value).toBe('2')
     expect(document.activeElement).toBe(field)
