@@ -6,6 +6,8 @@ const HUB = 'pages/integral/integral'
 const CART = 'pages/integral/getgoods/getgoods'
 const CHECKOUTS = 'pages/integral/checkouts/checkouts'
 const ORDERS = 'pages/integral/order/order'
+const DETAIL = 'pages/intedateils/index'
+const CHECKOUT = 'pages/integral/checkout/checkout'
 
 describe('stock purchase journey', () => {
   let j: Journey
@@ -112,5 +114,35 @@ describe('stock purchase journey', () => {
     await expect.poll(() => unpaid.count()).toBe(before - 1)
     await calm()
     await j.shot('paid')
+  })
+
+  it('a stock goods with four pictures: "1/4", the purchase panel, and the single-listing checkout', async () => {
+    const { page } = j
+    // goods 20 (深海鱼油, 99.00) is listing 11
+    await page.goto(`${j.server.url}/#/${DETAIL}?integral_id=11&num=2`)
+    await page.reload()
+    await expect.poll(() => on(page, DETAIL, '[data-test=counter]').innerText()).toBe('1/4')
+    await expect.poll(() => on(page, DETAIL, '[data-test=counter]').innerText(), { timeout: 6000 }).toBe('2/4')
+    await on(page, DETAIL, '[data-test=rich]').waitFor()
+    await calm()
+    await j.shot('stock-goods')
+
+    await on(page, DETAIL, '[data-test=open-panel]').click()
+    const panel = page.locator('[data-test=panel]')
+    await panel.waitFor()
+    expect(await panel.locator('[data-test=count-num]').innerText()).toBe('2')
+    await calm()
+    await j.shot('purchase-panel')
+    await panel.locator('[data-test=submit]').click()
+    await expect.poll(() => hashRoute(page)).toBe(CHECKOUT)
+    await expect.poll(() => on(page, CHECKOUT, '[data-test=goods-sum]').innerText()).toBe('共 2 件商品')
+    expect(await on(page, CHECKOUT, '[data-test=pay-price]').innerText()).toBe('￥198.00')
+    await on(page, CHECKOUT, '[data-test=pay-balance]').click()
+    await calm()
+    await j.shot('single-checkout')
+    await on(page, CHECKOUT, '[data-test=submit]').click()
+    await page.locator('.van-dialog', { hasText: '进货成功' }).waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => hashRoute(page)).toBe('pages/index/index')
   })
 })
