@@ -5,6 +5,9 @@ import { signInThroughSandbox } from '../app/test/sandbox-sign-in'
 
 type Handlers = Record<string, (...args: unknown[]) => unknown>
 
+// a screen's first load imports its code: on a busy machine (or over PostgreSQL) past a second
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000 })
+
 describe('stock purchase screens against the reference backend', () => {
   const server = useBackend()
 
@@ -22,16 +25,16 @@ describe('stock purchase screens against the reference backend', () => {
     t.platform.storage.set('token', token)
     await t.app.nav.launch('pages/index/index', 'pages/integral/integral')
     const hub = t.top()
-    await vi.waitFor(() => expect((hub.state as { loaded: boolean }).loaded).toBe(true))
+    await until(() => expect((hub.state as { loaded: boolean }).loaded).toBe(true))
     expect(t.stored('is_dealer')).toBe(true)
     expect(t.stored('buy_remark')).toMatch(/\S/)
     ;(hub.handlers as Handlers).onMenu(4)
-    await vi.waitFor(() => expect(t.top().route).toBe('pages/integral/getgoods/getgoods'))
+    await until(() => expect(t.top().route).toBe('pages/integral/getgoods/getgoods'))
 
     const cart = t.top()
     const cs = cart.state as { list: Array<{ integral_id: number; goods_id: number; integral: string }>; totalMoney: string; flag: boolean }
     const ch = cart.handlers as Handlers
-    await vi.waitFor(() => expect(cs.list).toHaveLength(5))
+    await until(() => expect(cs.list).toHaveLength(5))
     expect(cs.flag).toBe(true)
     ch.onListPlus(1)
     ch.onAddCart(0)
@@ -43,25 +46,25 @@ describe('stock purchase screens against the reference backend', () => {
     expect(fen(cs.totalMoney)).toBe(price)
     const before = { balance: await balance(), a: await count(user_id, a.goods_id), b: await count(user_id, b.goods_id) }
     ch.onSubmitCart()
-    await vi.waitFor(() => expect(t.top().route).toBe('pages/integral/checkouts/checkouts'))
+    await until(() => expect(t.top().route).toBe('pages/integral/checkouts/checkouts'))
     expect(t.top().query.goods_ids).toBe(`${a.integral_id}|1,${b.integral_id}|2`)
 
     const checkout = t.top()
     const ks = checkout.state as { goods_list: unknown[]; order_total_num: number; order_integral: string }
-    await vi.waitFor(() => expect(ks.goods_list).toHaveLength(2))
+    await until(() => expect(ks.goods_list).toHaveLength(2))
     expect([ks.order_total_num, fen(ks.order_integral)]).toEqual([3, price])
     ;(checkout.handlers as Handlers).onSelectPayType(40)
     ;(checkout.handlers as Handlers).onSubmitOrder()
-    await vi.waitFor(() => expect(t.of('modal').map((m) => m.content)).toContain('进货成功'))
-    await vi.waitFor(() => expect(t.top().route).toBe('pages/integral/integral'))
+    await until(() => expect(t.of('modal').map((m) => m.content)).toContain('进货成功'))
+    await until(() => expect(t.top().route).toBe('pages/integral/integral'))
     expect(await balance()).toBe(before.balance - price)
     // the cart stays as it was
     expect((t.stored('cart_list') as unknown[]).length).toBe(2)
 
     ;(t.top().handlers as Handlers).onMenu(1)
-    await vi.waitFor(() => expect(t.top().route).toBe('pages/integral/order/order'))
+    await until(() => expect(t.top().route).toBe('pages/integral/order/order'))
     const orders = t.top().state as { list: { data: Array<{ state_text: string; pay_integral: string; goods: Array<{ total_num: number }> }> } }
-    await vi.waitFor(() => expect(orders.list.data.length).toBeGreaterThan(0))
+    await until(() => expect(orders.list.data.length).toBeGreaterThan(0))
     const [first] = orders.list.data
     expect(fen(first.pay_integral)).toBe(price)
     expect(first.goods.map((g) => g.total_num)).toEqual([1, 2])
