@@ -11,6 +11,7 @@ import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
 import { REVIEW_PICTURES, reviewPicture } from './open-routes'
 import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './friend-circle'
+import { FOUR_PICTURE_GOODS } from './stock-purchase'
 
 type Paint = () => Buffer
 
@@ -51,7 +52,7 @@ export function fixedPicturePaths(): string[] {
 export function seedPictures(): Map<string, Paint> {
   const all = new Map<string, Paint>(FIXED)
   for (const g of GOODS) {
-    for (const n of [1, 2, 3]) all.set(goodsImage(g.id, n), () => goodsPicture(g.kind, g.hue, n))
+    for (const n of g.id === FOUR_PICTURE_GOODS ? [1, 2, 3, 4] : [1, 2, 3]) all.set(goodsImage(g.id, n), () => goodsPicture(g.kind, g.hue, n))
     all.set(goodsDetailImage(g.id), () => panelPicture(g.hue, g.kind, 750, 420))
   }
   for (const c of CATEGORIES) all.set(categoryImage(c.category_id), () => goodsPicture(c.kind, c.hue, 1, 200, 200))
