@@ -81,7 +81,7 @@ describe('account screens against the reference backend', () => {
 
   it('signs out: the session ends on the backend and the old token is refused', async () => {
     const t = await open('pages/user/infomation/index')
-    await vi.waitFor(() => expect(t.wrapper.get('[data-test=service-phone]').text()).toBe('400-000-0000'))
+    await vi.waitFor(() => expect(t.wrapper.get('[data-test=service-phone]').text()).toBe('400-800-1234'))
     await t.wrapper.get('[data-test=logout]').trigger('click')
     await t.settle()
     expect(t.stack()).toEqual(['pages/index/index'])

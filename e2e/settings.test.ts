@@ -105,7 +105,7 @@ describe('settings journey: phone, referrer, feedback and sign-out', () => {
   it('the settings show the backend\'s service phone; sign-out lands on home with empty storage and ends the session', async () => {
     const { page } = j
     const settings = (selector: string) => on(page, SETTINGS, selector)
-    await expect.poll(() => settings('[data-test=service-phone]').innerText()).toBe('400-000-0000')
+    await expect.poll(() => settings('[data-test=service-phone]').innerText()).toBe('400-800-1234')
     await shot('settings')
     await settings('[data-test=logout]').click()
     const modal = page.locator('.van-dialog', { hasText: '确定退出登录吗?' })
