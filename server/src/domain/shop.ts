@@ -4,6 +4,7 @@ import type { Database } from '../db'
 export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'express_fee' | 'express_free_over' | 'express_out_regions' | 'unpaid_close_minutes'
   | 'commission_rate_1' | 'commission_rate_2' | 'level_points' | 'bonus_pool_rate'
+  | 'yyxy_index'
 
 export async function getShopSetting(db: Database, key: ShopSettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst()

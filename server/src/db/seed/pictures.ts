@@ -9,6 +9,7 @@ import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
 import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
+import { ARTICLES, YYXY_PICTURES, articleCover, articleCoverPicture, introductionPicture } from './school'
 
 type Paint = () => Buffer
 
@@ -36,7 +37,7 @@ const FIXED: [string, Paint][] = [
   ['/assets/api/images/sxy/icon_4.png', () => iconPicture(20, 1)],
   ['/assets/api/images/sxy/describe.png', () => panelPicture(210, 'box', 690, 300)],
   ['/assets/api/images/sxy/team.png', () => panelPicture(160, 'jar', 690, 300)],
-  ['/uploads/202009081531389e9d74791.png', () => backgroundPicture(210, 750, 1800, 'png')],
+  ['/uploads/202009081531389e9d74791.png', introductionPicture],
   // share card of the materials feed
   ['/uploads/2020111913435450b304289.jpg', () => bannerPicture(150, 'jar', 500, 400, 'jpg')],
 ]
@@ -59,6 +60,11 @@ export function seedPictures(): Map<string, Paint> {
   for (const s of SEED_SHOPS) all.set(shopLogo(s.shop_id), () => iconPicture(s.hue, 3))
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
+  for (const a of ARTICLES) if (a.cover) all.set(articleCover(a.article_id), () => articleCoverPicture(a))
+  for (const [i, b] of YYXY_PICTURES.banners.entries()) all.set(b, () => bannerPicture(100 + i * 40, i === 1 ? 'tea' : 'jar', 750, 400))
+  for (const [i, icon] of YYXY_PICTURES.icons.entries()) all.set(icon, () => iconPicture(90 + i * 35, i + 2))
+  all.set(YYXY_PICTURES.describe, () => panelPicture(120, 'tea', 690, 300))
+  all.set(YYXY_PICTURES.team, () => panelPicture(60, 'pouch', 690, 300))
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
       : p.shape === 'icon' ? iconPicture(p.hue, p.hue) : panelPicture(p.hue, p.kind, p.w, p.h))
