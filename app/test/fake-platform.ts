@@ -62,6 +62,8 @@ export interface FakeOptions {
   platformName?: string
   windowHeight?: number
   providers?: string[]
+  /** picture address → its size for `device.imageInfo`; any other picture cannot be read */
+  imageSizes?: Record<string, { width: number; height: number }>
 }
 
 /**
@@ -168,6 +170,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
       onNetworkChange(listener) {
         networkListeners.add(listener)
         return () => networkListeners.delete(listener)
+      },
+      async imageInfo(src) {
+        const size = options.imageSizes?.[src]
+        if (!size) throw new Error('getImageInfo:fail')
+        return size
       },
       lockPortrait: () => {},
       openAppSettings: () => void events.push({ kind: 'openAppSettings' }),
