@@ -122,7 +122,8 @@ function topicArticles(): SeedArticle[] {
     for (const [i, title] of titles.entries()) {
       out.push({
         article_id: id, category_id, title, show_type: i % 2 ? 20 : 10, cover: true, views: 60 + id * 3, hue: (id * 41) % 360,
-        content: `<h3>${title}</h3>${p('均衡饮食、规律运动和充足睡眠，是健康最可靠的三块基石。', '本文仅供学习参考，身体不适请及时就医。')}`,
+        // the first of each topic carries its cover inside the text too
+        content: `<h3>${title}</h3>${p('均衡饮食、规律运动和充足睡眠，是健康最可靠的三块基石。')}${i === 0 ? `<p><img src="${articleCover(id)}" alt="${title}"></p>` : ''}${p('本文仅供学习参考，身体不适请及时就医。')}`,
       })
       id++
     }
