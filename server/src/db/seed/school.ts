@@ -194,14 +194,7 @@ export async function insertSchool(db: Database, now: number) {
 
 const escapeXml = (s: string) => s.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
-function render(svg: string, palette = false): Buffer {
-  const picture = new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }, fitTo: { mode: 'original' } }).render()
-  if (palette) return palettePng(picture.width, picture.height, picture.pixels)
-  // written again by the seed's own encoder: opaque RGB with row filters is a fraction of resvg's RGBA
-  const canvas = new Canvas(picture.width, picture.height)
-  canvas.data.set(picture.pixels)
-  return canvas.png()
-}
+const RESVG_OPTIONS = { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }, fitTo: { mode: 'original' as const } }
 
 /**
  * An indexed PNG of opaque RGBA pixels, each channel cut to six shades (at most 216 colours): a long
@@ -250,19 +243,31 @@ function lines(title: string, per: number): string[] {
   return out
 }
 
+const coverSize = (a: SeedArticle) => (a.show_type === 20 ? { w: 690, h: 320, size: 40, per: 14 } : { w: 240, h: 180, size: 24, per: 8 })
+
 /** An article's cover: its title on a soft card (small for show type 10, wide for 20). */
-export function articleCoverPicture(a: SeedArticle): Buffer {
-  const [w, h, size, per] = a.show_type === 20 ? [690, 320, 40, 14] : [240, 180, 24, 8]
+function coverSvg(a: SeedArticle): string {
+  const { w, h, size, per } = coverSize(a)
   const rows = lines(a.title, per).slice(0, 3)
   const top = h / 2 - ((rows.length - 1) * size * 1.3) / 2 + size / 3
   const text = rows.map((r, i) => `<text x="${w / 2}" y="${top + i * size * 1.3}" font-size="${size}" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(r)}</text>`).join('')
-  return render(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${a.hue},55%,52%)"/><stop offset="1" stop-color="hsl(${(a.hue + 40) % 360},60%,40%)"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#g)"/>
+  const id = `g${a.article_id}`
+  return `<svg width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${a.hue},55%,52%)"/><stop offset="1" stop-color="hsl(${(a.hue + 40) % 360},60%,40%)"/></linearGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#${id})"/>
 <circle cx="${w * 0.88}" cy="${h * 0.15}" r="${h * 0.35}" fill="#fff" opacity="0.12"/>
 ${text}
 <text x="${w - 16}" y="${h - 14}" font-size="${Math.round(size * 0.55)}" fill="#fff" opacity="0.8" text-anchor="end">Taveno商学院</text>
-</svg>`)
+</svg>`
+}
+
+/** An article's cover, written again by the seed's own encoder: opaque RGB is a fraction of resvg's RGBA. */
+export function articleCoverPicture(a: SeedArticle): Buffer {
+  const { w, h } = coverSize(a)
+  const picture = new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${coverSvg(a)}</svg>`, RESVG_OPTIONS).render()
+  const canvas = new Canvas(picture.width, picture.height)
+  canvas.data.set(picture.pixels)
+  return canvas.png()
 }
 
 const INTRODUCTION: [string, string[]][] = [
@@ -288,7 +293,7 @@ export function introductionPicture(): Buffer {
     y += 90
   }
   // crisp text keeps the tall page to few colours, so it stays small on the wire
-  return render(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" text-rendering="optimizeSpeed">
+  const picture = new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" text-rendering="optimizeSpeed">
 <rect width="${w}" height="${h}" fill="#fdf8f3"/>
 <rect width="${w}" height="300" fill="#c0392b"/>
 <circle cx="640" cy="60" r="160" fill="#fff" opacity="0.1"/>
@@ -296,5 +301,6 @@ export function introductionPicture(): Buffer {
 <text x="375" y="230" font-size="32" fill="#fff" opacity="0.9" text-anchor="middle">学营养 · 懂产品 · 会经营</text>
 ${parts.join('\n')}
 <text x="375" y="${h - 60}" font-size="26" fill="#999" text-anchor="middle">Taveno健康购 商学院</text>
-</svg>`, true)
+</svg>`, RESVG_OPTIONS).render()
+  return palettePng(picture.width, picture.height, picture.pixels)
 }
