@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ArticleCategoryData, ArticleDetailData, ArticleListData, LandingData } from '../../contract/article'
 import { landingOf } from '../src/api/article'
 import { setShopSetting } from '../src/domain/shop'
-import { ARTICLES, articleCoverPicture, introductionPicture } from '../src/db/seed/school'
+import { ARTICLES, INTRODUCTION_PICTURE, articleCover, schoolPicture } from '../src/db/seed/school'
 import { readPictureHeader } from '../src/domain/pictures'
 import { call, ok, useFileApp } from './helper'
 
@@ -137,11 +137,11 @@ describe('nutrition landing', () => {
 })
 
 describe('school pictures', () => {
-  it('draws the introduction as one tall page and each cover at its layout size', () => {
-    expect(readPictureHeader(introductionPicture())).toEqual({ type: 'png', width: 750, height: 2600 })
-    const small = ARTICLES.find((a) => a.cover && a.show_type === 10)
-    const large = ARTICLES.find((a) => a.cover && a.show_type === 20)
-    expect(small && readPictureHeader(articleCoverPicture(small))).toEqual({ type: 'png', width: 240, height: 180 })
-    expect(large && readPictureHeader(articleCoverPicture(large))).toEqual({ type: 'png', width: 690, height: 320 })
+  it('draws the introduction as one tall page and each cover at its layout size', async () => {
+    expect(readPictureHeader(await schoolPicture(INTRODUCTION_PICTURE))).toEqual({ type: 'png', width: 750, height: 2600 })
+    for (const a of ARTICLES.filter((x) => x.cover)) {
+      const size = a.show_type === 20 ? { width: 690, height: 320 } : { width: 240, height: 180 }
+      expect(readPictureHeader(await schoolPicture(articleCover(a.article_id))), a.title).toEqual({ type: 'png', ...size })
+    }
   })
 })

@@ -9,9 +9,9 @@ import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
 import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
-import { ARTICLES, YYXY_PICTURES, articleCover, articleCoverPicture, introductionPicture } from './school'
+import { ARTICLES, INTRODUCTION_PICTURE, YYXY_PICTURES, articleCover, schoolPicture } from './school'
 
-type Paint = () => Buffer
+type Paint = () => Buffer | Promise<Buffer>
 
 const FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
 
@@ -37,7 +37,7 @@ const FIXED: [string, Paint][] = [
   ['/assets/api/images/sxy/icon_4.png', () => iconPicture(20, 1)],
   ['/assets/api/images/sxy/describe.png', () => panelPicture(210, 'box', 690, 300)],
   ['/assets/api/images/sxy/team.png', () => panelPicture(160, 'jar', 690, 300)],
-  ['/uploads/202009081531389e9d74791.png', introductionPicture],
+  [INTRODUCTION_PICTURE, () => schoolPicture(INTRODUCTION_PICTURE)],
   // share card of the materials feed
   ['/uploads/2020111913435450b304289.jpg', () => bannerPicture(150, 'jar', 500, 400, 'jpg')],
 ]
@@ -60,7 +60,7 @@ export function seedPictures(): Map<string, Paint> {
   for (const s of SEED_SHOPS) all.set(shopLogo(s.shop_id), () => iconPicture(s.hue, 3))
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
-  for (const a of ARTICLES) if (a.cover) all.set(articleCover(a.article_id), () => articleCoverPicture(a))
+  for (const a of ARTICLES) if (a.cover) all.set(articleCover(a.article_id), () => schoolPicture(articleCover(a.article_id)))
   for (const [i, b] of YYXY_PICTURES.banners.entries()) all.set(b, () => bannerPicture(100 + i * 40, i === 1 ? 'tea' : 'jar', 750, 400))
   for (const [i, icon] of YYXY_PICTURES.icons.entries()) all.set(icon, () => iconPicture(90 + i * 35, i + 2))
   all.set(YYXY_PICTURES.describe, () => panelPicture(120, 'tea', 690, 300))
@@ -82,7 +82,7 @@ async function exists(file: string) {
  */
 export async function ensurePictures(dataDir: string): Promise<number> {
   let written = 0
-  const jobs: [string, () => Buffer | Promise<Buffer>][] = [...seedPictures()]
+  const jobs: [string, Paint][] = [...seedPictures()]
   jobs.push([GOODS_VIDEO, () => fs.readFile(path.join(FILES_DIR, 'goods-video.mp4'))])
   for (const [rel, paint] of jobs) {
     const file = path.join(dataDir, rel)

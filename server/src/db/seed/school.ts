@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
-import { Resvg } from '@resvg/resvg-js'
+import { renderAsync } from '@resvg/resvg-js'
 import type { Database } from '../index'
-import { Canvas, pngChunk } from './draw'
+import { pngChunk } from './draw'
 import { resetSerial } from '../portable'
 import { setShopSetting } from '../../domain/shop'
 import { GOODS_VIDEO } from './catalogue'
@@ -222,14 +222,19 @@ function palettePng(width: number, height: number, rgba: Buffer): Buffer {
   }
   const plte = Buffer.alloc(colours.length * 3)
   colours.forEach((key, n) => plte.set([Math.floor(key / 36) * 51, (Math.floor(key / 6) % 6) * 51, (key % 6) * 51], n * 3))
+  return pngFile(width, height, 3, raw, plte)
+}
+
+/** A PNG of 8-bit samples: colour type 2 (RGB) or 3 (palette indices, with its palette). */
+function pngFile(width: number, height: number, colourType: 2 | 3, raw: Buffer, palette?: Buffer): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
-  header.set([8, 3, 0, 0, 0], 8) // 8-bit palette indices, no interlace
+  header.set([8, colourType, 0, 0, 0], 8)
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
-    pngChunk('PLTE', plte),
+    ...(palette ? [pngChunk('PLTE', palette)] : []),
     pngChunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
     pngChunk('IEND', Buffer.alloc(0)),
   ])
@@ -261,15 +266,6 @@ ${text}
 </svg>`
 }
 
-/** An article's cover, written again by the seed's own encoder: opaque RGB is a fraction of resvg's RGBA. */
-export function articleCoverPicture(a: SeedArticle): Buffer {
-  const { w, h } = coverSize(a)
-  const picture = new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${coverSvg(a)}</svg>`, RESVG_OPTIONS).render()
-  const canvas = new Canvas(picture.width, picture.height)
-  canvas.data.set(picture.pixels)
-  return canvas.png()
-}
-
 const INTRODUCTION: [string, string[]][] = [
   ['我们是谁', ['Taveno商学院是Taveno健康购为会员和经销商', '开设的学习平台。我们把营养学知识、产品知识', '和经营方法整理成一门门短小的课程，', '让每一位伙伴都能随时随地学习。']],
   ['我们教什么', ['新人必备：认识公司、读懂产品、学会服务。', '进阶课程：团队经营、营销技巧和客户管理。', '5G专区：直播、短视频与线上分享。', 'Taveno有约：营养师与优秀伙伴的对谈。']],
@@ -279,7 +275,7 @@ const INTRODUCTION: [string, string[]][] = [
 ]
 
 /** The introduction: one tall page of text about the school. */
-export function introductionPicture(): Buffer {
+function introductionSvg(): string {
   const w = 750, h = 2600
   let y = 420
   const parts: string[] = []
@@ -292,8 +288,7 @@ export function introductionPicture(): Buffer {
     }
     y += 90
   }
-  // crisp text keeps the tall page to few colours, so it stays small on the wire
-  const picture = new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" text-rendering="optimizeSpeed">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" text-rendering="optimizeSpeed">
 <rect width="${w}" height="${h}" fill="#fdf8f3"/>
 <rect width="${w}" height="300" fill="#c0392b"/>
 <circle cx="640" cy="60" r="160" fill="#fff" opacity="0.1"/>
@@ -301,6 +296,46 @@ export function introductionPicture(): Buffer {
 <text x="375" y="230" font-size="32" fill="#fff" opacity="0.9" text-anchor="middle">学营养 · 懂产品 · 会经营</text>
 ${parts.join('\n')}
 <text x="375" y="${h - 60}" font-size="26" fill="#999" text-anchor="middle">Taveno健康购 商学院</text>
-</svg>`, RESVG_OPTIONS).render()
-  return palettePng(picture.width, picture.height, picture.pixels)
+</svg>`
+}
+
+export const INTRODUCTION_PICTURE = '/uploads/202009081531389e9d74791.png'
+
+const coverOf = (a: SeedArticle) => `<svg xmlns="http://www.w3.org/2000/svg" width="${coverSize(a).w}" height="${coverSize(a).h}">${coverSvg(a)}</svg>`
+
+/** An RGB PNG of opaque RGBA pixels (unfiltered rows: quick to write, and small enough for flat cards). */
+function rgbPng(width: number, height: number, rgba: Buffer): Buffer {
+  const raw = Buffer.alloc(height * (width * 3 + 1))
+  for (let y = 0, i = 0; y < height; y++) {
+    let out = y * (width * 3 + 1) + 1
+    for (let x = 0; x < width; x++, i += 4) {
+      raw[out++] = rgba[i]
+      raw[out++] = rgba[i + 1]
+      raw[out++] = rgba[i + 2]
+    }
+  }
+  return pngFile(width, height, 2, raw)
+}
+
+/**
+ * The introduction and every cover, rendered together on libuv's thread pool: resvg lays CJK glyphs
+ * out slowly (a few ms each), and a fresh DATA_DIR needs dozens of covers and a page of text. Drawn
+ * once per process, when the first of them is asked for.
+ */
+async function drawSchool(): Promise<Map<string, Buffer>> {
+  const covers = ARTICLES.filter((a) => a.cover)
+  const [intro, ...drawn] = await Promise.all([introductionSvg(), ...covers.map(coverOf)].map((svg) => renderAsync(svg, RESVG_OPTIONS)))
+  const all = new Map<string, Buffer>([[INTRODUCTION_PICTURE, palettePng(intro.width, intro.height, intro.pixels)]])
+  covers.forEach((a, i) => all.set(articleCover(a.article_id), rgbPng(drawn[i].width, drawn[i].height, drawn[i].pixels)))
+  return all
+}
+
+let school: Promise<Map<string, Buffer>> | undefined
+
+/** A picture of the school drawn from SVG: the introduction or an article's cover. */
+export async function schoolPicture(path: string): Promise<Buffer> {
+  school ??= drawSchool()
+  const picture = (await school).get(path)
+  if (!picture) throw new Error(`seed: no school picture ${path}`)
+  return picture
 }
