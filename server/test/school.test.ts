@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { ArticleCategoryData, ArticleDetailData, ArticleListData, LandingData } from '../../contract/article'
 import { landingOf } from '../src/api/article'
 import { setShopSetting } from '../src/domain/shop'
-import { ARTICLES, INTRODUCTION_PICTURE, articleCover, schoolPicture } from '../src/db/seed/school'
+import { ARTICLES, INTRODUCTION_PICTURE, YYXY_PICTURES, articleCover, schoolPicture } from '../src/db/seed/school'
+import { seedPictures } from '../src/db/seed/pictures'
 import { readPictureHeader } from '../src/domain/pictures'
 import { call, ok, useFileApp } from './helper'
 
@@ -115,7 +116,9 @@ describe('nutrition landing', () => {
     expect(data.banner).toHaveLength(3)
     expect(data.guide).toHaveLength(4)
     const pictures = [...data.banner.map((b) => b.image), ...data.guide.map((g) => g.icon), data.describe.image, data.team.image]
-    for (const p of pictures) expect(p).toMatch(/^\/assets\/seed\/yyxy\/.+\.png$/)
+    expect(pictures).toEqual([...YYXY_PICTURES.banners, ...YYXY_PICTURES.icons, YYXY_PICTURES.describe, YYXY_PICTURES.team])
+    const drawn = seedPictures()
+    expect(pictures.filter((p) => !drawn.has(p))).toEqual([])
     const pages = [...data.banner, ...data.guide, data.describe, data.team].map((e) => e.page)
     for (const p of pages) expect(p).toMatch(/^$|^pages\/article_yyxy\/(index\?category_id=\d+|detail\/index\?article_id=\d+)$/)
   })

@@ -9,7 +9,7 @@ import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
 import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
-import { ARTICLES, INTRODUCTION_PICTURE, YYXY_PICTURES, articleCover, schoolPicture } from './school'
+import { ARTICLES, INTRODUCTION_PICTURE, articleCover, schoolPicture } from './school'
 
 type Paint = () => Buffer | Promise<Buffer>
 
@@ -61,10 +61,6 @@ export function seedPictures(): Map<string, Paint> {
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
   for (const a of ARTICLES) if (a.cover) all.set(articleCover(a.article_id), () => schoolPicture(articleCover(a.article_id)))
-  for (const [i, b] of YYXY_PICTURES.banners.entries()) all.set(b, () => bannerPicture(100 + i * 40, i === 1 ? 'tea' : 'jar', 750, 400))
-  for (const [i, icon] of YYXY_PICTURES.icons.entries()) all.set(icon, () => iconPicture(90 + i * 35, i + 2))
-  all.set(YYXY_PICTURES.describe, () => panelPicture(120, 'tea', 690, 300))
-  all.set(YYXY_PICTURES.team, () => panelPicture(60, 'pouch', 690, 300))
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
       : p.shape === 'icon' ? iconPicture(p.hue, p.hue) : panelPicture(p.hue, p.kind, p.w, p.h))

@@ -4,7 +4,7 @@ import type { Database } from '../index'
 import { pngChunk } from './draw'
 import { resetSerial } from '../portable'
 import { setShopSetting } from '../../domain/shop'
-import { GOODS_VIDEO } from './catalogue'
+import { GOODS_VIDEO, categoryImage, goodsDetailImage, seriesImage } from './catalogue'
 
 const DAY = 86400
 
@@ -142,12 +142,12 @@ export const ARTICLES: SeedArticle[] = [
   ...topicArticles(),
 ]
 
-/** The nutrition school's landing pictures, drawn at seed time. */
+/** The nutrition school's landing pictures: the shop's own seed pictures (series banners, category and goods pictures). */
 export const YYXY_PICTURES = {
-  banners: [1, 2, 3].map((n) => `/assets/seed/yyxy/banner_${n}.png`),
-  icons: [1, 2, 3, 4].map((n) => `/assets/seed/yyxy/icon_${n}.png`),
-  describe: '/assets/seed/yyxy/describe.png',
-  team: '/assets/seed/yyxy/team.png',
+  banners: [seriesImage(1), seriesImage(2), goodsDetailImage(17)],
+  icons: [1, 2, 3, 4].map(categoryImage),
+  describe: goodsDetailImage(20),
+  team: goodsDetailImage(25),
 }
 
 const list = (id: number) => `pages/article_yyxy/index?category_id=${id}`
