@@ -146,5 +146,5 @@ describe('school pictures', () => {
       const size = a.show_type === 20 ? { width: 690, height: 320 } : { width: 240, height: 180 }
       expect(readPictureHeader(await schoolPicture(articleCover(a.article_id))), a.title).toEqual({ type: 'png', ...size })
     }
-  })
+  }, 60_000) // resvg takes seconds over the CJK text, longer while the whole suite runs beside it
 })
