@@ -74,6 +74,8 @@ export interface FakeOptions {
   /** the running version (1.12.0 unless told) */
   version?: string
   notificationsEnabled?: boolean
+  /** picture address → its size for `device.imageInfo`; any other picture cannot be read */
+  imageSizes?: Record<string, { width: number; height: number }>
 }
 
 /**
@@ -192,6 +194,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
       onNetworkChange(listener) {
         networkListeners.add(listener)
         return () => networkListeners.delete(listener)
+      },
+      async imageInfo(src) {
+        const size = options.imageSizes?.[src]
+        if (!size) throw new Error('getImageInfo:fail')
+        return size
       },
       lockPortrait: () => {},
       openAppSettings: () => void events.push({ kind: 'openAppSettings' }),

@@ -14,8 +14,8 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-content-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
 describe('seed pictures', () => {
-  // drawing every picture takes a few seconds
-  const app = useApp({ pictures: true })
+  // drawing every picture takes about 15 s on its own, and more while the whole suite runs beside it
+  const app = useApp({ pictures: true }, 120_000)
 
   it('exist for every fixed path the screens name, as real pictures of their type under 40 KB', async () => {
     for (const p of fixedPicturePaths()) {

@@ -83,9 +83,9 @@ describe('source/category and source/lists', () => {
     // one of each shape is enough to catch sizes and rows drifting apart
     const shapes = new Map(rows.map((r) => [Math.sign(r.width - r.height), r]))
     for (const r of shapes.values()) {
-      expect(readPictureHeader(paints.get(r.file_path)!())).toMatchObject({ type: 'png', width: r.width, height: r.height })
+      expect(readPictureHeader(await paints.get(r.file_path)!())).toMatchObject({ type: 'png', width: r.width, height: r.height })
     }
-    expect(sniffPicture(paints.get('/uploads/2020111913435450b304289.jpg')!())).toBe('jpg')
+    expect(sniffPicture(await paints.get('/uploads/2020111913435450b304289.jpg')!())).toBe('jpg')
   })
 
   it('takes the sub-categories of a first-level category too, and only that one of a sub-category', async () => {

@@ -47,10 +47,10 @@ export function useFileApp(opts: AppOptions = {}): () => FastifyInstance {
   return app
 }
 
-/** One app for the file: built before the first test, closed after the last. */
-export function useApp(opts: AppOptions = {}): () => FastifyInstance {
+/** One app for the file: built before the first test, closed after the last. `buildTimeout` in ms (30 s). */
+export function useApp(opts: AppOptions = {}, buildTimeout = 30_000): () => FastifyInstance {
   let app: FastifyInstance | undefined
-  beforeAll(async () => { app = await build(opts) }, 30_000)
+  beforeAll(async () => { app = await build(opts) }, buildTimeout)
   afterAll(async () => { await app?.close() })
   return () => {
     if (!app) throw new Error('app not built yet')

@@ -81,6 +81,7 @@ const PUBLIC: Record<string, string> = {
   'comment/lists goods_id': 'reviews are public',
   'source/lists category_id': 'material categories', 'source/add category_id': 'material categories',
   'source/thumb source_id': 'materials are public: anyone may like one',
+  'article/category_detail category_id': 'articles are public', 'article/lists category_id': 'articles are public', 'article/detail article_id': 'articles are public',
   'integral.goods/getExchangeGoods goods_id': 'the caller\'s own cloud stock by goods', 'integral.goods/exchangeGoods goods_id': 'the caller\'s own cloud stock by goods',
   'integral.pick/pick shop_id': 'pick-up points',
   'integral.shop/detail integral_id': 'stock listings', 'integral.order/buyNow integral_id': 'stock listings', 'integral.order/cart goods_ids': 'stock listings',

@@ -118,6 +118,8 @@ export interface Device {
   setClipboard(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): void
   systemInfo(): SystemInfo
+  /** the natural size of a picture, read by loading it; rejects when it cannot be loaded */
+  imageInfo(src: string): Promise<{ width: number; height: number }>
   onNetworkChange(listener: (status: NetworkStatus) => void): () => void
   lockPortrait(): void
   /** opens this app's permission settings (after a refused permission) */

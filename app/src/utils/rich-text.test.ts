@@ -47,6 +47,16 @@ describe('sanitizeRichText', () => {
     expect(box.textContent).toBe('a')
   })
 
+  it.each([
+    ['a script', '<script>alert(1)</script>'],
+    ['a frame', '<iframe></iframe>'],
+    ['a form', '<form><input></form>'],
+  ])('still cleans what follows %s it dropped', (_name, dropped) => {
+    const box = parse(`<p>a</p>${dropped}<p><img src="/x.png" onerror="alert(1)"><a href="javascript:alert(1)" onclick="alert(1)">b</a></p>`)
+    expect(attrs(box.querySelector('img'))).toEqual({ src: '/x.png', loading: 'lazy' })
+    expect(attrs(box.querySelector('a'))).toEqual({})
+  })
+
   it('drops svg and the script inside it', () => {
     const box = parse('<p>a</p><svg><script>alert(1)</script><circle r="1"></circle></svg>')
     expect(box.querySelectorAll('svg, script, circle')).toHaveLength(0)

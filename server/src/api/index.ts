@@ -2,6 +2,7 @@ import type { Controller } from '../registry'
 import account from './account'
 import address from './address'
 import advance from './advance'
+import article from './article'
 import balanceLog from './balance.log'
 import bargainOrder from './bargain.order'
 import cart from './cart'
@@ -38,4 +39,4 @@ import userOrder from './user.order'
 import version from './version'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, account, version, comment, userComment, service, userIntegralPick, userIntegralRecords, source, userSms, userIndexMobile, userDealerApply, advance]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, account, version, comment, userComment, service, userIntegralPick, userIntegralRecords, source, userSms, userIndexMobile, userDealerApply, advance, article]

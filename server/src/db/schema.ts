@@ -818,6 +818,34 @@ export interface MaterialThumbTable {
   created_at: number
 }
 
+export interface ArticleCategoryTable {
+  category_id: Generated<number>
+  name: string
+  /** 0: a first-level category */
+  parent_id: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ArticleTable {
+  article_id: Generated<number>
+  category_id: number
+  article_title: string
+  /** 10 small picture beside the title, 20 large picture below it */
+  show_type: Generated<number>
+  image_path: string | null
+  /** HTML as written; sanitised by the client when rendered */
+  article_content: Generated<string>
+  /** the figure set by the shop; shown views are it plus actual_views */
+  virtual_views: Generated<number>
+  actual_views: Generated<number>
+  article_sort: Generated<number>
+  /** 1 shown, 0 hidden */
+  status: Generated<number>
+  is_delete: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -880,6 +908,8 @@ export interface DB {
   sms_code: SmsCodeTable
   feedback: FeedbackTable
   feedback_image: FeedbackImageTable
+  article_category: ArticleCategoryTable
+  article: ArticleTable
 }
 
 /** An SMS code sent for a scene; only its hash is kept. Void once `attempts` reaches 5. */

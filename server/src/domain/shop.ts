@@ -6,6 +6,7 @@ export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'commission_rate_1' | 'commission_rate_2' | 'level_points' | 'bonus_pool_rate'
   | 'withdraw_min' | 'withdraw_max' | 'withdraw_fee_rate' | 'withdraw_pay_types'
   | 'service_info' | 'service_faq'
+  | 'yyxy_index'
 
 export async function getShopSetting(db: Database, key: ShopSettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst()

@@ -68,6 +68,17 @@ export function createWebDevice(readSmsCode: Device['readSmsCode'] = async () =>
       }
     },
 
+    imageInfo(src) {
+      return new Promise((resolve, reject) => {
+        const picture = new Image()
+        picture.onload = () => (picture.naturalWidth > 0 && picture.naturalHeight > 0
+          ? resolve({ width: picture.naturalWidth, height: picture.naturalHeight })
+          : reject(new Error('getImageInfo:fail empty picture')))
+        picture.onerror = () => reject(new Error('getImageInfo:fail'))
+        picture.src = src
+      })
+    },
+
     onNetworkChange(listener) {
       const notify = () => listener(networkStatus())
       window.addEventListener('online', notify)

@@ -142,7 +142,7 @@ function crc32(buf: Buffer): number {
   return (c ^ 0xffffffff) >>> 0
 }
 
-function pngChunk(type: string, body: Buffer): Buffer {
+export function pngChunk(type: string, body: Buffer): Buffer {
   const len = Buffer.alloc(4)
   len.writeUInt32BE(body.length)
   const typed = Buffer.concat([Buffer.from(type, 'latin1'), body])

@@ -18,6 +18,7 @@ import { insertTeam } from './team'
 import { insertLaunch } from './launch'
 import { insertStockRecords } from './stock-records'
 import { insertFriendCircle } from './friend-circle'
+import { insertSchool } from './school'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 import { insertWithdrawal } from './withdrawal'
 import { insertOpenRoutes } from './open-routes'
@@ -139,6 +140,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 14) await insertFriendCircle(trx, now)
     if (from < 15) await insertStockRecords(trx, now)
     if (from < 17) await insertOpenRoutes(trx, now)
+    if (from < 18) await insertSchool(trx, now)
     if (from < 21) await insertLaunch(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids

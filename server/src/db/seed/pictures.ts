@@ -12,8 +12,9 @@ import { MENUS, menuIcon } from './user-center'
 import { REVIEW_PICTURES, reviewPicture } from './open-routes'
 import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './friend-circle'
 import { FOUR_PICTURE_GOODS } from './stock-purchase'
+import { ARTICLES, INTRODUCTION_PICTURE, articleCover, schoolPicture } from './school'
 
-type Paint = () => Buffer
+type Paint = () => Buffer | Promise<Buffer>
 
 const FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
 
@@ -39,7 +40,7 @@ const FIXED: [string, Paint][] = [
   ['/assets/api/images/sxy/icon_4.png', () => iconPicture(20, 1)],
   ['/assets/api/images/sxy/describe.png', () => panelPicture(210, 'box', 690, 300)],
   ['/assets/api/images/sxy/team.png', () => panelPicture(160, 'jar', 690, 300)],
-  ['/uploads/202009081531389e9d74791.png', () => backgroundPicture(210, 750, 1800, 'png')],
+  [INTRODUCTION_PICTURE, () => schoolPicture(INTRODUCTION_PICTURE)],
   // share card of the materials feed
   ['/uploads/2020111913435450b304289.jpg', () => bannerPicture(150, 'jar', 500, 400, 'jpg')],
 ]
@@ -69,6 +70,7 @@ export function seedPictures(): Map<string, Paint> {
       if (paint) all.set(at, () => paint.shape === 'square' ? goodsPicture(paint.kind, paint.hue, 1, width, height) : panelPicture(paint.hue, paint.kind, width, height))
     }
   }
+  for (const a of ARTICLES) if (a.cover) all.set(articleCover(a.article_id), () => schoolPicture(articleCover(a.article_id)))
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
       : p.shape === 'icon' ? iconPicture(p.hue, p.hue) : panelPicture(p.hue, p.kind, p.w, p.h))
@@ -86,7 +88,7 @@ async function exists(file: string) {
  */
 export async function ensurePictures(dataDir: string): Promise<number> {
   let written = 0
-  const jobs: [string, () => Buffer | Promise<Buffer>][] = [...seedPictures()]
+  const jobs: [string, Paint][] = [...seedPictures()]
   jobs.push([GOODS_VIDEO, () => fs.readFile(path.join(FILES_DIR, 'goods-video.mp4'))])
   for (const [rel, paint] of jobs) {
     const file = path.join(dataDir, rel)

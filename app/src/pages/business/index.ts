@@ -1,0 +1,3 @@
+import { landingScreen } from './landing'
+
+export default landingScreen('business')

@@ -1,0 +1,3 @@
+import { landingScreen } from '../business/landing'
+
+export default landingScreen('pabulum')
