@@ -24,6 +24,7 @@ import userDealerWithdraw from './user.dealer.withdraw'
 import userIndex from './user.index'
 import userIntegralOrder from './user.integral.order'
 import userOrder from './user.order'
+import userRefund from './user.refund'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog]
+export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, userRefund]

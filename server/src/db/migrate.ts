@@ -12,6 +12,7 @@ import * as m0009 from './migrations/0009_membership'
 import * as m0010 from './migrations/0010_wallet'
 import * as m0012 from './migrations/0012_stock_purchase'
 import * as m0013 from './migrations/0013_team'
+import * as m0017 from './migrations/0017_after_sales'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0010_wallet': m0010,
   '0012_stock_purchase': m0012,
   '0013_team': m0013,
+  '0017_after_sales': m0017,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }

@@ -11,6 +11,7 @@ import { yuan } from '../domain/money'
 import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
 import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
 import { registerStockSandbox, stockPaymentInfo } from './stock'
+import { registerRefundSandbox } from './refund'
 import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
 import type { OrderRow } from '../db/schema'
 
@@ -68,6 +69,7 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
   registerWxpaySandbox(app, deps)
   registerStockSandbox(app, deps)
   registerShopSandbox(app, deps)
+  registerRefundSandbox(app, deps)
 }
 
 const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const

@@ -15,9 +15,10 @@ import { insertCloudStock } from './stock'
 import { insertWallet } from './wallet'
 import { insertStockPurchase } from './stock-purchase'
 import { insertTeam } from './team'
+import { insertAfterSales } from './after-sales'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 
-export const SEED_VERSION = '12'
+export const SEED_VERSION = '16'
 
 /** Two-level ids keep SKUs and spec values readable: goods 2 has groups 21, 22 and items 201, 211 … */
 function specRows(g: SeedGoods) {
@@ -130,6 +131,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 10) await insertDealerHub(trx)
     if (from < 11) await insertStockPurchase(trx, now)
     if (from < 12) await insertTeam(trx, now)
+    if (from < 16) await insertAfterSales(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)
     // the demo users have fixed ids
     await resetSerial(trx, 'user', 'user_id')
