@@ -1,5 +1,5 @@
 import type { Api } from '@/api'
-import type { Auth, Clock, Device, Pay, Runtime, Share, Storage, Ui } from '@/platform/types'
+import type { Auth, Clock, Device, Http, Pay, Runtime, Share, Storage, Ui } from '@/platform/types'
 
 export type Query = Record<string, string>
 
@@ -47,6 +47,8 @@ export interface ScreenContext {
   ui: Ui
   storage: Storage
   device: Device
+  /** the platform's own multipart upload, for screens that read each reply themselves */
+  upload: Http['upload']
   auth: Auth
   pay: Pay
   share: Share
