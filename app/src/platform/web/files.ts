@@ -1,3 +1,5 @@
+import { compressPicture } from './compress'
+
 /**
  * Pictures picked in the browser are handed to screens as blob: addresses, the way a
  * phone hands out local file paths; uploads turn the address back into the file.
@@ -19,7 +21,8 @@ export async function fileFor(path: string): Promise<File> {
   return new File([blob], name, { type: blob.type })
 }
 
-export function pickFiles(count: number, capture: boolean): Promise<string[]> {
+/** `compress`: large pictures are re-encoded first (compress.ts), as a phone's "compressed" choice. */
+export function pickFiles(count: number, capture: boolean, compress = false): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -30,8 +33,9 @@ export function pickFiles(count: number, capture: boolean): Promise<string[]> {
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, count)
       input.remove()
-      if (files.length) resolve(files.map(registerFile))
-      else reject(new Error('chooseImage:fail cancel'))
+      if (!files.length) reject(new Error('chooseImage:fail cancel'))
+      else if (!compress) resolve(files.map(registerFile))
+      else void Promise.all(files.map(compressPicture)).then((shrunk) => resolve(shrunk.map(registerFile)))
     })
     input.addEventListener('cancel', () => {
       input.remove()
