@@ -1,5 +1,3 @@
-import { compressPicture } from './compress'
-
 /**
  * Pictures picked in the browser are handed to screens as blob: addresses, the way a
  * phone hands out local file paths; uploads turn the address back into the file.
@@ -35,7 +33,12 @@ export function pickFiles(count: number, capture: boolean, compress = false): Pr
       input.remove()
       if (!files.length) reject(new Error('chooseImage:fail cancel'))
       else if (!compress) resolve(files.map(registerFile))
-      else void Promise.all(files.map(compressPicture)).then((shrunk) => resolve(shrunk.map(registerFile)))
+      else {
+        // loaded when first needed, it has no place on the first screen; should it not come, the pictures go as they are
+        void import('./compress')
+          .then(({ compressPicture }) => Promise.all(files.map(compressPicture)), () => files)
+          .then((shrunk) => resolve(shrunk.map(registerFile)), reject)
+      }
     })
     input.addEventListener('cancel', () => {
       input.remove()
