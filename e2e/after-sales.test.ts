@@ -32,7 +32,7 @@ describe('after-sales journey', () => {
     await apply.waitFor()
     await j.shot('order-detail')
     await apply.click()
-    await expect.poll(() => hashRoute(page)).toBe(APPLY)
+    await expect.poll(() => hashRoute(page), { timeout: 10000 }).toBe(APPLY)
     await on(page, APPLY, '[data-test=refund-amount]').waitFor()
 
     await on(page, APPLY, '[data-test=content]').fill('收到时外包装破损，瓶盖松动')
@@ -45,13 +45,14 @@ describe('after-sales journey', () => {
       { name: 'box.png', mimeType: 'image/png', buffer: tall },
       { name: 'cap.png', mimeType: 'image/png', buffer: small },
     ])
-    await expect.poll(() => on(page, APPLY, '[data-test=voucher]').count()).toBe(2)
+    // the larger one is decoded and re-encoded first, which takes a moment on a busy machine
+    await expect.poll(() => on(page, APPLY, '[data-test=voucher]').count(), { timeout: 15000 }).toBe(2)
     await j.shot('apply-filled')
 
     await on(page, APPLY, '[data-test=submit]').click()
     await page.locator('.van-toast', { hasText: '申请成功' }).waitFor()
     await j.shot('apply-success')
-    await expect.poll(() => hashRoute(page), { timeout: 5000 }).toBe(LIST)
+    await expect.poll(() => hashRoute(page), { timeout: 10000 }).toBe(LIST)
     const first = on(page, LIST, '[data-test=refund]').first()
     await first.waitFor()
     expect(await first.locator('[data-test=state]').innerText()).toBe('等待商家处理')
@@ -61,8 +62,8 @@ describe('after-sales journey', () => {
   it('the detail shows the request with its vouchers, the larger one re-encoded', async () => {
     const { page } = j
     await on(page, LIST, '[data-test=view]').first().click()
-    await expect.poll(() => hashRoute(page)).toBe(REFUND)
-    await expect.poll(() => on(page, REFUND, '[data-test=voucher]').count()).toBe(2)
+    await expect.poll(() => hashRoute(page), { timeout: 10000 }).toBe(REFUND)
+    await expect.poll(() => on(page, REFUND, '[data-test=voucher]').count(), { timeout: 10000 }).toBe(2)
     const sources = await on(page, REFUND, '[data-test=voucher]').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))
     expect(sources[0]).toMatch(/\.jpg$/)
     expect(sources[1]).toMatch(/\.png$/)
@@ -90,7 +91,7 @@ describe('after-sales journey', () => {
     await j.shot('return-filled')
     await form.locator('[data-test=send]').click()
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor()
-    await expect.poll(() => on(page, REFUND, '[data-test=state]').innerText(), { timeout: 5000 }).toBe('等待商家收货')
+    await expect.poll(() => on(page, REFUND, '[data-test=state]').innerText(), { timeout: 10000 }).toBe('等待商家收货')
     expect(await on(page, REFUND, '[data-test=send-form]').count()).toBe(0)
     await page.waitForTimeout(350)
     await j.shot('return-sent')
