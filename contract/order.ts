@@ -206,8 +206,8 @@ export interface OrderDetailGoods {
   /** the grade's unit price (the retail price when none applied) */
   grade_goods_price: string
   total_price: string
-  /** present once an after-sales request exists for the row */
-  refund?: { order_refund_id: number }
+  /** present once an after-sales request exists for the row: its id, `status` and state text */
+  refund?: { order_refund_id: number; status?: number; state_text?: string }
 }
 
 export interface OrderDetailAddress {

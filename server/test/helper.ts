@@ -188,3 +188,12 @@ export function slowUpload(port: number, fields: Record<string, string>, fileSiz
     close: () => { socket.destroy() },
   }
 }
+
+/** A 满减 coupon of `reduce` fen, usable on any order, given to the user; its user_coupon id. */
+export async function giveReduceCoupon(app: FastifyInstance, user_id: number, reduce: number): Promise<number> {
+  const terms = { name: '测试券', coupon_type: 10, reduce_price: reduce, discount: 0, min_price: 0, start_time: 0, end_time: 4_000_000_000 }
+  const { coupon_id } = await app.db.insertInto('coupon').values({ ...terms, status: 1, created_at: 0 }).returning('coupon_id').executeTakeFirstOrThrow()
+  const row = await app.db.insertInto('user_coupon').values({ ...terms, user_id, coupon_id, is_use: 0, order_id: null, created_at: 0 })
+    .returning('user_coupon_id').executeTakeFirstOrThrow()
+  return row.user_coupon_id
+}

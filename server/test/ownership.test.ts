@@ -55,6 +55,10 @@ const OWNED: Owned[] = [
   // another's upload is not a picture to publish
   { endpoint: 'source/add', param: 'image_id', find: 'select user_id as owner, file_id as id from upload_file order by file_id', extra: { content: '素材', category_id: 1 }, refusal: /图片不存在/ },
   { endpoint: 'advance/add', param: 'image_ids', find: 'select user_id as owner, file_id as id from upload_file order by file_id', extra: { content: '页面打不开，请帮忙看看', contact: '13800000009' }, refusal: /图片不存在/ },
+  { endpoint: 'user.refund/apply', param: 'order_goods_id', find: 'select user_id as owner, order_goods_id as id from order_goods order by order_goods_id', extra: { type: 10, content: '质量问题' } },
+  ...['detail', 'delivery'].map((a) => ({
+    endpoint: `user.refund/${a}`, param: 'order_refund_id', find: 'select user_id as owner, order_refund_id as id from order_refund order by order_refund_id', extra: { express_id: 1, express_no: 'SF1234567890' },
+  })),
   // the review form of another's order, and its submit
   { endpoint: 'user.comment/order', param: 'order_id', find: "select user_id as owner, order_id as id from orders where order_status = 30 and is_comment = 0 order by order_id" },
   { endpoint: 'order/buyNow', param: 'coupon_id', find: COUPON, extra: { goods_id: 1, goods_num: 1, goods_sku_id: '101' }, mayIgnore: true },
@@ -79,6 +83,7 @@ const PUBLIC: Record<string, string> = {
   'bargain.order/checkout shop_id': 'pick-up points', 'bargain.order/checkout task_id': 'unused', 'bargain.order/checkout goods_sku_id': 'catalogue',
   'shop/lists selected_id': 'pick-up points', 'shop/detail shop_id': 'pick-up points',
   'comment/lists goods_id': 'reviews are public',
+  'user.refund/delivery express_id': 'carriers',
   'source/lists category_id': 'material categories', 'source/add category_id': 'material categories',
   'source/thumb source_id': 'materials are public: anyone may like one',
   'article/category_detail category_id': 'articles are public', 'article/lists category_id': 'articles are public', 'article/detail article_id': 'articles are public',

@@ -55,6 +55,7 @@ export function createApp(options: AppOptions): App {
     ui: platform.ui,
     storage: platform.storage,
     device: platform.device,
+    upload: (req) => platform.http.upload(req),
     auth: platform.auth,
     pay: platform.pay,
     share: platform.share,

@@ -49,6 +49,8 @@ export interface ScreenContext {
   ui: Ui
   storage: Storage
   device: Device
+  /** the platform's own multipart upload, for screens that read each reply themselves */
+  upload: Http['upload']
   auth: Auth
   pay: Pay
   share: Share

@@ -113,7 +113,8 @@ export interface NetworkStatus {
 }
 
 export interface Device {
-  chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<string[]>
+  /** `sizeType`: which the user may take; with "compressed" among them the web platform shrinks large pictures */
+  chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<string[]>
   saveImageToAlbum(filePath: string): Promise<void>
   setClipboard(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): void

@@ -51,7 +51,7 @@ export default controller('user.order', {
     params: orderId,
     async handler(ctx, p) {
       const user = await requireUser(ctx)
-      return ok<OrderDetailData>(await orderDetail(ctx.db, user.user_id, p.order_id, ctx.url))
+      return ok<OrderDetailData>(await orderDetail(ctx.db, user.user_id, p.order_id, ctx.url, ctx.now()))
     },
   }),
 

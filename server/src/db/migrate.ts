@@ -15,6 +15,7 @@ import * as m0013 from './migrations/0013_team'
 import * as m0014 from './migrations/0014_withdrawal'
 import * as m0015 from './migrations/0015_friend_circle'
 import * as m0016 from './migrations/0016_stock_records'
+import * as m0017 from './migrations/0017_after_sales'
 import * as m0018 from './migrations/0018_open_routes'
 import * as m0019 from './migrations/0019_school'
 import * as m0020 from './migrations/0020_settings'
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0014_withdrawal': m0014,
   '0015_friend_circle': m0015,
   '0016_stock_records': m0016,
+  '0017_after_sales': m0017,
   '0018_open_routes': m0018,
   '0019_school': m0019,
   '0020_settings': m0020,

@@ -846,6 +846,42 @@ export interface ArticleTable {
   updated_at: number
 }
 
+/** An after-sales request for one goods row (return and refund 10, exchange 20). */
+export interface OrderRefundTable {
+  order_refund_id: Generated<number>
+  user_id: number
+  order_id: number
+  order_goods_id: number
+  type: number
+  apply_desc: string
+  /** 0 pending, 10 refused, 20 done */
+  status: Generated<number>
+  /** 0 undecided, 10 agreed, 20 refused */
+  is_agree: Generated<number>
+  refuse_desc: Generated<string>
+  /** fen refunded */
+  refund_money: Generated<number>
+  is_user_send: Generated<number>
+  express_id: number | null
+  express_no: string | null
+  send_time: number | null
+  is_receipt: Generated<number>
+  /** the return address, copied from the refund_address setting on agreement */
+  address_name: Generated<string>
+  address_phone: Generated<string>
+  address_detail: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+/** A voucher picture of a request: the applicant's own upload. */
+export interface OrderRefundImageTable {
+  id: Generated<number>
+  order_refund_id: number
+  file_id: number
+  sort: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -910,6 +946,8 @@ export interface DB {
   feedback_image: FeedbackImageTable
   article_category: ArticleCategoryTable
   article: ArticleTable
+  order_refund: OrderRefundTable
+  order_refund_image: OrderRefundImageTable
 }
 
 /** An SMS code sent for a scene; only its hash is kept. Void once `attempts` reaches 5. */
@@ -957,3 +995,4 @@ export type StockPickRow = Selectable<StockPickTable>
 export type StockExchangeRow = Selectable<StockExchangeTable>
 export type StockOrderRow = Selectable<StockOrderTable>
 export type RemittanceRow = Selectable<RemittanceTable>
+export type OrderRefundRow = Selectable<OrderRefundTable>

@@ -12,6 +12,7 @@ import type { OrderRow, PaymentRow, UserRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import { addressReply, parseAddressInput, type AddressInputText } from './address'
+import { refundAllowed, refundSettings, refundsOfOrder } from './after-sales'
 import { newExtractCode, randomDigits } from './codes'
 import { writeTemp } from './files'
 import { yuan } from './money'
@@ -260,8 +261,10 @@ function signed(fen: number): { symbol: string; value: string } {
   return { symbol: fen < 0 ? '-' : '+', value: yuan(Math.abs(fen)) }
 }
 
-export async function orderDetail(db: Database, userId: number, orderId: number, url: (p: string) => string): Promise<OrderDetailData> {
+export async function orderDetail(db: Database, userId: number, orderId: number, url: (p: string) => string, now: number): Promise<OrderDetailData> {
   const o = await ownOrder(db, userId, orderId)
+  const refunds = await refundsOfOrder(db, orderId)
+  const { refund_days } = await refundSettings(db)
   const goods = await db.selectFrom('order_goods').selectAll().where('order_id', '=', orderId).orderBy('order_goods_id').execute()
   const address = o.delivery_type === DELIVERY_EXPRESS && !o.is_special
     ? await db.selectFrom('order_address').selectAll().where('order_id', '=', orderId).executeTakeFirst()
@@ -294,9 +297,9 @@ export async function orderDetail(db: Database, userId: number, orderId: number,
       is_user_grade: g.grade_goods_price !== null,
       grade_goods_price: yuan(g.grade_goods_price ?? g.goods_price),
       total_price: yuan(g.total_price),
+      ...(refunds.has(g.order_goods_id) ? { refund: refunds.get(g.order_goods_id) } : {}),
     })),
-    // after-sales opens these once it exists
-    isAllowRefund: false,
+    isAllowRefund: refundAllowed(o, refund_days, now),
     total_price: yuan(o.total_price),
     buyer_remark: o.buyer_remark,
     coupon_id: o.coupon_id ?? 0,

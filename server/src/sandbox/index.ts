@@ -13,6 +13,7 @@ import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } fr
 import { registerStockSandbox, stockPaymentInfo } from './stock'
 import { registerLaunchSandbox } from './launch'
 import { registerWithdrawSandbox } from './withdraw'
+import { registerRefundSandbox } from './refund'
 import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
 import type { OrderRow } from '../db/schema'
 
@@ -72,6 +73,7 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
   registerWithdrawSandbox(app, deps)
   registerShopSandbox(app, deps)
   registerLaunchSandbox(app, deps)
+  registerRefundSandbox(app, deps)
 }
 
 const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const

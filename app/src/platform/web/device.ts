@@ -38,7 +38,9 @@ export function createWebDevice(readSmsCode: Device['readSmsCode'] = async () =>
   return {
     readSmsCode,
 
-    chooseImage: ({ count, sourceType }) => pickFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera'),
+    // the web's default, like the phone's, lets the picture be compressed
+    chooseImage: ({ count, sourceType, sizeType }) =>
+      pickFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera', !sizeType || sizeType.includes('compressed')),
 
     async saveImageToAlbum(filePath) {
       // a browser has no album: the picture is downloaded instead

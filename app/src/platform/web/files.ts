@@ -19,7 +19,8 @@ export async function fileFor(path: string): Promise<File> {
   return new File([blob], name, { type: blob.type })
 }
 
-export function pickFiles(count: number, capture: boolean): Promise<string[]> {
+/** `compress`: large pictures are re-encoded first (compress.ts), as a phone's "compressed" choice. */
+export function pickFiles(count: number, capture: boolean, compress = false): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -30,8 +31,14 @@ export function pickFiles(count: number, capture: boolean): Promise<string[]> {
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, count)
       input.remove()
-      if (files.length) resolve(files.map(registerFile))
-      else reject(new Error('chooseImage:fail cancel'))
+      if (!files.length) reject(new Error('chooseImage:fail cancel'))
+      else if (!compress) resolve(files.map(registerFile))
+      else {
+        // loaded when first needed, it has no place on the first screen; should it not come, the pictures go as they are
+        void import('./compress')
+          .then(({ compressPicture }) => Promise.all(files.map(compressPicture)), () => files)
+          .then((shrunk) => resolve(shrunk.map(registerFile)), reject)
+      }
     })
     input.addEventListener('cancel', () => {
       input.remove()

@@ -19,6 +19,7 @@ import { insertLaunch } from './launch'
 import { insertStockRecords } from './stock-records'
 import { insertFriendCircle } from './friend-circle'
 import { insertSchool } from './school'
+import { insertAfterSales } from './after-sales'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 import { insertWithdrawal } from './withdrawal'
 import { insertOpenRoutes } from './open-routes'
@@ -139,6 +140,7 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 13) await insertWithdrawal(trx, now)
     if (from < 14) await insertFriendCircle(trx, now)
     if (from < 15) await insertStockRecords(trx, now)
+    if (from < 16) await insertAfterSales(trx, now)
     if (from < 17) await insertOpenRoutes(trx, now)
     if (from < 18) await insertSchool(trx, now)
     if (from < 21) await insertLaunch(trx, now)

@@ -8,6 +8,7 @@ import { USERS, avatarImage } from './users'
 import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
 import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
+import { REFUND_VOUCHERS } from './after-sales'
 import { MENUS, menuIcon } from './user-center'
 import { REVIEW_PICTURES, reviewPicture } from './open-routes'
 import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './friend-circle'
@@ -62,6 +63,7 @@ export function seedPictures(): Map<string, Paint> {
   for (let n = 1; n <= TEAM_AVATAR_COUNT; n++) all.set(teamAvatar(n), () => iconPicture(teamAvatarHue(n), 1))
   for (const s of SEED_SHOPS) all.set(shopLogo(s.shop_id), () => iconPicture(s.hue, 3))
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
+  for (const v of REFUND_VOUCHERS) all.set(v.path, v.paint)
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
   for (const p of REVIEW_PICTURES) all.set(p.path, () => reviewPicture(p))
   all.set(SUBMIT_MENU_ICON, () => iconPicture(SUBMIT_MENU.hue, SUBMIT_MENU.glyph))
