@@ -90,6 +90,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sandbox: opts.sandbox ?? isLoopbackHost(host),
     posterFontFile: opts.posterFontFile ?? '',
     wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
+    consolePassword: opts.consolePassword ?? DEFAULTS.CONSOLE_PASSWORD,
     posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
   }
@@ -143,7 +144,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await startHousekeeping(app, { db, dataDir, now })
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey })
+  if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey, consolePassword: settings.consolePassword })
   registerPolicy(app)
   return app
 }

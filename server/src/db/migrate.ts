@@ -14,6 +14,7 @@ import * as m0012 from './migrations/0012_stock_purchase'
 import * as m0013 from './migrations/0013_team'
 import * as m0014 from './migrations/0014_withdrawal'
 import * as m0018 from './migrations/0018_open_routes'
+import * as m0021 from './migrations/0021_back_office'
 import * as m0022 from './migrations/0022_launch'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0013_team': m0013,
   '0014_withdrawal': m0014,
   '0018_open_routes': m0018,
+  '0021_back_office': m0021,
   '0022_launch': m0022,
 }
 
