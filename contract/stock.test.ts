@@ -15,13 +15,15 @@ describe('cloud stock screens against the reference backend', () => {
       .where('user_id', '=', user_id).where('goods_id', '=', goods_id).executeTakeFirstOrThrow()).number
     const balance = async () => (await db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
     const before = { balance: await balance(), goods3: await count(3), goods2: await count(2) }
+    // the seed's own history of the account is left out of the rows compared below
+    const lastLog = (await db.selectFrom('stock_log').select((eb) => eb.fn.max('log_id').as('m')).executeTakeFirstOrThrow()).m ?? 0
 
     const t = openApp({ transport: server().transport })
     t.platform.storage.set('token', token)
     await t.app.nav.launch('pages/index/index', 'pages/integral/cloud/cloud')
-    const cloud = t.top()
-    const state = cloud.state as { list: Array<{ goods_id: number; integral: string }>; flag: boolean; total: number; passview: Array<{ goods_id: number }>; showPayPopup: boolean }
-    const h = cloud.handlers as Handlers
+    let cloud = t.top()
+    let state = cloud.state as { list: Array<{ goods_id: number; integral: string }>; flag: boolean; total: number; passview: Array<{ goods_id: number }>; showPayPopup: boolean }
+    let h = cloud.handlers as Handlers
     await vi.waitFor(() => expect(state.list).toHaveLength(5))
     h.onMore()
     await vi.waitFor(() => expect(state.list).toHaveLength(10))
@@ -45,8 +47,14 @@ describe('cloud stock screens against the reference backend', () => {
     expect(await count(3)).toBe(before.goods3 - 1)
     expect(await balance()).toBe(before.balance - 1000)
 
-    // the records screen is not written yet: the cloud stock stays; now pick goods 2 up by courier
+    // the exchange records take the cloud stock's place; back on the cloud stock, pick goods 2 up by courier
+    await vi.waitFor(() => expect(t.top().route).toBe('pages/integral/record/record'))
+    await t.app.nav.redirectTo('/pages/integral/cloud/cloud')
     await vi.waitFor(() => expect(t.top().route).toBe('pages/integral/cloud/cloud'))
+    cloud = t.top()
+    state = cloud.state as typeof state
+    h = cloud.handlers as Handlers
+    await vi.waitFor(() => expect(state.list).toHaveLength(5))
     h.onOpenPick()
     h.onToggleCheck(state.list.findIndex((r) => r.goods_id === 2))
     h.onSubmitPick()
@@ -65,9 +73,9 @@ describe('cloud stock screens against the reference backend', () => {
     expect(await balance()).toBe(before.balance - 2000)
     const money = await db.selectFrom('balance_log').select(['scene', 'money']).where('user_id', '=', user_id).orderBy('log_id', 'desc').limit(2).execute()
     expect(money).toEqual([{ scene: 30, money: -1000 }, { scene: 31, money: -1000 }])
-    const stock = await db.selectFrom('stock_log').select(['goods_id', 'scene', 'change']).where('user_id', '=', user_id).where('scene', '<>', 90).orderBy('log_id').execute()
+    const stock = await db.selectFrom('stock_log').select(['goods_id', 'scene', 'change']).where('user_id', '=', user_id).where('log_id', '>', Number(lastLog)).orderBy('log_id').execute()
     expect(stock).toEqual([{ goods_id: 3, scene: 30, change: -1 }, { goods_id: 2, scene: 20, change: -1 }])
-    const pick = await db.selectFrom('stock_pick').selectAll().where('user_id', '=', user_id).executeTakeFirstOrThrow()
+    const pick = await db.selectFrom('stock_pick').selectAll().where('user_id', '=', user_id).orderBy('pick_id', 'desc').limit(1).executeTakeFirstOrThrow()
     expect(pick).toMatchObject({ delivery_type: 10, express_price: 1000, pay_type: 40, pay_status: 20 })
     expect(await db.selectFrom('stock_pick_address').select('pick_id').where('pick_id', '=', pick.pick_id).execute()).toHaveLength(1)
   })

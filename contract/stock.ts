@@ -130,3 +130,83 @@ export interface ExchangeReviewReply {
   /** 20 审核成功, 30 审核失败 */
   apply_status: 20 | 30
 }
+
+/**
+ * Stock purchases: the listed stock goods ("integral.shop/lists", "integral.shop/detail"), the
+ * previews and submits of one listing or a stock cart ("integral.order/buyNow", "integral.order/cart":
+ * GET previews, POST submits under `idem_key`) and the buyer's purchase orders
+ * ("user.integral.order/lists", "user.integral.order/pay"). Every call needs the session.
+ */
+export interface StockListing {
+  integral_id: number
+  goods_id: number
+  /** unit price, yuan text */
+  integral: string
+  /** the platform's stock of the listing's SKU */
+  stock_num: number
+  goods: { goods_name: string; goods_image: string }
+}
+
+export interface StockShopListsData {
+  activeList: Paged<StockListing> & { current_page: number; total: number }
+}
+
+export interface StockShopDetailData {
+  goods: {
+    goods_id: number
+    goods_name: string
+    selling_point: string
+    /** the first picture's address, "" when none */
+    goods_image: string
+    /** backend HTML, "" when none */
+    content: string
+    image: Array<{ file_path: string }>
+    goods_sales: number
+    sku: Array<{ goods_sku_id: number; stock_num: number; goods_price: string }>
+  }
+  integral: { integral_id: number; goods_id: number; integral: string }
+}
+
+export interface PurchaseGoodsRow {
+  integral_id: number
+  goods_id: number
+  goods_name: string
+  goods_image: string
+  total_num: number
+  total_price: string
+  is_user_grade: boolean
+  goods_sku: { goods_sku_id: number; goods_integral: string; goods_attr: string; stock_num: number }
+}
+
+export interface PurchasePreviewData {
+  /** what the buyer can meet: a count above stock, a listing gone, no identity data */
+  has_error: boolean
+  error_msg: string
+  goods_list: PurchaseGoodsRow[]
+  last_extract: { linkman: string; phone: string } | null
+  /** the single listing's amount ("integral.order/buyNow") */
+  order_pay_price?: string
+  /** the cart's amount ("integral.order/cart") */
+  order_integral?: string
+  order_total_num: number
+}
+
+export type PurchaseSubmitData = SubmitData
+
+export interface PurchaseOrderRow {
+  order_id: number
+  order_no: string
+  /** "待付款", "待处理" or "已处理" */
+  state_text: string
+  goods: Array<{ goods_id: number; goods_name: string; image: string; total_num: number; goods_integral: string }>
+  /** "2024-05-01 10:20:30" */
+  create_time: string
+  pay_integral: string
+  /** 10 unpaid, 20 paid */
+  pay_status: { value: number; text: string }
+  is_settled: number
+}
+
+export interface PurchaseListsData {
+  list: Paged<PurchaseOrderRow>
+}

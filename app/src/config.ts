@@ -20,6 +20,8 @@ export const settings = {
   appStoreUrl: env.VITE_APP_STORE_URL || 'itms-apps://itunes.apple.com/cn/app/id0000000000',
   servicePhone: env.VITE_SERVICE_PHONE || '400-000-0000',
   shareMiniProgramId: env.VITE_SHARE_MP_ID || 'gh_000000000000',
+  /** the share card's fallback web address, opened where the mini-program cannot be */
+  shareWebUrl: env.VITE_SHARE_WEB_URL || `${origin()}/`,
   /** WeChat and Apple sign-in through the reference backend's sandbox; off ("0", "false" or "off") for a production build */
   sandbox: !['0', 'false', 'off'].includes(String(env.VITE_SANDBOX ?? '').toLowerCase()),
 } as const

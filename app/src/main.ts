@@ -23,7 +23,10 @@ const push = createSandboxPush({
   platform: () => platformName(navigator.userAgent),
   token: () => platform.storage.get<string>('token'),
 })
-const platform = createWebPlatform({ auth, pay, push })
+// loaded on the first code asked for: the first screen never needs it
+const readSmsCode = (mobile: string) => import('./platform/web/sandbox-sms')
+  .then(({ createSmsReader }) => createSmsReader({ enabled: settings.sandbox, base: settings.contentBase })(mobile))
+const platform = createWebPlatform({ auth, pay, push, readSmsCode })
 const deepLink = initialHashUrl()
 // the late reference lets the history binding reach the navigator it is handed to
 const ref: { app?: ReturnType<typeof createApp> } = {}

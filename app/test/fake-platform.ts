@@ -37,6 +37,7 @@ export type FakeEvent =
   | { kind: 'saveImage'; filePath: string }
   | { kind: 'call'; phoneNumber: string }
   | { kind: 'openAppSettings' }
+  | { kind: 'readSmsCode'; mobile: string }
   | { kind: 'restart' }
   | { kind: 'download'; url: string }
   | { kind: 'install'; filePath: string }
@@ -87,6 +88,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const loginResults: Array<{ authResult: AuthResult } | Error> = []
   const payResults: Array<unknown | Error> = []
   const uploadReplies: Array<UploadResponse | Error> = []
+  /** what readSmsCode offers, in turn; null when the script is empty */
+  const smsCodes: Array<string | null> = []
   const networkListeners = new Set<(status: NetworkStatus) => void>()
   const pushListeners = new Set<(payload: unknown) => void>()
   /** download address → status (200 unless listed); an Error fails the download */
@@ -192,6 +195,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
       lockPortrait: () => {},
       openAppSettings: () => void events.push({ kind: 'openAppSettings' }),
+      async readSmsCode(mobile) {
+        events.push({ kind: 'readSmsCode', mobile })
+        return smsCodes.length ? (smsCodes.shift() as string | null) : null
+      },
     },
     auth: {
       providers: async () => providers,
@@ -253,6 +260,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     loginResults,
     payResults,
     uploadReplies,
+    smsCodes,
     setProviders: (list: string[]) => {
       providers = list
     },

@@ -19,6 +19,9 @@ import { registerPolicy } from './policy'
 import { RateLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
 import { registerSandbox } from './sandbox'
+import { registerSmsSandbox } from './sandbox/sms'
+import { createSmsSender, SmsInbox } from './domain/sms'
+import { CODE_TTL } from './domain/mobile-binding'
 import { startUnpaidSweep } from './domain/payment'
 import { DEFAULTS, isLoopbackHost, loopbackOrigin, type Settings } from './settings'
 
@@ -93,6 +96,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     consolePassword: opts.consolePassword ?? DEFAULTS.CONSOLE_PASSWORD,
     posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
+    smsGatewayUrl: opts.smsGatewayUrl ?? '',
+    smsGatewayToken: opts.smsGatewayToken ?? '',
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -142,9 +147,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not Found')))
 
   await startHousekeeping(app, { db, dataDir, now })
-  registerDispatcher(app, buildRegistry(controllers), { db, settings, now })
+  const sms = createSmsSender(settings, CODE_TTL)
+  registerDispatcher(app, buildRegistry(controllers), { db, settings, now, sms })
   // off: the sandbox paths are unknown, as on a production server
   if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey, consolePassword: settings.consolePassword })
+  if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now)
   registerPolicy(app)
   return app
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from './db'
 import { PosterStudio } from './domain/poster'
 import { requireUser } from './domain/sessions'
+import type { SmsSender } from './domain/sms'
 import { sizeText } from './domain/uploads'
 import { ApiError, fail, refuse, type Envelope } from './envelope'
 import { Gate, type Release } from './limits'
@@ -92,8 +93,9 @@ async function readMultipart(req: FastifyRequest, action: Action, settings: Sett
   return { fields, files, release }
 }
 
-export function registerDispatcher(app: FastifyInstance, registry: Map<string, Action>, deps: { db: Database; settings: Settings; now: () => number }) {
+export function registerDispatcher(app: FastifyInstance, registry: Map<string, Action>, deps: { db: Database; settings: Settings; now: () => number; sms?: SmsSender | null }) {
   const { db, settings, now } = deps
+  const sms = deps.sms ?? null
   const url = assetUrl(settings.publicUrl)
   // a file is held in memory from its first byte until the handler stored it: a few at a time
   const uploads = new Gate(settings.uploadConcurrency, settings.uploadConcurrency * UPLOAD_QUEUE_PER_SLOT, UPLOAD_WAIT_MS)
@@ -108,6 +110,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
       url,
       origin: settings.linkOrigin,
       posters,
+      sms,
       now,
       method,
     }

@@ -3,6 +3,7 @@ import type { UserRow } from './db/schema'
 import type { Envelope } from './envelope'
 import { parseParams, type Infer, type Schema } from './params'
 import type { PosterStudio } from './domain/poster'
+import type { SmsSender } from './domain/sms'
 import type { Settings } from './settings'
 
 export interface UploadedFile {
@@ -24,6 +25,8 @@ export interface Ctx {
   origin: string
   /** draws goods posters, a few at a time */
   posters: PosterStudio
+  /** where SMS texts go (the sandbox's inbox or a gateway); null: none is set up */
+  sms: SmsSender | null
   /** unix seconds */
   now(): number
   /** the request's method: a GET action that also takes POST may act on it (preview and submit) */

@@ -33,6 +33,10 @@ export interface Settings {
   wxpaySandboxKey: string
   /** password of the sandbox back office at /sandbox/console (CONSOLE_PASSWORD); never logged */
   consolePassword: string
+  /** https address SMS texts are posted to when the sandbox is off (SMS_GATEWAY_URL); empty: none */
+  smsGatewayUrl: string
+  /** bearer token of that gateway (SMS_GATEWAY_TOKEN); never logged */
+  smsGatewayToken: string
 }
 
 export class SettingsError extends Error {
@@ -162,6 +166,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
   const consolePassword = env.CONSOLE_PASSWORD ?? DEFAULTS.CONSOLE_PASSWORD
   if (consolePassword.length < 8) problems.push('CONSOLE_PASSWORD must be at least 8 characters')
+  const smsGatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
+  // the text carries a code: it never travels in the clear
+  if (smsGatewayUrl !== '' && !/^https:\/\/[^/\s]+(\/\S*)?$/.test(smsGatewayUrl)) {
+    problems.push(`SMS_GATEWAY_URL must be an https:// address (got "${env.SMS_GATEWAY_URL}")`)
+  }
+  const smsGatewayToken = (env.SMS_GATEWAY_TOKEN ?? '').trim()
 
   if (problems.length > 0) throw new SettingsError(problems)
   return {
@@ -170,5 +180,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     signinPerMinute,
     wxpaySandboxKey,
     consolePassword,
+    smsGatewayUrl,
+    smsGatewayToken,
   }
 }

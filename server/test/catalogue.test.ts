@@ -220,7 +220,8 @@ describe('goods/detail', () => {
     expect(d.spec_type).toBe(10)
     expect(d.goods_multi_spec).toBeNull()
     expect(d.sku).toHaveLength(1)
-    expect(d.goods_sku).toMatchObject({ spec_sku_id: '0', goods_price: '199.00', line_price: '149.00', stock_num: 200, image: null })
+    // two of its 200 pieces are in seeded orders
+    expect(d.goods_sku).toMatchObject({ spec_sku_id: '0', goods_price: '199.00', line_price: '149.00', stock_num: 198, image: null })
   })
 
   it('puts a video first in the media and takes the cover from the first picture', async () => {

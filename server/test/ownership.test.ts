@@ -26,6 +26,9 @@ interface Owned {
 }
 
 const ORDER = 'select user_id as owner, order_id as id from orders where user_id = 1 order by order_id'
+const PICK = 'select user_id as owner, pick_id as id from stock_pick order by pick_id'
+const PICK_ADDRESS = 'select p.user_id as owner, a.pick_address_id as id from stock_pick_address a join stock_pick p on p.pick_id = a.pick_id order by a.pick_address_id'
+const ADDRESS = { name: '张三', phone: '13800000009', region: '北京市,北京市,东城区', detail: '某路1号' }
 const COUPON = 'select user_id as owner, user_coupon_id as id from user_coupon order by user_coupon_id'
 const OWNED: Owned[] = [
   ...['detail', 'edit', 'setDefault', 'delete'].map((a) => ({
@@ -41,6 +44,17 @@ const OWNED: Owned[] = [
     endpoint: `account/${a}`, param: 'id', find: 'select user_id as owner, account_id as id from payout_account order by account_id',
     extra: { type: 20, alipay_name: '张三', alipay_account: 'zhang@example.com' },
   })),
+  ...['detail', 'receipt', 'receivedAddress'].map((a) => ({
+    endpoint: `user.integral.pick/${a}`, param: 'pick_id', find: PICK, extra: { pick_address_id: 1, ...ADDRESS },
+  })),
+  { endpoint: 'user.integral.pick/receivedAddress', param: 'pick_address_id', find: PICK_ADDRESS, extra: { pick_id: 1, ...ADDRESS } },
+  ...['detail', 'receivedAddress'].map((a) => ({ endpoint: `user.integral.order/${a}`, param: 'order_id', find: PICK, extra: { order_address_id: 1, ...ADDRESS } })),
+  { endpoint: 'user.integral.order/receivedAddress', param: 'order_address_id', find: PICK_ADDRESS, extra: { order_id: 1, ...ADDRESS } },
+  // a downline's purchase is for its upline to handle, nobody else
+  { endpoint: 'user.integral.order/settleOrder', param: 'order_id', find: 'select user_id as owner, upline_id as also, order_id as id from stock_order where upline_id is not null and is_settled = 0 order by order_id' },
+  // another's upload is not a picture to publish
+  { endpoint: 'source/add', param: 'image_id', find: 'select user_id as owner, file_id as id from upload_file order by file_id', extra: { content: '素材', category_id: 1 }, refusal: /图片不存在/ },
+  { endpoint: 'advance/add', param: 'image_ids', find: 'select user_id as owner, file_id as id from upload_file order by file_id', extra: { content: '页面打不开，请帮忙看看', contact: '13800000009' }, refusal: /图片不存在/ },
   // the review form of another's order, and its submit
   { endpoint: 'user.comment/order', param: 'order_id', find: "select user_id as owner, order_id as id from orders where order_status = 30 and is_comment = 0 order by order_id" },
   { endpoint: 'order/buyNow', param: 'coupon_id', find: COUPON, extra: { goods_id: 1, goods_num: 1, goods_sku_id: '101' }, mayIgnore: true },
@@ -65,6 +79,8 @@ const PUBLIC: Record<string, string> = {
   'bargain.order/checkout shop_id': 'pick-up points', 'bargain.order/checkout task_id': 'unused', 'bargain.order/checkout goods_sku_id': 'catalogue',
   'shop/lists selected_id': 'pick-up points', 'shop/detail shop_id': 'pick-up points',
   'comment/lists goods_id': 'reviews are public',
+  'source/lists category_id': 'material categories', 'source/add category_id': 'material categories',
+  'source/thumb source_id': 'materials are public: anyone may like one',
   'integral.goods/getExchangeGoods goods_id': 'the caller\'s own cloud stock by goods', 'integral.goods/exchangeGoods goods_id': 'the caller\'s own cloud stock by goods',
   'integral.pick/pick shop_id': 'pick-up points',
   'integral.shop/detail integral_id': 'stock listings', 'integral.order/buyNow integral_id': 'stock listings', 'integral.order/cart goods_ids': 'stock listings',

@@ -91,6 +91,23 @@ describe('stock purchase', () => {
     expect([r.code, typeof r.msg]).toEqual([0, 'string'])
   })
 
+  it.each([
+    [{ integral_id: 'x', goods_num: 1 }], [{ integral_id: 1, goods_num: 0 }], [{ integral_id: 1, goods_num: '2.5' }], [{ goods_num: 1 }],
+  ])('answers the single-listing preview %j with code 0 and a readable text', async (params) => {
+    const u = await newUser()
+    for (const method of ['GET', 'POST'] as const) {
+      const r = await rawCall(app(), 'integral.order/buyNow', { ...params, pay_type: 40, idem_key: key(), token: u.token }, { method })
+      expect([r.status, r.body.code, typeof r.body.msg]).toEqual([200, 0, 'string'])
+    }
+  })
+
+  it('previews a single listing in fen: 19.99 × 3 is 59.97', async () => {
+    const u = await newUser()
+    const r = await call<{ order_pay_price: string; goods_list: Array<{ total_num: number; goods_sku: { goods_integral: string } }> }>(
+      app(), 'integral.order/buyNow', { integral_id: listing.get(91)!, goods_num: 3, goods_id: 91, goods_sku_id: 0, order_from: 20, token: u.token })
+    expect([r.data.order_pay_price, r.data.goods_list[0].total_num, r.data.goods_list[0].goods_sku.goods_integral]).toEqual(['59.97', 3, '19.99'])
+  })
+
   it('prices in fen: 19.99 × 3 and 0.29 × 3 in one cart', async () => {
     const u = await newUser()
     const r = await call<{ order_integral: string }>(app(), 'integral.order/cart', { goods_ids: ids([[91, 3], [92, 3]]), token: u.token })
@@ -244,5 +261,40 @@ describe('seeded purchase orders', () => {
     const cart = (id: number) => signIn(app(), id).then((token) => call<{ has_error: boolean; error_msg: string }>(app(), 'integral.order/cart', { goods_ids: '1|1', token }))
     expect((await cart(1)).data).toMatchObject({ has_error: true, error_msg: '请先完善一下您的个人资料哦～' })
     expect((await cart(4)).data).toMatchObject({ has_error: false })
+  })
+})
+
+describe('seeded stock listings', () => {
+  const app = useFileApp()
+  type Detail = { goods: { image: unknown[]; content: string; goods_image: string; selling_point: string; goods_sales: number; sku: Array<{ stock_num: number }> }; integral: { integral: string } }
+
+  it('pages 5 a page and cover four pictures, no description, stock 0, stock 3 and 19.99', async () => {
+    const token = await signIn(app(), 3)
+    const rows: Array<{ integral_id: number; integral: string; stock_num: number }> = []
+    for (let page = 1; ; page++) {
+      const r = await call<{ activeList: { data: typeof rows; last_page: number } }>(app(), 'integral.shop/lists', { page, listRows: 5, token })
+      rows.push(...r.data.activeList.data)
+      if (page >= r.data.activeList.last_page) break
+    }
+    expect(rows.length).toBeGreaterThanOrEqual(12)
+    const details = await Promise.all(rows.map((r) => call<Detail>(app(), 'integral.shop/detail', { integral_id: r.integral_id, token })))
+    expect(details.some((d) => d.data.goods.image.length === 4)).toBe(true)
+    expect(details.some((d) => d.data.goods.content === '')).toBe(true)
+    expect(rows.map((r) => r.stock_num)).toEqual(expect.arrayContaining([0, 3]))
+    expect(rows.map((r) => r.integral)).toContain('19.99')
+  })
+
+  it('answers the detail with its selling point, first picture, sales and SKU stock', async () => {
+    const token = await signIn(app(), 3)
+    const r = await call<Detail>(app(), 'integral.shop/detail', { integral_id: 1, token })
+    expect(r.data.goods).toMatchObject({ selling_point: expect.stringMatching(/\S/), goods_sales: expect.any(Number) })
+    expect(r.data.goods.goods_image).toBe((r.data.goods.image[0] as { file_path: string }).file_path)
+    expect(r.data.integral.integral).toMatch(/^\d+\.\d\d$/)
+  })
+
+  it.each([['x'], ['0'], ['999999']])('answers integral_id %j with code 0 and a readable text', async (integral_id) => {
+    const token = await signIn(app(), 3)
+    const r = await call(app(), 'integral.shop/detail', { integral_id, token })
+    expect([r.code, typeof r.msg, String(r.msg).length > 0]).toEqual([0, 'string', true])
   })
 })

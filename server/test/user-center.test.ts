@@ -10,7 +10,7 @@ const detail = async (userId: number) => ok<UserDetailData>(app(), 'user.index/d
 const menuNames = (d: UserDetailData) => d.menus.map((m) => m.name)
 
 const ALL = ['我的订单', '收货地址', '退款/售后', '商学院', '营养学院']
-const DEALER = ['进货中心', '素材中心', '用户激活', '激活经纪人', '申请提现', '收款账户', '修改用户资料']
+const DEALER = ['进货中心', '素材中心', '素材发布', '用户激活', '激活经纪人', '申请提现', '收款账户', '修改用户资料']
 
 async function plainUser(o: { referee_id?: number | null; balance?: number } = {}) {
   const user_id = nextId++
@@ -77,7 +77,7 @@ describe('user.index/detail', () => {
   it('names only icons the seed draws', async () => {
     const drawn = seedPictures()
     const icons = await app().db.selectFrom('app_menu').select('icon').execute()
-    expect(icons.length).toBe(14)
+    expect(icons.length).toBe(15)
     expect(icons.filter((r) => !drawn.has(r.icon))).toEqual([])
   })
 

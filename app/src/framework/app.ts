@@ -50,6 +50,7 @@ export function createApp(options: AppOptions): App {
     API: api,
     $api_root: config.requestURL,
     ERR_OK,
+    http: platform.http,
     nav,
     ui: platform.ui,
     storage: platform.storage,

@@ -1,5 +1,5 @@
 import type { Api } from '@/api'
-import type { Auth, Clock, Device, Pay, Runtime, Share, Storage, Ui } from '@/platform/types'
+import type { Auth, Clock, Device, Http, Pay, Runtime, Share, Storage, Ui } from '@/platform/types'
 
 export type Query = Record<string, string>
 
@@ -43,6 +43,8 @@ export interface ScreenContext {
   API: Api
   $api_root: string
   ERR_OK: 1
+  /** direct uploads and downloads, for a screen that reads the reply itself (not through the request layer) */
+  http: Pick<Http, 'upload' | 'download'>
   nav: ScreenNav
   ui: Ui
   storage: Storage

@@ -122,6 +122,11 @@ export interface Device {
   lockPortrait(): void
   /** opens this app's permission settings (after a refused permission) */
   openAppSettings(): void
+  /**
+   * The one-time code of the SMS just sent to `mobile`, as the phone offers it (null: none
+   * offered). On the web with the sandbox on, a sheet shows what the SMS stand-in delivered.
+   */
+  readSmsCode(mobile: string): Promise<string | null>
 }
 
 export interface AuthResult {

@@ -6,6 +6,11 @@ import { PayTypeEnum } from './enums'
 /** The pay-type pop-up of the order screens offers WeChat Pay only. */
 export const PAY_OPTIONS = [PayTypeEnum.WECHAT] as const
 
+/** The stock purchase orders offer goods money first, then WeChat Pay. */
+export const PURCHASE_PAY_OPTIONS = [PayTypeEnum.BALANCE, PayTypeEnum.WECHAT] as const
+
+export type PayOption = { readonly name: string; readonly value: number }
+
 /** One key per opened pay pop-up: a retried request of that pop-up answers as the first. */
 export function newPayKey(): string {
   return crypto.randomUUID()
@@ -18,9 +23,13 @@ export function msgText(msg: ApiResponse['msg'], part: 'success' | 'error' = 'er
 }
 
 export interface PayAgain {
+  /** the pay endpoint: the shop orders' unless given */
+  path?: string
   order_id: number
   payType: number
   idem_key: string
+  /** the modal's text after goods money paid; the reply's success text unless given */
+  successText?: string
   /** `disabled` of the screen: set while the payment runs */
   setDisabled(value: boolean): void
   /** WeChat Pay went through */
@@ -32,18 +41,20 @@ export interface PayAgain {
 /**
  * Pays an order again from the list or the detail: "正在处理..." blocks the screen while the
  * request runs; -10 only tells why; 20 hands the reply to WeChat Pay; 40 was paid already.
+ * `disabled` holds from the request's start to its last outcome, so a second fast tap sends nothing.
  */
 export function payAgain(ctx: ScreenContext, p: PayAgain): void {
-  const request = ctx.$Post<OrderPayData>('user.order/pay', { order_id: p.order_id, payType: p.payType, idem_key: p.idem_key })
+  p.setDisabled(true)
+  const request = ctx.$Post<OrderPayData>(p.path ?? 'user.order/pay', { order_id: p.order_id, payType: p.payType, idem_key: p.idem_key })
   // after the request layer's own indicator, which would otherwise replace this one
   ctx.ui.showLoading({ title: '正在处理...', mask: true })
   request.then((res) => {
     ctx.ui.hideLoading()
     if (res.code === -10) {
+      p.setDisabled(false)
       ctx.$showError(msgText(res.msg))
       return
     }
-    p.setDisabled(true)
     const payType = Number(res.data?.pay_type)
     if (payType === PayTypeEnum.WECHAT.value) {
       ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(() => {
@@ -56,7 +67,7 @@ export function payAgain(ctx: ScreenContext, p: PayAgain): void {
       return
     }
     if (payType === PayTypeEnum.BALANCE.value) {
-      ctx.$showError(msgText(res.msg, 'success') || '支付成功', () => {
+      ctx.$showError(p.successText ?? (msgText(res.msg, 'success') || '支付成功'), () => {
         p.setDisabled(false)
         p.onBalancePaid()
       })
@@ -65,6 +76,7 @@ export function payAgain(ctx: ScreenContext, p: PayAgain): void {
     p.setDisabled(false)
   }, () => {
     ctx.ui.hideLoading()
+    p.setDisabled(false)
   })
 }
 
@@ -72,7 +84,10 @@ export function payAgain(ctx: ScreenContext, p: PayAgain): void {
  * The pay-type pop-up of an order screen: opening it makes a new key (ignored while a payment
  * runs), choosing closes it and pays `orderId()`; `onPaid` follows either way of paying.
  */
-export function createPayPopup(ctx: ScreenContext, state: { showPayPopup: boolean; disabled: boolean }, orderId: () => number, onPaid: (order_id: number) => void) {
+export function createPayPopup(
+  ctx: ScreenContext, state: { showPayPopup: boolean; disabled: boolean }, orderId: () => number, onPaid: (order_id: number) => void,
+  options: { path?: string; successText?: string } = {},
+) {
   let payKey = ''
   return {
     open(): boolean {
@@ -87,7 +102,10 @@ export function createPayPopup(ctx: ScreenContext, state: { showPayPopup: boolea
     choose(payType: number = PAY_OPTIONS[0].value) {
       state.showPayPopup = false
       const order_id = orderId()
+      if (state.disabled) return
       payAgain(ctx, {
+        path: options.path,
+        successText: options.successText,
         order_id,
         payType,
         idem_key: payKey,

@@ -15,6 +15,12 @@ export function isPositiveInteger(value: unknown): boolean {
   return /^\d+$/.test(String(value ?? '')) && Number(value) >= 1
 }
 
+/** A typed count: a text of digits whose value is at least 1; anything else is null. */
+export function typedCount(text: string): number | null {
+  const t = String(text).trim()
+  return /^\d+$/.test(t) && Number(t) >= 1 ? Number(t) : null
+}
+
 export function inArray<T>(value: T, list: readonly T[] | null | undefined): boolean {
   return Array.isArray(list) && list.includes(value)
 }

@@ -13,7 +13,10 @@ import * as m0010 from './migrations/0010_wallet'
 import * as m0012 from './migrations/0012_stock_purchase'
 import * as m0013 from './migrations/0013_team'
 import * as m0014 from './migrations/0014_withdrawal'
+import * as m0015 from './migrations/0015_friend_circle'
+import * as m0016 from './migrations/0016_stock_records'
 import * as m0018 from './migrations/0018_open_routes'
+import * as m0020 from './migrations/0020_settings'
 import * as m0021 from './migrations/0021_back_office'
 import * as m0022 from './migrations/0022_launch'
 
@@ -32,7 +35,10 @@ const migrations: Record<string, Migration> = {
   '0012_stock_purchase': m0012,
   '0013_team': m0013,
   '0014_withdrawal': m0014,
+  '0015_friend_circle': m0015,
+  '0016_stock_records': m0016,
   '0018_open_routes': m0018,
+  '0020_settings': m0020,
   '0021_back_office': m0021,
   '0022_launch': m0022,
 }

@@ -548,6 +548,17 @@ export interface StockOrderGoodsTable {
   total_price: number
 }
 
+/** An upline's handling of a downline's stock purchase (one per order). */
+export interface StockReplenishTable {
+  replenish_id: Generated<number>
+  order_id: number
+  upline_id: number
+  downline_id: number
+  /** fen, the order's pay_price */
+  amount: number
+  created_at: number
+}
+
 export interface ExpressCompanyTable {
   express_id: Generated<number>
   express_name: string
@@ -771,6 +782,52 @@ export interface ConsoleActionTable {
   created_at: number
 }
 
+export interface MaterialCategoryTable {
+  category_id: Generated<number>
+  title: string
+  /** 0 for a first-level category */
+  parent_id: Generated<number>
+  sort: Generated<number>
+}
+
+export interface MaterialTable {
+  source_id: Generated<number>
+  /** null: the platform's own */
+  user_id: number | null
+  /** plain text, never HTML */
+  content: string
+  share_count: Generated<number>
+  /** the count of its material_thumb rows, raised in the like's transaction */
+  thumb_count: Generated<number>
+  /** 1 shown */
+  status: Generated<number>
+  is_delete: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface MaterialImageTable {
+  id: Generated<number>
+  source_id: number
+  /** the author's upload_file row; null for seeded pictures */
+  file_id: number | null
+  file_path: string
+  width: number
+  height: number
+  sort: number
+}
+
+export interface MaterialCategoryLogTable {
+  source_id: number
+  category_id: number
+}
+
+export interface MaterialThumbTable {
+  source_id: number
+  user_id: number
+  created_at: number
+}
+
 export interface DB {
   shop_setting: ShopSettingTable
   grade: GradeTable
@@ -808,6 +865,7 @@ export interface DB {
   stock_exchange_goods: StockExchangeGoodsTable
   stock_order: StockOrderTable
   stock_order_goods: StockOrderGoodsTable
+  stock_replenish: StockReplenishTable
   express_company: ExpressCompanyTable
   order_express_event: OrderExpressEventTable
   payment_refund: PaymentRefundTable
@@ -825,6 +883,46 @@ export interface DB {
   payout_account: PayoutAccountTable
   goods_comment: GoodsCommentTable
   goods_comment_image: GoodsCommentImageTable
+  material_category: MaterialCategoryTable
+  material: MaterialTable
+  material_image: MaterialImageTable
+  material_category_log: MaterialCategoryLogTable
+  material_thumb: MaterialThumbTable
+  sms_code: SmsCodeTable
+  feedback: FeedbackTable
+  feedback_image: FeedbackImageTable
+}
+
+/** An SMS code sent for a scene; only its hash is kept. Void once `attempts` reaches 5. */
+export interface SmsCodeTable {
+  sms_id: Generated<number>
+  mobile: string
+  /** 'bind_mobile' */
+  scene: string
+  /** who asked for it: only that user can spend it */
+  user_id: number
+  /** hex SHA-256 of the scene, number and code */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  /** set once, by the statement that spends it */
+  used_at: number | null
+}
+
+export interface FeedbackTable {
+  feedback_id: Generated<number>
+  user_id: number
+  content: string
+  contact: string
+  created_at: number
+}
+
+/** A picture of a feedback: one of the writer's own uploads. */
+export interface FeedbackImageTable {
+  feedback_id: number
+  file_id: number
+  sort: number
 }
 
 export type GoodsRow = Selectable<GoodsTable>

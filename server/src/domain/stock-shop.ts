@@ -1,5 +1,5 @@
 import type { Database } from '../db'
-import { GOODS_ON_SHELF, coverImages } from './goods'
+import { GOODS_ON_SHELF, coverImages, goodsSales } from './goods'
 import { yuan } from './money'
 import { LISTING_LISTED } from './stock'
 
@@ -36,7 +36,8 @@ export async function listingDetail(db: Database, integralId: number, url: (p: s
     .where('goods_id', '=', r.goods_id).where('file_type', '=', 'image').orderBy('sort').orderBy('media_id').execute()
   return {
     goods: {
-      goods_id: r.goods_id, goods_name: r.goods_name, content: (r as { content?: string }).content ?? '',
+      goods_id: r.goods_id, goods_name: r.goods_name, selling_point: r.selling_point, content: (r as { content?: string }).content ?? '',
+      goods_image: images.length ? url(images[0].file_path) : '', goods_sales: goodsSales(r),
       image: images.map((i) => ({ file_path: url(i.file_path) })),
       sku: [{ goods_sku_id: r.goods_sku_id, stock_num: r.stock_num, goods_price: yuan(r.price) }],
     },

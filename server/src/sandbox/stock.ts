@@ -4,6 +4,9 @@ import type { Database } from '../db'
 import type { PaymentRow } from '../db/schema'
 import { EXCHANGE_SUBJECT, ReviewRefused, reviewExchange } from '../domain/stock-exchange'
 import { PICK_SUBJECT } from '../domain/stock-pick'
+import { ShopActRefused } from '../domain/order-manage'
+import { shipPick } from '../domain/stock-records'
+import { PICK_SANDBOX_PATHS, type PickShipBody, type PickShipReply } from '../../../contract/stock-records'
 
 /** The pay sheet's number and description of a cloud stock payment; undefined for other subjects. */
 export async function stockPaymentInfo(db: Database, p: PaymentRow): Promise<{ order_no: string; description: string } | undefined> {
@@ -37,6 +40,22 @@ export function registerStockSandbox(app: FastifyInstance, deps: { db: Database;
       return { apply_status: await reviewExchange(deps.db, req.body.exchange_id, req.body.approve, req.body.remark ?? '', deps.now()) }
     } catch (err) {
       if (err instanceof ReviewRefused) return reply.code(err.status).send({ error: err.message })
+      throw err
+    }
+  })
+
+  // the platform's warehouse ships pick-ups outside the app; this stands in for it
+  app.post<{ Body: PickShipBody }>(PICK_SANDBOX_PATHS.ship, {
+    schema: { body: { type: 'object', required: ['pick_id'], properties: { pick_id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } },
+  }, async (req, reply): Promise<PickShipReply | { error: string }> => {
+    try {
+      const p = await shipPick(deps.db, req.body.pick_id, deps.now())
+      return {
+        pick_id: p.pick_id, pick_status: p.pick_status, delivery_status: p.delivery_status, receipt_status: p.receipt_status,
+        ...(p.express_no ? { express_no: p.express_no } : {}),
+      }
+    } catch (err) {
+      if (err instanceof ShopActRefused) return reply.code(err.status).send({ error: err.message })
       throw err
     }
   })

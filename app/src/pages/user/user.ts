@@ -1,6 +1,7 @@
 import type { OrderListType } from '@contract/order'
 import type { OrderStateCount, UserCenterDealer, UserCenterMenu, UserDetailData } from '@contract/user'
 import { defineScreen } from '@/framework/screen'
+import { runDataSync } from '@/utils/data-sync'
 import { isEmpty } from '@/utils/validate'
 
 /** The menu entry whose screen the route table lacks: it opens nothing. */
@@ -96,18 +97,7 @@ export default defineScreen({
       onAllOrders: () => go(ORDERS_ROUTE),
       onOrderState: (dataType: string) => go(`${ORDERS_ROUTE}?type=${dataType}`),
       onBindPhone: () => go(PHONE_ROUTE),
-      onMergeUser() {
-        ctx.ui.showLoading({ title: '数据同步中', mask: true })
-        ctx.$Get('user.index/mergeUser').then(async () => {
-          ctx.ui.hideLoading()
-          await ctx.ui.modal({ title: '', content: '数据同步成功,即将重启APP', showCancel: false })
-          ctx.storage.set('token', '')
-          ctx.storage.remove('userInfo')
-          ctx.runtime.restart()
-        }, () => {
-          ctx.ui.toast({ title: '数据同步失败', icon: 'none' })
-        })
-      },
+      onMergeUser: () => runDataSync(ctx),
     }
   },
 })

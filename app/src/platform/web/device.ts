@@ -34,8 +34,10 @@ export function platformName(userAgent: string): string {
   return 'web'
 }
 
-export function createWebDevice(): Device {
+export function createWebDevice(readSmsCode: Device['readSmsCode'] = async () => null): Device {
   return {
+    readSmsCode,
+
     chooseImage: ({ count, sourceType }) => pickFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera'),
 
     async saveImageToAlbum(filePath) {

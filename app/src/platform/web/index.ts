@@ -96,6 +96,8 @@ export interface WebPlatformParts {
   auth?: Auth
   pay?: Pay
   push?: Push
+  /** the SMS code reader (the sandbox's sheet, or the browser's one-time-code offer) */
+  readSmsCode?: (mobile: string) => Promise<string | null>
 }
 
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
@@ -103,7 +105,7 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     http: createWebHttp(),
     storage: createWebStorage(),
     ui: createWebUi(),
-    device: createWebDevice(),
+    device: createWebDevice(parts.readSmsCode),
     auth: parts.auth ?? noAuth,
     pay: parts.pay ?? noPay,
     share,

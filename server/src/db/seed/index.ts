@@ -16,9 +16,10 @@ import { insertWallet } from './wallet'
 import { insertStockPurchase } from './stock-purchase'
 import { insertTeam } from './team'
 import { insertLaunch } from './launch'
+import { insertStockRecords } from './stock-records'
+import { insertFriendCircle } from './friend-circle'
 import { ACCOUNTS, GRADE_PRICES, GRADES, USERS, avatarImage } from './users'
 import { insertWithdrawal } from './withdrawal'
-
 import { insertOpenRoutes } from './open-routes'
 
 export const SEED_VERSION = '21'
@@ -135,6 +136,8 @@ export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
     if (from < 11) await insertStockPurchase(trx, now)
     if (from < 12) await insertTeam(trx, now)
     if (from < 13) await insertWithdrawal(trx, now)
+    if (from < 14) await insertFriendCircle(trx, now)
+    if (from < 15) await insertStockRecords(trx, now)
     if (from < 17) await insertOpenRoutes(trx, now)
     if (from < 21) await insertLaunch(trx, now)
     await setShopSetting(trx, 'seed_version', SEED_VERSION)

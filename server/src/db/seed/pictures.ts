@@ -10,6 +10,8 @@ import { SEED_SHOPS, shopLogo } from './checkout'
 import { SEED_VOUCHERS, voucherPicture } from './wallet'
 import { MENUS, menuIcon } from './user-center'
 import { REVIEW_PICTURES, reviewPicture } from './open-routes'
+import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './friend-circle'
+import { FOUR_PICTURE_GOODS } from './stock-purchase'
 
 type Paint = () => Buffer
 
@@ -50,7 +52,7 @@ export function fixedPicturePaths(): string[] {
 export function seedPictures(): Map<string, Paint> {
   const all = new Map<string, Paint>(FIXED)
   for (const g of GOODS) {
-    for (const n of [1, 2, 3]) all.set(goodsImage(g.id, n), () => goodsPicture(g.kind, g.hue, n))
+    for (const n of g.id === FOUR_PICTURE_GOODS ? [1, 2, 3, 4] : [1, 2, 3]) all.set(goodsImage(g.id, n), () => goodsPicture(g.kind, g.hue, n))
     all.set(goodsDetailImage(g.id), () => panelPicture(g.hue, g.kind, 750, 420))
   }
   for (const c of CATEGORIES) all.set(categoryImage(c.category_id), () => goodsPicture(c.kind, c.hue, 1, 200, 200))
@@ -61,6 +63,12 @@ export function seedPictures(): Map<string, Paint> {
   for (const v of SEED_VOUCHERS) all.set(v.path, () => voucherPicture(v))
   for (const [i, m] of MENUS.entries()) all.set(menuIcon(i), () => iconPicture(m.hue, m.glyph))
   for (const p of REVIEW_PICTURES) all.set(p.path, () => reviewPicture(p))
+  all.set(SUBMIT_MENU_ICON, () => iconPicture(SUBMIT_MENU.hue, SUBMIT_MENU.glyph))
+  for (const i of MATERIALS.keys()) {
+    for (const { path: at, width, height, paint } of materialPictures(i)) {
+      if (paint) all.set(at, () => paint.shape === 'square' ? goodsPicture(paint.kind, paint.hue, 1, width, height) : panelPicture(paint.hue, paint.kind, width, height))
+    }
+  }
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
       : p.shape === 'icon' ? iconPicture(p.hue, p.hue) : panelPicture(p.hue, p.kind, p.w, p.h))

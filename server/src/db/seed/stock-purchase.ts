@@ -1,5 +1,6 @@
 import type { Database } from '../index'
 import { newRecordNo } from '../../domain/stock'
+import { goodsImage } from './catalogue'
 
 const DAY = 86400
 const HOUR = 3600
@@ -12,9 +13,20 @@ const PURCHASES: ReadonlyArray<{ goods: Array<[number, number]>; state: 'unpaid'
   ...[1, 2, 3, 4].map((i) => ({ goods: [[[17, 18][i % 2], i * 2], [1, 1]] as Array<[number, number]>, state: 'handled' as const, ago: (10 + i) * DAY })),
 ]
 
-/** The stock purchases: 张总经销's identity data (so he can buy), 王经销's twelve orders. */
+/** The listing whose goods shows a fourth picture in the stock goods detail ("1/4"). */
+export const FOUR_PICTURE_GOODS = 20
+/** The listing with only 3 pieces of platform stock left. */
+const LOW_STOCK_GOODS = 29
+
+/**
+ * The stock purchases: 张总经销's identity data (so he can buy), 王经销's twelve orders, a listing
+ * with four pictures and one with 3 pieces left.
+ */
 export async function insertStockPurchase(db: Database, now: number) {
   await db.updateTable('dealer').set({ real_name: '张国强', mobile: '13800000004' }).where('user_id', '=', 4).execute()
+  await db.insertInto('goods_media').values({ goods_id: FOUR_PICTURE_GOODS, file_type: 'image', file_path: goodsImage(FOUR_PICTURE_GOODS, 4), sort: 4 }).execute()
+  const low = await db.selectFrom('stock_listing').select('goods_sku_id').where('goods_id', '=', LOW_STOCK_GOODS).executeTakeFirstOrThrow()
+  await db.updateTable('goods_sku').set({ stock_num: 3 }).where('goods_sku_id', '=', low.goods_sku_id).execute()
   for (const [i, p] of PURCHASES.entries()) {
     const at = now - p.ago
     const lines = []

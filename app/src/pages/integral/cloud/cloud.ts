@@ -5,7 +5,7 @@ import type { Params } from '@/platform/types'
 import { PayTypeEnum } from '@/utils/enums'
 import { itemListText } from '@/utils/item-list'
 import { fenToYuan, toFen } from '@/utils/money'
-import { urlEncode } from '@/utils/validate'
+import { typedCount, urlEncode } from '@/utils/validate'
 
 const RECORD = '/pages/integral/record/record'
 const PICK_CONFIRM = '/pages/integral/parts/parts'
@@ -30,11 +30,7 @@ export interface SourceItem extends StockRow {
   goods_image: string
 }
 
-/** A typed count: a text of digits whose value is at least 1; anything else is null. */
-export function typedCount(text: string): number | null {
-  const t = String(text).trim()
-  return /^\d+$/.test(t) && Number(t) >= 1 ? Number(t) : null
-}
+export { typedCount }
 
 function newIdemKey(): string {
   return crypto.randomUUID()

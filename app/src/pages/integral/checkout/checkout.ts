@@ -1,0 +1,3 @@
+import { purchaseCheckout } from './purchase'
+
+export default purchaseCheckout('buyNow')

@@ -1,0 +1,3 @@
+import { purchaseCheckout } from '../checkout/purchase'
+
+export default purchaseCheckout('cart')

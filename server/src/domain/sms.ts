@@ -1,0 +1,69 @@
+import type { SandboxSmsMessage } from '../../../contract/settings'
+import type { Settings } from '../settings'
+
+// Where SMS texts go: the sandbox's inbox (the messages a demo phone would receive, readable at
+// /sandbox/sms) or the gateway the settings name. A text carries a code, so it is never logged
+// and never part of an error.
+
+export interface SmsSender {
+  /** rejects when the message could not be handed over; the error names no part of the text */
+  send(mobile: string, text: string, now: number): Promise<void>
+}
+
+/** The SMS stand-in: what it was handed, per number, until it runs out. Kept in memory only. */
+export class SmsInbox implements SmsSender {
+  private readonly byMobile = new Map<string, Array<SandboxSmsMessage & { expires_at: number }>>()
+
+  constructor(private readonly ttlSeconds: number) {}
+
+  async send(mobile: string, text: string, now: number): Promise<void> {
+    this.prune(now)
+    const list = this.byMobile.get(mobile) ?? []
+    list.push({ text, created_at: now, expires_at: now + this.ttlSeconds })
+    this.byMobile.set(mobile, list)
+  }
+
+  /** The unexpired messages to the number, newest first. */
+  read(mobile: string, now: number): SandboxSmsMessage[] {
+    this.prune(now)
+    return (this.byMobile.get(mobile) ?? []).map(({ text, created_at }) => ({ text, created_at })).reverse()
+  }
+
+  private prune(now: number) {
+    for (const [mobile, list] of this.byMobile) {
+      const live = list.filter((m) => m.expires_at > now)
+      if (live.length) this.byMobile.set(mobile, live)
+      else this.byMobile.delete(mobile)
+    }
+  }
+}
+
+const GATEWAY_TIMEOUT_MS = 10_000
+
+/** A gateway taking JSON `{ mobile, text }` by POST with a bearer token; any 2xx is delivered. */
+export function gatewaySender(url: string, token: string, fetchImpl: typeof fetch = fetch): SmsSender {
+  return {
+    async send(mobile, text) {
+      let status: number
+      try {
+        const res = await fetchImpl(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify({ mobile, text }),
+          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+        })
+        status = res.status
+      } catch {
+        throw new Error('SMS gateway unreachable')
+      }
+      if (status < 200 || status > 299) throw new Error(`SMS gateway answered HTTP ${status}`)
+    },
+  }
+}
+
+/** The sandbox's inbox when the sandbox is on, else the configured gateway, else none. */
+export function createSmsSender(settings: Pick<Settings, 'sandbox' | 'smsGatewayUrl' | 'smsGatewayToken'>, ttlSeconds: number): SmsSender | null {
+  if (settings.sandbox) return new SmsInbox(ttlSeconds)
+  if (settings.smsGatewayUrl) return gatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken)
+  return null
+}
