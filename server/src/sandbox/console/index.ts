@@ -8,7 +8,7 @@ import { ReviewRefused } from '../../domain/stock-exchange'
 import { WithdrawReviewRefused } from '../../domain/withdrawal'
 import { ConsoleSessions, FailedSignIns, randomToken, samePassword, type ConsoleSession } from './auth'
 import { html, page, type Html } from './html'
-import { FieldRefused, TABS, renderRow, type ConsoleAction, type Tab } from './tabs'
+import { FieldRefused, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from './tabs'
 
 export const CONSOLE_PATH = '/sandbox/console'
 const COOKIE = 'console_session'
@@ -148,10 +148,10 @@ export function registerConsole(app: FastifyInstance, deps: { db: Database; now:
     const rows = await tab.rows(db, (pageNo - 1) * PAGE_ROWS, PAGE_ROWS + 1)
     const carriers = await db.selectFrom('express_company').select(['express_id', 'express_name']).orderBy('sort').execute()
     const ctx = { carriers }
-    const form = (row: { id: number }) => (a: ConsoleAction): Html => html`<form class="act" method="post" action="${CONSOLE_PATH}/act">
+    const form = (row: QueueRow) => (a: ConsoleAction): Html => html`<form class="act" method="post" action="${CONSOLE_PATH}/act">
       <input type="hidden" name="csrf" value="${s.csrf}"><input type="hidden" name="form_key" value="${randomToken()}">
       <input type="hidden" name="action" value="${a.name}"><input type="hidden" name="id" value="${row.id}">
-      ${a.fields ? a.fields(row as never, ctx) : ''}<button type="submit" class="${a.secondary ? 'no' : ''}" data-test="act-${a.name}">${a.label}</button></form>`
+      ${a.fields ? a.fields(row, ctx) : ''}<button type="submit" class="${a.secondary ? 'no' : ''}" data-test="act-${a.name}">${a.labelFor ? a.labelFor(row) : a.label}</button></form>`
     const shown = rows.slice(0, PAGE_ROWS)
     const body = html`<h1>沙箱后台 · 待处理</h1>
       <nav class="tabs" aria-label="待处理">${TABS.map((t, i) => html`<a href="${CONSOLE_PATH}?tab=${t.key}" class="${t === tab ? 'on' : ''}" data-test="tab-${t.key}">${t.title} ${counts[i]}</a>`)}</nav>

@@ -6,6 +6,7 @@ import { decideCancel, deliverOrder, handOverOrder } from '../../domain/order-ma
 import { reviewExchange } from '../../domain/stock-exchange'
 import { reviewWithdrawal } from '../../domain/withdrawal'
 import { decideRemittance } from '../../domain/remittance'
+import { shipPick } from '../../domain/stock-records'
 import { html, type Html } from './html'
 
 /** A decision the shop's side may take on a waiting record; `run` acts in the given transaction. */
@@ -13,6 +14,8 @@ export interface ConsoleAction {
   /** as recorded in console_action, e.g. "order.deliver" */
   name: string
   label: string
+  /** the button's text for this row, when it depends on the row */
+  labelFor?: (row: QueueRow) => string
   /** extra form fields, rendered inside the action's form */
   fields?: (row: QueueRow, ctx: RenderCtx) => Html
   /** refuses a bad field with its text before anything is done */
@@ -29,6 +32,8 @@ export interface QueueRow {
   amount: number | null
   goods: Array<{ name: string; num: number }>
   details: Html
+  /** 'extract' for a self pick-up */
+  kind?: string
 }
 
 export interface RenderCtx {
@@ -176,6 +181,38 @@ export const TABS: Tab[] = [
     ],
   },
   {
+    key: 'pick', title: '提货发货', subject: 'stock_pick',
+    async count(db) {
+      return Number((await pickWaiting(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    },
+    async rows(db, offset, limit) {
+      const list = await pickWaiting(db).innerJoin('user as u', 'u.user_id', 'p.user_id')
+        .select(['p.pick_id', 'p.pick_no', 'p.created_at', 'p.express_price', 'p.delivery_type', 'p.linkman', 'p.phone', 'u.nickname', 'u.mobile'])
+        .orderBy('p.pick_id').offset(offset).limit(limit).execute()
+      const ids = list.map((p) => p.pick_id)
+      const goods = ids.length ? await db.selectFrom('stock_pick_goods').select(['pick_id', 'goods_name', 'pick_num']).where('pick_id', 'in', ids).orderBy('id').execute() : []
+      const addresses = ids.length ? await db.selectFrom('stock_pick_address').selectAll().where('pick_id', 'in', ids).execute() : []
+      return list.map((p) => {
+        const a = addresses.find((x) => x.pick_id === p.pick_id)
+        return {
+          id: p.pick_id, no: p.pick_no, user: { nickname: p.nickname, mobile: p.mobile }, at: p.created_at, amount: p.express_price,
+          goods: goods.filter((g) => g.pick_id === p.pick_id).map((g) => ({ name: g.goods_name, num: g.pick_num })),
+          kind: p.delivery_type === 20 ? 'extract' : 'courier',
+          details: p.delivery_type === 20
+            ? html`<div class="meta">自提：${p.linkman} ${maskPhone(p.phone)}</div>`
+            : a ? html`<div class="meta">收货：${a.name} ${maskPhone(a.phone)} ${a.province}${a.city}${a.region}${a.detail}</div>` : html``,
+        }
+      })
+    },
+    actions: [{
+      name: 'pick.ship', label: '发货', labelFor: (row) => (row.kind === 'extract' ? '交付' : '发货'),
+      async run(trx, id, _i, now) {
+        const p = await shipPick(trx, id, now)
+        return `${p.delivery_type === 20 ? '已交付' : '已发货'}：${p.pick_no}`
+      },
+    }],
+  },
+  {
     key: 'remit', title: '汇款审核', subject: 'remittance',
     async count(db) {
       return Number((await db.selectFrom('remittance').select((eb) => eb.fn.countAll<number>().as('n'))
@@ -226,6 +263,10 @@ export const TABS: Tab[] = [
     ],
   },
 ]
+
+// an open pick-up that is paid (or had nothing to pay) and not on its way yet
+const pickWaiting = (db: Database) => db.selectFrom('stock_pick as p')
+  .where('p.pick_status', '=', 10).where('p.pay_status', '=', 20).where('p.delivery_status', '=', 10)
 
 /** The platform's decision on a remittance no upline handles: once, with its credit on approval. */
 export async function reviewPlatformRemittance(db: Database | Tx, remittanceId: number, approve: boolean, reason: string, now: number) {
