@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db'
 import { ApiError } from '../envelope'
+import { hasControl } from '../params'
 import { reviewPlatformRemittance } from './console/tabs'
 
 // The platform decides a remittance no upline handles; it stands in for the shop's staff.
@@ -20,7 +21,7 @@ export function registerRemittanceSandbox(app: FastifyInstance, deps: { db: Data
   }, async (req, reply) => {
     const { remittance_id, approve } = req.body
     const reason = (req.body.reason ?? '').trim()
-    if (!approve && (!reason || [...reason].length > 100 || /[\u0000-\u001f\u007f]/.test(reason))) return reply.code(400).send({ error: '请填写拒绝原因' })
+    if (!approve && (!reason || [...reason].length > 100 || hasControl(reason))) return reply.code(400).send({ error: '请填写拒绝原因' })
     const row = await deps.db.selectFrom('remittance').select(['handler_id']).where('remittance_id', '=', remittance_id).executeTakeFirst()
     if (!row) return reply.code(404).send({ error: '汇款记录不存在' })
     if (row.handler_id !== null) return reply.code(409).send({ error: '该汇款由上级审核' })

@@ -7,6 +7,7 @@ import { reviewExchange } from '../../domain/stock-exchange'
 import { reviewWithdrawal } from '../../domain/withdrawal'
 import { decideRemittance } from '../../domain/remittance'
 import { shipPick } from '../../domain/stock-records'
+import { hasControl } from '../../params'
 import { html, type Html } from './html'
 
 /** A decision the shop's side may take on a waiting record; `run` acts in the given transaction. */
@@ -60,7 +61,7 @@ export function maskPhone(mobile: string | null): string {
 
 function reason(form: Record<string, string>): string {
   const text = (form.reason ?? '').trim()
-  if (!text || [...text].length > 100 || /[\u0000-\u001f\u007f]/.test(text)) throw new FieldRefused('请填写拒绝原因（1-100个字）')
+  if (!text || [...text].length > 100 || hasControl(text)) throw new FieldRefused('请填写拒绝原因（1-100个字）')
   return text
 }
 
