@@ -164,10 +164,13 @@ export function registerConsole(app: FastifyInstance, deps: { db: Database; now:
   }
 }
 
-/** A post another site's page made names that site; a form of ours names this one, or nothing. */
+/**
+ * A post another site's page made names that site. A form of ours names this one, or "null":
+ * under `Referrer-Policy: no-referrer` the browser withholds the origin of its own forms too.
+ */
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin
-  if (!origin || origin === 'null') return origin === undefined
+  if (!origin || origin === 'null') return true
   try {
     return new URL(origin).host === req.headers.host
   } catch {
