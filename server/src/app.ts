@@ -93,6 +93,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sandbox: opts.sandbox ?? isLoopbackHost(host),
     posterFontFile: opts.posterFontFile ?? '',
     wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
+    consolePassword: opts.consolePassword ?? DEFAULTS.CONSOLE_PASSWORD,
     posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
     smsGatewayUrl: opts.smsGatewayUrl ?? '',
@@ -149,7 +150,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const sms = createSmsSender(settings, CODE_TTL)
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now, sms })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey })
+  if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey, consolePassword: settings.consolePassword })
   if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now)
   registerPolicy(app)
   return app

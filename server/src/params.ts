@@ -66,6 +66,9 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 const CONTROL_OR_BREAK = /[\u0000-\u001f\u007f]/
 /* eslint-enable no-control-regex */
 
+/** Whether a one-line text holds a control character (line breaks included). */
+export const hasControl = (text: string) => CONTROL_OR_BREAK.test(text)
+
 /**
  * Text kept as sent (not trimmed); the empty text is a valid value when a default is given.
  * Control characters are refused; `multiline` texts (remarks, feedback) may hold tabs and

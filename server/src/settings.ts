@@ -31,6 +31,8 @@ export interface Settings {
   signinPerMinute: number
   /** HMAC key of the WeChat Pay sandbox's signatures (WXPAY_SANDBOX_KEY) */
   wxpaySandboxKey: string
+  /** password of the sandbox back office at /sandbox/console (CONSOLE_PASSWORD); never logged */
+  consolePassword: string
   /** https address SMS texts are posted to when the sandbox is off (SMS_GATEWAY_URL); empty: none */
   smsGatewayUrl: string
   /** bearer token of that gateway (SMS_GATEWAY_TOKEN); never logged */
@@ -57,6 +59,8 @@ export const DEFAULTS = {
   SIGNIN_PER_MINUTE: 60,
   // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
   WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
+  // development default only, like the sandbox it opens: set CONSOLE_PASSWORD on any shared server
+  CONSOLE_PASSWORD: 'sandbox-console',
 } as const
 
 /** Addresses only this machine can reach: the sandbox is on by default only there. */
@@ -160,6 +164,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const signinPerMinute = intSetting(problems, 'SIGNIN_PER_MINUTE', env.SIGNIN_PER_MINUTE, DEFAULTS.SIGNIN_PER_MINUTE, 0, 1_000_000)
   const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
   if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
+  const consolePassword = env.CONSOLE_PASSWORD ?? DEFAULTS.CONSOLE_PASSWORD
+  if (consolePassword.length < 8) problems.push('CONSOLE_PASSWORD must be at least 8 characters')
   const smsGatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
   // the text carries a code: it never travels in the clear
   if (smsGatewayUrl !== '' && !/^https:\/\/[^/\s]+(\/\S*)?$/.test(smsGatewayUrl)) {
@@ -173,6 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     publicUrl, linkOrigin: publicUrl || loopbackOrigin(host, port), sessionTtlSeconds, sandbox, posterFontFile, posterRendersPerMinute,
     signinPerMinute,
     wxpaySandboxKey,
+    consolePassword,
     smsGatewayUrl,
     smsGatewayToken,
   }

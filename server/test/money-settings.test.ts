@@ -46,6 +46,7 @@ describe('settings', () => {
       posterRendersPerMinute: 10,
       signinPerMinute: 60,
       wxpaySandboxKey: 'taveno-wxpay-sandbox-key',
+      consolePassword: 'sandbox-console',
       smsGatewayUrl: '',
       smsGatewayToken: '',
     })
@@ -59,13 +60,13 @@ describe('settings', () => {
       UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/', SESSION_TTL: '3600', SANDBOX: 'off',
       POSTER_FONT_FILE: font, UPLOAD_CONCURRENCY: '2', UPLOAD_DAILY_FILES: '20', UPLOAD_DAILY_BYTES: '1048576',
       POSTER_RENDERS_PER_MINUTE: '3', SIGNIN_PER_MINUTE: '0', WXPAY_SANDBOX_KEY: 'a-long-enough-sandbox-key',
-      SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 'gateway-token',
+      SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 'gateway-token', CONSOLE_PASSWORD: 'a console password',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
       publicUrl: 'https://shop.example.com', linkOrigin: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
       posterFontFile: font, posterRendersPerMinute: 3, signinPerMinute: 0, wxpaySandboxKey: 'a-long-enough-sandbox-key',
-      smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 'gateway-token',
+      smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 'gateway-token', consolePassword: 'a console password',
     })
   })
 
@@ -97,6 +98,7 @@ describe('settings', () => {
     [{ SESSION_TTL: '10' }, 'SESSION_TTL'],
     [{ SANDBOX: 'yes please' }, 'SANDBOX'],
     [{ WXPAY_SANDBOX_KEY: 'short' }, 'WXPAY_SANDBOX_KEY'],
+    [{ CONSOLE_PASSWORD: 'seven77' }, 'CONSOLE_PASSWORD'],
     // the text carries a code
     [{ SMS_GATEWAY_URL: 'http://sms.example.com/send' }, 'SMS_GATEWAY_URL'],
     // with the sandbox off nothing says where the shop is: its links would lead nowhere

@@ -19,6 +19,7 @@ import * as m0017 from './migrations/0017_after_sales'
 import * as m0018 from './migrations/0018_open_routes'
 import * as m0019 from './migrations/0019_school'
 import * as m0020 from './migrations/0020_settings'
+import * as m0021 from './migrations/0021_back_office'
 import * as m0022 from './migrations/0022_launch'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '0018_open_routes': m0018,
   '0019_school': m0019,
   '0020_settings': m0020,
+  '0021_back_office': m0021,
   '0022_launch': m0022,
 }
 

@@ -772,6 +772,16 @@ export interface GoodsCommentImageTable {
   sort: number
 }
 
+export interface ConsoleActionTable {
+  action_id: Generated<number>
+  form_key: string
+  action: string
+  subject_type: string
+  subject_id: number
+  result: string
+  created_at: number
+}
+
 export interface MaterialCategoryTable {
   category_id: Generated<number>
   title: string
@@ -933,6 +943,7 @@ export interface DB {
   withdrawal: WithdrawalTable
   app_release: AppReleaseTable
   push_message: PushMessageTable
+  console_action: ConsoleActionTable
   payout_account: PayoutAccountTable
   goods_comment: GoodsCommentTable
   goods_comment_image: GoodsCommentImageTable

@@ -12,6 +12,8 @@ import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/pay
 import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
 import { registerStockSandbox, stockPaymentInfo } from './stock'
 import { registerLaunchSandbox } from './launch'
+import { registerConsole } from './console'
+import { registerRemittanceSandbox } from './remittance'
 import { registerWithdrawSandbox } from './withdraw'
 import { registerRefundSandbox } from './refund'
 import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
@@ -28,7 +30,7 @@ function findAccount(db: Database, openid: string) {
     .where('openid', '=', openid).where('is_demo', '=', 1).executeTakeFirst()
 }
 
-export function registerSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string }) {
+export function registerSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string; consolePassword: string }) {
   const { db, now } = deps
   const unknown = { error: '沙箱中没有这个账号' }
 
@@ -74,6 +76,8 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
   registerShopSandbox(app, deps)
   registerLaunchSandbox(app, deps)
   registerRefundSandbox(app, deps)
+  registerRemittanceSandbox(app, deps)
+  registerConsole(app, { db: deps.db, now: deps.now, password: deps.consolePassword })
 }
 
 const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const

@@ -1,0 +1,57 @@
+/** Text already escaped for HTML; only `html` and `raw` make one. */
+export class Html {
+  constructor(readonly text: string) {}
+  toString() {
+    return this.text
+  }
+}
+
+/** Escapes every character that could end a text or an attribute value. */
+export function esc(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** A template whose every value is escaped, unless it is Html already (or a list of them). */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0]
+  values.forEach((value, i) => {
+    const parts = Array.isArray(value) ? value : [value]
+    out += parts.map((v) => (v instanceof Html ? v.text : v === false || v === null || v === undefined ? '' : esc(v))).join('')
+    out += strings[i + 1]
+  })
+  return new Html(out)
+}
+
+export const raw = (text: string) => new Html(text)
+
+const STYLE = `
+body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#f5f5f5}
+.banner{padding:8px 12px;background:#fff3e0;color:#ad4e00;font-size:13px;display:flex;justify-content:space-between;gap:8px;flex-wrap:wrap}
+.banner a{color:#ad4e00}
+main{max-width:960px;margin:0 auto;padding:12px}
+h1{font-size:18px;margin:8px 0 12px}
+nav.tabs{display:flex;flex-wrap:wrap;gap:6px;margin-bottom:12px}
+nav.tabs a{padding:6px 10px;border-radius:16px;background:#fff;color:#333;text-decoration:none;border:1px solid #ddd}
+nav.tabs a.on{background:#625768;color:#fff;border-color:#625768}
+.notice{padding:8px 12px;margin-bottom:12px;border-radius:6px;background:#e6f7e6;color:#135200}
+.notice.bad{background:#fff1f0;color:#a8071a}
+.row{background:#fff;border-radius:8px;padding:10px 12px;margin-bottom:10px}
+.row h2{font-size:15px;margin:0 0 4px}
+.meta{color:#666;font-size:13px}
+.goods{margin:6px 0;padding-left:18px}
+.thumbs img{width:72px;height:72px;object-fit:cover;border-radius:4px;margin-right:6px}
+form.act{display:inline-flex;flex-wrap:wrap;gap:6px;align-items:center;margin:6px 8px 0 0}
+input,select,button{font:inherit;padding:5px 8px}
+button{border:0;border-radius:4px;background:#625768;color:#fff;min-height:32px}
+button.no{background:#999}
+.pager{display:flex;gap:12px;margin-top:8px}
+.empty{color:#888;padding:24px;text-align:center;background:#fff;border-radius:8px}
+`
+
+/** A whole console page: the sandbox banner on top of every one. */
+export function page(title: string, body: Html, extra?: Html): string {
+  return html`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${title}</title><style>${raw(STYLE)}</style></head><body>
+<div class="banner" role="note"><span>沙箱后台：用于试用商城，不是真实的商家后台</span><span><a href="/">打开商城</a>${extra ?? ''}</span></div>
+<main>${body}</main></body></html>`.text
+}

@@ -1,0 +1,219 @@
+import { Writable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build, useFileApp } from './helper'
+
+const PASSWORD = 'sandbox-console'
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+async function signIn(app: FastifyInstance, password = PASSWORD, ip = '10.0.0.1') {
+  return app.inject({ method: 'POST', url: '/sandbox/console/login', payload: form({ password }), headers: FORM, remoteAddress: ip })
+}
+
+/** A signed-in console: its cookie, and the page of a tab with the forms it offers. */
+async function consoleOf(app: FastifyInstance) {
+  const res = await signIn(app)
+  expect(res.statusCode).toBe(303)
+  const cookie = String(res.headers['set-cookie']).split(';')[0]
+  const page = async (tab: string) => (await app.inject({ method: 'GET', url: `/sandbox/console?tab=${tab}`, headers: { cookie } })).body
+  /** the fields of the first form of `action` on the tab's page, for record `id` if given */
+  const formOf = async (tab: string, action: string, id?: number) => {
+    const body = await page(tab)
+    const forms = [...body.matchAll(/<form class="act"[\s\S]*?<\/form>/g)].map((m) => m[0])
+    const chosen = forms.find((f) => f.includes(`value="${action}"`) && (id === undefined || f.includes(`name="id" value="${id}"`)))
+    if (!chosen) throw new Error(`no form ${action} ${id ?? ''} on ${tab}`)
+    return Object.fromEntries([...chosen.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]))
+  }
+  const act = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: '/sandbox/console/act', payload: form(fields), headers: { ...FORM, cookie, ...headers } })
+  return { cookie, page, formOf, act }
+}
+
+const notice = (res: { headers: Record<string, unknown> }) => new URL(String(res.headers.location), 'http://x').searchParams.get('notice')
+
+describe('the sandbox back office', () => {
+  const app = useFileApp()
+
+  it('shows only the sign-in form without a session, and refuses acting', async () => {
+    const page = await app().inject({ method: 'GET', url: '/sandbox/console?tab=deliver' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('后台密码')
+    expect(page.body).toContain('沙箱后台：用于试用商城，不是真实的商家后台')
+    expect(page.body).not.toContain('待发货')
+    expect(page.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    expect(page.headers['cache-control']).toBe('no-store')
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+    const act = await app().inject({ method: 'POST', url: '/sandbox/console/act', payload: form({ action: 'order.deliver', id: '1' }), headers: FORM })
+    expect(act.statusCode).toBe(401)
+    expect(act.body).toContain('后台密码')
+  })
+
+  it('refuses a wrong password, and the sixth failure in a minute waits', async () => {
+    for (let i = 1; i <= 5; i++) {
+      const res = await signIn(app(), 'wrong-password', '10.9.9.9')
+      expect(res.statusCode).toBe(401)
+      expect(res.body).toContain('密码错误')
+    }
+    const sixth = await signIn(app(), PASSWORD, '10.9.9.9')
+    expect(sixth.statusCode).toBe(429)
+    expect(sixth.body).toContain('尝试过多，请稍后再试')
+    // another address is not held up
+    expect((await signIn(app(), PASSWORD, '10.9.9.8')).statusCode).toBe(303)
+  })
+
+  it('opens a session with a strict cookie, and every tab has waiting work after the seed', async () => {
+    const res = await signIn(app())
+    expect(String(res.headers['set-cookie'])).toMatch(/^console_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/sandbox\/console; Max-Age=28800$/)
+    const c = await consoleOf(app())
+    for (const tab of ['deliver', 'extract', 'cancel', 'exchange', 'pick', 'remit', 'withdraw']) {
+      const body = await c.page(tab)
+      expect(body, tab).toContain('data-test="console-row"')
+      // phones show masked: no whole mobile number on any page
+      expect(body).not.toMatch(/(?<!\d)1[3-9]\d{9}(?!\d)/)
+    }
+  })
+
+  it('refuses a form without its token, with another token or from another site, and changes nothing', async () => {
+    const c = await consoleOf(app())
+    const fields = await c.formOf('cancel', 'order.cancel.refuse')
+    const before = await app().db.selectFrom('orders').select('order_status').where('order_id', '=', Number(fields.id)).executeTakeFirstOrThrow()
+    for (const [change, headers] of [[{ csrf: '' }, {}], [{ csrf: 'x'.repeat(43) }, {}], [{}, { origin: 'https://evil.example' }]] as const) {
+      const res = await c.act({ ...fields, ...change }, headers)
+      expect(res.statusCode).toBe(403)
+    }
+    const after = await app().db.selectFrom('orders').select('order_status').where('order_id', '=', Number(fields.id)).executeTakeFirstOrThrow()
+    expect(after).toEqual(before)
+  })
+
+  it('runs a form once, posted twice in a row or twice at once', async () => {
+    const c = await consoleOf(app())
+    const fields = await c.formOf('deliver', 'order.deliver')
+    const events = () => app().db.selectFrom('order_express_event').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', Number(fields.id)).executeTakeFirstOrThrow()
+    const [a, b] = await Promise.all([c.act({ ...fields, express_id: '1' }), c.act({ ...fields, express_id: '1' })])
+    expect([notice(a), notice(b)]).toEqual([expect.stringMatching(/^已发货：/), expect.stringMatching(/^已发货：/)])
+    const again = await c.act({ ...fields, express_id: '1' })
+    expect(notice(again)).toBe(notice(a))
+    const n = Number((await events()).n)
+    // a second form for the same order meets the state and changes nothing
+    const other = await c.act({ ...fields, form_key: 'k'.repeat(32), express_id: '1' })
+    expect(notice(other)).toBe('订单已发货')
+    expect(Number((await events()).n)).toBe(n)
+    const rows = await app().db.selectFrom('console_action').selectAll().where('subject_id', '=', Number(fields.id)).where('action', '=', 'order.deliver').execute()
+    expect(rows.map((r) => r.result)).toEqual([expect.stringMatching(/^done:已发货/), '订单已发货'])
+  })
+
+  it.each([
+    ['cancel', 'order.cancel.agree', {}, /^已同意取消：/, (db: Db, id: number) => db.selectFrom('orders').select('order_status as s').where('order_id', '=', id), 20],
+    ['exchange', 'exchange.reject', { reason: '库存不足' }, /^已驳回换货：/, (db: Db, id: number) => db.selectFrom('stock_exchange').select('apply_status as s').where('exchange_id', '=', id), 30],
+    ['pick', 'pick.ship', {}, /^已(发货|交付)：/, (db: Db, id: number) => db.selectFrom('stock_pick').select('delivery_status as s').where('pick_id', '=', id), 20],
+    ['remit', 'remittance.approve', {}, /^已通过汇款：/, (db: Db, id: number) => db.selectFrom('remittance').select('apply_status as s').where('remittance_id', '=', id), 20],
+    ['withdraw', 'withdraw.reject', { reason: '信息有误' }, /^已驳回提现：/, (db: Db, id: number) => db.selectFrom('withdrawal').select('apply_status as s').where('withdraw_id', '=', id), 30],
+  ] as const)('acts on the %s tab once through %s', async (tab, action, extra, said, state, want) => {
+    const c = await consoleOf(app())
+    const fields = await c.formOf(tab, action)
+    const first = await c.act({ ...fields, ...extra })
+    expect(first.statusCode).toBe(303)
+    expect(notice(first)).toMatch(said)
+    const row = async () => (await state(app().db, Number(fields.id)).executeTakeFirstOrThrow()).s
+    expect(await row()).toBe(want)
+    const second = await c.act({ ...fields, ...extra, form_key: 'z'.repeat(30) })
+    expect(notice(second)).not.toMatch(said)
+    expect(new URL(String(second.headers.location), 'http://x').searchParams.get('bad')).toBe('1')
+    expect(await row()).toBe(want)
+  })
+
+  it('credits an approved remittance once with one ledger row, through the console as through the stand-in', async () => {
+    const db = app().db
+    const file = await db.insertInto('upload_file').values({ user_id: 4, group_id: 0, file_name: 'slip-x.png', file_size: 1, extension: 'png', created_at: 0 }).returning('file_id').executeTakeFirstOrThrow()
+    const add = (money: number) => db.insertInto('remittance').values({ user_id: 4, handler_id: null, money, remark: '', image_id: file.file_id, idem_key: `c-${money}`, created_at: 1 })
+      .returning('remittance_id').executeTakeFirstOrThrow()
+    const balance = async () => (await db.selectFrom('user').select('balance').where('user_id', '=', 4).executeTakeFirstOrThrow()).balance
+    const ledger = (id: number) => db.selectFrom('balance_log').selectAll().where('subject_type', '=', 'remittance').where('subject_id', '=', id).execute()
+
+    const viaStandIn = await add(12345)
+    const before = await balance()
+    const tries = await Promise.all(Array.from({ length: 10 }, () =>
+      app().inject({ method: 'POST', url: '/sandbox/remittance/review', payload: { remittance_id: viaStandIn.remittance_id, approve: true } })))
+    expect(tries.map((t) => t.statusCode).sort()).toEqual([200, ...Array(9).fill(409)])
+    expect(await balance()).toBe(before + 12345)
+    expect(await ledger(viaStandIn.remittance_id)).toHaveLength(1)
+
+    const viaConsole = await add(12346)
+    const c = await consoleOf(app())
+    const fields = await c.formOf('remit', 'remittance.approve', viaConsole.remittance_id)
+    await Promise.all([c.act(fields), c.act(fields)])
+    expect(await balance()).toBe(before + 12345 + 12346)
+    const [s, k] = [(await ledger(viaStandIn.remittance_id))[0], (await ledger(viaConsole.remittance_id))[0]]
+    expect({ scene: k.scene, describe: k.describe, user_id: k.user_id }).toEqual({ scene: s.scene, describe: s.describe, user_id: s.user_id })
+  })
+
+  it('leaves an upline\'s remittance to the upline, and asks a refusal its reason', async () => {
+    const upline = await app().db.selectFrom('remittance').select('remittance_id').where('handler_id', 'is not', null).where('apply_status', '=', 10).executeTakeFirstOrThrow()
+    const res = await app().inject({ method: 'POST', url: '/sandbox/remittance/review', payload: { remittance_id: upline.remittance_id, approve: true } })
+    expect(res.statusCode).toBe(409)
+    expect(res.json().error).toBe('该汇款由上级审核')
+    const open = await app().db.insertInto('remittance').values({ user_id: 4, handler_id: null, money: 100, remark: '', image_id: 1, idem_key: 'c-refuse', created_at: 1 })
+      .returning('remittance_id').executeTakeFirstOrThrow()
+    const refuse = await app().inject({ method: 'POST', url: '/sandbox/remittance/review', payload: { remittance_id: open.remittance_id, approve: false, reason: ' ' } })
+    expect(refuse.statusCode).toBe(400)
+    expect(refuse.json().error).toBe('请填写拒绝原因')
+  })
+
+  it.each([
+    ['an unknown action', { action: 'order.explode' }, '未知的操作'],
+    ['no id', { id: '' }, '记录编号不正确'],
+    ['an id that is no number', { id: 'abc' }, '记录编号不正确'],
+    ['an unknown carrier', { express_id: '999' }, '快递公司不存在'],
+    ['a bad tracking number', { express_id: '1', express_no: 'ab' }, '运单号应为6-32位字母或数字'],
+  ])('answers %s with a notice', async (_name, change, text) => {
+    const c = await consoleOf(app())
+    const fields = await c.formOf('deliver', 'order.deliver')
+    const res = await c.act({ ...fields, ...change })
+    expect(res.statusCode).toBe(303)
+    expect(notice(res)).toBe(text)
+  })
+
+  it('asks a refusal of a withdrawal its reason', async () => {
+    const c = await consoleOf(app())
+    const fields = await c.formOf('withdraw', 'withdraw.reject')
+    expect(notice(await c.act({ ...fields, reason: '   ' }))).toBe('请填写拒绝原因（1-100个字）')
+  })
+
+  it('shows what users wrote as text', async () => {
+    await app().db.updateTable('user').set({ nickname: '<script>alert(1)</script>' }).where('user_id', '=', 1).execute()
+    const c = await consoleOf(app())
+    const body = await c.page('deliver')
+    expect(body).not.toContain('<script>alert(1)</script>')
+    expect(body).toContain('&#60;script&#62;alert(1)&#60;/script&#62;')
+  })
+})
+
+type Db = FastifyInstance['db']
+
+describe('the back office with the sandbox off', () => {
+  it('is not there, whatever the password, and the password is never logged', async () => {
+    let log = ''
+    const logStream = new Writable({ write(chunk, _enc, done) { log += String(chunk); done() } })
+    const on = await build({ logStream, logger: true })
+    try {
+      await signIn(on, 'a-secret-guess-1')
+      await signIn(on, PASSWORD)
+    } finally {
+      await on.close()
+    }
+    expect(log).not.toContain(PASSWORD)
+    expect(log).not.toContain('a-secret-guess-1')
+    expect(log).not.toContain('console_session=')
+
+    const off = await build({ sandbox: false })
+    try {
+      for (const [method, url] of [['GET', '/sandbox/console'], ['POST', '/sandbox/console/login'], ['POST', '/sandbox/console/act'], ['POST', '/sandbox/remittance/review']] as const) {
+        const res = await off.inject({ method, url, payload: method === 'POST' ? form({ password: PASSWORD }) : undefined, headers: method === 'POST' ? FORM : {} })
+        expect(res.statusCode, url).toBe(404)
+      }
+    } finally {
+      await off.close()
+    }
+  })
+})
