@@ -66,7 +66,7 @@ describe('the sandbox back office', () => {
     const res = await signIn(app())
     expect(String(res.headers['set-cookie'])).toMatch(/^console_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/sandbox\/console; Max-Age=28800$/)
     const c = await consoleOf(app())
-    for (const tab of ['deliver', 'extract', 'cancel', 'exchange', 'pick', 'remit', 'withdraw']) {
+    for (const tab of ['deliver', 'extract', 'cancel', 'refund', 'exchange', 'pick', 'remit', 'withdraw']) {
       const body = await c.page(tab)
       expect(body, tab).toContain('data-test="console-row"')
       // phones show masked: no whole mobile number on any page
@@ -105,13 +105,18 @@ describe('the sandbox back office', () => {
 
   it.each([
     ['cancel', 'order.cancel.agree', {}, /^已同意取消：/, (db: Db, id: number) => db.selectFrom('orders').select('order_status as s').where('order_id', '=', id), 20],
+    ['refund', 'refund.refuse', { reason: '凭证不清晰' }, /^已拒绝售后：/, (db: Db, id: number) => db.selectFrom('order_refund').select('is_agree as s').where('order_refund_id', '=', id), 20],
     ['exchange', 'exchange.reject', { reason: '库存不足' }, /^已驳回换货：/, (db: Db, id: number) => db.selectFrom('stock_exchange').select('apply_status as s').where('exchange_id', '=', id), 30],
     ['pick', 'pick.ship', {}, /^已(发货|交付)：/, (db: Db, id: number) => db.selectFrom('stock_pick').select('delivery_status as s').where('pick_id', '=', id), 20],
     ['remit', 'remittance.approve', {}, /^已通过汇款：/, (db: Db, id: number) => db.selectFrom('remittance').select('apply_status as s').where('remittance_id', '=', id), 20],
     ['withdraw', 'withdraw.reject', { reason: '信息有误' }, /^已驳回提现：/, (db: Db, id: number) => db.selectFrom('withdrawal').select('apply_status as s').where('withdraw_id', '=', id), 30],
   ] as const)('acts on the %s tab once through %s', async (tab, action, extra, said, state, want) => {
     const c = await consoleOf(app())
-    const fields = await c.formOf(tab, action)
+    // an undecided request: a return on its way back cannot be refused any more
+    const pending = tab === 'refund'
+      ? (await app().db.selectFrom('order_refund').select('order_refund_id').where('is_agree', '=', 0).where('status', '=', 0).orderBy('order_refund_id').executeTakeFirstOrThrow()).order_refund_id
+      : undefined
+    const fields = await c.formOf(tab, action, pending)
     const first = await c.act({ ...fields, ...extra })
     expect(first.statusCode).toBe(303)
     expect(notice(first)).toMatch(said)

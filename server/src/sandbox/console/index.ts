@@ -6,6 +6,7 @@ import { ApiError } from '../../envelope'
 import { ShopActRefused } from '../../domain/order-manage'
 import { ReviewRefused } from '../../domain/stock-exchange'
 import { WithdrawReviewRefused } from '../../domain/withdrawal'
+import { RefundActRefused } from '../../domain/after-sales'
 import { ConsoleSessions, FailedSignIns, randomToken, samePassword, type ConsoleSession } from './auth'
 import { html, page, type Html } from './html'
 import { FieldRefused, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from './tabs'
@@ -44,7 +45,8 @@ function signInPage(message?: string): string {
 
 /** Refusals the shop's own rules give (a record in another state, an unknown one …): shown, never a 500. */
 function refusalText(err: unknown): string | undefined {
-  if (err instanceof FieldRefused || err instanceof ShopActRefused || err instanceof ReviewRefused || err instanceof WithdrawReviewRefused) return err.message
+  if (err instanceof FieldRefused || err instanceof ShopActRefused || err instanceof ReviewRefused || err instanceof WithdrawReviewRefused
+    || err instanceof RefundActRefused) return err.message
   if (err instanceof ApiError && err.code === 0) return err.message
   return undefined
 }

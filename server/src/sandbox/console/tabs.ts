@@ -7,6 +7,7 @@ import { reviewExchange } from '../../domain/stock-exchange'
 import { reviewWithdrawal } from '../../domain/withdrawal'
 import { decideRemittance } from '../../domain/remittance'
 import { shipPick } from '../../domain/stock-records'
+import { decideRefund } from '../../domain/after-sales'
 import { hasControl } from '../../params'
 import { html, type Html } from './html'
 
@@ -154,6 +155,41 @@ export const TABS: Tab[] = [
     { name: 'order.cancel.refuse', label: '拒绝', secondary: true, run: async (trx, id, _i, now) => `已拒绝取消：${(await decideCancel(trx, id, false, now)).order_no}` },
   ]),
   {
+    key: 'refund', title: '售后', subject: 'order_refund',
+    async count(db) {
+      return Number((await refundWaiting(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    },
+    async rows(db, offset, limit) {
+      const list = await refundWaiting(db).innerJoin('user as u', 'u.user_id', 'r.user_id')
+        .innerJoin('orders as o', 'o.order_id', 'r.order_id').innerJoin('order_goods as g', 'g.order_goods_id', 'r.order_goods_id')
+        .select(['r.order_refund_id', 'r.created_at', 'r.type', 'r.apply_desc', 'r.is_agree', 'r.is_user_send', 'r.express_no', 'o.order_no',
+          'g.goods_name', 'g.total_num', 'g.total_pay_price', 'u.nickname', 'u.mobile'])
+        .orderBy('r.order_refund_id').offset(offset).limit(limit).execute()
+      const ids = list.map((r) => r.order_refund_id)
+      const pictures = ids.length
+        ? await db.selectFrom('order_refund_image as i').innerJoin('upload_file as f', 'f.file_id', 'i.file_id')
+          .select(['i.order_refund_id', 'f.file_name']).where('i.order_refund_id', 'in', ids).orderBy('i.sort').execute()
+        : []
+      return list.map((r) => ({
+        id: r.order_refund_id, no: `售后 ${r.order_refund_id} · 订单 ${r.order_no}`, user: { nickname: r.nickname, mobile: r.mobile }, at: r.created_at,
+        amount: r.total_pay_price, goods: [{ name: r.goods_name, num: r.total_num }],
+        details: html`<div class="meta">${r.type === 10 ? '退货退款' : '换货'} · ${r.is_agree === 0 ? '待审核' : r.is_user_send ? `已寄回 ${r.express_no ?? ''}` : '待买家寄回'}</div>
+          <div class="meta">原因：${r.apply_desc}</div>
+          ${pictures.some((p) => p.order_refund_id === r.order_refund_id) ? html`<div class="thumbs">${pictures.filter((p) => p.order_refund_id === r.order_refund_id)
+            .map((p) => html`<img src="/uploads/${encodeURIComponent(p.file_name)}" alt="凭证" width="72" height="72">`)}</div>` : ''}`,
+      }))
+    },
+    actions: [
+      { name: 'refund.agree', label: '同意', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'agree', '', now), `已同意售后：${id}`) },
+      {
+        name: 'refund.refuse', label: '拒绝', secondary: true, fields: reasonField,
+        parse: async (form) => ({ reason: reason(form) }),
+        run: async (trx, id, input, now) => (await decideRefund(trx, id, 'refuse', String(input.reason), now), `已拒绝售后：${id}`),
+      },
+      { name: 'refund.receive', label: '确认收货并退款', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'receive', '', now), `已退款：${id}`) },
+    ],
+  },
+  {
     key: 'exchange', title: '换货审核', subject: 'stock_exchange',
     async count(db) {
       return Number((await db.selectFrom('stock_exchange').select((eb) => eb.fn.countAll<number>().as('n')).where('apply_status', '=', 10).executeTakeFirstOrThrow()).n)
@@ -264,6 +300,10 @@ export const TABS: Tab[] = [
     ],
   },
 ]
+
+// a request to decide, or a return sent back and not received yet
+const refundWaiting = (db: Database) => db.selectFrom('order_refund as r').where('r.status', '=', 0)
+  .where((eb) => eb.or([eb('r.is_agree', '=', 0), eb.and([eb('r.is_agree', '=', 10), eb('r.is_user_send', '=', 1), eb('r.is_receipt', '=', 0)])]))
 
 // an open pick-up that is paid (or had nothing to pay) and not on its way yet
 const pickWaiting = (db: Database) => db.selectFrom('stock_pick as p')
