@@ -13,6 +13,7 @@ import * as m0010 from './migrations/0010_wallet'
 import * as m0012 from './migrations/0012_stock_purchase'
 import * as m0013 from './migrations/0013_team'
 import * as m0014 from './migrations/0014_withdrawal'
+import * as m0023 from './migrations/0023_fast_catalogue'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0012_stock_purchase': m0012,
   '0013_team': m0013,
   '0014_withdrawal': m0014,
+  '0023_fast_catalogue': m0023,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }
