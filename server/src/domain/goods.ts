@@ -42,7 +42,7 @@ async function categoryIds(db: Database, categoryId: number): Promise<number[]> 
   return [categoryId, ...rows.map((r) => r.category_id)]
 }
 
-function filtered(db: Database, f: GoodsFilter, categories: number[], searchIndex = true) {
+function filtered(db: Database, f: GoodsFilter, categories: number[]) {
   let q = onShelf(db)
   if (categories.length > 0) q = q.where('g.category_id', 'in', categories)
   if (f.seriesId > 0) q = q.where('g.series_id', '=', f.seriesId)
@@ -53,7 +53,7 @@ function filtered(db: Database, f: GoodsFilter, categories: number[], searchInde
       eb.or([containsText(eb.ref('g.goods_name'), term), containsText(eb.ref('g.selling_point'), term)])
     // SQLite: the trigram index finds the candidates, the LIKE keeps its exact meaning (literal
     // % and _, ASCII case only); PostgreSQL's trigram indexes serve the LIKE itself
-    if (searchIndex && !isPostgres(db) && [...term].length >= INDEXED_TERM_LENGTH) {
+    if (!isPostgres(db) && [...term].length >= INDEXED_TERM_LENGTH) {
       q = q.where((eb) => eb.and([
         eb('g.goods_id', 'in', sql<number>`(select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`),
         literal(eb),
@@ -84,15 +84,8 @@ async function countGoods(db: Database, f: GoodsFilter, categories: number[]): P
   return total
 }
 
-/**
- * Above this many matches a search reads along the sort's index instead, testing each row: the
- * matches lie so close together that a page is found after a few rows, while the search index
- * would hand over every match to be sorted first.
- */
-const DENSE_MATCHES = 2000
-
-function pageQuery(db: Database, f: GoodsFilter, categories: number[], searchIndex = true) {
-  let q = filtered(db, f, categories, searchIndex).select([
+function pageQuery(db: Database, f: GoodsFilter, categories: number[]) {
+  let q = filtered(db, f, categories).select([
     'g.goods_id', 'g.goods_name', 'g.selling_point', 'g.category_id', 'g.series_id', 'g.is_special',
     'g.sales_initial', 'g.sales_actual',
   ])
@@ -122,8 +115,10 @@ export async function compileGoodsPage(db: Database, f: GoodsFilter): Promise<Co
  */
 export async function listGoods(db: Database, f: GoodsFilter) {
   const categories = f.categoryId > 0 ? await categoryIds(db, f.categoryId) : []
-  const counted = await countGoods(db, f, categories)
-  const found = await pageQuery(db, f, categories, counted <= DENSE_MATCHES).execute()
+  const [found, counted] = await Promise.all([
+    pageQuery(db, f, categories).execute(),
+    countGoods(db, f, categories),
+  ])
   const more = found.length > f.perPage
   const rows = more ? found.slice(0, f.perPage) : found
   const before = (f.page - 1) * f.perPage
