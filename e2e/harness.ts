@@ -1,5 +1,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -99,6 +100,36 @@ export interface JourneyOptions {
   notifications?: boolean
 }
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/**
+ * Accessibility faults known and not yet mended, one "rule element" a line (# starts a comment).
+ * A fault listed there is written to the journey's artefacts; any other fails the journey.
+ */
+const knownFaults = new Set(readFileSync(join(root, 'e2e/accessibility-known.txt'), 'utf8').split('\n')
+  .map((l) => l.replace(/#.*/, '').trim()).filter(Boolean))
+
+/** An element as the fault list names it: its last compound selector without attributes, positions or scope marks. */
+function elementKey(target: string): string {
+  const last = target.split(/\s*>\s*|\s+/).at(-1) ?? target
+  return last.replace(/\[[^\]]*\]/g, '').replace(/:[\w-]+(\([^)]*\))?/g, '') || last
+}
+
+/**
+ * axe-core's serious and critical findings on the page as it is now, as "rule element" keys.
+ * Evaluated through the browser's debugging channel, which the page's script policy does not govern.
+ */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] })
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => [v.id, String(n.target.at(-1))] as const))
+  })
+  return [...new Set(found.map(([rule, target]) => `${rule} ${elementKey(target)}`))]
+}
+
 /** A phone-sized browser on a fresh server. */
 export async function startJourney(name: string, env: Record<string, string> = {}, options: JourneyOptions = {}): Promise<Journey> {
   const server = await startServer(env)
@@ -133,6 +164,7 @@ export async function startJourney(name: string, env: Record<string, string> = {
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   let step = 0
+  const barriers = new Set<string>()
   return {
     server,
     browser,
@@ -141,11 +173,16 @@ export async function startJourney(name: string, env: Record<string, string> = {
     async shot(label) {
       step++
       await page.screenshot({ path: join(dir, `${String(step).padStart(2, '0')}-${label}.png`) })
+      // every screen a journey shows is checked where it takes its picture
+      const faults = await accessibilityFaults(page)
+      if (faults.length) appendFileSync(join(dir, 'accessibility.txt'), faults.map((f) => `${label}: ${f}\n`).join(''))
+      for (const f of faults) if (!knownFaults.has(f)) barriers.add(`${label}: ${f}`)
     },
     async close() {
       await browser.close()
       await server.stop()
       if (violations.length) throw new Error(`the page's Content-Security-Policy blocked:\n${[...new Set(violations)].join('\n')}`)
+      if (barriers.size) throw new Error(`accessibility faults (axe-core, serious or critical) not in e2e/accessibility-known.txt:\n${[...barriers].join('\n')}`)
     },
   }
 }

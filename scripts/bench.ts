@@ -1,5 +1,8 @@
-// Loopback benchmark of the reference backend: the home page design and a catalogue read.
-// Starts its own server on a free port with a temporary DATA_DIR; each run lasts a few seconds.
+// Loopback benchmark of the reference backend: the home page design and a catalogue read, then
+// every goods list at 1 000, 10 000 and 100 000 goods. Starts its own servers on free ports with
+// temporary DATA_DIRs (the demo database is never touched); each run lasts a few seconds.
+//   BENCH_SECONDS   seconds per run (default 5; the catalogue runs take a third of it, at least 2)
+//   BENCH_SIZES     catalogue sizes, comma-separated (default 1000,10000,100000)
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -7,15 +10,16 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { createSession } from '../server/src/domain/sessions'
+import { addBenchCatalogue, BENCH_LEAF_CATEGORY, BENCH_SEARCH_TERM, BENCH_TOP_CATEGORY } from './bench-catalogue'
 
 interface Histogram { p50: number; p99: number; average: number }
-interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number }
+interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number; timeouts?: number }
 interface BenchRequest {
   method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string
   onResponse?: (status: number, body: string) => void
 }
 type Autocannon = (opts: {
-  url: string; connections: number; duration: number; pipelining?: number; headers?: Record<string, string>; requests?: BenchRequest[]
+  url: string; connections: number; duration: number; pipelining?: number; workers?: number; headers?: Record<string, string>; requests?: BenchRequest[]
 }) => Promise<Result>
 
 // autocannon ships no types; the few fields used are declared above
@@ -71,3 +75,79 @@ if (fs.existsSync(size)) {
   console.log('')
   spawnSync(process.execPath, [size], { stdio: 'inherit' })
 }
+
+const LIST_VARIANTS: [string, Record<string, string>][] = [
+  ['default', {}],
+  ['price up', { sortType: 'price', sortPrice: '1' }],
+  ['price down', { sortType: 'price', sortPrice: '0' }],
+  ['sales', { sortType: 'sales' }],
+  ['search', { search: BENCH_SEARCH_TERM }],
+  ['sub-category', { category_id: String(BENCH_LEAF_CATEGORY) }],
+  ['top category', { category_id: String(BENCH_TOP_CATEGORY) }],
+  ['page 50', { page: '50' }],
+]
+
+function listUrl(address: string, params: Record<string, string>): string {
+  const q = new URLSearchParams({ page: '1', sortType: 'all', sortPrice: '0', category_id: '0', search: '', json: '', buy_gift: '0', ...params })
+  return `${address}/index.php?s=/api/goods/lists&${q.toString()}&wxapp_id=10001&token=%20`
+}
+
+// the load comes from a thread of its own, so the server's event loop measures only the server
+const LOAD_WORKERS = 1
+
+/**
+ * Waits until the server has answered what an ended run left queued: a synchronous database
+ * works through every request it received, and the next run must not measure that backlog.
+ */
+async function settle(address: string): Promise<void> {
+  await (await fetch(`${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`)).text()
+}
+
+/** Each list variant at concurrency 1 and 32, and the home design while all of them are under load. */
+async function benchCatalogues(): Promise<void> {
+  const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0)
+  const seconds = Math.max(2, Math.round(DURATION_S / 3))
+  const p99: Map<string, number>[] = []
+  console.log(`\ngoods/lists over a generated catalogue, ${seconds} s per run (p50/p99 ms; a p99 near the run's length means requests were still waiting when it ended)`)
+  console.log('goods      variant          c=1 p50   c=1 p99  c=32 p50  c=32 p99   errors')
+  for (const size of sizes) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-bench-'))
+    const catalogue = await buildApp({ dataDir: dir, databaseUrl: path.join(dir, 'shop.db'), pictures: false })
+    const byVariant = new Map<string, number>()
+    p99.push(byVariant)
+    try {
+      const started = performance.now()
+      await addBenchCatalogue(catalogue.db, size)
+      const address = await catalogue.listen({ port: 0, host: '127.0.0.1' })
+      console.log(`(${size} goods generated in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
+      for (const [label, params] of LIST_VARIANTS) {
+        const url = listUrl(address, params)
+        await settle(address)
+        const one = await autocannon({ url, connections: 1, duration: seconds, workers: LOAD_WORKERS })
+        await settle(address)
+        const many = await autocannon({ url, connections: 32, duration: seconds, workers: LOAD_WORKERS })
+        byVariant.set(label, many.latency.p99)
+        console.log([String(size).padEnd(10), label.padEnd(14), one.latency.p50.toFixed(2).padStart(9), one.latency.p99.toFixed(2).padStart(9),
+          many.latency.p50.toFixed(2).padStart(9), many.latency.p99.toFixed(2).padStart(9), String(one.errors + one.non2xx + many.errors + many.non2xx + (one.timeouts ?? 0) + (many.timeouts ?? 0)).padStart(8)].join(' '))
+      }
+      // the cheap read while every list variant runs at once, 4 connections each
+      await settle(address)
+      const load = LIST_VARIANTS.map(([, params]) => autocannon({ url: listUrl(address, params), connections: 4, duration: seconds, workers: LOAD_WORKERS }))
+      const home = await autocannon({ url: `${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`, connections: 1, duration: seconds, workers: LOAD_WORKERS })
+      await Promise.all(load)
+      console.log(`${String(size).padEnd(10)} page/index under list load: p50 ${home.latency.p50.toFixed(2)} ms, p99 ${home.latency.p99.toFixed(2)} ms`)
+    } finally {
+      await catalogue.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  if (p99.length > 1) {
+    const first = p99[0]
+    const last = p99[p99.length - 1]
+    console.log(`\nratio of c=32 p99, ${sizes[sizes.length - 1]} goods / ${sizes[0]} goods:`)
+    // autocannon keeps whole milliseconds: a 0 is below 1 ms
+    console.log(LIST_VARIANTS.map(([label]) => `${label} ${(Math.max(1, last.get(label) ?? 0) / Math.max(1, first.get(label) ?? 0)).toFixed(1)}`).join(', '))
+  }
+}
+
+await benchCatalogues()

@@ -41,6 +41,11 @@ export interface AppOptions extends Partial<Settings> {
   clientDir?: string
   /** draw the seed pictures into DATA_DIR/assets when missing (default true) */
   pictures?: boolean
+  /**
+   * where drawn seed pictures are kept across DATA_DIRs, by drawing version (default
+   * node_modules/.cache/taveno-seed-pictures of the repository; '' keeps none)
+   */
+  pictureCacheDir?: string
   /** clock in unix seconds, for session expiry */
   now?: () => number
   /** ms a SQLite statement waits for another process's lock (tests shorten it) */
@@ -105,7 +110,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   try {
     await migrate(db)
     await seedIfEmpty(db, now())
-    if (opts.pictures !== false) await ensurePictures(dataDir)
+    if (opts.pictures !== false) await ensurePictures(dataDir, opts.pictureCacheDir ?? path.join(REPO_ROOT, 'node_modules/.cache/taveno-seed-pictures'))
   } catch (err) {
     await db.destroy()
     throw err

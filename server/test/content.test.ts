@@ -51,6 +51,21 @@ describe('seed pictures', () => {
     expect(await ensurePictures(dir)).toBe(1)
     expect(fs.readFileSync(sample).equals(before)).toBe(true)
   })
+
+  it('are drawn once into the cache and copied from there into a fresh DATA_DIR', async () => {
+    const cache = path.join(tmp, 'picture-cache')
+    const [first, second] = [path.join(tmp, 'data-1'), path.join(tmp, 'data-2')]
+    expect(await ensurePictures(first, cache)).toBeGreaterThan(100)
+    const [version, ...others] = fs.readdirSync(cache)
+    expect(others).toEqual([])
+    const rel = 'assets/seed/goods/2-1.png'
+    expect(fs.readFileSync(path.join(cache, version, rel)).equals(fs.readFileSync(path.join(first, rel)))).toBe(true)
+    // a marked cache entry shows that the second DATA_DIR is filled from the cache, not drawn
+    fs.writeFileSync(path.join(cache, version, rel), 'from the cache')
+    await ensurePictures(second, cache)
+    expect(fs.readFileSync(path.join(second, rel), 'utf8')).toBe('from the cache')
+    expect(fs.existsSync(path.join(second, 'assets/seed/goods/3-1.png'))).toBe(true)
+  }, 60_000)
 })
 
 describe('client files', () => {

@@ -13,6 +13,8 @@ import { bool, int, oneOf, str } from '../params'
 import { action, controller } from '../registry'
 
 export const GOODS_PER_PAGE = 10
+/** No one pages this far by hand; a larger page would only make the database skip rows. */
+export const GOODS_MAX_PAGE = 1000
 
 /** code -2: the detail screen shows the message and returns to the home tab */
 const GOODS_UNAVAILABLE = -2
@@ -38,7 +40,7 @@ export default controller('goods', {
   lists: action({
     method: 'GET',
     params: {
-      page: int('页码', { default: 1, min: 1, max: 100000 }),
+      page: int('页码', { default: 1, min: 1, max: GOODS_MAX_PAGE }),
       sortType: oneOf('排序方式', ['', 'all', 'sales', 'price'], { default: 'all' }),
       sortPrice: bool('价格排序', { default: false }),
       category_id: int('分类ID', { default: 0 }),
@@ -49,7 +51,7 @@ export default controller('goods', {
     },
     async handler(ctx, p) {
       const filter = parseListFilter(p.json)
-      const { rows, total } = await listGoods(ctx.db, {
+      const { rows, total, lastPage } = await listGoods(ctx.db, {
         ...filter,
         categoryId: p.category_id,
         seriesId: p.series_id,
@@ -85,7 +87,7 @@ export default controller('goods', {
           total,
           per_page: GOODS_PER_PAGE,
           current_page: p.page,
-          last_page: Math.max(1, Math.ceil(total / GOODS_PER_PAGE)),
+          last_page: lastPage,
         },
       })
     },

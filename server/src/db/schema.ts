@@ -163,6 +163,8 @@ export interface GoodsTable {
   /** start-up package (membership), listed by buy_gift */
   is_package: number
   created_at: number
+  /** the first SKU's goods_price (the price a list row shows), null without SKUs; kept by triggers on goods_sku */
+  first_sku_price: Generated<number | null>
 }
 
 export interface GoodsMediaTable {

@@ -1,8 +1,8 @@
 import type { GoodsMultiSpec, GoodsSku, GoodsSkuBrief, GoodsSortType } from '../../../contract/goods'
-import type { Database } from '../db'
+import { sql, type CompiledQuery, type ExpressionBuilder } from 'kysely'
+import { isPostgres, type Database } from '../db'
 import { containsText } from '../db/portable'
 import type { DB, GoodsSkuRow } from '../db/schema'
-import type { ExpressionBuilder } from 'kysely'
 import { refuse } from '../envelope'
 import { yuan } from './money'
 
@@ -66,37 +66,39 @@ export function parseListFilter(text: string): ListFilter {
   return { priceMin: filterPrice(o.price_min), priceMax: filterPrice(o.price_max), inStock: stock === 1 || stock === '1' }
 }
 
-/** The price a list row shows: its first SKU's (so the filter and the price sort agree). */
-function shownPrice(eb: ExpressionBuilder<DB & { g: DB['goods'] }, 'g'>) {
-  return eb.selectFrom('goods_sku as s')
-    .select('s.goods_price')
-    .whereRef('s.goods_id', '=', 'g.goods_id')
-    .orderBy('s.goods_sku_id')
-    .limit(1)
-}
-
 function onShelf(db: Database) {
   return db.selectFrom('goods as g').where('g.goods_status', '=', GOODS_ON_SHELF).where('g.is_delete', '=', 0)
 }
 
-function filtered(db: Database, f: GoodsFilter) {
+/**
+ * Shortest term the search index can answer: the SQLite index holds every run of three
+ * characters; a shorter term is matched by reading the names.
+ */
+const INDEXED_TERM_LENGTH = 3
+
+/** The term as one FTS5 phrase: quoted, its own quotes doubled, so no character is an operator. */
+function ftsPhrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`
+}
+
+/** The category itself and its children (two levels), looked up first so the list reads an index. */
+async function categoryIds(db: Database, categoryId: number): Promise<number[]> {
+  const rows = await db.selectFrom('category').select('category_id').where('parent_id', '=', categoryId).execute()
+  return [categoryId, ...rows.map((r) => r.category_id)]
+}
+
+function filtered(db: Database, f: GoodsFilter, categories: number[]) {
   let q = onShelf(db)
-  if (f.categoryId > 0) {
-    // two levels: the category itself or any of its children
-    q = q.where((eb) => eb.or([
-      eb('g.category_id', '=', f.categoryId),
-      eb('g.category_id', 'in', eb.selectFrom('category').select('category_id').where('parent_id', '=', f.categoryId)),
-    ]))
-  }
+  if (categories.length > 0) q = q.where('g.category_id', 'in', categories)
   if (f.seriesId > 0) q = q.where('g.series_id', '=', f.seriesId)
   if (f.packagesOnly) q = q.where('g.is_package', '=', 1)
   if (f.priceMin !== undefined) {
     const min = f.priceMin
-    q = q.where((eb) => eb(shownPrice(eb), '>=', min))
+    q = q.where('g.first_sku_price', '>=', min)
   }
   if (f.priceMax !== undefined) {
     const max = f.priceMax
-    q = q.where((eb) => eb(shownPrice(eb), '<=', max))
+    q = q.where('g.first_sku_price', '<=', max)
   }
   if (f.inStock) {
     q = q.where((eb) => eb.exists(eb.selectFrom('goods_sku as st').select('st.goods_sku_id')
@@ -104,30 +106,86 @@ function filtered(db: Database, f: GoodsFilter) {
   }
   const term = f.search.trim()
   if (term !== '') {
-    q = q.where((eb) => eb.or([containsText(eb.ref('g.goods_name'), term), containsText(eb.ref('g.selling_point'), term)]))
+    const literal = (eb: ExpressionBuilder<DB & { g: DB['goods'] }, 'g'>) =>
+      eb.or([containsText(eb.ref('g.goods_name'), term), containsText(eb.ref('g.selling_point'), term)])
+    // SQLite: the trigram index finds the candidates, the LIKE keeps its exact meaning (literal
+    // % and _, ASCII case only); PostgreSQL's trigram indexes serve the LIKE itself
+    if (!isPostgres(db) && [...term].length >= INDEXED_TERM_LENGTH) {
+      q = q.where((eb) => eb.and([
+        eb('g.goods_id', 'in', sql<number>`(select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`),
+        literal(eb),
+      ]))
+    } else {
+      q = q.where(literal)
+    }
   }
   return q
 }
 
-export async function listGoods(db: Database, f: GoodsFilter) {
-  const countRow = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const total = Number(countRow.total)
-  let q = filtered(db, f).select([
+/** How long a list's row count is reused: counting a large catalogue on every page costs more than the page. */
+const COUNT_TTL_MS = 10_000
+const COUNT_CACHE_SIZE = 500
+const counts = new WeakMap<Database, Map<string, { total: number; at: number }>>()
+
+async function countGoods(db: Database, f: GoodsFilter, categories: number[]): Promise<number> {
+  let cache = counts.get(db)
+  if (!cache) counts.set(db, cache = new Map())
+  // everything that narrows the rows, so a filter added later cannot share another's count
+  const { sortType: _sort, ascending: _dir, page: _page, perPage: _per, ...narrowing } = f
+  const key = JSON.stringify([categories, { ...narrowing, search: f.search.trim() }])
+  const hit = cache.get(key)
+  const now = Date.now()
+  if (hit && now - hit.at < COUNT_TTL_MS) return hit.total
+  const row = await filtered(db, f, categories).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const total = Number(row.total)
+  if (cache.size >= COUNT_CACHE_SIZE) cache.clear()
+  cache.set(key, { total, at: now })
+  return total
+}
+
+function pageQuery(db: Database, f: GoodsFilter, categories: number[]) {
+  let q = filtered(db, f, categories).select([
     'g.goods_id', 'g.goods_name', 'g.selling_point', 'g.category_id', 'g.series_id', 'g.is_special',
     'g.sales_initial', 'g.sales_actual',
   ])
-  const dir = f.ascending ? 'asc' : 'desc'
   if (f.sortType === 'sales') {
     q = q.orderBy((eb) => eb('g.sales_initial', '+', eb.ref('g.sales_actual')), 'desc')
   } else if (f.sortType === 'price') {
-    // by the price a row shows: its first SKU's
-    q = q.orderBy((eb) => shownPrice(eb), dir)
+    // by the price a row shows: its first SKU's, stored on the goods
+    q = q.orderBy('g.first_sku_price', f.ascending ? 'asc' : 'desc')
   } else {
     q = q.orderBy('g.goods_sort', 'asc')
   }
   // a unique tie-breaker keeps pages from overlapping
-  const rows = await q.orderBy('g.goods_id', 'asc').limit(f.perPage).offset((f.page - 1) * f.perPage).execute()
-  return { rows, total }
+  return q.orderBy('g.goods_id', 'asc').limit(f.perPage + 1).offset((f.page - 1) * f.perPage)
+}
+
+/** The statement that reads one list page, for checking its plan. */
+export async function compileGoodsPage(db: Database, f: GoodsFilter): Promise<CompiledQuery> {
+  return pageQuery(db, f, f.categoryId > 0 ? await categoryIds(db, f.categoryId) : []).compile()
+}
+
+/**
+ * One page of goods on the shelf, in the order asked for, with `last_page` and `total`. The page
+ * is read with one row more than it shows: that row, not the (briefly cached) count, says
+ * whether a next page exists, so a client paging on `last_page` never stops early or runs on.
+ *
+ * Orders: `all` by `goods_sort`; `sales` by `sales_initial + sales_actual` descending; `price`
+ * by `goods.first_sku_price` (the first SKU's price, as each row shows it). Ties by `goods_id`.
+ */
+export async function listGoods(db: Database, f: GoodsFilter) {
+  const categories = f.categoryId > 0 ? await categoryIds(db, f.categoryId) : []
+  const [found, counted] = await Promise.all([
+    pageQuery(db, f, categories).execute(),
+    countGoods(db, f, categories),
+  ])
+  const more = found.length > f.perPage
+  const rows = more ? found.slice(0, f.perPage) : found
+  const before = (f.page - 1) * f.perPage
+  // the count may be a few seconds old: the rows read now win where the two disagree
+  const total = more ? Math.max(counted, before + rows.length + 1) : rows.length > 0 ? before + rows.length : Math.min(counted, before)
+  const lastPage = more ? Math.max(f.page + 1, Math.ceil(total / f.perPage)) : Math.max(1, Math.ceil(total / f.perPage))
+  return { rows, total, lastPage }
 }
 
 export function goodsSales(g: { sales_initial: number; sales_actual: number }): number {

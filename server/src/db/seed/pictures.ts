@@ -1,7 +1,9 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { backgroundPicture, bannerPicture, goodsPicture, iconPicture, panelPicture } from './art'
+import { backgroundPicture, bannerPicture, goodsPicture, iconPicture, panelPicture, product } from './art'
+import { Canvas, hsl, mix } from './draw'
 import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
 import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
@@ -85,18 +87,50 @@ async function exists(file: string) {
 }
 
 /**
+ * What the pictures are drawn from: the drawing code itself and the data it is given. Pictures
+ * in the shared cache are reused only under the same fingerprint, so a changed drawing or hue
+ * is drawn afresh, never served stale.
+ */
+function pictureFingerprint(paths: string[]): string {
+  const code = [product, goodsPicture, bannerPicture, iconPicture, panelPicture, backgroundPicture, voucherPicture, reviewPicture,
+    materialPictures, articleCover, schoolPicture, Canvas, hsl, mix].map(String)
+  const data = [GOODS, CATEGORIES, SERIES, USERS, SEED_SHOPS, SEED_VOUCHERS, REFUND_VOUCHERS, MENUS, PAGE_PICTURES, REVIEW_PICTURES, MATERIALS,
+    SUBMIT_MENU, ARTICLES, INTRODUCTION_PICTURE, FOUR_PICTURE_GOODS, FIXED.map(([p, paint]) => [p, String(paint)]), paths]
+  return crypto.createHash('sha256').update(JSON.stringify([code, data])).digest('hex').slice(0, 16)
+}
+
+async function copyOrDraw(file: string, cached: string | undefined, paint: Paint) {
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  if (cached && await exists(cached)) {
+    await fs.copyFile(cached, file)
+    return
+  }
+  const bytes = await paint()
+  await fs.writeFile(file, bytes)
+  if (cached) {
+    await fs.mkdir(path.dirname(cached), { recursive: true })
+    // written whole under a temporary name, so a parallel start never copies half a picture
+    const part = `${cached}.${process.pid}.part`
+    await fs.writeFile(part, bytes)
+    await fs.rename(part, cached)
+  }
+}
+
+/**
  * Writes the seed pictures that are missing under dataDir (a path "/assets/x" lands in
  * dataDir/assets/x). Runs on every start, so a fresh DATA_DIR beside an existing database heals.
+ * With a cache directory, a picture is drawn once per drawing version and copied from there to
+ * every later DATA_DIR: drawing all of them takes seconds, copying them a few milliseconds.
  */
-export async function ensurePictures(dataDir: string): Promise<number> {
+export async function ensurePictures(dataDir: string, cacheDir?: string): Promise<number> {
   let written = 0
   const jobs: [string, Paint][] = [...seedPictures()]
+  const versioned = cacheDir ? path.join(cacheDir, pictureFingerprint(jobs.map(([p]) => p))) : undefined
   jobs.push([GOODS_VIDEO, () => fs.readFile(path.join(FILES_DIR, 'goods-video.mp4'))])
   for (const [rel, paint] of jobs) {
     const file = path.join(dataDir, rel)
     if (await exists(file)) continue
-    await fs.mkdir(path.dirname(file), { recursive: true })
-    await fs.writeFile(file, await paint())
+    await copyOrDraw(file, versioned && rel !== GOODS_VIDEO ? path.join(versioned, rel) : undefined, paint)
     written++
   }
   return written

@@ -1,0 +1,67 @@
+// A made-up catalogue of any size for the bench: goods spread over twenty sub-categories per
+// top category, one to three SKUs each, names built from parts so a search term matches a
+// known share of them. Written straight into the bench's own temporary database.
+import { sql } from 'kysely'
+import { isPostgres, type Database } from '../server/src/db'
+import { writeTx } from '../server/src/db/tx'
+
+const BRANDS = ['元气', '净颜', '康力', '百合', '青禾', '暖阳', '山谷', '晨光', '松林', '海风']
+const ITEMS = ['蛋白粉', '维生素片', '益生菌粉', '胶原饮', '燕窝', '花草茶', '枸杞干', '代餐棒', '坚果仁', '蜂蜜膏']
+const SIZES = ['小瓶装', '家庭装', '旅行装', '礼盒装']
+
+/** Ids of the bench's categories: 20 leaves under each of the seed's five top categories. */
+export const BENCH_TOP_CATEGORY = 1
+export const BENCH_LEAF_CATEGORY = 1001
+/** about a tenth of the names hold it */
+export const BENCH_SEARCH_TERM = '胶原饮'
+
+const FIRST_GOODS_ID = 1000
+const BATCH = 500
+
+export async function addBenchCatalogue(db: Database, count: number): Promise<void> {
+  const leaves = [1, 2, 3, 4, 5].flatMap((top) => Array.from({ length: 20 }, (_, i) => ({ top, id: top * 1000 + i + 1 })))
+  await db.insertInto('category').values(leaves.map((l, i) => ({
+    category_id: l.id, name: `分类${l.id}`, parent_id: l.top, image_path: null, sort: 100 + i,
+  }))).execute()
+  const now = Math.floor(Date.now() / 1000)
+  for (let start = 0; start < count; start += BATCH) {
+    const n = Math.min(BATCH, count - start)
+    const ids = Array.from({ length: n }, (_, i) => FIRST_GOODS_ID + start + i)
+    await writeTx(db, async (trx) => {
+      await trx.insertInto('goods').values(ids.map((id) => ({
+        goods_id: id,
+        goods_name: `${BRANDS[id % 10]}${ITEMS[Math.floor(id / 10) % 10]}${SIZES[id % 4]}${id}`,
+        selling_point: `第${id % 97}批 精选好物`,
+        category_id: leaves[(id * 7) % leaves.length].id,
+        series_id: null,
+        spec_type: id % 3 === 0 ? 20 : 10,
+        content: '',
+        sales_initial: (id * 7919) % 5000,
+        sales_actual: id % 13,
+        goods_sort: 100 + (id % 50),
+        goods_status: id % 20 === 0 ? 20 : 10,
+        is_delete: 0,
+        is_special: 0,
+        is_gift_goods: 0,
+        is_package: 0,
+        created_at: now - id,
+      }))).execute()
+      await trx.insertInto('goods_sku').values(ids.flatMap((id) => Array.from({ length: (id % 3) + 1 }, (_, k) => ({
+        goods_sku_id: id * 10 + k,
+        goods_id: id,
+        spec_sku_id: (id % 3) + 1 > 1 ? `${k}` : '0',
+        goods_no: `B${id}${k}`,
+        goods_price: 1000 + ((id * 131 + k * 500) % 50000),
+        line_price: 900 + ((id * 131) % 45000),
+        stock_num: (id * 17 + k) % 200,
+        image_path: null,
+      })))).execute()
+      await trx.insertInto('goods_media').values(ids.map((id) => ({
+        goods_id: id, file_type: 'image', file_path: `/assets/seed/goods/${(id % 20) + 1}-1.png`, sort: 1,
+      }))).execute()
+    })
+  }
+  // fresh statistics, as a shop that has been running for a while has them (PostgreSQL: its
+  // autovacuum also moves the rows just written into the trigram indexes proper)
+  await (isPostgres(db) ? sql`vacuum analyze` : sql`analyze`).execute(db)
+}
