@@ -166,6 +166,28 @@ describe('request layer reactions', () => {
   })
 })
 
+describe('a read answered without a record or a list', () => {
+  it.each([
+    ['get1', 'null', null], ['get1', 'a text', 'x'], ['get1', 'a number', 0], ['get1', 'nothing', undefined],
+    ['get', 'null', null], ['get', 'a text', 'x'],
+  ] as const)('%s with data %s: the network notice, and the screen waits as on a refusal', async (op, _case, data) => {
+    const t = openApp({ backend: { 'test/endpoint': () => ({ statusCode: 200, data: { code: 1, msg: 'success', data } }) }, load })
+    await t.app.nav.launch('pages/index/index')
+    let settled = false
+    t.app.api[op]('test/endpoint').then(() => (settled = true), () => (settled = true))
+    await flushPromises()
+    expect(t.of('modal').map((m) => m.content)).toEqual([NET])
+    expect(settled).toBe(false)
+  })
+
+  it.each([[[]], [{}]])('a read with data %j is a usable reply', async (data) => {
+    const t = openApp({ backend: { 'test/endpoint': () => reply(1, 'success', data) }, load })
+    await t.app.nav.launch('pages/index/index')
+    await expect(t.app.api.get1('test/endpoint')).resolves.toMatchObject({ code: 1, data })
+    expect(t.of('modal')).toEqual([])
+  })
+})
+
 describe('$Get telling its end', () => {
   it.each<Situation>(['code1', 'code0', 'code-1', 'noReply', 'status500'])('runs onEnd once on %s, also when the promise stays open', async (situation) => {
     const t = openApp({ backend: { 'test/endpoint': () => replies[situation] }, load })

@@ -142,6 +142,12 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
             showError(String(body.msg))
             return never<ApiResponse<T>>()
           }
+          // every read answers a record or a list: anything else is no usable reply, and the
+          // screen waits as on a refusal rather than failing on it
+          if (typeof body.data !== 'object' || body.data === null) {
+            showError(NETWORK_ERROR)
+            return never<ApiResponse<T>>()
+          }
           return body as ApiResponse<T>
         },
         (error: unknown) => {

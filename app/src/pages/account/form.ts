@@ -1,5 +1,6 @@
 import type { AccountDetailData, AccountFields } from '@contract/withdraw'
 import { ALIPAY_ACCOUNT, PAY_ALIPAY, PAY_BANK } from '@contract/withdraw'
+import { NETWORK_ERROR } from '@/api'
 import { defineScreen } from '@/framework/screen'
 import { METHOD_FIELDS, PAYOUT_FIELDS, type PayoutField } from '@/pages/dealer/withdraw/apply/apply'
 
@@ -58,11 +59,16 @@ export function accountForm(mode: AccountFormMode) {
           const type = Number(query.type)
           if (type === PAY_ALIPAY || type === PAY_BANK) state.payment = type
           void ctx.$Get<AccountDetailData>('account/detail', { id: query.id ?? '' }).then((res) => {
-            const a = res.data.detail
+            const a: Partial<AccountDetailData['detail']> | undefined = res.data.detail
+            if (!a || typeof a !== 'object') {
+              ctx.$showError(NETWORK_ERROR)
+              return
+            }
             // the saved account's method holds, whatever the link said
-            state.payment = a.type.value
+            const saved = a.type?.value
+            if (saved === PAY_ALIPAY || saved === PAY_BANK) state.payment = saved
             state.values = { ...state.values, id: a.id }
-            for (const f of PAYOUT_FIELDS) state[f] = a[f]
+            for (const f of PAYOUT_FIELDS) state[f] = typeof a[f] === 'string' ? a[f] : ''
           })
         },
         onSelectPayment(value: number) {

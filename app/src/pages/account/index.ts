@@ -19,7 +19,7 @@ export default defineScreen({
     return {
       onShow: getList,
       onEdit(account: PayoutAccount) {
-        void ctx.nav.navigateTo(joinUrl('/pages/account/detail', { id: String(account.id), type: String(account.type.value) }))
+        void ctx.nav.navigateTo(joinUrl('/pages/account/detail', { id: String(account.id), type: String(account.type?.value ?? '') }))
       },
       async onDelete(account: PayoutAccount) {
         const { confirm } = await ctx.ui.modal({ title: '提示', content: '您确定要移除当前账户吗?', showCancel: true })

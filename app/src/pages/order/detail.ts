@@ -11,7 +11,7 @@ export function showsUpdatePrice(update: OrderDetail['update_price'] | undefined
 
 /** A cancelled or completed order may be deleted from the buyer's list. */
 export function canDelete(order: Pick<OrderDetail, 'order_status'>): boolean {
-  return order.order_status.value === 20 || order.order_status.value === 30
+  return order.order_status?.value === 20 || order.order_status?.value === 30
 }
 
 // One shop order in full, with the actions of its state for the whole order.

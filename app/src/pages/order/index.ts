@@ -22,17 +22,17 @@ type Statuses = Pick<OrderListRow, 'order_status' | 'pay_status' | 'delivery_sta
  * The address can be changed only where there is one: courier orders of ordinary goods.
  */
 export function orderButtons(o: Statuses): OrderButton[] {
-  const order = o.order_status.value
+  const order = o.order_status?.value
   if (order === 20) return []
-  const paid = o.pay_status.value === 20
-  const unshipped = o.delivery_status.value === 10
+  const paid = o.pay_status?.value === 20
+  const unshipped = o.delivery_status?.value === 10
   const out: OrderButton[] = []
-  if (o.pay_status.value === 10) out.push('cancel')
-  if (order !== 21 && paid && unshipped && o.is_special !== 1 && o.delivery_type.value === 10) out.push('modify')
-  if (order !== 21 && paid && unshipped && o.delivery_type.value === 20) out.push('qrcode')
+  if (o.pay_status?.value === 10) out.push('cancel')
+  if (order !== 21 && paid && unshipped && o.is_special !== 1 && o.delivery_type?.value === 10) out.push('modify')
+  if (order !== 21 && paid && unshipped && o.delivery_type?.value === 20) out.push('qrcode')
   if (order === 21) out.push('cancelling')
-  if (o.pay_status.value === 10) out.push('pay')
-  if (o.delivery_status.value === 20 && o.receipt_status.value === 10) out.push('receipt')
+  if (o.pay_status?.value === 10) out.push('pay')
+  if (o.delivery_status?.value === 20 && o.receipt_status?.value === 10) out.push('receipt')
   if (order === 30 && o.is_comment === 0) out.push('comment')
   return out
 }

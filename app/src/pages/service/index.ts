@@ -16,7 +16,7 @@ export default defineScreen({
       onLoad() {
         ctx.$Get<ServiceDetailData>('service/detail').then(({ data }) => {
           state.service = data.service
-          state.faq = data.faq
+          state.faq = Array.isArray(data.faq) ? data.faq : []
         })
       },
       onCall() {

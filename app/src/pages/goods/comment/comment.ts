@@ -8,7 +8,7 @@ export const COMMENT_TABS: readonly { text: string; dataType: CommentDataType }[
 ]
 
 /** The text a review shows; an empty one says so. */
-export const commentText = (content: string) => (content.trim() === '' ? '此用户没有填写评价。' : content)
+export const commentText = (content: unknown) => (typeof content !== 'string' || content.trim() === '' ? '此用户没有填写评价。' : content)
 
 // A goods item's reviews, all or those with pictures, a page at a time.
 export default defineScreen({
@@ -34,7 +34,8 @@ export default defineScreen({
           // a reply for the tab left meanwhile is dropped
           if (asked !== state.dataType) return undefined
           state.isLoading = false
-          state.count = data.count
+          // a reply without its counts keeps the tabs' last ones
+          if (data.count && typeof data.count === 'object') state.count = data.count
           state.score_avg = data.score_avg
           state.praise_rate = data.praise_rate
           return data.list

@@ -67,13 +67,14 @@ export default defineScreen({
 
     function getList() {
       ctx.$Get<StockListsData>('integral.goods/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then((res) => {
-        const page = res.data.activeList
+        const page: Partial<StockListsData['activeList']> = res.data.activeList ?? {}
         const rows = Array.isArray(page.data) ? page.data : []
-        state.flag = state.page < page.last_page
+        state.flag = state.page < Number(page.last_page)
         const added = rows.map((r) => ({ ...r, checked: false, ti_goods_num: 1, integrals: 1 }))
         // every row is reset, earlier pages included; the total adds only the new rows
         state.list = [...state.list, ...added].map((r) => ({ ...r, checked: false, ti_goods_num: 1, integrals: 1 }))
-        state.total += added.reduce((sum, r) => sum + r.number * toFen(r.integral), 0)
+        // a row without a usable count or price adds nothing rather than spoiling the sum
+        state.total += added.reduce((sum, r) => sum + ((Number(r.number) * toFen(r.integral)) || 0), 0)
         state.page += 1
       }, () => {
         // the request layer has told the user

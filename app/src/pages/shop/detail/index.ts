@@ -1,10 +1,11 @@
 import type { ShopDetailData } from '@contract/service'
 import { defineScreen } from '@/framework/screen'
 import { copyText } from '@/utils/clipboard'
+import { shown } from '@/utils/shown'
 
 /** The address as one line: province, city, district and street. */
 export function fullAddress(d: Pick<ShopDetailData['detail'], 'region' | 'address'>): string {
-  return `${d.region.province}${d.region.city}${d.region.region}${d.address}`
+  return [d.region?.province, d.region?.city, d.region?.region, d.address].map(shown).join('')
 }
 
 // A pick-up point: hours, address and phone, with copy and call; a closed one still shows.

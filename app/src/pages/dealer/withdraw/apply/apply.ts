@@ -53,10 +53,13 @@ export default defineScreen({
       void ctx.$Get<AccountListsData>('account/lists').then((res) => { Object.assign(state, res.data) })
       void ctx.$Get<WithdrawFormData>('user.dealer/withdraw').then((res) => {
         state.isData = true
-        ctx.nav.setTitle(res.data.words?.withdraw_apply?.title?.value ?? '申请提现')
+        const title: unknown = res.data.words?.withdraw_apply?.title?.value
+        ctx.nav.setTitle(typeof title === 'string' && title.trim() ? title : '申请提现')
         state.payment = res.data.settlement?.pay_type?.[0] ?? state.payment
         state.account_id = null
         Object.assign(state, res.data)
+        // the form's labels come with the reply; without them it keeps its blank ones
+        if (typeof state.words?.withdraw_apply?.words !== 'object' || state.words.withdraw_apply.words === null) state.words = emptyWords()
       })
     }
 
