@@ -2,12 +2,16 @@ import { sql } from 'kysely'
 import type { Database } from '../../src/db'
 import type { Acknowledged } from './run'
 
-/** Per SKU of the given goods: its stock plus the pieces orders hold (all but cancelled ones). Conserved. */
+/** Per SKU of the given goods: its stock plus the pieces orders hold (all but cancelled ones and returned rows). Conserved. */
 export async function stockSnapshot(db: Database, goodsIds: readonly number[]): Promise<Map<number, number>> {
   const stock = await db.selectFrom('goods_sku').select(['goods_sku_id', 'stock_num']).where('goods_id', 'in', [...goodsIds]).execute()
   const held = await db.selectFrom('order_goods as g').innerJoin('orders as o', 'o.order_id', 'g.order_id')
     .select(['g.sku_id', (eb) => eb.fn.sum<number>('g.total_num').as('n')])
-    .where('g.goods_id', 'in', [...goodsIds]).where('o.order_status', '<>', 20).groupBy('g.sku_id').execute()
+    .where('g.goods_id', 'in', [...goodsIds]).where('o.order_status', '<>', 20)
+    // a row sent back and received is back on the shelf
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('order_refund as r').select('r.order_refund_id')
+      .whereRef('r.order_goods_id', '=', 'g.order_goods_id').where('r.is_receipt', '=', 1))))
+    .groupBy('g.sku_id').execute()
   const heldBy = new Map(held.map((r) => [r.sku_id, Number(r.n)]))
   return new Map(stock.map((r) => [r.goods_sku_id, r.stock_num + (heldBy.get(r.goods_sku_id) ?? 0)]))
 }
@@ -59,7 +63,7 @@ export async function checkInvariants(db: Database, o: { stockAtStart?: Map<numb
       .map(([sku, start]) => ({ sku, start, now: now.get(sku) })))
   }
 
-  for (const table of ['orders', 'remittance', 'withdrawal', 'stock_order', 'stock_pick', 'payment'] as const) {
+  for (const table of ['orders', 'remittance', 'withdrawal', 'stock_order', 'stock_pick', 'stock_exchange', 'payment'] as const) {
     add(`${table}: one key made two records`, await rows(db, sql`
       select user_id, idem_key, count(*) as n from ${sql.table(table)} where idem_key is not null group by user_id, idem_key having count(*) > 1`))
   }

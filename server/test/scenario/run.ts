@@ -25,7 +25,7 @@ export interface ScenarioOptions {
 
 /** A submit the server acknowledged (code 1): it must be in the database afterwards. */
 export interface Acknowledged {
-  table: 'orders' | 'remittance' | 'withdrawal' | 'stock_order' | 'stock_pick'
+  table: 'orders' | 'remittance' | 'withdrawal' | 'stock_order' | 'stock_pick' | 'stock_exchange'
   user_id: number
   idem_key: string
 }
@@ -40,6 +40,8 @@ export interface ScenarioReport {
   acknowledged: Acknowledged[]
   /** submits the server refused: never in the database */
   refusedKeys: Acknowledged[]
+  /** per endpoint or sandbox path: requests sent and taken (code 1, or 2xx) */
+  calls: Record<string, { sent: number; taken: number }>
 }
 
 /** mulberry32: small, fast and the same on every machine */
@@ -68,7 +70,7 @@ const LISTINGS = [1, 2, 3, 4, 5] as const
 
 export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
   const rng = random(o.seed)
-  const report: ScenarioReport = { seed: o.seed, steps: 0, requests: 0, refused: 0, broken: 0, acknowledged: [], refusedKeys: [] }
+  const report: ScenarioReport = { seed: o.seed, steps: 0, requests: 0, refused: 0, broken: 0, acknowledged: [], refusedKeys: [], calls: {} }
   let keyNo = 0
   const newKey = () => `scn-${o.seed}-${++keyNo}`
 
@@ -85,11 +87,21 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
       : await raw(url, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     const env = (await res.json()) as Envelope
     if (env.code !== 1) report.refused++
+    count(endpoint, env.code === 1)
     return env
   }
 
-  const sandbox = (path: string, body: unknown) =>
-    raw(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  function count(key: string, taken: boolean) {
+    const c = (report.calls[key] ??= { sent: 0, taken: 0 })
+    c.sent++
+    if (taken) c.taken++
+  }
+
+  const sandbox = async (path: string, body: unknown) => {
+    const res = await raw(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    count(path, res.ok)
+    return res
+  }
 
   async function signIn(openid?: string): Promise<{ token: string; user_id: number }> {
     const auth = await sandbox('/sandbox/oauth/authorize', openid ? { provider: 'weixin', openid } : { provider: 'weixin', new_account: true })
@@ -229,6 +241,65 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
       await submit('stock_pick', { token, user_id: row.user_id }, 'integral.pick/pick', {
         delivery: 10, shop_id: 0, coupon_id: 0, is_use_points: 0, linkman: '', phone: '', order_from: 20, remark: '', pick_goods: `${row.goods_id}|${rng.int(1, 3)}`, pay_type: '40',
       })
+    }],
+    // a start-up package: paid, it makes the buyer a dealer with its income rows
+    [1, async () => {
+      const user = someUser()
+      const placed = await submit('orders', user, 'order/buyNow', {
+        goods_id: rng.int(6, 9), goods_num: 1, goods_sku_id: '0', delivery: 10, pay_type: rng.chance(0.5) ? 40 : 20, shop_id: 0, linkman: '', phone: '', coupon_id: 0, is_use_points: 0, remark: '',
+      })
+      const payment = placed?.data.payment as Record<string, unknown> | undefined
+      if (payment) await confirm(payment)
+    }],
+    // after-sales on a received row: apply, the shop decides, the buyer sends it back, the shop refunds
+    [2, async () => {
+      const row = await pickRow(o.db.selectFrom('order_goods as g').innerJoin('orders as o', 'o.order_id', 'g.order_id')
+        .select(['g.order_goods_id', 'g.user_id']).where('o.receipt_status', '=', 20).where('o.user_id', 'in', users.map((u) => u.user_id))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('order_refund as r').select('r.order_refund_id').whereRef('r.order_goods_id', '=', 'g.order_goods_id'))))
+        .execute())
+      const token = row && tokenOf.get(row.user_id)
+      if (row && token) {
+        await Promise.all(Array.from({ length: rng.chance(0.2) ? 2 : 1 }, () =>
+          api('user.refund/apply', token, { order_goods_id: row.order_goods_id, type: 10, content: '商品有破损', images: '' })))
+      }
+    }],
+    [2, async () => {
+      const row = await pickRow(o.db.selectFrom('order_refund').select(['order_refund_id', 'user_id', 'is_agree', 'is_user_send'])
+        .where('status', '=', 0).where('is_agree', 'in', [0, 10]).execute())
+      if (!row) return
+      if (row.is_agree === 0) {
+        const action = rng.chance(0.75) ? 'agree' : 'refuse'
+        await Promise.all(Array.from({ length: rng.chance(0.2) ? 2 : 1 }, () => sandbox('/sandbox/shop/refund', { order_refund_id: row.order_refund_id, action, refuse_desc: '不符合售后条件' })))
+      } else if (!row.is_user_send) {
+        const token = tokenOf.get(row.user_id)
+        if (token) await api('user.refund/delivery', token, { order_refund_id: row.order_refund_id, express_id: 1, express_no: `SF${rng.int(10000000, 99999999)}` })
+      } else {
+        await Promise.all(Array.from({ length: rng.chance(0.3) ? 2 : 1 }, () => sandbox('/sandbox/shop/refund', { order_refund_id: row.order_refund_id, action: 'receive' })))
+      }
+    }],
+    // an exchange of cloud stock for listed goods, and the platform's review of it
+    [1, async () => {
+      const row = await pickRow(o.db.selectFrom('cloud_stock').select(['user_id', 'goods_id', 'number']).where('number', '>', 0).where('user_id', 'in', users.map((u) => u.user_id)).execute())
+      const token = row && tokenOf.get(row.user_id)
+      if (!row || !token) return
+      const target = rng.pick(LISTINGS)
+      const listing = await o.db.selectFrom('stock_listing').select('goods_id').where('integral_id', '=', target).executeTakeFirst()
+      if (!listing || listing.goods_id === row.goods_id) return
+      const placed = await submit('stock_exchange', { token, user_id: row.user_id }, 'integral.goods/exchangeGoods', {
+        goods_id: row.goods_id, goods_num: 1, exchange_goods: `${listing.goods_id}|1`, order_from: 20, pay_type: rng.chance(0.7) ? 40 : 20,
+      })
+      const payment = placed?.data.payment as Record<string, unknown> | undefined
+      if (payment) await confirm(payment)
+    }],
+    [1, async () => {
+      const row = await pickRow(o.db.selectFrom('stock_exchange').select('exchange_id').where('apply_status', '=', 10).execute())
+      if (row) await Promise.all(Array.from({ length: rng.chance(0.2) ? 2 : 1 }, () => sandbox('/sandbox/stock/exchange/review', { exchange_id: row.exchange_id, approve: rng.chance(0.6), remark: '审核' })))
+    }],
+    // an upline handles a downline's stock purchase out of its own cloud stock
+    [1, async () => {
+      const row = await pickRow(o.db.selectFrom('stock_order').select(['order_id', 'upline_id']).where('is_settled', '=', 0).where('pay_status', '=', 20).where('upline_id', 'is not', null).execute())
+      const token = row?.upline_id && tokenOf.get(row.upline_id)
+      if (row && token) await Promise.all(Array.from({ length: rng.chance(0.2) ? 2 : 1 }, () => api('user.integral.order/settleOrder', token, { order_id: row.order_id })))
     }],
   ]
   const total = moves.reduce((s, [w]) => s + w, 0)
