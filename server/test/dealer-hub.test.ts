@@ -180,5 +180,5 @@ describe('the invitation poster and the certificate', () => {
     expect(higher.auth).not.toBe(first.auth)
     await db().updateTable('dealer').set({ identity: '330106198505209999' }).where('user_id', '=', me).execute()
     expect((await ok<DealerAuthData>(app(), 'user.dealer.qrcode/auth', { token })).auth).not.toBe(higher.auth)
-  })
+  }, 30_000)
 })

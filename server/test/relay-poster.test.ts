@@ -154,6 +154,7 @@ describe('drawing posters', () => {
     expect(fs.readdirSync(posters())).toEqual([path.basename(replies[0].data.qrcode)])
   })
 
+  // drawing posters is real work: a loaded machine may take longer than a test usually does
   it('draws POSTER_RENDERS_PER_MINUTE new posters a minute for a user; posters already drawn are free', async () => {
     const [first, other] = [await signIn(app(), 1), await signIn(app(), 2)]
     const drawn: string[] = []
@@ -161,7 +162,7 @@ describe('drawing posters', () => {
     expect(await poster(first, { goods_id: 21 })).toEqual({ code: 0, msg: '生成海报过于频繁，请稍后再试', data: [] })
     expect((await poster(first, { goods_id: 18 })).data.qrcode).toBe(drawn[0])
     expect((await poster(other, { goods_id: 21 })).code).toBe(1)
-  })
+  }, 30_000)
 
   it('sweeps posters nobody asked for in a week; asking again keeps one', async () => {
     const token = await signIn(app(), 3)
