@@ -108,8 +108,15 @@ describe('friend-circle journey', () => {
     await page.waitForTimeout(350)
     await j.shot('publish-ready')
 
+    // the feed replacing the form shows its own loading at once, which takes the toast's place in
+    // the one notice box: the toast is recorded as it appears rather than looked for afterwards
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = [])
+      new MutationObserver(() => document.querySelectorAll('.van-toast').forEach((t) => seen.push(t.textContent ?? '')))
+        .observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
     await on(page, PUBLISH, '[data-test=submit]').click()
-    await page.locator('.van-toast', { hasText: '提交成功' }).waitFor()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.some((t) => t.includes('提交成功')))).toBe(true)
     await expect.poll(() => hashRoute(page)).toBe(FEED)
     await j.shot('published')
     const top = on(page, FEED, '[data-test=row]').first()

@@ -103,11 +103,12 @@ export interface JourneyOptions {
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 /**
- * Accessibility faults known and not yet mended, one "rule element" a line (# starts a comment).
+ * Accessibility faults known and not yet mended, one "rule element" a line ("# " starts a comment).
  * A fault listed there is written to the journey's artefacts; any other fails the journey.
  */
 const knownFaults = new Set(readFileSync(join(root, 'e2e/accessibility-known.txt'), 'utf8').split('\n')
-  .map((l) => l.replace(/#.*/, '').trim()).filter(Boolean))
+  // "# " starts a comment; "#id" is an element
+  .map((l) => l.replace(/(^|\s)#(\s.*)?$/, '').trim()).filter(Boolean))
 
 /** An element as the fault list names it: its last compound selector without attributes, positions or scope marks. */
 function elementKey(target: string): string {
