@@ -122,15 +122,19 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
     const idem_key = newKey()
     const send = () => api(endpoint, user.token, typeof params === 'function' ? params(idem_key) : { ...params, idem_key })
     let replies: Envelope[]
-    if (rng.chance(0.15)) replies = await Promise.all([send(), send()])
+    // every reply the server gave, the lost one too: only a key it refused every time made nothing
+    let all: Envelope[]
+    if (rng.chance(0.15)) all = replies = await Promise.all([send(), send()])
     else if (rng.chance(0.1)) {
-      // the first reply is lost on the way: the client only sees the retry's
-      void (await send())
+      // the first reply is lost on the way: the client only sees the retry's, which may be a
+      // refusal of a record made meanwhile (a repeat of an order closed since answers "订单已关闭")
+      const lost = await send()
       replies = [await send()]
-    } else replies = [await send()]
+      all = [lost, ...replies]
+    } else all = replies = [await send()]
     const mark = { table, user_id: user.user_id, idem_key }
     if (replies.some((r) => r.code === 1)) report.acknowledged.push(mark)
-    else report.refusedKeys.push(mark)
+    else if (all.every((r) => r.code !== 1)) report.refusedKeys.push(mark)
     return replies.find((r) => r.code === 1)
   }
 

@@ -32,14 +32,11 @@ describe('become an agent', () => {
     expect(t.of('request').filter((r) => r.path !== 'page/index')).toEqual([])
   })
 
-  it('the second tile opens the packages; the remittance tile fails silently until its screen is written', async () => {
+  it.each([[0, 'pages/user/wallet/remit'], [1, 'pages/become_agent/as_agent']])('tile %i opens %s', async (index, route) => {
     const t = await open('pages/become_agent/index')
-    await t.wrapper.findAll('[data-test=tile]')[0].trigger('click')
-    await t.settle()
-    expect(t.stack().at(-1)).toBe('pages/become_agent/index')
+    await t.wrapper.findAll('[data-test=tile]')[index].trigger('click')
+    await vi.waitFor(() => expect(t.stack().at(-1)).toBe(route))
     expect(t.of('modal')).toEqual([])
-    await t.wrapper.findAll('[data-test=tile]')[1].trigger('click')
-    await vi.waitFor(() => expect(t.stack().at(-1)).toBe('pages/become_agent/as_agent'))
   })
 
   it.each([[0, '9'], [1, '8'], [2, '7'], [3, '6']])('package %i opens the goods detail of goods %s', async (index, goodsId) => {

@@ -20,7 +20,7 @@ export default defineScreen({
         state.scrollViewHeight = info.windowHeight
         state.scrollViewWidth = info.windowWidth
       },
-      /** a route not written yet (the remittance form) fails without a notice */
+      /** a route without a screen fails without a notice, as every navigation does */
       navigationTo(url: string) {
         void ctx.nav.navigateTo('/' + url)
       },
