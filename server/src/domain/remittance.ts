@@ -171,3 +171,8 @@ async function mergeRemittances({ trx, source, target }: MergeContext): Promise<
 }
 
 addMergeStep({ name: 'remittance', order: 60, run: mergeRemittances })
+
+/** The platform's decision on a remittance no upline handles: once, with its credit on approval. */
+export async function reviewPlatformRemittance(db: Database | Tx, remittanceId: number, approve: boolean, reason: string, now: number) {
+  return decideRemittance(db, { remittanceId, handlerId: null, approve, reason }, now)
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db'
 import { ApiError } from '../envelope'
 import { hasControl } from '../params'
-import { reviewPlatformRemittance } from './console/tabs'
+import { reviewPlatformRemittance } from '../domain/remittance'
 
 // The platform decides a remittance no upline handles; it stands in for the shop's staff.
 export function registerRemittanceSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {

@@ -1,5 +1,5 @@
 import type { Device, NetworkStatus, SystemInfo } from '../types'
-import { pickFiles } from './files'
+import { downloadAs, pickFiles } from './files'
 
 interface NetworkInformationLike extends EventTarget {
   type?: string
@@ -44,12 +44,7 @@ export function createWebDevice(readSmsCode: Device['readSmsCode'] = async () =>
 
     async saveImageToAlbum(filePath) {
       // a browser has no album: the picture is downloaded instead
-      const link = document.createElement('a')
-      link.href = filePath
-      link.download = filePath.split('/').pop()?.split('?')[0] || 'image.png'
-      document.body.appendChild(link)
-      link.click()
-      link.remove()
+      downloadAs(filePath, filePath, 'image.png')
     },
 
     async setClipboard(text) {

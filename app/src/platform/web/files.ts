@@ -48,3 +48,13 @@ export function pickFiles(count: number, capture: boolean, compress = false): Pr
     input.click()
   })
 }
+
+/** Hands a file to the browser's downloads under the last part of its address' name. */
+export function downloadAs(href: string, nameFrom: string, fallback: string) {
+  const link = document.createElement('a')
+  link.href = href
+  link.download = nameFrom.split('/').pop()?.split('?')[0] || fallback
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+}

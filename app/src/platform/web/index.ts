@@ -1,6 +1,7 @@
 import type { Auth, Clock, Pay, Platform, Push, Runtime, Share } from '../types'
 import { appIdentity } from '@/config'
 import { createWebDevice } from './device'
+import { downloadAs } from './files'
 import { createWebHttp, sourceOfDownload } from './http'
 import { InstallError, installWorker, runningRelease } from './service-worker'
 import { openSheet } from './sheet'
@@ -55,13 +56,7 @@ function notificationPermission(): NotificationPermission | 'unsupported' {
 
 /** Saves a downloaded file under the name of its address: the browser's way to hand over an installer. */
 function saveFile(filePath: string) {
-  const source = sourceOfDownload(filePath) ?? filePath
-  const link = document.createElement('a')
-  link.href = filePath
-  link.download = source.split('/').pop()?.split('?')[0] || 'download'
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
+  downloadAs(filePath, sourceOfDownload(filePath) ?? filePath, 'download')
 }
 
 const runtime: Runtime = {

@@ -158,7 +158,7 @@ export function registerConsole(app: FastifyInstance, deps: { db: Database; now:
     const body = html`<h1>沙箱后台 · 待处理</h1>
       <nav class="tabs" aria-label="待处理">${TABS.map((t, i) => html`<a href="${CONSOLE_PATH}?tab=${t.key}" class="${t === tab ? 'on' : ''}" data-test="tab-${t.key}">${t.title} ${counts[i]}</a>`)}</nav>
       ${notice ? html`<div class="notice ${bad ? 'bad' : ''}" role="status" data-test="notice">${notice}</div>` : ''}
-      ${shown.length ? shown.map((row) => renderRow(tab, row, form(row), ctx)) : html`<div class="empty">暂无待处理</div>`}
+      ${shown.length ? shown.map((row) => renderRow(tab, row, form(row))) : html`<div class="empty">暂无待处理</div>`}
       <div class="pager">${pageNo > 1 ? html`<a href="${CONSOLE_PATH}?tab=${tab.key}&page=${pageNo - 1}">上一页</a>` : ''}
         ${rows.length > PAGE_ROWS ? html`<a href="${CONSOLE_PATH}?tab=${tab.key}&page=${pageNo + 1}">下一页</a>` : ''}</div>`
     const logout = html` · <form method="post" action="${CONSOLE_PATH}/logout" style="display:inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit" style="min-height:0;padding:0 6px">退出</button></form>`

@@ -5,7 +5,7 @@ import { formatTime } from '../../domain/time'
 import { decideCancel, deliverOrder, handOverOrder } from '../../domain/order-manage'
 import { reviewExchange } from '../../domain/stock-exchange'
 import { reviewWithdrawal } from '../../domain/withdrawal'
-import { decideRemittance } from '../../domain/remittance'
+import { reviewPlatformRemittance } from '../../domain/remittance'
 import { shipPick } from '../../domain/stock-records'
 import { decideRefund } from '../../domain/after-sales'
 import { hasControl } from '../../params'
@@ -309,13 +309,7 @@ const refundWaiting = (db: Database) => db.selectFrom('order_refund as r').where
 const pickWaiting = (db: Database) => db.selectFrom('stock_pick as p')
   .where('p.pick_status', '=', 10).where('p.pay_status', '=', 20).where('p.delivery_status', '=', 10)
 
-/** The platform's decision on a remittance no upline handles: once, with its credit on approval. */
-export async function reviewPlatformRemittance(db: Database | Tx, remittanceId: number, approve: boolean, reason: string, now: number) {
-  return decideRemittance(db, { remittanceId, handlerId: null, approve, reason }, now)
-}
-
-export function renderRow(tab: Tab, row: QueueRow, form: (action: ConsoleAction) => Html, ctx: RenderCtx): Html {
-  void ctx
+export function renderRow(tab: Tab, row: QueueRow, form: (action: ConsoleAction) => Html): Html {
   return html`<article class="row" data-test="console-row" data-id="${row.id}">
     <h2>${row.no}</h2>
     <div class="meta">${row.user.nickname} ${maskPhone(row.user.mobile)} · ${formatTime(row.at)}${row.amount !== null ? html` · ￥${yuan(row.amount)}` : ''}</div>
