@@ -207,7 +207,8 @@ async function databaseVersion(db: Database): Promise<string> {
   return `${rows[0].changes}:${rows[0].version}`
 }
 
-async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]): Promise<PageRow[] | undefined> {
+/** The page from the kept ids, and the count where they are all there are (fewer than kept). */
+async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]): Promise<{ rows: PageRow[]; total?: number } | undefined> {
   const start = (f.page - 1) * f.perPage
   const end = start + f.perPage + 1
   if (isPostgres(db) || f.search.trim() === '' || end > SEARCH_KEPT_ROWS) return undefined
@@ -222,11 +223,12 @@ async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]
     if (kept.ids.size >= SEARCH_CACHE_SIZE) kept.ids.clear()
     kept.ids.set(key, ids)
   }
+  const total = ids.length < SEARCH_KEPT_ROWS ? ids.length : undefined
   const pageIds = ids.slice(start, end)
-  if (pageIds.length === 0) return []
+  if (pageIds.length === 0) return { rows: [], total }
   const rows = await db.selectFrom('goods as g').select(PAGE_COLUMNS).where('g.goods_id', 'in', pageIds).execute()
   const byId = new Map(rows.map((r) => [r.goods_id, r]))
-  return pageIds.flatMap((id) => byId.get(id) ?? [])
+  return { rows: pageIds.flatMap((id) => byId.get(id) ?? []), total }
 }
 
 /**
@@ -239,9 +241,11 @@ async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]
  */
 export async function listGoods(db: Database, f: GoodsFilter) {
   const categories = f.categoryId > 0 ? await categoryIds(db, f.categoryId) : []
+  const kept = await keptSearchPage(db, f, categories)
   const [found, counted] = await Promise.all([
-    keptSearchPage(db, f, categories).then((kept) => kept ?? pageQuery(db, f, categories).execute()),
-    countGoods(db, f, categories),
+    kept?.rows ?? pageQuery(db, f, categories).execute(),
+    // a search with fewer matches than are kept needs no count: those are all
+    kept?.total ?? countGoods(db, f, categories),
   ])
   const more = found.length > f.perPage
   const rows = more ? found.slice(0, f.perPage) : found
