@@ -190,16 +190,17 @@ export async function compileGoodsPage(db: Database, f: GoodsFilter): Promise<Co
 
 /**
  * A search sorts every goods item that holds the term, a tenth of a large catalogue for a common
- * word, while a browsing list stops after its page. So a search's first ids (twenty pages) are
- * kept per filter and order, and later requests read just their page's rows by id. They are kept
- * only while the database stays exactly as it was: SQLite counts the rows this connection changed
- * (`total_changes()`) and every commit of another (`data_version`); either moving drops them all,
- * so a search never answers from before a write. PostgreSQL has no such cheap mark and searches
- * its trigram indexes directly.
+ * word, while a browsing list stops after its page. So a search's first ids (twenty pages) and
+ * its count, read by one statement, are kept per filter and order, and later requests read just
+ * their page's rows by id. They are kept only while the database stays exactly as it was: SQLite
+ * counts the rows this connection changed (`total_changes()`) and every commit of another
+ * (`data_version`); either moving drops them all, so a search never answers from before a write.
+ * PostgreSQL has no such cheap mark and searches its trigram indexes directly.
  */
 const SEARCH_KEPT_ROWS = 201
 const SEARCH_CACHE_SIZE = 200
-const searches = new WeakMap<Database, { version: string; ids: Map<string, number[]> }>()
+interface KeptSearch { ids: number[]; total: number }
+const searches = new WeakMap<Database, { version: string; found: Map<string, KeptSearch> }>()
 
 async function databaseVersion(db: Database): Promise<string> {
   const { rows } = await sql<{ changes: number; version: number }>`select total_changes() as changes,
@@ -207,28 +208,30 @@ async function databaseVersion(db: Database): Promise<string> {
   return `${rows[0].changes}:${rows[0].version}`
 }
 
-/** The page from the kept ids, and the count where they are all there are (fewer than kept). */
-async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]): Promise<{ rows: PageRow[]; total?: number } | undefined> {
+/** The page and the count from the kept search; undefined where nothing is kept for such a page. */
+async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]): Promise<{ rows: PageRow[]; total: number } | undefined> {
   const start = (f.page - 1) * f.perPage
   const end = start + f.perPage + 1
   if (isPostgres(db) || f.search.trim() === '' || end > SEARCH_KEPT_ROWS) return undefined
   // read before the ids: a write landing meanwhile leaves them under a mark that is already past
   const version = await databaseVersion(db)
   let kept = searches.get(db)
-  if (!kept || kept.version !== version) searches.set(db, kept = { version, ids: new Map() })
+  if (!kept || kept.version !== version) searches.set(db, kept = { version, found: new Map() })
   const key = JSON.stringify([filterKey(f, categories), f.sortType, f.ascending])
-  let ids = kept.ids.get(key)
-  if (!ids) {
-    ids = (await sortedQuery(db, f, categories).clearSelect().select('g.goods_id').limit(SEARCH_KEPT_ROWS).execute()).map((r) => r.goods_id)
-    if (kept.ids.size >= SEARCH_CACHE_SIZE) kept.ids.clear()
-    kept.ids.set(key, ids)
+  let search = kept.found.get(key)
+  if (!search) {
+    // the count of every match comes with the first ids: one pass over the index's candidates
+    const rows = await sortedQuery(db, f, categories).clearSelect()
+      .select(['g.goods_id', sql<number>`count(*) over ()`.as('matches')]).limit(SEARCH_KEPT_ROWS).execute()
+    search = { ids: rows.map((r) => r.goods_id), total: Number(rows[0]?.matches ?? 0) }
+    if (kept.found.size >= SEARCH_CACHE_SIZE) kept.found.clear()
+    kept.found.set(key, search)
   }
-  const total = ids.length < SEARCH_KEPT_ROWS ? ids.length : undefined
-  const pageIds = ids.slice(start, end)
-  if (pageIds.length === 0) return { rows: [], total }
+  const pageIds = search.ids.slice(start, end)
+  if (pageIds.length === 0) return { rows: [], total: search.total }
   const rows = await db.selectFrom('goods as g').select(PAGE_COLUMNS).where('g.goods_id', 'in', pageIds).execute()
   const byId = new Map(rows.map((r) => [r.goods_id, r]))
-  return { rows: pageIds.flatMap((id) => byId.get(id) ?? []), total }
+  return { rows: pageIds.flatMap((id) => byId.get(id) ?? []), total: search.total }
 }
 
 /**
@@ -244,7 +247,6 @@ export async function listGoods(db: Database, f: GoodsFilter) {
   const kept = await keptSearchPage(db, f, categories)
   const [found, counted] = await Promise.all([
     kept?.rows ?? pageQuery(db, f, categories).execute(),
-    // a search with fewer matches than are kept needs no count: those are all
     kept?.total ?? countGoods(db, f, categories),
   ])
   const more = found.length > f.perPage
