@@ -82,7 +82,7 @@ class Lock {
  */
 const STATEMENT_CACHE_SIZE = 300
 
-export class StatementCache {
+class StatementCache {
   readonly #sqlite: SQLite.Database
   readonly #statements = new Map<string, SQLite.Statement>()
 
