@@ -14,6 +14,11 @@ export const BENCH_TOP_CATEGORY = 1
 export const BENCH_LEAF_CATEGORY = 1001
 /** about a tenth of the names hold it */
 export const BENCH_SEARCH_TERM = '胶原饮'
+/**
+ * Terms of a few hundred names each at 100 000 goods (an item, a size and the first digit of the
+ * id), more of them than the list keeps searches for: most requests search as if for the first time.
+ */
+export const BENCH_SEARCH_TERMS = ITEMS.flatMap((item) => SIZES.flatMap((size) => Array.from({ length: 9 }, (_, d) => `${item}${size}${d + 1}`)))
 
 const FIRST_GOODS_ID = 1000
 const BATCH = 500

@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { createSession } from '../server/src/domain/sessions'
-import { addBenchCatalogue, BENCH_LEAF_CATEGORY, BENCH_SEARCH_TERM, BENCH_TOP_CATEGORY } from './bench-catalogue'
+import { addBenchCatalogue, BENCH_LEAF_CATEGORY, BENCH_SEARCH_TERM, BENCH_SEARCH_TERMS, BENCH_TOP_CATEGORY } from './bench-catalogue'
 
 interface Histogram { p50: number; p99: number; average: number }
 interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number; timeouts?: number }
@@ -82,10 +82,24 @@ const LIST_VARIANTS: [string, Record<string, string>][] = [
   ['price down', { sortType: 'price', sortPrice: '0' }],
   ['sales', { sortType: 'sales' }],
   ['search', { search: BENCH_SEARCH_TERM }],
+  ['search, varied', { search: BENCH_SEARCH_TERMS[0] }],
   ['sub-category', { category_id: String(BENCH_LEAF_CATEGORY) }],
   ['top category', { category_id: String(BENCH_TOP_CATEGORY) }],
   ['page 50', { page: '50' }],
 ]
+
+/**
+ * The requests a variant sends in turn: one, or for the varied search one per term, shuffled the
+ * same way each run, so consecutive requests search different terms.
+ */
+function listRequests(label: string, address: string, params: Record<string, string>): BenchRequest[] {
+  const terms = label === 'search, varied' ? BENCH_SEARCH_TERMS.map((t, i) => [(i * 7919) % BENCH_SEARCH_TERMS.length, t] as const)
+    .sort((a, b) => a[0] - b[0]).map(([, t]) => t) : [params.search ?? '']
+  return terms.map((search) => {
+    const url = new URL(listUrl(address, { ...params, search }))
+    return { method: 'GET', path: url.pathname + url.search }
+  })
+}
 
 function listUrl(address: string, params: Record<string, string>): string {
   const q = new URLSearchParams({ page: '1', sortType: 'all', sortPrice: '0', category_id: '0', search: '', json: '', buy_gift: '0', ...params })
@@ -122,17 +136,21 @@ async function benchCatalogues(): Promise<void> {
       console.log(`(${size} goods generated in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
       for (const [label, params] of LIST_VARIANTS) {
         const url = listUrl(address, params)
+        const requests = listRequests(label, address, params)
         await settle(address)
-        const one = await autocannon({ url, connections: 1, duration: seconds, workers: LOAD_WORKERS })
+        const one = await autocannon({ url, connections: 1, duration: seconds, workers: LOAD_WORKERS, requests })
         await settle(address)
-        const many = await autocannon({ url, connections: 32, duration: seconds, workers: LOAD_WORKERS })
+        const many = await autocannon({ url, connections: 32, duration: seconds, workers: LOAD_WORKERS, requests })
         byVariant.set(label, many.latency.p99)
         console.log([String(size).padEnd(10), label.padEnd(14), one.latency.p50.toFixed(2).padStart(9), one.latency.p99.toFixed(2).padStart(9),
           many.latency.p50.toFixed(2).padStart(9), many.latency.p99.toFixed(2).padStart(9), String(one.errors + one.non2xx + many.errors + many.non2xx + (one.timeouts ?? 0) + (many.timeouts ?? 0)).padStart(8)].join(' '))
       }
-      // the cheap read while every list variant runs at once, 4 connections each
+      // the cheap read while every list variant runs at once, 4 connections each (32 in all: the
+      // varied search stays out, so the figure compares with earlier runs)
       await settle(address)
-      const load = LIST_VARIANTS.map(([, params]) => autocannon({ url: listUrl(address, params), connections: 4, duration: seconds, workers: LOAD_WORKERS }))
+      const load = LIST_VARIANTS.filter(([label]) => label !== 'search, varied').map(([label, params]) => autocannon({
+        url: listUrl(address, params), connections: 4, duration: seconds, workers: LOAD_WORKERS, requests: listRequests(label, address, params),
+      }))
       const home = await autocannon({ url: `${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`, connections: 1, duration: seconds, workers: LOAD_WORKERS })
       await Promise.all(load)
       console.log(`${String(size).padEnd(10)} page/index under list load: p50 ${home.latency.p50.toFixed(2)} ms, p99 ${home.latency.p99.toFixed(2)} ms`)

@@ -58,7 +58,8 @@ describe('goods/lists plans over a generated catalogue', () => {
   // a term most names hold is found as quickly along the shelf order; a rare one needs the index
   it('searches for a rare term through the trigram index', async () => {
     const text = await plan({ search: '小瓶装1000' })
-    if (testDialect === 'sqlite') expect(text).toMatch(/goods_fts VIRTUAL TABLE/)
+    // the index's matches drive, and only their goods rows are read, by id
+    if (testDialect === 'sqlite') expect(text).toMatch(/SCAN f VIRTUAL TABLE[\s\S]*SEARCH g USING INTEGER PRIMARY KEY/)
     else expect(text).toMatch(/goods_name_trgm_idx[\s\S]*goods_point_trgm_idx|goods_point_trgm_idx[\s\S]*goods_name_trgm_idx/)
     expect(text).not.toMatch(/SCAN g\b|Seq Scan/)
   })

@@ -2,7 +2,7 @@ import type { GoodsDetailData, GoodsListRow, GoodsListsData, GoodsMedia, GoodsMu
 import { cartTotalNum } from '../domain/cart'
 import { commentBrief } from '../domain/comment'
 import {
-  arrangeSkus, coverImages, findGoodsOnShelf, firstSkus, goodsSales, listGoods, parseListFilter, skuBrief, specGroups, SPEC_MULTI,
+  arrangeSkus, coverImages, findGoodsOnShelf, firstSkus, goodsSales, listGoods, listTurns, parseListFilter, skuBrief, specGroups, SPEC_MULTI,
 } from '../domain/goods'
 import { isDealer, isMember } from '../domain/members'
 import { yuan } from '../domain/money'
@@ -51,6 +51,7 @@ export default controller('goods', {
     },
     async handler(ctx, p) {
       const filter = parseListFilter(p.json)
+      await listTurns.wait()
       const { rows, total, lastPage } = await listGoods(ctx.db, {
         ...filter,
         categoryId: p.category_id,

@@ -75,6 +75,34 @@ class Lock {
   }
 }
 
+/**
+ * Prepared statements kept per handle: preparing a list page's statements cost more than running
+ * them. Kysely writes the same text for the same query shape, so the set stays small; past the
+ * bound the least recently used one goes.
+ */
+const STATEMENT_CACHE_SIZE = 300
+
+class StatementCache {
+  readonly #sqlite: SQLite.Database
+  readonly #statements = new Map<string, SQLite.Statement>()
+
+  constructor(sqlite: SQLite.Database) {
+    this.#sqlite = sqlite
+  }
+
+  get(text: string): SQLite.Statement {
+    let statement = this.#statements.get(text)
+    if (statement) {
+      this.#statements.delete(text)
+    } else {
+      statement = this.#sqlite.prepare(text)
+      if (this.#statements.size >= STATEMENT_CACHE_SIZE) this.#statements.delete(this.#statements.keys().next().value as string)
+    }
+    this.#statements.set(text, statement)
+    return statement
+  }
+}
+
 const BEGIN = CompiledQuery.raw('begin immediate')
 const COMMIT = CompiledQuery.raw('commit')
 const ROLLBACK = CompiledQuery.raw('rollback')
@@ -96,12 +124,14 @@ class WaitingSqliteDriver implements Driver {
   readonly #handle = new Lock()
   readonly #writer = new Lock()
   readonly #connection: DatabaseConnection
+  readonly #statements: StatementCache
   /** a transaction this driver began is open on the handle and holds `#writer` */
   #txOpen = false
 
   constructor(sqlite: SQLite.Database, opts: SqliteOptions) {
     this.#sqlite = sqlite
     this.#lockWaitMs = opts.lockWaitMs ?? LOCK_WAIT_MS
+    this.#statements = new StatementCache(sqlite)
     this.#connection = {
       executeQuery: <R>(query: CompiledQuery) => this.#execute(query) as Promise<QueryResult<R>>,
       streamQuery: () => { throw new Error('streaming is not used with SQLite') },
@@ -193,7 +223,7 @@ class WaitingSqliteDriver implements Driver {
   }
 
   #once(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.#sqlite.prepare(query.sql)
+    const statement = this.#statements.get(query.sql)
     const parameters = query.parameters as unknown[]
     if (statement.reader) return { rows: statement.all(parameters) }
     const { changes, lastInsertRowid } = statement.run(parameters)

@@ -1,10 +1,14 @@
 import type { GoodsMultiSpec, GoodsSku, GoodsSkuBrief, GoodsSortType } from '../../../contract/goods'
-import { sql, type CompiledQuery, type ExpressionBuilder } from 'kysely'
+import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely'
 import { isPostgres, type Database } from '../db'
-import { containsText } from '../db/portable'
-import type { DB, GoodsSkuRow } from '../db/schema'
+import { containsText, escapeLike } from '../db/portable'
+import { Turns } from '../db/turns'
+import type { GoodsSkuRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { yuan } from './money'
+
+/** Goods lists take turns with the other requests (see db/turns.ts). */
+export const listTurns = new Turns()
 
 export const GOODS_ON_SHELF = 10
 export const GOODS_OFF_SHELF = 20
@@ -88,7 +92,15 @@ async function categoryIds(db: Database, categoryId: number): Promise<number[]> 
 }
 
 function filtered(db: Database, f: GoodsFilter, categories: number[]) {
-  let q = onShelf(db)
+  const term = f.search.trim()
+  // SQLite: the trigram index hands out the candidates and the goods rows are joined to them,
+  // so only the matches are read (an `IN (subquery)` first copies every match into a temporary
+  // index, a third of the cost)
+  const indexed = term !== '' && !isPostgres(db) && [...term].length >= INDEXED_TERM_LENGTH
+  let q = indexed
+    ? onShelf(db).innerJoin(sql<{ rowid: number }>`goods_fts`.as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'g.goods_id'))
+      .where(sql<SqlBool>`f.goods_fts match ${ftsPhrase(term)}`)
+    : onShelf(db)
   if (categories.length > 0) q = q.where('g.category_id', 'in', categories)
   if (f.seriesId > 0) q = q.where('g.series_id', '=', f.seriesId)
   if (f.packagesOnly) q = q.where('g.is_package', '=', 1)
@@ -104,22 +116,21 @@ function filtered(db: Database, f: GoodsFilter, categories: number[]) {
     q = q.where((eb) => eb.exists(eb.selectFrom('goods_sku as st').select('st.goods_sku_id')
       .whereRef('st.goods_id', '=', 'g.goods_id').where('st.stock_num', '>', 0)))
   }
-  const term = f.search.trim()
   if (term !== '') {
-    const literal = (eb: ExpressionBuilder<DB & { g: DB['goods'] }, 'g'>) =>
-      eb.or([containsText(eb.ref('g.goods_name'), term), containsText(eb.ref('g.selling_point'), term)])
-    // SQLite: the trigram index finds the candidates, the LIKE keeps its exact meaning (literal
-    // % and _, ASCII case only); PostgreSQL's trigram indexes serve the LIKE itself
-    if (!isPostgres(db) && [...term].length >= INDEXED_TERM_LENGTH) {
-      q = q.where((eb) => eb.and([
-        eb('g.goods_id', 'in', sql<number>`(select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`),
-        literal(eb),
-      ]))
-    } else {
-      q = q.where(literal)
-    }
+    // the LIKE keeps its exact meaning over the index's candidates (literal % and _, ASCII case
+    // only, as the trigram index folds more); PostgreSQL's trigram indexes serve the LIKE itself
+    q = q.where((eb) => eb.or([contains(db, eb.ref('g.goods_name'), term), contains(db, eb.ref('g.selling_point'), term)]))
   }
   return q
+}
+
+/**
+ * `containsText`, written for SQLite without its lower(): SQLite's LIKE already ignores the case
+ * of ASCII letters and its lower() changes no other, so the two match alike and this one skips
+ * lowering two names per candidate.
+ */
+function contains(db: Database, column: Expression<string>, term: string): Expression<SqlBool> {
+  return isPostgres(db) ? containsText(column, term) : sql<SqlBool>`${column} like ${`%${escapeLike(term)}%`} escape '\\'`
 }
 
 /** How long a list's row count is reused: counting a large catalogue on every page costs more than the page. */
@@ -127,12 +138,16 @@ const COUNT_TTL_MS = 10_000
 const COUNT_CACHE_SIZE = 500
 const counts = new WeakMap<Database, Map<string, { total: number; at: number }>>()
 
+/** Everything that narrows the rows, so a filter added later cannot share another's count or ids. */
+function filterKey(f: GoodsFilter, categories: number[]): string {
+  const { sortType: _sort, ascending: _dir, page: _page, perPage: _per, ...narrowing } = f
+  return JSON.stringify([categories, { ...narrowing, search: f.search.trim() }])
+}
+
 async function countGoods(db: Database, f: GoodsFilter, categories: number[]): Promise<number> {
   let cache = counts.get(db)
   if (!cache) counts.set(db, cache = new Map())
-  // everything that narrows the rows, so a filter added later cannot share another's count
-  const { sortType: _sort, ascending: _dir, page: _page, perPage: _per, ...narrowing } = f
-  const key = JSON.stringify([categories, { ...narrowing, search: f.search.trim() }])
+  const key = filterKey(f, categories)
   const hit = cache.get(key)
   const now = Date.now()
   if (hit && now - hit.at < COUNT_TTL_MS) return hit.total
@@ -143,11 +158,8 @@ async function countGoods(db: Database, f: GoodsFilter, categories: number[]): P
   return total
 }
 
-function pageQuery(db: Database, f: GoodsFilter, categories: number[]) {
-  let q = filtered(db, f, categories).select([
-    'g.goods_id', 'g.goods_name', 'g.selling_point', 'g.category_id', 'g.series_id', 'g.is_special',
-    'g.sales_initial', 'g.sales_actual',
-  ])
+function sortedQuery(db: Database, f: GoodsFilter, categories: number[]) {
+  let q = filtered(db, f, categories).select(PAGE_COLUMNS)
   if (f.sortType === 'sales') {
     q = q.orderBy((eb) => eb('g.sales_initial', '+', eb.ref('g.sales_actual')), 'desc')
   } else if (f.sortType === 'price') {
@@ -157,12 +169,69 @@ function pageQuery(db: Database, f: GoodsFilter, categories: number[]) {
     q = q.orderBy('g.goods_sort', 'asc')
   }
   // a unique tie-breaker keeps pages from overlapping
-  return q.orderBy('g.goods_id', 'asc').limit(f.perPage + 1).offset((f.page - 1) * f.perPage)
+  return q.orderBy('g.goods_id', 'asc')
 }
+
+const PAGE_COLUMNS = [
+  'g.goods_id', 'g.goods_name', 'g.selling_point', 'g.category_id', 'g.series_id', 'g.is_special',
+  'g.sales_initial', 'g.sales_actual',
+] as const
+
+function pageQuery(db: Database, f: GoodsFilter, categories: number[]) {
+  return sortedQuery(db, f, categories).limit(f.perPage + 1).offset((f.page - 1) * f.perPage)
+}
+
+type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]
 
 /** The statement that reads one list page, for checking its plan. */
 export async function compileGoodsPage(db: Database, f: GoodsFilter): Promise<CompiledQuery> {
   return pageQuery(db, f, f.categoryId > 0 ? await categoryIds(db, f.categoryId) : []).compile()
+}
+
+/**
+ * A search sorts every goods item that holds the term, a tenth of a large catalogue for a common
+ * word, while a browsing list stops after its page. So a search's first ids (twenty pages) and
+ * its count, read by one statement, are kept per filter and order, and later requests read just
+ * their page's rows by id. They are kept only while the database stays exactly as it was: SQLite
+ * counts the rows this connection changed (`total_changes()`) and every commit of another
+ * (`data_version`); either moving drops them all, so a search never answers from before a write.
+ * PostgreSQL has no such cheap mark and searches its trigram indexes directly.
+ */
+const SEARCH_KEPT_ROWS = 201
+const SEARCH_CACHE_SIZE = 200
+interface KeptSearch { ids: number[]; total: number }
+const searches = new WeakMap<Database, { version: string; found: Map<string, KeptSearch> }>()
+
+async function databaseVersion(db: Database): Promise<string> {
+  const { rows } = await sql<{ changes: number; version: number }>`select total_changes() as changes,
+    (select data_version from pragma_data_version) as version`.execute(db)
+  return `${rows[0].changes}:${rows[0].version}`
+}
+
+/** The page and the count from the kept search; undefined where nothing is kept for such a page. */
+async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]): Promise<{ rows: PageRow[]; total: number } | undefined> {
+  const start = (f.page - 1) * f.perPage
+  const end = start + f.perPage + 1
+  if (isPostgres(db) || f.search.trim() === '' || end > SEARCH_KEPT_ROWS) return undefined
+  // read before the ids: a write landing meanwhile leaves them under a mark that is already past
+  const version = await databaseVersion(db)
+  let kept = searches.get(db)
+  if (!kept || kept.version !== version) searches.set(db, kept = { version, found: new Map() })
+  const key = JSON.stringify([filterKey(f, categories), f.sortType, f.ascending])
+  let search = kept.found.get(key)
+  if (!search) {
+    // the count of every match comes with the first ids: one pass over the index's candidates
+    const rows = await sortedQuery(db, f, categories).clearSelect()
+      .select(['g.goods_id', sql<number>`count(*) over ()`.as('matches')]).limit(SEARCH_KEPT_ROWS).execute()
+    search = { ids: rows.map((r) => r.goods_id), total: Number(rows[0]?.matches ?? 0) }
+    if (kept.found.size >= SEARCH_CACHE_SIZE) kept.found.clear()
+    kept.found.set(key, search)
+  }
+  const pageIds = search.ids.slice(start, end)
+  if (pageIds.length === 0) return { rows: [], total: search.total }
+  const rows = await db.selectFrom('goods as g').select(PAGE_COLUMNS).where('g.goods_id', 'in', pageIds).execute()
+  const byId = new Map(rows.map((r) => [r.goods_id, r]))
+  return { rows: pageIds.flatMap((id) => byId.get(id) ?? []), total: search.total }
 }
 
 /**
@@ -175,9 +244,10 @@ export async function compileGoodsPage(db: Database, f: GoodsFilter): Promise<Co
  */
 export async function listGoods(db: Database, f: GoodsFilter) {
   const categories = f.categoryId > 0 ? await categoryIds(db, f.categoryId) : []
+  const kept = await keptSearchPage(db, f, categories)
   const [found, counted] = await Promise.all([
-    pageQuery(db, f, categories).execute(),
-    countGoods(db, f, categories),
+    kept?.rows ?? pageQuery(db, f, categories).execute(),
+    kept?.total ?? countGoods(db, f, categories),
   ])
   const more = found.length > f.perPage
   const rows = more ? found.slice(0, f.perPage) : found
