@@ -83,6 +83,9 @@ export function createNavigator(options: NavigatorOptions) {
   let nextId = 1
   const tabs = shallowReactive(new Map<string, StackEntry>())
   const view = reactive({ currentTab: '' as string, pages: [] as StackEntry[] })
+  // The tab a deep link opened above: the stack stands on it, but its screen is made (and
+  // fetches its data) only when it is first shown.
+  let unbuiltTab: { route: string; query: Query } | undefined
 
   function top(): StackEntry | undefined {
     return view.pages.length ? view.pages[view.pages.length - 1] : tabs.get(view.currentTab)
@@ -216,6 +219,7 @@ export function createNavigator(options: NavigatorOptions) {
   async function switchTab(url: string, from?: StackEntry, linkQuery: Query = {}, fromBrowser = false): Promise<boolean> {
     const { route } = target(url, from)
     if (!isTabRoute(route)) return false
+    unbuiltTab = undefined
     let entry = tabs.get(route)
     let fresh = !entry
     if (!entry) {
@@ -246,8 +250,21 @@ export function createNavigator(options: NavigatorOptions) {
     if (!count) return
     closePages(count)
     const now = top()
+    if (!now && unbuiltTab) {
+      // back onto the tab below a deep link: it is built now. The browser, when it made the
+      // move, hands over its address, which opens the tab.
+      if (fromBrowser) return
+      options.history?.back(count, joinUrl(unbuiltTab.route, unbuiltTab.query), 0)
+      void buildUnbuiltTab()
+      return
+    }
     if (now && !fromBrowser) options.history?.back(count, joinUrl(now.route, now.query), depth())
     call(now, 'onShow')
+  }
+
+  function buildUnbuiltTab() {
+    const tab = unbuiltTab
+    return tab ? switchTab('/' + tab.route, undefined, tab.query, true) : Promise.resolve(false)
   }
 
   let entryRoute = ''
@@ -266,9 +283,15 @@ export function createNavigator(options: NavigatorOptions) {
     return inTurn(async () => {
       const link = deepLink ? target(deepLink, undefined) : undefined
       const linkIsTab = link && isTabRoute(link.route) && findRoute(link.route)
+      if (link && !linkIsTab && findRoute(link.route)) {
+        // the linked screen alone is built: the entry tab waits below until back leads to it
+        view.currentTab = entry
+        unbuiltTab = { route: entry, query: {} }
+        options.history?.replace(entry, 0)
+        if (await navigateTo('/' + joinUrl(link.route, link.query))) return
+      }
       // a tab opened by link keeps its query (the home page reads its page_id)
       await switchTab('/' + (linkIsTab ? link.route : entry), undefined, linkIsTab ? link.query : {})
-      if (link && !linkIsTab && findRoute(link.route)) await navigateTo('/' + joinUrl(link.route, link.query))
     })
   }
 
@@ -318,6 +341,7 @@ export function createNavigator(options: NavigatorOptions) {
     /** the browser went back to an entry of this depth */
     browserBackTo(targetDepth: number) {
       if (targetDepth < depth()) navigateBack(depth() - targetDepth, true)
+      if (!top()) void buildUnbuiltTab()
     },
     browserArrived,
     launch,
