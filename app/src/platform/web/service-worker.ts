@@ -1,4 +1,5 @@
 import { packageAddress } from '@contract/launch'
+import { container, InstallError } from './release'
 
 /**
  * The web's package update is a service-worker update: a release is the worker script
@@ -9,27 +10,6 @@ import { packageAddress } from '@contract/launch'
 
 const WORKER_PATH = '/sw.js'
 const INSTALL_TIMEOUT_MS = 30_000
-
-export class InstallError extends Error {
-  constructor(readonly code: number, message: string) {
-    super(message)
-  }
-}
-
-function container(): ServiceWorkerContainer | undefined {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
-}
-
-/** The release of the controlling worker's address, or null when no release worker controls the page. */
-export function runningRelease(): string | null {
-  const script = container()?.controller?.scriptURL
-  if (!script) return null
-  try {
-    return new URL(script).searchParams.get('release')
-  } catch {
-    return null
-  }
-}
 
 let queue: Promise<unknown> = Promise.resolve()
 

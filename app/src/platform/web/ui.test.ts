@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { Ui } from '../types'
+import { preloadNotices } from './notices'
 import { createWebUi } from './ui'
 
 /** The toast boxes a user can see, by their text. */
@@ -16,6 +17,8 @@ async function settle() {
 
 describe('the one indicator', () => {
   let ui: Ui
+  // the drawing comes after the first screen; on fake timers its import would not land
+  beforeAll(() => preloadNotices())
   beforeEach(async () => {
     vi.useFakeTimers()
     ui = createWebUi()
