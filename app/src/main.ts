@@ -3,7 +3,7 @@ import './styles/base.css'
 import { appIdentity, settings } from './config'
 import { createApp } from './framework/app'
 import { createHashHistory, initialHashUrl } from './framework/history'
-import { loadScreen, preloadAfter } from './framework/pages'
+import { loadScreen } from './framework/pages'
 import { whenIdle } from './framework/idle'
 import { ENTRY_ROUTE, tabBar } from './framework/routes'
 import Shell from './framework/shell/Shell.vue'
@@ -40,12 +40,11 @@ function onDrawn() {
   // nothing of these may hold up the first screen
   void import('./platform/web/service-worker').then(({ registerWorker }) => registerWorker(appIdentity.versionName), () => undefined)
   push.start()
-  // the notices' drawing, the tabs and what the entry screen leads to are a tap away: fetch
-  // their code while nothing else needs the network
+  // the notices' drawing and the tabs are a tap away: fetch their code while nothing else
+  // needs the network
   whenIdle(() => {
     void preloadNotices()
     app.nav.prefetch(tabBar.list.map((tab) => tab.pagePath))
-    preloadAfter(ENTRY_ROUTE)
   })
 }
 

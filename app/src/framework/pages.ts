@@ -36,8 +36,3 @@ export const loadScreen: ScreenLoader = async (route) => {
   const [definition, view] = await loaded
   return { definition: definition.default, view: view.default }
 }
-
-/** Fetches what is likely needed after `route` (for the entry screen, whose code came first). */
-export function preloadAfter(route: string): void {
-  screenTable().then((screens) => screens.preloadAfter(route), () => undefined)
-}

@@ -11,21 +11,14 @@ export const logic = import.meta.glob<LogicModule>(['../pages/**/*.ts', '!../pag
 export const views = import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/index/index.vue'])
 
 /**
- * What a screen is likely to need next, fetched in parallel with its own code so the
- * second hop does not wait on a round trip of its own: code the screen loads itself on
- * first use, and the screens one tap away.
+ * Code a screen loads itself on first use, fetched in parallel with the screen's own code so
+ * that second hop does not wait on a round trip of its own. A screen's static parts (the goods
+ * buy panel, the category's cells) need no line here: they are in the preload list of the
+ * screen's own import.
  */
 const followUps: Record<string, () => Array<Promise<unknown>>> = {
-  'pages/index/index': () => screen('pages/goods/index'),
-  // the description is sanitised by code loaded on first use
+  // the description is sanitised once the goods have come
   'pages/goods/index': () => [import('@/utils/rich-text')],
-  'pages/category/index': () => screen('pages/category/list'),
-  'pages/category/list': () => screen('pages/goods/index'),
-  'pages/search/index': () => screen('pages/category/list'),
-}
-
-function screen(route: string): Array<Promise<unknown>> {
-  return [logic[`../${route}.ts`]?.(), views[`../${route}.vue`]?.()].filter((p) => p !== undefined)
 }
 
 /** Starts fetching the follow-ups of `route`; a failure is left to the one that needs the code. */
