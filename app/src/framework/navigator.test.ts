@@ -233,6 +233,19 @@ describe('navigator', () => {
     expect(viaBrowser.t.of('nav')).toEqual([])
   })
 
+  it('a deep link keeps its address until its screen is there, so a reload meanwhile opens it again', async () => {
+    const screens = recordingLoader()
+    let arrive = () => {}
+    const held = new Promise<void>((resolve) => (arrive = resolve))
+    const t = openApp({ load: async (route) => (await held, screens.load(route)) })
+    const launched = t.app.nav.launch('pages/index/index', 'pages/login/login')
+    await t.settle()
+    expect(t.of('nav')).toEqual([])
+    arrive()
+    await launched
+    expect(t.of('nav').map((n) => `${n.op} ${n.url}`)).toEqual(['replace pages/index/index', 'push pages/login/login'])
+  })
+
   it('a tab that a deep link left unbuilt is not built by a switch to another tab, and a failed build is tried again on the next tap', async () => {
     const other = await deepLinked()
     await other.t.app.nav.switchTab('/pages/category/index')

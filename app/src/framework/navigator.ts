@@ -158,8 +158,11 @@ export function createNavigator(options: NavigatorOptions) {
   let lastPush: { url: string; at: number } | undefined
   const clockNow = () => (options.clock ?? Date).now()
 
-  /** `fromBrowser`: the browser has made the history entry already. */
-  async function push(url: string, from: StackEntry | undefined, fromBrowser: boolean): Promise<Made> {
+  /**
+   * `fromBrowser`: the browser has made the history entry already. `beforeEntry` writes what
+   * belongs below the new entry, once the screen is there.
+   */
+  async function push(url: string, from: StackEntry | undefined, fromBrowser: boolean, beforeEntry?: () => void): Promise<Made> {
     const { route, query } = target(url, from)
     if (isTabRoute(route)) return 'missing'
     const address = joinUrl(route, query)
@@ -177,7 +180,10 @@ export function createNavigator(options: NavigatorOptions) {
     const below = top()
     view.pages.push(entry)
     call(below, 'onHide')
-    if (!fromBrowser) options.history?.push(address, depth())
+    if (!fromBrowser) {
+      beforeEntry?.()
+      options.history?.push(address, depth())
+    }
     open(entry)
     return entry
   }
@@ -284,11 +290,12 @@ export function createNavigator(options: NavigatorOptions) {
       const link = deepLink ? target(deepLink, undefined) : undefined
       const linkIsTab = link && isTabRoute(link.route) && findRoute(link.route)
       if (link && !linkIsTab && findRoute(link.route)) {
-        // the linked screen alone is built: the entry tab waits below until back leads to it
+        // the linked screen alone is built: the entry tab waits below until back leads to it.
+        // The address keeps the link until its screen is there (a reload meanwhile opens it again).
         view.currentTab = entry
         unbuiltTab = { route: entry, query: {} }
-        options.history?.replace(entry, 0)
-        if (await navigateTo('/' + joinUrl(link.route, link.query))) return
+        const made = await push('/' + joinUrl(link.route, link.query), undefined, false, () => options.history?.replace(entry, 0))
+        if (typeof made !== 'string') return
       }
       // a tab opened by link keeps its query (the home page reads its page_id)
       await switchTab('/' + (linkIsTab ? link.route : entry), undefined, linkIsTab ? link.query : {})

@@ -2,7 +2,7 @@ import type { Auth, Clock, Pay, Platform, Push, Runtime, Share } from '../types'
 import { appIdentity } from '@/config'
 import { createWebDevice } from './device'
 import { createWebHttp, sourceOfDownload } from './http'
-import { InstallError, runningRelease } from './release'
+import { runningRelease } from './release'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
@@ -68,8 +68,8 @@ const runtime: Runtime = {
   restart: () => location.replace(entryAddress(location.href)),
   async installPackage(filePath) {
     const source = sourceOfDownload(filePath)
+    const { installWorker, InstallError } = await import('./service-worker')
     if (!source) throw new InstallError(1, '更新文件不属于本应用')
-    const { installWorker } = await import('./service-worker')
     await installWorker(source)
   },
   openFile: saveFile,

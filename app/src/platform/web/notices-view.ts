@@ -23,6 +23,8 @@ export interface BoxView {
 export function mountBox(view: BoxView, onClosed: () => void) {
   const host = document.createElement('div')
   document.body.appendChild(host)
+  // the glyph of an icon toast says what its text says: a picture for the eye only
+  const decorative = () => document.querySelectorAll<HTMLImageElement>('.van-toast img:not([alt])').forEach((img) => (img.alt = ''))
   createApp({
     render: () =>
       h(Toast, {
@@ -32,6 +34,8 @@ export function mountBox(view: BoxView, onClosed: () => void) {
         'onUpdate:show': (show: boolean) => {
           if (!show) onClosed()
         },
+        onVnodeMounted: decorative,
+        onVnodeUpdated: decorative,
       }),
   }).mount(host)
 }

@@ -1,15 +1,6 @@
 // The little of the service worker that the first screen needs; registering and installing
 // a worker (service-worker.ts) loads once the first screen has drawn or an update arrives.
 
-export class InstallError extends Error {
-  // assigned, not a class field: the build target would bring a field helper into the first bundle
-  declare readonly code: number
-  constructor(code: number, message: string) {
-    super(message)
-    ;(this as { code: number }).code = code
-  }
-}
-
 export function container(): ServiceWorkerContainer | undefined {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
 }

@@ -1,5 +1,5 @@
 import { packageAddress } from '@contract/launch'
-import { container, InstallError } from './release'
+import { container } from './release'
 
 /**
  * The web's package update is a service-worker update: a release is the worker script
@@ -7,6 +7,15 @@ import { container, InstallError } from './release'
  * controls the page. Registrations go through one queue, so the first registration after
  * the home screen has drawn never replaces a release being installed.
  */
+
+export class InstallError extends Error {
+  // assigned, not a class field: the build target would bring a field helper along
+  declare readonly code: number
+  constructor(code: number, message: string) {
+    super(message)
+    ;(this as { code: number }).code = code
+  }
+}
 
 const WORKER_PATH = '/sw.js'
 const INSTALL_TIMEOUT_MS = 30_000

@@ -76,6 +76,13 @@ describe('the one indicator', () => {
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
   })
 
+  it('the glyph of an icon toast is a picture for the eye only: its text says the same', async () => {
+    ui.toast({ title: '登录成功', icon: 'success' })
+    await settle()
+    const glyph = [...document.querySelectorAll<HTMLImageElement>('.van-toast img')].find((img) => img.closest<HTMLElement>('.van-toast')?.style.display !== 'none')
+    expect(glyph?.getAttribute('alt')).toBe('')
+  })
+
   it('the waiting dialog is a box of its own', async () => {
     ui.showWaiting('正在下载')
     ui.toast({ title: '已是最新版本' })
