@@ -28,12 +28,45 @@ export function serviceWorker(): Plugin {
   }
 }
 
+/**
+ * A page opened on another screen than the entry one needs the table of screens at once: a
+ * line in the page's head preloads it beside the entry bundle, so the deep-linked screen is
+ * not one more round trip away. The entry screen alone does without it.
+ */
+export function preloadScreenTable(tableModule: string, entryRoute: string): Plugin {
+  return {
+    name: 'taveno-screen-table-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((out) => out.type === 'chunk' && out.facadeModuleId?.endsWith(tableModule))
+        if (!chunk) throw new Error(`no chunk for ${tableModule}`)
+        const entry = JSON.stringify(new RegExp(`^${entryRoute.replace(/[/]/g, '\\/')}(\\?|$)`).source)
+        const script = `(function(r){if(r&&!new RegExp(${entry}).test(r)){var l=document.createElement('link');l.rel='modulepreload';l.href=${JSON.stringify('/' + chunk.fileName)};document.head.appendChild(l)}})(location.hash.replace(/^#\\/?/,''))`
+        return [{ tag: 'script', children: script, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
+// read from the route table's source: the config loader takes no extension-less TypeScript import
+const ENTRY_ROUTE = /ENTRY_ROUTE = '([^']+)'/.exec(fs.readFileSync(new URL('./src/framework/routes.ts', import.meta.url), 'utf8'))?.[1] ?? ''
+if (!ENTRY_ROUTE) throw new Error('no ENTRY_ROUTE in the route table')
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), serviceWorker()],
+  plugins: [vue(), serviceWorker(), preloadScreenTable('/src/framework/screens.ts', ENTRY_ROUTE)],
+  define: {
+    // every component is written with setup(): the Options API and the production devtools
+    // hooks would only add weight to the first bundle
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -137,4 +137,36 @@ describe('address bar journey', () => {
     await expect.poll(async () => (await shown(page))[0]).not.toBe(HOME)
     await j.shot('opened-at-next-tap')
   })
+  it('a goods link opened from outside draws the goods alone; back builds the home tab, by the arrow or the browser', async () => {
+    for (const back of ['arrow', 'browser'] as const) {
+      const page = await j.context.newPage()
+      // what the page fetched, in order: the home's page read, the goods read's reply, code chunks
+      const seen: string[] = []
+      page.on('request', (req) => {
+        const url = new URL(req.url())
+        if (url.searchParams.get('s') === '/api/page/index') seen.push('page/index')
+        const chunk = /^\/bundle\/(rich-text|screens)-/.exec(url.pathname)
+        if (chunk) seen.push(chunk[1])
+      })
+      page.on('response', (res) => {
+        if (new URL(res.url()).searchParams.get('s') === '/api/goods/detail') seen.push('goods/detail reply')
+      })
+      await page.goto(`${j.server.url}/#/${GOODS}?goods_id=1`)
+      await on(page, GOODS, '[data-test=price]').first().waitFor()
+      expect(await page.locator('.screen').evaluateAll((screens) => screens.map((el) => el.getAttribute('data-route')))).toEqual([GOODS])
+      // the screen table comes beside the first bundle, the sanitiser beside the goods screen's code
+      expect(seen.indexOf('screens')).toBe(0)
+      expect(seen.indexOf('rich-text')).toBeGreaterThan(0)
+      expect(seen.indexOf('rich-text')).toBeLessThan(seen.indexOf('goods/detail reply'))
+      expect(seen).not.toContain('page/index')
+
+      if (back === 'arrow') await page.locator('.layer:not(.layer--hidden) .nav-bar__back').click()
+      else await page.goBack()
+      await expect.poll(() => shown(page)).toEqual([HOME, 'Taveno健康购'])
+      await on(page, HOME, '[data-test=banner] img').first().waitFor()
+      expect(seen.filter((s) => s === 'page/index')).toHaveLength(1)
+      expect(hashRoute(page)).toBe(HOME)
+      await page.close()
+    }
+  })
 })

@@ -1,5 +1,7 @@
 // Gzip sizes of what the first screen loads and of each lazily loaded chunk, against
-// the budgets: first screen JS ≤ 60 KiB and CSS ≤ 12 KiB, every other chunk ≤ 20 KiB.
+// the budgets: first screen JS ≤ 48 KiB and CSS ≤ 12 KiB, every other chunk ≤ 20 KiB.
+// The first screen is the entry chunk and its static imports; the table of the other
+// screens, which a deep link preloads from the page, is a chunk like the others.
 // Data chunks that are not screens have their own budget: the province/city/district list
 // of the region picker is about 3,500 names and loads once, when an address form opens.
 import { readFileSync, existsSync } from 'node:fs'
@@ -33,7 +35,7 @@ const firstJs = [...first].reduce((sum, file) => sum + gz(file), 0)
 const firstCssBytes = [...firstCss].reduce((sum, file) => sum + gz(file), 0)
 const rows = []
 let over = false
-rows.push(['first screen JS', firstJs, 60 * 1024], ['first screen CSS', firstCssBytes, 12 * 1024])
+rows.push(['first screen JS', firstJs, 48 * 1024], ['first screen CSS', firstCssBytes, 12 * 1024])
 
 const lazy = Object.entries(manifest)
   .filter(([, chunk]) => !first.has(chunk.file) && chunk.file.endsWith('.js'))

@@ -9,15 +9,12 @@ import { ENTRY_ROUTE, tabBar } from './framework/routes'
 import Shell from './framework/shell/Shell.vue'
 import { createWebPlatform } from './platform/web'
 import { platformName } from './platform/web/device'
-import { createSandboxAuth } from './platform/web/sandbox-auth'
-import { createSandboxPay } from './platform/web/sandbox-pay'
-import { createSandboxPush } from './platform/web/sandbox-push'
-import { registerWorker } from './platform/web/service-worker'
-import { startLaunch } from './launch'
+import { lazySandboxAuth, lazySandboxPay, lazySandboxPush } from './platform/web/lazy'
+import { preloadNotices } from './platform/web/notices'
 
-const auth = createSandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
-const pay = createSandboxPay({ enabled: settings.sandbox, base: settings.contentBase })
-const push = createSandboxPush({
+const auth = lazySandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
+const pay = lazySandboxPay({ enabled: settings.sandbox, base: settings.contentBase })
+const push = lazySandboxPush({
   enabled: settings.sandbox,
   base: settings.contentBase,
   platform: () => platformName(navigator.userAgent),
@@ -41,10 +38,14 @@ function onDrawn() {
   if (prefetched) return
   prefetched = true
   // nothing of these may hold up the first screen
-  void registerWorker(appIdentity.versionName)
+  void import('./platform/web/service-worker').then(({ registerWorker }) => registerWorker(appIdentity.versionName), () => undefined)
   push.start()
-  // the tabs are a tap away: fetch their code while nothing else needs the network
-  whenIdle(() => app.nav.prefetch(tabBar.list.map((tab) => tab.pagePath)))
+  // the notices' drawing and the tabs are a tap away: fetch their code while nothing else
+  // needs the network
+  whenIdle(() => {
+    void preloadNotices()
+    app.nav.prefetch(tabBar.list.map((tab) => tab.pagePath))
+  })
 }
 
 function closeSplash() {
@@ -58,5 +59,9 @@ createVueApp(Shell, { nav: app.nav, onDrawn }).mount('#app')
 void app.nav.launch(ENTRY_ROUTE, deepLink).finally(() => {
   // a deep link to a screen that does not exist still ends on the home screen
   if (!app.nav.top()) closeSplash()
-  startLaunch({ platform, api: app.api, nav: app.nav, backendOrigin: new URL(settings.apiBase).origin, appStoreUrl: settings.appStoreUrl })
+  // the version check and the listeners of the launch come with their own code, after the first screen
+  void import('./launch').then(
+    ({ startLaunch }) => startLaunch({ platform, api: app.api, nav: app.nav, backendOrigin: new URL(settings.apiBase).origin, appStoreUrl: settings.appStoreUrl }),
+    () => undefined,
+  )
 })

@@ -3,7 +3,8 @@ import { defineScreen } from './screen'
 import { DOUBLE_TAP_MS, type LoadedScreen, type ScreenLoader } from './navigator'
 import { resolveRoute, splitUrl } from './url'
 import { findRoute, routes, tabBar } from './routes'
-import { openApp } from '../../test/harness'
+import { mountApp, openApp } from '../../test/harness'
+import { ok } from '../../test/fake-platform'
 
 describe('routes', () => {
   it('holds the 76 routes with their titles and bar styles', () => {
@@ -57,6 +58,24 @@ function recordingLoader() {
     }
   }
   return { log, load }
+}
+
+/** The app opened by a link to a goods page, with the screens' loads recorded in order. */
+async function deepLinked(options: { failOnce?: string } = {}) {
+  const screens = recordingLoader()
+  const loads: string[] = []
+  let failing = options.failOnce
+  const load: ScreenLoader = async (route) => {
+    loads.push(route)
+    if (route === failing) {
+      failing = undefined
+      throw new Error('offline')
+    }
+    return screens.load(route)
+  }
+  const t = openApp({ load })
+  await t.app.nav.launch('pages/index/index', 'pages/goods/index?goods_id=9')
+  return { t, loads, log: screens.log }
 }
 
 describe('navigator', () => {
@@ -191,6 +210,58 @@ describe('navigator', () => {
     const v = openApp({ load: recordingLoader().load })
     await v.app.nav.launch('pages/index/index', 'pages/nowhere/x')
     expect(v.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('a deep link builds only its own screen; back builds the tab below, by the arrow or the browser', async () => {
+    const viaArrow = await deepLinked()
+    expect(viaArrow.loads).toEqual(['pages/goods/index'])
+    expect(viaArrow.log).toEqual(['pages/goods/index load {"goods_id":"9"}', 'pages/goods/index show'])
+    expect(viaArrow.t.stack()).toEqual(['pages/index/index', 'pages/goods/index'])
+    expect(viaArrow.t.of('nav').map((n) => `${n.op} ${n.url} ${n.depth}`)).toEqual(['replace pages/index/index 0', 'push pages/goods/index?goods_id=9 1'])
+    viaArrow.t.app.nav.navigateBack()
+    await viaArrow.t.settle()
+    expect(viaArrow.loads).toEqual(['pages/goods/index', 'pages/index/index'])
+    expect(viaArrow.log.slice(2)).toEqual(['pages/goods/index unload', 'pages/index/index load {}', 'pages/index/index show'])
+    expect(viaArrow.t.top().route).toBe('pages/index/index')
+    expect(viaArrow.t.of('nav').at(-1)).toMatchObject({ op: 'back', url: 'pages/index/index', depth: 0 })
+
+    const viaBrowser = await deepLinked()
+    viaBrowser.t.clear()
+    expect(await viaBrowser.t.app.nav.browserArrived('pages/index/index', 0)).toEqual({ url: 'pages/index/index', depth: 0 })
+    expect(viaBrowser.log.slice(2)).toEqual(['pages/goods/index unload', 'pages/index/index load {}', 'pages/index/index show'])
+    expect(viaBrowser.t.app.nav.tabs.size).toBe(1)
+    expect(viaBrowser.t.of('nav')).toEqual([])
+  })
+
+  it('a deep link keeps its address until its screen is there, so a reload meanwhile opens it again', async () => {
+    const screens = recordingLoader()
+    let arrive = () => {}
+    const held = new Promise<void>((resolve) => (arrive = resolve))
+    const t = openApp({ load: async (route) => (await held, screens.load(route)) })
+    const launched = t.app.nav.launch('pages/index/index', 'pages/login/login')
+    await t.settle()
+    expect(t.of('nav')).toEqual([])
+    arrive()
+    await launched
+    expect(t.of('nav').map((n) => `${n.op} ${n.url}`)).toEqual(['replace pages/index/index', 'push pages/login/login'])
+  })
+
+  it('a tab that a deep link left unbuilt is not built by a switch to another tab, and a failed build is tried again on the next tap', async () => {
+    const other = await deepLinked()
+    await other.t.app.nav.switchTab('/pages/category/index')
+    expect(other.loads).toEqual(['pages/goods/index', 'pages/category/index'])
+    other.t.app.nav.navigateBack()
+    await other.t.settle()
+    expect(other.loads).toEqual(['pages/goods/index', 'pages/category/index'])
+
+    const failing = await deepLinked({ failOnce: 'pages/index/index' })
+    failing.t.app.nav.navigateBack()
+    await failing.t.settle()
+    expect(failing.t.of('modal')).toHaveLength(1)
+    expect(failing.t.app.nav.top()).toBeUndefined()
+    expect(await failing.t.app.nav.switchTab('/pages/index/index')).toBe(true)
+    expect(failing.t.top().route).toBe('pages/index/index')
+    expect(failing.log.at(-1)).toBe('pages/index/index show')
   })
 
   it('a link to a tab opens it with the link\'s query', async () => {
@@ -403,5 +474,24 @@ describe('double taps', () => {
     vi.advanceTimersByTime(wait)
     expect(await nav.navigateTo(url)).toBe(true)
     expect(t.stack()).toHaveLength(3)
+  })
+})
+
+describe('the home tab under a goods link', () => {
+  it('reads nothing and draws nothing until the back arrow leads to it', async () => {
+    const t = await mountApp({
+      backend: { 'page/index': () => ok({ items: [{ type: 'banner', params: { interval: 3000 }, data: [{ imgUrl: '/assets/b1.png', linkUrl: '' }] }] }) },
+      route: 'pages/goods/index?goods_id=1',
+      stubs: ['pages/goods/index'],
+    })
+    expect(t.of('request')).toEqual([])
+    expect(t.wrapper.findAll('[data-route]').map((el) => el.attributes('data-route'))).toEqual(['pages/goods/index'])
+    expect(t.wrapper.find('img').exists()).toBe(false)
+    await t.wrapper.get('button[aria-label="返回"]').trigger('click')
+    await t.settle()
+    expect(t.of('request').map((r) => r.path)).toEqual(['page/index'])
+    expect(t.wrapper.findAll('[data-route]').map((el) => el.attributes('data-route'))).toEqual(['pages/index/index'])
+    expect(t.wrapper.find('[data-test=banner]').exists()).toBe(true)
+    t.wrapper.unmount()
   })
 })

@@ -83,6 +83,9 @@ export function createNavigator(options: NavigatorOptions) {
   let nextId = 1
   const tabs = shallowReactive(new Map<string, StackEntry>())
   const view = reactive({ currentTab: '' as string, pages: [] as StackEntry[] })
+  // The tab a deep link opened above: the stack stands on it, but its screen is made (and
+  // fetches its data) only when it is first shown.
+  let unbuiltTab: { route: string; query: Query } | undefined
 
   function top(): StackEntry | undefined {
     return view.pages.length ? view.pages[view.pages.length - 1] : tabs.get(view.currentTab)
@@ -155,8 +158,11 @@ export function createNavigator(options: NavigatorOptions) {
   let lastPush: { url: string; at: number } | undefined
   const clockNow = () => (options.clock ?? Date).now()
 
-  /** `fromBrowser`: the browser has made the history entry already. */
-  async function push(url: string, from: StackEntry | undefined, fromBrowser: boolean): Promise<Made> {
+  /**
+   * `fromBrowser`: the browser has made the history entry already. `beforeEntry` writes what
+   * belongs below the new entry, once the screen is there.
+   */
+  async function push(url: string, from: StackEntry | undefined, fromBrowser: boolean, beforeEntry?: () => void): Promise<Made> {
     const { route, query } = target(url, from)
     if (isTabRoute(route)) return 'missing'
     const address = joinUrl(route, query)
@@ -174,7 +180,10 @@ export function createNavigator(options: NavigatorOptions) {
     const below = top()
     view.pages.push(entry)
     call(below, 'onHide')
-    if (!fromBrowser) options.history?.push(address, depth())
+    if (!fromBrowser) {
+      beforeEntry?.()
+      options.history?.push(address, depth())
+    }
     open(entry)
     return entry
   }
@@ -216,6 +225,7 @@ export function createNavigator(options: NavigatorOptions) {
   async function switchTab(url: string, from?: StackEntry, linkQuery: Query = {}, fromBrowser = false): Promise<boolean> {
     const { route } = target(url, from)
     if (!isTabRoute(route)) return false
+    unbuiltTab = undefined
     let entry = tabs.get(route)
     let fresh = !entry
     if (!entry) {
@@ -246,8 +256,21 @@ export function createNavigator(options: NavigatorOptions) {
     if (!count) return
     closePages(count)
     const now = top()
+    if (!now && unbuiltTab) {
+      // back onto the tab below a deep link: it is built now. The browser, when it made the
+      // move, hands over its address, which opens the tab.
+      if (fromBrowser) return
+      options.history?.back(count, joinUrl(unbuiltTab.route, unbuiltTab.query), 0)
+      void buildUnbuiltTab()
+      return
+    }
     if (now && !fromBrowser) options.history?.back(count, joinUrl(now.route, now.query), depth())
     call(now, 'onShow')
+  }
+
+  function buildUnbuiltTab() {
+    const tab = unbuiltTab
+    return tab ? switchTab('/' + tab.route, undefined, tab.query, true) : Promise.resolve(false)
   }
 
   let entryRoute = ''
@@ -266,9 +289,16 @@ export function createNavigator(options: NavigatorOptions) {
     return inTurn(async () => {
       const link = deepLink ? target(deepLink, undefined) : undefined
       const linkIsTab = link && isTabRoute(link.route) && findRoute(link.route)
+      if (link && !linkIsTab && findRoute(link.route)) {
+        // the linked screen alone is built: the entry tab waits below until back leads to it.
+        // The address keeps the link until its screen is there (a reload meanwhile opens it again).
+        view.currentTab = entry
+        unbuiltTab = { route: entry, query: {} }
+        const made = await push('/' + joinUrl(link.route, link.query), undefined, false, () => options.history?.replace(entry, 0))
+        if (typeof made !== 'string') return
+      }
       // a tab opened by link keeps its query (the home page reads its page_id)
       await switchTab('/' + (linkIsTab ? link.route : entry), undefined, linkIsTab ? link.query : {})
-      if (link && !linkIsTab && findRoute(link.route)) await navigateTo('/' + joinUrl(link.route, link.query))
     })
   }
 
@@ -318,6 +348,7 @@ export function createNavigator(options: NavigatorOptions) {
     /** the browser went back to an entry of this depth */
     browserBackTo(targetDepth: number) {
       if (targetDepth < depth()) navigateBack(depth() - targetDepth, true)
+      if (!top()) void buildUnbuiltTab()
     },
     browserArrived,
     launch,

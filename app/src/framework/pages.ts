@@ -7,21 +7,32 @@ type ViewModule = { default: Component }
 
 // Each screen is a pair of files, pages/<route>.ts (logic) and pages/<route>.vue (view).
 // The entry screen ships in the first bundle so the launch does not wait on a chain of
-// fetches; every other screen is its own chunk, loaded on first use.
+// fetches; every other screen is its own chunk, found through the table of screens.ts,
+// which is a chunk of its own.
 const entryLogic = import.meta.glob<LogicModule>('../pages/index/index.ts', { eager: true })
 const entryViews = import.meta.glob<ViewModule>('../pages/index/index.vue', { eager: true })
-const logic = import.meta.glob<LogicModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/index/index.ts'])
-const views = import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/index/index.vue'])
 
-function pick<T>(eager: Record<string, T>, lazy: Record<string, () => Promise<T>>, file: string): (() => Promise<T>) | undefined {
-  if (file in eager) return async () => eager[file]
-  return lazy[file]
+type Screens = typeof import('./screens')
+let table: Promise<Screens> | undefined
+/** The table of the other screens; a failed fetch is forgotten, so the next use tries again. */
+export function screenTable(): Promise<Screens> {
+  table ??= import('./screens').catch((error: unknown) => {
+    table = undefined
+    throw error
+  })
+  return table
 }
 
 export const loadScreen: ScreenLoader = async (route) => {
-  const logicFile = pick(entryLogic, logic, `../${route}.ts`)
-  const viewFile = pick(entryViews, views, `../${route}.vue`)
-  if (!logicFile || !viewFile) return undefined
-  const [definition, view] = await Promise.all([logicFile(), viewFile()])
+  const logicFile = `../${route}.ts`
+  const viewFile = `../${route}.vue`
+  if (logicFile in entryLogic && viewFile in entryViews) return { definition: entryLogic[logicFile].default, view: entryViews[viewFile].default }
+  const { logic, views, preloadAfter } = await screenTable()
+  const loadLogic = logic[logicFile]
+  const loadView = views[viewFile]
+  if (!loadLogic || !loadView) return undefined
+  const loaded = Promise.all([loadLogic(), loadView()])
+  preloadAfter(route)
+  const [definition, view] = await loaded
   return { definition: definition.default, view: view.default }
 }

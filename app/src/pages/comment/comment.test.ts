@@ -50,7 +50,7 @@ async function openForm(submit: Handler = () => ok([], '评价成功')) {
 describe('order review form', () => {
   it('lists the rows with picture, name and spec; stars preset 5 and the word follows the score', async () => {
     const t = await openForm()
-    expect(t.of('request')[1]).toMatchObject({ method: 'GET', path: 'user.comment/order', params: expect.objectContaining({ order_id: '8' }) })
+    expect(t.of('request')[0]).toMatchObject({ method: 'GET', path: 'user.comment/order', params: expect.objectContaining({ order_id: '8' }) })
     expect(t.rows()).toHaveLength(2)
     expect(t.rows()[0].text()).toContain('乳清蛋白粉')
     expect(t.rows()[0].text()).toContain('口味:香草味')

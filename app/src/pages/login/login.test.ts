@@ -102,7 +102,8 @@ describe('login screen', () => {
     t.clear()
     await t.tap('wx-login')
     expect(t.of('login')).toEqual([{ kind: 'login', provider: 'weixin' }])
-    expect(t.of('request')).toMatchObject([
+    // going back builds the home tab, which reads its page
+    expect(t.of('request').filter((r) => r.path !== 'page/index')).toMatchObject([
       { method: 'POST', path: 'user/appLogin', params: { access_token: 'wx-access', openid: 'wx-openid', union_id: 'wx-union', wxapp_id: '10001', token: ' ' } },
     ])
     // the brief indicator closes before WeChat answers; "登录成功" shows before the backend does

@@ -1,5 +1,4 @@
 import type { Device, NetworkStatus, SystemInfo } from '../types'
-import { downloadAs, pickFiles } from './files'
 
 interface NetworkInformationLike extends EventTarget {
   type?: string
@@ -40,10 +39,11 @@ export function createWebDevice(readSmsCode: Device['readSmsCode'] = async () =>
 
     // the web's default, like the phone's, lets the picture be compressed
     chooseImage: ({ count, sourceType, sizeType }) =>
-      pickFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera', !sizeType || sizeType.includes('compressed')),
+      import('./files').then(({ pickFiles }) => pickFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera', !sizeType || sizeType.includes('compressed'))),
 
     async saveImageToAlbum(filePath) {
       // a browser has no album: the picture is downloaded instead
+      const { downloadAs } = await import('./files')
       downloadAs(filePath, filePath, 'image.png')
     },
 

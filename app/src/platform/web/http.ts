@@ -1,5 +1,4 @@
 import type { DownloadResponse, Http, HttpRequest, HttpResponse, Params, UploadRequest, UploadResponse } from '../types'
-import { fileFor } from './files'
 
 const TIMEOUT_MS = 60000
 
@@ -59,6 +58,7 @@ export function createWebHttp(): Http {
     async upload(req: UploadRequest): Promise<UploadResponse> {
       const form = new FormData()
       for (const [key, value] of Object.entries(req.formData)) form.append(key, value)
+      const { fileFor } = await import('./files')
       const file = await fileFor(req.filePath)
       form.append(req.name, file, file.name)
       // the browser sets the multipart content type with its boundary itself

@@ -1,10 +1,8 @@
 import type { Auth, Clock, Pay, Platform, Push, Runtime, Share } from '../types'
 import { appIdentity } from '@/config'
 import { createWebDevice } from './device'
-import { downloadAs } from './files'
 import { createWebHttp, sourceOfDownload } from './http'
-import { InstallError, installWorker, runningRelease } from './service-worker'
-import { openSheet } from './sheet'
+import { runningRelease } from './release'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
@@ -56,7 +54,7 @@ function notificationPermission(): NotificationPermission | 'unsupported' {
 
 /** Saves a downloaded file under the name of its address: the browser's way to hand over an installer. */
 function saveFile(filePath: string) {
-  downloadAs(filePath, sourceOfDownload(filePath) ?? filePath, 'download')
+  void import('./files').then(({ downloadAs }) => downloadAs(filePath, sourceOfDownload(filePath) ?? filePath, 'download'))
 }
 
 const runtime: Runtime = {
@@ -70,6 +68,7 @@ const runtime: Runtime = {
   restart: () => location.replace(entryAddress(location.href)),
   async installPackage(filePath) {
     const source = sourceOfDownload(filePath)
+    const { installWorker, InstallError } = await import('./service-worker')
     if (!source) throw new InstallError(1, '更新文件不属于本应用')
     await installWorker(source)
   },
@@ -81,9 +80,13 @@ const runtime: Runtime = {
     // a browser has no settings screen to send the user to: it asks on the user's own tap,
     // and once refused only the browser's own settings can change it
     if (notificationPermission() !== 'default') return
-    void openSheet<boolean>(() => import('./NotifySheet.vue'), {}).then((allow) => {
-      if (allow) void Notification.requestPermission()
-    })
+    import('./sheet')
+      .then(({ openSheet }) => openSheet<boolean>(() => import('./NotifySheet.vue'), {}))
+      .then((allow) => {
+        if (allow) void Notification.requestPermission()
+      })
+      // a sheet that cannot load (offline) asks nothing
+      .catch(() => undefined)
   },
 }
 

@@ -1,23 +1,31 @@
-// Toasts, the loading indicator and modals ship with the first screen: the first notice
-// of a session may be the one saying the network is gone, when no chunk can load.
-// Vant's styles are taken one by one without its icon font (28 KiB): the two toast
-// glyphs are small SVG pictures instead.
-import { showDialog, Toast } from 'vant'
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/dialog/index.css'
-import './notices.css'
-import { createApp, h, reactive } from 'vue'
+// The logic of toasts, the loading indicator and modals ships with the first screen; Vant's
+// drawing of them comes on the first notice, or when the browser is idle after the first
+// screen has drawn (`preloadNotices`), so the notice saying the network is gone can still
+// be drawn when no chunk loads any more. Should the drawing itself not come, a modal falls
+// back to the browser's own dialog, which needs no code.
+import { reactive } from 'vue'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
 
 const glyph = (path: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#fff" d="${path}"/></svg>`)}`
 const SUCCESS = glyph('M9.5 16.2 5.3 12l-1.4 1.4 5.6 5.6L20.1 8.4 18.7 7z')
 const FAIL = glyph('M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6 10.6 12 5 6.4z')
+
+type View = typeof import('./notices-view')
+let loading: Promise<View> | undefined
+function notices(): Promise<View> {
+  loading ??= import('./notices-view').catch((error: unknown) => {
+    // nothing of the failure is kept: the next notice tries again
+    loading = undefined
+    throw error
+  })
+  return loading
+}
+
+/** Fetches the drawing of the notices ahead of the first one; settles once it is there (or failed). */
+export function preloadNotices(): Promise<void> {
+  return notices().then(() => undefined, () => undefined)
+}
 
 type Content = { type: 'text' | 'success' | 'loading'; message: string; icon?: string; forbidClick: boolean; overlay?: boolean; className: string }
 
@@ -34,19 +42,11 @@ function createBox() {
   function mount() {
     if (mounted) return
     mounted = true
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    createApp({
-      render: () =>
-        h(Toast, {
-          ...view.content,
-          show: view.show,
-          duration: 0,
-          'onUpdate:show': (show: boolean) => {
-            if (!show) view.show = false
-          },
-        }),
-    }).mount(host)
+    // the view is drawn as it stands once the code is there, and followed from then on
+    notices().then(
+      (v) => v.mountBox(view, () => (view.show = false)),
+      () => (mounted = false),
+    )
   }
 
   /** Hides the box only while it shows `kind`: a request that ends does not cut a toast short. */
@@ -103,12 +103,14 @@ export function waitingClose() {
   waiting.hide('waiting')
 }
 
+type DialogOptions = Parameters<View['showDialog']>[0] & { message: string; showCancelButton?: boolean }
+
 // a toast left over from before would peek out under the modal's mask
-function dialog(options: Parameters<typeof showDialog>[0]): Promise<boolean> {
+function dialog(options: DialogOptions): Promise<boolean> {
   indicator.hide('toast')
-  return showDialog(options).then(
-    () => true,
-    () => false,
+  return notices().then(
+    (v) => v.showDialog(options).then(() => true, () => false),
+    () => (options.showCancelButton ? window.confirm(options.message) : (window.alert(options.message), true)),
   )
 }
 

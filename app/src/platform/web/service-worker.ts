@@ -1,4 +1,5 @@
 import { packageAddress } from '@contract/launch'
+import { container } from './release'
 
 /**
  * The web's package update is a service-worker update: a release is the worker script
@@ -7,29 +8,17 @@ import { packageAddress } from '@contract/launch'
  * the home screen has drawn never replaces a release being installed.
  */
 
+export class InstallError extends Error {
+  // assigned, not a class field: the build target would bring a field helper along
+  declare readonly code: number
+  constructor(code: number, message: string) {
+    super(message)
+    ;(this as { code: number }).code = code
+  }
+}
+
 const WORKER_PATH = '/sw.js'
 const INSTALL_TIMEOUT_MS = 30_000
-
-export class InstallError extends Error {
-  constructor(readonly code: number, message: string) {
-    super(message)
-  }
-}
-
-function container(): ServiceWorkerContainer | undefined {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
-}
-
-/** The release of the controlling worker's address, or null when no release worker controls the page. */
-export function runningRelease(): string | null {
-  const script = container()?.controller?.scriptURL
-  if (!script) return null
-  try {
-    return new URL(script).searchParams.get('release')
-  } catch {
-    return null
-  }
-}
 
 let queue: Promise<unknown> = Promise.resolve()
 

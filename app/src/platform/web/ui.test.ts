@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { Ui } from '../types'
+import { preloadNotices } from './notices'
 import { createWebUi } from './ui'
 
 /** The toast boxes a user can see, by their text. */
@@ -16,6 +17,8 @@ async function settle() {
 
 describe('the one indicator', () => {
   let ui: Ui
+  // the drawing comes after the first screen; on fake timers its import would not land
+  beforeAll(() => preloadNotices())
   beforeEach(async () => {
     vi.useFakeTimers()
     ui = createWebUi()
@@ -71,6 +74,13 @@ describe('the one indicator', () => {
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('账号已冻结')
     document.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
+  })
+
+  it('the glyph of an icon toast is a picture for the eye only: its text says the same', async () => {
+    ui.toast({ title: '登录成功', icon: 'success' })
+    await settle()
+    const glyph = [...document.querySelectorAll<HTMLImageElement>('.van-toast img')].find((img) => img.closest<HTMLElement>('.van-toast')?.style.display !== 'none')
+    expect(glyph?.getAttribute('alt')).toBe('')
   })
 
   it('the waiting dialog is a box of its own', async () => {

@@ -106,11 +106,11 @@ describe('settings: sign-out', () => {
     expect(t.stack()).toEqual([HOME])
   })
 
-  it('opened by a deep link over home: no other screen\'s state is touched', async () => {
+  it('opened by a deep link over home: the home tab is built only when the sign-out leads there', async () => {
     const t = await openSettings()
-    const home = tabState(t, HOME)
+    expect(t.app.nav.tabs.has(HOME)).toBe(false)
     await t.click('logout')
-    expect(tabState(t, HOME)).toEqual(home)
+    expect(t.app.nav.tabs.has(HOME)).toBe(true)
     expect(t.stored('token')).toBeUndefined()
     expect(t.stack()).toEqual([HOME])
   })
