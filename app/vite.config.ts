@@ -5,6 +5,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+const PICTURE = /\.(png|jpe?g|gif|webp|avif|svg)$/
+
 /**
  * Emits `sw.js`: the worker of app/sw/worker.js with this build's files to precache and a
  * cache name of their own, so each build's worker keeps its files apart from the last one's.
@@ -16,7 +18,8 @@ export function serviceWorker(): Plugin {
     // after the other plugins have had their say: Vite drops the script chunks of pure-CSS modules late
     writeBundle(options, bundle) {
       const files = Object.keys(bundle)
-        .filter((name) => name.startsWith('bundle/') && !name.endsWith('.map'))
+        // pictures load when a screen shows them (HTTP cache, immutable), not all at install
+        .filter((name) => name.startsWith('bundle/') && !name.endsWith('.map') && !PICTURE.test(name))
         .sort()
         .map((name) => '/' + name)
       const cache = 'taveno-' + createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
@@ -78,6 +81,8 @@ export default defineConfig({
     emptyOutDir: true,
     // "/assets/" belongs to the content server's pictures
     assetsDir: 'bundle',
+    // pictures stay files (hashed, cached for a year, loaded lazily): a data URI would ride in its chunk
+    assetsInlineLimit: 0,
     target: 'es2020',
     cssCodeSplit: true,
     manifest: true,

@@ -1,4 +1,4 @@
-// Draws the materials feed's and the publishing screen's pictures (app/public/static/): the like
+// Draws the materials feed's and the publishing screen's pictures (app/src/static/): the like
 // heart and the delete badge of a picture tile or a tag, from the SVG shapes below, in the
 // system Chromium. Run again after changing one: node scripts/draw-friend-circle-pictures.mjs
 import { renderSvgs } from './svg-to-png.mjs'
@@ -16,6 +16,6 @@ const del = svg(48, 48, `
   <path d="M16 16l16 16M32 16L16 32" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`)
 
 await renderSvgs([
-  { file: 'app/public/static/love_icon.png', svg: love, width: 48, height: 48 },
-  { file: 'app/public/static/del-btn.png', svg: del, width: 48, height: 48 },
+  { file: 'app/src/static/love_icon.png', svg: love, width: 48, height: 48 },
+  { file: 'app/src/static/del-btn.png', svg: del, width: 48, height: 48 },
 ])

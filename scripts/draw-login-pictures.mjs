@@ -1,4 +1,4 @@
-// Draws the login screen's pictures and the app icon (app/public/static/) from the SVG
+// Draws the login screen's pictures and the app icon (app/src/static/) from the SVG
 // below, in the system Chromium. Run again after changing a shape:
 // node scripts/draw-login-pictures.mjs
 import { renderSvgs } from './svg-to-png.mjs'
@@ -38,7 +38,7 @@ const pictures = [
 ]
 await renderSvgs(
   pictures.map(([name, shape, size]) => ({
-    file: `app/public/static/${name}.png`,
+    file: `app/src/static/${name}.png`,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="${size}" height="${size}">${shape}</svg>`,
     width: size,
     height: size,

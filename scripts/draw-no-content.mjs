@@ -1,4 +1,4 @@
-// Draws the empty-list picture (app/public/static/no_content.png): an open, empty box
+// Draws the empty-list picture (app/src/static/no_content.png): an open, empty box
 // in the brand's soft tones, at 2x for a 150 px slot. Run: node scripts/draw-no-content.mjs
 import { renderSvgs } from './svg-to-png.mjs'
 
@@ -19,4 +19,4 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 150 150" width
   <circle cx="128" cy="48" r="2" fill="#ddd6e2"/>
 </svg>`
 
-await renderSvgs([{ file: 'app/public/static/no_content.png', svg, width: 300, height: 300 }])
+await renderSvgs([{ file: 'app/src/static/no_content.png', svg, width: 300, height: 300 }])

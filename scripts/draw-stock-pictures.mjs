@@ -1,4 +1,4 @@
-// Draws the stock hub's pictures (app/public/static/): the five menu icons and the grade badge,
+// Draws the stock hub's pictures (app/src/static/): the five menu icons and the grade badge,
 // from the SVG shapes below, in the system Chromium. Run again after changing one:
 // node scripts/draw-stock-pictures.mjs
 import { renderSvgs } from './svg-to-png.mjs'
@@ -28,6 +28,6 @@ const grade = svg(48, 48, `
   <path d="M12 32l3-14 6 6 3-9 3 9 6-6 3 14z" fill="#a8822c"/>`)
 
 await renderSvgs([
-  ...Object.entries(icons).map(([name, s]) => ({ file: `app/public/static/${name}.png`, svg: s, width: 96, height: 96 })),
-  { file: 'app/public/static/grade_icon.png', svg: grade, width: 48, height: 48 },
+  ...Object.entries(icons).map(([name, s]) => ({ file: `app/src/static/${name}.png`, svg: s, width: 96, height: 96 })),
+  { file: 'app/src/static/grade_icon.png', svg: grade, width: 48, height: 48 },
 ])

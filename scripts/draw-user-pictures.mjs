@@ -1,4 +1,4 @@
-// Draws the user tab's pictures (app/public/static/): the header and membership backgrounds, the
+// Draws the user tab's pictures (app/src/static/): the header and membership backgrounds, the
 // four box icons and the two menu icons of the phone binding and the data sync, from the SVG
 // shapes below, in the system Chromium. Run again after changing one: node scripts/draw-user-pictures.mjs
 import { renderSvgs } from './svg-to-png.mjs'
@@ -39,7 +39,7 @@ const icons = {
 }
 
 await renderSvgs([
-  { file: 'app/public/static/userback.png', svg: userback, width: 750, height: 320 },
-  { file: 'app/public/static/userback2.png', svg: userback2, width: 690, height: 210 },
-  ...Object.entries(icons).map(([name, s]) => ({ file: `app/public/static/${name}.png`, svg: s, width: 96, height: 96 })),
+  { file: 'app/src/static/userback.png', svg: userback, width: 750, height: 320 },
+  { file: 'app/src/static/userback2.png', svg: userback2, width: 690, height: 210 },
+  ...Object.entries(icons).map(([name, s]) => ({ file: `app/src/static/${name}.png`, svg: s, width: 96, height: 96 })),
 ])

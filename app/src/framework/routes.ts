@@ -104,14 +104,18 @@ export const routes: readonly RouteInfo[] = [
 export const tabBar = {
   color: '#000',
   selectedColor: '#625768',
+  /** the glyph's stroke when not selected; selected it takes `selectedColor` */
+  iconColor: '#7a7a7a',
   backgroundColor: '#fff',
   borderStyle: 'black',
   height: 50,
+  // icons: glyphs of the SVG icon set (components/icon/icons.ts `tabIcons`), the shapes the
+  // home/cate/flow/user pictures were drawn from; the selected state is drawn from the same glyph
   list: [
-    { pagePath: 'pages/index/index', text: '首页', iconPath: 'static/home.png', selectedIconPath: 'static/home-active.png' },
-    { pagePath: 'pages/category/index', text: '分类', iconPath: 'static/cate.png', selectedIconPath: 'static/cate-active.png' },
-    { pagePath: 'pages/flow/index', text: '购物车', iconPath: 'static/flow.png', selectedIconPath: 'static/flow-active.png' },
-    { pagePath: 'pages/user/user', text: '个人中心', iconPath: 'static/user.png', selectedIconPath: 'static/user-active.png' },
+    { pagePath: 'pages/index/index', text: '首页', icon: 'home' },
+    { pagePath: 'pages/category/index', text: '分类', icon: 'cate' },
+    { pagePath: 'pages/flow/index', text: '购物车', icon: 'flow' },
+    { pagePath: 'pages/user/user', text: '个人中心', icon: 'user' },
   ],
 } as const
 

@@ -195,7 +195,7 @@ describe('goods list and series list', () => {
       const t = await openList('pages/category/list?search=xyz', { goods: gate.hold })
       const empty = t.wrapper.find('[data-test=empty]')
       expect(empty.text()).toBe('亲, 暂无相关内容哦！')
-      expect(empty.find('img').attributes('src')).toBe('/static/no_content.png')
+      expect(empty.find('img').attributes('src')).toMatch(/no_content\.png$/)
       gate.release()
       await t.settle()
       expect(t.wrapper.find('[data-test=empty]').exists()).toBe(false)

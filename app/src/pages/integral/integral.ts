@@ -1,17 +1,23 @@
 import type { UserDetailData } from '@contract/user'
 import { defineScreen } from '@/framework/screen'
 import { isEmpty } from '@/utils/validate'
+import buhuo from '@/static/buhuo.png'
+import gradeIcon from '@/static/grade_icon.png'
+import huanhuojilu from '@/static/huanhuojilu.png'
+import jinhuojilu from '@/static/jinhuojilu.png'
+import kucun from '@/static/kucun.png'
+import tihuojilu from '@/static/tihuojilu.png'
 
 export const CERTIFICATION_ROUTE = '/pages/certification/certification'
-export const GRADE_ICON = '/static/grade_icon.png'
+export const GRADE_ICON = gradeIcon
 
 /** The five stock applications, in the order they are listed. */
 export const MENUS = [
-  { key: 'address', name: '云库存', icon: '/static/kucun.png', url: '/pages/integral/cloud/cloud' },
-  { key: 'integralOrder', name: '进货纪录', icon: '/static/jinhuojilu.png', url: '/pages/integral/order/order?type=all' },
-  { key: 'integral', name: '换货纪录', icon: '/static/huanhuojilu.png', url: '/pages/integral/record/record?type=0' },
-  { key: 'order', name: '提货纪录', icon: '/static/tihuojilu.png', url: '/pages/integral/records/records?type=1' },
-  { key: 'wallet', name: '我要进货', icon: '/static/buhuo.png', url: '/pages/integral/getgoods/getgoods' },
+  { key: 'address', name: '云库存', icon: kucun, url: '/pages/integral/cloud/cloud' },
+  { key: 'integralOrder', name: '进货纪录', icon: jinhuojilu, url: '/pages/integral/order/order?type=all' },
+  { key: 'integral', name: '换货纪录', icon: huanhuojilu, url: '/pages/integral/record/record?type=0' },
+  { key: 'order', name: '提货纪录', icon: tihuojilu, url: '/pages/integral/records/records?type=1' },
+  { key: 'wallet', name: '我要进货', icon: buhuo, url: '/pages/integral/getgoods/getgoods' },
 ] as const
 
 /** The downline's stock purchases by state. */

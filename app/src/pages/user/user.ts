@@ -3,6 +3,10 @@ import type { OrderStateCount, UserCenterDealer, UserCenterMenu, UserDetailData 
 import { defineScreen } from '@/framework/screen'
 import { runDataSync } from '@/utils/data-sync'
 import { isEmpty } from '@/utils/validate'
+import aMmanage from '@/static/aMmanage.png'
+import income from '@/static/income.png'
+import money from '@/static/money.png'
+import order from '@/static/order.png'
 
 /** The menu entry whose screen the route table lacks: it opens nothing. */
 export const AGENT_URL = 'agent'
@@ -12,10 +16,10 @@ export const PHONE_ROUTE = '/pages/user/phone/index'
 export const ORDERS_ROUTE = '/pages/order/index'
 
 export const BOXES = [
-  { image: '/static/aMmanage.png', text: '业绩管理' },
-  { image: '/static/order.png', text: '订单业绩' },
-  { image: '/static/money.png', text: '购物金' },
-  { image: '/static/income.png', text: '我的收入' },
+  { image: aMmanage, text: '业绩管理' },
+  { image: order, text: '订单业绩' },
+  { image: money, text: '购物金' },
+  { image: income, text: '我的收入' },
 ] as const
 
 /** The order counts row: the order list's tabs with a badge each. */
