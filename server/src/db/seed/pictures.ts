@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backgroundPicture, bannerPicture, goodsPicture, iconPicture, panelPicture, product } from './art'
 import { Canvas, hsl, mix } from './draw'
-import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
+import { CATEGORIES, GALLERY_SIZE, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
 import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
 import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
@@ -26,10 +26,9 @@ const DRAWN_MARK = '.seed-pictures'
 
 const FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
 
-// Sizes for the slots at twice their CSS size: the goods gallery is the screen's width (390 px),
-// a category cell a third of it (about 115 px without the side bar). The gallery's first picture
-// is also the goods' cover in lists (about 180 px in the two-column grid).
-const GALLERY_SIZE = 800
+// Sizes for the slots at twice their CSS size: the goods gallery is the screen's width (390 px,
+// GALLERY_SIZE), a category cell a third of it (about 115 px without the side bar). The gallery's
+// first picture is also the goods' cover in lists (about 180 px in the two-column grid).
 const CATEGORY_SIZE = 240
 
 /** Pictures the screens name by a fixed path on the content server. */
@@ -194,10 +193,13 @@ export async function ensurePictures(dataDir: string, cacheDir?: string): Promis
   const marker = path.join(dataDir, 'assets', DRAWN_MARK)
   const current = (await fs.readFile(marker, 'utf8').catch(() => '')).trim() === fingerprint
   let written = 0
+  // each process starts at a place of its own: servers filling the same cache at once (the test
+  // suite's) then mostly copy what another drew instead of all drawing everything
+  const start = Math.floor(Math.random() * jobs.length)
   let next = 0
   const worker = async () => {
     while (next < jobs.length) {
-      const [rel, paint] = jobs[next++]
+      const [rel, paint] = jobs[(start + next++) % jobs.length]
       const file = path.join(dataDir, rel)
       if ((current || rel === GOODS_VIDEO) && await exists(file)) continue
       await copyOrDraw(rel, file, versioned && rel !== GOODS_VIDEO ? path.join(versioned, rel) : undefined, paint)
