@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { findRoute } from '@/framework/routes'
 import { mountApp } from '../app/test/harness'
 import { useBackend } from '../app/test/real-backend'
+import { versionedPicturePath } from '../server/src/db/seed/pictures'
 import { YYXY_INDEX } from '../server/src/db/seed/school'
 
 describe('school against the reference backend', () => {
@@ -61,7 +62,7 @@ describe('school against the reference backend', () => {
   it('the nutrition school shows the backend\'s landing, every target a route of the app', async () => {
     const t = await open('pages/pabulum/index')
     await vi.waitFor(() => expect(t.find('guide').map((g) => g.text())).toEqual(YYXY_INDEX.guide.map((g) => g.title)))
-    expect(t.find('banner').map((b) => b.find('img').attributes('src'))).toEqual(YYXY_INDEX.banner.map((b) => b.image))
+    expect(t.find('banner').map((b) => b.find('img').attributes('src'))).toEqual(YYXY_INDEX.banner.map((b) => versionedPicturePath(b.image)))
     const pages = [...YYXY_INDEX.banner, ...YYXY_INDEX.guide, YYXY_INDEX.describe, YYXY_INDEX.team].map((e) => e.page).filter(Boolean)
     for (const page of pages) expect(findRoute(page.split('?')[0]), page).toBeDefined()
     await t.click('describe')

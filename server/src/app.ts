@@ -10,7 +10,7 @@ import { registerContent } from './content'
 import { openDatabase, type Database } from './db'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
-import { ensurePictures } from './db/seed/pictures'
+import { ensurePictures, seedPictureVersion } from './db/seed/pictures'
 import { endpointOf, registerDispatcher } from './dispatcher'
 import { fail } from './envelope'
 import { startHousekeeping } from './housekeeping'
@@ -132,7 +132,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerSignInLimit(app, new RateLimiter(settings.signinPerMinute))
   // Before compression, which applies to the routes registered after it: the client's files
   // are compressed at build time and pictures are compressed already.
-  await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app'), pictureOrigins: [settings.publicUrl] })
+  await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app'), pictureOrigins: [settings.publicUrl], pictureVersion: seedPictureVersion().fingerprint })
   // JSON replies (a goods list shrinks about 3×) and the policy page. Request bodies are never
   // inflated: nothing sends them compressed.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false })

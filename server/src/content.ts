@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { acceptedVariants, convertibleType, variantFile } from './domain/variants'
 import { FILE_POLICY, pagePolicyOf } from './headers'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -10,12 +11,27 @@ const HOUR = 'public, max-age=3600'
 // what the build writes .br and .gz beside (scripts/precompress.mjs)
 const PRECOMPRESSED = /\.(js|css|html|svg|json|webmanifest)(\.br|\.gz)?$/
 
+/** "/assets/v-<version>/…": a seed picture under the version of its drawing. */
+const VERSIONED = /^v-([0-9a-f]{16})\/(.+)$/
+
+/** A path below the served folder: no step up, no hidden file (temporary writes start with a dot). */
+function safeRelative(rel: string): boolean {
+  return rel !== '' && !rel.includes('\0') && !rel.includes('\\')
+    && rel.split('/').every((segment) => segment !== '' && !segment.startsWith('.'))
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return fs.promises.stat(file).then((s) => s.isFile(), () => false)
+}
+
 export interface ContentDirs {
   dataDir: string
   /** the built client (dist/app); may not exist */
   clientDir: string
   /** origins besides the own one that pictures and media may come from (the page's policy) */
   pictureOrigins: readonly string[]
+  /** the seed pictures' drawing version: "/assets/v-<it>/…" is served as never changing */
+  pictureVersion: string
 }
 
 export function uploadsDir(dataDir: string) {
@@ -28,9 +44,9 @@ export function assetsDir(dataDir: string) {
 
 /**
  * The built client at "/" (its hashed bundles under "/bundle/"), uploads at "/uploads/",
- * seed pictures at "/assets/".
+ * seed pictures at "/assets/" (and at "/assets/v-<version>/").
  */
-export async function registerContent(app: FastifyInstance, { dataDir, clientDir, pictureOrigins }: ContentDirs) {
+export async function registerContent(app: FastifyInstance, { dataDir, clientDir, pictureOrigins, pictureVersion }: ContentDirs) {
   const uploads = uploadsDir(dataDir)
   const assets = assetsDir(dataDir)
   fs.mkdirSync(uploads, { recursive: true })
@@ -40,27 +56,40 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
 
   const common = { decorateReply: false, cacheControl: false, etag: true, lastModified: true, index: false as const }
 
-  await app.register(fastifyStatic, {
-    ...common,
-    root: assets,
-    prefix: '/assets/',
-    // seed pictures may be drawn again
-    setHeaders: (res) => {
-      res.setHeader('Cache-Control', DAY)
-      res.setHeader('Content-Security-Policy', FILE_POLICY)
-    },
-  })
-
-  await app.register(fastifyStatic, {
-    ...common,
-    root: uploads,
-    prefix: '/uploads/',
-    // stored names are random and never reused
-    setHeaders: (res) => {
-      res.setHeader('Cache-Control', IMMUTABLE)
-      res.setHeader('Content-Security-Policy', FILE_POLICY)
-    },
-  })
+  // Pictures go through a handler of their own, which picks the file to send by the browser's
+  // Accept header; the sending itself (ETag, Last-Modified, ranges, HEAD) is the static server's.
+  await app.register(fastifyStatic, { ...common, root: dataDir, serve: false, decorateReply: true })
+  const serve = (area: 'assets' | 'uploads') => async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+    let rel = req.params['*']
+    // stored names are random and never reused; seed pictures under their drawing's version never
+    // change, the plain paths of seed pictures may be drawn again
+    let cache = area === 'uploads' ? IMMUTABLE : DAY
+    const versioned = area === 'assets' ? VERSIONED.exec(rel) : null
+    if (versioned) {
+      rel = versioned[2]
+      // an older version's path still answers, with the current picture, but is not kept long
+      cache = versioned[1] === pictureVersion ? IMMUTABLE : DAY
+    }
+    if (!safeRelative(rel)) return reply.callNotFound()
+    const file = `/${area}/${rel}`
+    if (!await isFile(path.join(dataDir, file))) return reply.callNotFound()
+    let sent = file
+    if (convertibleType(rel)) {
+      // a shared cache must keep one copy per picture type
+      reply.header('Vary', 'Accept')
+      for (const type of acceptedVariants(req.headers.accept)) {
+        if (await isFile(path.join(dataDir, variantFile(file, type)))) {
+          sent = variantFile(file, type)
+          break
+        }
+      }
+    }
+    reply.header('Cache-Control', cache)
+    reply.header('Content-Security-Policy', FILE_POLICY)
+    return reply.sendFile(sent, dataDir)
+  }
+  app.get('/assets/*', serve('assets'))
+  app.get('/uploads/*', serve('uploads'))
 
   if (clientBuilt) {
     const pagePolicy = pagePolicyOf(path.join(clientDir, 'index.html'), pictureOrigins)

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from './db'
+import { versionedPicturePath } from './db/seed/pictures'
 import { PosterStudio } from './domain/poster'
 import { requireUser } from './domain/sessions'
 import type { SmsSender } from './domain/sms'
@@ -9,6 +10,7 @@ import { ApiError, fail, refuse, type Envelope } from './envelope'
 import { Gate, type Release } from './limits'
 import type { Action, Ctx, Method, UploadedFile } from './registry'
 import type { Settings } from './settings'
+import { VariantQueue } from './domain/variants'
 
 export const WXAPP_ID = '10001'
 
@@ -28,7 +30,7 @@ export function endpointOf(s: unknown): string | null {
 }
 
 function assetUrl(publicUrl: string) {
-  return (path: string) => (/^https?:\/\//.test(path) ? path : publicUrl + path)
+  return (path: string) => (/^https?:\/\//.test(path) ? path : publicUrl + versionedPicturePath(path))
 }
 
 function multipartRefusal(err: unknown, settings: Settings): ApiError {
@@ -99,7 +101,10 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
   const url = assetUrl(settings.publicUrl)
   // a file is held in memory from its first byte until the handler stored it: a few at a time
   const uploads = new Gate(settings.uploadConcurrency, settings.uploadConcurrency * UPLOAD_QUEUE_PER_SLOT, UPLOAD_WAIT_MS)
-  const posters = new PosterStudio(settings)
+  // a failed encoding leaves the original served; the log tells which picture it was
+  const variants = new VariantQueue((err, file) => app.log.warn({ err, file: file.slice(settings.dataDir.length) }, 'picture variants failed'))
+  app.addHook('onClose', () => variants.close())
+  const posters = new PosterStudio(settings, variants)
 
   function context(params: Record<string, unknown>, files: ReadonlyMap<string, UploadedFile>, method: Method): Ctx {
     return {
@@ -110,6 +115,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
       url,
       origin: settings.linkOrigin,
       posters,
+      variants,
       sms,
       now,
       method,

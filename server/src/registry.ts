@@ -4,6 +4,7 @@ import type { Envelope } from './envelope'
 import { parseParams, type Infer, type Schema } from './params'
 import type { PosterStudio } from './domain/poster'
 import type { SmsSender } from './domain/sms'
+import type { VariantQueue } from './domain/variants'
 import type { Settings } from './settings'
 
 export interface UploadedFile {
@@ -25,6 +26,8 @@ export interface Ctx {
   origin: string
   /** draws goods posters, a few at a time */
   posters: PosterStudio
+  /** encodes WebP/AVIF copies of stored pictures, off the request */
+  variants: VariantQueue
   /** where SMS texts go (the sandbox's inbox or a gateway); null: none is set up */
   sms: SmsSender | null
   /** unix seconds */

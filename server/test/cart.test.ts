@@ -46,7 +46,7 @@ describe('cart', () => {
     await add(2, 3, '0', 3)
     const [multi, graded] = await list(2)
     expect(multi).toMatchObject({ goods_sku_id: '202_211', goods_sku: { goods_attr: '规格:120片; 包装:单瓶装' }, is_user_grade: false })
-    expect(multi.goods_image).toMatch(/^\/assets\/seed\/goods\/2-\d\.png$/)
+    expect(multi.goods_image).toMatch(/^\/assets\/v-[0-9a-f]{16}\/seed\/goods\/2-\d\.png$/)
     expect(multi.total_price).toBe((Number(multi.goods_price) * 2).toFixed(2))
     // user 2 is of grade 1, which has its own price for goods 3 (the member price 149.00)
     expect(graded).toMatchObject({ goods_price: '199.00', is_user_grade: true, grade_goods_price: '149.00', total_price: '447.00' })

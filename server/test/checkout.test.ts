@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { CheckoutPreviewData, OrderListsData, ShopListsData, SubmitData } from '../../contract/order'
 import type { SandboxConfirmBody, SandboxPrepayReply } from '../../contract/sandbox'
 import { OUT_OF_AREA_PROVINCE } from '../src/db/seed/addresses'
+import { versionedPicturePath } from '../src/db/seed/pictures'
 import { sweepUnpaid } from '../src/domain/payment'
 import { build, call, ok, signIn, useApp, useFileApp, type Params } from './helper'
 
@@ -150,7 +151,7 @@ describe('checkout', () => {
       const { data } = (await k.preview(wang, { ...k.buyNow(92), delivery: 20, shop_id: 1 })).body
       expect(data).toMatchObject({
         delivery: 20, last_extract: { linkman: '王经销', phone: '13800000003' },
-        extract_shop: { shop_id: 1, shop_name: 'Taveno 深圳南山体验店', region: { province: '广东省', city: '深圳市', region: '南山区' }, logo_image: '/assets/seed/shop/1.png' },
+        extract_shop: { shop_id: 1, shop_name: 'Taveno 深圳南山体验店', region: { province: '广东省', city: '深圳市', region: '南山区' }, logo_image: versionedPicturePath('/assets/seed/shop/1.png') },
       })
       expect((await k.preview(wang, { ...k.buyNow(92), delivery: 20, shop_id: 3 })).body.data.extract_shop).toEqual({})
       expect((await k.preview(wang, { ...k.buyNow(92), delivery: 30 })).body.data.delivery).toBe(10)

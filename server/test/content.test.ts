@@ -7,15 +7,16 @@ import type { CategoryIndexData } from '../../contract/category'
 import type { GoodsDetailData } from '../../contract/goods'
 import type { PageIndexData } from '../../contract/page'
 import { sniffPicture } from '../src/domain/pictures'
-import { ensurePictures, fixedPicturePaths } from '../src/db/seed/pictures'
+import { ensurePictures, fixedPicturePaths, seedPictureVersion, seedPictures } from '../src/db/seed/pictures'
 import { build, ok, useApp } from './helper'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-content-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
 describe('seed pictures', () => {
-  // drawing every picture takes about 15 s on its own, and more while the whole suite runs beside it
-  const app = useApp({ pictures: true }, 120_000)
+  // drawing and encoding every picture takes about 30 s on its own (once per drawing version:
+  // later runs copy them from the cache), and more while the whole suite runs beside it
+  const app = useApp({ pictures: true }, 180_000)
 
   it('exist for every fixed path the screens name, as real pictures of their type under 40 KB', async () => {
     for (const p of fixedPicturePaths()) {
@@ -39,7 +40,38 @@ describe('seed pictures', () => {
       const { detail } = await ok<GoodsDetailData>(app(), 'goods/detail', { goods_id: id })
       paths.push(...detail.image.map((m) => m.file_path), ...detail.content.match(/\/assets\/[^"]+/g)!)
     }
-    for (const p of new Set(paths)) expect((await app().inject({ method: 'GET', url: p })).statusCode, p).toBe(200)
+    const { fingerprint } = seedPictureVersion()
+    for (const p of new Set(paths)) {
+      // the seed's own pictures carry their drawing's version and are kept for a year, in the lightest type the browser takes
+      if (p.startsWith('/assets/') && !p.endsWith('.mp4')) expect(p).toMatch(new RegExp(`^/assets/v-${fingerprint}/`))
+      const res = await app().inject({ method: 'GET', url: p, headers: { accept: 'image/avif,image/webp,*/*' } })
+      expect(res.statusCode, p).toBe(200)
+      if (p.endsWith('.png')) {
+        expect(res.headers['cache-control'], p).toBe('public, max-age=31536000, immutable')
+        expect(res.headers['content-type'], p).toMatch(/^image\/(avif|webp)$/)
+      }
+    }
+  })
+
+  it('draw the goods gallery at 800 × 800 and keep lighter copies beside the PNGs and JPEGs, never heavier ones', async () => {
+    const dir = app().settings.dataDir
+    const gallery = fs.readFileSync(path.join(dir, 'assets/seed/goods/1-1.png'))
+    expect([gallery.readUInt32BE(16), gallery.readUInt32BE(20)]).toEqual([800, 800])
+    const size = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.size
+    let originals = 0, served = 0, withWebp = 0, count = 0
+    for (const [rel] of seedPictures()) {
+      if (!/\.(png|jpg)$/.test(rel)) continue
+      const [original, webp, avif] = ['', '.webp', '.avif'].map((ext) => size(path.join(dir, rel + ext)))
+      expect(webp ?? 0, rel).toBeLessThan(original!)
+      expect(avif ?? 0, rel).toBeLessThan(webp ?? original!)
+      originals += original!
+      served += avif ?? webp ?? original!
+      if (webp) withWebp++
+      count++
+    }
+    // the WebP is skipped only where the PNG is smaller (lettering on a plain ground)
+    expect(withWebp / count).toBeGreaterThan(0.9)
+    expect(served / originals).toBeLessThan(0.4)
   })
 
   it('are drawn only when missing, the same way every time', async () => {
@@ -65,7 +97,16 @@ describe('seed pictures', () => {
     await ensurePictures(second, cache)
     expect(fs.readFileSync(path.join(second, rel), 'utf8')).toBe('from the cache')
     expect(fs.existsSync(path.join(second, 'assets/seed/goods/3-1.png'))).toBe(true)
-  }, 60_000)
+    // the variants come from the cache too
+    expect(fs.readFileSync(path.join(second, `${rel}.webp`)).equals(fs.readFileSync(path.join(cache, version, `${rel}.webp`)))).toBe(true)
+    // pictures a DATA_DIR got from another drawing version are all written again
+    fs.writeFileSync(path.join(second, 'assets/.seed-pictures'), '0000000000000000')
+    fs.writeFileSync(path.join(second, 'assets/seed/goods/3-1.png'), 'an older drawing')
+    fs.rmSync(path.join(cache, version, rel))
+    expect(await ensurePictures(second, cache)).toBeGreaterThan(100)
+    expect(fs.readFileSync(path.join(second, 'assets/seed/goods/3-1.png')).equals(fs.readFileSync(path.join(cache, version, 'assets/seed/goods/3-1.png')))).toBe(true)
+    expect(fs.readFileSync(path.join(second, 'assets/.seed-pictures'), 'utf8')).toBe(version)
+  }, 240_000)
 })
 
 describe('client files', () => {

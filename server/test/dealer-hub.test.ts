@@ -154,10 +154,12 @@ describe('the invitation poster and the certificate', () => {
   it('draws a new dealer\'s poster once when asked for it at the same time', async () => {
     const token = await signIn(app(), await person(3))
     const dir = path.join(app().settings.dataDir, 'uploads', 'posters')
-    const before = fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
+    // the posters themselves: their WebP/AVIF copies follow on their own time
+    const drawn = () => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.png')).length : 0)
+    const before = drawn()
     const replies = await Promise.all([1, 2, 3].map(() => ok<DealerPosterData>(app(), 'user.dealer.qrcode/poster', { token })))
     expect(new Set(replies.map((r) => r.qrcode)).size).toBe(1)
-    expect(fs.readdirSync(dir).length).toBe(before + 1)
+    expect(drawn()).toBe(before + 1)
   })
 
   it('prints the ID number masked, never whole, and redraws when the identity or level changes', async () => {

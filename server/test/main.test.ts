@@ -36,22 +36,26 @@ function start(env: Record<string, string>): Promise<{ code: number | null; outp
   })
 }
 
+// the first start after a change of the seed pictures draws and encodes them all into the shared
+// cache: on a loaded machine that can take a minute or two
+const START_MS = 180_000
+
 describe('starting the server', () => {
   it('on a loopback HOST: the sandbox is on, and a warning says so', async () => {
     const { output, sandbox } = await start({ HOST: '127.0.0.1' })
     expect(sandbox).toBe(200)
     expect(output).toContain('WARNING: the sign-in sandbox is on')
-  }, 60_000)
+  }, START_MS)
 
   it('on HOST 0.0.0.0: the sandbox is off and no warning is printed', async () => {
     const { output, sandbox } = await start({ HOST: '0.0.0.0', PUBLIC_URL: 'https://shop.example.com' })
     expect(sandbox).toBe(404)
     expect(output).not.toContain('WARNING')
-  }, 60_000)
+  }, START_MS)
 
   it('on HOST 0.0.0.0 without PUBLIC_URL: refuses to start, naming it', async () => {
     const { code, output } = await start({ HOST: '0.0.0.0' })
     expect(code).toBe(1)
     expect(output).toContain('PUBLIC_URL must be set when the sandbox is off')
-  }, 60_000)
+  }, START_MS)
 })

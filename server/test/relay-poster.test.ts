@@ -150,9 +150,21 @@ describe('drawing posters', () => {
     const replies = await Promise.all(Array.from({ length: 40 }, () => poster(token, { goods_id: 17 })))
     expect(new Set(replies.map((r) => `${r.code} ${JSON.stringify(r.data)}`)).size).toBe(1)
     expect(replies[0].code).toBe(1)
-    // the first poster of this app: one file, no temporary one left
-    expect(fs.readdirSync(posters())).toEqual([path.basename(replies[0].data.qrcode)])
-  })
+    // the first poster of this app: one file and, once they are written, its WebP/AVIF, no temporary one left
+    const name = path.basename(replies[0].data.qrcode)
+    const url = replies[0].data.qrcode.replace(/^https?:\/\/[^/]+/, '')
+    const until = Date.now() + 20_000
+    let shown = await app().inject({ method: 'GET', url, headers: { accept: 'image/webp' } })
+    while (shown.headers['content-type'] !== 'image/webp' && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 50))
+      shown = await app().inject({ method: 'GET', url, headers: { accept: 'image/webp' } })
+    }
+    expect(shown.headers['content-type']).toBe('image/webp')
+    // a download asks for anything and gets the PNG
+    expect((await app().inject({ method: 'GET', url, headers: { accept: '*/*' } })).headers['content-type']).toBe('image/png')
+    const files = fs.readdirSync(posters()).sort()
+    expect(files.filter((n) => n !== `${name}.avif`)).toEqual([name, `${name}.webp`])
+  }, 30_000)
 
   // drawing posters is real work: a loaded machine may take longer than a test usually does
   it('draws POSTER_RENDERS_PER_MINUTE new posters a minute for a user; posters already drawn are free', async () => {

@@ -3,7 +3,7 @@ import type { ArticleCategoryData, ArticleDetailData, ArticleListData, LandingDa
 import { landingOf } from '../src/api/article'
 import { setShopSetting } from '../src/domain/shop'
 import { ARTICLES, INTRODUCTION_PICTURE, YYXY_PICTURES, articleCover, schoolPicture } from '../src/db/seed/school'
-import { seedPictures } from '../src/db/seed/pictures'
+import { seedPictures, versionedPicturePath } from '../src/db/seed/pictures'
 import { readPictureHeader } from '../src/domain/pictures'
 import { call, ok, useFileApp } from './helper'
 
@@ -56,7 +56,7 @@ describe('article lists', () => {
   it('gives a picture as a file record, or "" when an article has none', async () => {
     const rows = [...(await lists(3)).list.data, ...(await lists(3, 2)).list.data]
     const pictured = rows.find((r) => r.image !== '')
-    expect(pictured?.image).toEqual({ file_path: expect.stringMatching(/^\/assets\/seed\/article\/\d+\.png$/) })
+    expect(pictured?.image).toEqual({ file_path: expect.stringMatching(/^\/assets\/v-[0-9a-f]{16}\/seed\/article\/\d+\.png$/) })
     expect(rows.some((r) => r.image === '')).toBe(true)
     expect(new Set(rows.map((r) => r.show_type))).toEqual(new Set([10, 20]))
   })
@@ -116,9 +116,11 @@ describe('nutrition landing', () => {
     expect(data.banner).toHaveLength(3)
     expect(data.guide).toHaveLength(4)
     const pictures = [...data.banner.map((b) => b.image), ...data.guide.map((g) => g.icon), data.describe.image, data.team.image]
-    expect(pictures).toEqual([...YYXY_PICTURES.banners, ...YYXY_PICTURES.icons, YYXY_PICTURES.describe, YYXY_PICTURES.team])
+    // stored as plain paths, answered at the drawing's version
+    const stored = [...YYXY_PICTURES.banners, ...YYXY_PICTURES.icons, YYXY_PICTURES.describe, YYXY_PICTURES.team]
+    expect(pictures).toEqual(stored.map(versionedPicturePath))
     const drawn = seedPictures()
-    expect(pictures.filter((p) => !drawn.has(p))).toEqual([])
+    expect(stored.filter((p) => !drawn.has(p))).toEqual([])
     const pages = [...data.banner, ...data.guide, data.describe, data.team].map((e) => e.page)
     for (const p of pages) expect(p).toMatch(/^$|^pages\/article_yyxy\/(index\?category_id=\d+|detail\/index\?article_id=\d+)$/)
   })

@@ -26,7 +26,7 @@ describe('user.index/detail', () => {
     const d = await detail(1)
     expect(d).toEqual({
       userInfo: {
-        user_id: 1, nickName: '健康小白', avatarUrl: expect.stringMatching(/\/assets\/seed\/avatar\/1\.png$/), mobile: '13800000001',
+        user_id: 1, nickName: '健康小白', avatarUrl: expect.stringMatching(/\/assets\/v-[0-9a-f]{16}\/seed\/avatar\/1\.png$/), mobile: '13800000001',
         balance: '0.00', points: 0, grade: null, grade_id: 0,
       },
       is_dealer: false,
@@ -71,7 +71,7 @@ describe('user.index/detail', () => {
   ])('menus by audience: %s', async (_who, who, names) => {
     const d = await detail(await who())
     expect(menuNames(d)).toEqual(names)
-    expect(d.menus.every((m) => /\/assets\/seed\/menu\/\d+\.png$/.test(m.icon) && m.url.startsWith('pages/'))).toBe(true)
+    expect(d.menus.every((m) => /\/assets\/v-[0-9a-f]{16}\/seed\/menu\/\d+\.png$/.test(m.icon) && m.url.startsWith('pages/'))).toBe(true)
   })
 
   it('names only icons the seed draws', async () => {

@@ -118,7 +118,6 @@ export default controller('goods', {
       const multi = goods.spec_type === SPEC_MULTI
       const arranged = arrangeSkus(skus, groups, multi, ctx.url, goods_image)
       const { sku, multiSpec } = relay ? relayPriced(arranged.sku, arranged.multiSpec, relay) : arranged
-      const publicUrl = ctx.settings.publicUrl
       return ok<GoodsDetailData>({
         detail: {
           goods_id: goods.goods_id,
@@ -128,7 +127,7 @@ export default controller('goods', {
           goods_image,
           image,
           // pictures inside the description are stored root-relative, like every other path
-          content: publicUrl ? goods.content.replace(/(src=")\//g, `$1${publicUrl}/`) : goods.content,
+          content: goods.content.replace(/(src=")(\/[^"]*)"/g, (_m, attr: string, at: string) => `${attr}${ctx.url(at)}"`),
           category_id: goods.category_id,
           series_id: goods.series_id ?? 0,
           is_special: goods.is_special,

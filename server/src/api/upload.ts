@@ -1,4 +1,6 @@
+import path from 'node:path'
 import type { UploadImageData } from '../../../contract/upload'
+import { uploadsDir } from '../content'
 import { readPictureHeader, saneSize } from '../domain/pictures'
 import { requireUser } from '../domain/sessions'
 import { checkUploadQuota, storeUpload } from '../domain/uploads'
@@ -24,6 +26,8 @@ export default controller('upload', {
       if (!saneSize(picture)) throw refuse('图片尺寸无效或过大')
 
       const stored = await storeUpload(ctx.db, ctx.settings, { userId: user.user_id, groupId: group_id, data: file.data, extension: picture.type }, ctx.now())
+      // the reply does not wait: the original is served until its WebP/AVIF are written
+      ctx.variants.add(path.join(uploadsDir(ctx.settings.dataDir), stored.name))
       return ok<UploadImageData>({ file_id: stored.file_id, file_path: ctx.url(`/uploads/${stored.name}`) })
     },
   }),

@@ -10,6 +10,7 @@ import { RateLimiter } from '../rate-limit'
 import type { Settings } from '../settings'
 import { listFiles, sweepTemps, writeTemp } from './files'
 import { sniffPicture } from './pictures'
+import { removeWithVariants, sweepOrphanVariants, type VariantQueue } from './variants'
 import { yuan } from './money'
 
 // Goods posters: a share card composed as SVG and rendered to PNG, so the goods name can be
@@ -210,7 +211,10 @@ export class PosterStudio {
   private readonly rate: RateLimiter
   private readonly options: PosterOptions
 
-  constructor(private readonly settings: Pick<Settings, 'dataDir' | 'posterFontFile' | 'posterRendersPerMinute'>) {
+  constructor(
+    private readonly settings: Pick<Settings, 'dataDir' | 'posterFontFile' | 'posterRendersPerMinute'>,
+    private readonly variants?: VariantQueue,
+  ) {
     this.rate = new RateLimiter(settings.posterRendersPerMinute)
     this.options = { fontFile: settings.posterFontFile }
   }
@@ -256,6 +260,8 @@ export class PosterStudio {
     const png = await render()
     await fs.mkdir(path.dirname(file), { recursive: true })
     await fs.rename(await writeTemp(file, png), file)
+    // shown in the share sheet as a picture: its WebP/AVIF follow, the PNG is what is saved
+    this.variants?.add(file)
   }
 }
 
@@ -263,11 +269,15 @@ export class PosterStudio {
 export async function sweepPosters(dataDir: string, nowMs = Date.now(), maxAgeMs = POSTER_MAX_AGE_MS): Promise<number> {
   const dir = postersDir(dataDir)
   let removed = await sweepTemps(dir, nowMs)
-  for (const f of await listFiles(dir, nowMs)) {
+  const files = await listFiles(dir, nowMs)
+  const kept: string[] = []
+  for (const f of files) {
     if (/^[0-9a-f]{32}\.png$/.test(f.name) && f.ageMs > maxAgeMs) {
-      await fs.rm(f.file, { force: true })
+      await removeWithVariants(f.file)
       removed++
+    } else {
+      kept.push(f.name)
     }
   }
-  return removed
+  return removed + await sweepOrphanVariants(dir, kept)
 }

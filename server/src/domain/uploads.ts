@@ -9,6 +9,7 @@ import { writeTx } from '../db/tx'
 import { refuse } from '../envelope'
 import type { Settings } from '../settings'
 import { listFiles, sweepTemps, writeTemp } from './files'
+import { sweepOrphanVariants } from './variants'
 
 /** The daily caps count the uploads of the last 24 hours, whatever the time zone. */
 const QUOTA_WINDOW_SECONDS = 24 * 3600
@@ -88,15 +89,19 @@ export async function sweepUploads(db: Database, dataDir: string, nowMs = Date.n
   const dir = uploadsDir(dataDir)
   let removed = await sweepTemps(dir, nowMs)
   // listed before the rows are read: a file gets its real name only after its row is written
-  const names = (await listFiles(dir, nowMs)).map((f) => f.name).filter((n) => UPLOAD_NAME.test(n))
+  const all = (await listFiles(dir, nowMs)).map((f) => f.name)
+  const names = all.filter((n) => UPLOAD_NAME.test(n))
+  const gone = new Set<string>()
   for (let i = 0; i < names.length; i += 500) {
     const chunk = names.slice(i, i + 500)
     const known = new Set((await db.selectFrom('upload_file').select('file_name').where('file_name', 'in', chunk).execute()).map((r) => r.file_name))
     for (const n of chunk) {
       if (known.has(n)) continue
       await fs.rm(path.join(dir, n), { force: true })
+      gone.add(n)
       removed++
     }
   }
-  return removed
+  // then the WebP/AVIF copies of what went, and of anything else no longer there
+  return removed + await sweepOrphanVariants(dir, all.filter((n) => !gone.has(n)))
 }

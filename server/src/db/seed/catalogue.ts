@@ -123,6 +123,8 @@ export const GOODS: SeedGoods[] = [
   { id: 48, name: '维生素K2胶囊', point: '搭配钙D，骨骼更强健', category: 12, price: 13800, member: 9800, stock: 120, sales: 860, kind: 'pills', hue: 100 },
 ]
 
+/** The goods gallery's pictures are drawn square at this size: the screen's width (390 px) at 2×. */
+export const GALLERY_SIZE = 800
 export const goodsImage = (id: number, n: number) => `/assets/seed/goods/${id}-${n}.png`
 export const goodsDetailImage = (id: number) => `/assets/seed/goods/${id}-detail.png`
 export const categoryImage = (id: number) => `/assets/seed/category/${id}.png`

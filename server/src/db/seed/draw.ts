@@ -70,7 +70,11 @@ export class Canvas {
 
   ellipse(cx: number, cy: number, rx: number, ry: number, c: RGB, alpha = 1): this {
     const r = Math.min(rx, ry)
-    this.shape(cx - rx, cy - ry, cx + rx, cy + ry, c, alpha, (x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * r)
+    // Math.sqrt rather than Math.hypot: called for every pixel of the box, and several times quicker
+    this.shape(cx - rx, cy - ry, cx + rx, cy + ry, c, alpha, (x, y) => {
+      const dx = (x - cx) / rx, dy = (y - cy) / ry
+      return (Math.sqrt(dx * dx + dy * dy) - 1) * r
+    })
     return this
   }
 
@@ -83,7 +87,8 @@ export class Canvas {
     const cx = x + w / 2, cy = y + h / 2, hx = w / 2 - r, hy = h / 2 - r
     this.shape(x, y, x + w, y + h, c, alpha, (px, py) => {
       const qx = Math.abs(px - cx) - hx, qy = Math.abs(py - cy) - hy
-      return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
+      const ox = Math.max(qx, 0), oy = Math.max(qy, 0)
+      return Math.sqrt(ox * ox + oy * oy) + Math.min(Math.max(qx, qy), 0) - r
     })
     return this
   }

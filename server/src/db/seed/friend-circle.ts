@@ -1,6 +1,6 @@
 import type { Database } from '../index'
 import { resetSerial } from '../portable'
-import { GOODS, goodsImage, type ProductKind } from './catalogue'
+import { GALLERY_SIZE, GOODS, goodsImage, type ProductKind } from './catalogue'
 import { MENUS, menuIcon } from './user-center'
 
 // The friend-circle materials: categories (three with sub-categories, one without) and about 30
@@ -71,8 +71,8 @@ export const MATERIALS: SeedMaterial[] = [
   { user_id: null, content: '好习惯从今天开始：早睡早起，每天一杯温水。', pictures: sq(4), categories: [2, 21], share: 27, thumb: 0 },
 ]
 
-/** Goods pictures (drawn for the catalogue at 400 × 400) stand in for the tiles of several pictures. */
-const TILE_SIZE = 400
+/** Goods pictures (drawn for the catalogue's gallery) stand in for the tiles of several pictures. */
+const TILE_SIZE = GALLERY_SIZE
 
 export interface MaterialPictureSeed {
   path: string

@@ -21,7 +21,8 @@ function entry(shape: SeedPicture['shape'], name: string, hue: number, kind: Pro
 }
 
 const banner = (name: string, hue: number, kind: ProductKind, link: string) => entry('banner', name, hue, kind, 750, 360, link)
-const nav = (name: string, hue: number, link: string, text: string) => entry('icon', name, hue, 'bottle', 120, 120, link, text)
+// the navigation cell shows its icon at 46 px
+const nav = (name: string, hue: number, link: string, text: string) => entry('icon', name, hue, 'bottle', 96, 96, link, text)
 const panel = (name: string, hue: number, kind: ProductKind, w: number, h: number, link: string) => entry('panel', name, hue, kind, w, h, link)
 
 function blocks(b: PageEntry[], interval: number, n: PageEntry[], w: PageEntry[], s: PageEntry[]): PageBlock[] {

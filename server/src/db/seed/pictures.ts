@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backgroundPicture, bannerPicture, goodsPicture, iconPicture, panelPicture, product } from './art'
 import { Canvas, hsl, mix } from './draw'
-import { CATEGORIES, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
+import { CATEGORIES, GALLERY_SIZE, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
 import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
 import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
@@ -16,10 +16,20 @@ import { REVIEW_PICTURES, reviewPicture } from './open-routes'
 import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './friend-circle'
 import { FOUR_PICTURE_GOODS } from './stock-purchase'
 import { ARTICLES, INTRODUCTION_PICTURE, articleCover, schoolPicture } from './school'
+import { writeTemp } from '../../domain/files'
+import { ENCODING, VARIANT_TYPES, convertibleType, encodeVariants, variantFile, writeVariants, type Variants } from '../../domain/variants'
 
 type Paint = () => Buffer | Promise<Buffer>
 
+/** Names the drawing version of the pictures in a DATA_DIR (a dot file: never served). */
+const DRAWN_MARK = '.seed-pictures'
+
 const FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
+
+// Sizes for the slots at twice their CSS size: the goods gallery is the screen's width (390 px,
+// GALLERY_SIZE), a category cell a third of it (about 115 px without the side bar). The gallery's
+// first picture is also the goods' cover in lists (about 180 px in the two-column grid).
+const CATEGORY_SIZE = 240
 
 /** Pictures the screens name by a fixed path on the content server. */
 const FIXED: [string, Paint][] = [
@@ -56,10 +66,12 @@ export function fixedPicturePaths(): string[] {
 export function seedPictures(): Map<string, Paint> {
   const all = new Map<string, Paint>(FIXED)
   for (const g of GOODS) {
-    for (const n of g.id === FOUR_PICTURE_GOODS ? [1, 2, 3, 4] : [1, 2, 3]) all.set(goodsImage(g.id, n), () => goodsPicture(g.kind, g.hue, n))
+    for (const n of g.id === FOUR_PICTURE_GOODS ? [1, 2, 3, 4] : [1, 2, 3]) {
+      all.set(goodsImage(g.id, n), () => goodsPicture(g.kind, g.hue, n, GALLERY_SIZE, GALLERY_SIZE))
+    }
     all.set(goodsDetailImage(g.id), () => panelPicture(g.hue, g.kind, 750, 420))
   }
-  for (const c of CATEGORIES) all.set(categoryImage(c.category_id), () => goodsPicture(c.kind, c.hue, 1, 200, 200))
+  for (const c of CATEGORIES) all.set(categoryImage(c.category_id), () => goodsPicture(c.kind, c.hue, 1, CATEGORY_SIZE, CATEGORY_SIZE))
   for (const s of SERIES) all.set(seriesImage(s.series_id), () => bannerPicture(s.hue, 'bottle', 750, 300))
   for (const u of USERS) all.set(avatarImage(u.user_id), () => iconPicture(u.hue, 1))
   for (let n = 1; n <= TEAM_AVATAR_COUNT; n++) all.set(teamAvatar(n), () => iconPicture(teamAvatarHue(n), 1))
@@ -77,7 +89,7 @@ export function seedPictures(): Map<string, Paint> {
   for (const a of ARTICLES) if (a.cover) all.set(articleCover(a.article_id), () => schoolPicture(articleCover(a.article_id)))
   for (const p of PAGE_PICTURES) {
     all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
-      : p.shape === 'icon' ? iconPicture(p.hue, p.hue) : panelPicture(p.hue, p.kind, p.w, p.h))
+      : p.shape === 'icon' ? iconPicture(p.hue, p.hue, p.w) : panelPicture(p.hue, p.kind, p.w, p.h))
   }
   return all
 }
@@ -87,51 +99,117 @@ async function exists(file: string) {
 }
 
 /**
- * What the pictures are drawn from: the drawing code itself and the data it is given. Pictures
- * in the shared cache are reused only under the same fingerprint, so a changed drawing or hue
- * is drawn afresh, never served stale.
+ * What the pictures are drawn from: the drawing code itself, the data it is given and how the
+ * variants are encoded. Pictures in the shared cache are reused only under the same fingerprint,
+ * so a changed drawing or hue is drawn afresh, never served stale; it is also the version in the
+ * pictures' addresses ("/assets/v-<fingerprint>/…").
  */
 function pictureFingerprint(paths: string[]): string {
   const code = [product, goodsPicture, bannerPicture, iconPicture, panelPicture, backgroundPicture, voucherPicture, reviewPicture,
-    materialPictures, articleCover, schoolPicture, Canvas, hsl, mix].map(String)
+    materialPictures, articleCover, schoolPicture, Canvas, hsl, mix, encodeVariants].map(String)
   const data = [GOODS, CATEGORIES, SERIES, USERS, SEED_SHOPS, SEED_VOUCHERS, REFUND_VOUCHERS, MENUS, PAGE_PICTURES, REVIEW_PICTURES, MATERIALS,
-    SUBMIT_MENU, ARTICLES, INTRODUCTION_PICTURE, FOUR_PICTURE_GOODS, FIXED.map(([p, paint]) => [p, String(paint)]), paths]
+    SUBMIT_MENU, ARTICLES, INTRODUCTION_PICTURE, FOUR_PICTURE_GOODS, FIXED.map(([p, paint]) => [p, String(paint)]), paths, ENCODING]
   return crypto.createHash('sha256').update(JSON.stringify([code, data])).digest('hex').slice(0, 16)
 }
 
-async function copyOrDraw(file: string, cached: string | undefined, paint: Paint) {
-  await fs.mkdir(path.dirname(file), { recursive: true })
-  if (cached && await exists(cached)) {
-    await fs.copyFile(cached, file)
-    return
+let version: { fingerprint: string; paths: ReadonlySet<string> } | undefined
+
+/** The seed pictures' fingerprint and paths, worked out once (painting nothing). */
+export function seedPictureVersion(): { fingerprint: string; paths: ReadonlySet<string> } {
+  if (!version) {
+    const paths = [...seedPictures().keys()]
+    version = { fingerprint: pictureFingerprint(paths), paths: new Set(paths) }
   }
-  const bytes = await paint()
-  await fs.writeFile(file, bytes)
-  if (cached) {
-    await fs.mkdir(path.dirname(cached), { recursive: true })
-    // written whole under a temporary name, so a parallel start never copies half a picture
-    const part = `${cached}.${process.pid}.part`
-    await fs.writeFile(part, bytes)
-    await fs.rename(part, cached)
-  }
+  return version
 }
 
 /**
- * Writes the seed pictures that are missing under dataDir (a path "/assets/x" lands in
- * dataDir/assets/x). Runs on every start, so a fresh DATA_DIR beside an existing database heals.
- * With a cache directory, a picture is drawn once per drawing version and copied from there to
- * every later DATA_DIR: drawing all of them takes seconds, copying them a few milliseconds.
+ * The address of a stored picture path: a seed picture under "/assets/" gets its drawing's version
+ * in front ("/assets/seed/goods/1-1.png" → "/assets/v-<fingerprint>/seed/goods/1-1.png"), so it can
+ * be kept for a year; anything else is returned as it is.
+ */
+export function versionedPicturePath(stored: string): string {
+  const { fingerprint, paths } = seedPictureVersion()
+  return stored.startsWith('/assets/') && paths.has(stored) ? `/assets/v-${fingerprint}/${stored.slice('/assets/'.length)}` : stored
+}
+
+/** The picture and the variants worth keeping; no variants when the encoder fails (the original is served). */
+async function paintWithVariants(rel: string, paint: Paint): Promise<{ bytes: Buffer; variants: Variants | null }> {
+  const bytes = await paint()
+  const type = convertibleType(rel)
+  if (!type) return { bytes, variants: {} }
+  try {
+    return { bytes, variants: await encodeVariants(bytes, type) }
+  } catch (err) {
+    console.warn(`seed picture ${rel}: no WebP/AVIF (${err instanceof Error ? err.message : String(err)})`)
+    return { bytes, variants: null }
+  }
+}
+
+async function writeWhole(file: string, bytes: Buffer) {
+  await fs.rename(await writeTemp(file, bytes), file)
+}
+
+async function copyOrDraw(rel: string, file: string, cached: string | undefined, paint: Paint) {
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  // the original is written last into the cache, so one there has its variants beside it
+  if (cached && await exists(cached)) {
+    for (const type of VARIANT_TYPES) {
+      const from = variantFile(cached, type)
+      if (await exists(from)) await fs.copyFile(from, variantFile(file, type))
+      else await fs.rm(variantFile(file, type), { force: true })
+    }
+    await fs.copyFile(cached, file)
+    return
+  }
+  const { bytes, variants } = await paintWithVariants(rel, paint)
+  await writeVariants(file, variants ?? {})
+  await writeWhole(file, bytes)
+  // a picture without its variants is not cached: the next start tries the encoder again
+  if (cached && variants) {
+    await fs.mkdir(path.dirname(cached), { recursive: true })
+    // written whole under temporary names, so a parallel start never copies half a picture
+    await writeVariants(cached, variants)
+    await writeWhole(cached, bytes)
+  }
+}
+
+/** Pictures drawn and encoded at once: drawing holds the event loop, encoding runs on the encoder's threads beside it. */
+const AT_ONCE = 8
+
+/**
+ * Writes the seed pictures (and their WebP/AVIF variants) under dataDir (a path "/assets/x" lands
+ * in dataDir/assets/x) that are missing, or all of them when they were drawn by another version.
+ * Runs on every start, so a fresh DATA_DIR beside an existing database heals, and a picture's
+ * versioned address never shows an older drawing. With a cache directory, a picture is drawn once
+ * per drawing version and copied from there to every later DATA_DIR: drawing and encoding all of
+ * them takes seconds, copying them a few milliseconds.
  */
 export async function ensurePictures(dataDir: string, cacheDir?: string): Promise<number> {
-  let written = 0
   const jobs: [string, Paint][] = [...seedPictures()]
-  const versioned = cacheDir ? path.join(cacheDir, pictureFingerprint(jobs.map(([p]) => p))) : undefined
+  const { fingerprint } = seedPictureVersion()
+  const versioned = cacheDir ? path.join(cacheDir, fingerprint) : undefined
   jobs.push([GOODS_VIDEO, () => fs.readFile(path.join(FILES_DIR, 'goods-video.mp4'))])
-  for (const [rel, paint] of jobs) {
-    const file = path.join(dataDir, rel)
-    if (await exists(file)) continue
-    await copyOrDraw(file, versioned && rel !== GOODS_VIDEO ? path.join(versioned, rel) : undefined, paint)
-    written++
+  const marker = path.join(dataDir, 'assets', DRAWN_MARK)
+  const current = (await fs.readFile(marker, 'utf8').catch(() => '')).trim() === fingerprint
+  let written = 0
+  // each process starts at a place of its own: servers filling the same cache at once (the test
+  // suite's) then mostly copy what another drew instead of all drawing everything
+  const start = Math.floor(Math.random() * jobs.length)
+  let next = 0
+  const worker = async () => {
+    while (next < jobs.length) {
+      const [rel, paint] = jobs[(start + next++) % jobs.length]
+      const file = path.join(dataDir, rel)
+      if ((current || rel === GOODS_VIDEO) && await exists(file)) continue
+      await copyOrDraw(rel, file, versioned && rel !== GOODS_VIDEO ? path.join(versioned, rel) : undefined, paint)
+      written++
+    }
+  }
+  await Promise.all(Array.from({ length: AT_ONCE }, worker))
+  if (!current) {
+    await fs.mkdir(path.dirname(marker), { recursive: true })
+    await writeWhole(marker, Buffer.from(fingerprint))
   }
   return written
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { Resvg } from '@resvg/resvg-js'
+import { renderAsync } from '@resvg/resvg-js'
 import type { Database } from '../index'
 import { CREDIT_DESCRIBE, CREDIT_SCENE } from '../../domain/remittance'
 import { yuan } from '../../domain/money'
@@ -60,7 +60,7 @@ export const SEED_VOUCHERS: SeedVoucher[] = REMITTANCES.map((r, i) => {
 const escapeXml = (text: string) => text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
 /** A bank transfer slip: bank, amount and time; without Chinese fonts only the frame shows. */
-export function voucherPicture(v: SeedVoucher): Buffer {
+export async function voucherPicture(v: SeedVoucher): Promise<Buffer> {
   const line = (y: number, label: string, value: string, size = 22, color = '#333') =>
     `<text x="36" y="${y}" font-size="20" fill="#888">${escapeXml(label)}</text><text x="170" y="${y}" font-size="${size}" fill="${color}">${escapeXml(value)}</text>`
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="380" viewBox="0 0 600 380">
@@ -76,7 +76,8 @@ ${line(270, '交易状态', '成功')}
 <circle cx="500" cy="300" r="52" fill="none" stroke="#d9534f" stroke-width="4" opacity="0.8"/>
 <text x="500" y="308" font-size="22" fill="#d9534f" text-anchor="middle" opacity="0.8">转账成功</text>
 </svg>`
-  return new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }, fitTo: { mode: 'original' } }).render().asPng()
+  // on libuv's threads: loading the fonts takes a while, and the other seed pictures are drawn meanwhile
+  return (await renderAsync(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }, fitTo: { mode: 'original' } })).asPng()
 }
 
 /**
