@@ -1,7 +1,7 @@
 // Toasts, the loading indicator and modals ship with the first screen: the first notice
 // of a session may be the one saying the network is gone, when no chunk can load.
 // Vant's styles are taken one by one without its icon font (28 KiB): the two toast
-// glyphs are small SVG pictures instead.
+// glyphs are small SVG backgrounds instead (notices.css), so no picture goes without a text.
 import { showDialog, Toast } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
@@ -14,12 +14,7 @@ import './notices.css'
 import { createApp, h, reactive } from 'vue'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
 
-const glyph = (path: string) =>
-  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#fff" d="${path}"/></svg>`)}`
-const SUCCESS = glyph('M9.5 16.2 5.3 12l-1.4 1.4 5.6 5.6L20.1 8.4 18.7 7z')
-const FAIL = glyph('M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6 10.6 12 5 6.4z')
-
-type Content = { type: 'text' | 'success' | 'loading'; message: string; icon?: string; forbidClick: boolean; overlay?: boolean; className: string }
+type Content = { type: 'text' | 'success' | 'fail' | 'loading'; message: string; forbidClick: boolean; overlay?: boolean; className: string }
 
 /**
  * One box on the screen, mounted on first use. Showing new content while it is up swaps
@@ -40,6 +35,9 @@ function createBox() {
       render: () =>
         h(Toast, {
           ...view.content,
+          // a notice, read out as it shows, not a dialog to move into
+          role: 'status',
+          'aria-live': 'polite',
           show: view.show,
           duration: 0,
           'onUpdate:show': (show: boolean) => {
@@ -75,10 +73,10 @@ export function toastShow(options: ToastOptions) {
     indicator.show('toast', { type: 'loading', message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' }, options.duration ?? 1500)
     return
   }
-  const icon = options.icon === 'success' ? SUCCESS : options.icon === 'error' ? FAIL : undefined
+  const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : 'text'
   indicator.show(
     'toast',
-    { type: icon ? 'success' : 'text', icon, message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' },
+    { type, message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' },
     options.duration ?? 1500,
   )
 }
@@ -106,7 +104,9 @@ export function waitingClose() {
 // a toast left over from before would peek out under the modal's mask
 function dialog(options: Parameters<typeof showDialog>[0]): Promise<boolean> {
   indicator.hide('toast')
-  return showDialog(options).then(
+  // Vant points aria-labelledby at the title's text rather than at an element: name it directly
+  const named = { ...options, 'aria-label': options?.title || options?.message, 'aria-labelledby': undefined }
+  return showDialog(named).then(
     () => true,
     () => false,
   )
