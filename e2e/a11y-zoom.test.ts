@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, settle, signInOnLoginScreen, startJourney, type Journey } from './harness'
 
 // A 390 px phone with its text zoomed to 200 % lays pages out 195 CSS px wide.
 const ZOOMED = { width: 195, height: 422, deviceScaleFactor: 4 }
@@ -11,7 +11,8 @@ const GOODS = 'pages/goods/index'
  * controls drawn over each other, and anything reaching past the screen's right edge (the
  * screen cuts it off, or the page scrolls sideways).
  */
-function layoutFaults(page: Page): Promise<string[]> {
+async function layoutFaults(page: Page): Promise<string[]> {
+  await settle(page)
   return page.evaluate(() => {
     const faults: string[] = []
     const vw = document.documentElement.clientWidth
@@ -47,8 +48,14 @@ function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
+    // a control under a pop-up's mask cannot be tapped, so nothing overlaps it
+    const onTop = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return !!hit && (hit === el || el.contains(hit))
+    }
     const controls = Array.from(document.querySelectorAll('button, a[href], [role=button], input, .van-stepper__minus, .van-stepper__plus')).filter(
-      (el) => shown(el) && (screen.contains(el) || !el.closest('main.screen')),
+      (el) => shown(el) && (screen.contains(el) || !el.closest('main.screen')) && onTop(el),
     )
     // bars and floating buttons (fixed or sticky) stay put while the content scrolls under them
     const pinned = (el: Element) => {

@@ -216,7 +216,7 @@ async function smallTapTargets(page: Page): Promise<{ key: string; size: string 
  * Waits for the transitions and animations that end (a pop-up sliding in, a toast fading in),
  * so the checks see the screen as it settles and not a half-transparent frame of it.
  */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => {
     const ending = document.getAnimations().filter((a) => {
       const timing = a.effect?.getComputedTiming()
