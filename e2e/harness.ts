@@ -98,6 +98,11 @@ export interface JourneyOptions {
   serviceWorkers?: 'allow' | 'block'
   /** notifications allowed, as by a user who said yes once; off to see the app ask */
   notifications?: boolean
+  /**
+   * The page's size in CSS px and pixels per CSS px; a 390 px phone by default. Half of it at
+   * twice the density (195×422 at 4) is that phone with its text zoomed to 200 %.
+   */
+  viewport?: { width: number; height: number; deviceScaleFactor: number }
 }
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -106,9 +111,13 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
  * Accessibility faults known and not yet mended, one "rule element" a line ("# " starts a comment).
  * A fault listed there is written to the journey's artefacts; any other fails the journey.
  */
-const knownFaults = new Set(readFileSync(join(root, 'e2e/accessibility-known.txt'), 'utf8').split('\n')
-  // "# " starts a comment; "#id" is an element
-  .map((l) => l.replace(/(^|\s)#(\s.*)?$/, '').trim()).filter(Boolean))
+const knownFaults = readKnown('e2e/accessibility-known.txt')
+
+function readKnown(file: string): Set<string> {
+  return new Set(readFileSync(join(root, file), 'utf8').split('\n')
+    // "# " starts a comment; "#id" is an element
+    .map((l) => l.replace(/(^|\s)#(\s.*)?$/, '').trim()).filter(Boolean))
+}
 
 /** An element as the fault list names it: its last compound selector without attributes, positions or scope marks. */
 function elementKey(target: string): string {
@@ -131,6 +140,92 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
   return [...new Set(found.map(([rule, target]) => `${rule} ${elementKey(target)}`))]
 }
 
+/**
+ * Tap targets known to be smaller than 44×44 CSS px and not mended yet, one element a line
+ * (named as in the accessibility list; "# " starts a comment).
+ */
+const knownSmallTargets = readKnown('e2e/tap-targets-known.txt')
+
+/**
+ * Controls on the page as it is now whose hit area, measured by hit-testing through their
+ * middle (so a padded ::after counts), is narrower or lower than 44 CSS px. Controls covered
+ * by something, partly off the screen, or links inside a run of text are not measured.
+ */
+async function smallTapTargets(page: Page): Promise<{ key: string; size: string }[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'button', 'a[href]', 'input:not([type=hidden])', 'select', 'textarea', 'label[for]',
+      '[role=button]', '[role=tab]', '[role=checkbox]', '[role=radio]', '[role=switch]', '[role=link]', '[role=menuitem]',
+      '.van-stepper__minus', '.van-stepper__plus', '.van-checkbox__icon', '.van-radio__icon', '.van-popup__close-icon',
+      '.van-cell--clickable', '.van-tab', '.van-picker__cancel', '.van-picker__confirm', '.van-action-sheet__item',
+    ].join(',')
+    const vw = innerWidth
+    const vh = innerHeight
+    const within = (el: Element, x: number, y: number) => {
+      if (x < 0 || y < 0 || x >= vw || y >= vh) return false
+      const hit = document.elementFromPoint(x, y)
+      // a field's label is part of its target: a tap on it reaches the field
+      const labels = 'labels' in el ? Array.from((el as HTMLInputElement).labels ?? []) : []
+      return !!hit && (hit === el || el.contains(hit) || labels.some((l) => l.contains(hit)))
+    }
+    /** how far the hit area reaches from (x, y) along (dx, dy), up to `cap` px */
+    const reach = (el: Element, x: number, y: number, dx: number, dy: number, cap: number) => {
+      let n = 0
+      while (n < cap && within(el, x + dx * (n + 1), y + dy * (n + 1))) n++
+      return n
+    }
+    const inlineInText = (el: Element) => {
+      if (getComputedStyle(el).display !== 'inline') return false
+      const block = el.parentElement
+      return !!block && (block.textContent ?? '').trim().length > (el.textContent ?? '').trim().length
+    }
+    const keyOf = (el: Element) => {
+      if (el.id) return `#${el.id}`
+      // the shared hit-area class names no element
+      const own = Array.from(el.classList).find((c) => c !== 'tap-area')
+      if (own) return `.${own}`
+      const parent = el.parentElement?.classList[0]
+      return parent ? `.${parent} ${el.localName}` : el.localName
+    }
+    const found = new Map<string, string>()
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      // a control inside another one is measured as that one
+      if (el.parentElement?.closest(selector)) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0 || r.left < 0 || r.top < 0 || r.right > vw || r.bottom > vh) continue
+      const style = getComputedStyle(el)
+      if (style.visibility !== 'visible' || Number(style.opacity) === 0) continue
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      // uncovered: the middle of each edge, just inside (corners may be rounded off)
+      const edges = [[cx, r.top + 1], [cx, r.bottom - 1], [r.left + 1, cy], [r.right - 1, cy]]
+      if (!edges.every(([x, y]) => within(el, x, y))) continue
+      if (inlineInText(el)) continue
+      const cap = min * 2
+      const width = reach(el, cx, cy, -1, 0, cap) + reach(el, cx, cy, 1, 0, cap) + 1
+      const height = reach(el, cx, cy, 0, -1, cap) + reach(el, cx, cy, 0, 1, cap) + 1
+      if (width >= min && height >= min) continue
+      const key = keyOf(el)
+      if (!found.has(key)) found.set(key, `${Math.min(width, cap)}×${Math.min(height, cap)}`)
+    }
+    return [...found].map(([key, size]) => ({ key, size }))
+  }, 44)
+}
+
+/**
+ * Waits for the transitions and animations that end (a pop-up sliding in, a toast fading in),
+ * so the checks see the screen as it settles and not a half-transparent frame of it.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const ending = document.getAnimations().filter((a) => {
+      const timing = a.effect?.getComputedTiming()
+      return a.playState === 'running' && timing?.iterations !== Infinity
+    })
+    return Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 1000))])
+  })
+}
+
 /** A phone-sized browser on a fresh server. */
 export async function startJourney(name: string, env: Record<string, string> = {}, options: JourneyOptions = {}): Promise<Journey> {
   const server = await startServer(env)
@@ -139,8 +234,8 @@ export async function startJourney(name: string, env: Record<string, string> = {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: { width: options.viewport?.width ?? 390, height: options.viewport?.height ?? 844 },
+    deviceScaleFactor: options.viewport?.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
@@ -166,6 +261,7 @@ export async function startJourney(name: string, env: Record<string, string> = {
   mkdirSync(dir, { recursive: true })
   let step = 0
   const barriers = new Set<string>()
+  const smallTargets = new Set<string>()
   return {
     server,
     browser,
@@ -173,17 +269,22 @@ export async function startJourney(name: string, env: Record<string, string> = {
     page,
     async shot(label) {
       step++
+      await settle(page)
       await page.screenshot({ path: join(dir, `${String(step).padStart(2, '0')}-${label}.png`) })
       // every screen a journey shows is checked where it takes its picture
       const faults = await accessibilityFaults(page)
       if (faults.length) appendFileSync(join(dir, 'accessibility.txt'), faults.map((f) => `${label}: ${f}\n`).join(''))
       for (const f of faults) if (!knownFaults.has(f)) barriers.add(`${label}: ${f}`)
+      const small = await smallTapTargets(page)
+      if (small.length) appendFileSync(join(dir, 'tap-targets.txt'), small.map((t) => `${label}: ${t.key} ${t.size}\n`).join(''))
+      for (const t of small) if (!knownSmallTargets.has(t.key)) smallTargets.add(`${label}: ${t.key} ${t.size}`)
     },
     async close() {
       await browser.close()
       await server.stop()
       if (violations.length) throw new Error(`the page's Content-Security-Policy blocked:\n${[...new Set(violations)].join('\n')}`)
       if (barriers.size) throw new Error(`accessibility faults (axe-core, serious or critical) not in e2e/accessibility-known.txt:\n${[...barriers].join('\n')}`)
+      if (smallTargets.size) throw new Error(`tap targets under 44×44 CSS px not in e2e/tap-targets-known.txt:\n${[...smallTargets].join('\n')}`)
     },
   }
 }

@@ -79,7 +79,7 @@ describe('withdrawals', () => {
     })
     expect(t.find('tab-0')).toHaveLength(0)
     expect(t.wrapper.findAll('.wallet-tabs__tab').map((n) => n.text())).toEqual(['全部', '待审核', '审核通过', '已打款', '驳回'])
-    expect(t.find('status')[0].attributes('style')).toContain('#07c160')
+    expect(t.find('status')[0].attributes('style')).toContain('var(--app-positive)')
     await t.click('reason', 0)
     await t.click('reason', 1)
     expect(t.of('modal').map((m) => [m.title, m.content, m.showCancel])).toEqual([['友情提示', '信息有误', false], ['友情提示', '暂无原因', false]])
@@ -122,7 +122,7 @@ describe('commissions and order income', () => {
       'points.log/index': () => ok({ list: { data: [{ log_id: 1, describe: '订单收入', value: '12.00', create_time: '' }, { log_id: 2, describe: '订单收入', value: '0.00', create_time: '' }, { log_id: 3, describe: '申请提现', value: '-200.00', create_time: '' }], last_page: 1 } }),
     })
     expect(t.text('value')).toEqual(['+12.00', '0.00', '-200.00'])
-    expect(t.find('value').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('#e4393c'), expect.stringContaining('#07c160'), expect.stringContaining('#07c160')])
+    expect(t.find('value').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)'), expect.stringContaining('var(--app-positive)')])
     expect(t.find('end')).toHaveLength(0)
   })
 })

@@ -14,7 +14,7 @@ export function tabsFrom(words: WithdrawWords | undefined): { value: number; tex
   return WITHDRAW_TABS.map((t) => ({ value: t.value, text: w[t.word]?.value ?? '' }))
 }
 
-export const statusColour = (status: number) => (status === 20 || status === 40 ? '#07c160' : '#e4393c')
+export const statusColour = (status: number) => (status === 20 || status === 40 ? 'var(--app-positive)' : 'var(--app-price)')
 
 // The dealer's withdrawals by status.
 export default defineScreen({

@@ -1,6 +1,6 @@
 // Vant's toast and dialog with their styles, loaded on the first notice or once the first
 // screen has drawn. Vant's styles are taken one by one without its icon font (28 KiB): the
-// two toast glyphs are small SVG pictures instead.
+// two toast glyphs are small SVG backgrounds instead (notices.css), so no picture goes without a text.
 import { showDialog, Toast } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
@@ -23,19 +23,18 @@ export interface BoxView {
 export function mountBox(view: BoxView, onClosed: () => void) {
   const host = document.createElement('div')
   document.body.appendChild(host)
-  // the glyph of an icon toast says what its text says: a picture for the eye only
-  const decorative = () => document.querySelectorAll<HTMLImageElement>('.van-toast img:not([alt])').forEach((img) => (img.alt = ''))
   createApp({
     render: () =>
       h(Toast, {
         ...view.content,
+        // a notice, read out as it shows, not a dialog to move into
+        role: 'status',
+        'aria-live': 'polite',
         show: view.show,
         duration: 0,
         'onUpdate:show': (show: boolean) => {
           if (!show) onClosed()
         },
-        onVnodeMounted: decorative,
-        onVnodeUpdated: decorative,
       }),
   }).mount(host)
 }

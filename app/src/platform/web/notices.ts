@@ -6,11 +6,6 @@
 import { reactive } from 'vue'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
 
-const glyph = (path: string) =>
-  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#fff" d="${path}"/></svg>`)}`
-const SUCCESS = glyph('M9.5 16.2 5.3 12l-1.4 1.4 5.6 5.6L20.1 8.4 18.7 7z')
-const FAIL = glyph('M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6 10.6 12 5 6.4z')
-
 type View = typeof import('./notices-view')
 let loading: Promise<View> | undefined
 function notices(): Promise<View> {
@@ -27,7 +22,7 @@ export function preloadNotices(): Promise<void> {
   return notices().then(() => undefined, () => undefined)
 }
 
-type Content = { type: 'text' | 'success' | 'loading'; message: string; icon?: string; forbidClick: boolean; overlay?: boolean; className: string }
+type Content = { type: 'text' | 'success' | 'fail' | 'loading'; message: string; forbidClick: boolean; overlay?: boolean; className: string }
 
 /**
  * One box on the screen, mounted on first use. Showing new content while it is up swaps
@@ -75,10 +70,10 @@ export function toastShow(options: ToastOptions) {
     indicator.show('toast', { type: 'loading', message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' }, options.duration ?? 1500)
     return
   }
-  const icon = options.icon === 'success' ? SUCCESS : options.icon === 'error' ? FAIL : undefined
+  const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : 'text'
   indicator.show(
     'toast',
-    { type: icon ? 'success' : 'text', icon, message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' },
+    { type, message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' },
     options.duration ?? 1500,
   )
 }
@@ -108,8 +103,10 @@ type DialogOptions = Parameters<View['showDialog']>[0] & { message: string; show
 // a toast left over from before would peek out under the modal's mask
 function dialog(options: DialogOptions): Promise<boolean> {
   indicator.hide('toast')
+  // Vant points aria-labelledby at the title's text rather than at an element: name it directly
+  const named = { ...options, 'aria-label': options.title || options.message, 'aria-labelledby': undefined }
   return notices().then(
-    (v) => v.showDialog(options).then(() => true, () => false),
+    (v) => v.showDialog(named).then(() => true, () => false),
     () => (options.showCancelButton ? window.confirm(options.message) : (window.alert(options.message), true)),
   )
 }

@@ -11,7 +11,9 @@ import { createApp, h, ref } from 'vue'
 
 export function preview(urls: string[], current?: string | number) {
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-  showImagePreview({ images: urls, startPosition: start })
+  // Vant takes unknown options as attributes of the preview's dialog and its props of the mask
+  const named = { 'aria-label': '图片预览', overlayProps: { 'aria-label': '关闭图片预览' } }
+  showImagePreview({ images: urls, startPosition: start, ...named } as Parameters<typeof showImagePreview>[0])
 }
 
 export function actionSheet(items: string[]): Promise<number | null> {
@@ -37,6 +39,9 @@ export function actionSheet(items: string[]): Promise<number | null> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          'aria-label': '请选择',
+          // attributes of the mask, which Vant makes a button
+          overlayProps: { 'aria-label': '取消' } as Record<string, unknown>,
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish(null),
           'onUpdate:show': (value: boolean) => {

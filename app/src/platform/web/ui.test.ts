@@ -76,11 +76,13 @@ describe('the one indicator', () => {
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
   })
 
-  it('the glyph of an icon toast is a picture for the eye only: its text says the same', async () => {
-    ui.toast({ title: '登录成功', icon: 'success' })
+  it.each([['success', 'van-icon-success'], ['error', 'van-icon-fail']] as const)('the glyph of a %s toast is drawn by its style, no picture to name', async (icon, glyph) => {
+    ui.toast({ title: '登录成功', icon })
     await settle()
-    const glyph = [...document.querySelectorAll<HTMLImageElement>('.van-toast img')].find((img) => img.closest<HTMLElement>('.van-toast')?.style.display !== 'none')
-    expect(glyph?.getAttribute('alt')).toBe('')
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
+    expect(toast?.querySelector(`.${glyph}`)).not.toBeNull()
+    expect(toast?.querySelector('img')).toBeNull()
+    expect(toast?.getAttribute('role')).toBe('status')
   })
 
   it('the waiting dialog is a box of its own', async () => {
