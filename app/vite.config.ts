@@ -83,7 +83,9 @@ export default defineConfig({
     assetsDir: 'bundle',
     // pictures stay files (hashed, cached for a year, loaded lazily): a data URI would ride in its chunk
     assetsInlineLimit: 0,
-    target: 'es2020',
+    // Vite's own default: browsers of the last years (Chrome and Edge 107, Firefox 104, Safari 16),
+    // whose class fields and newer syntax ship as written instead of through helpers
+    target: 'baseline-widely-available',
     cssCodeSplit: true,
     manifest: true,
     modulePreload: { polyfill: false },
