@@ -127,6 +127,9 @@ function elementKey(target: string): string {
 
 /**
  * axe-core's serious and critical findings on the page as it is now, as "rule element" keys.
+ * Where axe names an element by its position ("article:nth-child(2) > span", as it does when its
+ * class is shared by its siblings), the key takes the element's first class instead, so a fault
+ * keeps its name however many rows the screen shows.
  * Evaluated through the browser's debugging channel, which the page's script policy does not govern.
  */
 async function accessibilityFaults(page: Page): Promise<string[]> {
@@ -135,9 +138,16 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe
     const { violations } = await axe.run(document, { resultTypes: ['violations'] })
     return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((n) => [v.id, String(n.target.at(-1))] as const))
+      .flatMap((v) => v.nodes.map((n) => {
+        const target = n.target.at(-1)
+        const element = typeof target === 'string' ? document.querySelector(target) : null
+        return [v.id, String(target), element?.classList[0] ?? ''] as const
+      }))
   })
-  return [...new Set(found.map(([rule, target]) => `${rule} ${elementKey(target)}`))]
+  return [...new Set(found.map(([rule, target, cls]) => {
+    const key = elementKey(target)
+    return `${rule} ${/^[a-z][\w-]*$/.test(key) && /:nth-|:first-|:last-/.test(target) && cls ? `.${cls}` : key}`
+  }))]
 }
 
 /**
