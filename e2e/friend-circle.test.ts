@@ -118,6 +118,8 @@ describe('friend-circle journey', () => {
     await on(page, PUBLISH, '[data-test=submit]').click()
     await expect.poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.some((t) => t.includes('提交成功')))).toBe(true)
     await expect.poll(() => hashRoute(page)).toBe(FEED)
+    // the feed's picture is taken once its loading notice has gone, not while it fades
+    await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
     await j.shot('published')
     const top = on(page, FEED, '[data-test=row]').first()
     await expect.poll(() => top.locator('[data-test=content]').innerText()).toBe('新品到店，欢迎来体验！\n周末有试饮活动。')

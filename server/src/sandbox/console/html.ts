@@ -43,9 +43,9 @@ nav.tabs a.on{background:#625768;color:#fff;border-color:#625768}
 form.act{display:inline-flex;flex-wrap:wrap;gap:6px;align-items:center;margin:6px 8px 0 0}
 input,select,button{font:inherit;padding:5px 8px}
 button{border:0;border-radius:4px;background:#625768;color:#fff;min-height:32px}
-button.no{background:#999}
+button.no{background:#6b6b6b}
 .pager{display:flex;gap:12px;margin-top:8px}
-.empty{color:#888;padding:24px;text-align:center;background:#fff;border-radius:8px}
+.empty{color:#6b6b6b;padding:24px;text-align:center;background:#fff;border-radius:8px}
 `
 
 /** A whole console page: the sandbox banner on top of every one. */
