@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, hashRoute, on, settle, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, settle, signIn, startJourney, type Journey } from './harness'
 
 // A 390 px phone with its text zoomed to 200 % lays pages out 195 CSS px wide.
 const ZOOMED = { width: 195, height: 422, deviceScaleFactor: 4 }
@@ -102,10 +102,8 @@ describe('200 % text zoom journey', () => {
   beforeAll(async () => {
     j = await startJourney('a11y-zoom', {}, { viewport: ZOOMED })
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 健康小白: the first demo account, with orders over every state
-    await signInOnLoginScreen(page, 0)
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+    await signIn(j, 0)
     expect((await callApi(page, 'cart/add', { goods_id: 3, goods_num: 1, goods_sku_id: '0' })).code).toBe(1)
   })
   afterAll(async () => {

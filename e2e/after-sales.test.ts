@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, signIn, startJourney, type Journey } from './harness'
 
 const DETAIL = 'pages/order/detail'
 const APPLY = 'pages/order/refund/apply/apply'
@@ -12,11 +12,8 @@ describe('after-sales journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('after-sales')
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 健康小白: his order shipped twenty hours ago has no request yet
-    await signInOnLoginScreen(page, 0)
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+    await signIn(j, 0)
   })
   afterAll(async () => {
     await j?.close()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const GOODS = 'pages/goods/index'
 const CHECKOUT = 'pages/flow/checkout'
@@ -12,19 +12,12 @@ describe('checkout journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('checkout')
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 李会员: the second demo account on the sheet
-    await signInOnLoginScreen(page, 1)
-    // the login screen goes back once its success toast is over
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+    await signIn(j, 1)
   })
 
   /** Opens a route afresh, as a link would. */
-  async function open(route: string) {
-    await j.page.goto(`${j.server.url}/#/${route}`)
-    await j.page.reload()
-  }
+  const open = (route: string) => openFresh(j, route)
   afterAll(async () => {
     await j?.close()
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StockListsData } from '../contract/stock'
-import { callApi, hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const CLOUD = 'pages/integral/cloud/cloud'
 const PARTS = 'pages/integral/parts/parts'
@@ -9,20 +9,14 @@ describe('cloud stock journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('cloud-stock')
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 王经销: the third demo account on the sheet
-    await signInOnLoginScreen(page, 2)
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+    await signIn(j, 2)
   })
   afterAll(async () => {
     await j?.close()
   })
 
-  async function open(route: string) {
-    await j.page.goto(`${j.server.url}/#/${route}`)
-    await j.page.reload()
-  }
+  const open = (route: string) => openFresh(j, route)
   const countOf = async (goods_id: number) => {
     const rows: StockListsData['activeList']['data'] = []
     for (const page of [1, 2]) rows.push(...((await callApi(j.page, 'integral.goods/lists', { page, listRows: 50 })).data as StockListsData).activeList.data)

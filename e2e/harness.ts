@@ -320,6 +320,20 @@ export async function signInOnLoginScreen(page: Page, account = 0): Promise<void
   await page.waitForFunction(() => !!localStorage.getItem('token'))
 }
 
+/** Signs demo account `account` in on the login screen and waits until that screen has gone back. */
+export async function signIn(j: Journey, account = 0): Promise<void> {
+  await j.page.goto(j.server.url + '/#/pages/login/login')
+  await signInOnLoginScreen(j.page, account)
+  // the login screen goes back once its success toast is over
+  await j.page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+}
+
+/** Opens a route as a link from outside does: the app starts afresh on it. */
+export async function openFresh(j: Journey, route: string): Promise<void> {
+  await j.page.goto(`${j.server.url}/#/${route}`)
+  await j.page.reload()
+}
+
 /** Calls an endpoint from inside the page, with the stored session, as the app would. */
 export async function callApi(page: Page, endpoint: string, params: Record<string, string | number>): Promise<{ code: number; msg: unknown; data: unknown }> {
   return page.evaluate(

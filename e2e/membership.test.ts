@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, hashRoute, on, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, startJourney, type Journey } from './harness'
 
 const PACKAGES = 'pages/become_agent/as_agent'
 const GOODS = 'pages/goods/index'
@@ -31,10 +31,7 @@ describe('membership journey', () => {
     await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
   }
 
-  async function open(route: string) {
-    await j.page.goto(`${j.server.url}/#/${route}`)
-    await j.page.reload()
-  }
+  const open = (route: string) => openFresh(j, route)
 
   it('健康小白 buys the first start-up package, pays in the sandbox sheet and is a dealer', async () => {
     const { page } = j

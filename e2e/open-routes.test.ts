@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const ORDERS = 'pages/order/index'
 const DETAIL = 'pages/order/detail'
@@ -17,19 +17,15 @@ describe('reviews, filter, pick-up point and customer service journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('open-routes')
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 健康小白: the first demo account, with completed orders still to review
-    await signInOnLoginScreen(page, 0)
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+    await signIn(j, 0)
   })
   afterAll(async () => {
     await j?.close()
   })
 
   async function open(route: string) {
-    await j.page.goto(`${j.server.url}/#/${route}`)
-    await j.page.reload()
+    await openFresh(j, route)
     await expect.poll(() => hashRoute(j.page)).toBe(route.split('?')[0])
   }
 

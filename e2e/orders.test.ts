@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, signIn, startJourney, type Journey } from './harness'
 
 const ORDERS = 'pages/order/index'
 const DETAIL = 'pages/order/detail'
@@ -11,10 +11,8 @@ describe('orders journey', () => {
   beforeAll(async () => {
     j = await startJourney('orders')
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 健康小白: the first demo account, with twenty orders over every state
-    await signInOnLoginScreen(page, 0)
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+    await signIn(j, 0)
     await page.goto(`${j.server.url}/#/${ORDERS}`)
     await page.reload()
   })

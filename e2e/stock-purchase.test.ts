@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, signIn, startJourney, type Journey } from './harness'
 
 const TAB = 'pages/user/user'
 const HUB = 'pages/integral/integral'
@@ -13,11 +13,8 @@ describe('stock purchase journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('stock-purchase')
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 王经销: the third demo account on the sheet
-    await signInOnLoginScreen(page, 2)
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+    await signIn(j, 2)
   })
   afterAll(async () => {
     await j?.close()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PickDetailData } from '../contract/stock-records'
-import { callApi, hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const REPLEN = 'pages/integral/replen/replen'
 const RECORDS = 'pages/integral/records/records'
@@ -12,20 +12,14 @@ describe('stock records journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('stock-records')
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 王经销: the third demo account on the sheet
-    await signInOnLoginScreen(page, 2)
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
+    await signIn(j, 2)
   })
   afterAll(async () => {
     await j?.close()
   })
 
-  async function open(route: string) {
-    await j.page.goto(`${j.server.url}/#/${route}`)
-    await j.page.reload()
-  }
+  const open = (route: string) => openFresh(j, route)
   // the loading indicator fades out first
   const settle = () => j.page.waitForTimeout(300)
 
