@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { isPostgres } from './index'
 import { forUpdate } from './portable'
 import type { DB } from './schema'
+import { writeTx } from './tx'
 
 /**
  * Holds the user's row until the surrounding transaction ends, so two requests of one user that
@@ -21,4 +22,17 @@ export async function lockUser(trx: Kysely<DB>, userId: number): Promise<void> {
 export async function lockKey(trx: Kysely<DB>, key: string): Promise<void> {
   if (!isPostgres(trx)) return
   await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+/**
+ * Reads once no transaction holds `key`, so the read sees what the holder committed.
+ * PostgreSQL: takes the key's lock in a transaction of its own and lets it go at once; SQLite:
+ * a read already waits for the open transaction (one connection, one transaction at a time).
+ */
+export async function readAfterKey<T>(db: Kysely<DB>, key: string, read: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return read(db)
+  return writeTx(db, async (trx) => {
+    await lockKey(trx, key)
+    return read(trx)
+  })
 }

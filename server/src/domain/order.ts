@@ -14,6 +14,7 @@ import {
   onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, waitingPayment, wechatParams, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
+import { firstReply, holdKey } from './submit-key'
 import { dateStamp, formatDate } from './time'
 import { writeTx, type Tx as Trx } from '../db/tx'
 
@@ -322,12 +323,20 @@ function findByKey(db: Database, userId: number, idemKey: string) {
   return db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst()
 }
 
+/** Places the order once per key: every repeat, also one racing the first, answers as the first. */
+export function submitOrder(
+  db: Database, config: PayConfig, user: UserRow, source: OrderSource, input: SubmitInput, now: number, url: (p: string) => string,
+): Promise<SubmitOutcome> {
+  const key = { table: 'orders', userId: user.user_id, idemKey: input.idem_key } as const
+  return firstReply(db, key, (o) => answerFor(db, config, o), () => placeOrder(db, config, user, source, input, now, url))
+}
+
 /**
  * Creates the order in one transaction: the order and its copies, the stock taken by the
  * statements that check it, the coupon used, the ordered cart rows removed, and for goods
  * money the payment. A repeated key creates nothing and answers as the first submit did.
  */
-export async function submitOrder(
+async function placeOrder(
   db: Database, config: PayConfig, user: UserRow, source: OrderSource, input: SubmitInput, now: number, url: (p: string) => string,
 ): Promise<SubmitOutcome> {
   const earlier = await findByKey(db, user.user_id, input.idem_key)
@@ -348,6 +357,7 @@ export async function submitOrder(
   let order: OrderRow
   try {
     order = await writeTx(db, async (trx) => {
+      await holdKey(trx, { table: 'orders', userId: user.user_id, idemKey: input.idem_key })
       const extract = preview.delivery === DELIVERY_EXTRACT && !preview.special
       const created = await trx.insertInto('orders').values({
         order_no: newOrderNo(now),

@@ -5,7 +5,6 @@ import {
 } from '../../../contract/wallet'
 import type { Database } from '../db'
 import type { DB } from '../db/schema'
-import { isUniqueViolation } from '../db/errors'
 import { lockUser } from '../db/locks'
 import { INT_MAX } from '../db/portable'
 import { writeTx, type Tx } from '../db/tx'
@@ -13,6 +12,7 @@ import { refuse } from '../envelope'
 import { findHandler } from './handler'
 import { addMergeStep, type MergeContext } from './merge'
 import { toFen, yuan } from './money'
+import { firstReply, holdKey } from './submit-key'
 import { formatTime } from './time'
 
 export const REMITTANCE_PAGE_SIZE = 10
@@ -47,15 +47,17 @@ export interface RemittanceInput {
 /**
  * Records a remittance in status 10 with the handler the chain gives now. A key the user has
  * recorded already records nothing and answers that remittance; of two submits with one key at
- * once, the unique index lets one in and the other answers the first's.
+ * once, the second waits for the first at its key and answers the first's.
  */
 export async function recordRemittance(db: Database, input: RemittanceInput, now: number): Promise<number> {
   const repeat = () => db.selectFrom('remittance').select('remittance_id')
     .where('user_id', '=', input.userId).where('idem_key', '=', input.idemKey).executeTakeFirst()
   const first = await repeat()
   if (first) return first.remittance_id
-  try {
-    return await writeTx(db, async (trx) => {
+  const key = { table: 'remittance', userId: input.userId, idemKey: input.idemKey } as const
+  return firstReply(db, key, (won) => won.remittance_id, () =>
+    writeTx(db, async (trx) => {
+      await holdKey(trx, key)
       const image = await trx.selectFrom('upload_file').select('file_id')
         .where('file_id', '=', input.imageId).where('user_id', '=', input.userId).executeTakeFirst()
       if (!image) throw refuse('请上传汇款凭证')
@@ -65,13 +67,7 @@ export async function recordRemittance(db: Database, input: RemittanceInput, now
         apply_status: REMIT_WAITING, idem_key: input.idemKey, created_at: now,
       }).returning('remittance_id').executeTakeFirstOrThrow()
       return row.remittance_id
-    })
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err
-    const won = await repeat()
-    if (!won) throw err
-    return won.remittance_id
-  }
+    }))
 }
 
 export type RemittanceSide = 'own' | 'handler'

@@ -9,6 +9,7 @@ import {
   onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
+import { firstReply, holdKey } from './submit-key'
 import {
   STOCK_SCENE, addStock, candidateListings, newRecordNo, ownStock, parseItemList, returnSkuStock, takeSkuStock, takeStock,
 } from './stock'
@@ -65,7 +66,12 @@ async function answerFor(db: Database, config: PayConfig, ex: StockExchangeRow):
  * exchange and its goods, the source out of the cloud stock, the candidates off the SKU
  * stock, and the difference paid from goods money or left waiting for WeChat Pay.
  */
-export async function submitExchange(db: Database, config: PayConfig, userId: number, input: ExchangeInput, now: number): Promise<ExchangeOutcome> {
+export function submitExchange(db: Database, config: PayConfig, userId: number, input: ExchangeInput, now: number): Promise<ExchangeOutcome> {
+  const key = { table: 'stock_exchange', userId, idemKey: input.idem_key } as const
+  return firstReply(db, key, (ex) => answerFor(db, config, ex), () => placeExchange(db, config, userId, input, now))
+}
+
+async function placeExchange(db: Database, config: PayConfig, userId: number, input: ExchangeInput, now: number): Promise<ExchangeOutcome> {
   const earlier = await findByKey(db, userId, input.idem_key)
   if (earlier) return answerFor(db, config, earlier)
 
@@ -89,6 +95,7 @@ export async function submitExchange(db: Database, config: PayConfig, userId: nu
   let created: StockExchangeRow
   try {
     created = await writeTx(db, async (trx) => {
+      await holdKey(trx, { table: 'stock_exchange', userId, idemKey: input.idem_key })
       // a new exchange replaces the user's unpaid one: its goods are free again
       const open = await trx.selectFrom('stock_exchange').select('exchange_id')
         .where('user_id', '=', userId).where('pay_status', '=', PAY_UNPAID).execute()

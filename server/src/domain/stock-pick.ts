@@ -13,6 +13,7 @@ import {
   onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
+import { firstReply, holdKey } from './submit-key'
 import { STOCK_SCENE, addStock, newRecordNo, parseItemList, takeStock } from './stock'
 
 export const PICK_SUBJECT = 'stock_pick'
@@ -170,7 +171,12 @@ async function answerFor(db: Database, config: PayConfig, pick: StockPickRow): P
  * checks it, with its ledger row; the address copy for courier; the fee paid from goods money
  * or left waiting for WeChat Pay. Self pick-up and a fee of 0 pay nothing.
  */
-export async function submitPick(db: Database, config: PayConfig, user: UserRow, input: PickInput, now: number, url: (p: string) => string): Promise<PickOutcome> {
+export function submitPick(db: Database, config: PayConfig, user: UserRow, input: PickInput, now: number, url: (p: string) => string): Promise<PickOutcome> {
+  const key = { table: 'stock_pick', userId: user.user_id, idemKey: input.idem_key } as const
+  return firstReply(db, key, (p) => answerFor(db, config, p), () => placePick(db, config, user, input, now, url))
+}
+
+async function placePick(db: Database, config: PayConfig, user: UserRow, input: PickInput, now: number, url: (p: string) => string): Promise<PickOutcome> {
   const earlier = await findByKey(db, user.user_id, input.idem_key)
   if (earlier) return answerFor(db, config, earlier)
 
@@ -195,6 +201,7 @@ export async function submitPick(db: Database, config: PayConfig, user: UserRow,
   let created: StockPickRow
   try {
     created = await writeTx(db, async (trx) => {
+      await holdKey(trx, { table: 'stock_pick', userId: user.user_id, idemKey: input.idem_key })
       // a new pick-up replaces the user's unpaid one: its counts are back first
       const open = await trx.selectFrom('stock_pick').select('pick_id')
         .where('user_id', '=', user.user_id).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN).execute()

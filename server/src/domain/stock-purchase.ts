@@ -11,6 +11,7 @@ import {
   onPaid, onUnpaidClose, payFromBalance, startWechatPay, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
+import { firstReply, holdKey } from './submit-key'
 import { LISTING_LISTED, MAX_LIST_ENTRIES, addStock, newRecordNo, takeSkuStock } from './stock'
 import { formatTime } from './time'
 import { addMergeStep } from './merge'
@@ -174,7 +175,12 @@ export interface PurchaseInput {
  * balance makes nothing); WeChat Pay leaves it unpaid with a waiting payment. A repeated key
  * makes nothing and answers as the first submit did.
  */
-export async function submitPurchase(db: Database, config: PayConfig, user: UserRow, input: PurchaseInput, now: number): Promise<PurchaseOutcome> {
+export function submitPurchase(db: Database, config: PayConfig, user: UserRow, input: PurchaseInput, now: number): Promise<PurchaseOutcome> {
+  const key = { table: 'stock_order', userId: user.user_id, idemKey: input.idem_key } as const
+  return firstReply(db, key, (o) => answerFor(db, config, o), () => placePurchase(db, config, user, input, now))
+}
+
+async function placePurchase(db: Database, config: PayConfig, user: UserRow, input: PurchaseInput, now: number): Promise<PurchaseOutcome> {
   const earlier = await findByKey(db, user.user_id, input.idem_key)
   if (earlier) return answerFor(db, config, earlier)
   let lines: PurchaseLine[]
@@ -191,6 +197,7 @@ export async function submitPurchase(db: Database, config: PayConfig, user: User
   let created: StockOrderRow
   try {
     created = await writeTx(db, async (trx) => {
+      await holdKey(trx, { table: 'stock_order', userId: user.user_id, idemKey: input.idem_key })
       const order = await trx.insertInto('stock_order').values({
         order_no: newRecordNo(now), user_id: user.user_id, upline_id: upline, order_type: input.kind, pay_type: input.pay_type,
         pay_price: price, pay_status: PURCHASE_UNPAID, pay_time: null, is_settled: 0, settled_at: null, idem_key: input.idem_key,

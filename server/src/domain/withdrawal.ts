@@ -4,7 +4,6 @@ import {
   maskCard, type AccountFields, type PayoutAccount, type WithdrawFormData,
 } from '../../../contract/withdraw'
 import type { Database } from '../db'
-import { isUniqueViolation } from '../db/errors'
 import { lockUser } from '../db/locks'
 import type { DB, PayoutAccountTable, UserRow } from '../db/schema'
 import { writeTx } from '../db/tx'
@@ -13,6 +12,7 @@ import { findDealer } from './membership'
 import { isDealer } from './members'
 import { addMergeStep, moveRows } from './merge'
 import { yuan } from './money'
+import { firstReply, holdKey } from './submit-key'
 
 type Q = Kysely<DB>
 
@@ -173,8 +173,8 @@ function idOf(raw: unknown): number | null {
 
 /**
  * One withdrawal from the form's record (a JSON text). A key the user has used already answers
- * that withdrawal and spends nothing; of two submits with one key at once the unique index lets
- * one in and the other answers the first's.
+ * that withdrawal and spends nothing; of two submits with one key at once the second waits for
+ * the first at its key and answers the first's.
  */
 export async function submitWithdrawal(db: Database, user: UserRow, data: string, now: number): Promise<SubmitResult> {
   requireDealer(user)
@@ -213,8 +213,10 @@ export async function submitWithdrawal(db: Database, user: UserRow, data: string
   const fee = withdrawFee(money, settings.feeRate)
   const column = kindColumn(kind)
 
-  try {
-    return await writeTx(db, async (trx) => {
+  const key = { table: 'withdrawal', userId: user.user_id, idemKey } as const
+  return firstReply(db, key, (won) => ({ withdraw_id: won.withdraw_id, msg: replyText(won) }), () =>
+    writeTx(db, async (trx) => {
+      await holdKey(trx, key)
       const spent = await trx.updateTable('dealer').set((eb) => ({ [column]: eb(column, '-', money), updated_at: now }))
         .where('user_id', '=', user.user_id).where(column, '>=', money)
         .returning([column]).executeTakeFirst()
@@ -230,13 +232,7 @@ export async function submitWithdrawal(db: Database, user: UserRow, data: string
         withdraw_id: w.withdraw_id, created_at: now,
       }).execute()
       return { withdraw_id: w.withdraw_id, msg: replyText(w) }
-    })
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err
-    const won = await repeat()
-    if (!won) throw err
-    return { withdraw_id: won.withdraw_id, msg: replyText(won) }
-  }
+    }))
 }
 
 function pick(a: Details, type: number): Partial<Details> {
