@@ -73,23 +73,6 @@ describe('the seed', () => {
     const pending = () => db().selectFrom('stock_order').selectAll().where('user_id', '=', WANG).where('upline_id', '=', ZHANG)
       .where('pay_status', '=', 20).where('is_settled', '=', 0).orderBy('order_id').execute()
 
-    it('handled: 张总经销 takes in what 王经销 paid for it, and everything across the two accounts still adds up', async () => {
-      const [order] = await pending()
-      const spent = await db().selectFrom('balance_log').select(['user_id', 'scene', 'money'])
-        .where('subject_type', '=', 'stock_order').where('subject_id', '=', order.order_id).execute()
-      expect(spent).toEqual([{ user_id: WANG, scene: 40, money: -order.pay_price }])
-      const before = (await db().selectFrom('user').select('balance').where('user_id', '=', ZHANG).executeTakeFirstOrThrow()).balance
-      const r = await call(app(), 'user.integral.order/settleOrder', { order_id: order.order_id, token: await signIn(app(), ZHANG) }, { method: 'POST' })
-      expect(r.body).toMatchObject({ code: 1 })
-      const after = (await db().selectFrom('user').select('balance').where('user_id', '=', ZHANG).executeTakeFirstOrThrow()).balance
-      expect(after - before).toBe(order.pay_price)
-      // paid once, taken in once: the order's goods money nets to nothing
-      const net = Number((await db().selectFrom('balance_log').select((eb) => eb.fn.sum<number>('money').as('s'))
-        .where('subject_type', '=', 'stock_order').where('subject_id', '=', order.order_id).executeTakeFirstOrThrow()).s)
-      expect(net).toBe(0)
-      for (const user_id of [WANG, ZHANG]) expect(await sumBy('balance_log', 'money', { user_id })).toBe((await db().selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance)
-    })
-
     it('one paid more than three days ago offers 王经销 "取消进货", and the cancel gives back what he paid', async () => {
       const overdue = (await pending()).filter((o) => (o.pay_time ?? now) <= now - 3 * DAY)
       expect(overdue.length).toBeGreaterThan(0)
@@ -103,6 +86,26 @@ describe('the seed', () => {
       const after = (await db().selectFrom('user').select('balance').where('user_id', '=', WANG).executeTakeFirstOrThrow()).balance
       expect(after - before).toBe(order.pay_price)
       expect(await sumBy('balance_log', 'money', { user_id: WANG })).toBe(after)
+    })
+    it('handled, every one left: 张总经销 takes in exactly what 王经销 paid for each, and both ledgers still add up', async () => {
+      const orders = await pending()
+      expect(orders.length).toBeGreaterThan(1)
+      const balance = async (user_id: number) => (await db().selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
+      const token = await signIn(app(), ZHANG)
+      for (const order of orders) {
+        const spent = await db().selectFrom('balance_log').select(['user_id', 'scene', 'money'])
+          .where('subject_type', '=', 'stock_order').where('subject_id', '=', order.order_id).execute()
+        expect(spent).toEqual([{ user_id: WANG, scene: 40, money: -order.pay_price }])
+        const before = await balance(ZHANG)
+        const r = await call(app(), 'user.integral.order/settleOrder', { order_id: order.order_id, token }, { method: 'POST' })
+        expect(r.body, `order ${order.order_id}`).toMatchObject({ code: 1 })
+        expect(await balance(ZHANG) - before).toBe(order.pay_price)
+        // paid once, taken in once: the order's goods money nets to nothing
+        const net = Number((await db().selectFrom('balance_log').select((eb) => eb.fn.sum<number>('money').as('s'))
+          .where('subject_type', '=', 'stock_order').where('subject_id', '=', order.order_id).executeTakeFirstOrThrow()).s)
+        expect(net).toBe(0)
+      }
+      for (const user_id of [WANG, ZHANG]) expect(await sumBy('balance_log', 'money', { user_id })).toBe(await balance(user_id))
     })
   })
 })
