@@ -87,6 +87,7 @@ describe('the seed', () => {
       expect(after - before).toBe(order.pay_price)
       expect(await sumBy('balance_log', 'money', { user_id: WANG })).toBe(after)
     })
+
     it('handled, every one left: 张总经销 takes in exactly what 王经销 paid for each, and both ledgers still add up', async () => {
       const orders = await pending()
       expect(orders.length).toBeGreaterThan(1)
