@@ -77,6 +77,28 @@ describe('stock purchase screens against the reference backend', () => {
     expect([await count(user_id, a.goods_id), await count(user_id, b.goods_id)]).toEqual([before.a, before.b])
   })
 
+  it('王经销 cancels a purchase 张总经销 left past the handling time: asked, the goods money back, "已取消"', async () => {
+    const { token, user_id } = await signInThroughSandbox(server(), 'sandbox-openid-dealer2')
+    const db = server().db
+    const balance = async () => (await db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
+    const t = openApp({ transport: server().transport })
+    t.platform.storage.set('token', token)
+    await t.app.nav.launch('pages/index/index', 'pages/integral/order/order')
+    const screen = t.top()
+    type Row = { order_id: number; state_text: string; pay_integral: string; can_cancel: boolean }
+    const rows = () => (screen.state as { list: { data: Row[] } }).list.data
+    await until(() => expect(rows().some((o) => o.can_cancel)).toBe(true))
+    const row = rows().find((o) => o.can_cancel) as Row
+    expect(row.state_text).toBe('待处理')
+    const before = await balance()
+    await (screen.handlers as Handlers).onCancelOrder(row)
+    expect(t.of('modal').map((m) => [m.title, m.content])).toEqual([
+      ['提示', '上级超时未处理，确定取消此进货吗？款项将原路退回'], ['友情提示', '进货已取消，款项已原路退回'],
+    ])
+    expect(await balance()).toBe(before + Math.round(Number(row.pay_integral) * 100))
+    await until(() => expect(rows().find((o) => o.order_id === row.order_id)).toMatchObject({ state_text: '已取消', can_cancel: false }))
+  })
+
   it('张总经销 has no higher upline: the platform supplies it at once, "已处理", cloud stock risen', async () => {
     const sku = async (goods_id: number) => (await server().db.selectFrom('stock_listing as l').innerJoin('goods_sku as s', 's.goods_sku_id', 'l.goods_sku_id')
       .select('s.stock_num').where('l.goods_id', '=', goods_id).executeTakeFirstOrThrow()).stock_num

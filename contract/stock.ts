@@ -135,7 +135,7 @@ export interface ExchangeReviewReply {
  * Stock purchases: the listed stock goods ("integral.shop/lists", "integral.shop/detail"), the
  * previews and submits of one listing or a stock cart ("integral.order/buyNow", "integral.order/cart":
  * GET previews, POST submits under `idem_key`) and the buyer's purchase orders
- * ("user.integral.order/lists", "user.integral.order/pay"). Every call needs the session.
+ * ("user.integral.order/lists", "user.integral.order/pay", "user.integral.order/cancel"). Every call needs the session.
  */
 export interface StockListing {
   integral_id: number
@@ -196,15 +196,20 @@ export type PurchaseSubmitData = SubmitData
 export interface PurchaseOrderRow {
   order_id: number
   order_no: string
-  /** "待付款", "待处理" or "已处理" */
+  /** "待付款", "待处理", "已处理" or "已取消" */
   state_text: string
   goods: Array<{ goods_id: number; goods_name: string; image: string; total_num: number; goods_integral: string }>
   /** "2024-05-01 10:20:30" */
   create_time: string
   pay_integral: string
-  /** 10 unpaid, 20 paid */
+  /** 10 unpaid, 20 paid, 40 refunded (cancelled after pay) */
   pay_status: { value: number; text: string }
   is_settled: number
+  /**
+   * The upline has left this paid order unhandled past the shop's time: "取消进货" is offered,
+   * POST "user.integral.order/cancel" with `order_id` (success: `msg` the text to show).
+   */
+  can_cancel: boolean
 }
 
 export interface PurchaseListsData {

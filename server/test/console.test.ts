@@ -2,35 +2,7 @@ import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, useFileApp } from './helper'
-
-const PASSWORD = 'sandbox-console'
-const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
-
-async function signIn(app: FastifyInstance, password = PASSWORD, ip = '10.0.0.1') {
-  return app.inject({ method: 'POST', url: '/sandbox/console/login', payload: form({ password }), headers: FORM, remoteAddress: ip })
-}
-
-/** A signed-in console: its cookie, and the page of a tab with the forms it offers. */
-async function consoleOf(app: FastifyInstance) {
-  const res = await signIn(app)
-  expect(res.statusCode).toBe(303)
-  const cookie = String(res.headers['set-cookie']).split(';')[0]
-  const page = async (tab: string) => (await app.inject({ method: 'GET', url: `/sandbox/console?tab=${tab}`, headers: { cookie } })).body
-  /** the fields of the first form of `action` on the tab's page, for record `id` if given */
-  const formOf = async (tab: string, action: string, id?: number) => {
-    const body = await page(tab)
-    const forms = [...body.matchAll(/<form class="act"[\s\S]*?<\/form>/g)].map((m) => m[0])
-    const chosen = forms.find((f) => f.includes(`value="${action}"`) && (id === undefined || f.includes(`name="id" value="${id}"`)))
-    if (!chosen) throw new Error(`no form ${action} ${id ?? ''} on ${tab}`)
-    return Object.fromEntries([...chosen.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]))
-  }
-  const act = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
-    app.inject({ method: 'POST', url: '/sandbox/console/act', payload: form(fields), headers: { ...FORM, cookie, ...headers } })
-  return { cookie, page, formOf, act }
-}
-
-const notice = (res: { headers: Record<string, unknown> }) => new URL(String(res.headers.location), 'http://x').searchParams.get('notice')
+import { FORM, PASSWORD, consoleOf, form, notice, signIn } from './console-kit'
 
 describe('the sandbox back office', () => {
   const app = useFileApp()
@@ -66,7 +38,7 @@ describe('the sandbox back office', () => {
     const res = await signIn(app())
     expect(String(res.headers['set-cookie'])).toMatch(/^console_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/sandbox\/console; Max-Age=28800$/)
     const c = await consoleOf(app())
-    for (const tab of ['deliver', 'extract', 'cancel', 'refund', 'exchange', 'pick', 'remit', 'withdraw']) {
+    for (const tab of ['deliver', 'extract', 'cancel', 'refund', 'exchange', 'pick', 'stock', 'remit', 'withdraw']) {
       const body = await c.page(tab)
       expect(body, tab).toContain('data-test="console-row"')
       // phones show masked: no whole mobile number on any page

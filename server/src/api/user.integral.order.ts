@@ -1,5 +1,6 @@
 import { ok, refuse, type Envelope } from '../envelope'
 import { payPurchase, purchaseList } from '../domain/stock-purchase'
+import { cancelPurchase } from '../domain/stock-cancel'
 import { requireUser } from '../domain/sessions'
 import { int, type Field } from '../params'
 import { action, controller } from '../registry'
@@ -23,7 +24,7 @@ export default controller('user.integral.order', {
     params: { page: int('页码', { default: 1, min: 1, max: 100000 }), is_settled: settledFilter() },
     async handler(ctx, p): Promise<Envelope> {
       const user = await requireUser(ctx)
-      return ok(await purchaseList(ctx.db, user.user_id, p.page, p.is_settled, ctx.url))
+      return ok(await purchaseList(ctx.db, user.user_id, p.page, p.is_settled, ctx.url, ctx.now()))
     },
   }),
   pay: action({
@@ -34,6 +35,15 @@ export default controller('user.integral.order', {
       const outcome = await payPurchase(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p.order_id, p.payType, ctx.now())
       if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
       return { code: 1, msg: '支付成功', data: outcome.data }
+    },
+  }),
+  // the money goes back, so POST only
+  cancel: action({
+    method: 'POST',
+    params: { order_id: int('订单', { min: 1 }) },
+    async handler(ctx, p): Promise<Envelope> {
+      const user = await requireUser(ctx)
+      return ok([], await cancelPurchase(ctx.db, user.user_id, p.order_id, ctx.now()))
     },
   }),
 })

@@ -523,7 +523,7 @@ export interface StockOrderTable {
   pay_type: number
   /** fen, the rows' sum */
   pay_price: number
-  /** 10 unpaid, 20 paid, 30 closed */
+  /** 10 unpaid, 20 paid, 30 closed, 40 refunded (cancelled after pay) */
   pay_status: number
   pay_time: number | null
   /** 0 待处理, 1 已处理 */
@@ -533,6 +533,11 @@ export interface StockOrderTable {
   close_at: number | null
   created_at: number
   updated_at: number
+  cancelled_at: number | null
+  /** 0 not cancelled, 10 by the buyer, 20 by the back office */
+  cancelled_by: Generated<number>
+  /** 1: the back office supplied it from the platform's stock in the upline's place */
+  platform_supplied: Generated<number>
 }
 
 export interface StockOrderGoodsTable {

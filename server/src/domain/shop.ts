@@ -7,6 +7,7 @@ export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'withdraw_min' | 'withdraw_max' | 'withdraw_fee_rate' | 'withdraw_pay_types'
   | 'service_info' | 'service_faq'
   | 'yyxy_index'
+  | 'stock_handle_hours'
 
 export async function getShopSetting(db: Database, key: ShopSettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst()
@@ -61,4 +62,11 @@ export async function checkoutSettings(db: Database): Promise<CheckoutSettings> 
     express_out_regions: textList(v.get('express_out_regions')),
     unpaid_close_minutes: Math.max(1, wholeNumber(v.get('unpaid_close_minutes'), CHECKOUT_DEFAULTS.unpaid_close_minutes)),
   }
+}
+
+/** Hours an upline has to handle a paid stock purchase before the buyer may cancel it. */
+export const STOCK_HANDLE_HOURS_DEFAULT = 72
+
+export async function stockHandleHours(db: Database): Promise<number> {
+  return Math.max(1, wholeNumber(await getShopSetting(db, 'stock_handle_hours'), STOCK_HANDLE_HOURS_DEFAULT))
 }

@@ -1,3 +1,4 @@
+import type { PurchaseListsData } from '../../../contract/stock'
 import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import type { StockOrderRow, UserRow } from '../db/schema'
@@ -10,7 +11,7 @@ import {
   PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
   onPaid, onUnpaidClose, payFromBalance, startWechatPay, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
 } from './payment'
-import { checkoutSettings } from './shop'
+import { checkoutSettings, stockHandleHours } from './shop'
 import { firstReply, holdKey } from './submit-key'
 import { LISTING_LISTED, MAX_LIST_ENTRIES, addStock, newRecordNo, takeSkuStock } from './stock'
 import { formatTime } from './time'
@@ -26,6 +27,8 @@ export const SCENE_PURCHASE_IN = 10
 export const PURCHASE_UNPAID = 10
 export const PURCHASE_PAID = 20
 export const PURCHASE_CLOSED = 30
+/** paid, then cancelled past the upline's time (by the buyer or the back office) and refunded */
+export const PURCHASE_REFUNDED = 40
 
 const MSG = { success: '进货成功', error: '进货失败' }
 const MSG_WAITING = { success: '订单已提交，请完成支付', error: '订单未支付，可在进货纪录中付款' }
@@ -300,13 +303,24 @@ onUnpaidClose(PURCHASE_SUBJECT, {
   close: closeUnpaidPurchase,
 })
 
-const STATE = (o: StockOrderRow) => (o.pay_status === PURCHASE_UNPAID ? '待付款' : o.is_settled === 1 ? '已处理' : '待处理')
+const STATE = (o: StockOrderRow) => (o.pay_status === PURCHASE_UNPAID ? '待付款' : o.pay_status === PURCHASE_REFUNDED ? '已取消'
+  : o.is_settled === 1 ? '已处理' : '待处理')
+const PAY_TEXT: Record<number, string> = { [PURCHASE_PAID]: '已付款', [PURCHASE_REFUNDED]: '已退款' }
+
+/**
+ * Whether the buyer may cancel the order now: paid to an upline who has left it unhandled for
+ * `hours` since payment. The cancel itself checks the same in its statement.
+ */
+export function mayCancel(o: Pick<StockOrderRow, 'pay_status' | 'is_settled' | 'upline_id' | 'pay_time'>, hours: number, now: number): boolean {
+  return o.pay_status === PURCHASE_PAID && o.is_settled === 0 && o.upline_id !== null && o.pay_time !== null && o.pay_time + hours * 3600 <= now
+}
 
 /** One page of the user's orders, newest first; closed ones are not listed. Filter 0 includes the unpaid. */
-export async function purchaseList(db: Database, userId: number, page: number, isSettled: number, url: (p: string) => string) {
+export async function purchaseList(db: Database, userId: number, page: number, isSettled: number, url: (p: string) => string, now: number): Promise<PurchaseListsData> {
   const per = 10
+  const hours = await stockHandleHours(db)
   let base = db.selectFrom('stock_order').where('user_id', '=', userId).where('pay_status', '<>', PURCHASE_CLOSED)
-  if (isSettled === 0) base = base.where('is_settled', '=', 0)
+  if (isSettled === 0) base = base.where('is_settled', '=', 0).where('pay_status', '<>', PURCHASE_REFUNDED)
   if (isSettled === 1) base = base.where('is_settled', '=', 1).where('pay_status', '=', PURCHASE_PAID)
   const { count } = await base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow()
   const total = Number(count)
@@ -315,8 +329,8 @@ export async function purchaseList(db: Database, userId: number, page: number, i
     .where('order_id', 'in', orders.map((o) => o.order_id)).orderBy('id').execute()
   const data = orders.map((o) => ({
     order_id: o.order_id, order_no: o.order_no, state_text: STATE(o), pay_integral: yuan(o.pay_price),
-    pay_status: { value: o.pay_status, text: o.pay_status === PURCHASE_PAID ? '已付款' : '未付款' },
-    is_settled: o.is_settled, create_time: formatTime(o.created_at),
+    pay_status: { value: o.pay_status, text: PAY_TEXT[o.pay_status] ?? '未付款' },
+    is_settled: o.is_settled, can_cancel: mayCancel(o, hours, now), create_time: formatTime(o.created_at),
     goods: goods.filter((g) => g.order_id === o.order_id).map((g) => ({
       goods_id: g.goods_id, goods_name: g.goods_name, image: g.image_path ? url(g.image_path) : '', total_num: g.total_num, goods_integral: yuan(g.unit_price),
     })),

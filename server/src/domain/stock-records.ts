@@ -13,7 +13,7 @@ import { coverImages } from './goods'
 import { addMergeStep } from './merge'
 import { yuan } from './money'
 import { ShopActRefused } from './order-manage'
-import { PURCHASE_PAID } from './stock-purchase'
+import { PURCHASE_PAID, PURCHASE_REFUNDED } from './stock-purchase'
 import { addStock, takeStock } from './stock'
 import { checkoutSettings } from './shop'
 import { formatTime } from './time'
@@ -54,7 +54,8 @@ const pageOf = (total: number, page: number) => ({
 
 /** The paid stock purchases the user supplies, newest first; -1 all, 0 pending, 1 handled. */
 export async function storeOrderList(db: Database, uplineId: number, page: number, isSettled: number, url: Url): Promise<StoreOrderListData> {
-  let base = db.selectFrom('stock_order').where('upline_id', '=', uplineId).where('pay_status', '=', PURCHASE_PAID)
+  // one the platform supplied in the upline's place was never his to hand over
+  let base = db.selectFrom('stock_order').where('upline_id', '=', uplineId).where('pay_status', '=', PURCHASE_PAID).where('platform_supplied', '=', 0)
   if (isSettled !== -1) base = base.where('is_settled', '=', isSettled)
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const orders = await base.selectAll().orderBy('created_at', 'desc').orderBy('order_id', 'desc')
@@ -84,9 +85,9 @@ export async function settleReplenishment(db: Database, uplineId: number, orderI
       .where('order_id', '=', orderId).where('upline_id', '=', uplineId).where('pay_status', '=', PURCHASE_PAID).where('is_settled', '=', 0)
       .returningAll().executeTakeFirst()
     if (!order) {
-      const seen = await trx.selectFrom('stock_order').select('order_id')
-        .where('order_id', '=', orderId).where('upline_id', '=', uplineId).where('pay_status', '=', PURCHASE_PAID).executeTakeFirst()
-      throw refuse(seen ? '该订单已处理' : '订单不存在')
+      const seen = await trx.selectFrom('stock_order').select('pay_status')
+        .where('order_id', '=', orderId).where('upline_id', '=', uplineId).where('pay_status', 'in', [PURCHASE_PAID, PURCHASE_REFUNDED]).executeTakeFirst()
+      throw refuse(!seen ? '订单不存在' : seen.pay_status === PURCHASE_REFUNDED ? '该订单已取消' : '该订单已处理')
     }
     // one goods order for every handling, so two at once lock the upline's rows in the same order
     const goods = await trx.selectFrom('stock_order_goods').selectAll().where('order_id', '=', orderId).orderBy('goods_id').orderBy('id').execute()

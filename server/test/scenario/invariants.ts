@@ -74,6 +74,12 @@ export async function checkInvariants(db: Database, o: { stockAtStart?: Map<numb
     select o.order_id, (select count(*) from payment p where p.subject_type = 'order' and p.subject_id = o.order_id and p.status = 20) as paid
     from orders o where o.pay_status = 20 and o.created_at >= ${o.since ?? 0}
       and (select count(*) from payment p where p.subject_type = 'order' and p.subject_id = o.order_id and p.status = 20) <> 1`))
+  add('a paid stock purchase without exactly one paid payment of its amount', await rows(db, sql`
+    select o.order_id from stock_order o where o.pay_status in (20, 40)
+      and (select count(*) from payment p where p.subject_type = 'stock_order' and p.subject_id = o.order_id and p.status = 20 and p.amount = o.pay_price) <> 1`))
+  add('a cancelled stock purchase not refunded in full', await rows(db, sql`
+    select o.order_id from stock_order o where o.pay_status = 40
+      and coalesce((select sum(r.amount) from payment_refund r where r.subject_type = 'stock_order' and r.subject_id = o.order_id), 0) <> o.pay_price`))
   add('an unpaid order with a paid payment', await rows(db, sql`
     select o.order_id from orders o where o.pay_status = 10
       and exists (select 1 from payment p where p.subject_type = 'order' and p.subject_id = o.order_id and p.status = 20)`))

@@ -305,6 +305,18 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
       const token = row?.upline_id && tokenOf.get(row.upline_id)
       if (row && token) await Promise.all(Array.from({ length: rng.chance(0.2) ? 2 : 1 }, () => api('user.integral.order/settleOrder', token, { order_id: row.order_id })))
     }],
+    // a purchase left past the upline's time: the buyer cancels it, half the time as the upline handles it
+    [1, async () => {
+      const row = await pickRow(o.db.selectFrom('stock_order').select(['order_id', 'user_id', 'upline_id']).where('is_settled', '=', 0).where('pay_status', '=', 20).where('upline_id', 'is not', null).execute())
+      const buyer = row && tokenOf.get(row.user_id)
+      if (!row || !buyer) return
+      await o.db.updateTable('stock_order').set({ pay_time: Math.floor(Date.now() / 1000) - 73 * 3600 }).where('order_id', '=', row.order_id).execute()
+      const upline = row.upline_id !== null ? tokenOf.get(row.upline_id) : undefined
+      await Promise.all([
+        api('user.integral.order/cancel', buyer, { order_id: row.order_id }),
+        ...(upline && rng.chance(0.5) ? [api('user.integral.order/settleOrder', upline, { order_id: row.order_id })] : []),
+      ])
+    }],
   ]
   const total = moves.reduce((s, [w]) => s + w, 0)
   const nextMove = () => {

@@ -40,8 +40,9 @@ export async function insertStockPurchase(db: Database, now: number) {
     }
     const price = lines.reduce((s, l) => s + l.price * l.n, 0)
     const paid = p.state !== 'unpaid'
+    const order_no = newRecordNo(at)
     const { order_id } = await db.insertInto('stock_order').values({
-      order_no: newRecordNo(at), user_id: 3, upline_id: 4, order_type: lines.length > 1 ? 'cart' : 'buyNow', pay_type: paid ? 40 : 20,
+      order_no, user_id: 3, upline_id: 4, order_type: lines.length > 1 ? 'cart' : 'buyNow', pay_type: paid ? 40 : 20,
       pay_price: price, pay_status: paid ? 20 : 10, pay_time: paid ? at + 60 : null, is_settled: p.state === 'handled' ? 1 : 0,
       settled_at: p.state === 'handled' ? at + 2 * HOUR : null, idem_key: `seed-purchase-${i + 1}`, close_at: at + 30 * 60, created_at: at, updated_at: at,
     }).returning('order_id').executeTakeFirstOrThrow()
@@ -49,5 +50,21 @@ export async function insertStockPurchase(db: Database, now: number) {
       order_id, integral_id: l.integral_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id, goods_name: l.goods_name,
       image_path: l.cover ?? '', goods_attr: '', unit_price: l.price, total_num: l.n, total_price: l.price * l.n,
     }))).execute()
+    if (paid) await payFromWangsGoodsMoney(db, order_id, order_no, price, at + 60)
   }
+}
+
+/**
+ * A paid order was paid: its goods-money payment and the spend in 王经销's ledger, as the pay
+ * writes them. `balance_after` and his opening row are settled with the rest of his history by
+ * the stock records' seed, which keeps his balance as seeded.
+ */
+async function payFromWangsGoodsMoney(db: Database, orderId: number, orderNo: string, price: number, at: number) {
+  await db.insertInto('payment').values({
+    user_id: 3, subject_type: 'stock_order', subject_id: orderId, pay_type: 40, amount: price, status: 20,
+    prepay_id: null, idem_key: null, created_at: at, paid_at: at,
+  }).execute()
+  await db.insertInto('balance_log').values({
+    user_id: 3, scene: 40, money: -price, balance_after: 0, describe: `进货支付 ${orderNo}`, subject_type: 'stock_order', subject_id: orderId, created_at: at,
+  }).execute()
 }

@@ -146,8 +146,9 @@ export function registerConsole(app: FastifyInstance, deps: { db: Database; now:
   }
 
   async function queuePage(tab: Tab, pageNo: number, s: ConsoleSession, notice: string | undefined, bad: boolean): Promise<string> {
-    const counts = await Promise.all(TABS.map((t) => t.count(db)))
-    const rows = await tab.rows(db, (pageNo - 1) * PAGE_ROWS, PAGE_ROWS + 1)
+    const at = now()
+    const counts = await Promise.all(TABS.map((t) => t.count(db, at)))
+    const rows = await tab.rows(db, (pageNo - 1) * PAGE_ROWS, PAGE_ROWS + 1, at)
     const carriers = await db.selectFrom('express_company').select(['express_id', 'express_name']).orderBy('sort').execute()
     const ctx = { carriers }
     const form = (row: QueueRow) => (a: ConsoleAction): Html => html`<form class="act" method="post" action="${CONSOLE_PATH}/act">

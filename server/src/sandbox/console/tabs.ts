@@ -8,6 +8,8 @@ import { reviewWithdrawal } from '../../domain/withdrawal'
 import { reviewPlatformRemittance } from '../../domain/remittance'
 import { shipPick } from '../../domain/stock-records'
 import { decideRefund } from '../../domain/after-sales'
+import { overduePurchases, refundOverduePurchase, supplyOverduePurchase } from '../../domain/stock-cancel'
+import { stockHandleHours } from '../../domain/shop'
 import { hasControl } from '../../params'
 import { html, type Html } from './html'
 
@@ -47,8 +49,9 @@ export interface Tab {
   title: string
   /** the subject's type in console_action */
   subject: string
-  count(db: Database): Promise<number>
-  rows(db: Database, offset: number, limit: number): Promise<QueueRow[]>
+  /** `now` for queues that depend on the time (a record waiting too long) */
+  count(db: Database, now: number): Promise<number>
+  rows(db: Database, offset: number, limit: number, now: number): Promise<QueueRow[]>
   actions: ConsoleAction[]
 }
 
@@ -248,6 +251,33 @@ export const TABS: Tab[] = [
         return `${p.delivery_type === 20 ? '已交付' : '已发货'}：${p.pick_no}`
       },
     }],
+  },
+  {
+    // paid purchases their upline left unhandled past stock_handle_hours
+    key: 'stock', title: '进货超时', subject: 'stock_order',
+    async count(db, now) {
+      const overdue = overduePurchases(db, await stockHandleHours(db), now)
+      return Number((await overdue.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    },
+    async rows(db, offset, limit, now) {
+      const list = await overduePurchases(db, await stockHandleHours(db), now).innerJoin('user as u', 'u.user_id', 'o.user_id')
+        .leftJoin('user as up', 'up.user_id', 'o.upline_id')
+        .select(['o.order_id', 'o.order_no', 'o.pay_time', 'o.pay_price', 'o.pay_type', 'u.nickname', 'u.mobile', 'up.nickname as upline_name'])
+        .orderBy('o.pay_time').orderBy('o.order_id').offset(offset).limit(limit).execute()
+      const ids = list.map((o) => o.order_id)
+      const goods = ids.length
+        ? await db.selectFrom('stock_order_goods').select(['order_id', 'goods_name', 'total_num']).where('order_id', 'in', ids).orderBy('id').execute()
+        : []
+      return list.map((o) => ({
+        id: o.order_id, no: o.order_no, user: { nickname: o.nickname, mobile: o.mobile }, at: o.pay_time ?? 0, amount: o.pay_price,
+        goods: goods.filter((g) => g.order_id === o.order_id).map((g) => ({ name: g.goods_name, num: g.total_num })),
+        details: html`<div class="meta">上级：${o.upline_name ?? ''} · ${o.pay_type === 40 ? '货款支付' : '微信支付'}</div>`,
+      }))
+    },
+    actions: [
+      { name: 'stock_order.supply', label: '平台供货', run: async (trx, id, _i, now) => `已由平台供货：${(await supplyOverduePurchase(trx, id, now)).order_no}` },
+      { name: 'stock_order.refund', label: '退款', secondary: true, run: async (trx, id, _i, now) => `已退款：${(await refundOverduePurchase(trx, id, now)).order_no}` },
+    ],
   },
   {
     key: 'remit', title: '汇款审核', subject: 'remittance',

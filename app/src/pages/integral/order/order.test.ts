@@ -7,7 +7,7 @@ const HUB = 'pages/integral/integral'
 const LIST = 'pages/integral/order/order'
 
 const order = (order_id: number, o: Partial<PurchaseOrderRow> = {}): PurchaseOrderRow => ({
-  order_id, order_no: `S${order_id}`, state_text: '待处理', create_time: '2024-05-01 10:20:30', pay_integral: '59.97', is_settled: 0,
+  order_id, order_no: `S${order_id}`, state_text: '待处理', create_time: '2024-05-01 10:20:30', pay_integral: '59.97', is_settled: 0, can_cancel: false,
   pay_status: { value: 20, text: '已付款' }, goods: [{ goods_id: 1, goods_name: '深海鱼油', image: '/g.png', total_num: 3, goods_integral: '19.99' }], ...o,
 })
 const unpaid = (order_id: number) => order(order_id, { state_text: '待付款', pay_status: { value: 10, text: '未付款' } })
@@ -19,7 +19,7 @@ afterEach(() => {
 })
 
 /** The purchase orders over the hub: `rows` of every filter, 10 a page. */
-async function openOrders(o: { rows?: PurchaseOrderRow[]; lists?: Handler; pay?: Handler } = {}) {
+async function openOrders(o: { rows?: PurchaseOrderRow[]; lists?: Handler; pay?: Handler; cancel?: Handler } = {}) {
   const rows = o.rows ?? [unpaid(30), order(29)]
   const lists: Handler = o.lists ?? ((p) => {
     const page = Number(p.page)
@@ -29,7 +29,8 @@ async function openOrders(o: { rows?: PurchaseOrderRow[]; lists?: Handler; pay?:
     route: HUB,
     storage: { token: 'tok' },
     stubs: [HUB],
-    backend: { 'page/index': () => ok({ items: [] }), 'user.integral.order/lists': lists, 'user.integral.order/pay': o.pay ?? (() => ok({ order_id: 30, pay_type: 40, payment: null }, '支付成功')) },
+    backend: { 'page/index': () => ok({ items: [] }), 'user.integral.order/lists': lists, 'user.integral.order/pay': o.pay ?? (() => ok({ order_id: 30, pay_type: 40, payment: null }, '支付成功')),
+      'user.integral.order/cancel': o.cancel ?? (() => ok([], '进货已取消，款项已原路退回')) },
   })
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo(`/${LIST}?type=all`)
@@ -41,9 +42,10 @@ async function openOrders(o: { rows?: PurchaseOrderRow[]; lists?: Handler; pay?:
   }
   const listed = () => t.of('request').filter((r) => r.path === 'user.integral.order/lists').map((r) => [r.params.page, r.params.is_settled])
   const pays = () => t.of('request').filter((r) => r.path === 'user.integral.order/pay').map((r) => r.params)
+  const cancels = () => t.of('request').filter((r) => r.path === 'user.integral.order/cancel').map((r) => r.params.order_id)
   const state = () => t.app.nav.view.pages.find((p) => p.route === LIST)?.state as { disabled: boolean; showPayPopup: boolean; scrollHeight: number }
   const modals = () => t.of('modal').map((m) => [m.title, m.content, m.showCancel])
-  return Object.assign(t, { all, click, listed, pays, state, modals })
+  return Object.assign(t, { all, click, listed, pays, cancels, state, modals })
 }
 
 describe('purchase orders: the list', () => {
@@ -150,5 +152,44 @@ describe('purchase orders: paying', () => {
     await t.click('pay-20')
     expect(t.modals()).toEqual([['友情提示', '该订单已支付', false]])
     expect([t.of('pay'), t.state().disabled, t.listed().length]).toEqual([[], false, 1])
+  })
+})
+
+describe('purchase orders: cancelling one the upline left too long', () => {
+  const overdue = (order_id: number) => order(order_id, { can_cancel: true })
+  const ASK = ['提示', '上级超时未处理，确定取消此进货吗？款项将原路退回', true]
+
+  it('"取消进货" shows only where the server allows it, never beside "付款"', async () => {
+    const t = await openOrders({ rows: [unpaid(30), overdue(29), order(28), order(27, { state_text: '已取消', pay_status: { value: 40, text: '已退款' } })] })
+    expect(t.all('btn-cancel').map((n) => [n.attributes('data-id'), n.text()])).toEqual([['29', '取消进货']])
+    expect(t.all('btn-pay').map((n) => n.attributes('data-id'))).toEqual(['30'])
+  })
+
+  it.each([
+    ['confirmed', true, [29], [ASK, ['友情提示', '进货已取消，款项已原路退回', false]], 2],
+    ['declined', false, [], [ASK], 1],
+  ])('asks first; %s', async (_case, answer, sent, shown, loads) => {
+    const t = await openOrders({ rows: [overdue(29)] })
+    t.modalAnswers.push(answer)
+    await t.click('btn-cancel')
+    expect([t.cancels(), t.modals(), t.listed().length, t.state().disabled]).toEqual([sent, shown, loads, false])
+  })
+
+  it('a refusal is told by the request layer and the list stays; "取消进货" can be tapped again', async () => {
+    const t = await openOrders({ rows: [overdue(29)], cancel: () => reply(0, '该订单已处理') })
+    await t.click('btn-cancel')
+    expect([t.cancels(), t.listed().length, t.state().disabled]).toEqual([[29], 1, false])
+    expect(t.modals().at(-1)).toEqual(['友情提示', '该订单已处理', false])
+  })
+
+  it('two fast taps send one cancel', async () => {
+    const d = deferred()
+    const t = await openOrders({ rows: [overdue(29)], cancel: d.handler })
+    await t.click('btn-cancel')
+    await t.click('btn-cancel')
+    expect([t.cancels(), t.state().disabled]).toEqual([[29], true])
+    d.answer(ok([], '进货已取消，款项已原路退回'))
+    await t.settle()
+    expect([t.cancels(), t.state().disabled, t.listed().length]).toEqual([[29], false, 2])
   })
 })

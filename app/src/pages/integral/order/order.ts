@@ -53,6 +53,23 @@ export default defineScreen({
         state.payOrderId = order_id
         pay.open()
       },
+      /** "取消进货": only on an order the server offers it for; asks first, then the money back and page 1 again */
+      async onCancelOrder(order: PurchaseOrderRow) {
+        if (state.disabled || !order.can_cancel) return
+        const asked = await ctx.ui.modal({ title: '提示', content: '上级超时未处理，确定取消此进货吗？款项将原路退回', showCancel: true })
+        if (!asked.confirm || state.disabled) return
+        state.disabled = true
+        try {
+          const res = await ctx.$Post('user.integral.order/cancel', { order_id: order.order_id })
+          if (res.code !== ctx.ERR_OK) return
+          await ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false })
+        } catch {
+          return
+        } finally {
+          state.disabled = false
+        }
+        records.hooks.onShow()
+      },
       onClosePayPopup: pay.close,
       onSelectPayType(payType: number) {
         pay.choose(payType)
