@@ -14,6 +14,7 @@ import {
   onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, waitingPayment, wechatParams, type PayConfig, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
+import { checkUnpaidCap } from './unpaid-cap'
 import { dateStamp, formatDate } from './time'
 import { writeTx, type Tx as Trx } from '../db/tx'
 
@@ -348,6 +349,7 @@ export async function submitOrder(
   let order: OrderRow
   try {
     order = await writeTx(db, async (trx) => {
+      if (input.pay_type === PAY_WECHAT) await checkUnpaidCap(trx, 'orders', user.user_id, input.idem_key, now)
       const extract = preview.delivery === DELIVERY_EXTRACT && !preview.special
       const created = await trx.insertInto('orders').values({
         order_no: newOrderNo(now),

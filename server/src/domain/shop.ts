@@ -7,6 +7,7 @@ export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'withdraw_min' | 'withdraw_max' | 'withdraw_fee_rate' | 'withdraw_pay_types'
   | 'service_info' | 'service_faq'
   | 'yyxy_index'
+  | 'unpaid_orders_max'
 
 export async function getShopSetting(db: Database, key: ShopSettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst()
@@ -27,6 +28,8 @@ export interface CheckoutSettings {
   /** provinces outside the delivery area */
   express_out_regions: string[]
   unpaid_close_minutes: number
+  /** open unpaid records a user may hold of each kind (shop orders, stock purchases, pick-ups) */
+  unpaid_orders_max: number
 }
 
 export const CHECKOUT_DEFAULTS: CheckoutSettings = {
@@ -34,6 +37,7 @@ export const CHECKOUT_DEFAULTS: CheckoutSettings = {
   express_free_over: 9900,
   express_out_regions: [],
   unpaid_close_minutes: 30,
+  unpaid_orders_max: 3,
 }
 
 function wholeNumber(text: string | undefined, fallback: number): number {
@@ -52,7 +56,7 @@ function textList(text: string | undefined): string[] {
 /** The checkout's settings; a missing or unreadable value falls back to its default. */
 export async function checkoutSettings(db: Database): Promise<CheckoutSettings> {
   const rows = await db.selectFrom('shop_setting').select(['key', 'value'])
-    .where('key', 'in', ['express_fee', 'express_free_over', 'express_out_regions', 'unpaid_close_minutes'])
+    .where('key', 'in', ['express_fee', 'express_free_over', 'express_out_regions', 'unpaid_close_minutes', 'unpaid_orders_max'])
     .execute()
   const v = new Map(rows.map((r) => [r.key, r.value]))
   return {
@@ -60,5 +64,6 @@ export async function checkoutSettings(db: Database): Promise<CheckoutSettings> 
     express_free_over: wholeNumber(v.get('express_free_over'), CHECKOUT_DEFAULTS.express_free_over),
     express_out_regions: textList(v.get('express_out_regions')),
     unpaid_close_minutes: Math.max(1, wholeNumber(v.get('unpaid_close_minutes'), CHECKOUT_DEFAULTS.unpaid_close_minutes)),
+    unpaid_orders_max: wholeNumber(v.get('unpaid_orders_max'), CHECKOUT_DEFAULTS.unpaid_orders_max),
   }
 }

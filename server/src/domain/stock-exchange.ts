@@ -10,7 +10,7 @@ import {
 } from './payment'
 import { checkoutSettings } from './shop'
 import {
-  STOCK_SCENE, addStock, candidateListings, newRecordNo, ownStock, parseItemList, returnSkuStock, takeSkuStock, takeStock,
+  STOCK_SCENE, addStock, candidateListings, newRecordNo, ownStock, parseItemList, requireStockDealer, returnSkuStock, takeSkuStock, takeStock,
 } from './stock'
 
 export const EXCHANGE_SUBJECT = 'stock_exchange'
@@ -66,6 +66,7 @@ async function answerFor(db: Database, config: PayConfig, ex: StockExchangeRow):
  * stock, and the difference paid from goods money or left waiting for WeChat Pay.
  */
 export async function submitExchange(db: Database, config: PayConfig, userId: number, input: ExchangeInput, now: number): Promise<ExchangeOutcome> {
+  await requireStockDealer(db, userId)
   const earlier = await findByKey(db, userId, input.idem_key)
   if (earlier) return answerFor(db, config, earlier)
 
