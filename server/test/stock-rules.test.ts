@@ -205,6 +205,17 @@ describe('unpaid orders cannot hold the stock', () => {
     expect((await k.call(u.token, 'order/buyNow', k.orderParams(d), 'POST')).code).toBe(1)
   })
 
+  it('one key sent four times at once for the last place under the cap: one order, four times its reply', async () => {
+    const u = await k.newUser()
+    const [a, b, c] = k.shopGoods()
+    for (const g of [a, b]) expect((await k.call(u.token, 'order/buyNow', k.orderParams(g), 'POST')).code).toBe(1)
+    const params = k.orderParams(c)
+    const replies = await Promise.all([1, 2, 3, 4].map(() => k.call(u.token, 'order/buyNow', params, 'POST')))
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1, 1])
+    expect(new Set(replies.map((r) => r.data.order_id)).size).toBe(1)
+    expect(await open('orders', u.user_id)).toBe(3)
+  })
+
   it('an order past its time no longer counts, and the cap follows the setting', async () => {
     const u = await k.newUser()
     const [a, b, c, d] = k.shopGoods()
