@@ -25,9 +25,9 @@ async function openUnpaid(trx: Trx, kind: UnpaidKind, userId: number, now: numbe
 /**
  * Holds the user's unpaid-records lock to the end of the transaction: one user's submits that
  * may leave something unpaid run one after the other, each seeing what the one before it
- * committed. PostgreSQL: an advisory lock, not the user's row, which these submits' own inserts
- * (their foreign keys) share-lock and which the handling and cancel flows take after stock rows;
- * SQLite: the write transaction is the lock already.
+ * committed. PostgreSQL: an advisory lock rather than the user's row, because the cancel
+ * decisions and the upline's handling lock stock rows before the user's row: holding that row
+ * while taking stock could deadlock against them. SQLite: the write transaction is the lock.
  */
 export async function holdUnpaidLock(trx: Trx, userId: number): Promise<void> {
   await lockKey(trx, `unpaid:${userId}`)
