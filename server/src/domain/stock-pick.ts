@@ -212,7 +212,7 @@ export async function submitPick(db: Database, config: PayConfig, user: UserRow,
     created = await writeTx(db, async (trx) => {
       // a new pick-up replaces the user's unpaid one: its counts are back first. One user's
       // pick-ups run one after the other, so each sees (and closes) the one made before it.
-      await holdUnpaidLock(trx, user.user_id)
+      await holdUnpaidLock(trx, 'stock_pick', user.user_id)
       const open = await trx.selectFrom('stock_pick').select('pick_id')
         .where('user_id', '=', user.user_id).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN).execute()
       for (const o of open) await closeUnpaidPick(trx, o.pick_id, now, { lapsedOnly: false })

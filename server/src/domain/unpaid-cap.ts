@@ -23,14 +23,14 @@ async function openUnpaid(trx: Trx, kind: UnpaidKind, userId: number, now: numbe
 }
 
 /**
- * Holds the user's unpaid-records lock to the end of the transaction: one user's submits that
- * may leave something unpaid run one after the other, each seeing what the one before it
- * committed. PostgreSQL: an advisory lock rather than the user's row, because the cancel
+ * Holds the user's lock of a kind to the end of the transaction: one user's submits of the kind
+ * run one after the other, each seeing what the one before it committed. One key per kind, as
+ * the kinds are counted apart, so no two kinds' submits ever wait on each other here. PostgreSQL: an advisory lock rather than the user's row, because the cancel
  * decisions and the upline's handling lock stock rows before the user's row: holding that row
  * while taking stock could deadlock against them. SQLite: the write transaction is the lock.
  */
-export async function holdUnpaidLock(trx: Trx, userId: number): Promise<void> {
-  await lockKey(trx, `unpaid:${userId}`)
+export async function holdUnpaidLock(trx: Trx, kind: UnpaidKind, userId: number): Promise<void> {
+  await lockKey(trx, `unpaid:${kind}:${userId}`)
 }
 
 /**
@@ -41,7 +41,7 @@ export async function holdUnpaidLock(trx: Trx, userId: number): Promise<void> {
  * and the first reply answers.
  */
 export async function checkUnpaidCap(trx: Trx, kind: UnpaidKind, userId: number, idemKey: string, now: number): Promise<void> {
-  await holdUnpaidLock(trx, userId)
+  await holdUnpaidLock(trx, kind, userId)
   const repeat = await trx.selectFrom(kind).select('user_id').where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst()
   if (repeat) return
   const { unpaid_orders_max } = await checkoutSettings(trx)
