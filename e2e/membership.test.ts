@@ -55,6 +55,16 @@ describe('membership journey', () => {
     await expect.poll(() => on(page, CHECKOUT, '[data-test=pay-price]').innerText()).toBe('￥9800.00')
     await j.shot('checkout')
 
+    // the seed leaves 健康小白 as many unpaid orders as the shop allows: the refusal shows as any
+    // refusal does, and once one unpaid order is cancelled the same screen submits
+    await on(page, CHECKOUT, '[data-test=submit]').click()
+    const refusal = page.locator('.van-dialog:visible', { hasText: '您有未支付的订单，请先支付或取消' })
+    await refusal.waitFor()
+    await refusal.locator('.van-dialog__confirm').click()
+    await refusal.waitFor({ state: 'hidden' })
+    const unpaid = await callApi(page, 'user.order/lists', { dataType: 'payment', page: 1 }) as { data: { list: { data: Array<{ order_id: number }> } } }
+    expect((await callApi(page, 'user.order/cancel', { order_id: unpaid.data.list.data[0].order_id })).code).toBe(1)
+
     await on(page, CHECKOUT, '[data-test=submit]').click()
     const sheet = page.locator('[data-test=pay-sheet]')
     await sheet.waitFor()

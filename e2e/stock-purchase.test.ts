@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signIn, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const TAB = 'pages/user/user'
 const HUB = 'pages/integral/integral'
@@ -141,5 +141,21 @@ describe('stock purchase journey', () => {
     await page.locator('.van-dialog', { hasText: '进货成功' }).waitFor()
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => hashRoute(page)).toBe('pages/index/index')
+  })
+
+  it('健康小白, no dealer though his identity data is saved, meets "您还不是经销商，暂不能进货" and goes back', async () => {
+    const { page } = j
+    await signIn(j, 0)
+    expect((await callApi(page, 'user.dealer/confirm', { real_name: '健康小白', mobile: '13912345678', wx_user: '', identity: '' })).code).toBe(1)
+    await openFresh(j, `${DETAIL}?integral_id=11&num=1`)
+    await on(page, DETAIL, '[data-test=open-panel]').click()
+    const panel = page.locator('[data-test=panel]')
+    await panel.waitFor()
+    await panel.locator('[data-test=submit]').click()
+    const refusal = page.locator('.van-dialog:visible', { hasText: '您还不是经销商，暂不能进货' })
+    await refusal.waitFor()
+    expect(await refusal.innerText()).toContain('友情提示')
+    await refusal.locator('.van-dialog__confirm').click()
+    await expect.poll(() => hashRoute(page)).toBe(DETAIL)
   })
 })

@@ -56,6 +56,9 @@ beforeAll(async () => {
   expect(await send('POST', 'address/add', shopper, { name: '张三', phone: '13912345678', region: '广东省,深圳市,南山区', detail: '科技园1号' })).toMatchObject({ code: 1 })
   await send('GET', 'order/buyNow', shopper, { goods_id: 3, goods_num: 1, goods_sku_id: '0', delivery: 0, shop_id: 0, coupon_id: 0, is_use_points: 0 })
   const order = { goods_id: 3, goods_num: 1, goods_sku_id: '0', delivery: 10, shop_id: 0, linkman: '', phone: '', coupon_id: 0, is_use_points: 0, remark: '' }
+  // the seed leaves the shopper as many unpaid orders as the shop allows: one goes first
+  const unpaid = await app.db.selectFrom('orders').select('order_id').where('user_id', '=', 1).where('pay_status', '=', 10).where('order_status', '=', 10).executeTakeFirstOrThrow()
+  expect(await send('POST', 'user.order/cancel', shopper, { order_id: unpaid.order_id })).toMatchObject({ code: 1 })
   const waiting = await send('POST', 'order/buyNow', shopper, { ...order, pay_type: 20, idem_key: 'secrets-order-1' })
   expect(waiting).toMatchObject({ code: 1 })
   const p = waiting.data.payment as { appid: string; nonceStr: string; partnerid: string; prepay_id: string; timeStamp: string; paySign: string }

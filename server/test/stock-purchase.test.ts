@@ -257,9 +257,10 @@ describe('seeded purchase orders', () => {
     expect(r.data.list.data[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
-  it('健康小白 has no identity data, 张总经销 has', async () => {
+  it('健康小白 is no dealer, 李会员 has no identity data, 张总经销 has', async () => {
     const cart = (id: number) => signIn(app(), id).then((token) => call<{ has_error: boolean; error_msg: string }>(app(), 'integral.order/cart', { goods_ids: '1|1', token }))
-    expect((await cart(1)).data).toMatchObject({ has_error: true, error_msg: '请先完善一下您的个人资料哦～' })
+    expect((await cart(1)).data).toMatchObject({ has_error: true, error_msg: '您还不是经销商，暂不能进货' })
+    expect((await cart(2)).data).toMatchObject({ has_error: true, error_msg: '请先完善一下您的个人资料哦～' })
     expect((await cart(4)).data).toMatchObject({ has_error: false })
   })
 })

@@ -15,6 +15,7 @@ import {
 } from './payment'
 import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
+import { checkUnpaidCap } from './unpaid-cap'
 import { dateStamp, formatDate } from './time'
 import { writeTx, type Tx as Trx } from '../db/tx'
 
@@ -358,6 +359,7 @@ async function placeOrder(
   try {
     order = await writeTx(db, async (trx) => {
       await holdKey(trx, { table: 'orders', userId: user.user_id, idemKey: input.idem_key })
+      if (input.pay_type === PAY_WECHAT) await checkUnpaidCap(trx, 'orders', user.user_id, input.idem_key, now)
       const extract = preview.delivery === DELIVERY_EXTRACT && !preview.special
       const created = await trx.insertInto('orders').values({
         order_no: newOrderNo(now),

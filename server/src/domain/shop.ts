@@ -8,6 +8,7 @@ export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'service_info' | 'service_faq'
   | 'yyxy_index'
   | 'stock_handle_hours'
+  | 'unpaid_orders_max'
 
 export async function getShopSetting(db: Database, key: ShopSettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst()
@@ -28,6 +29,8 @@ export interface CheckoutSettings {
   /** provinces outside the delivery area */
   express_out_regions: string[]
   unpaid_close_minutes: number
+  /** open unpaid records a user may hold of each kind (shop orders, stock purchases, pick-ups) */
+  unpaid_orders_max: number
 }
 
 export const CHECKOUT_DEFAULTS: CheckoutSettings = {
@@ -35,6 +38,7 @@ export const CHECKOUT_DEFAULTS: CheckoutSettings = {
   express_free_over: 9900,
   express_out_regions: [],
   unpaid_close_minutes: 30,
+  unpaid_orders_max: 3,
 }
 
 function wholeNumber(text: string | undefined, fallback: number): number {
@@ -53,7 +57,7 @@ function textList(text: string | undefined): string[] {
 /** The checkout's settings; a missing or unreadable value falls back to its default. */
 export async function checkoutSettings(db: Database): Promise<CheckoutSettings> {
   const rows = await db.selectFrom('shop_setting').select(['key', 'value'])
-    .where('key', 'in', ['express_fee', 'express_free_over', 'express_out_regions', 'unpaid_close_minutes'])
+    .where('key', 'in', ['express_fee', 'express_free_over', 'express_out_regions', 'unpaid_close_minutes', 'unpaid_orders_max'])
     .execute()
   const v = new Map(rows.map((r) => [r.key, r.value]))
   return {
@@ -61,6 +65,7 @@ export async function checkoutSettings(db: Database): Promise<CheckoutSettings> 
     express_free_over: wholeNumber(v.get('express_free_over'), CHECKOUT_DEFAULTS.express_free_over),
     express_out_regions: textList(v.get('express_out_regions')),
     unpaid_close_minutes: Math.max(1, wholeNumber(v.get('unpaid_close_minutes'), CHECKOUT_DEFAULTS.unpaid_close_minutes)),
+    unpaid_orders_max: wholeNumber(v.get('unpaid_orders_max'), CHECKOUT_DEFAULTS.unpaid_orders_max),
   }
 }
 

@@ -11,7 +11,7 @@ import {
 import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
 import {
-  STOCK_SCENE, addStock, candidateListings, newRecordNo, ownStock, parseItemList, returnSkuStock, takeSkuStock, takeStock,
+  STOCK_SCENE, addStock, candidateListings, newRecordNo, ownStock, parseItemList, requireStockDealer, returnSkuStock, takeSkuStock, takeStock,
 } from './stock'
 
 export const EXCHANGE_SUBJECT = 'stock_exchange'
@@ -66,7 +66,8 @@ async function answerFor(db: Database, config: PayConfig, ex: StockExchangeRow):
  * exchange and its goods, the source out of the cloud stock, the candidates off the SKU
  * stock, and the difference paid from goods money or left waiting for WeChat Pay.
  */
-export function submitExchange(db: Database, config: PayConfig, userId: number, input: ExchangeInput, now: number): Promise<ExchangeOutcome> {
+export async function submitExchange(db: Database, config: PayConfig, userId: number, input: ExchangeInput, now: number): Promise<ExchangeOutcome> {
+  await requireStockDealer(db, userId)
   const key = { table: 'stock_exchange', userId, idemKey: input.idem_key } as const
   return firstReply(db, key, (ex) => answerFor(db, config, ex), () => placeExchange(db, config, userId, input, now))
 }

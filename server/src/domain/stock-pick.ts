@@ -14,7 +14,8 @@ import {
 } from './payment'
 import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
-import { STOCK_SCENE, addStock, newRecordNo, parseItemList, takeStock } from './stock'
+import { STOCK_SCENE, addStock, newRecordNo, parseItemList, stockDealerError, takeStock } from './stock'
+import { checkUnpaidCap, holdUnpaidLock } from './unpaid-cap'
 
 export const PICK_SUBJECT = 'stock_pick'
 /** goods-money scene of a pick-up's delivery fee */
@@ -88,6 +89,19 @@ function pickShop(s: NonNullable<Awaited<ReturnType<typeof openShop>>>): PickSho
   return { shop_id: s.shop_id, shop_name: s.shop_name, province: s.province, city: s.city, region: s.region, address: s.address }
 }
 
+/**
+ * Pieces of each goods the user's unpaid pick-ups hold. A new pick-up closes those first, so
+ * they count as the user's own: an unpaid pick-up can be sent again at once.
+ */
+async function heldByUnpaidPicks(db: Database | Trx, userId: number, goodsIds: number[]): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('stock_pick_goods as g').innerJoin('stock_pick as p', 'p.pick_id', 'g.pick_id')
+    .select(['g.goods_id', (eb) => eb.fn.sum<number | string>('g.pick_num').as('n')])
+    .where('p.user_id', '=', userId).where('p.pay_status', '=', PAY_UNPAID).where('p.pick_status', '=', PICK_OPEN)
+    .where('g.goods_id', 'in', goodsIds)
+    .groupBy('g.goods_id').execute()
+  return new Map(rows.map((r) => [r.goods_id, Number(r.n)]))
+}
+
 /** The preview of a pick-up, as the confirmation shows it and the submit checks it. */
 export async function pricePick(db: Database | Trx, user: UserRow, choice: PickChoice, url: (p: string) => string): Promise<PickPriced> {
   const wanted = parseItemList(choice.pick_goods, PICK_LIST_FORMAT)
@@ -98,12 +112,13 @@ export async function pricePick(db: Database | Trx, user: UserRow, choice: PickC
   const names = new Map((await db.selectFrom('goods').select(['goods_id', 'goods_name']).where('goods_id', 'in', ids).execute())
     .map((g) => [g.goods_id, g.goods_name]))
   const covers = await coverImages(db as Database, ids)
-  let error = ''
+  const held = await heldByUnpaidPicks(db, user.user_id, ids)
+  let error = await stockDealerError(db, user.user_id)
   const lines: PickLine[] = []
   for (const w of wanted) {
     const row = stock.get(w.goods_id)
     const name = names.get(w.goods_id) ?? `商品${w.goods_id}`
-    if (!row || row.number < w.num) {
+    if (!row || row.number + (held.get(w.goods_id) ?? 0) < w.num) {
       if (error === '') error = `云库存不足：${name}`
       if (!row) continue
     }
@@ -202,11 +217,15 @@ async function placePick(db: Database, config: PayConfig, user: UserRow, input: 
   try {
     created = await writeTx(db, async (trx) => {
       await holdKey(trx, { table: 'stock_pick', userId: user.user_id, idemKey: input.idem_key })
-      // a new pick-up replaces the user's unpaid one: its counts are back first
+      // a new pick-up replaces the user's unpaid one: its counts are back first. One user's
+      // pick-ups run one after the other, so each sees (and closes) the one made before it.
+      await holdUnpaidLock(trx, 'stock_pick', user.user_id)
       const open = await trx.selectFrom('stock_pick').select('pick_id')
         .where('user_id', '=', user.user_id).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN).execute()
       for (const o of open) await closeUnpaidPick(trx, o.pick_id, now, { lapsedOnly: false })
 
+      // counted once the replaced ones are closed: sending an unpaid pick-up again is never refused
+      if (payType === PAY_WECHAT) await checkUnpaidCap(trx, 'stock_pick', user.user_id, input.idem_key, now)
       const extract = p.delivery === DELIVERY_EXTRACT
       const pick = await trx.insertInto('stock_pick').values({
         pick_no: newRecordNo(now), user_id: user.user_id, delivery_type: p.delivery, pick_status: PICK_OPEN,

@@ -13,9 +13,10 @@ import {
 } from './payment'
 import { checkoutSettings, stockHandleHours } from './shop'
 import { firstReply, holdKey } from './submit-key'
-import { LISTING_LISTED, MAX_LIST_ENTRIES, addStock, newRecordNo, takeSkuStock } from './stock'
+import { LISTING_LISTED, MAX_LIST_ENTRIES, addStock, newRecordNo, stockDealerError, takeSkuStock } from './stock'
 import { formatTime } from './time'
 import { addMergeStep } from './merge'
+import { checkUnpaidCap } from './unpaid-cap'
 
 export const PURCHASE_SUBJECT = 'stock_order'
 
@@ -82,6 +83,8 @@ async function hasIdentity(db: Database | Trx, userId: number): Promise<boolean>
 
 /** Prices the wanted listings on their current prices, in fen; the first problem blocks. */
 export async function loadPurchase(db: Database | Trx, userId: number, wanted: PurchaseEntry[]): Promise<PurchaseLine[]> {
+  const notDealer = await stockDealerError(db, userId)
+  if (notDealer) throw new PurchaseBlocked(notDealer)
   const rows = await db.selectFrom('stock_listing as l')
     .innerJoin('goods as g', 'g.goods_id', 'l.goods_id')
     .innerJoin('goods_sku as s', 's.goods_sku_id', 'l.goods_sku_id')
@@ -201,6 +204,7 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
   try {
     created = await writeTx(db, async (trx) => {
       await holdKey(trx, { table: 'stock_order', userId: user.user_id, idemKey: input.idem_key })
+      if (input.pay_type !== PAY_BALANCE) await checkUnpaidCap(trx, 'stock_order', user.user_id, input.idem_key, now)
       const order = await trx.insertInto('stock_order').values({
         order_no: newRecordNo(now), user_id: user.user_id, upline_id: upline, order_type: input.kind, pay_type: input.pay_type,
         pay_price: price, pay_status: PURCHASE_UNPAID, pay_time: null, is_settled: 0, settled_at: null, idem_key: input.idem_key,

@@ -3,9 +3,28 @@ import type { Database } from '../db'
 import type { Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import { GOODS_ON_SHELF, coverImages } from './goods'
+import { isDealer } from './members'
 import { randomDigits } from './codes'
 import { yuan } from './money'
 import { dateStamp } from './time'
+
+export const NOT_STOCK_DEALER = '您还不是经销商，暂不能进货'
+
+/**
+ * Stock is bought, exchanged and picked up by dealers only: the user's level is read afresh,
+ * and a `dealer` row (anyone who saves identity data has one) makes nobody a dealer. Answers
+ * the refusal's text, '' for a dealer; previews report it as their error, submits refuse it.
+ */
+export async function stockDealerError(db: Database | Trx, userId: number): Promise<string> {
+  const user = await db.selectFrom('user').select('dealer_level').where('user_id', '=', userId).executeTakeFirst()
+  return user && isDealer(user) ? '' : NOT_STOCK_DEALER
+}
+
+/** The same rule for what has no preview form of its own: code 0 with the text. */
+export async function requireStockDealer(db: Database | Trx, userId: number): Promise<void> {
+  const error = await stockDealerError(db, userId)
+  if (error) throw refuse(error)
+}
 
 /** stock_log scenes */
 export const STOCK_SCENE = {
@@ -155,6 +174,7 @@ function listedWithStock(db: Database | Trx) {
 
 /** What the source goods may be exchanged for: every other listed goods the platform has in stock. */
 export async function exchangeCandidates(db: Database, userId: number, goodsId: number, url: (p: string) => string): Promise<ExchangeCandidate[]> {
+  await requireStockDealer(db, userId)
   await ownStock(db, userId, goodsId)
   const rows = await listedWithStock(db).where('l.goods_id', '<>', goodsId).where('s.stock_num', '>', 0).execute()
   const covers = await coverImages(db, rows.map((r) => r.goods_id))

@@ -3,6 +3,7 @@ import type { Paged } from '../../../contract/common'
 import type { CommissionRow, PerformanceRow, PersonBrief, PointsRow, TeamListsData, TeamMember, WithdrawRow, WithdrawWords } from '../../../contract/team'
 import { maskCard } from '../../../contract/withdraw'
 import type { Database } from '../db'
+import { isDealer } from './members'
 import { addMergeStep, type MergeContext } from './merge'
 import { yuan } from './money'
 import { stateText } from './order-list'
@@ -93,7 +94,8 @@ export async function teamLists(db: Database, userId: number, page: number, now:
   const [sizes, money] = await Promise.all([teamSizes(db, [userId, ...ids]), achievementSums(db, ids, thisMonth(now))])
   const row = (m: (typeof everyone)[number], below: TeamMember[]): TeamMember => ({
     user: brief(url, m),
-    dealer: m.dealer_id === null ? null : {
+    // identity data gives anyone a dealer row: only a level makes a dealer the team shows
+    dealer: m.dealer_id === null || !isDealer(m) ? null : {
       level: { value: m.dealer_level, text: dealerLevelText(m.dealer_level) },
       is_partner: m.is_partner ? 1 : 0,
       is_agent: m.is_agent ? 1 : 0,

@@ -67,6 +67,14 @@ export async function checkInvariants(db: Database, o: { stockAtStart?: Map<numb
     add(`${table}: one key made two records`, await rows(db, sql`
       select user_id, idem_key, count(*) as n from ${sql.table(table)} where idem_key is not null group by user_id, idem_key having count(*) > 1`))
   }
+  const cap = await db.selectFrom('shop_setting').select('value').where('key', '=', 'unpaid_orders_max').executeTakeFirst()
+  const unpaidMax = Number(cap?.value ?? 3)
+  const now = Math.floor(Date.now() / 1000)
+  for (const [table, open] of [['orders', sql`order_status = 10`], ['stock_order', sql`1 = 1`], ['stock_pick', sql`pick_status = 10`]] as const) {
+    add(`${table}: a user holds more unpaid records than the cap`, await rows(db, sql`
+      select user_id, count(*) as n from ${sql.table(table)} where pay_status = 10 and ${open} and (close_at is null or close_at > ${now})
+      group by user_id having count(*) > ${unpaidMax}`))
+  }
   add('refunds above the payment', await rows(db, sql`
     select p.payment_id, p.amount, sum(r.amount) as refunded from payment p join payment_refund r on r.payment_id = p.payment_id
     group by p.payment_id, p.amount having sum(r.amount) > p.amount`))

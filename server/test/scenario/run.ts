@@ -64,6 +64,8 @@ export function random(seed: number) {
 
 type Envelope = { code: number; msg: unknown; data: Record<string, unknown> }
 
+const NOT_A_DEALER = '您还不是经销商，暂不能进货'
+
 /** Shop goods nobody stocks in the cloud: their stock moves only with shop orders. */
 export const SHOP_GOODS = [21, 22, 26, 28, 37] as const
 const LISTINGS = [1, 2, 3, 4, 5] as const
@@ -116,6 +118,10 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
     await signIn(),
   ]
   const tokenOf = new Map(users.map((u) => [u.user_id, u.token]))
+  // an account of no level that saved its identity data, as anyone can: it must never buy stock
+  const outsider = await signIn()
+  const identity = await api('user.dealer/confirm', outsider.token, { real_name: '陈路人', mobile: '13900000077', wx_user: '', identity: '' })
+  if (identity.code !== 1) throw new Error(`identity data refused: ${String(identity.msg)}`)
 
   /** a submit with its key, maybe sent twice at once, maybe retried after a lost reply */
   async function submit(table: Acknowledged['table'], user: { token: string; user_id: number }, endpoint: string, params: Record<string, string | number> | ((key: string) => Record<string, string | number>)) {
@@ -318,6 +324,36 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
       ])
     }],
   ]
+  moves.push(
+    // the outsider tries every stock checkout, pick-up and exchange: each preview and submit refuses
+    [1, async () => {
+      const listing = rng.pick(LISTINGS)
+      const preview = rng.pick([
+        ['integral.order/buyNow', { integral_id: listing, goods_num: 1, order_from: 20 }],
+        ['integral.order/cart', { goods_ids: `${listing}|1`, order_from: 20 }],
+        ['integral.pick/pick', { delivery: 10, shop_id: 0, coupon_id: 0, is_use_points: 0, linkman: '', phone: '', order_from: 20, pick_goods: '3|1' }],
+      ] as const)
+      const seen = await api(preview[0], outsider.token, preview[1], 'GET')
+      if (seen.code !== 1 || seen.data.has_error !== true || seen.data.error_msg !== NOT_A_DEALER) throw new Error(`${preview[0]} previewed for a non-dealer: ${JSON.stringify(seen)}`)
+      const [table, endpoint, params] = rng.pick([
+        ['stock_order', 'integral.order/buyNow', { integral_id: listing, goods_num: 1, order_from: 20, pay_type: rng.pick([20, 40]) }],
+        ['stock_order', 'integral.order/cart', { goods_ids: `${listing}|1`, order_from: 20, pay_type: rng.pick([20, 40]) }],
+        ['stock_pick', 'integral.pick/pick', { delivery: 20, shop_id: 0, coupon_id: 0, is_use_points: 0, linkman: '陈路人', phone: '13900000077', order_from: 20, remark: '', pick_goods: '3|1', pay_type: 40 }],
+        ['stock_exchange', 'integral.goods/exchangeGoods', { goods_id: 3, goods_num: 1, exchange_goods: '2|1', order_from: 20, pay_type: 40 }],
+      ] as const)
+      const idem_key = newKey()
+      const sent = await api(endpoint, outsider.token, { ...params, idem_key })
+      if (sent.code !== 0 || sent.msg !== NOT_A_DEALER) throw new Error(`${endpoint} taken from a non-dealer: ${JSON.stringify(sent)}`)
+      report.refusedKeys.push({ table, user_id: outsider.user_id, idem_key })
+    }],
+    // a burst of WeChat orders left unpaid: past the cap they are refused, and the invariants count what stands
+    [1, async () => {
+      const user = someUser()
+      await Promise.all(SHOP_GOODS.slice(0, rng.int(2, SHOP_GOODS.length)).map((goods_id) => submit('orders', user, 'order/buyNow', {
+        goods_id, goods_num: 1, goods_sku_id: '0', delivery: 10, pay_type: 20, shop_id: 0, linkman: '', phone: '', coupon_id: 0, is_use_points: 0, remark: '',
+      })))
+    }],
+  )
   const total = moves.reduce((s, [w]) => s + w, 0)
   const nextMove = () => {
     let r = rng.next() * total
