@@ -5,6 +5,7 @@ export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'express_fee' | 'express_free_over' | 'express_out_regions' | 'unpaid_close_minutes'
   | 'commission_rate_1' | 'commission_rate_2' | 'level_points' | 'bonus_pool_rate'
   | 'withdraw_min' | 'withdraw_max' | 'withdraw_fee_rate' | 'withdraw_pay_types'
+  | 'remittances_waiting_max' | 'withdrawals_waiting_max'
   | 'service_info' | 'service_faq'
   | 'yyxy_index'
 
@@ -61,4 +62,9 @@ export async function checkoutSettings(db: Database): Promise<CheckoutSettings> 
     express_out_regions: textList(v.get('express_out_regions')),
     unpaid_close_minutes: Math.max(1, wholeNumber(v.get('unpaid_close_minutes'), CHECKOUT_DEFAULTS.unpaid_close_minutes)),
   }
+}
+
+/** A whole-number setting; a missing or unreadable value falls back to `fallback`. */
+export async function wholeSetting(db: Database, key: ShopSettingKey, fallback: number): Promise<number> {
+  return wholeNumber(await getShopSetting(db, key), fallback)
 }
