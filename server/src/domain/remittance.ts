@@ -55,7 +55,8 @@ export interface RemittanceInput {
 /**
  * Records a remittance in status 10 with the handler the chain gives now. A key the user has
  * recorded already records nothing and answers that remittance; of two submits with one key at
- * once, the unique index lets one in and the other answers the first's.
+ * once, the unique index lets one in and the other answers the first's. A user with
+ * `remittances_waiting_max` remittances waiting is refused until one is decided.
  */
 export async function recordRemittance(db: Database, input: RemittanceInput, now: number): Promise<number> {
   const repeat = (q: Database | Tx = db) => q.selectFrom('remittance').select('remittance_id')
@@ -145,8 +146,9 @@ export async function decideRemittance(db: Database | Tx, d: Decision, now: numb
     const theirs = (eb: ExpressionBuilder<DB, 'remittance'>) => d.handlerId === null
       ? eb('handler_id', 'is', null)
       : eb.and([eb('handler_id', '=', d.handlerId), eb('user_id', '!=', d.handlerId)])
-    // the users' rows before the remittance's, the order the data sync takes them in; the two
-    // users by id, so an approval each way between two accounts cannot deadlock on PostgreSQL
+    // the users' rows before the remittance's, the order the data sync takes them in; the remitter
+    // and the handler by id, so any two decisions touching the same two users lock them in one
+    // order and never deadlock on PostgreSQL
     const remitter = await trx.selectFrom('remittance').select('user_id').where('remittance_id', '=', d.remittanceId).executeTakeFirst()
     if (remitter) {
       const users = d.handlerId === null || d.handlerId === remitter.user_id ? [remitter.user_id] : [remitter.user_id, d.handlerId]
