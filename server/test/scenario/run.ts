@@ -330,18 +330,25 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
         throw new Error(`an approval beyond the handler's goods money answered ${JSON.stringify(env)}`)
       }
     }],
-    // the waiting caps: more submits at once than places left. Nobody decides the fresh account's
-    // remittances (the platform's, no handler), so its places only fill
+    // the waiting caps: more submits at once than places left. The fresh account's remittances
+    // are the platform's, which the crowd does not decide, so its places only fill; should one be
+    // decided meanwhile, the places left are not known and only the invariant checks the cap
     [1, async () => {
       const user = users[users.length - 1]
       const image_id = await uploadSlip(user)
       if (!image_id) return
       const cap = REMIT_WAITING_MAX
-      const before = (await o.db.selectFrom('remittance').select('remittance_id').where('user_id', '=', user.user_id).where('apply_status', '=', 10).execute()).length
+      const states = async () => {
+        const rows = await o.db.selectFrom('remittance').select('apply_status').where('user_id', '=', user.user_id).execute()
+        return { waiting: rows.filter((r) => r.apply_status === 10).length, decided: rows.filter((r) => r.apply_status !== 10).length }
+      }
+      const before = await states()
       const placed = await Promise.all(Array.from({ length: cap + 1 }, () =>
         submit('remittance', user, 'recharge.order/uploadRecharge', { money: `${rng.int(1, 99)}.00`, remark: '排队', image_id })))
       const recorded = placed.filter((p) => p !== undefined).length
-      if (recorded > Math.max(0, cap - before)) throw new Error(`${recorded} remittances recorded with ${before} of ${cap} places taken`)
+      if ((await states()).decided === before.decided && recorded > Math.max(0, cap - before.waiting)) {
+        throw new Error(`${recorded} remittances recorded with ${before.waiting} of ${cap} places taken`)
+      }
     }],
     [1, async () => {
       const user = rng.pick(users.filter((u) => u.user_id >= 2 && u.user_id <= 4))
