@@ -52,5 +52,34 @@ describe('wallet screens against the reference backend', () => {
     await vi.waitFor(() => expect((log.state.list as Paged<BalanceLogRow>).data[0]).toMatchObject({ describe: '汇款充值', money: '1200.50' }))
     const after = (await server().transport({ url: 'http://shop.test/index.php?s=/api/user.index/detail', method: 'GET', data: { wxapp_id: '10001', token: li.token } })).data as { data: { userInfo: { balance: string } } }
     expect([balanceBefore.data.userInfo.balance, after.data.userInfo.balance]).toEqual(['500.00', '1700.50'])
+    // the credit came out of 王经销's goods money
+    await wang.app.nav.navigateTo('/pages/user/wallet/log')
+    await vi.waitFor(() => expect((wang.screen().state.list as Paged<BalanceLogRow>).data[0]).toMatchObject({ describe: '下级汇款审核', money: '-1200.50' }))
+  })
+
+  it('an approval beyond the handler\'s goods money shows the refusal and keeps the panel and the row', async () => {
+    // 健康小白 remits 9000.00 to 李会员, who holds far less (500.00 seeded, 1700.50 after the test above)
+    const { token } = await signInThroughSandbox(server(), 'sandbox-openid-user')
+    const form = multipart({ wxapp_id: '10001', token }, { field: 'iFile', filename: 'slip.png', type: 'image/png', data: pictureBytes('png', 60, 40) })
+    const file = (JSON.parse((await server().inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })).body) as { data: { file_id: number } }).data
+    const sent = await server().transport({
+      url: 'http://shop.test/index.php?s=/api/recharge.order/uploadRecharge', method: 'POST',
+      data: { wxapp_id: '10001', token, money: '9000.00', remark: '超额转账', image_id: file.file_id, idem_key: 'contract-wallet-over-1' },
+    })
+    expect(sent.data).toMatchObject({ code: 1 })
+
+    const li = await openAs(server(), 'sandbox-openid-dealer1', 'pages/user/wallet/handle')
+    const handle = li.screen()
+    handle.handlers.onTab('10')
+    const rows = () => (handle.state.list as Paged<RemittanceRow>).data
+    await vi.waitFor(() => expect(rows().some((r) => r.remark === '超额转账')).toBe(true))
+    handle.handlers.onOpenHandle(rows().findIndex((r) => r.remark === '超额转账'))
+    handle.handlers.confirm()
+    await vi.waitFor(() => expect(li.of('modal').map((m) => m.content)).toEqual(['货款余额不足，无法审核']))
+    await vi.waitFor(() => expect(handle.state.settling).toBe(false))
+    expect(handle.state.showHandles).toBe(true)
+    expect(li.of('toast').filter((e) => e.title === '审核通过')).toEqual([])
+    handle.handlers.onTab('10')
+    await vi.waitFor(() => expect(rows().find((r) => r.remark === '超额转账')?.apply_status.value).toBe(10))
   })
 })

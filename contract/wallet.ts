@@ -55,7 +55,7 @@ export interface RemittanceListsData {
   list: Paged<RemittanceRow>
 }
 
-/** "recharge.order/settleOrder" (GET): 20 approves, 30 refuses; the envelope's msg says which. */
+/** "recharge.order/settleOrder" (POST only): 20 approves, 30 refuses; the envelope's msg says which. */
 export interface SettleOrderParams {
   log_id: number
   apply_status: typeof REMIT_APPROVED | typeof REMIT_REFUSED

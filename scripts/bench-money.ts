@@ -1,6 +1,8 @@
 // Loopback benchmark of the money writes (checkout submit, goods-money payment) beside the home page,
 // catalogue and cart reads they compete with; `npm run bench` runs it after the catalogue bench.
 // Starts its own server on a free port with a temporary DATA_DIR; each run lasts a few seconds.
+// SQLite in that directory by default; a postgres:// DATABASE_URL runs it there instead
+// (`scripts/with-postgres.sh npx tsx scripts/bench-money.ts` for a throw-away cluster).
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -30,10 +32,11 @@ const MONEY_GOODS = 3
 const BUYERS = [1, 2, 3, 4]
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-bench-'))
-const app = await buildApp({ dataDir, pictures: false })
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
+const app = await buildApp({ dataDir, pictures: false, databaseUrl })
 try {
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  console.log(`\nmoney writes at ${address}/ (SQLite in ${dataDir}), ${DURATION_S} s per run`)
+  console.log(`\nmoney writes at ${address}/ (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}), ${DURATION_S} s per run`)
   console.log('endpoint                conns  enc  median ms   p99 ms  mean ms     req/s   errors')
   let refused = 0
   const report = (label: string, connections: number, r: Result) => {
@@ -47,6 +50,7 @@ try {
   // order, spread over the demo accounts; stock and balances are raised first so no request is
   // refused for want of them. Every submit carries its own idem_key.
   await app.db.updateTable('goods_sku').set({ stock_num: 100_000_000 }).where('goods_id', '=', MONEY_GOODS).execute()
+  // far above 2^31 fen: the balance columns are 64-bit on both databases
   await app.db.updateTable('user').set({ balance: 1_000_000_000_000 }).where('user_id', 'in', BUYERS).execute()
   const buyers = await Promise.all(BUYERS.map((user_id) => createSession(app.db, user_id)))
   let sent = 0

@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { BalanceLogListsData, RemittanceListsData, UploadRechargeData } from '../../contract/wallet'
-import { INT_MAX } from '../src/db/portable'
+import { MONEY_MAX } from '../src/db/portable'
 import { findHandler } from '../src/domain/handler'
 import { mergePhoneAccounts } from '../src/domain/merge'
 import { decideRemittance, remittanceAmount } from '../src/domain/remittance'
+import { setShopSetting } from '../src/domain/shop'
 import { call, ok, signIn, useFileApp, type Params } from './helper'
 
 const app = useFileApp()
@@ -38,9 +39,9 @@ async function newUser(o: { level?: number; referee?: number | null; balance?: n
 
 type User = Awaited<ReturnType<typeof newUser>>
 
-/** A remitter under a level-1 handler. */
-async function pair(balance = 0) {
-  const handler = await newUser({ level: 1 })
+/** A remitter under a level-1 handler whose goods money covers what the tests approve. */
+async function pair(balance = 0, handlerBalance = 100_000_000) {
+  const handler = await newUser({ level: 1, balance: handlerBalance })
   const remitter = await newUser({ referee: handler.user_id, balance })
   return { handler, remitter }
 }
@@ -60,11 +61,11 @@ async function record(u: User, money = '100.00') {
 }
 
 const settle = (u: User, log_id: number | string, apply_status: number | string = 20) =>
-  call(app(), 'recharge.order/settleOrder', { token: u.token, log_id, apply_status })
+  call(app(), 'recharge.order/settleOrder', { token: u.token, log_id, apply_status }, { method: 'POST' })
 
 const balanceOf = async (user_id: number) => (await app().db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
-const ledgerOf = (user_id: number) => app().db.selectFrom('balance_log').select(['scene', 'money', 'balance_after', 'describe', 'subject_type', 'subject_id'])
-  .where('user_id', '=', user_id).where('scene', '=', 10).execute()
+const ledgerOf = (user_id: number, scene = 10) => app().db.selectFrom('balance_log').select(['scene', 'money', 'balance_after', 'describe', 'subject_type', 'subject_id'])
+  .where('user_id', '=', user_id).where('scene', '=', scene).orderBy('log_id').execute()
 const ledgerSum = async (user_id: number) => Number((await app().db.selectFrom('balance_log')
   .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('money'), eb.lit(0)).as('s')).where('user_id', '=', user_id).executeTakeFirstOrThrow()).s)
 const statusOf = async (id: number) => (await app().db.selectFrom('remittance').select('apply_status').where('remittance_id', '=', id).executeTakeFirstOrThrow()).apply_status
@@ -184,25 +185,31 @@ describe('the handler', () => {
 })
 
 describe('approving and refusing', () => {
-  it('the handler approves: the remitter is credited once, with one ledger row', async () => {
-    const { handler, remitter } = await pair(5000)
+  it('the handler approves: the remitter is credited once and the handler pays it, one ledger row each', async () => {
+    const { handler, remitter } = await pair(5000, 200000)
     const id = await record(remitter, '1200.50')
     expect((await settle(handler, id)).body).toMatchObject({ code: 1, msg: '审核通过' })
     expect(await statusOf(id)).toBe(20)
     expect(await balanceOf(remitter.user_id)).toBe(5000 + 120050)
+    expect(await balanceOf(handler.user_id)).toBe(200000 - 120050)
     expect(await ledgerOf(remitter.user_id)).toEqual([
       { scene: 10, money: 120050, balance_after: 125050, describe: '汇款充值', subject_type: 'remittance', subject_id: id },
     ])
-    expect(await ledgerSum(remitter.user_id)).toBe(await balanceOf(remitter.user_id))
+    expect(await ledgerOf(handler.user_id, 11)).toEqual([
+      { scene: 11, money: -120050, balance_after: 79950, describe: '下级汇款审核', subject_type: 'remittance', subject_id: id },
+    ])
+    for (const u of [remitter, handler]) expect(await ledgerSum(u.user_id)).toBe(await balanceOf(u.user_id))
     expect((await settle(handler, id)).body).toMatchObject({ code: 0, msg: '该汇款已处理' })
-    expect(await balanceOf(remitter.user_id)).toBe(125050)
+    expect([await balanceOf(remitter.user_id), await balanceOf(handler.user_id)]).toEqual([125050, 79950])
   })
 
-  it('accepts the decision as a POST too', async () => {
+  it.each([20, 30])('a GET with decision %i answers code 0 and changes nothing', async (apply_status) => {
     const { handler, remitter } = await pair()
     const id = await record(remitter)
-    const { body } = await call(app(), 'recharge.order/settleOrder', { token: handler.token, log_id: id, apply_status: 20 }, { method: 'POST' })
-    expect(body.code).toBe(1)
+    const { body } = await call(app(), 'recharge.order/settleOrder', { token: handler.token, log_id: id, apply_status })
+    expect(body).toMatchObject({ code: 0, msg: '请使用 POST 方式请求该接口' })
+    expect(await statusOf(id)).toBe(10)
+    expect([await balanceOf(remitter.user_id), await balanceOf(handler.user_id)]).toEqual([0, 100_000_000])
   })
 
   it('another dealer, the remitter and an unknown id get "汇款记录不存在" and change nothing', async () => {
@@ -245,12 +252,13 @@ describe('approving and refusing', () => {
     expect((await settle(handler, id, 20)).body).toMatchObject({ code: 0, msg: '该汇款已处理' })
   })
 
-  it('refuses a credit that would pass the balance limit, and leaves the remittance waiting', async () => {
-    const { handler, remitter } = await pair(INT_MAX - 50)
+  it('refuses a credit that would pass the balance limit, and leaves the remittance waiting and the handler paid nothing', async () => {
+    const { handler, remitter } = await pair(MONEY_MAX - 50)
     const id = await record(remitter, '1.00')
     expect((await settle(handler, id)).body).toMatchObject({ code: 0, msg: '货款余额超出上限' })
     expect(await statusOf(id)).toBe(10)
-    expect(await balanceOf(remitter.user_id)).toBe(INT_MAX - 50)
+    expect([await balanceOf(remitter.user_id), await balanceOf(handler.user_id)]).toEqual([MONEY_MAX - 50, 100_000_000])
+    expect(await ledgerOf(handler.user_id, 11)).toEqual([])
   })
 
   it('a fault writing the ledger row leaves the remittance waiting and the balance as it was', async () => {
@@ -263,7 +271,7 @@ describe('approving and refusing', () => {
       await sql`alter table balance_log_away rename to balance_log`.execute(app().db)
     }
     expect(await statusOf(id)).toBe(10)
-    expect(await balanceOf(remitter.user_id)).toBe(300)
+    expect([await balanceOf(remitter.user_id), await balanceOf(handler.user_id)]).toEqual([300, 100_000_000])
     expect((await settle(handler, id)).body.code).toBe(1)
   })
 
@@ -287,7 +295,127 @@ describe('approving and refusing', () => {
     ['apply_status 99', { log_id: 1, apply_status: 99 }, '处理结果不正确'],
   ])('settleOrder refuses %s', async (_name, p, msg) => {
     const { handler } = await pair()
-    expect((await call(app(), 'recharge.order/settleOrder', { token: handler.token, ...p })).body).toMatchObject({ code: 0, msg })
+    expect((await call(app(), 'recharge.order/settleOrder', { token: handler.token, ...p }, { method: 'POST' })).body).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe("the handler's goods money pays for his approval", () => {
+  const sumOf = async (users: User[]) => (await Promise.all(users.map((u) => balanceOf(u.user_id)))).reduce((a, b) => a + b, 0)
+
+  it.each([
+    ['short by a fen', 9999, false],
+    ['without any', 0, false],
+    ['exactly enough', 10000, true],
+  ])('a handler %s for a 100.00 remittance: approved only when covered, nothing made', async (_name, handlerBalance, approved) => {
+    const { handler, remitter } = await pair(0, handlerBalance)
+    const id = await record(remitter, '100.00')
+    const { body } = await settle(handler, id)
+    expect(body).toMatchObject(approved ? { code: 1, msg: '审核通过' } : { code: 0, msg: '货款余额不足，无法审核' })
+    expect(await statusOf(id)).toBe(approved ? 20 : 10)
+    expect([await balanceOf(handler.user_id), await balanceOf(remitter.user_id)]).toEqual(approved ? [handlerBalance - 10000, 10000] : [handlerBalance, 0])
+    expect(await sumOf([handler, remitter])).toBe(handlerBalance)
+    expect((await ledgerOf(remitter.user_id)).length + (await ledgerOf(handler.user_id, 11)).length).toBe(approved ? 2 : 0)
+    for (const u of [remitter, handler]) expect(await ledgerSum(u.user_id)).toBe(await balanceOf(u.user_id))
+  })
+
+  it('a dealer approving a made-up remittance of an account he controls makes no goods money', async () => {
+    // 李会员's road: 500.00 of his own, a new account that binds him as referrer "remits" 10000.00
+    const dealer = await newUser({ level: 1, balance: 50000 })
+    const puppet = await newUser({ referee: dealer.user_id })
+    const id = await record(puppet, '10000.00')
+    expect((await app().db.selectFrom('remittance').select('handler_id').where('remittance_id', '=', id).executeTakeFirstOrThrow()).handler_id).toBe(dealer.user_id)
+    expect((await settle(dealer, id)).body).toMatchObject({ code: 0, msg: '货款余额不足，无法审核' })
+    expect([await balanceOf(dealer.user_id), await balanceOf(puppet.user_id), await statusOf(id)]).toEqual([50000, 0, 10])
+    // goods money enters where the shop gets the cash: the dealer's own transfer, approved by the platform
+    const own = await record(dealer, '9500.00')
+    expect(await decideRemittance(app().db, { remittanceId: own, handlerId: null, approve: true }, 1)).toBe('approved')
+    expect((await settle(dealer, id)).body.code).toBe(1)
+    expect([await balanceOf(dealer.user_id), await balanceOf(puppet.user_id)]).toEqual([0, 1_000_000])
+    expect(await sumOf([dealer, puppet])).toBe(50000 + 950000)
+  })
+
+  it('approvals racing against one handler\'s goods money never spend more than he has', async () => {
+    // remitters with ids below and above the handler's: the two rows are locked in either order
+    const early = [await newUser(), await newUser(), await newUser()]
+    const handler = await newUser({ level: 1, balance: 25000 })
+    const late = [await newUser({ referee: handler.user_id }), await newUser({ referee: handler.user_id }), await newUser({ referee: handler.user_id })]
+    await app().db.updateTable('user').set({ referee_id: handler.user_id }).where('user_id', 'in', early.map((u) => u.user_id)).execute()
+    const remitters = [...early, ...late]
+    const ids: number[] = []
+    for (const r of remitters) ids.push(await record(r, '50.00'), await record(r, '30.00'))
+    const replies = await Promise.all([...ids, ...ids.slice(0, 4)].map((id) => settle(handler, id)))
+    expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg))).toEqual(new Set(['货款余额不足，无法审核', '该汇款已处理']))
+    const rows = await app().db.selectFrom('remittance').select(['money', 'apply_status']).where('remittance_id', 'in', ids).execute()
+    const spent = rows.filter((r) => r.apply_status === 20).reduce((a, r) => a + r.money, 0)
+    expect(spent).toBeLessThanOrEqual(25000)
+    // a 30.00 one fits into any rest of 30.00 or more, so little can stay unspent
+    expect(25000 - spent).toBeLessThan(3000)
+    expect(await balanceOf(handler.user_id)).toBe(25000 - spent)
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(rows.filter((r) => r.apply_status === 20).length)
+    expect(await sumOf([handler, ...remitters])).toBe(25000)
+    for (const u of [handler, ...remitters]) expect(await ledgerSum(u.user_id)).toBe(await balanceOf(u.user_id))
+  })
+
+  it('a balance above 2^31 fen is stored, spent and read back as a number', async () => {
+    const big = 2 ** 31 * 3 + 7
+    const { handler, remitter } = await pair(0, big)
+    expect(await balanceOf(handler.user_id)).toBe(big)
+    const id = await record(remitter, '1000000.00')
+    expect((await settle(handler, id)).body.code).toBe(1)
+    expect(await balanceOf(handler.user_id)).toBe(big - 100_000_000)
+    expect(await ledgerOf(handler.user_id, 11)).toEqual([expect.objectContaining({ money: -100_000_000, balance_after: big - 100_000_000 })])
+    expect(await ledgerSum(handler.user_id)).toBe(big - 100_000_000)
+    const log = await ok<BalanceLogListsData>(app(), 'balance.log/lists', { token: handler.token, page: 1 })
+    expect(log.list.data.map((r) => r.money)).toEqual(['-1000000.00', '64424509.51'])
+  })
+})
+
+describe('waiting remittances per user', () => {
+  const waiting = async (u: User) => (await remittancesOf(u.user_id)).filter((r) => r.apply_status === 10).length
+
+  it('at most five wait: the sixth is refused, a decided one frees its place', async () => {
+    const { handler, remitter } = await pair()
+    const ids = []
+    for (let i = 0; i < 5; i++) ids.push(await record(remitter))
+    expect((await submit(remitter)).body).toMatchObject({ code: 0, msg: '您有待审核的汇款，请等待审核' })
+    expect(await waiting(remitter)).toBe(5)
+    await settle(handler, ids[0], 30)
+    expect((await submit(remitter)).body.code).toBe(1)
+    expect((await submit(remitter)).body.code).toBe(0)
+  })
+
+  it('eight submits at once with their own keys record exactly five', async () => {
+    const { remitter } = await pair()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => submit(remitter)))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(5)
+    expect(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg)).toEqual(Array(3).fill('您有待审核的汇款，请等待审核'))
+    expect(await waiting(remitter)).toBe(5)
+  })
+
+  it('a key already recorded answers its first reply at the cap, also when sent many times at once', async () => {
+    const { remitter } = await pair()
+    const first = key()
+    const firstId = (await submit(remitter, { idem_key: first })).body.data.log_id
+    for (let i = 0; i < 3; i++) await record(remitter)
+    const last = key()
+    const replies = await Promise.all([...Array.from({ length: 5 }, () => submit(remitter, { idem_key: last })), submit(remitter, { idem_key: first })])
+    expect(replies.map((r) => r.body.code)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(new Set(replies.slice(0, 5).map((r) => r.body.data.log_id)).size).toBe(1)
+    expect(replies[5].body.data.log_id).toBe(firstId)
+    expect(await waiting(remitter)).toBe(5)
+    expect((await submit(remitter, { idem_key: last })).body.code).toBe(1)
+  })
+
+  it('follows the shop setting remittances_waiting_max', async () => {
+    const { remitter } = await pair()
+    await setShopSetting(app().db, 'remittances_waiting_max', '2')
+    try {
+      await record(remitter)
+      await record(remitter)
+      expect((await submit(remitter)).body).toMatchObject({ code: 0, msg: '您有待审核的汇款，请等待审核' })
+    } finally {
+      await app().db.deleteFrom('shop_setting').where('key', '=', 'remittances_waiting_max').execute()
+    }
   })
 })
 
@@ -330,7 +458,8 @@ describe('the lists', () => {
 
   it('pages by ten', async () => {
     const { handler, remitter } = await pair()
-    for (let i = 0; i < 11; i++) await record(remitter, `${i + 1}.00`)
+    // each approved at once: no more than five may wait
+    for (let i = 0; i < 11; i++) await settle(handler, await record(remitter, `${i + 1}.00`))
     const first = await ok<RemittanceListsData>(app(), 'recharge.order/settleLists', { token: handler.token, page: 1 })
     const second = await ok<RemittanceListsData>(app(), 'recharge.order/settleLists', { token: handler.token, page: 2 })
     expect([first.list.data.length, first.list.last_page, second.list.data.length]).toEqual([10, 2, 1])
@@ -364,7 +493,7 @@ describe('the lists', () => {
   })
 
   it.each(['recharge.order/lists', 'recharge.order/settleLists', 'recharge.order/settleOrder', 'balance.log/lists'])('%s needs a session', async (endpoint) => {
-    expect((await call(app(), endpoint, { log_id: 1, apply_status: 20 })).body.code).toBe(-1)
+    expect((await call(app(), endpoint, { log_id: 1, apply_status: 20 }, { method: 'POST' })).body.code).toBe(-1)
   })
 })
 
@@ -373,7 +502,7 @@ describe('data sync', () => {
     const mobile = `139${String(nextUser).padStart(8, '0')}`
     const top = await newUser({ level: 3 })
     const target = await newUser({ level: 0, referee: top.user_id, mobile })
-    const source = await newUser({ level: 1, openid: null, mobile, referee: top.user_id })
+    const source = await newUser({ level: 1, openid: null, mobile, referee: top.user_id, balance: 10000 })
     const down = await newUser({ referee: source.user_id })
     const handled = await record(down)
     // the source's own remittance, recorded before it was a phone-only account that cannot sign in
@@ -408,7 +537,28 @@ describe('the demo seed', () => {
     for (const r of counts) expect(r.handler_id).toBe(await findHandler(app().db, r.user_id))
     const handledBy = (h: number | null, status?: number) => counts.filter((r) => r.handler_id === h && (status === undefined || r.apply_status === status)).length
     expect([handledBy(2, 10), handledBy(2, 30), handledBy(3, 10), handledBy(4), handledBy(4, 10), handledBy(null, 10)]).toEqual([1, 1, 1, 12, 3, 1])
+    // his own credits, his downline's purchases and what he paid for 王经销's approved remittances
     const zhang = await ok<BalanceLogListsData>(app(), 'balance.log/lists', { token: await signIn(app(), 4), page: 1 })
-    expect(zhang.list.last_page).toBe(2)
+    expect(zhang.list.last_page).toBe(3)
+  })
+
+  it('every approval has its ledger rows: the remitter credited, an upline paying for his own', async () => {
+    const approved = await app().db.selectFrom('remittance').select(['remittance_id', 'user_id', 'handler_id', 'money'])
+      .where('idem_key', 'like', 'seed-%').where('apply_status', '=', 20).execute()
+    expect(approved.filter((r) => r.handler_id !== null).length).toBeGreaterThan(0)
+    const rows = await app().db.selectFrom('balance_log').select(['user_id', 'scene', 'money', 'subject_id'])
+      .where('subject_type', '=', 'remittance').where('subject_id', 'in', approved.map((r) => r.remittance_id)).execute()
+    for (const r of approved) {
+      const want = [{ user_id: r.user_id, scene: 10, money: r.money, subject_id: r.remittance_id }]
+      if (r.handler_id !== null) want.push({ user_id: r.handler_id, scene: 11, money: -r.money, subject_id: r.remittance_id })
+      expect(rows.filter((x) => x.subject_id === r.remittance_id).sort((a, b) => a.scene - b.scene)).toEqual(want)
+    }
+  })
+
+  it('every demo handler holds the goods money for the remittances waiting for him', async () => {
+    const waiting = await app().db.selectFrom('remittance').select(['handler_id', (eb) => eb.fn.sum<number>('money').as('s')])
+      .where('apply_status', '=', 10).where('handler_id', 'is not', null).where('idem_key', 'like', 'seed-%').groupBy('handler_id').execute()
+    expect(waiting.map((w) => w.handler_id).sort()).toEqual([2, 3, 4])
+    for (const w of waiting) expect(await balanceOf(w.handler_id as number)).toBeGreaterThanOrEqual(Number(w.s))
   })
 })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { AccountDetailData, AccountListsData, WithdrawFormData } from '../../contract/withdraw'
 import type { WithdrawRow } from '../../contract/team'
 import { mergePhoneAccounts } from '../src/domain/merge'
+import { setShopSetting } from '../src/domain/shop'
 import { build, call, ok, signIn, useFileApp } from './helper'
 
 // Each test makes its own dealers with the balances it needs; the seed's 王经销 (3) shows the form.
@@ -195,6 +196,57 @@ describe('submitting a withdrawal', () => {
     await ok(app(), 'account/delete', { token: me.token, id }, { method: 'POST' })
     expect((await submit(me.token, { money: '10.00', ...bank, account_id: id })).body).toMatchObject({ code: 0, msg: '账户不存在' })
     expect(await withdrawals(other.user_id)).toEqual([])
+  })
+})
+
+describe('waiting withdrawals per user', () => {
+  const FULL = '您有待审核的提现，请等待审核'
+  const waitingOf = async (user_id: number) => (await withdrawals(user_id)).filter((w) => w.apply_status === 10).length
+
+  it('at most three wait: the fourth is refused and spends nothing, a reviewed one frees its place', async () => {
+    const me = await dealer({ money: 100000 })
+    const ids = []
+    for (let i = 0; i < 3; i++) ids.push((await submit(me.token, { money: '10.00' })).body.data.withdraw_id)
+    expect((await submit(me.token, { money: '10.00' })).body).toMatchObject({ code: 0, msg: FULL })
+    expect((await balances(me.user_id)).money).toBe(100000 - 3000)
+    expect(await ledger(me.user_id)).toHaveLength(3)
+    await review({ withdraw_id: ids[0], action: 'approve' })
+    expect((await submit(me.token, { money: '10.00' })).body.code).toBe(1)
+    expect((await submit(me.token, { money: '10.00' })).body).toMatchObject({ code: 0, msg: FULL })
+  })
+
+  it('six submits at once with their own keys record exactly three', async () => {
+    const me = await dealer({ money: 100000 })
+    const replies = await Promise.all(Array.from({ length: 6 }, () => submit(me.token, { money: '10.00' })))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg)).toEqual([FULL, FULL, FULL])
+    expect(await waitingOf(me.user_id)).toBe(3)
+    expect((await balances(me.user_id)).money).toBe(100000 - 3000)
+  })
+
+  it('a key already recorded answers its first reply at the cap, also when sent many times at once', async () => {
+    const me = await dealer({ money: 100000 })
+    const first = key()
+    const firstReply = (await submit(me.token, { money: '10.00', idem_key: first })).body
+    await submit(me.token, { money: '10.00' })
+    const last = key()
+    const replies = await Promise.all([...Array.from({ length: 5 }, () => submit(me.token, { money: '20.00', idem_key: last })), submit(me.token, { money: '10.00', idem_key: first })])
+    expect(new Set(replies.slice(0, 5).map((r) => JSON.stringify(r.body))).size).toBe(1)
+    expect(replies[0].body.code).toBe(1)
+    expect(replies[5].body).toEqual(firstReply)
+    expect(await waitingOf(me.user_id)).toBe(3)
+    expect((await balances(me.user_id)).money).toBe(100000 - 4000)
+  })
+
+  it('follows the shop setting withdrawals_waiting_max', async () => {
+    const me = await dealer({ money: 100000 })
+    await setShopSetting(db(), 'withdrawals_waiting_max', '1')
+    try {
+      expect((await submit(me.token, { money: '10.00' })).body.code).toBe(1)
+      expect((await submit(me.token, { money: '10.00' })).body).toMatchObject({ code: 0, msg: FULL })
+    } finally {
+      await db().deleteFrom('shop_setting').where('key', '=', 'withdrawals_waiting_max').execute()
+    }
   })
 })
 

@@ -73,9 +73,10 @@ export default controller('recharge.order', {
   lists: listAction('own', RECHARGE_FILTERS),
   settleLists: listAction('handler', SETTLE_FILTERS),
 
-  // a GET as the handling screen sends it; POST too (a GET action accepts both)
+  // a write that moves the handler's goods money: POST only, so neither a retry nor a prefetch
+  // of a link can approve
   settleOrder: action({
-    method: 'GET',
+    method: 'POST',
     params: {
       log_id: int('汇款记录ID', { min: 1 }),
       apply_status: decision,

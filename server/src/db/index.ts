@@ -6,8 +6,10 @@ import { openSqliteHandle, WaitingSqliteDialect, type SqliteOptions } from './sq
 
 export type Database = Kysely<DB>
 
-// int8 (counts, bigint times) arrives as text by default; our values stay far below 2^53.
-pg.types.setTypeParser(20, (v) => Number(v))
+// int8 (counts, bigint times, money columns) arrives as text by default; our values stay far
+// below 2^53 (money below MONEY_MAX). A sum of int8 is numeric, text by default too: as a number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
 export function openDatabase(url: string, opts: SqliteOptions = {}): Database {
   if (isPostgresUrl(url)) {

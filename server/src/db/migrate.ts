@@ -22,6 +22,7 @@ import * as m0020 from './migrations/0020_settings'
 import * as m0021 from './migrations/0021_back_office'
 import * as m0022 from './migrations/0022_launch'
 import * as m0023 from './migrations/0023_fast_catalogue'
+import * as m0024 from './migrations/0024_money_bigint'
 import * as m0026 from './migrations/0026_stock_cancel'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '0021_back_office': m0021,
   '0022_launch': m0022,
   '0023_fast_catalogue': m0023,
+  '0024_money_bigint': m0024,
   '0026_stock_cancel': m0026,
 }
 

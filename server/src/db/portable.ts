@@ -10,6 +10,14 @@ import { isPostgres } from './index'
  */
 export const INT_MAX = 2_147_483_647
 
+/**
+ * The most fen a money column holds (balances, incomes, ledger rows, amounts): every money column
+ * is a 64-bit integer on both databases, and this cap (1 000 000 000 000.00 yuan) keeps any sum
+ * of a few hundred of them exact as a JS number, far inside Number.MAX_SAFE_INTEGER. A credit
+ * that would pass it is refused ("货款余额超出上限").
+ */
+export const MONEY_MAX = 100_000_000_000_000
+
 /** Makes a user's text match only itself inside LIKE: the wildcards and the escape char are escaped. */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)

@@ -1,6 +1,6 @@
 import type { Database } from '../db'
 import { lockUser } from '../db/locks'
-import { INT_MAX, forUpdate } from '../db/portable'
+import { MONEY_MAX, forUpdate } from '../db/portable'
 import type { DB, UserRow } from '../db/schema'
 import { writeTx, type Tx } from '../db/tx'
 import { ApiError, refuse } from '../envelope'
@@ -96,7 +96,7 @@ async function moveBalance({ trx, source, target, now }: MergeContext): Promise<
     .returning('balance').executeTakeFirst()
   if (!spent) throw new Error(`balance of account ${source.user_id} changed during its merge`)
   const raised = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', amount) }))
-    .where('user_id', '=', target.user_id).where('balance', '<=', INT_MAX - amount)
+    .where('user_id', '=', target.user_id).where('balance', '<=', MONEY_MAX - amount)
     .returning('balance').executeTakeFirst()
   if (!raised) throw refuse('货款余额超出上限')
   await trx.insertInto('balance_log').values([

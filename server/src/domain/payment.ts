@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { SandboxConfirmBody } from '../../../contract/sandbox'
 import type { Database } from '../db'
 import { sql, type Selectable } from 'kysely'
-import { INT_MAX, forUpdate } from '../db/portable'
+import { MONEY_MAX, forUpdate } from '../db/portable'
 import type { OrdersTable, PaymentRefundTable, PaymentRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { yuan } from './money'
@@ -304,6 +304,8 @@ export async function refundPayment(trx: Trx, subject: Subject, amount: number, 
     .orderBy('payment_id', 'desc').limit(1)).executeTakeFirst()
   if (!paid) throw refuse('该订单没有可退款的支付')
   const int = (v: number) => sql<number>`cast(${v} as integer)`
+  // money columns are 64-bit: an amount is bound as one
+  const big = (v: number) => sql<number>`cast(${v} as bigint)`
   const text = (v: string) => sql<string>`cast(${v} as varchar(20))`
   const inserted = await trx.insertInto('payment_refund')
     .columns(['user_id', 'payment_id', 'subject_type', 'subject_id', 'order_refund_id', 'pay_type', 'amount', 'reason', 'created_at'])
@@ -311,7 +313,7 @@ export async function refundPayment(trx: Trx, subject: Subject, amount: number, 
       .select([
         'p.user_id', 'p.payment_id', 'p.subject_type', 'p.subject_id',
         (orderRefundId === null ? sql<number | null>`cast(null as integer)` : int(orderRefundId)).as('order_refund_id'),
-        'p.pay_type', int(amount).as('amount'), text(reason).as('reason'), sql<number>`cast(${now} as bigint)`.as('created_at'),
+        'p.pay_type', big(amount).as('amount'), text(reason).as('reason'), sql<number>`cast(${now} as bigint)`.as('created_at'),
       ])
       .where('p.payment_id', '=', paid.payment_id)
       .where((w) => w(
@@ -320,7 +322,7 @@ export async function refundPayment(trx: Trx, subject: Subject, amount: number, 
           sql<number>`0`,
         ),
         '<=',
-        sql<number>`p.amount - ${int(amount)}`,
+        sql<number>`p.amount - ${big(amount)}`,
       )))
     .returningAll()
     .executeTakeFirst()
@@ -330,7 +332,7 @@ export async function refundPayment(trx: Trx, subject: Subject, amount: number, 
     const ledger = refundLedgers.get(subject.type)
     if (!ledger) throw new Error(`no refund ledger for ${subject.type}`)
     const credited = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', amount) }))
-      .where('user_id', '=', paid.user_id).where('balance', '<=', INT_MAX - amount)
+      .where('user_id', '=', paid.user_id).where('balance', '<=', MONEY_MAX - amount)
       .returning('balance').executeTakeFirst()
     if (!credited) throw refuse('货款余额超出上限')
     await trx.insertInto('balance_log').values({

@@ -6,10 +6,11 @@ import {
 import type { Database } from '../db'
 import type { DB } from '../db/schema'
 import { lockUser } from '../db/locks'
-import { INT_MAX } from '../db/portable'
+import { MONEY_MAX } from '../db/portable'
 import { writeTx, type Tx } from '../db/tx'
 import { refuse } from '../envelope'
 import { findHandler } from './handler'
+import { wholeSetting } from './shop'
 import { addMergeStep, type MergeContext } from './merge'
 import { toFen, yuan } from './money'
 import { firstReply, holdKey } from './submit-key'
@@ -20,9 +21,16 @@ export const REMITTANCE_PAGE_SIZE = 10
 export const REMIT_MIN = 1
 export const REMIT_MAX = 100_000_000
 export const REMIT_REMARK_MAX = 200
+/** waiting remittances a user may have at once unless `remittances_waiting_max` says otherwise */
+export const REMIT_WAITING_MAX = 5
+export const REMIT_WAITING_FULL = '您有待审核的汇款，请等待审核'
 
 export const CREDIT_SCENE = 10
 export const CREDIT_DESCRIBE = '汇款充值'
+/** the handler's side of an approval: the cash went to him, so his goods money pays the credit */
+export const HANDLER_SPEND_SCENE = 11
+export const HANDLER_SPEND_DESCRIBE = '下级汇款审核'
+export const HANDLER_TOO_POOR = '货款余额不足，无法审核'
 
 const OWN_TEXTS: Record<number, string> = { 10: '审核中', 20: '审核成功', 30: '审核失败' }
 const HANDLER_TEXTS: Record<number, string> = { 10: '待审核', 20: '审核通过', 30: '审核失败' }
@@ -47,17 +55,24 @@ export interface RemittanceInput {
 /**
  * Records a remittance in status 10 with the handler the chain gives now. A key the user has
  * recorded already records nothing and answers that remittance; of two submits with one key at
- * once, the second waits for the first at its key and answers the first's.
+ * once, the second waits for the first at its key and answers the first's. A user with
+ * `remittances_waiting_max` remittances waiting is refused until one is decided.
  */
 export async function recordRemittance(db: Database, input: RemittanceInput, now: number): Promise<number> {
   const repeat = () => db.selectFrom('remittance').select('remittance_id')
     .where('user_id', '=', input.userId).where('idem_key', '=', input.idemKey).executeTakeFirst()
   const first = await repeat()
   if (first) return first.remittance_id
+  const waitingMax = await wholeSetting(db, 'remittances_waiting_max', REMIT_WAITING_MAX)
   const key = { table: 'remittance', userId: input.userId, idemKey: input.idemKey } as const
   return firstReply(db, key, (won) => won.remittance_id, () =>
     writeTx(db, async (trx) => {
       await holdKey(trx, key)
+      // one submit of the user at a time from here: the count below cannot be passed by racing submits
+      await lockUser(trx, input.userId)
+      const { n } = await trx.selectFrom('remittance').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', input.userId).where('apply_status', '=', REMIT_WAITING).executeTakeFirstOrThrow()
+      if (Number(n) >= waitingMax) throw refuse(REMIT_WAITING_FULL)
       const image = await trx.selectFrom('upload_file').select('file_id')
         .where('file_id', '=', input.imageId).where('user_id', '=', input.userId).executeTakeFirst()
       if (!image) throw refuse('请上传汇款凭证')
@@ -114,7 +129,9 @@ export interface Decision {
  * (10 → 30, nothing moves) a remittance, in the caller's transaction or one of its own. The
  * state change names the status it leaves and the handler, so of any number of decisions at once
  * one changes the row and the others find it handled; a remittance someone else handles reads as
- * unknown.
+ * unknown. An upline's approval moves the amount out of his own goods money (scene 11, refused
+ * when short, the remittance left waiting); only the platform's creates goods money, because only
+ * there did the shop receive the cash.
  */
 export async function decideRemittance(db: Database | Tx, d: Decision, now: number): Promise<'approved' | 'refused'> {
   return writeTx(db as Database, async (trx) => {
@@ -122,9 +139,14 @@ export async function decideRemittance(db: Database | Tx, d: Decision, now: numb
     const theirs = (eb: ExpressionBuilder<DB, 'remittance'>) => d.handlerId === null
       ? eb('handler_id', 'is', null)
       : eb.and([eb('handler_id', '=', d.handlerId), eb('user_id', '!=', d.handlerId)])
-    // the remitter's row before the remittance's, the order the data sync takes them in
+    // the users' rows before the remittance's, the order the data sync takes them in; the remitter
+    // and the handler by id, so any two decisions touching the same two users lock them in one
+    // order and never deadlock on PostgreSQL
     const remitter = await trx.selectFrom('remittance').select('user_id').where('remittance_id', '=', d.remittanceId).executeTakeFirst()
-    if (remitter) await lockUser(trx, remitter.user_id)
+    if (remitter) {
+      const users = d.handlerId === null || d.handlerId === remitter.user_id ? [remitter.user_id] : [remitter.user_id, d.handlerId]
+      for (const id of users.sort((a, b) => a - b)) await lockUser(trx, id)
+    }
     const changed = await trx.updateTable('remittance')
       .set({ apply_status: d.approve ? REMIT_APPROVED : REMIT_REFUSED, handled_at: now, reject_reason: d.approve ? '' : [...(d.reason ?? '')].slice(0, 100).join('') })
       .where('remittance_id', '=', d.remittanceId).where(theirs).where('apply_status', '=', REMIT_WAITING)
@@ -135,8 +157,18 @@ export async function decideRemittance(db: Database | Tx, d: Decision, now: numb
       throw refuse(seen ? '该汇款已处理' : NOT_FOUND)
     }
     if (!d.approve) return 'refused'
+    if (d.handlerId !== null) {
+      const spent = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '-', changed.money) }))
+        .where('user_id', '=', d.handlerId).where('balance', '>=', changed.money)
+        .returning('balance').executeTakeFirst()
+      if (!spent) throw refuse(HANDLER_TOO_POOR)
+      await trx.insertInto('balance_log').values({
+        user_id: d.handlerId, scene: HANDLER_SPEND_SCENE, money: -changed.money, balance_after: spent.balance,
+        describe: HANDLER_SPEND_DESCRIBE, subject_type: 'remittance', subject_id: d.remittanceId, created_at: now,
+      }).execute()
+    }
     const raised = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', changed.money) }))
-      .where('user_id', '=', changed.user_id).where('balance', '<=', INT_MAX - changed.money)
+      .where('user_id', '=', changed.user_id).where('balance', '<=', MONEY_MAX - changed.money)
       .returning('balance').executeTakeFirst()
     if (!raised) throw refuse('货款余额超出上限')
     await trx.insertInto('balance_log').values({

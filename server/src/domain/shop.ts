@@ -5,6 +5,7 @@ export type ShopSettingKey = 'category_style' | 'seed_version'
   | 'express_fee' | 'express_free_over' | 'express_out_regions' | 'unpaid_close_minutes'
   | 'commission_rate_1' | 'commission_rate_2' | 'level_points' | 'bonus_pool_rate'
   | 'withdraw_min' | 'withdraw_max' | 'withdraw_fee_rate' | 'withdraw_pay_types'
+  | 'remittances_waiting_max' | 'withdrawals_waiting_max'
   | 'service_info' | 'service_faq'
   | 'yyxy_index'
   | 'stock_handle_hours'
@@ -74,4 +75,9 @@ export const STOCK_HANDLE_HOURS_DEFAULT = 72
 
 export async function stockHandleHours(db: Database): Promise<number> {
   return Math.max(1, wholeNumber(await getShopSetting(db, 'stock_handle_hours'), STOCK_HANDLE_HOURS_DEFAULT))
+}
+
+/** A whole-number setting; a missing or unreadable value falls back to `fallback`. */
+export async function wholeSetting(db: Database, key: ShopSettingKey, fallback: number): Promise<number> {
+  return wholeNumber(await getShopSetting(db, key), fallback)
 }

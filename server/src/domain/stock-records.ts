@@ -3,7 +3,7 @@ import type {
   StoreOrderListData, ValueText,
 } from '../../../contract/stock-records'
 import type { Database } from '../db'
-import { INT_MAX, forUpdate } from '../db/portable'
+import { MONEY_MAX, forUpdate } from '../db/portable'
 import type { StockPickRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
@@ -102,7 +102,7 @@ export async function settleReplenishment(db: Database, uplineId: number, orderI
       order_id: orderId, upline_id: uplineId, downline_id: order.user_id, amount: order.pay_price, created_at: now,
     }).execute()
     const raised = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', order.pay_price) }))
-      .where('user_id', '=', uplineId).where('balance', '<=', INT_MAX - order.pay_price)
+      .where('user_id', '=', uplineId).where('balance', '<=', MONEY_MAX - order.pay_price)
       .returning('balance').executeTakeFirst()
     if (!raised) throw refuse('货款余额超出上限')
     await trx.insertInto('balance_log').values({

@@ -9,6 +9,7 @@ import type { DB, PayoutAccountTable, UserRow } from '../db/schema'
 import { writeTx } from '../db/tx'
 import { refuse } from '../envelope'
 import { findDealer } from './membership'
+import { wholeSetting } from './shop'
 import { isDealer } from './members'
 import { addMergeStep, moveRows } from './merge'
 import { yuan } from './money'
@@ -28,6 +29,9 @@ export const STATUS_PAID = 40
 export const SCENE_WITHDRAW = 30
 export const SCENE_WITHDRAW_REFUSED = 31
 export const MAX_ACCOUNTS = 10
+/** waiting withdrawals a user may have at once unless `withdrawals_waiting_max` says otherwise */
+export const WITHDRAW_WAITING_MAX = 3
+export const WITHDRAW_WAITING_FULL = '您有待审核的提现，请等待审核'
 
 const NO_ACCOUNT = '账户不存在'
 const BAD_DATA = '提现信息有误'
@@ -181,7 +185,7 @@ export async function submitWithdrawal(db: Database, user: UserRow, data: string
   if (data.trim() === '') throw refuse(BAD_DATA)
   const r = parseRecord(data)
   const idemKey = idemKeyOf(r.idem_key)
-  const repeat = () => db.selectFrom('withdrawal').select(['withdraw_id', 'actual_money', 'fee'])
+  const repeat = (q: Q = db) => q.selectFrom('withdrawal').select(['withdraw_id', 'actual_money', 'fee'])
     .where('user_id', '=', user.user_id).where('idem_key', '=', idemKey).executeTakeFirst()
   const first = await repeat()
   if (first) return { withdraw_id: first.withdraw_id, msg: replyText(first) }
@@ -212,11 +216,17 @@ export async function submitWithdrawal(db: Database, user: UserRow, data: string
   if (money > settings.max) throw refuse(`单次提现不能超过${yuan(settings.max)}元`)
   const fee = withdrawFee(money, settings.feeRate)
   const column = kindColumn(kind)
+  const waitingMax = await wholeSetting(db, 'withdrawals_waiting_max', WITHDRAW_WAITING_MAX)
 
   const key = { table: 'withdrawal', userId: user.user_id, idemKey } as const
   return firstReply(db, key, (won) => ({ withdraw_id: won.withdraw_id, msg: replyText(won) }), () =>
     writeTx(db, async (trx) => {
       await holdKey(trx, key)
+      // one submit of the user at a time from here: racing submits cannot pass the count
+      await lockUser(trx, user.user_id)
+      const { n } = await trx.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.user_id).where('apply_status', '=', STATUS_WAITING).executeTakeFirstOrThrow()
+      if (Number(n) >= waitingMax) throw refuse(WITHDRAW_WAITING_FULL)
       const spent = await trx.updateTable('dealer').set((eb) => ({ [column]: eb(column, '-', money), updated_at: now }))
         .where('user_id', '=', user.user_id).where(column, '>=', money)
         .returning([column]).executeTakeFirst()

@@ -1,6 +1,8 @@
 import type { SandboxAuthorizeReply, SandboxConfirmBody } from '../../../contract/sandbox'
 import type { Database } from '../../src/db'
 import { sweepUnpaid } from '../../src/domain/payment'
+import { REMIT_WAITING_MAX } from '../../src/domain/remittance'
+import { WITHDRAW_WAITING_MAX } from '../../src/domain/withdrawal'
 import { pictureBytes } from '../helper'
 
 /**
@@ -153,6 +155,17 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
     await Promise.all(Array.from({ length: times }, () => sandbox('/sandbox/wxpay/confirm', body)))
   }
 
+  /** a voucher picture of the user's own, its file id (undefined when the upload was refused) */
+  async function uploadSlip(user: { token: string }): Promise<number | undefined> {
+    const upload = new FormData()
+    upload.append('wxapp_id', '10001')
+    upload.append('token', user.token)
+    upload.append('iFile', new Blob([new Uint8Array(pictureBytes('png', 8, 8))], { type: 'image/png' }), 'slip.png')
+    const res = await raw('/index.php?s=/api/upload/image', { method: 'POST', body: upload })
+    const file = (await res.json()) as Envelope
+    return file.code === 1 ? Number(file.data.file_id) : undefined
+  }
+
   const pending: Array<Record<string, unknown>> = []
   const someUser = () => rng.pick(users)
   const pickRow = async <T>(rows: Promise<T[]>) => {
@@ -208,14 +221,8 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
     }],
     [2, async () => {
       const user = someUser()
-      const upload = new FormData()
-      upload.append('wxapp_id', '10001')
-      upload.append('token', user.token)
-      upload.append('iFile', new Blob([new Uint8Array(pictureBytes('png', 8, 8))], { type: 'image/png' }), 'slip.png')
-      const res = await raw('/index.php?s=/api/upload/image', { method: 'POST', body: upload })
-      const file = (await res.json()) as Envelope
-      if (file.code !== 1) return
-      await submit('remittance', user, 'recharge.order/uploadRecharge', { money: `${rng.int(1, 300)}.${rng.int(10, 99)}`, remark: '汇款', image_id: Number(file.data.file_id) })
+      const image_id = await uploadSlip(user)
+      if (image_id) await submit('remittance', user, 'recharge.order/uploadRecharge', { money: `${rng.int(1, 300)}.${rng.int(10, 99)}`, remark: '汇款', image_id })
     }],
     [2, async () => {
       const row = await pickRow(o.db.selectFrom('remittance').select(['remittance_id', 'handler_id']).where('apply_status', '=', 10).where('handler_id', 'is not', null).execute())
@@ -322,6 +329,49 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
         api('user.integral.order/cancel', buyer, { order_id: row.order_id }),
         ...(upline && rng.chance(0.5) ? [api('user.integral.order/settleOrder', upline, { order_id: row.order_id })] : []),
       ])
+    }],
+    // an upline too poor for what he is asked to approve: no demo dealer comes near 1000000.00 of
+    // goods money, so the approval is refused and makes nothing
+    [1, async () => {
+      const remitter = rng.pick(users.filter((u) => u.user_id <= 3))
+      const image_id = await uploadSlip(remitter)
+      if (!image_id) return
+      const placed = await submit('remittance', remitter, 'recharge.order/uploadRecharge', { money: '1000000.00', remark: '大额汇款', image_id })
+      const log_id = Number(placed?.data.log_id)
+      // the handler the chain gave (a package bought meanwhile may have raised the remitter's level)
+      const row = placed && await o.db.selectFrom('remittance').select('handler_id').where('remittance_id', '=', log_id).executeTakeFirst()
+      const token = row?.handler_id && tokenOf.get(row.handler_id)
+      if (!token) return
+      const env = await api('recharge.order/settleOrder', token, { log_id, apply_status: 20 })
+      // a decision of the crowd's may have come first
+      if (env.code !== 0 || !['货款余额不足，无法审核', '该汇款已处理'].includes(String(env.msg))) {
+        throw new Error(`an approval beyond the handler's goods money answered ${JSON.stringify(env)}`)
+      }
+    }],
+    // the waiting caps: more submits at once than places left. The fresh account's remittances
+    // are the platform's, which the crowd does not decide, so its places only fill; should one be
+    // decided meanwhile, the places left are not known and only the invariant checks the cap
+    [1, async () => {
+      const user = users[users.length - 1]
+      const image_id = await uploadSlip(user)
+      if (!image_id) return
+      const cap = REMIT_WAITING_MAX
+      const states = async () => {
+        const rows = await o.db.selectFrom('remittance').select('apply_status').where('user_id', '=', user.user_id).execute()
+        return { waiting: rows.filter((r) => r.apply_status === 10).length, decided: rows.filter((r) => r.apply_status !== 10).length }
+      }
+      const before = await states()
+      const placed = await Promise.all(Array.from({ length: cap + 1 }, () =>
+        submit('remittance', user, 'recharge.order/uploadRecharge', { money: `${rng.int(1, 99)}.00`, remark: '排队', image_id })))
+      const recorded = placed.filter((p) => p !== undefined).length
+      if ((await states()).decided === before.decided && recorded > Math.max(0, cap - before.waiting)) {
+        throw new Error(`${recorded} remittances recorded with ${before.waiting} of ${cap} places taken`)
+      }
+    }],
+    [1, async () => {
+      const user = rng.pick(users.filter((u) => u.user_id >= 2 && u.user_id <= 4))
+      await Promise.all(Array.from({ length: WITHDRAW_WAITING_MAX + 1 }, () =>
+        submit('withdrawal', user, 'user.dealer.withdraw/submit', (idem_key) => ({ data: JSON.stringify({ money: '10.00', type: rng.pick([1, 2]), pay_type: 10, idem_key }) }))))
     }],
   ]
   moves.push(

@@ -57,7 +57,7 @@ async function money(db: Database, userId: number, scene: number, amount: number
  * Keeps each seeded balance as it was: the opening row takes up what the new rows moved, then
  * every `balance_after` is the running sum in time order.
  */
-async function rebalance(db: Database, userId: number) {
+export async function rebalance(db: Database, userId: number) {
   const { balance } = await db.selectFrom('user').select('balance').where('user_id', '=', userId).executeTakeFirstOrThrow()
   const rows = await db.selectFrom('balance_log').select(['log_id', 'scene', 'money']).where('user_id', '=', userId)
     .orderBy('created_at').orderBy('log_id').execute()

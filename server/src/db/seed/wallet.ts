@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
 import { renderAsync } from '@resvg/resvg-js'
 import type { Database } from '../index'
-import { CREDIT_DESCRIBE, CREDIT_SCENE } from '../../domain/remittance'
+import { CREDIT_DESCRIBE, CREDIT_SCENE, HANDLER_SPEND_DESCRIBE, HANDLER_SPEND_SCENE } from '../../domain/remittance'
 import { yuan } from '../../domain/money'
+import { rebalance } from './stock-records'
 
 const DAY = 86400
 const HOUR = 3600
@@ -82,10 +83,12 @@ ${line(270, '交易状态', '成功')}
 
 /**
  * The demo remittances with their vouchers (owned by the remitters in `upload_file`). An approved
- * one credits its remitter with a scene-10 row; the seeded balances stay as they are, so the
- * opening row is lowered by as much (an account without one has its balance raised).
+ * one credits its remitter with a scene-10 row and, when an upline approved it, takes as much from
+ * the upline with a scene-11 row; the seeded balances stay as they are, so the opening rows take
+ * up the difference (an account without one has its balance set to its rows).
  */
 export async function insertWallet(db: Database, now: number) {
+  const touched = new Set<number>()
   for (const [i, r] of REMITTANCES.entries()) {
     const v = SEED_VOUCHERS[i]
     const at = now - r.ago
@@ -98,24 +101,14 @@ export async function insertWallet(db: Database, now: number) {
       user_id: r.user_id, handler_id: r.handler_id, money: r.money, remark: r.remark, image_id: file_id, apply_status: r.status,
       reject_reason: r.status === 30 ? '未查到该笔转账' : '', handled_at: handled, idem_key: `seed-remittance-${i + 1}`, created_at: at,
     }).returning('remittance_id').executeTakeFirstOrThrow()
-    if (r.status === 20 && handled !== null) await creditSeeded(db, r.user_id, r.money, remittance_id, handled)
+    if (r.status !== 20 || handled === null) continue
+    const row = { subject_type: 'remittance', subject_id: remittance_id, balance_after: 0, created_at: handled }
+    await db.insertInto('balance_log').values({ ...row, user_id: r.user_id, scene: CREDIT_SCENE, money: r.money, describe: CREDIT_DESCRIBE }).execute()
+    touched.add(r.user_id)
+    if (r.handler_id !== null) {
+      await db.insertInto('balance_log').values({ ...row, user_id: r.handler_id, scene: HANDLER_SPEND_SCENE, money: -r.money, describe: HANDLER_SPEND_DESCRIBE }).execute()
+      touched.add(r.handler_id)
+    }
   }
-}
-
-/** The credit goes in before the later rows of the ledger: the opening row and the rows after it shift. */
-async function creditSeeded(db: Database, userId: number, amount: number, remittanceId: number, at: number) {
-  const opening = await db.selectFrom('balance_log').select(['log_id', 'money']).where('user_id', '=', userId).where('scene', '=', 90).executeTakeFirst()
-  if (opening) {
-    if (opening.money < amount) throw new Error(`seed: the opening balance of user ${userId} cannot take a credit of ${amount}`)
-    await db.updateTable('balance_log').set({ money: opening.money - amount, balance_after: opening.money - amount }).where('log_id', '=', opening.log_id).execute()
-  } else {
-    await db.updateTable('user').set((eb) => ({ balance: eb('balance', '+', amount) })).where('user_id', '=', userId).execute()
-  }
-  // balance_after of the credit: everything written before it, in time
-  const before = await db.selectFrom('balance_log').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('money'), eb.lit(0)).as('s'))
-    .where('user_id', '=', userId).where('created_at', '<', at).executeTakeFirstOrThrow()
-  await db.insertInto('balance_log').values({
-    user_id: userId, scene: CREDIT_SCENE, money: amount, balance_after: Number(before.s) + amount,
-    describe: CREDIT_DESCRIBE, subject_type: 'remittance', subject_id: remittanceId, created_at: at,
-  }).execute()
+  for (const userId of touched) await rebalance(db, userId)
 }

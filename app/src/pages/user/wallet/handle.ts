@@ -31,13 +31,16 @@ export default defineScreen({
       if (state.settling || logId === undefined) return
       state.settling = true
       ctx.ui.showLoading({ title: '加载中' })
-      // a refusal never settles the promise; the end of the request frees the buttons either way
-      ctx.$Get('recharge.order/settleOrder', { log_id: logId, apply_status }, { onEnd: () => { state.settling = false } }).then((res) => {
+      // a decision moves goods money, so it is a POST; a refusal (the handler's goods money too
+      // short, handled meanwhile) has been shown by the request layer, and the panel stays for
+      // another try
+      ctx.$Post('recharge.order/settleOrder', { log_id: logId, apply_status }).then((res) => {
+        state.settling = false
         ctx.ui.toast({ title: String(res.msg), icon: 'success' })
         state.showHandles = false
         void list.reload()
       }, () => {
-        // no reply: the request layer has said so; the panel stays for another try
+        state.settling = false
       })
     }
 

@@ -201,6 +201,8 @@ describe('remittance handling', () => {
     expect(t.text('panel')[0]).toContain('处理此记录')
     await t.click('confirm')
     expect(t.sent('recharge.order/settleOrder')).toEqual([expect.objectContaining({ log_id: 7, apply_status: 20 })])
+    // it moves goods money: a POST, never a GET a prefetch could send
+    expect(t.of('request').filter((r) => r.path === 'recharge.order/settleOrder').map((r) => r.method)).toEqual(['POST'])
     expect(t.of('loading').at(-1)).toMatchObject({ title: '加载中' })
     expect(t.of('toast').at(-1)).toMatchObject({ title: '审核通过', icon: 'success' })
     expect(t.screen().state.showHandles).toBe(false)
@@ -208,11 +210,12 @@ describe('remittance handling', () => {
     expect(t.text('empty')[0]).toContain('亲，您暂无打款记录哦！')
   })
 
-  it('a refused approval keeps the panel open with its buttons free again; a tab change closes it', async () => {
-    const t = await handling(() => [row(7, 10)], () => reply(0, '该汇款已处理'))
+  it.each(['该汇款已处理', '货款余额不足，无法审核'])('a refused approval (%s) keeps the panel open with its buttons free again; a tab change closes it', async (msg) => {
+    const t = await handling(() => [row(7, 10)], () => reply(0, msg))
     await t.click('open-handle')
     await t.click('confirm')
-    expect(t.of('modal').at(-1)).toMatchObject({ content: '该汇款已处理' })
+    expect(t.of('modal').at(-1)).toMatchObject({ content: msg })
+    expect(t.of('toast')).toEqual([])
     expect(t.screen().state.showHandles).toBe(true)
     expect(t.find('confirm')[0].attributes('disabled')).toBeUndefined()
     await t.click('tab-20')
