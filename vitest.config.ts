@@ -21,6 +21,7 @@ export default defineConfig({
           // Vant's ES build imports its CSS; let Vite handle it instead of Node
           server: { deps: { inline: ['vant'] } },
           include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
+          setupFiles: ['app/test/vue-warnings.ts'],
         },
       },
       {
@@ -42,6 +43,7 @@ export default defineConfig({
           environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
           server: { deps: { inline: ['vant'] } },
           include: ['contract/**/*.test.ts'],
+          setupFiles: ['app/test/vue-warnings.ts'],
         },
       },
       {
