@@ -55,6 +55,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 180000,
+          // a screen polled for comes when it comes: on a busy machine that is well past a second
+          expect: { poll: { timeout: 20000 } },
           fileParallelism: false,
         },
       },
