@@ -21,6 +21,7 @@ export default defineConfig({
           // Vant's ES build imports its CSS; let Vite handle it instead of Node
           server: { deps: { inline: ['vant'] } },
           include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
+          setupFiles: ['app/test/vue-warnings.ts'],
         },
       },
       {
@@ -42,6 +43,7 @@ export default defineConfig({
           environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
           server: { deps: { inline: ['vant'] } },
           include: ['contract/**/*.test.ts'],
+          setupFiles: ['app/test/vue-warnings.ts'],
         },
       },
       {
@@ -53,6 +55,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 180000,
+          // a screen polled for comes when it comes: on a busy machine that is well past a second
+          expect: { poll: { timeout: 20000 } },
           fileParallelism: false,
         },
       },

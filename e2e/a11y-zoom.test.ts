@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, hashRoute, on, settle, signIn, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, settle, signIn, startJourney, type Journey } from './harness'
 
 // A 390 px phone with its text zoomed to 200 % lays pages out 195 CSS px wide.
 const ZOOMED = { width: 195, height: 422, deviceScaleFactor: 4 }
@@ -139,16 +139,14 @@ describe('200 % text zoom journey', () => {
     ['order-list', 'pages/order/index', '[data-test=order]'],
   ])('%s fits with its text zoomed twice: no cut price, no overlapping controls, nothing past the edge', async (label, route, ready) => {
     const { page } = j
-    await page.goto(`${j.server.url}/#/${route}`)
-    await page.reload()
+    await openFresh(j, route)
     await on(page, route.split('?')[0], ready).first().waitFor()
     expect(await measureAll(label)).toEqual([])
   })
 
   it('the checkout fits at 200 %, as does the buy panel leading to it', async () => {
     const { page } = j
-    await page.goto(`${j.server.url}/#/${GOODS}?goods_id=3`)
-    await page.reload()
+    await openFresh(j, `${GOODS}?goods_id=3`)
     await on(page, GOODS, '[data-test=footer-buy]').click()
     await on(page, GOODS, '[data-test=buy-now]').waitFor()
     expect(await layoutFaults(page)).toEqual([])

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const BOOK = 'pages/address/index'
 const ADD = 'pages/address/add-address'
@@ -9,12 +9,9 @@ describe('address book journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('address')
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
     // 健康小白, who has no address yet
-    await signInOnLoginScreen(page, 0)
-    await page.goto(j.server.url + '/#/' + BOOK)
-    await page.reload()
+    await signIn(j, 0)
+    await openFresh(j, BOOK)
   })
   afterAll(async () => {
     await j?.close()

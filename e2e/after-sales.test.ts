@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, hashRoute, on, signIn, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const DETAIL = 'pages/order/detail'
 const APPLY = 'pages/order/refund/apply/apply'
@@ -23,8 +23,7 @@ describe('after-sales journey', () => {
     const { page } = j
     const lists = await callApi(page, 'user.order/lists', { dataType: 'received', page: 1 }) as { data: { list: { data: Array<{ order_id: number }> } } }
     const orderId = lists.data.list.data[0].order_id
-    await page.goto(`${j.server.url}/#/${DETAIL}?order_id=${orderId}`)
-    await page.reload()
+    await openFresh(j, `${DETAIL}?order_id=${orderId}`)
     const apply = on(page, DETAIL, '[data-test=apply-refund]').first()
     await apply.waitFor()
     await j.shot('order-detail')

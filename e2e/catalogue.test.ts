@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, startJourney, type Journey } from './harness'
 
 const LIST = 'pages/category/list'
 
@@ -55,8 +55,7 @@ describe('catalogue journey', () => {
 
   it('searches a word and shows it as the first recent term on return', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/search/index')
-    await page.reload()
+    await openFresh(j, 'pages/search/index')
     const field = on(page, 'pages/search/index', '[data-test=field]')
     await field.fill('蛋白')
     await on(page, 'pages/search/index', '[data-test=submit]').click()

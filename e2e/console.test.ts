@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const ORDERS = 'pages/order/index'
 const LOG = 'pages/user/wallet/log'
@@ -17,13 +17,8 @@ describe('the sandbox back office and the phone client', () => {
 
   /** the phone client as a demo account (the sheet's button index), on a screen */
   async function openAs(account: number, route: string) {
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await page.evaluate(() => localStorage.clear())
-    await page.reload()
-    await signInOnLoginScreen(page, account)
-    await page.goto(j.server.url + '/#/' + route)
-    await page.reload()
+    await signIn(j, account)
+    await openFresh(j, route)
   }
 
   const consoleTab = async (tab: string) => {

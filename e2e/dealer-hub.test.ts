@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, signIn, startJourney, type Journey } from './harness'
 
 const TAB = 'pages/user/user'
 const HUB = 'pages/user/more/more'
@@ -18,11 +18,7 @@ describe('dealer hub journey', () => {
   /** Signs in as the sandbox sheet's `account`, then opens the user tab's box `box`. */
   async function openBox(account: number, box: number) {
     const { page } = j
-    await page.goto(j.server.url + '/')
-    await page.evaluate(() => localStorage.clear())
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await page.reload()
-    await signInOnLoginScreen(page, account)
+    await signIn(j, account)
     await page.goto(j.server.url + '/')
     await page.locator('.tab-bar__item', { hasText: '个人中心' }).click()
     await expect.poll(() => hashRoute(page)).toBe(TAB)

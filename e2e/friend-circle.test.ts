@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, signInOnLoginScreen, startJourney, type Journey } from './harness'
 
 const FEED = 'pages/friend_circle/friend_circle'
 const PUBLISH = 'pages/friend_circle/submit_material'
@@ -83,8 +83,7 @@ describe('friend-circle journey', () => {
 
   it('publishes from the user tab\'s "素材发布": a picture, a tag, "发布", "提交成功", and the material tops the feed', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/user/user')
-    await page.reload()
+    await openFresh(j, 'pages/user/user')
     await on(page, 'pages/user/user', '[data-test=menu-item]').filter({ hasText: '素材发布' }).click()
     await expect.poll(() => hashRoute(page)).toBe(PUBLISH)
     await on(page, PUBLISH, '[data-test=content]').fill('新品到店，欢迎来体验！\n周末有试饮活动。')

@@ -309,29 +309,56 @@ export function hashRoute(page: Page): string {
   return new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]
 }
 
-/** Signs in through the sandbox sheet from the login screen on top; `account` is the sheet's button index. */
-export async function signInOnLoginScreen(page: Page, account = 0): Promise<void> {
+/** A button of the sandbox sign-in sheet: a demo account by its place or its name, or a new account. */
+export type SandboxAccount = number | { name: string } | 'new'
+
+/**
+ * Waits until the login screen has gone back, its own move once the session is stored. A
+ * journey that opens an address or reloads before that is overtaken by it and lands on the
+ * screen below the login screen instead.
+ */
+export async function loginScreenGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!localStorage.getItem('token') && !location.hash.includes('pages/login/login'))
+}
+
+/** Signs in through the sandbox sheet from the login screen on top, and waits until that screen has gone back. */
+export async function signInOnLoginScreen(page: Page, account: SandboxAccount = 0): Promise<void> {
   const login = page.locator('.screen[data-route="pages/login/login"]')
   await login.locator('[data-test=consent]').click()
   await login.locator('[data-test=wx-login]').click()
   const sheet = page.locator('[data-test=sandbox-sheet]')
   await sheet.waitFor()
-  await sheet.locator('[data-test=sandbox-account]').nth(account).click()
-  await page.waitForFunction(() => !!localStorage.getItem('token'))
+  const button = account === 'new' ? sheet.locator('[data-test=sandbox-new-account]')
+    : typeof account === 'number' ? sheet.locator('[data-test=sandbox-account]').nth(account)
+      : sheet.locator('[data-test=sandbox-account]', { hasText: account.name })
+  await button.click()
+  await loginScreenGone(page)
 }
 
-/** Signs demo account `account` in on the login screen and waits until that screen has gone back. */
-export async function signIn(j: Journey, account = 0): Promise<void> {
-  await j.page.goto(j.server.url + '/#/pages/login/login')
-  await signInOnLoginScreen(j.page, account)
-  // the login screen goes back once its success toast is over
-  await j.page.waitForFunction(() => !location.hash.includes('pages/login/login'))
-}
-
-/** Opens a route as a link from outside does: the app starts afresh on it. */
+/**
+ * Opens a route as a link from outside does: the app starts afresh on it ('' for the entry tab).
+ * Through a blank page, not a reload: the browser may reload the address the app had before its
+ * last own write of it (a screen pushed or gone back a moment ago), which opens another screen.
+ */
 export async function openFresh(j: Journey, route: string): Promise<void> {
-  await j.page.goto(`${j.server.url}/#/${route}`)
-  await j.page.reload()
+  await j.page.goto('about:blank')
+  await j.page.goto(route ? `${j.server.url}/#/${route}` : `${j.server.url}/`)
+}
+
+/** Starts the app afresh on the login screen with nothing stored: no session, no cached user. */
+export async function openLoginAfresh(j: Journey): Promise<void> {
+  await j.page.goto('about:blank')
+  // cleared while no page of the app runs, so nothing writes back what it still holds
+  const cdp = await j.context.newCDPSession(j.page)
+  await cdp.send('Storage.clearDataForOrigin', { origin: j.server.url, storageTypes: 'local_storage' })
+  await cdp.detach()
+  await j.page.goto(`${j.server.url}/#/pages/login/login`)
+}
+
+/** Signs `account` in on a login screen opened afresh, and waits until that screen has gone back. */
+export async function signIn(j: Journey, account: SandboxAccount = 0): Promise<void> {
+  await openLoginAfresh(j)
+  await signInOnLoginScreen(j.page, account)
 }
 
 /** Calls an endpoint from inside the page, with the stored session, as the app would. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, startJourney, type Journey } from './harness'
+import { hashRoute, openFresh, startJourney, type Journey } from './harness'
 
 interface Entry {
   imgUrl: string
@@ -78,8 +78,7 @@ describe('home journey', () => {
   it('a deep link opens its screen directly, above the home tab', async () => {
     const { page } = j
     const link = blocks[1][0].linkUrl
-    await page.goto(`${j.server.url}/#/${link}`)
-    await page.reload()
+    await openFresh(j, link)
     await expect.poll(() => hashRoute(page)).toBe(link.split('?')[0])
     await page.locator('.layer:not(.layer--hidden) .nav-bar__back').click()
     await expect.poll(() => hashRoute(page)).toBe('pages/index/index')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, signInOnLoginScreen, startJourney, type Journey } from './harness'
 
 const HOME = 'pages/index/index'
 const GOODS = 'pages/goods/index'
@@ -76,13 +76,11 @@ describe('launch: updates, network notices and pushed messages', () => {
 
   it('follows a pushed goods link, and a pushed tab switches to it', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await page.reload()
+    await openFresh(j, 'pages/login/login')
     // the full version is still offered at each start
     await dialog().locator('.van-dialog__cancel').click()
     await signInOnLoginScreen(page, 0)
-    await page.goto(j.server.url + '/')
-    await page.reload()
+    await openFresh(j, '')
     await dialog().locator('.van-dialog__cancel').click()
     await on(page, HOME, '[data-test=nav]').first().waitFor()
 

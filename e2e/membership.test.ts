@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, hashRoute, on, openFresh, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const PACKAGES = 'pages/become_agent/as_agent'
 const GOODS = 'pages/goods/index'
@@ -16,27 +16,15 @@ describe('membership journey', () => {
     await j?.close()
   })
 
-  /** Signs in on the sandbox sheet by name: the sheet orders dealers by level, and a purchase moves one. */
-  async function signIn(nickname: string) {
-    const { page } = j
-    await page.evaluate(() => localStorage.clear())
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await page.reload()
-    const login = page.locator('.screen[data-route="pages/login/login"]')
-    await login.locator('[data-test=consent]').click()
-    await login.locator('[data-test=wx-login]').click()
-    const sheet = page.locator('[data-test=sandbox-sheet]')
-    await sheet.locator('[data-test=sandbox-account]', { hasText: nickname }).click()
-    await page.waitForFunction(() => !!localStorage.getItem('token'))
-    await page.waitForFunction(() => !location.hash.includes('pages/login/login'))
-  }
+  // by name: the sheet orders dealers by level, and a purchase moves one
+  const signInAs = (name: string) => signIn(j, { name })
 
   const open = (route: string) => openFresh(j, route)
 
   it('健康小白 buys the first start-up package, pays in the sandbox sheet and is a dealer', async () => {
     const { page } = j
     await page.goto(j.server.url + '/')
-    await signIn('健康小白')
+    await signInAs('健康小白')
     await open(PACKAGES)
     const packages = on(page, PACKAGES, '[data-test=package] img')
     await expect.poll(() => packages.count()).toBe(4)
@@ -86,7 +74,7 @@ describe('membership journey', () => {
 
   it('李会员 opens the certification as 实名认证, fills it in and sees the success modal', async () => {
     const { page } = j
-    await signIn('李会员')
+    await signInAs('李会员')
     await open(CERTIFICATION)
     const form = (selector: string) => on(page, CERTIFICATION, selector)
     await expect.poll(() => form('[data-test=heading]').innerText()).toBe('实名认证')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { hashRoute, on, startJourney, type Journey } from './harness'
 
 const HOME = 'pages/index/index'
@@ -109,12 +109,19 @@ describe('address bar journey', () => {
     const { page } = j
     await page.goto('about:blank')
     await page.goto(j.server.url + '/')
-    await on(page, HOME, '[data-test=nav]').first().waitFor()
-    // give the idle prefetch its time, then let no script through: the styles come, so the
-    // screen's own import is what fails (routing also bypasses the HTTP cache)
-    await page.waitForTimeout(1500)
-    const refused: string[] = []
     const scripts = /\/bundle\/.*\.js$/
+    const loading = new Set<Request>()
+    page.on('request', (r) => void (scripts.test(r.url()) && loading.add(r)))
+    page.on('requestfinished', (r) => void loading.delete(r))
+    page.on('requestfailed', (r) => void loading.delete(r))
+    await on(page, HOME, '[data-test=nav]').first().waitFor()
+    // the app fetches the tabs' code once the browser is idle: an idle moment of the page's own
+    // comes after that job, and then every script it asked for is in
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10000 })))
+    await expect.poll(() => loading.size).toBe(0)
+    // then let no script through: the styles come, so the screen's own import is what fails
+    // (routing also bypasses the HTTP cache)
+    const refused: string[] = []
     await page.route(scripts, (route) => (refused.push(route.request().url()), route.abort('internetdisconnected')))
     await page.locator('.tab-bar__item', { hasText: '分类' }).click()
     await expect.poll(() => shown(page)).toEqual([CATEGORY, '分类'])

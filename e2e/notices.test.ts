@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, signInOnLoginScreen, startJourney, type Journey } from './harness'
 
 const GOODS = 'pages/goods/index'
 
@@ -49,8 +49,7 @@ describe('notices and the count editor journey', () => {
 
   it('clearing the count editor and typing 25 sets the count to 25; "-3" counts as 1', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/goods/index?goods_id=2')
-    await page.reload()
+    await openFresh(j, 'pages/goods/index?goods_id=2')
     await on(page, GOODS, '[data-test=footer-add]').click()
     await on(page, GOODS, '[data-test=num]').click()
     const field = on(page, GOODS, '[data-test=nums-field]')
@@ -73,8 +72,7 @@ describe('notices and the count editor journey', () => {
 
   it('signing in draws the success toast and the loading indicator in one box, never two', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await page.reload()
+    await openFresh(j, 'pages/login/login')
     // every frame: how many toast boxes stand on the screen at once
     await page.evaluate(() => {
       const seen = ((window as unknown as { toastBoxes: number[] }).toastBoxes = [] as number[])

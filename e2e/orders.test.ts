@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signIn, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const ORDERS = 'pages/order/index'
 const DETAIL = 'pages/order/detail'
@@ -10,11 +10,9 @@ describe('orders journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('orders')
-    const { page } = j
     // 健康小白: the first demo account, with twenty orders over every state
     await signIn(j, 0)
-    await page.goto(`${j.server.url}/#/${ORDERS}`)
-    await page.reload()
+    await openFresh(j, ORDERS)
   })
   afterAll(async () => {
     await j?.close()

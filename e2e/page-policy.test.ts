@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, startJourney, type Journey } from './harness'
 
 // What the page's Content-Security-Policy governs beyond the main roads: a framed page, a video,
 // a rich-text description and the picture preview. The harness fails on anything it blocks.
@@ -25,8 +25,7 @@ describe('page policy journey', () => {
 
   it('plays the goods video, shows the description pictures and previews a picture', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/goods/index?goods_id=3')
-    await page.reload()
+    await openFresh(j, 'pages/goods/index?goods_id=3')
     const video = on(page, 'pages/goods/index', '[data-test=video]')
     await video.waitFor()
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0)

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, startJourney, type Journey } from './harness'
+import { hashRoute, on, signIn, startJourney, type Journey } from './harness'
 
 const TAB = 'pages/user/user'
 const PHONE = 'pages/user/phone/index'
@@ -34,12 +34,7 @@ describe('settings journey: phone, referrer, feedback and sign-out', () => {
 
   it('a new WeChat user binds 13800000005 with the code from the sandbox sheet', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
-    const login = page.locator('.screen[data-route="pages/login/login"]')
-    await login.locator('[data-test=consent]').click()
-    await login.locator('[data-test=wx-login]').click()
-    await page.locator('[data-test=sandbox-new-account]').click()
-    await page.waitForFunction(() => !!localStorage.getItem('token'))
+    await signIn(j, 'new')
     token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
     await page.goto(j.server.url + '/')
     await openTab()

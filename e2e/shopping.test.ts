@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { callApi, hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const GOODS = 'pages/goods/index'
 const CART = 'pages/flow/index1'
@@ -8,11 +8,8 @@ describe('shopping journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney('shopping')
-    const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await signInOnLoginScreen(page, 0)
-    await page.goto(j.server.url + '/')
-    await page.reload()
+    await signIn(j, 0)
+    await openFresh(j, '')
   })
   afterAll(async () => {
     await j?.close()

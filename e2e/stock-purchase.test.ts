@@ -116,8 +116,7 @@ describe('stock purchase journey', () => {
   it('a stock goods with four pictures: "1/4", the purchase panel, and the single-listing checkout', async () => {
     const { page } = j
     // goods 20 (深海鱼油, 99.00) is listing 11
-    await page.goto(`${j.server.url}/#/${DETAIL}?integral_id=11&num=2`)
-    await page.reload()
+    await openFresh(j, `${DETAIL}?integral_id=11&num=2`)
     await expect.poll(() => on(page, DETAIL, '[data-test=counter]').innerText()).toBe('1/4')
     await expect.poll(() => on(page, DETAIL, '[data-test=counter]').innerText(), { timeout: 6000 }).toBe('2/4')
     await on(page, DETAIL, '[data-test=rich]').waitFor()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, signIn, startJourney, type Journey } from './harness'
 
 const TAB = 'pages/user/user'
 const HUB = 'pages/user/more/more'
@@ -13,20 +13,16 @@ describe('team and performance journey', () => {
     await j?.close()
   })
 
-  async function signIn(account: number) {
+  async function openUserTab(account: number) {
     const { page } = j
-    await page.goto(j.server.url + '/')
-    await page.evaluate(() => localStorage.clear())
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await page.reload()
-    await signInOnLoginScreen(page, account)
+    await signIn(j, account)
     await page.goto(j.server.url + '/')
     await page.locator('.tab-bar__item', { hasText: '个人中心' }).click()
     await expect.poll(() => hashRoute(page)).toBe(TAB)
   }
 
   async function openIncome(account: number) {
-    await signIn(account)
+    await openUserTab(account)
     await on(j.page, TAB, '[data-test=box]').nth(3).click()
     await expect.poll(() => hashRoute(j.page)).toBe(HUB)
     await on(j.page, HUB, '[data-test=income]').waitFor()
@@ -97,7 +93,7 @@ describe('team and performance journey', () => {
 
   it('the user center\'s "业绩排行榜>" opens both boards', async () => {
     const { page } = j
-    await signIn(2)
+    await openUserTab(2)
     await on(page, TAB, '[data-test=ranking]').click()
     const RANK = 'pages/user/ranking'
     await expect.poll(() => hashRoute(page)).toBe(RANK)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, loginScreenGone, on, openLoginAfresh, signIn, startJourney, type Journey } from './harness'
 
 const TAB = 'pages/user/user'
 
@@ -22,8 +22,7 @@ describe('user center journey', () => {
 
   it('李会员 sees the name, ID, progress, boxes and the dealer menu', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await signInOnLoginScreen(page, 1)
+    await signIn(j, 1)
     await page.goto(j.server.url + '/')
     await openTab()
     expect(await tab('[data-test=name]').innerText()).toMatch(/李会员\s*\( ID: 800002/)
@@ -47,9 +46,7 @@ describe('user center journey', () => {
 
   it('a new WeChat user sees no avatar, "绑定手机" and "成为会员>"', async () => {
     const { page } = j
-    await page.evaluate(() => localStorage.clear())
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await page.reload()
+    await openLoginAfresh(j)
     const login = page.locator('.screen[data-route="pages/login/login"]')
     await login.locator('[data-test=consent]').click()
     await login.locator('[data-test=wx-login]').click()
@@ -58,7 +55,7 @@ describe('user center journey', () => {
     // the seeded four keep their places; the new account's button comes last
     expect(await sheet.locator('[data-test=sandbox-account]').allInnerTexts()).toHaveLength(4)
     await sheet.locator('[data-test=sandbox-new-account]').click()
-    await page.waitForFunction(() => !!localStorage.getItem('token'))
+    await loginScreenGone(page)
     await page.goto(j.server.url + '/')
     await openTab()
     expect(await tab('[data-test=name]').innerText()).toMatch(/^微信用户\d{4}$/)

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, openFresh, signIn, startJourney, type Journey } from './harness'
 
 const REMIT = 'pages/user/wallet/remit'
 const RECHARGE = 'pages/user/wallet/recharge'
@@ -19,14 +19,9 @@ describe('goods-money wallet journey', () => {
 
   /** Signs in as the sheet's account and opens a wallet screen by its address. */
   async function openAs(account: number, route: string) {
-    const { page } = j
-    await page.evaluate(() => localStorage.clear()).catch(() => {})
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await page.reload()
-    await signInOnLoginScreen(page, account)
-    await page.goto(j.server.url + '/#/' + route)
-    await page.reload()
-    await expect.poll(() => hashRoute(page)).toBe(route)
+    await signIn(j, account)
+    await openFresh(j, route)
+    await expect.poll(() => hashRoute(j.page)).toBe(route)
   }
 
   it('李会员 records a transfer of 1200.50 with its voucher: "提交成功"', async () => {
@@ -57,8 +52,7 @@ describe('goods-money wallet journey', () => {
 
   it('"汇款记录" shows it "审核中"', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/' + RECHARGE)
-    await page.reload()
+    await openFresh(j, RECHARGE)
     const first = on(page, RECHARGE, '[data-test=row]').first()
     await first.waitFor()
     expect(await first.locator('[data-test=status]').innerText()).toBe('审核中')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashRoute, on, signInOnLoginScreen, startJourney, type Journey } from './harness'
+import { hashRoute, on, signIn, startJourney, type Journey } from './harness'
 
 const TAB = 'pages/user/user'
 const APPLY = 'pages/dealer/withdraw/apply/apply'
@@ -33,8 +33,7 @@ describe('withdrawal journey', () => {
 
   it('王经销 withdraws 10 yuan to a saved account and lands on the records, then adds an Alipay account and deletes it', async () => {
     const { page } = j
-    await page.goto(j.server.url + '/#/pages/login/login')
-    await signInOnLoginScreen(page, 2)
+    await signIn(j, 2)
 
     await openMenu('申请提现')
     await expect.poll(() => hashRoute(page)).toBe(APPLY)

@@ -58,6 +58,12 @@ export function countOf(text: unknown): number {
   return isPositiveInteger(text) ? Number(text) : 1
 }
 
+/** The reply's review summary as the screen draws it: a summary without its rows shows none. */
+function commentBrief(brief: Partial<GoodsCommentBrief> | null | undefined): GoodsCommentBrief {
+  const c: Partial<GoodsCommentBrief> = brief && typeof brief === 'object' ? brief : {}
+  return { count: 0, praise_rate: '', ...c, list: Array.isArray(c.list) ? c.list : [] }
+}
+
 export default defineScreen({
   state: () => ({
     goods_id: '' as string,
@@ -105,6 +111,7 @@ export default defineScreen({
         skuCoverImage: detail.goods_image,
         // the member price of the current SKU, for the forwarding panel from the start
         line_price: sku.line_price ?? 0,
+        comment: commentBrief(data.comment),
       }
       const multi = detail.goods_multi_spec
       if (Number(detail.spec_type) === 20 && multi && Array.isArray(multi.spec_attr)) {

@@ -171,7 +171,7 @@ describe('cloud stock: the count editors', () => {
       s().list[0].ti_goods_num = 3
       await t.click('pick-num')
       await t.type(typed, 0)
-      expect((s().items as { ti_goods_num: number }).ti_goods_num).toBe(expected)
+      expect(s().pickDraft?.ti_goods_num).toBe(expected)
       return
     }
     await t.click('exchange')
@@ -185,7 +185,7 @@ describe('cloud stock: the count editors', () => {
     s().passview[0].number = 3
     await t.click('candidate-num')
     await t.type(typed, 2)
-    expect((s().items as { number: number }).number).toBe(expected)
+    expect(s().candidateDraft?.number).toBe(expected)
   })
 
   it('the candidate editor closes also on a refused "确定"; the exchange editor stays open', async () => {

@@ -50,7 +50,10 @@ export default defineScreen({
     goods_nums: 1,
     listShow: false,
     itemShow: false,
-    items: null as (StockRow | CandidateRow) | null,
+    /** the pick-up editor's copy of its row; its own, so the other editor never reads a count it lacks */
+    pickDraft: null as StockRow | null,
+    /** the candidate editor's copy of its row */
+    candidateDraft: null as CandidateRow | null,
     itemid: 0,
     showPayPopup: false,
     postData: {} as Params,
@@ -174,16 +177,16 @@ export default defineScreen({
       onOpenPickEditor(index: number) {
         const row = state.list[index]
         if (!row) return
-        state.items = { ...row }
+        state.pickDraft = { ...row }
         state.itemid = index
         state.tiShow = true
       },
       onPickEditorMinus() {
-        const items = state.items as StockRow | null
+        const items = state.pickDraft
         if (items && items.ti_goods_num > 1) items.ti_goods_num -= 1
       },
       onPickEditorPlus() {
-        const items = state.items as StockRow | null
+        const items = state.pickDraft
         if (!items) return
         if (items.ti_goods_num >= items.number) {
           toast('该商品库存量不足')
@@ -193,13 +196,13 @@ export default defineScreen({
       },
       onPickEditorInput(text: string) {
         const n = typedCount(text)
-        if (n !== null && state.items) (state.items as StockRow).ti_goods_num = n
+        if (n !== null && state.pickDraft) state.pickDraft.ti_goods_num = n
       },
       onPickEditorCancel() {
         state.tiShow = false
       },
       onPickEditorConfirm() {
-        const items = state.items as StockRow | null
+        const items = state.pickDraft
         const row = state.list[state.itemid]
         if (!items || !row) return
         if (items.ti_goods_num > row.number) {
@@ -310,28 +313,28 @@ export default defineScreen({
       onOpenCandidateEditor(index: number) {
         const c = state.passview[index]
         if (!c) return
-        state.items = { ...c, goods: { ...c.goods } }
+        state.candidateDraft = { ...c, goods: { ...c.goods } }
         state.itemid = index
         state.itemShow = true
       },
       onCandidateEditorMinus() {
-        const items = state.items as CandidateRow | null
+        const items = state.candidateDraft
         if (items && items.number > 1) items.number -= 1
       },
       onCandidateEditorPlus() {
-        const items = state.items as CandidateRow | null
+        const items = state.candidateDraft
         if (items) items.number += 1
       },
       onCandidateEditorInput(text: string) {
         const n = typedCount(text)
-        if (n !== null && state.items) (state.items as CandidateRow).number = n
+        if (n !== null && state.candidateDraft) state.candidateDraft.number = n
       },
       onCandidateEditorCancel() {
         state.itemShow = false
       },
       /** closes also when the count is refused */
       onCandidateEditorConfirm() {
-        const items = state.items as CandidateRow | null
+        const items = state.candidateDraft
         const c = state.passview[state.itemid]
         state.itemShow = false
         if (!items || !c) return
