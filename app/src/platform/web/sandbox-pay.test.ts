@@ -5,6 +5,7 @@ import type { ApiResponse } from '@contract/common'
 import type { SubmitData } from '@contract/order'
 import { startBackend, type Backend } from '../../../test/real-backend'
 import { signInThroughSandbox } from '../../../test/sandbox-sign-in'
+import { setShopSetting } from '../../../../server/src/domain/shop'
 import { createSandboxPay } from './sandbox-pay'
 import type { WxPayOrderInfo } from '../types'
 
@@ -18,6 +19,8 @@ const seen: string[] = []
 
 beforeAll(async () => {
   backend = await startBackend()
+  // every case leaves an order of 李会员 waiting: the cap on unpaid orders is not what is tested here
+  await setShopSetting(backend.db, 'unpaid_orders_max', '100')
   server = createServer((req, res) => {
     let body = ''
     req.on('data', (chunk) => (body += chunk))
