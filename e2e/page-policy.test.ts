@@ -129,13 +129,13 @@ describe('page policy journey', () => {
     ['slashes and no blanks between attributes', '<img/src="/x.png"/onerror=go()><a href="/a"onclick="go()">l</a><a href=/b/ onclick=go>m</a>', 3],
     ['a ">" inside a quoted value', '<a title="a>b onclick=no" onclick="go()">l</a>', 1],
     ['text, comments and values that only look like handlers', '<p>turn on: one <!-- <img onerror=no> --> "onclick=no"</p><p title=" onclick=no">t</p>', 0],
-    ['comments closed early or oddly', '<!--><img onerror=a()><!---><b onclick=b()></b><!-- x --!><i onclick=c()></i>', 3],
+    ['comments closed early or oddly', '<!--><img onerror=a()><!---><b onclick=b()></b><!-- x --!><i onclick=c()></i><!-- a -- b ---><u onclick=d()></u>', 4],
     ['raw text in HTML content', '<p>a<style>p{} <img onerror=no></style>b</p><textarea><b onclick=no></textarea><title><i onclick=no></i></title><p onclick=go>p</p>', 2],
     ['svg and math, where raw text is markup', '<svg><a onclick=go></a><style>a{}<img onerror=go></style><![CDATA[<b onclick=no>]]></svg><math><mi onclick=go>x</mi></math>', 4],
     ['style attributes and sheets, a base address', '<p style="text-align:center">c</p><STYLE media=all onload=go>p{}</STYLE ><svg><style>a{}</style></svg><base href="/b/"><i data-inert-style="x">i</i>', 6],
     ['noscript and template contents, parsed as markup', '<noscript><img onerror=go></noscript><template><b onclick=go>t</b></template>', 2],
     ['end tags and plaintext', '<p>a</p onclick=no><plaintext><b onclick=no>', 0],
-  ])('the handler cut leaves the parser nothing to report: %s', async (_, html, before) => {
+  ])('the rewrite leaves the parser nothing to report, and the same tree: %s', async (_, html, before) => {
     const page = await j.browser.newContext().then((c) => c.newPage())
     try {
       await page.goto(j.server.url + '/')

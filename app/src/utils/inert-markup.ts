@@ -11,9 +11,10 @@
  * wolf on every phone. Taken out of the text first, they leave the parser nothing to refuse.
  *
  * The scan follows the HTML tokenizer's rules for tags, attributes, comments and raw text, so it
- * finds attributes where the parser does and nowhere else; where it could be mistaken (raw text
- * under `<svg>` that the parser has left) the sanitiser still removes what it left, and only the
- * report would come back. The sanitiser keeps none of what is cut, so its result is the same.
+ * finds attributes where the parser does and nowhere else. Where it could read the text otherwise
+ * than the parser (raw text in an HTML island of `<svg>` or `<math>`, such as `<foreignObject>`)
+ * the sanitiser still removes what it left, and only the report would come back. The sanitiser
+ * keeps none of what is cut, so its result is the same.
  */
 
 /** The name a `style` attribute is given, out of the policy's reach. */
@@ -89,6 +90,15 @@ export function inertMarkup(html: string): string {
     }
   }
 
+  /** Just past the "-->" or "--!>" that ends a comment whose text starts at `from`, or the end. */
+  const commentEnd = (from: number) => {
+    for (let k = html.indexOf('--', from); k >= 0; k = html.indexOf('--', k + 1)) {
+      if (html[k + 2] === '>') return k + 3
+      if (html[k + 2] === '!' && html[k + 3] === '>') return k + 4
+    }
+    return n
+  }
+
   /** Where the raw text of `name` from `from` ends: at its end tag, or the end. */
   const rawTextEnd = (name: string, from: number) => {
     const close = new RegExp(`</${name}[\\t\\n\\f\\r />]`, 'gi')
@@ -108,7 +118,7 @@ export function inertMarkup(html: string): string {
         const body = lt + 4
         if (html[body] === '>') i = body + 1
         else if (html.startsWith('->', body)) i = body + 2
-        else i = Math.min(past('-->', body), past('--!>', body))
+        else i = commentEnd(body)
       } else if (foreign && html.startsWith('[CDATA[', lt + 2)) i = past(']]>', lt + 9)
       else i = past('>', lt + 2) // a doctype or a bogus comment
     } else if (next === '?') i = past('>', lt + 2)
