@@ -95,6 +95,7 @@ describe('sanitizeRichText', () => {
       ['a mail link', '<a href="mailto:a@evil.example">联系</a>', 'a', {}],
       ['an outside picture next to an outside srcset', '<p>a</p><img src="/uploads/a.jpg" srcset="https://evil.example/x.png 2x, /uploads/a@3x.jpg 3x">', 'img', { src: '/uploads/a.jpg', srcset: '/uploads/a@3x.jpg 3x', loading: 'lazy' }],
       ['a video with an outside poster', '<video src="/uploads/v.mp4" poster="https://evil.example/p.jpg" controls></video>', 'video', { src: '/uploads/v.mp4', controls: '', playsinline: '' }],
+      ['an attribute under the name the parse gives a style', '<p data-inert-style="text-align:left" style="text-align:right">好物</p>', 'p', { align: 'right' }],
       ['an outside subtitle track', '<video src="/uploads/v.mp4"><track src="https://evil.example/t.vtt"></video>', 'track', {}],
     ])('%s: loads nothing from outside and stays in its place', (_name, html, selector, kept) => {
       const box = parse(html)

@@ -1,5 +1,6 @@
 import DOMPurify, { type Config } from 'dompurify'
 import { settings } from '@/config'
+import { INERT_STYLE, inertMarkup } from './inert-markup'
 
 /**
  * Rich text from the backend (goods descriptions, articles) made safe to render with
@@ -80,9 +81,10 @@ function srcsetInside(srcset: string): string {
 }
 
 purifier.addHook('afterSanitizeAttributes', (node) => {
-  const style = node.getAttribute('style')
+  // the style attribute, under the name the parse gave it
+  const style = node.getAttribute(INERT_STYLE)
   if (style !== null) {
-    node.removeAttribute('style')
+    node.removeAttribute(INERT_STYLE)
     const align = alignOf(style)
     if (align && ALIGNABLE.has(node.tagName) && !node.hasAttribute('align')) node.setAttribute('align', align)
   }
@@ -122,7 +124,8 @@ function dropEmptyMedia(root: DocumentFragment) {
 export function sanitizeRichText(html: unknown, origins: Set<string> = pictureOrigins()): string {
   if (typeof html !== 'string' || html.trim() === '') return ''
   allowed = origins
-  const fragment = purifier.sanitize(html, config)
+  // made inert before DOMPurify parses it: Chromium reports each handler and style its parser meets
+  const fragment = purifier.sanitize(inertMarkup(html), config)
   if (!fragment) return ''
   dropEmptyMedia(fragment)
   // serialised inside a template: a picture taken into the page's own document would start
