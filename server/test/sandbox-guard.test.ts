@@ -36,17 +36,17 @@ describe('the stand-ins refuse what another site could send', () => {
 
   // a form or a no-cors fetch: the kinds of post a page elsewhere makes without a preflight
   it.each([
-    ['a url-encoded form', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
-    ['a multipart form', { 'content-type': 'multipart/form-data; boundary=x' }, 415],
-    ['text/plain (a no-cors fetch)', { 'content-type': 'text/plain;charset=UTF-8' }, 415],
-    ['no content type', {}, 415],
-    ['JSON from another origin', { ...JSON_TYPE, origin: 'https://evil.example' }, 403],
-    ['JSON from another port of this host', { ...JSON_TYPE, origin: 'http://localhost:81' }, 403],
-    ['JSON marked cross-site', { ...JSON_TYPE, 'sec-fetch-site': 'cross-site' }, 403],
-    ['JSON marked same-site', { ...JSON_TYPE, 'sec-fetch-site': 'same-site', origin: 'http://localhost:81' }, 403],
-    ['JSON with an origin that is no address', { ...JSON_TYPE, origin: 'not a url' }, 403],
-    ['a form from another origin', { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' }, 403],
-  ] as [string, Record<string, string>, number][])('%s: %i on every post, with no CORS grant, and the withdrawal is not approved', async (_case, headers, status) => {
+    ['a url-encoded form', 415, { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['a multipart form', 415, { 'content-type': 'multipart/form-data; boundary=x' }],
+    ['text/plain (a no-cors fetch)', 415, { 'content-type': 'text/plain;charset=UTF-8' }],
+    ['no content type', 415, {}],
+    ['JSON from another origin', 403, { ...JSON_TYPE, origin: 'https://evil.example' }],
+    ['JSON from another port of this host', 403, { ...JSON_TYPE, origin: 'http://localhost:81' }],
+    ['JSON marked cross-site', 403, { ...JSON_TYPE, 'sec-fetch-site': 'cross-site' }],
+    ['JSON marked same-site', 403, { ...JSON_TYPE, 'sec-fetch-site': 'same-site', origin: 'http://localhost:81' }],
+    ['JSON with an origin that is no address', 403, { ...JSON_TYPE, origin: 'not a url' }],
+    ['a form from another origin', 403, { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' }],
+  ] as [string, number, Record<string, string>][])('%s: %i on every post, with no CORS grant, and the withdrawal is not approved', async (_case, status, headers) => {
     const id = await pendingWithdrawal(app())
     for (const [url, body] of POSTS) {
       const payload = headers['content-type'] === JSON_TYPE['content-type'] ? JSON.stringify(body(id)) : new URLSearchParams(body(id) as Record<string, string>).toString()
@@ -106,11 +106,11 @@ describe.each([
     app().inject({ method: 'POST', url, headers: { ...JSON_TYPE, ...headers }, payload })
 
   it.each([
-    ['no credential', {}, 401],
-    ['a wrong token', { 'sandbox-token': 'x'.repeat(32) }, 403],
-    ['a token one character short', { 'sandbox-token': TOKEN.slice(0, -1) }, 403],
-    ['a console cookie that is no session', { cookie: 'console_session=nothing' }, 401],
-  ] as [string, Record<string, string>, number][])('refuses every shop stand-in with %s (%i), and the withdrawal stays', async (_case, headers, status) => {
+    ['no credential', 401, {}],
+    ['a wrong token', 403, { 'sandbox-token': 'x'.repeat(32) }],
+    ['a token one character short', 403, { 'sandbox-token': TOKEN.slice(0, -1) }],
+    ['a console cookie that is no session', 401, { cookie: 'console_session=nothing' }],
+  ] as [string, number, Record<string, string>][])('refuses every shop stand-in with %s (%i), and the withdrawal stays', async (_case, status, headers) => {
     const id = await pendingWithdrawal(app())
     for (const [url, body] of SHOP_POSTS) expect([url, (await post(url, body(id), headers)).statusCode]).toEqual([url, status])
     expect(await statusOf(app(), id)).toBe(10)
