@@ -116,14 +116,6 @@ describe.each([
     expect(await statusOf(app(), id)).toBe(10)
   })
 
-  it.runIf('sandboxToken' in opts).each([
-    ['Sandbox-Token', 'sandbox-token', '9.0.1'],
-    ['SANDBOX_TOKEN', 'sandbox_token', '9.0.2'],
-  ])('takes the token in a %s header', async (_case, header, version_no) => {
-    const res = await post('/sandbox/release', { version_no, update_type: 'full' }, { [header]: TOKEN })
-    expect(res.json()).toEqual({ release_id: expect.any(Number) })
-  })
-
   it('takes the console\'s signed-in session', async () => {
     const login = await app().inject({
       method: 'POST', url: '/sandbox/console/login', payload: 'password=a-console-password', headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -142,6 +134,21 @@ describe.each([
 
   it('still refuses another origin before asking for a credential', async () => {
     expect((await post('/sandbox/withdraw/review', { withdraw_id: 1, action: 'approve' }, { origin: 'https://evil.example', 'sandbox-token': TOKEN })).statusCode).toBe(403)
+  })
+})
+
+describe.each([
+  ['exposed', { host: '0.0.0.0', sandbox: true }],
+  ['on loopback', {}],
+])('a sandbox %s with SANDBOX_TOKEN', (_name, opts) => {
+  const app = useApp({ ...opts, sandboxToken: TOKEN, consolePassword: 'a-console-password' })
+
+  it.each([
+    ['Sandbox-Token', 'sandbox-token', '9.0.1'],
+    ['SANDBOX_TOKEN', 'sandbox_token', '9.0.2'],
+  ])('takes the token in a %s header', async (_case, header, version_no) => {
+    const res = await app().inject({ method: 'POST', url: '/sandbox/release', headers: { ...JSON_TYPE, [header]: TOKEN }, payload: { version_no, update_type: 'full' } })
+    expect(res.json()).toEqual({ release_id: expect.any(Number) })
   })
 })
 

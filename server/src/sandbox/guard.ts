@@ -15,7 +15,7 @@ export function fromOwnOrigin(req: FastifyRequest, publicUrl: string): boolean {
   if (origin === undefined || origin === 'null') return true
   try {
     const url = new URL(origin)
-    if (publicUrl !== '' && url.origin === publicUrl) return true
+    if (publicUrl !== '' && url.origin === new URL(publicUrl).origin) return true
     // read with the origin's scheme, so "localhost:80" is the "http://localhost" it names
     return url.host === new URL(`${url.protocol}//${req.headers.host ?? ''}`).host
   } catch {
