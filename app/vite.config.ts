@@ -96,7 +96,8 @@ export default defineConfig({
       '/uploads': backend,
       '/assets': backend,
       '/policy': backend,
-      '/sandbox': backend,
+      // the Host header kept: the stand-ins take posts only from the page's own origin, here this server
+      '/sandbox': { target: backend, changeOrigin: false },
     },
   },
 })

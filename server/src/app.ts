@@ -18,7 +18,7 @@ import { registerCommonHeaders } from './headers'
 import { registerPolicy } from './policy'
 import { RateLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
-import { registerSandbox } from './sandbox'
+import { registerSandbox, type SandboxDeps } from './sandbox'
 import { registerSmsSandbox } from './sandbox/sms'
 import { createSmsSender, SmsInbox } from './domain/sms'
 import { CODE_TTL } from './domain/mobile-binding'
@@ -79,6 +79,20 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
 }
 
+function sandboxDeps(settings: Settings, db: Database, now: () => number): SandboxDeps {
+  return {
+    db,
+    now,
+    wxpayKey: settings.wxpaySandboxKey,
+    consolePassword: settings.consolePassword,
+    publicUrl: settings.publicUrl,
+    // on loopback only this machine's own programs reach it: curl and the tests play the shop freely
+    shopCredentialRequired: !isLoopbackHost(settings.host) || settings.sandboxToken !== '',
+    sandboxToken: settings.sandboxToken,
+    secureCookie: settings.publicUrl.startsWith('https://'),
+  }
+}
+
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const dataDir = opts.dataDir ?? path.join(os.tmpdir(), `taveno-${process.pid}`)
   const host = opts.host ?? DEFAULTS.HOST
@@ -99,6 +113,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     posterFontFile: opts.posterFontFile ?? '',
     wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
     consolePassword: opts.consolePassword ?? DEFAULTS.CONSOLE_PASSWORD,
+    sandboxToken: opts.sandboxToken ?? '',
     posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
     smsGatewayUrl: opts.smsGatewayUrl ?? '',
@@ -128,7 +143,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await db.destroy()
   })
 
-  registerCommonHeaders(app)
+  registerCommonHeaders(app, { https: settings.publicUrl.startsWith('https://') })
   registerSignInLimit(app, new RateLimiter(settings.signinPerMinute))
   // Before compression, which applies to the routes registered after it: the client's files
   // are compressed at build time and pictures are compressed already.
@@ -155,8 +170,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const sms = createSmsSender(settings, CODE_TTL)
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now, sms })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, { db, now, wxpayKey: settings.wxpaySandboxKey, consolePassword: settings.consolePassword })
-  if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now)
+  if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now))
+  if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now, settings.publicUrl)
   registerPolicy(app)
   return app
 }

@@ -13,9 +13,21 @@ export const COMMON_HEADERS = {
 /** Uploaded and drawn files: opened on their own, they run nothing and reach nothing. */
 export const FILE_POLICY = "default-src 'none'; sandbox"
 
-export function registerCommonHeaders(app: FastifyInstance) {
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(COMMON_HEADERS)
+/** A year: browsers that once reached the shop over https never try plain http again. */
+export const HSTS = 'max-age=31536000'
+
+const isApi = (url: string) => url === '/index.php' || url.startsWith('/index.php?')
+
+/**
+ * With an https PUBLIC_URL every reply also tells the browser to keep to https. An api reply is
+ * kept by no cache: it may hold the signed-in user's data, and for a guest a cached list would
+ * save one small request and show a stale price.
+ */
+export function registerCommonHeaders(app: FastifyInstance, opts: { https: boolean }) {
+  const common: Record<string, string> = opts.https ? { ...COMMON_HEADERS, 'Strict-Transport-Security': HSTS } : { ...COMMON_HEADERS }
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(common)
+    if (isApi(req.url)) reply.header('Cache-Control', 'no-store')
   })
 }
 

@@ -33,6 +33,8 @@ export interface Settings {
   wxpaySandboxKey: string
   /** password of the sandbox back office at /sandbox/console (CONSOLE_PASSWORD); never logged */
   consolePassword: string
+  /** what the stand-ins that act as the shop take instead of a console session (SANDBOX_TOKEN); '' unset; never logged */
+  sandboxToken: string
   /** https address SMS texts are posted to when the sandbox is off (SMS_GATEWAY_URL); empty: none */
   smsGatewayUrl: string
   /** bearer token of that gateway (SMS_GATEWAY_TOKEN); never logged */
@@ -166,6 +168,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
   const consolePassword = env.CONSOLE_PASSWORD ?? DEFAULTS.CONSOLE_PASSWORD
   if (consolePassword.length < 8) problems.push('CONSOLE_PASSWORD must be at least 8 characters')
+  const sandboxToken = (env.SANDBOX_TOKEN ?? '').trim()
+  if (sandboxToken !== '' && sandboxToken.length < 16) problems.push('SANDBOX_TOKEN must be at least 16 characters')
+  // on an address others reach, the development secrets would let anyone play the shop and its payments
+  if (sandbox && !isLoopbackHost(host)) {
+    const defaults = [
+      ...(consolePassword === DEFAULTS.CONSOLE_PASSWORD ? ['CONSOLE_PASSWORD'] : []),
+      ...(wxpaySandboxKey === DEFAULTS.WXPAY_SANDBOX_KEY ? ['WXPAY_SANDBOX_KEY'] : []),
+    ]
+    if (defaults.length) {
+      problems.push(`SANDBOX=on with HOST ${host}, which others can reach, needs ${defaults.join(' and ')} set to your own value instead of the development default`)
+    }
+  }
   const smsGatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
   // the text carries a code: it never travels in the clear
   if (smsGatewayUrl !== '' && !/^https:\/\/[^/\s]+(\/\S*)?$/.test(smsGatewayUrl)) {
@@ -180,6 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     signinPerMinute,
     wxpaySandboxKey,
     consolePassword,
+    sandboxToken,
     smsGatewayUrl,
     smsGatewayToken,
   }

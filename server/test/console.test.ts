@@ -36,7 +36,7 @@ describe('the sandbox back office', () => {
 
   it('opens a session with a strict cookie, and every tab has waiting work after the seed', async () => {
     const res = await signIn(app())
-    expect(String(res.headers['set-cookie'])).toMatch(/^console_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/sandbox\/console; Max-Age=28800$/)
+    expect(String(res.headers['set-cookie'])).toMatch(/^console_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/sandbox; Max-Age=28800$/)
     const c = await consoleOf(app())
     for (const tab of ['deliver', 'extract', 'cancel', 'refund', 'exchange', 'pick', 'stock', 'remit', 'withdraw']) {
       const body = await c.page(tab)
@@ -50,7 +50,10 @@ describe('the sandbox back office', () => {
     const c = await consoleOf(app())
     const fields = await c.formOf('cancel', 'order.cancel.refuse')
     const before = await app().db.selectFrom('orders').select('order_status').where('order_id', '=', Number(fields.id)).executeTakeFirstOrThrow()
-    for (const [change, headers] of [[{ csrf: '' }, {}], [{ csrf: 'x'.repeat(43) }, {}], [{}, { origin: 'https://evil.example' }]] as const) {
+    for (const [change, headers] of [
+      [{ csrf: '' }, {}], [{ csrf: 'x'.repeat(43) }, {}], [{}, { origin: 'https://evil.example' }],
+      [{}, { origin: 'http://localhost:81' }], [{}, { origin: 'null', 'sec-fetch-site': 'cross-site' }],
+    ] as const) {
       const res = await c.act({ ...fields, ...change }, headers)
       expect(res.statusCode).toBe(403)
     }

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { GoodsListsData } from '../../contract/goods'
-import { useApp } from './helper'
+import { signIn, useApp } from './helper'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-headers-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
@@ -52,6 +52,64 @@ describe('security headers', () => {
     const res = await app().inject({ method: 'POST', url: '/index.php?s=/api/page/index', payload: '{', headers: { 'content-type': 'application/json' } })
     expect(res.json()).toMatchObject({ code: 0 })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+// what a shared cache keeps and where the browser keeps to https
+// the placeholder is a real session's token when the request is sent
+const SIGNED_IN = '{token}'
+const API_REPLIES: [string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }][] = [
+  ['a guest catalogue read', { method: 'GET', url: '/index.php?s=/api/goods/lists&wxapp_id=10001&token=%20&page=1' }],
+  ['a signed-in read', { method: 'GET', url: '/index.php?s=/api/user.index/detail&wxapp_id=10001&token=' + SIGNED_IN }],
+  ['a signed-in post the shop refuses', {
+    method: 'POST', url: '/index.php?s=/api/cart/add', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `wxapp_id=10001&token=${SIGNED_IN}&goods_id=1&goods_num=1&goods_sku_id=0`,
+  }],
+  ['an unknown endpoint', { method: 'GET', url: '/index.php?s=/api/goods/nope&wxapp_id=10001' }],
+  ['a body the framework refuses', { method: 'POST', url: '/index.php?s=/api/page/index', headers: { 'content-type': 'application/json' }, payload: '{' }],
+  ['a body too large', { method: 'POST', url: '/index.php?s=/api/page/index', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a='.padEnd(70_000, 'x') }],
+]
+
+describe('api replies', () => {
+  const app = useApp({ clientDir: client })
+
+  it.each(API_REPLIES)('are kept by no cache: %s', async (name, req) => {
+    const token = await signIn(app(), 1)
+    const res = await app().inject({ ...req, url: req.url.replace(SIGNED_IN, token), payload: req.payload?.replace(SIGNED_IN, token) })
+    expect(res.statusCode).toBe(200)
+    if (name.endsWith(' read')) expect(res.json()).toMatchObject({ code: 1 })
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([['the client page', '/'], ['a bundle', '/bundle/index-1a2b.js'], ['the privacy policy', '/policy/']])('leave %s to its own caching', async (_case, url) => {
+    expect((await app().inject({ method: 'GET', url })).headers['cache-control']).not.toBe('no-store')
+  })
+})
+
+describe.each([
+  ['an https PUBLIC_URL', 'https://shop.example.com', true],
+  ['an http PUBLIC_URL', 'http://192.168.1.20:8080', false],
+  ['no PUBLIC_URL', '', false],
+])('with %s', (_name, publicUrl, https) => {
+  const app = useApp({ clientDir: client, publicUrl })
+
+  it.each([
+    ['an api reply', '/index.php?s=/api/page/index&wxapp_id=10001&token=%20&page_id=0'],
+    ['the client page', '/'],
+    ['a bundle', '/bundle/index-1a2b.js'],
+    ['a sandbox reply', '/sandbox/accounts'],
+    ['the console', '/sandbox/console'],
+    ['an unknown path', '/nothing/here'],
+  ])(`every reply ${https ? 'keeps' : 'does not ask'} the browser to https: %s`, async (_case, url) => {
+    expect((await app().inject({ method: 'GET', url })).headers['strict-transport-security']).toBe(https ? 'max-age=31536000' : undefined)
+  })
+
+  it(`the console cookie is ${https ? '' : 'not '}Secure`, async () => {
+    const res = await app().inject({
+      method: 'POST', url: '/sandbox/console/login', payload: 'password=sandbox-console', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(res.statusCode).toBe(303)
+    expect(String(res.headers['set-cookie']).split('; ').includes('Secure')).toBe(https)
   })
 })
 

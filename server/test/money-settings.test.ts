@@ -47,6 +47,7 @@ describe('settings', () => {
       signinPerMinute: 60,
       wxpaySandboxKey: 'taveno-wxpay-sandbox-key',
       consolePassword: 'sandbox-console',
+      sandboxToken: '',
       smsGatewayUrl: '',
       smsGatewayToken: '',
     })
@@ -61,12 +62,14 @@ describe('settings', () => {
       POSTER_FONT_FILE: font, UPLOAD_CONCURRENCY: '2', UPLOAD_DAILY_FILES: '20', UPLOAD_DAILY_BYTES: '1048576',
       POSTER_RENDERS_PER_MINUTE: '3', SIGNIN_PER_MINUTE: '0', WXPAY_SANDBOX_KEY: 'a-long-enough-sandbox-key',
       SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 'gateway-token', CONSOLE_PASSWORD: 'a console password',
+      SANDBOX_TOKEN: ' a-sandbox-token-for-the-shop ',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
       publicUrl: 'https://shop.example.com', linkOrigin: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
       posterFontFile: font, posterRendersPerMinute: 3, signinPerMinute: 0, wxpaySandboxKey: 'a-long-enough-sandbox-key',
       smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 'gateway-token', consolePassword: 'a console password',
+      sandboxToken: 'a-sandbox-token-for-the-shop',
     })
   })
 
@@ -78,8 +81,8 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
     [{ HOST: '::', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
     [{ HOST: '192.168.1.20', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
-    // asked for by name on an exposed address; links then still lead to this machine only
-    [{ HOST: '0.0.0.0', SANDBOX: 'on' }, true, 'http://127.0.0.1:8080'],
+    // asked for by name on an exposed address, with its own secrets; links then still lead to this machine only
+    [{ HOST: '0.0.0.0', SANDBOX: 'on', CONSOLE_PASSWORD: 'an-operator-password', WXPAY_SANDBOX_KEY: 'an-operator-wxpay-key' }, true, 'http://127.0.0.1:8080'],
     [{ HOST: '127.0.0.1', SANDBOX: 'off', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
   ])('%j: sandbox on %s, links to %s', (env, sandbox, linkOrigin) => {
     expect(loadSettings(env, cwd)).toMatchObject({ sandbox, linkOrigin })
@@ -99,6 +102,10 @@ describe('settings', () => {
     [{ SANDBOX: 'yes please' }, 'SANDBOX'],
     [{ WXPAY_SANDBOX_KEY: 'short' }, 'WXPAY_SANDBOX_KEY'],
     [{ CONSOLE_PASSWORD: 'seven77' }, 'CONSOLE_PASSWORD'],
+    [{ SANDBOX_TOKEN: 'fifteen-chars-x' }, 'SANDBOX_TOKEN'],
+    // the development secrets on an address others reach
+    [{ HOST: '0.0.0.0', SANDBOX: 'on', WXPAY_SANDBOX_KEY: 'an-operator-wxpay-key' }, 'needs CONSOLE_PASSWORD set'],
+    [{ HOST: '192.168.1.20', SANDBOX: 'on', CONSOLE_PASSWORD: 'an-operator-password' }, 'needs WXPAY_SANDBOX_KEY set'],
     // the text carries a code
     [{ SMS_GATEWAY_URL: 'http://sms.example.com/send' }, 'SMS_GATEWAY_URL'],
     // with the sandbox off nothing says where the shop is: its links would lead nowhere

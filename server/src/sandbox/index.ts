@@ -13,6 +13,7 @@ import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } fr
 import { registerStockSandbox, stockPaymentInfo } from './stock'
 import { registerLaunchSandbox } from './launch'
 import { registerConsole } from './console'
+import { shopCredential, standInChecks, type ShopGuard } from './guard'
 import { registerRemittanceSandbox } from './remittance'
 import { registerWithdrawSandbox } from './withdraw'
 import { registerRefundSandbox } from './refund'
@@ -30,7 +31,40 @@ function findAccount(db: Database, openid: string) {
     .where('openid', '=', openid).where('is_demo', '=', 1).executeTakeFirst()
 }
 
-export function registerSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string; consolePassword: string }) {
+export interface SandboxDeps {
+  db: Database
+  now: () => number
+  wxpayKey: string
+  consolePassword: string
+  /** the shop's origin besides the request's own host ('' when unset) */
+  publicUrl: string
+  /** the stand-ins that act as the shop want the console's session or the token */
+  shopCredentialRequired: boolean
+  /** SANDBOX_TOKEN; '' when unset */
+  sandboxToken: string
+  /** the console cookie is sent over https only */
+  secureCookie: boolean
+}
+
+export function registerSandbox(app: FastifyInstance, deps: SandboxDeps) {
+  const signedIn = registerConsole(app, { db: deps.db, now: deps.now, password: deps.consolePassword, publicUrl: deps.publicUrl, secureCookie: deps.secureCookie })
+  const asShop = shopCredential({ required: deps.shopCredentialRequired, token: deps.sandboxToken, signedIn })
+  // the console's forms are not JSON and carry their own checks; everything else here is a stand-in
+  void app.register(async (scope) => {
+    scope.addHook('onRequest', standInChecks(deps.publicUrl))
+    registerPhoneSandbox(scope, deps)
+    registerWxpaySandbox(scope, deps)
+    registerStockSandbox(scope, { ...deps, asShop })
+    registerWithdrawSandbox(scope, { ...deps, asShop })
+    registerShopSandbox(scope, { ...deps, asShop })
+    registerLaunchSandbox(scope, { ...deps, asShop })
+    registerRefundSandbox(scope, { ...deps, asShop })
+    registerRemittanceSandbox(scope, { ...deps, asShop })
+  })
+}
+
+// the sign-in sheet's side of the WeChat and Apple servers
+function registerPhoneSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
   const { db, now } = deps
   const unknown = { error: '沙箱中没有这个账号' }
 
@@ -69,15 +103,6 @@ export function registerSandbox(app: FastifyInstance, deps: { db: Database; now:
     if (!account?.openid) return reply.code(404).send(unknown)
     return { nickName: account.nickname, openid: account.openid }
   })
-
-  registerWxpaySandbox(app, deps)
-  registerStockSandbox(app, deps)
-  registerWithdrawSandbox(app, deps)
-  registerShopSandbox(app, deps)
-  registerLaunchSandbox(app, deps)
-  registerRefundSandbox(app, deps)
-  registerRemittanceSandbox(app, deps)
-  registerConsole(app, { db: deps.db, now: deps.now, password: deps.consolePassword })
 }
 
 const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const
@@ -133,7 +158,7 @@ function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: (
 const ORDER_ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
 
 // The shop's side of an order: each act is one domain function, the back office's later too.
-function registerShopSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+function registerShopSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
   const { db, now } = deps
   const answer = async (act: () => Promise<OrderRow>, reply: FastifyReply): Promise<SandboxShopActReply | { error: string }> => {
     try {
@@ -149,6 +174,7 @@ function registerShopSandbox(app: FastifyInstance, deps: { db: Database; now: ()
   }
 
   app.post<{ Body: SandboxDeliverBody }>(SHOP_SANDBOX_PATHS.deliver, {
+    onRequest: deps.asShop,
     schema: {
       body: {
         type: 'object',
@@ -159,10 +185,12 @@ function registerShopSandbox(app: FastifyInstance, deps: { db: Database; now: ()
   }, (req, reply) => answer(() => deliverOrder(db, req.body.order_id, req.body, now()), reply))
 
   app.post<{ Body: SandboxExtractBody }>(SHOP_SANDBOX_PATHS.extract, {
+    onRequest: deps.asShop,
     schema: { body: { type: 'object', required: ['extract_code'], properties: { extract_code: { type: 'string', pattern: '^[0-9]{12}$' } } } },
   }, (req, reply) => answer(() => handOverOrder(db, req.body.extract_code, now()), reply))
 
   app.post<{ Body: SandboxCancelBody }>(SHOP_SANDBOX_PATHS.cancel, {
+    onRequest: deps.asShop,
     schema: { body: { type: 'object', required: ['order_id', 'agree'], properties: { order_id: ORDER_ID, agree: { type: 'boolean' } } } },
   }, (req, reply) => answer(() => decideCancel(db, req.body.order_id, req.body.agree, now()), reply))
 }

@@ -4,6 +4,7 @@ import {
   type PushedMessage, type SandboxPullReply, type SandboxPushBody, type SandboxReleaseBody,
 } from '../../../contract/launch'
 import type { Database } from '../db'
+import type { ShopGuard } from './guard'
 import { isUniqueViolation } from '../db/errors'
 import { parseVersion } from '../domain/launch'
 import { hashToken } from '../domain/sessions'
@@ -17,10 +18,11 @@ interface PayloadJson { type: string; url: string }
 
 // The phone's push service stands in here: messages are queued per user and pulled by the web
 // client while it runs. Each message is delivered once, also to two tabs pulling at once.
-export function registerLaunchSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+export function registerLaunchSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
   const { db, now } = deps
 
   app.post<{ Body: SandboxPushBody }>(LAUNCH_SANDBOX_PATHS.push, {
+    onRequest: deps.asShop,
     schema: {
       body: {
         type: 'object',
@@ -66,6 +68,7 @@ export function registerLaunchSandbox(app: FastifyInstance, deps: { db: Database
   })
 
   app.post<{ Body: SandboxReleaseBody }>(LAUNCH_SANDBOX_PATHS.release, {
+    onRequest: deps.asShop,
     schema: {
       body: {
         type: 'object',

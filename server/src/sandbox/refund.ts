@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { REFUND_SANDBOX_PATH, type SandboxRefundBody, type SandboxRefundReply } from '../../../contract/refund'
 import type { Database } from '../db'
+import type { ShopGuard } from './guard'
 import { RefundActRefused, decideRefund } from '../domain/after-sales'
 import { ApiError } from '../envelope'
 
 // The shop decides after-sales requests outside the app; this stands in for its staff.
-export function registerRefundSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+export function registerRefundSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
   app.post<{ Body: SandboxRefundBody }>(REFUND_SANDBOX_PATH, {
+    onRequest: deps.asShop,
     schema: {
       body: {
         type: 'object',

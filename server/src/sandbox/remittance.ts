@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db'
+import type { ShopGuard } from './guard'
 import { ApiError } from '../envelope'
 import { hasControl } from '../params'
 import { reviewPlatformRemittance } from '../domain/remittance'
 
 // The platform decides a remittance no upline handles; it stands in for the shop's staff.
-export function registerRemittanceSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+export function registerRemittanceSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
   app.post<{ Body: { remittance_id: number; approve: boolean; reason?: string } }>('/sandbox/remittance/review', {
+    onRequest: deps.asShop,
     schema: {
       body: {
         type: 'object',

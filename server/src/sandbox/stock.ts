@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { STOCK_SANDBOX_PATHS, type ExchangeReviewBody, type ExchangeReviewReply } from '../../../contract/stock'
 import type { Database } from '../db'
+import type { ShopGuard } from './guard'
 import type { PaymentRow } from '../db/schema'
 import { EXCHANGE_SUBJECT, ReviewRefused, reviewExchange } from '../domain/stock-exchange'
 import { PICK_SUBJECT } from '../domain/stock-pick'
@@ -22,8 +23,9 @@ export async function stockPaymentInfo(db: Database, p: PaymentRow): Promise<{ o
 }
 
 // The platform's staff review exchanges outside the app; this stands in for their decision.
-export function registerStockSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+export function registerStockSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
   app.post<{ Body: ExchangeReviewBody }>(STOCK_SANDBOX_PATHS.review, {
+    onRequest: deps.asShop,
     schema: {
       body: {
         type: 'object',
@@ -46,6 +48,7 @@ export function registerStockSandbox(app: FastifyInstance, deps: { db: Database;
 
   // the platform's warehouse ships pick-ups outside the app; this stands in for it
   app.post<{ Body: PickShipBody }>(PICK_SANDBOX_PATHS.ship, {
+    onRequest: deps.asShop,
     schema: { body: { type: 'object', required: ['pick_id'], properties: { pick_id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } },
   }, async (req, reply): Promise<PickShipReply | { error: string }> => {
     try {

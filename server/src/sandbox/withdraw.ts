@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { WITHDRAW_SANDBOX_PATHS, type WithdrawReviewBody, type WithdrawReviewReply } from '../../../contract/withdraw'
 import type { Database } from '../db'
+import type { ShopGuard } from './guard'
 import { WithdrawReviewRefused, reviewWithdrawal } from '../domain/withdrawal'
 
 // The platform's staff review and pay withdrawals outside the app; this stands in for them.
-export function registerWithdrawSandbox(app: FastifyInstance, deps: { db: Database; now: () => number }) {
+export function registerWithdrawSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
   app.post<{ Body: WithdrawReviewBody }>(WITHDRAW_SANDBOX_PATHS.review, {
+    onRequest: deps.asShop,
     schema: {
       body: {
         type: 'object',

@@ -8,6 +8,7 @@ import { ReviewRefused } from '../../domain/stock-exchange'
 import { WithdrawReviewRefused } from '../../domain/withdrawal'
 import { RefundActRefused } from '../../domain/after-sales'
 import { ConsoleSessions, FailedSignIns, randomToken, samePassword, type ConsoleSession } from './auth'
+import { fromOwnOrigin } from '../guard'
 import { html, page, type Html } from './html'
 import { FieldRefused, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from './tabs'
 
@@ -51,8 +52,19 @@ function refusalText(err: unknown): string | undefined {
   return undefined
 }
 
-export function registerConsole(app: FastifyInstance, deps: { db: Database; now: () => number; password: string }) {
+/**
+ * The back office; answers whether a request carries a signed-in session, which the stand-ins
+ * that act as the shop take as well as the sandbox token.
+ */
+export function registerConsole(
+  app: FastifyInstance,
+  deps: { db: Database; now: () => number; password: string; publicUrl: string; secureCookie: boolean },
+): (req: FastifyRequest) => boolean {
   const { db, now } = deps
+  const sameOrigin = (req: FastifyRequest) => fromOwnOrigin(req, deps.publicUrl)
+  // the whole sandbox, so a signed-in operator's requests to the stand-ins carry it too
+  const cookie = (value: string, maxAge: number) =>
+    `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/sandbox${deps.secureCookie ? '; Secure' : ''}; Max-Age=${maxAge}`
   const sessions = new ConsoleSessions()
   const failures = new FailedSignIns()
   const session = (req: FastifyRequest) => {
@@ -78,14 +90,14 @@ export function registerConsole(app: FastifyInstance, deps: { db: Database; now:
       return send(reply, 401, signInPage('密码错误'))
     }
     const opened = sessions.open(now())
-    reply.header('Set-Cookie', `${COOKIE}=${opened.id}; HttpOnly; SameSite=Strict; Path=${CONSOLE_PATH}; Max-Age=${ConsoleSessions.maxAge}`)
+    reply.header('Set-Cookie', cookie(opened.id, ConsoleSessions.maxAge))
     return reply.code(303).headers(HEADERS).header('Location', CONSOLE_PATH).send()
   })
 
   app.post<{ Body: Record<string, unknown> }>(`${CONSOLE_PATH}/logout`, async (req, reply) => {
     const s = session(req)
     if (s && req.body?.csrf === s.csrf && sameOrigin(req)) sessions.close(s.id)
-    reply.header('Set-Cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=${CONSOLE_PATH}; Max-Age=0`)
+    reply.header('Set-Cookie', cookie('', 0))
     return reply.code(303).headers(HEADERS).header('Location', CONSOLE_PATH).send()
   })
 
@@ -165,18 +177,6 @@ export function registerConsole(app: FastifyInstance, deps: { db: Database; now:
     const logout = html` · <form method="post" action="${CONSOLE_PATH}/logout" style="display:inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit" style="min-height:0;padding:0 6px">退出</button></form>`
     return page('沙箱后台', body, logout)
   }
-}
 
-/**
- * A post another site's page made names that site. A form of ours names this one, or "null":
- * under `Referrer-Policy: no-referrer` the browser withholds the origin of its own forms too.
- */
-function sameOrigin(req: FastifyRequest): boolean {
-  const origin = req.headers.origin
-  if (!origin || origin === 'null') return true
-  try {
-    return new URL(origin).host === req.headers.host
-  } catch {
-    return false
-  }
+  return (req) => session(req) !== undefined
 }
