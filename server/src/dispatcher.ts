@@ -25,8 +25,13 @@ const UPLOAD_WAITING = { perUser: 8, perAddress: 16, perSlot: 16 }
 const FIELDS_BYTES = 128 * 1024
 /** A refused body up to this size is read and dropped, keeping the connection for the next request. */
 const DRAIN_MAX_BYTES = 1024 * 1024
-/** A larger one is not read: the reply goes out, and the connection is closed this long after. */
-const LINGER_MS = 2_000
+/**
+ * A larger one is not read, and its refusal waits this long: a client sending big bodies again
+ * and again as fast as it is refused would keep the server busy refusing.
+ */
+const REFUSAL_DELAY_MS = 1_000
+/** Then the reply goes out, and the connection is closed this long after it was refused. */
+const LINGER_MS = REFUSAL_DELAY_MS + 2_000
 
 const ENDPOINT = /^\/?api\/([A-Za-z0-9_.]+)\/([A-Za-z0-9_]+)\/?$/
 
@@ -53,14 +58,15 @@ function multipartRefusal(err: unknown, settings: Settings): ApiError {
 /**
  * Ends a request the dispatcher stopped reading so the reply still reaches the client: a small
  * body is taken and dropped, a large one is left unread (the client is held back by the socket
- * it fills) until the connection is closed shortly after the reply.
+ * it fills) until the connection is closed shortly after the reply, which waits REFUSAL_DELAY_MS.
  */
-function discardRest(raw: IncomingMessage, limit: number) {
+async function discardRest(raw: IncomingMessage, limit: number) {
   if (raw.readableEnded || raw.destroyed) return
   raw.unpipe()
   if (Number(raw.headers['content-length'] ?? Infinity) > DRAIN_MAX_BYTES) {
     raw.pause()
     armBodyDeadline(raw, LINGER_MS)
+    await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS))
     return
   }
   let seen = 0
@@ -108,7 +114,7 @@ async function readMultipart(req: FastifyRequest, action: Action, settings: Sett
     }
   } catch (err) {
     release?.()
-    discardRest(req.raw, settings.uploadMaxBytes + 1024 * 1024)
+    await discardRest(req.raw, settings.uploadMaxBytes + 1024 * 1024)
     throw err === refusal || err instanceof ApiError ? err : multipartRefusal(err, settings)
   }
   return { fields, files, release }
