@@ -83,7 +83,7 @@ export function armBodyDeadline(raw: IncomingMessage, ms: number | null) {
   const timed = raw as Timed
   const first = !(DEADLINE in timed)
   clearTimeout(timed[DEADLINE])
-  timed[DEADLINE] = ms === null || raw.complete ? undefined : setTimeout(() => { if (!raw.complete) raw.socket.destroy() }, ms)
+  timed[DEADLINE] = ms === null || raw.complete ? undefined : setTimeout(() => { if (!raw.complete) raw.destroy() }, ms)
   timed[DEADLINE]?.unref()
   if (first) raw.once('end', () => clearTimeout(timed[DEADLINE]))
 }
