@@ -114,6 +114,8 @@ async function readMultipart(req: FastifyRequest, action: Action, settings: Sett
     }
   } catch (err) {
     release?.()
+    // the rest of a refused body is not held back: it has the deadline of any body again
+    armBodyDeadline(req.raw, settings.bodyTimeoutMs)
     await discardRest(req.raw, settings.uploadMaxBytes + 1024 * 1024)
     throw err === refusal || err instanceof ApiError ? err : multipartRefusal(err, settings)
   }
