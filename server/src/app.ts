@@ -13,6 +13,7 @@ import { seedIfEmpty } from './db/seed'
 import { ensurePictures, seedPictureVersion } from './db/seed/pictures'
 import { endpointOf, registerDispatcher } from './dispatcher'
 import { fail } from './envelope'
+import { capConnections, proxyMatcher, registerBodyDeadline, serverTimeouts } from './edges'
 import { startHousekeeping } from './housekeeping'
 import { registerCommonHeaders } from './headers'
 import { registerPolicy } from './policy'
@@ -116,6 +117,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sandboxToken: opts.sandboxToken ?? '',
     posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
+    trustProxy: opts.trustProxy ?? [],
+    connectionsPerAddress: opts.connectionsPerAddress ?? DEFAULTS.CONNECTIONS_PER_ADDRESS,
+    bodyTimeoutMs: opts.bodyTimeoutMs ?? DEFAULTS.BODY_TIMEOUT * 1000,
+    uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULTS.UPLOAD_TIMEOUT * 1000,
     smsGatewayUrl: opts.smsGatewayUrl ?? '',
     smsGatewayToken: opts.smsGatewayToken ?? '',
   }
@@ -133,7 +138,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const logger: FastifyServerOptions['logger'] = opts.logStream ? { ...loggerOptions, stream: opts.logStream }
     : opts.logger ? loggerOptions : false
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT })
+  // behind listed proxies the client is the right-most X-Forwarded-For address that is not one of them
+  const trustedProxy = proxyMatcher(settings.trustProxy)
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ...serverTimeouts(settings), trustProxy: settings.trustProxy.length > 0 ? (address) => trustedProxy(address) : false })
+  capConnections(app.server, settings.connectionsPerAddress, trustedProxy)
+  registerBodyDeadline(app, settings.bodyTimeoutMs)
   app.decorate('db', db)
   app.decorate('settings', settings)
   // unpaid orders close after unpaid_close_minutes; the pay-time check covers the minute between sweeps

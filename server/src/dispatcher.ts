@@ -7,18 +7,31 @@ import { requireUser } from './domain/sessions'
 import type { SmsSender } from './domain/sms'
 import { sizeText } from './domain/uploads'
 import { ApiError, fail, refuse, type Envelope } from './envelope'
-import { Gate, type Release } from './limits'
+import { armBodyDeadline, UPLOAD_WAIT_MS } from './edges'
+import { UploadTurns, type Release } from './limits'
+import { clientKey } from './rate-limit'
 import type { Action, Ctx, Method, UploadedFile } from './registry'
 import type { Settings } from './settings'
 import { VariantQueue } from './domain/variants'
 
 export const WXAPP_ID = '10001'
 
-/** Uploads beyond the slots wait this long at most, this many per slot; then they are refused. */
-const UPLOAD_WAIT_MS = 15_000
-const UPLOAD_QUEUE_PER_SLOT = 4
-/** An admitted file must arrive within this time (5 MiB at about 43 KB/s); then the connection is dropped. */
-const UPLOAD_READ_MS = 120_000
+/**
+ * Waiting places of the upload turns: a user's pictures sent at once (a refund's six vouchers)
+ * wait for their turns; an address gets a few users' worth; all together a few per slot.
+ */
+const UPLOAD_WAITING = { perUser: 8, perAddress: 16, perSlot: 16 }
+/** Fields sent with a file: at most 20 of 4 KiB, with their part headers. */
+const FIELDS_BYTES = 128 * 1024
+/** A refused body up to this size is read and dropped, keeping the connection for the next request. */
+const DRAIN_MAX_BYTES = 1024 * 1024
+/**
+ * A larger one is not read, and its refusal waits this long: a client sending big bodies again
+ * and again as fast as it is refused would keep the server busy refusing.
+ */
+const REFUSAL_DELAY_MS = 1_000
+/** Then the reply goes out, and the connection is closed this long after it was refused. */
+const LINGER_MS = REFUSAL_DELAY_MS + 2_000
 
 const ENDPOINT = /^\/?api\/([A-Za-z0-9_.]+)\/([A-Za-z0-9_]+)\/?$/
 
@@ -42,10 +55,20 @@ function multipartRefusal(err: unknown, settings: Settings): ApiError {
   return refuse('上传内容格式不正确')
 }
 
-/** Takes the bytes of a request the dispatcher stopped reading, without keeping them, so the reply still reaches the client. */
-function discardRest(raw: IncomingMessage, limit: number) {
+/**
+ * Ends a request the dispatcher stopped reading so the reply still reaches the client: a small
+ * body is taken and dropped, a large one is left unread (the client is held back by the socket
+ * it fills) until the connection is closed shortly after the reply, which waits REFUSAL_DELAY_MS.
+ */
+async function discardRest(raw: IncomingMessage, limit: number) {
   if (raw.readableEnded || raw.destroyed) return
   raw.unpipe()
+  if (Number(raw.headers['content-length'] ?? Infinity) > DRAIN_MAX_BYTES) {
+    raw.pause()
+    armBodyDeadline(raw, LINGER_MS)
+    await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS))
+    return
+  }
   let seen = 0
   raw.on('data', (chunk: Buffer) => {
     seen += chunk.length
@@ -67,17 +90,19 @@ async function readMultipart(req: FastifyRequest, action: Action, settings: Sett
   // what admit throws is passed on as it is; everything else here comes from reading the form
   let refusal: unknown
   try {
+    // announced beyond any file the caps allow: refused before a byte of it is read
+    if (Number(req.headers['content-length'] ?? 0) > settings.uploadMaxBytes + FIELDS_BYTES) {
+      throw refuse(`文件大小不能超过${sizeText(settings.uploadMaxBytes)}`)
+    }
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         if (action.files.includes(part.fieldname) && !files.has(part.fieldname)) {
+          // the body is held back while the upload waits for its turn: no deadline runs meanwhile
+          armBodyDeadline(req.raw, null)
           release ??= await admit(fields).catch((err: unknown) => { refusal = err; throw err })
-          // a file trickling in would hold its slot for ever
-          const deadline = setTimeout(() => req.raw.destroy(), UPLOAD_READ_MS)
-          try {
-            files.set(part.fieldname, { filename: part.filename, data: await part.toBuffer() })
-          } finally {
-            clearTimeout(deadline)
-          }
+          // a file trickling in would hold its turn for ever
+          armBodyDeadline(req.raw, settings.uploadTimeoutMs)
+          files.set(part.fieldname, { filename: part.filename, data: await part.toBuffer() })
         } else {
           part.file.resume()
         }
@@ -89,7 +114,9 @@ async function readMultipart(req: FastifyRequest, action: Action, settings: Sett
     }
   } catch (err) {
     release?.()
-    discardRest(req.raw, settings.uploadMaxBytes + 1024 * 1024)
+    // the rest of a refused body is not held back: it has the deadline of any body again
+    armBodyDeadline(req.raw, settings.bodyTimeoutMs)
+    await discardRest(req.raw, settings.uploadMaxBytes + 1024 * 1024)
     throw err === refusal || err instanceof ApiError ? err : multipartRefusal(err, settings)
   }
   return { fields, files, release }
@@ -99,8 +126,10 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
   const { db, settings, now } = deps
   const sms = deps.sms ?? null
   const url = assetUrl(settings.publicUrl)
-  // a file is held in memory from its first byte until the handler stored it: a few at a time
-  const uploads = new Gate(settings.uploadConcurrency, settings.uploadConcurrency * UPLOAD_QUEUE_PER_SLOT, UPLOAD_WAIT_MS)
+  // a file is held in memory from its first byte until the handler stored it: a few at a time, in turns
+  const uploads = new UploadTurns(settings.uploadConcurrency, {
+    perUser: UPLOAD_WAITING.perUser, perAddress: UPLOAD_WAITING.perAddress, total: settings.uploadConcurrency * UPLOAD_WAITING.perSlot,
+  }, UPLOAD_WAIT_MS)
   // a failed encoding leaves the original served; the log tells which picture it was
   const variants = new VariantQueue((err, file) => app.log.warn({ err, file: file.slice(settings.dataDir.length) }, 'picture variants failed'))
   app.addHook('onClose', () => variants.close())
@@ -141,7 +170,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
         const ctx = context({ ...query, ...early }, files, 'POST')
         const user = await requireUser(ctx)
         await action.admitFiles?.(ctx, user)
-        const slot = await uploads.enter()
+        const slot = await uploads.enter(String(user.user_id), clientKey(req.ip))
         if (!slot) throw refuse('上传的人较多，请稍后再试')
         return slot
       })

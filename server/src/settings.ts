@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 /** Settings read from the environment; see docs/backend.md for each one. */
@@ -29,6 +30,14 @@ export interface Settings {
   posterRendersPerMinute: number
   /** sign-in attempts a client address may make per minute (at once, then at that rate); 0: no limit */
   signinPerMinute: number
+  /** proxies (addresses or CIDRs) whose X-Forwarded-For names the client (TRUST_PROXY); empty: none */
+  trustProxy: string[]
+  /** connections one client address may hold open at once (CONNECTIONS_PER_ADDRESS); 0: no cap */
+  connectionsPerAddress: number
+  /** ms a request body may take to arrive (BODY_TIMEOUT, in seconds) */
+  bodyTimeoutMs: number
+  /** ms an admitted upload's file may take to arrive (UPLOAD_TIMEOUT, in seconds) */
+  uploadTimeoutMs: number
   /** HMAC key of the WeChat Pay sandbox's signatures (WXPAY_SANDBOX_KEY) */
   wxpaySandboxKey: string
   /** password of the sandbox back office at /sandbox/console (CONSOLE_PASSWORD); never logged */
@@ -59,6 +68,10 @@ export const DEFAULTS = {
   SESSION_TTL: 30 * 24 * 3600,
   POSTER_RENDERS_PER_MINUTE: 10,
   SIGNIN_PER_MINUTE: 60,
+  CONNECTIONS_PER_ADDRESS: 64,
+  BODY_TIMEOUT: 30,
+  // 5 MiB at 384 kbit/s (48 KB/s, a weak 3G uplink) takes 109 s
+  UPLOAD_TIMEOUT: 120,
   // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
   WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
   // development default only, like the sandbox it opens: set CONSOLE_PASSWORD on any shared server
@@ -78,6 +91,24 @@ export function loopbackOrigin(host: string, port: number): string {
 }
 
 const MAX_UPLOAD_CAP = 50 * 1024 * 1024
+
+/** "10.0.0.5", "10.0.0.0/8", "fd00::/8": a proxy address or range, or null when it is neither. */
+export function proxyRange(text: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } | null {
+  const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(text.trim())
+  const version = m ? isIP(m[1]) : 0
+  if (!m || version === 0) return null
+  const bits = version === 4 ? 32 : 128
+  const prefix = m[2] === undefined ? bits : Number(m[2])
+  return prefix <= bits ? { address: m[1], prefix, family: version === 4 ? 'ipv4' : 'ipv6' } : null
+}
+
+function proxyListSetting(problems: string[], name: string, raw: string | undefined): string[] {
+  const items = (raw ?? '').split(',').map((t) => t.trim()).filter((t) => t !== '')
+  for (const item of items) {
+    if (!proxyRange(item)) problems.push(`${name} must list IPv4 or IPv6 addresses or CIDRs, comma-separated (got "${item}")`)
+  }
+  return items
+}
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
@@ -164,6 +195,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     problems, 'POSTER_RENDERS_PER_MINUTE', env.POSTER_RENDERS_PER_MINUTE, DEFAULTS.POSTER_RENDERS_PER_MINUTE, 1, 1000)
 
   const signinPerMinute = intSetting(problems, 'SIGNIN_PER_MINUTE', env.SIGNIN_PER_MINUTE, DEFAULTS.SIGNIN_PER_MINUTE, 0, 1_000_000)
+  const trustProxy = proxyListSetting(problems, 'TRUST_PROXY', env.TRUST_PROXY)
+  const connectionsPerAddress = intSetting(
+    problems, 'CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, DEFAULTS.CONNECTIONS_PER_ADDRESS, 0, 1_000_000)
+  const bodyTimeoutMs = intSetting(problems, 'BODY_TIMEOUT', env.BODY_TIMEOUT, DEFAULTS.BODY_TIMEOUT, 1, 3600) * 1000
+  const uploadTimeoutMs = intSetting(problems, 'UPLOAD_TIMEOUT', env.UPLOAD_TIMEOUT, DEFAULTS.UPLOAD_TIMEOUT, 1, 3600) * 1000
   const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
   if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
   const consolePassword = env.CONSOLE_PASSWORD ?? DEFAULTS.CONSOLE_PASSWORD
@@ -192,6 +228,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port, host, dataDir, databaseUrl, uploadMaxBytes, uploadConcurrency, uploadDailyFiles, uploadDailyBytes,
     publicUrl, linkOrigin: publicUrl || loopbackOrigin(host, port), sessionTtlSeconds, sandbox, posterFontFile, posterRendersPerMinute,
     signinPerMinute,
+    trustProxy, connectionsPerAddress, bodyTimeoutMs, uploadTimeoutMs,
     wxpaySandboxKey,
     consolePassword,
     sandboxToken,

@@ -58,6 +58,22 @@ export function useApp(opts: AppOptions = {}, buildTimeout = 30_000): () => Fast
   }
 }
 
+/** The app of `useApp`, listening on 127.0.0.1 (a real socket, for what `inject` does not show); with its port. */
+export function useListeningApp(opts: AppOptions = {}): () => { app: FastifyInstance; port: number } {
+  let app: FastifyInstance | undefined
+  let port = 0
+  beforeAll(async () => {
+    app = await build(opts)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    port = (app.server.address() as net.AddressInfo).port
+  })
+  afterAll(async () => { await app?.close() })
+  return () => {
+    if (!app) throw new Error('app not built yet')
+    return { app, port }
+  }
+}
+
 export type Params = Record<string, string | number | boolean>
 
 export interface CallOptions {

@@ -45,6 +45,10 @@ describe('settings', () => {
       posterFontFile: '',
       posterRendersPerMinute: 10,
       signinPerMinute: 60,
+      trustProxy: [],
+      connectionsPerAddress: 64,
+      bodyTimeoutMs: 30_000,
+      uploadTimeoutMs: 120_000,
       wxpaySandboxKey: 'taveno-wxpay-sandbox-key',
       consolePassword: 'sandbox-console',
       sandboxToken: '',
@@ -63,6 +67,7 @@ describe('settings', () => {
       POSTER_RENDERS_PER_MINUTE: '3', SIGNIN_PER_MINUTE: '0', WXPAY_SANDBOX_KEY: 'a-long-enough-sandbox-key',
       SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 'gateway-token', CONSOLE_PASSWORD: 'a console password',
       SANDBOX_TOKEN: ' a-sandbox-token-for-the-shop ',
+      TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12,fd00::/8 ,::1', CONNECTIONS_PER_ADDRESS: '0', BODY_TIMEOUT: '10', UPLOAD_TIMEOUT: '300',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
@@ -70,6 +75,7 @@ describe('settings', () => {
       posterFontFile: font, posterRendersPerMinute: 3, signinPerMinute: 0, wxpaySandboxKey: 'a-long-enough-sandbox-key',
       smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 'gateway-token', consolePassword: 'a console password',
       sandboxToken: 'a-sandbox-token-for-the-shop',
+      trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8', '::1'], connectionsPerAddress: 0, bodyTimeoutMs: 10_000, uploadTimeoutMs: 300_000,
     })
   })
 
@@ -100,6 +106,12 @@ describe('settings', () => {
     [{ SESSION_TTL: '30d' }, 'SESSION_TTL'],
     [{ SESSION_TTL: '10' }, 'SESSION_TTL'],
     [{ SANDBOX: 'yes please' }, 'SANDBOX'],
+    [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, 2001:db8::/129' }, 'TRUST_PROXY'],
+    [{ CONNECTIONS_PER_ADDRESS: '-1' }, 'CONNECTIONS_PER_ADDRESS'],
+    [{ BODY_TIMEOUT: '0' }, 'BODY_TIMEOUT'],
+    [{ UPLOAD_TIMEOUT: '2m' }, 'UPLOAD_TIMEOUT'],
     [{ WXPAY_SANDBOX_KEY: 'short' }, 'WXPAY_SANDBOX_KEY'],
     [{ CONSOLE_PASSWORD: 'seven77' }, 'CONSOLE_PASSWORD'],
     [{ SANDBOX_TOKEN: 'fifteen-chars-x' }, 'SANDBOX_TOKEN'],

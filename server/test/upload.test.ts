@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ApiResponse } from '../../contract/common'
 import type { UploadImageData } from '../../contract/upload'
 import { buildApp } from '../src/app'
-import { build, multipart, pictureBytes, signIn, slowUpload, useApp, type PictureType } from './helper'
+import { build, multipart, pictureBytes, signIn, slowUpload, useApp, useListeningApp, type PictureType } from './helper'
 
 const MAX = 4096
 
@@ -100,16 +100,10 @@ describe('upload/image', () => {
 })
 
 describe('upload/image on a listening server', () => {
-  let app: FastifyInstance
-  let port = 0
-  beforeAll(async () => {
-    app = await build({ uploadConcurrency: 1 })
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    port = (app.server.address() as { port: number }).port
-  })
-  afterAll(async () => { await app.close() })
+  const listening = useListeningApp({ uploadConcurrency: 1 })
 
   it('answers 60 guests sending 5 MiB each before their files are sent, keeping none of it', async () => {
+    const { app, port } = listening()
     const guests = Array.from({ length: 60 }, () => slowUpload(port, { wxapp_id: '10001', token: ' ' }, 5 * 1024 * 1024, 64 * 1024))
     try {
       const replies = await Promise.all(guests.map((g) => g.reply))
@@ -121,6 +115,7 @@ describe('upload/image on a listening server', () => {
   })
 
   it('reads one upload at a time with UPLOAD_CONCURRENCY=1: the next waits for the slot, then both are stored', async () => {
+    const { app, port } = listening()
     const token = await signIn(app, 2)
     const first = slowUpload(port, { wxapp_id: '10001', token }, 64 * 1024, 1024)
     try {
@@ -135,6 +130,28 @@ describe('upload/image on a listening server', () => {
       expect([a.body.code, b.body.code]).toEqual([1, 1])
     } finally {
       first.close()
+    }
+  })
+})
+
+describe('upload turns on a listening server', () => {
+  const listening = useListeningApp({ uploadConcurrency: 2 })
+
+  it('keeps one user to one upload at a time and eight waiting, refusing the next unread, while another user goes on', async () => {
+    const { app, port } = listening()
+    const flooder = await signIn(app, 2)
+    // each sends the head of its file and stops: the one in flight cannot end, the others wait
+    const uploads = Array.from({ length: 10 }, () => slowUpload(port, { wxapp_id: '10001', token: flooder }, 64 * 1024, 1024))
+    try {
+      const first = await Promise.race(uploads.map((u, i) => u.reply.then((r) => ({ i, r }))))
+      expect(first.r.body).toEqual({ code: 0, msg: '上传的人较多，请稍后再试', data: [] })
+      // the second slot is free for someone else
+      expect((await upload(app, await signIn(app, 1), png())).body.code).toBe(1)
+      for (const [i, u] of uploads.entries()) if (i !== first.i) u.finish()
+      const rest = await Promise.all(uploads.filter((_u, i) => i !== first.i).map((u) => u.reply))
+      expect(rest.map((r) => r.body.code)).toEqual(Array(9).fill(1))
+    } finally {
+      for (const u of uploads) u.close()
     }
   })
 })
