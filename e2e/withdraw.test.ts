@@ -53,7 +53,7 @@ describe('withdrawal journey', () => {
     await shot('withdraw-submitted')
     await page.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => hashRoute(page)).toBe(LIST)
-    await expect.poll(() => on(page, LIST, '[data-test=row]').first().innerText()).toContain('佣金提现 10.00元')
+    await expect.poll(() => on(page, LIST, '[data-test=row]').first().innerText()).toContain('提现金额：10.00元')
     await shot('withdraw-records')
 
     await openMenu('收款账户')

@@ -1,6 +1,7 @@
 import type { Paged } from '@contract/common'
 import type { ScreenContext, ScreenHooks } from '@/framework/screen'
 import { createPaged, type PagedFields } from './paged'
+import { shown } from './shown'
 
 export interface RecordListState<T> extends PagedFields {
   list: Paged<T>
@@ -52,4 +53,19 @@ export function recordList<T, R extends { list?: Paged<T> } = { list: Paged<T> }
 /** Above zero as a number: "0.00" is a non-empty text and not above zero. */
 export function above0(amount: string | number | undefined | null): boolean {
   return Number(amount) > 0
+}
+
+/** Below zero: a reversal (a refund taking back commission or performance) and not income. */
+export function below0(amount: unknown): boolean {
+  return Number(amount) < 0
+}
+
+/** "+" before an amount earned; a reversal already carries its "-". */
+export function withPlus(amount: unknown): string {
+  return below0(amount) ? shown(amount) : `+${shown(amount)}`
+}
+
+/** The colour of a record's amount: income in the price colour, a deduction in the other. */
+export function amountColour(amount: unknown): string {
+  return below0(amount) ? 'var(--app-positive)' : 'var(--app-price)'
 }

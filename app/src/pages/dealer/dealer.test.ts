@@ -40,10 +40,14 @@ describe('team', () => {
     ['direct member partner and agent shows both', () => marks(shownMembers([both])[0], true), ['合伙人', '代理商']],
     ['second level partner and agent shows only 合伙人', () => marks(shownMembers([both])[0].user_id[0], false), ['合伙人']],
     ['second level agent shows 代理商', () => marks(shownMembers([both])[0].user_id[1], false), ['代理商']],
-    ['level 3 under level 1 keeps #92be33', () => shownMembers([both])[0].user_id[0].dealer.level.bgc, '#92be33'],
+    ['level 3 under level 1 keeps #92be33', () => shownMembers([both])[0].user_id[0].dealer?.level.bgc, '#92be33'],
     ['level 1 gets #df6d9d', () => shownMembers([both])[0].dealer.level.bgc, '#df6d9d'],
-    ['another level gets no colour', () => shownMembers([both])[0].user_id[1].dealer.level.bgc, undefined],
+    ['another level gets no colour', () => shownMembers([both])[0].user_id[1].dealer?.level.bgc, undefined],
     ['null dealer is left out with its second level', () => shownMembers([none, both]).map((m) => m.user.nickName), ['甲']],
+    ['a second level without dealer record stays, with no marks', () => {
+      const m = shownMembers([member('丁', {}, [member('丁一', null)])])[0]
+      return [m.user_id.map((s) => s.user.nickName), marks(m.user_id[0], false)]
+    }, [['丁一'], []]],
   ])('%s', (_name, got, want) => {
     expect(got()).toEqual(want)
   })
@@ -65,6 +69,46 @@ describe('team', () => {
   })
 })
 
+describe('team rows', () => {
+  const lead = member('甲', { is_partner: 1, is_agent: 1, total_num: 12 }, [
+    member('甲一', { level: { value: 3, text: '三级' }, is_agent: 1, total_num: 2 }),
+    { ...member('', null), team_money: '5.00' },
+  ])
+  lead.team_money = '320.00'
+  lead.user.avatarUrl = 'http://127.0.0.1/uploads/a.png'
+
+  it('reads tag, badge, marks, time, "本月业绩:" and members as worded; no picture draws the plain disc, no name no separator', async () => {
+    const t = await open('pages/dealer/team', {
+      'user.dealer.team/lists': () => ok({ list: [lead], last_page: 1, dealer: { referee_id: 9, referee: { nickName: '', avatarUrl: '' }, total_num: 14 } }),
+    })
+    const [direct] = t.find('member')
+    expect(direct.findAll('[data-test=tag]').map((n) => n.text())).toEqual(['直推'])
+    expect(direct.findAll('[data-test=mark]').map((n) => n.text())).toEqual(['合伙人', '代理商'])
+    expect(direct.find('[data-test=time]').text()).toBe('2024-05-01 14:03:22')
+    expect(direct.find('[data-test=money]').text()).toBe('本月业绩:320.00')
+    expect(direct.find('[data-test=size]').text()).toBe('12个成员')
+    expect(direct.find('[data-test=avatar]').attributes('src')).toBe('http://127.0.0.1/uploads/a.png')
+    const rows = t.find('second').map((n) => ({
+      tag: n.find('[data-test=tag]').text(), level: n.findAll('[data-test=level]').map((l) => l.text()), money: n.find('[data-test=money]').text(),
+      size: n.findAll('[data-test=size]').map((l) => l.text()), disc: n.findAll('[data-test=no-avatar]').length, text: n.text(),
+    }))
+    expect(rows.map(({ text: _t, ...r }) => r)).toEqual([
+      { tag: '间推', level: ['三级'], money: '本月业绩:0.00', size: ['2个成员'], disc: 1 },
+      { tag: '间推', level: [], money: '本月业绩:5.00', size: [], disc: 1 },
+    ])
+    expect(rows[1].text).toMatch(/^间推/)
+    expect(t.find('referee')[0].text()).toBe('推荐人')
+    expect(t.wrapper.findAll('img:not([src]), img[src=""]')).toHaveLength(0)
+    expect(t.find('empty')).toHaveLength(0)
+  })
+
+  it('an empty team says "亲，暂无团队记录哦" and no end text', async () => {
+    const t = await open('pages/dealer/team', { 'user.dealer.team/lists': () => ok({ list: [member('乙', null)], last_page: 1, dealer: { referee_id: 0, referee: {}, total_num: 0 } }) })
+    expect(t.text('empty')).toEqual(['亲，暂无团队记录哦'])
+    expect(t.find('end')).toHaveLength(0)
+  })
+})
+
 const WORDS = { withdraw_list: { words: { all: { value: '全部' }, apply_10: { value: '待审核' }, apply_20: { value: '审核通过' }, apply_40: { value: '已打款' }, apply_30: { value: '驳回' } } } }
 // the words come beside data, at the top of the reply
 const withWords = (rows: WithdrawRow[]) => ({ statusCode: 200, data: { code: 1, msg: 'success', data: { list: { data: rows, last_page: 1 } }, words: WORDS } })
@@ -80,6 +124,7 @@ describe('withdrawals', () => {
     expect(t.find('tab-0')).toHaveLength(0)
     expect(t.wrapper.findAll('.wallet-tabs__tab').map((n) => n.text())).toEqual(['全部', '待审核', '审核通过', '已打款', '驳回'])
     expect(t.find('status')[0].attributes('style')).toContain('var(--app-positive)')
+    expect([t.text('kind')[0], t.text('amount')[0]]).toEqual(['提现类型：佣金', '提现金额：100.00元'])
     await t.click('reason', 0)
     await t.click('reason', 1)
     expect(t.of('modal').map((m) => [m.title, m.content, m.showCancel])).toEqual([['友情提示', '信息有误', false], ['友情提示', '暂无原因', false]])
@@ -87,6 +132,11 @@ describe('withdrawals', () => {
     expect(t.sent('user.dealer.withdraw/lists')).toHaveLength(1)
     await t.click('tab-30')
     expect(t.sent('user.dealer.withdraw/lists').map((p) => p.status)).toEqual([-1, 30])
+  })
+
+  it('an empty list says "亲，暂无提现记录哦"', async () => {
+    const t = await open('pages/dealer/list', { 'user.dealer.withdraw/lists': () => withWords([]) })
+    expect(t.text('empty')).toEqual(['亲，暂无提现记录哦'])
   })
 
   it('drops the reply of a tab left meanwhile', async () => {
@@ -113,8 +163,33 @@ describe('commissions and order income', () => {
     ['another user\'s performance', row({}), '王经销 +1200.00'],
     ['own performance', row({ user_id: 3 }), '+1200.00'],
     ['no performance', row({ achievements_money: '0.00' }), '+60.00'],
+    ['a refund\'s reversal', row({ achievements_money: '0.00', money: '-25.80' }), '-25.80'],
   ])('%s → %s', (_n, r, want) => {
     expect(commissionAmount(r)).toBe(want)
+  })
+
+  it('commission rows: state, name over describe, the amount coloured by its sign, the plain disc and no "· " without a user', async () => {
+    const t = await open('pages/dealer/order', {
+      'user.dealer.order/lists': () => ok({ list: { data: [
+        row({ id: 1, achievements_money: '0.00', order_master: { state_text: '已完成' } }),
+        row({ id: 2, achievements_money: '0.00', money: '-25.80', describe: '退款冲减佣金', user: { nickName: '', avatarUrl: '' } }),
+      ], last_page: 1 } }),
+    })
+    expect(t.text('amount')).toEqual(['+60.00', '-25.80'])
+    expect(t.find('amount').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)')])
+    expect(t.text('state')).toEqual(['已完成'])
+    expect(t.text('name')).toEqual(['李会员'])
+    expect(t.find('row')[1].text()).toMatch(/^退款冲减佣金/)
+    expect(t.find('no-avatar')).toHaveLength(2)
+    expect(t.wrapper.text()).not.toContain('·')
+  })
+
+  it('an empty commission list says "亲，暂无佣金记录哦"; an empty order income "亲，暂无订单收入明细哦"', async () => {
+    const empty = () => ok({ list: { data: [], last_page: 1 } })
+    const a = await open('pages/dealer/order', { 'user.dealer.order/lists': empty })
+    expect(a.text('empty')).toEqual(['亲，暂无佣金记录哦'])
+    const b = await open('pages/dealer/points', { 'points.log/index': empty })
+    expect(b.text('empty')).toEqual(['亲，暂无订单收入明细哦'])
   })
 
   it('order income: "+" and red above 0; 0.00 and below green without "+"', async () => {

@@ -1,35 +1,41 @@
-import type { PersonBrief, TeamListsData, TeamMember } from '@contract/team'
+import type { PersonBrief, TeamListsData, TeamMember, TeamMemberDealer } from '@contract/team'
 import { defineScreen } from '@/framework/screen'
 
 /** Badge colours of the three dealer levels; other levels get none. */
 export const LEVEL_COLOURS: Record<number, string> = { 1: '#df6d9d', 2: '#e77474', 3: '#92be33' }
 
-type ShownDealer = Omit<NonNullable<TeamMember['dealer']>, 'level'> & { level: { value: number; text: string; bgc?: string } }
+type ShownDealer = Omit<TeamMemberDealer, 'level'> & { level: { value: number; text: string; bgc?: string } }
+/** A second-level member may have no dealer record: it is shown all the same, without badge or size. */
+export interface ShownSecond extends Omit<TeamMember, 'dealer' | 'user_id'> {
+  dealer: ShownDealer | null
+}
 export interface ShownMember extends Omit<TeamMember, 'dealer' | 'user_id'> {
   dealer: ShownDealer
-  user_id: ShownMember[]
+  user_id: ShownSecond[]
 }
 
-function coloured(m: TeamMember): ShownMember | null {
-  if (!m.dealer) return null
-  const bgc = LEVEL_COLOURS[Number(m.dealer.level?.value)]
-  return { ...m, dealer: { ...m.dealer, level: { ...m.dealer.level, ...(bgc ? { bgc } : {}) } }, user_id: [] }
+function coloured(d: TeamMemberDealer | null): ShownDealer | null {
+  if (!d) return null
+  const bgc = LEVEL_COLOURS[Number(d.level?.value)]
+  return { ...d, level: { ...d.level, ...(bgc ? { bgc } : {}) } }
 }
 
-/** Members without a dealer record are left out, with the members below them. */
+/** Direct members without a dealer record are left out, with the members below them. */
 export function shownMembers(list: TeamMember[] | undefined): ShownMember[] {
   return (Array.isArray(list) ? list : []).flatMap((m) => {
-    const top = coloured(m)
-    if (!top) return []
-    const below = Array.isArray(m.user_id) ? m.user_id.flatMap((s) => coloured(s) ?? []) : []
-    return [{ ...top, user_id: below }]
+    const dealer = coloured(m.dealer)
+    if (!dealer) return []
+    const below = Array.isArray(m.user_id) ? m.user_id.map((s) => ({ ...s, dealer: coloured(s.dealer) })) : []
+    return [{ ...m, dealer, user_id: below }]
   })
 }
 
 /** A direct member shows both marks it holds; one below it "合伙人" or else "代理商". */
-export function marks(m: ShownMember, direct: boolean): string[] {
-  if (direct) return [...(m.dealer.is_partner ? ['合伙人'] : []), ...(m.dealer.is_agent ? ['代理商'] : [])]
-  return m.dealer.is_partner ? ['合伙人'] : m.dealer.is_agent ? ['代理商'] : []
+export function marks(m: ShownMember | ShownSecond, direct: boolean): string[] {
+  const d = m.dealer
+  if (!d) return []
+  if (direct) return [...(d.is_partner ? ['合伙人'] : []), ...(d.is_agent ? ['代理商'] : [])]
+  return d.is_partner ? ['合伙人'] : d.is_agent ? ['代理商'] : []
 }
 
 // The dealer's referrer, team size and direct members with theirs, a page at a time.
@@ -41,6 +47,8 @@ export default defineScreen({
     page: 1,
     last_page: 1,
     no_more: false,
+    /** no reply yet: the empty text waits for one */
+    isLoading: true,
   }),
   setup(state, ctx) {
     let run = 0
@@ -56,6 +64,7 @@ export default defineScreen({
         state.page = page
         state.last_page = Math.max(1, Math.trunc(Number(data?.last_page)) || 1)
         state.no_more = page >= state.last_page
+        state.isLoading = false
         if (page === 1 && data?.dealer) state.dealer = { referee_id: Number(data.dealer.referee_id) || 0, referee: data.dealer.referee ?? {}, total_num: Number(data.dealer.total_num) || 0 }
       } finally {
         if (mine === run) busy = false

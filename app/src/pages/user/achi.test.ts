@@ -43,6 +43,19 @@ describe('performance details', () => {
     expect(t.text('end')).toEqual(['亲, 没有更多了'])
   })
 
+  it.each([
+    ['pages/user/achi', 'user.dealer.order/yjLists'],
+    ['pages/user/order', 'user.dealer.order/orderLists'],
+  ])('%s: a reversal reads "-" in the deduction colour; a row without a user has the plain disc and no name', async (route, path) => {
+    const t = await open(route, {
+      [path]: () => ok({ list: { data: [perf(1, '25.80'), { ...perf(2, '-25.80'), user: null as unknown as PerformanceRow['user'] }], last_page: 1 } }),
+    })
+    expect(t.text('amount')).toEqual(['业绩：25.80 元', '业绩：-25.80 元'])
+    expect(t.find('amount').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)')])
+    expect(t.text('name')).toEqual(['李会员'])
+    expect(t.find('no-avatar')).toHaveLength(2)
+  })
+
   it('order performance: back on "今日" reloads today, and a late reply of "全部" is dropped', async () => {
     const all = deferred()
     let first = true
@@ -67,16 +80,22 @@ describe('performance details', () => {
 })
 
 describe('ranking', () => {
+  const FIRST = ['iconfirst', '#fd5354', '30px']
+  const SECOND = ['iconsecond', '#9bc4e4', '24px']
+  const THIRD = ['iconthird', '#ff955b', '24px']
   const users = (n: number): PersonBrief[] => Array.from({ length: n }, (_, i) => ({ nickName: `用户${i + 1}`, avatarUrl: '' }))
 
   it.each([
-    [2, ['用户2', '用户1', ''], []],
-    [5, ['用户2', '用户1', '用户3'], ['用户4', '用户5']],
-  ])('a board of %i: podium left, middle, right and the lines', async (n, podium, lines) => {
+    [2, ['用户2', '用户1', ''], [], [SECOND, FIRST]],
+    [5, ['用户2', '用户1', '用户3'], ['用户4', '用户5'], [SECOND, FIRST, THIRD]],
+  ])('a board of %i: podium left, middle, right with their medals, and the lines', async (n, podium, lines, medals) => {
     const t = await open('pages/user/ranking', { 'user.dealer.order/yjRank': () => ok({ data: users(n), last_page: 1 }) })
     expect(t.find('podium')[0].findAll('.ranking__place').map((p) => p.text())).toEqual(podium)
     expect(t.text('line')).toEqual(lines)
     expect(t.wrapper.text()).not.toMatch(/\d+\.\d\d|第/)
+    // each place its own medal glyph in its colour, the first larger
+    const medal = (m: ReturnType<typeof t.find>[number]) => [m.classes().find((c) => c.startsWith('icon')), m.attributes('style'), m.find('svg').attributes('width'), m.find('path').attributes('d') !== '']
+    expect(t.find('medal').map(medal)).toEqual(medals.map(([icon, colour, size]) => [icon, expect.stringContaining(colour), size, true]))
   })
 
   it('shows neither podium nor empty text before the first reply, drops a late reply of the other board, pages the shown one', async () => {
