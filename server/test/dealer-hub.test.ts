@@ -170,7 +170,7 @@ describe('the invitation poster and the certificate', () => {
     expect((await ok<DealerAuthData>(app(), 'user.dealer.qrcode/auth', { token })).auth).toBe(first.auth)
 
     const user = await db().selectFrom('user').selectAll().where('user_id', '=', me).executeTakeFirstOrThrow()
-    const svg = authSvg(await certificateInput(db(), user))
+    const svg = authSvg(await certificateInput(db(), user, clock))
     expect(svg).toContain('330***********1234')
     expect(svg).not.toContain('330106198505201234')
     expect(svg).toContain('王建国')
@@ -182,5 +182,39 @@ describe('the invitation poster and the certificate', () => {
     expect(higher.auth).not.toBe(first.auth)
     await db().updateTable('dealer').set({ identity: '330106198505209999' }).where('user_id', '=', me).execute()
     expect((await ok<DealerAuthData>(app(), 'user.dealer.qrcode/auth', { token })).auth).not.toBe(higher.auth)
+  }, 30_000)
+
+  // joined 2026-11-04 09:00 in Asia/Shanghai; the last minutes of 2026 and the first of 2027 there
+  const JOINED = Date.UTC(2026, 10, 4, 1) / 1000
+  const NEW_YEAR_EVE = Date.UTC(2026, 11, 31, 15, 50) / 1000
+  const NEW_YEAR = Date.UTC(2026, 11, 31, 16, 10) / 1000
+
+  it.each([
+    ['on 31 December the year just ending', NEW_YEAR_EVE, '2026-11-04 至 2026-12-31'],
+    ['on 1 January the year just begun', NEW_YEAR, '2026-11-04 至 2027-12-31'],
+    ['a year on, still the current year', NEW_YEAR + 365 * 86400, '2026-11-04 至 2028-12-31'],
+  ])('runs from the join date to the end of the current shop year: %s', async (_when, at, period) => {
+    const me = await person(2, { real_name: '王经销' })
+    await db().updateTable('dealer').set({ created_at: JOINED }).where('user_id', '=', me).execute()
+    const user = await db().selectFrom('user').selectAll().where('user_id', '=', me).executeTakeFirstOrThrow()
+    expect(authSvg(await certificateInput(db(), user, at))).toContain(`授权期限</text><text x="300" y="650" font-size="28" fill="#222">${period}`)
+  })
+
+  it('is drawn again when the year turns', async () => {
+    const me = await person(1, { real_name: '王经销' })
+    await db().updateTable('dealer').set({ created_at: JOINED }).where('user_id', '=', me).execute()
+    const ask = async (at: number) => {
+      clock = at
+      return (await ok<DealerAuthData>(app(), 'user.dealer.qrcode/auth', { token: await signIn(app(), me, { now: at }) })).auth
+    }
+    try {
+      const eve = await ask(NEW_YEAR_EVE)
+      expect(await ask(NEW_YEAR_EVE + 60)).toBe(eve)
+      const next = await ask(NEW_YEAR)
+      expect(next).not.toBe(eve)
+      expect(fs.readFileSync(file(next)).subarray(0, 8)).toEqual(PNG)
+    } finally {
+      clock = NOW
+    }
   }, 30_000)
 })

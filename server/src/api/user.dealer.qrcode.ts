@@ -19,7 +19,7 @@ export default controller('user.dealer.qrcode', {
     params: {},
     async handler(ctx) {
       const user = await requireUser(ctx)
-      return ok<DealerAuthData>({ auth: ctx.url(await certificate(ctx.posters, ctx.db, user)) })
+      return ok<DealerAuthData>({ auth: ctx.url(await certificate(ctx.posters, ctx.db, user, ctx.now())) })
     },
   }),
 })

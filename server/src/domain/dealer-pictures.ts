@@ -119,19 +119,23 @@ export async function invitePoster(studio: PosterStudio, user: UserRow, origin: 
   return studio.picture([POSTER_LAYOUT, input], user.user_id, async () => inviteSvg(input, input.avatar ? await studio.pictureData(input.avatar) : null))
 }
 
-/** The certificate's input, or the refusal the dealer sees. */
-export async function certificateInput(db: Database, user: UserRow): Promise<AuthInput> {
+/**
+ * The certificate's input, or the refusal the dealer sees. The authorization runs from the join
+ * date to the end of the current shop year, so a certificate asked for after New Year names the
+ * new year's end (and, the period being part of the picture's key, is drawn again).
+ */
+export async function certificateInput(db: Database, user: UserRow, now: number): Promise<AuthInput> {
   if (!isDealer(user)) throw refuse(AUTH_NOT_DEALER)
   const dealer = await findDealer(db, user.user_id)
   if (!dealer || dealer.real_name.trim() === '') throw refuse(AUTH_NO_NAME)
   return {
     realName: dealer.real_name, identity: maskIdentity(dealer.identity), levelText: dealerLevelText(user.dealer_level),
     dealerCode: user.dealer_code ?? '', number: certificateNumber(user.user_id, user.dealer_level),
-    from: formatDate(dealer.created_at), to: yearEndDate(dealer.created_at),
+    from: formatDate(dealer.created_at), to: yearEndDate(Math.max(now, dealer.created_at)),
   }
 }
 
-export async function certificate(studio: PosterStudio, db: Database, user: UserRow): Promise<string> {
-  const input = await certificateInput(db, user)
+export async function certificate(studio: PosterStudio, db: Database, user: UserRow, now: number): Promise<string> {
+  const input = await certificateInput(db, user, now)
   return studio.picture([AUTH_LAYOUT, input], user.user_id, async () => authSvg(input))
 }
