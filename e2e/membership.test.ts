@@ -29,6 +29,17 @@ describe('membership journey', () => {
     const packages = on(page, PACKAGES, '[data-test=package] img')
     await expect.poll(() => packages.count()).toBe(4)
     for (const img of await packages.all()) await img.evaluate((el: HTMLImageElement) => el.complete || new Promise((r) => (el.onload = r)))
+    // four different pictures as drawn on the screen: each names its own package and price
+    const looks = await packages.evaluateAll((els) => els.map((el) => {
+      const img = el as HTMLImageElement
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      canvas.getContext('2d')?.drawImage(img, 0, 0)
+      return canvas.toDataURL()
+    }))
+    expect(looks.every((l) => l.length > 1000)).toBe(true)
+    expect(new Set(looks).size).toBe(4)
     await j.shot('packages')
 
     await on(page, PACKAGES, '[data-test=package]').first().click()

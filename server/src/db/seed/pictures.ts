@@ -16,6 +16,8 @@ import { REVIEW_PICTURES, reviewPicture } from './open-routes'
 import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './friend-circle'
 import { FOUR_PICTURE_GOODS } from './stock-purchase'
 import { ARTICLES, INTRODUCTION_PICTURE, articleCover, schoolPicture } from './school'
+import { PACKAGES } from './membership'
+import { packagePicture, packageSvg, packageTile } from './packages'
 import { writeTemp } from '../../domain/files'
 import { ENCODING, VARIANT_TYPES, convertibleType, encodeVariants, variantFile, writeVariants, type Variants } from '../../domain/variants'
 
@@ -39,10 +41,11 @@ const FIXED: [string, Paint][] = [
   ['/uploads/2020090710075657c438218.png', () => panelPicture(275, 'box', 690, 300)],
   ['/uploads/20200907103628d132f8221.png', () => backgroundPicture(30, 750, 1334, 'png')],
   ['/uploads/20200907104516298e41973.png', () => bannerPicture(275, 'box', 690, 300)],
-  ['/uploads/202009071006315cb5f4399.png', () => panelPicture(275, 'box', 690, 260)],
-  ['/uploads/20200907100631c25419582.png', () => panelPicture(30, 'box', 690, 260)],
-  ['/uploads/20200907100631e5ef20787.png', () => panelPicture(150, 'box', 690, 260)],
-  ['/uploads/20200907100631254112535.png', () => panelPicture(200, 'box', 690, 260)],
+  // the four packages in the screen's order: goods 9, 8, 7, 6
+  ['/uploads/202009071006315cb5f4399.png', () => packagePicture(9)],
+  ['/uploads/20200907100631c25419582.png', () => packagePicture(8)],
+  ['/uploads/20200907100631e5ef20787.png', () => packagePicture(7)],
+  ['/uploads/20200907100631254112535.png', () => packagePicture(6)],
   // business school
   ['/assets/api/images/sxy/banner_1.png', () => bannerPicture(210, 'box', 750, 360)],
   ['/assets/api/images/sxy/banner_2.png', () => bannerPicture(160, 'jar', 750, 360)],
@@ -106,9 +109,9 @@ async function exists(file: string) {
  */
 function pictureFingerprint(paths: string[]): string {
   const code = [product, goodsPicture, bannerPicture, iconPicture, panelPicture, backgroundPicture, voucherPicture, reviewPicture,
-    materialPictures, articleCover, schoolPicture, Canvas, hsl, mix, encodeVariants].map(String)
+    materialPictures, articleCover, schoolPicture, packagePicture, packageSvg, packageTile, Canvas, hsl, mix, encodeVariants].map(String)
   const data = [GOODS, CATEGORIES, SERIES, USERS, SEED_SHOPS, SEED_VOUCHERS, REFUND_VOUCHERS, MENUS, PAGE_PICTURES, REVIEW_PICTURES, MATERIALS,
-    SUBMIT_MENU, ARTICLES, INTRODUCTION_PICTURE, FOUR_PICTURE_GOODS, FIXED.map(([p, paint]) => [p, String(paint)]), paths, ENCODING]
+    SUBMIT_MENU, ARTICLES, INTRODUCTION_PICTURE, FOUR_PICTURE_GOODS, PACKAGES, FIXED.map(([p, paint]) => [p, String(paint)]), paths, ENCODING]
   return crypto.createHash('sha256').update(JSON.stringify([code, data])).digest('hex').slice(0, 16)
 }
 
