@@ -33,6 +33,11 @@ async function openReviews(handler: Handler = (p) => ok(lists(p.dataType as Comm
 }
 
 describe('goods reviews', () => {
+  it('a reviewer without a picture gets the plain disc, not a broken picture', async () => {
+    const t = await openReviews(() => ok({ ...lists('all', 1, 1), list: { data: [review(1), review(2, { user: { nick_name: '新用户', avatar_url: '' } })], last_page: 1, current_page: 1, total: 2 } }))
+    expect(t.find('review').map((r) => [r.findAll('[data-test=avatar]').length, r.findAll('[data-test=no-avatar]').length])).toEqual([[1, 0], [0, 1]])
+  })
+
   it('shows the score, the praise rate and the two tabs with their counts; asks page 1 of "all" on load', async () => {
     const t = await openReviews()
     expect(t.sent()).toEqual([expect.objectContaining({ goods_id: '1', dataType: 'all', page: 1 })])
