@@ -4,8 +4,8 @@ import { dealerLevelText } from '../../domain/user-center'
 import { GOODS } from './catalogue'
 import { PACKAGES } from './membership'
 
-// The start-up package tiles (flat grounds: the PNG stays small): each names its package, its price and the level it brings, so the
-// four differ before a goods detail is opened.
+// The start-up package tiles: each names its package, its price and the level it brings, so the
+// four differ before a goods detail is opened. Flat grounds keep the PNGs small.
 
 export const PACKAGE_TILE = { w: 690, h: 260 }
 
@@ -34,8 +34,26 @@ export function packageSvg(goodsId: number): string {
 </svg>`
 }
 
-/** The tile as a PNG, drawn on libuv's thread pool. */
-export async function packagePicture(goodsId: number): Promise<Buffer> {
-  const drawn = await renderAsync(packageSvg(goodsId), { font: { loadSystemFonts: true, defaultFontFamily: FONT_FAMILY }, fitTo: { mode: 'original' } })
-  return drawn.asPng()
+/** The doors around the packages (the landing tiles, the header), each saying where it leads. */
+export const DOORS = {
+  remit: { title: '立即打款', line: '汇款申请 · 货款到账即可下单', hue: 35, w: 690, h: 300 },
+  packages: { title: '购买创业礼包', line: '四档礼包 · 开启健康事业', hue: 275, w: 690, h: 300 },
+  header: { title: '创业礼包', line: '选择礼包，成为经销商', hue: 330, w: 690, h: 300 },
+} as const
+
+export function doorSvg(door: keyof typeof DOORS): string {
+  const { title, line, hue, w, h } = DOORS[door]
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="${FONT_FAMILY}">
+<rect width="${w}" height="${h}" rx="24" fill="hsl(${hue},58%,40%)"/>
+<text x="${w / 2}" y="${h / 2}" font-size="60" font-weight="bold" text-anchor="middle" fill="#fff">${escapeXml(title)}</text>
+<text x="${w / 2}" y="${h / 2 + 60}" font-size="28" text-anchor="middle" fill="#fff">${escapeXml(line)}</text>
+</svg>`
 }
+
+export const renderTile = async (svg: string) =>
+  (await renderAsync(svg, { font: { loadSystemFonts: true, defaultFontFamily: FONT_FAMILY }, fitTo: { mode: 'original' } })).asPng()
+
+/** The tile as a PNG, drawn on libuv's thread pool. */
+export const packagePicture = (goodsId: number): Promise<Buffer> => renderTile(packageSvg(goodsId))
+
+export const doorPicture = (door: keyof typeof DOORS): Promise<Buffer> => renderTile(doorSvg(door))

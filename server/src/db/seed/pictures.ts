@@ -17,7 +17,7 @@ import { MATERIALS, SUBMIT_MENU, SUBMIT_MENU_ICON, materialPictures } from './fr
 import { FOUR_PICTURE_GOODS } from './stock-purchase'
 import { ARTICLES, INTRODUCTION_PICTURE, articleCover, schoolPicture } from './school'
 import { PACKAGES } from './membership'
-import { packagePicture, packageSvg, packageTile } from './packages'
+import { DOORS, doorPicture, doorSvg, packagePicture, packageSvg, packageTile, renderTile } from './packages'
 import { writeTemp } from '../../domain/files'
 import { ENCODING, VARIANT_TYPES, convertibleType, encodeVariants, variantFile, writeVariants, type Variants } from '../../domain/variants'
 
@@ -37,10 +37,10 @@ const CATEGORY_SIZE = 240
 const FIXED: [string, Paint][] = [
   // become-agent landing and start-up package screens
   ['/uploads/202011211441500c3fe0798.jpg', () => backgroundPicture(275, 750, 1334, 'jpg')],
-  ['/uploads/202009071006033c17e0786.png', () => panelPicture(35, 'box', 690, 300)],
-  ['/uploads/2020090710075657c438218.png', () => panelPicture(275, 'box', 690, 300)],
+  ['/uploads/202009071006033c17e0786.png', () => doorPicture('remit')],
+  ['/uploads/2020090710075657c438218.png', () => doorPicture('packages')],
   ['/uploads/20200907103628d132f8221.png', () => backgroundPicture(30, 750, 1334, 'png')],
-  ['/uploads/20200907104516298e41973.png', () => bannerPicture(275, 'box', 690, 300)],
+  ['/uploads/20200907104516298e41973.png', () => doorPicture('header')],
   // the four packages in the screen's order: goods 9, 8, 7, 6
   ['/uploads/202009071006315cb5f4399.png', () => packagePicture(9)],
   ['/uploads/20200907100631c25419582.png', () => packagePicture(8)],
@@ -109,9 +109,9 @@ async function exists(file: string) {
  */
 function pictureFingerprint(paths: string[]): string {
   const code = [product, goodsPicture, bannerPicture, iconPicture, panelPicture, backgroundPicture, voucherPicture, reviewPicture,
-    materialPictures, articleCover, schoolPicture, packagePicture, packageSvg, packageTile, Canvas, hsl, mix, encodeVariants].map(String)
+    materialPictures, articleCover, schoolPicture, packagePicture, packageSvg, packageTile, doorPicture, doorSvg, renderTile, Canvas, hsl, mix, encodeVariants].map(String)
   const data = [GOODS, CATEGORIES, SERIES, USERS, SEED_SHOPS, SEED_VOUCHERS, REFUND_VOUCHERS, MENUS, PAGE_PICTURES, REVIEW_PICTURES, MATERIALS,
-    SUBMIT_MENU, ARTICLES, INTRODUCTION_PICTURE, FOUR_PICTURE_GOODS, PACKAGES, FIXED.map(([p, paint]) => [p, String(paint)]), paths, ENCODING]
+    SUBMIT_MENU, ARTICLES, INTRODUCTION_PICTURE, FOUR_PICTURE_GOODS, PACKAGES, DOORS, FIXED.map(([p, paint]) => [p, String(paint)]), paths, ENCODING]
   return crypto.createHash('sha256').update(JSON.stringify([code, data])).digest('hex').slice(0, 16)
 }
 
