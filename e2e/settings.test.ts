@@ -9,6 +9,10 @@ const SETTINGS = 'pages/user/infomation/index'
 const FEEDBACK = 'pages/feedback/feedback'
 const BINDUSER = 'pages/user/binduser/index'
 
+const stamp = new Intl.DateTimeFormat('sv-SE', { timeZone: process.env.SHOP_TIME_ZONE?.trim() || 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' })
+/** Now as "YYYY-MM-DD HH:mm:ss" in shop time (the server's zone; the browser runs in the machine's). */
+const shopTime = () => stamp.format(new Date())
+
 describe('settings journey: phone, referrer, feedback and sign-out', () => {
   let j: Journey
   let token = ''
@@ -42,11 +46,16 @@ describe('settings journey: phone, referrer, feedback and sign-out', () => {
     await expect.poll(() => hashRoute(page)).toBe(PHONE)
     const phone = (selector: string) => on(page, PHONE, selector)
     await phone('[data-test=mobile]').fill('13800000005')
+    const before = shopTime()
     await phone('[data-test=get-code]').click()
     const sheet = page.locator('[data-test=sms-sheet]')
     await sheet.waitFor()
     expect(await sheet.innerText()).toContain('沙箱短信')
     expect(await sheet.locator('[data-test=sms-text]').innerText()).toMatch(/【Taveno健康购】您的验证码是\d{6}，5分钟内有效，请勿泄露。/)
+    // stamped in shop time as every time the app shows, whatever the browser's own zone
+    const sentAt = await sheet.locator('[data-test=sms-time]').innerText()
+    expect(sentAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(sentAt >= before && sentAt <= shopTime()).toBe(true)
     await expect.poll(() => phone('[data-test=get-code]').innerText()).toMatch(/^重新获取\(\d+s\)$/)
     await j.shot('sms-sheet')
     await sheet.locator('[data-test=sms-fill]').click()
