@@ -53,6 +53,8 @@ export interface SandboxSmsMessage {
   text: string
   /** unix seconds */
   created_at: number
+  /** created_at as "YYYY-MM-DD HH:mm:ss" in shop time, as the app shows times */
+  sent_at: string
 }
 
 /** GET `/sandbox/sms?mobile=`: the unexpired messages sent to that number, newest first. */

@@ -56,6 +56,16 @@ describe('the sandbox back office and the phone client', () => {
   it('approves 张总经销\'s remittance, and his goods-money log shows "汇款充值"', async () => {
     await consoleTab('remit')
     expect(await firstRow().innerText()).toContain('张总经销')
+    // the slip is read before it is approved: large on the row, in full in a tab of its own
+    const slip = firstRow().locator('.thumbs a')
+    expect((await slip.locator('img').boundingBox())?.width).toBeGreaterThanOrEqual(160)
+    const [full] = await Promise.all([j.page.waitForEvent('popup'), slip.click()])
+    await full.waitForLoadState()
+    const big = full.locator('img.full')
+    await expect.poll(() => big.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    expect(await big.getAttribute('src')).toBe(await slip.locator('img').getAttribute('src'))
+    await full.close()
+    await j.shot('console-remittance')
     await firstRow().locator('[data-test="act-remittance.approve"]').click()
     await expect.poll(() => notice().innerText()).toMatch(/^已通过汇款：/)
     await j.shot('console-remittance-approved')
@@ -69,6 +79,9 @@ describe('the sandbox back office and the phone client', () => {
   it('approves and pays 王经销\'s withdrawal, and his 提现明细 shows it paid', async () => {
     await consoleTab('withdraw')
     const row = j.page.locator('[data-test=console-row]').filter({ hasText: '王经销' }).filter({ hasText: '待审核' }).first()
+    expect(await row.innerText()).toMatch(/(佣金|订单收入)提现 · 待审核/)
+    // a withdrawal waiting for review is not paid out yet
+    expect(await row.locator('button').allInnerTexts()).toEqual(['通过', '驳回'])
     const id = await row.getAttribute('data-id')
     await row.locator('[data-test="act-withdraw.approve"]').click()
     await expect.poll(() => notice().innerText()).toBe(`已通过提现：${id}`)

@@ -9,6 +9,10 @@ const SETTINGS = 'pages/user/infomation/index'
 const FEEDBACK = 'pages/feedback/feedback'
 const BINDUSER = 'pages/user/binduser/index'
 
+const stamp = new Intl.DateTimeFormat('sv-SE', { timeZone: process.env.SHOP_TIME_ZONE?.trim() || 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' })
+/** Now as "YYYY-MM-DD HH:mm:ss" in shop time (the server's zone; the browser runs in the machine's). */
+const shopTime = () => stamp.format(new Date())
+
 describe('settings journey: phone, referrer, feedback and sign-out', () => {
   let j: Journey
   let token = ''
@@ -42,11 +46,16 @@ describe('settings journey: phone, referrer, feedback and sign-out', () => {
     await expect.poll(() => hashRoute(page)).toBe(PHONE)
     const phone = (selector: string) => on(page, PHONE, selector)
     await phone('[data-test=mobile]').fill('13800000005')
+    const before = shopTime()
     await phone('[data-test=get-code]').click()
     const sheet = page.locator('[data-test=sms-sheet]')
     await sheet.waitFor()
     expect(await sheet.innerText()).toContain('沙箱短信')
     expect(await sheet.locator('[data-test=sms-text]').innerText()).toMatch(/【Taveno健康购】您的验证码是\d{6}，5分钟内有效，请勿泄露。/)
+    // stamped in shop time as every time the app shows, whatever the browser's own zone
+    const sentAt = await sheet.locator('[data-test=sms-time]').innerText()
+    expect(sentAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(sentAt >= before && sentAt <= shopTime()).toBe(true)
     await expect.poll(() => phone('[data-test=get-code]').innerText()).toMatch(/^重新获取\(\d+s\)$/)
     await j.shot('sms-sheet')
     await sheet.locator('[data-test=sms-fill]').click()
@@ -89,8 +98,31 @@ describe('settings journey: phone, referrer, feedback and sign-out', () => {
     await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: picture })
     await form('[data-test=picture] img').waitFor()
     await form('[data-test=picture] img').evaluate((img: HTMLImageElement) => img.complete || new Promise((r) => (img.onload = r)))
-    await form('[data-test=content]').fill('结算页面打不开，点提交没有反应')
+    // too short for the backend: its refusal and the screen's own "提交失败" take turns
+    await form('[data-test=content]').fill('打不开')
     await form('[data-test=contact]').fill('13800000005')
+    await form('[data-test=submit]').click()
+    const refusal = page.locator('.van-dialog', { hasText: '请输入具体问题描述,内容不少于5字' })
+    await refusal.waitFor()
+    expect(await refusal.locator('.van-dialog__header').innerText()).toBe('友情提示')
+    // the screen has had its say: the button is enabled again after its toast was asked for
+    await expect.poll(() => form('[data-test=submit]').isEnabled()).toBe(true)
+    const confirm = refusal.locator('.van-dialog__confirm')
+    const box = await confirm.boundingBox()
+    if (!box) throw new Error('no 确定 on the refusal')
+    const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.van-dialog__confirm') !== null, { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+    expect(onTop).toBe(true)
+    // the request's own "加载中" fades out; nothing takes its place while the modal is up
+    await page.locator('.van-toast', { hasText: '加载中' }).waitFor({ state: 'hidden' })
+    expect(await page.locator('.van-toast:visible').allInnerTexts()).toEqual([])
+    await shot('feedback-refused')
+    await confirm.click()
+    await page.locator('.van-toast:visible', { hasText: '提交失败' }).waitFor()
+    await refusal.waitFor({ state: 'hidden' })
+    await shot('feedback-failed')
+    await page.locator('.van-toast', { hasText: '提交失败' }).waitFor({ state: 'hidden' })
+    expect(hashRoute(page)).toBe(FEEDBACK)
+    await form('[data-test=content]').fill('结算页面打不开，点提交没有反应')
     await shot('feedback-form')
     await form('[data-test=submit]').click()
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor()

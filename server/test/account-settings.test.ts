@@ -58,7 +58,9 @@ describe('user/sendMobileBindSms and user.index/updateMobile', () => {
     const sent = await send(u, m)
     expect(sent).toEqual({ code: 1, msg: '验证码已发送', data: [] })
     const { messages } = await inbox(m)
-    expect(messages).toEqual([{ text: expect.stringMatching(/^【Taveno健康购】您的验证码是\d{6}，5分钟内有效，请勿泄露。$/), created_at: clock }])
+    expect(messages).toEqual([{ text: expect.stringMatching(/^【Taveno健康购】您的验证码是\d{6}，5分钟内有效，请勿泄露。$/), created_at: clock,
+      // three hours into the shop's day, whatever the server's zone
+      sent_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} 03:00:00$/) }])
     const row = await db().selectFrom('sms_code').selectAll().where('mobile', '=', m).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ scene: 'bind_mobile', user_id: u.user_id, expires_at: clock + 300, attempts: 0, used_at: null })
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, useFileApp } from './helper'
 import { FORM, PASSWORD, consoleOf, form, notice, signIn } from './console-kit'
+import { TABS, type ConsoleAction } from '../src/sandbox/console/tabs'
+import type { Tx } from '../src/db/tx'
 
 describe('the sandbox back office', () => {
   const app = useFileApp()
@@ -170,6 +172,84 @@ describe('the sandbox back office', () => {
 })
 
 type Db = FastifyInstance['db']
+
+class RolledBack extends Error {}
+
+describe('what each row of the back office offers', () => {
+  const app = useFileApp()
+
+  /** Whether `action` would succeed on record `id` now; nothing it does is kept. */
+  async function succeeds(action: ConsoleAction, id: number): Promise<boolean> {
+    const db = app().db
+    const carrier = await db.selectFrom('express_company').select('express_id').orderBy('sort').executeTakeFirstOrThrow()
+    const order = await db.selectFrom('orders').select('extract_code').where('order_id', '=', id).executeTakeFirst()
+    const form = { reason: '核对不符', express_id: String(carrier.express_id), extract_code: order?.extract_code ?? '' }
+    try {
+      const input = action.parse ? await action.parse(form, db) : {}
+      await db.transaction().execute(async (trx: Tx) => {
+        await action.run(trx, id, input, Math.floor(Date.now() / 1000))
+        throw new RolledBack()
+      })
+    } catch (err) {
+      if (err instanceof RolledBack) return true
+      // a refusal of the shop's rules names why; anything else is a fault
+      if (err instanceof Error && /[\u4e00-\u9fff]/.test(err.message)) return false
+      throw err
+    }
+    throw new Error('not reached')
+  }
+
+  it.each(TABS.map((t) => [t.key, t] as const))('offers on each %s row exactly the actions its state lets succeed', async (key, tab) => {
+    const c = await consoleOf(app())
+    const body = await c.page(key)
+    const rows = [...body.matchAll(/<article class="row" data-test="console-row" data-id="(\d+)">([\s\S]*?)<\/article>/g)]
+    expect(rows.length).toBeGreaterThan(0)
+    const offered = rows.map(([, id, row]) => [Number(id), tab.actions.filter((a) => row.includes(`name="action" value="${a.name}"`)).map((a) => a.name)] as const)
+    const possible = []
+    for (const [id] of offered) {
+      const can = []
+      for (const a of tab.actions) if (await succeeds(a, id)) can.push(a.name)
+      possible.push([id, can] as const)
+    }
+    expect(offered).toEqual(possible)
+    // every action of the queue is met on some row of the seed: none of them goes unchecked
+    expect(new Set(possible.flatMap(([, can]) => can))).toEqual(new Set(tab.actions.map((a) => a.name)))
+  })
+
+  it('reads a withdrawal of order income as the app does, and names the shop of a self pick-up', async () => {
+    const c = await consoleOf(app())
+    expect(await c.page('withdraw')).toMatch(/订单收入提现 · /)
+    expect(await c.page('withdraw')).not.toContain('订单收益')
+    const shops = (await app().db.selectFrom('extract_shop').select('shop_name').execute()).map((s) => s.shop_name)
+    for (const tab of ['extract', 'pick']) {
+      const named = [...(await c.page(tab)).matchAll(/自提门店：(.+?) · 提货人：/g)].map((m) => m[1])
+      expect(named.length, tab).toBeGreaterThan(0)
+      expect(named.filter((n) => !shops.includes(n)), tab).toEqual([])
+    }
+  })
+
+  it('keeps a start-up package, which is never shipped, out of 待发货', async () => {
+    const c = await consoleOf(app())
+    const first = Number(/data-test="console-row" data-id="(\d+)"/.exec(await c.page('deliver'))?.[1])
+    await app().db.updateTable('orders').set({ is_special: 1 }).where('order_id', '=', first).execute()
+    expect(await c.page('deliver')).not.toContain(`data-id="${first}"`)
+  })
+
+  it('opens an uploaded slip in full from its thumbnail, for a signed-in session only', async () => {
+    const c = await consoleOf(app())
+    const links = [...(await c.page('remit')).matchAll(/<a href="([^"]+)" target="_blank" rel="noopener"[^>]*><img src="([^"]+)"/g)]
+    expect(links.length).toBeGreaterThan(0)
+    for (const [, href, src] of links) {
+      const url = href.replaceAll('&#38;', '&')
+      const full = await app().inject({ method: 'GET', url, headers: { cookie: c.cookie } })
+      expect(full.statusCode).toBe(200)
+      expect(full.body).toContain(`<img class="full" src="${src}" alt="汇款凭证">`)
+      expect((await app().inject({ method: 'GET', url })).body).toContain('后台密码')
+    }
+    const bad = await app().inject({ method: 'GET', url: '/sandbox/console/picture?name=..%2Fshop.db', headers: { cookie: c.cookie } })
+    expect(bad.statusCode).toBe(404)
+  })
+})
 
 describe('the back office with the sandbox off', () => {
   it('is not there, whatever the password, and the password is never logged', async () => {

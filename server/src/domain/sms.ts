@@ -1,5 +1,6 @@
 import type { SandboxSmsMessage } from '../../../contract/settings'
 import type { Settings } from '../settings'
+import { formatTime } from './time'
 
 // Where SMS texts go: the sandbox's inbox (the messages a demo phone would receive, readable at
 // /sandbox/sms) or the gateway the settings name. A text carries a code, so it is never logged
@@ -19,14 +20,14 @@ export class SmsInbox implements SmsSender {
   async send(mobile: string, text: string, now: number): Promise<void> {
     this.prune(now)
     const list = this.byMobile.get(mobile) ?? []
-    list.push({ text, created_at: now, expires_at: now + this.ttlSeconds })
+    list.push({ text, created_at: now, sent_at: formatTime(now), expires_at: now + this.ttlSeconds })
     this.byMobile.set(mobile, list)
   }
 
   /** The unexpired messages to the number, newest first. */
   read(mobile: string, now: number): SandboxSmsMessage[] {
     this.prune(now)
-    return (this.byMobile.get(mobile) ?? []).map(({ text, created_at }) => ({ text, created_at })).reverse()
+    return (this.byMobile.get(mobile) ?? []).map(({ text, created_at, sent_at }) => ({ text, created_at, sent_at })).reverse()
   }
 
   private prune(now: number) {

@@ -27,12 +27,14 @@ type Content = { type: 'text' | 'success' | 'fail' | 'loading'; message: string;
 /**
  * One box on the screen, mounted on first use. Showing new content while it is up swaps
  * the content in place, so two notices never stand one above the other. It keeps its own
- * timer: Vant restarts a toast's timer only when its text or type changes.
+ * timer: Vant restarts a toast's timer only when its text or type changes. While `held()`
+ * answers true the newest content waits, undrawn, for `release`, and its time runs from then.
  */
-function createBox() {
+function createBox(held: () => boolean = () => false) {
   const view = reactive({ show: false, kind: '', content: { type: 'text', message: '', forbidClick: false, className: '' } as Content })
   let timer: ReturnType<typeof setTimeout> | undefined
   let mounted = false
+  let waiting: { kind: string; content: Content; duration: number } | undefined
 
   function mount() {
     if (mounted) return
@@ -46,23 +48,36 @@ function createBox() {
 
   /** Hides the box only while it shows `kind`: a request that ends does not cut a toast short. */
   function hide(kind: string) {
+    if (waiting?.kind === kind) waiting = undefined
     if (!view.show || view.kind !== kind) return
     clearTimeout(timer)
     view.show = false
   }
 
   function show(kind: string, content: Content, duration = 0) {
+    if (held()) {
+      waiting = { kind, content, duration }
+      return
+    }
+    waiting = undefined
     clearTimeout(timer)
     mount()
     Object.assign(view, { show: true, kind, content })
     if (duration > 0) timer = setTimeout(() => hide(kind), duration)
   }
 
-  return { show, hide }
+  function release() {
+    if (waiting && !held()) show(waiting.kind, waiting.content, waiting.duration)
+  }
+
+  return { show, hide, release }
 }
 
+// modals up now: the indicator shows one thing at a time, and a toast over a modal would cover its buttons
+let modalsUp = 0
+
 // the toast and the loading indicator are the one indicator of the platform
-const indicator = createBox()
+const indicator = createBox(() => modalsUp > 0)
 const waiting = createBox()
 
 export function toastShow(options: ToastOptions) {
@@ -100,15 +115,20 @@ export function waitingClose() {
 
 type DialogOptions = Parameters<View['showDialog']>[0] & { message: string; showCancelButton?: boolean }
 
-// a toast left over from before would peek out under the modal's mask
+// A toast left over from before would peek out under the modal's mask: it goes. One shown while
+// the modal is up waits until the last modal has closed, then shows for its whole time.
 function dialog(options: DialogOptions): Promise<boolean> {
   indicator.hide('toast')
+  modalsUp++
   // Vant points aria-labelledby at the title's text rather than at an element: name it directly
   const named = { ...options, 'aria-label': options.title || options.message, 'aria-labelledby': undefined }
   return notices().then(
     (v) => v.showDialog(named).then(() => true, () => false),
     () => (options.showCancelButton ? window.confirm(options.message) : (window.alert(options.message), true)),
-  )
+  ).finally(() => {
+    modalsUp--
+    indicator.release()
+  })
 }
 
 export function modalShow(options: ModalOptions): Promise<ModalResult> {

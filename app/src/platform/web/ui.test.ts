@@ -76,6 +76,39 @@ describe('the one indicator', () => {
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
   })
 
+  it('a toast shown while a modal is up waits until the modal is closed, then stays its whole time', async () => {
+    const answer = ui.modal({ title: '友情提示', content: '问题描述不能少于5个字', showCancel: false })
+    await settle()
+    ui.toast({ title: '提交失败', icon: 'none', mask: true, duration: 1500 })
+    await vi.advanceTimersByTimeAsync(2000)
+    await settle()
+    expect(shown()).toEqual([])
+    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+    await answer
+    await settle()
+    expect(shown()).toEqual(['提交失败'])
+    await vi.advanceTimersByTimeAsync(1400)
+    expect(shown()).toEqual(['提交失败'])
+    await vi.advanceTimersByTimeAsync(100)
+    await settle()
+    expect(shown()).toEqual([])
+  })
+
+  it.each<[string, (ui: Ui) => void, string[]]>([
+    ['the loading indicator hidden while it waited', (u) => (u.showLoading({ title: '加载中' }), u.hideLoading()), []],
+    ['a toast that replaced a waiting loading indicator', (u) => (u.showLoading({ title: '加载中' }), u.toast({ title: '提交失败' }), u.hideLoading()), ['提交失败']],
+  ])('after a modal: %s', async (_name, act, expected) => {
+    const answer = ui.modal({ title: '友情提示', content: '账号已冻结', showCancel: false })
+    await settle()
+    act(ui)
+    await settle()
+    expect(shown()).toEqual([])
+    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+    await answer
+    await settle()
+    expect(shown()).toEqual(expected)
+  })
+
   it.each([['success', 'van-icon-success'], ['error', 'van-icon-fail']] as const)('the glyph of a %s toast is drawn by its style, no picture to name', async (icon, glyph) => {
     ui.toast({ title: '登录成功', icon })
     await settle()

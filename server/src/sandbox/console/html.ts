@@ -39,11 +39,13 @@ nav.tabs a.on{background:#625768;color:#fff;border-color:#625768}
 .row h2{font-size:15px;margin:0 0 4px}
 .meta{color:#666;font-size:13px}
 .goods{margin:6px 0;padding-left:18px}
-.thumbs img{width:72px;height:72px;object-fit:cover;border-radius:4px;margin-right:6px}
+.thumbs{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
+.thumbs img{display:block;width:160px;height:160px;object-fit:contain;background:#f0f0f0;border-radius:4px}
 form.act{display:inline-flex;flex-wrap:wrap;gap:6px;align-items:center;margin:6px 8px 0 0}
 input,select,button{font:inherit;padding:5px 8px}
 button{border:0;border-radius:4px;background:#625768;color:#fff;min-height:32px}
 button.no{background:#6b6b6b}
+img.full{display:block;max-width:100%;height:auto;margin:0 auto;background:#fff}
 .pager{display:flex;gap:12px;margin-top:8px}
 .empty{color:#6b6b6b;padding:24px;text-align:center;background:#fff;border-radius:8px}
 `

@@ -10,7 +10,7 @@ import { RefundActRefused } from '../../domain/after-sales'
 import { ConsoleSessions, FailedSignIns, randomToken, samePassword, type ConsoleSession } from './auth'
 import { fromOwnOrigin } from '../guard'
 import { html, page, type Html } from './html'
-import { FieldRefused, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from './tabs'
+import { FieldRefused, PICTURE_PATH, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from './tabs'
 
 export const CONSOLE_PATH = '/sandbox/console'
 const COOKIE = 'console_session'
@@ -79,6 +79,15 @@ export function registerConsole(
     const tab = TABS.find((t) => t.key === req.query.tab) ?? TABS[0]
     const pageNo = Math.min(Math.max(Number.parseInt(req.query.page ?? '1', 10) || 1, 1), 10_000)
     return send(reply, 200, await queuePage(tab, pageNo, s, req.query.notice, req.query.bad === '1'))
+  })
+
+  // the picture on a console page rather than bare: the uploads' own policy leaves the browser's picture view unstyled
+  app.get<{ Querystring: { name?: string; alt?: string } }>(PICTURE_PATH, async (req, reply) => {
+    if (!session(req)) return send(reply, 200, signInPage())
+    const name = req.query.name ?? ''
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/.test(name)) return send(reply, 404, page('图片不存在', html`<div class="empty">图片不存在</div>`))
+    const alt = (req.query.alt ?? '').slice(0, 20)
+    return send(reply, 200, page(alt || '图片', html`<h1>${alt}</h1><img class="full" src="/uploads/${encodeURIComponent(name)}" alt="${alt}">`))
   })
 
   app.post<{ Body: { password?: unknown } }>(`${CONSOLE_PATH}/login`, async (req, reply) => {

@@ -11,6 +11,7 @@ import { decideRefund } from '../../domain/after-sales'
 import { overduePurchases, refundOverduePurchase, supplyOverduePurchase } from '../../domain/stock-cancel'
 import { stockHandleHours } from '../../domain/shop'
 import { hasControl } from '../../params'
+import { WITHDRAW_KIND_TEXT } from '../../domain/team'
 import { html, type Html } from './html'
 
 /** A decision the shop's side may take on a waiting record; `run` acts in the given transaction. */
@@ -26,6 +27,8 @@ export interface ConsoleAction {
   parse?: (form: Record<string, string>, db: Database) => Promise<Record<string, string | number>>
   run(trx: Tx, id: number, input: Record<string, string | number>, now: number): Promise<string>
   secondary?: true
+  /** whether the row's state lets the action succeed; offered on every row of its queue without it */
+  allowed?: (row: QueueRow) => boolean
 }
 
 export interface QueueRow {
@@ -38,6 +41,8 @@ export interface QueueRow {
   details: Html
   /** 'extract' for a self pick-up */
   kind?: string
+  /** where a queue holds records in more than one state: the state, as its actions read it */
+  state?: string
 }
 
 export interface RenderCtx {
@@ -69,6 +74,15 @@ function reason(form: Record<string, string>): string {
   return text
 }
 
+/** An uploaded picture as a thumbnail that opens in full on a page of its own: a slip must be readable. */
+const bigger = (fileName: string, alt: string) => {
+  const src = `/uploads/${encodeURIComponent(fileName)}`
+  return html`<a href="${PICTURE_PATH}?${new URLSearchParams({ name: fileName, alt })}" target="_blank" rel="noopener" title="查看大图"><img src="${src}" alt="${alt}（查看大图）" width="160" height="160"></a>`
+}
+
+/** The console's page of one uploaded picture at its full size. */
+export const PICTURE_PATH = '/sandbox/console/picture'
+
 const reasonField = () => html`<input name="reason" maxlength="100" placeholder="原因" aria-label="原因">`
 
 async function orderGoods(db: Database, ids: number[]) {
@@ -82,7 +96,13 @@ async function orderGoods(db: Database, ids: number[]) {
 type OrderWhere = (q: ReturnType<typeof orderBase>) => ReturnType<typeof orderBase>
 const orderBase = (db: Database) => db.selectFrom('orders as o').innerJoin('user as u', 'u.user_id', 'o.user_id')
 
-function orderTab(key: string, title: string, where: OrderWhere, actions: ConsoleAction[], extra?: (o: { extract_code: string | null; buyer_remark: string }) => Html): Tab {
+interface OrderShown { extract_code: string | null; delivery_type: number; shop_name: string | null; linkman: string; phone: string }
+
+/** The shop a self pick-up is collected at, and who collects it. */
+const pickUpAt = (r: { shop_name: string | null; linkman: string; phone: string }) =>
+  html`<div class="meta">自提门店：${r.shop_name ?? '（门店已删除）'} · 提货人：${r.linkman} ${maskPhone(r.phone)}</div>`
+
+function orderTab(key: string, title: string, where: OrderWhere, actions: ConsoleAction[], extra?: (o: OrderShown) => Html): Tab {
   return {
     key, title, subject: 'order', actions,
     async count(db) {
@@ -90,8 +110,9 @@ function orderTab(key: string, title: string, where: OrderWhere, actions: Consol
       return Number(r.n)
     },
     async rows(db, offset, limit) {
-      const list = await where(orderBase(db))
-        .select(['o.order_id', 'o.order_no', 'o.created_at', 'o.pay_price', 'o.extract_code', 'o.buyer_remark', 'u.nickname', 'u.mobile'])
+      const list = await where(orderBase(db)).leftJoin('extract_shop as s', 's.shop_id', 'o.extract_shop_id')
+        .select(['o.order_id', 'o.order_no', 'o.created_at', 'o.pay_price', 'o.extract_code', 'o.buyer_remark', 'o.delivery_type', 'o.linkman', 'o.phone',
+          's.shop_name', 'u.nickname', 'u.mobile'])
         .orderBy('o.order_id').offset(offset).limit(limit).execute()
       const goods = await orderGoods(db, list.map((o) => o.order_id))
       const addresses = list.length
@@ -103,7 +124,7 @@ function orderTab(key: string, title: string, where: OrderWhere, actions: Consol
           id: o.order_id, no: o.order_no, user: { nickname: o.nickname, mobile: o.mobile }, at: o.created_at, amount: o.pay_price,
           goods: goods.get(o.order_id) ?? [],
           details: html`${a ? html`<div class="meta">收货：${a.name} ${maskPhone(a.phone)} ${a.province}${a.city}${a.region}${a.detail}</div>` : ''}
-            ${o.buyer_remark ? html`<div class="meta">留言：${o.buyer_remark}</div>` : ''}${extra ? extra(o) : ''}`,
+            ${o.delivery_type === 20 ? pickUpAt(o) : ''}${o.buyer_remark ? html`<div class="meta">留言：${o.buyer_remark}</div>` : ''}${extra ? extra(o) : ''}`,
         }
       })
     },
@@ -114,7 +135,8 @@ const TRACKING = /^[A-Za-z0-9]{6,32}$/
 
 export const TABS: Tab[] = [
   orderTab('deliver', '待发货',
-    (q) => q.where('o.pay_status', '=', 20).where('o.delivery_type', '=', 10).where('o.delivery_status', '=', 10).where('o.order_status', '=', 10),
+    // a start-up package (is_special) is never shipped
+    (q) => q.where('o.pay_status', '=', 20).where('o.delivery_type', '=', 10).where('o.is_special', '=', 0).where('o.delivery_status', '=', 10).where('o.order_status', '=', 10),
     [{
       name: 'order.deliver', label: '发货',
       fields: (_row, ctx) => html`<select name="express_id" aria-label="快递公司">${ctx.carriers.map((c) => html`<option value="${c.express_id}">${c.express_name}</option>`)}</select>
@@ -176,20 +198,22 @@ export const TABS: Tab[] = [
       return list.map((r) => ({
         id: r.order_refund_id, no: `售后 ${r.order_refund_id} · 订单 ${r.order_no}`, user: { nickname: r.nickname, mobile: r.mobile }, at: r.created_at,
         amount: r.total_pay_price, goods: [{ name: r.goods_name, num: r.total_num }],
+        // the queue holds undecided requests and agreed returns sent back (refundWaiting)
+        state: r.is_agree === 0 ? 'undecided' : 'sent_back',
         details: html`<div class="meta">${r.type === 10 ? '退货退款' : '换货'} · ${r.is_agree === 0 ? '待审核' : r.is_user_send ? `已寄回 ${r.express_no ?? ''}` : '待买家寄回'}</div>
           <div class="meta">原因：${r.apply_desc}</div>
           ${pictures.some((p) => p.order_refund_id === r.order_refund_id) ? html`<div class="thumbs">${pictures.filter((p) => p.order_refund_id === r.order_refund_id)
-            .map((p) => html`<img src="/uploads/${encodeURIComponent(p.file_name)}" alt="凭证" width="72" height="72">`)}</div>` : ''}`,
+            .map((p) => bigger(p.file_name, '凭证'))}</div>` : ''}`,
       }))
     },
     actions: [
-      { name: 'refund.agree', label: '同意', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'agree', '', now), `已同意售后：${id}`) },
+      { name: 'refund.agree', label: '同意', allowed: (row) => row.state === 'undecided', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'agree', '', now), `已同意售后：${id}`) },
       {
-        name: 'refund.refuse', label: '拒绝', secondary: true, fields: reasonField,
+        name: 'refund.refuse', label: '拒绝', secondary: true, fields: reasonField, allowed: (row) => row.state === 'undecided',
         parse: async (form) => ({ reason: reason(form) }),
         run: async (trx, id, input, now) => (await decideRefund(trx, id, 'refuse', String(input.reason), now), `已拒绝售后：${id}`),
       },
-      { name: 'refund.receive', label: '确认收货并退款', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'receive', '', now), `已退款：${id}`) },
+      { name: 'refund.receive', label: '确认收货并退款', allowed: (row) => row.state === 'sent_back', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'receive', '', now), `已退款：${id}`) },
     ],
   },
   {
@@ -227,7 +251,8 @@ export const TABS: Tab[] = [
     },
     async rows(db, offset, limit) {
       const list = await pickWaiting(db).innerJoin('user as u', 'u.user_id', 'p.user_id')
-        .select(['p.pick_id', 'p.pick_no', 'p.created_at', 'p.express_price', 'p.delivery_type', 'p.linkman', 'p.phone', 'u.nickname', 'u.mobile'])
+        .leftJoin('extract_shop as s', 's.shop_id', 'p.extract_shop_id')
+        .select(['p.pick_id', 'p.pick_no', 'p.created_at', 'p.express_price', 'p.delivery_type', 'p.linkman', 'p.phone', 's.shop_name', 'u.nickname', 'u.mobile'])
         .orderBy('p.pick_id').offset(offset).limit(limit).execute()
       const ids = list.map((p) => p.pick_id)
       const goods = ids.length ? await db.selectFrom('stock_pick_goods').select(['pick_id', 'goods_name', 'pick_num']).where('pick_id', 'in', ids).orderBy('id').execute() : []
@@ -239,7 +264,7 @@ export const TABS: Tab[] = [
           goods: goods.filter((g) => g.pick_id === p.pick_id).map((g) => ({ name: g.goods_name, num: g.pick_num })),
           kind: p.delivery_type === 20 ? 'extract' : 'courier',
           details: p.delivery_type === 20
-            ? html`<div class="meta">自提：${p.linkman} ${maskPhone(p.phone)}</div>`
+            ? pickUpAt(p)
             : a ? html`<div class="meta">收货：${a.name} ${maskPhone(a.phone)} ${a.province}${a.city}${a.region}${a.detail}</div>` : html``,
         }
       })
@@ -292,7 +317,7 @@ export const TABS: Tab[] = [
       return list.map((r) => ({
         id: r.remittance_id, no: `汇款 ${r.remittance_id}`, user: { nickname: r.nickname, mobile: r.mobile }, at: r.created_at, amount: r.money, goods: [],
         details: html`${r.remark ? html`<div class="meta">备注：${r.remark}</div>` : ''}
-          ${r.file_name ? html`<div class="thumbs"><img src="/uploads/${encodeURIComponent(r.file_name)}" alt="汇款凭证" width="72" height="72"></div>` : ''}`,
+          ${r.file_name ? html`<div class="thumbs">${bigger(r.file_name, '汇款凭证')}</div>` : ''}`,
       }))
     },
     actions: [
@@ -315,13 +340,14 @@ export const TABS: Tab[] = [
         .where('w.apply_status', 'in', [10, 20]).orderBy('w.withdraw_id').offset(offset).limit(limit).execute()
       return list.map((w) => ({
         id: w.withdraw_id, no: `提现 ${w.withdraw_id}`, user: { nickname: w.nickname, mobile: w.mobile }, at: w.created_at, amount: w.money, goods: [],
-        details: html`<div class="meta">${w.kind === 1 ? '佣金' : '订单收益'}提现 · ${w.apply_status === 10 ? '待审核' : '待打款'} · 手续费 ￥${yuan(w.fee)} · 实到 ￥${yuan(w.actual_money)}</div>
+        state: String(w.apply_status),
+        details: html`<div class="meta">${WITHDRAW_KIND_TEXT[w.kind] ?? ''}提现 · ${w.apply_status === 10 ? '待审核' : '待打款'} · 手续费 ￥${yuan(w.fee)} · 实到 ￥${yuan(w.actual_money)}</div>
           <div class="meta">${w.pay_type === 10 ? '微信' : w.pay_type === 20 ? html`支付宝 ${w.alipay_name} ${w.alipay_account}` : html`银行卡 ${w.bank_name} 尾号${w.bank_card.slice(-4)}`}</div>`,
       }))
     },
     actions: [
-      { name: 'withdraw.approve', label: '通过', run: async (trx, id, _i, now) => (await reviewWithdrawal(trx, id, 'approve', '', now), `已通过提现：${id}`) },
-      { name: 'withdraw.paid', label: '标记已打款', run: async (trx, id, _i, now) => (await reviewWithdrawal(trx, id, 'paid', '', now), `已打款：${id}`) },
+      { name: 'withdraw.approve', label: '通过', allowed: (row) => row.state === '10', run: async (trx, id, _i, now) => (await reviewWithdrawal(trx, id, 'approve', '', now), `已通过提现：${id}`) },
+      { name: 'withdraw.paid', label: '标记已打款', allowed: (row) => row.state === '20', run: async (trx, id, _i, now) => (await reviewWithdrawal(trx, id, 'paid', '', now), `已打款：${id}`) },
       {
         name: 'withdraw.reject', label: '驳回', secondary: true, fields: reasonField,
         parse: async (form) => ({ reason: reason(form) }),
@@ -345,6 +371,6 @@ export function renderRow(tab: Tab, row: QueueRow, form: (action: ConsoleAction)
     <div class="meta">${row.user.nickname} ${maskPhone(row.user.mobile)} · ${formatTime(row.at)}${row.amount !== null ? html` · ￥${yuan(row.amount)}` : ''}</div>
     ${row.goods.length ? html`<ul class="goods">${row.goods.map((g) => html`<li>${g.name} × ${g.num}</li>`)}</ul>` : ''}
     ${row.details}
-    <div>${tab.actions.map((a) => form(a))}</div>
+    <div>${tab.actions.filter((a) => !a.allowed || a.allowed(row)).map((a) => form(a))}</div>
   </article>`
 }
