@@ -104,6 +104,9 @@ describe('cloud stock journey', () => {
     const sheet = page.locator('[data-test=pay-sheet]')
     await sheet.waitFor()
     await expect.poll(() => sheet.locator('[data-test=pay-amount]').innerText()).toBe('￥10.00')
+    // the sheet names the exchange it pays for
+    expect(await sheet.locator('[data-test=pay-order-no]').innerText()).toMatch(/^\S+$/)
+    expect(await sheet.locator('[data-test=pay-description]').innerText()).toBe('云库存换货补差')
     await page.waitForTimeout(300)
     await j.shot('pay-sheet')
     await sheet.locator('[data-test=pay-confirm]').click()
