@@ -138,7 +138,7 @@ describe('pick-up confirmation: preview', () => {
 
   it('stays with the delivery type it showed when the preview of a switch does not arrive', async () => {
     let online = true
-    const t = await openParts({ previewReply: () => (online ? undefined : { noReply: 'timeout' }) })
+    const t = await openParts({ previewReply: () => (online ? ok(preview()) : { noReply: 'timeout' }) })
     online = false
     await t.click('delivery', 1)
     expect(t.modals()).toEqual(['网络请求出错!'])
