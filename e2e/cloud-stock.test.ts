@@ -82,6 +82,41 @@ describe('cloud stock journey', () => {
     expect([await countOf(3), await countOf(2)]).toEqual([before[0] - 2, before[1] - 1])
   })
 
+  it('offline, switching the delivery type shows "网络请求出错!" and the confirmation stays as it was', async () => {
+    const { page, context } = j
+    await open(CLOUD)
+    await on(page, CLOUD, '[data-test=open-pick]').click()
+    const popup = on(page, CLOUD, '[data-test=pick-popup]')
+    await popup.locator('[data-test=pick-check]').first().click()
+    await popup.locator('[data-test=pick-submit]').click()
+    await expect.poll(() => hashRoute(page)).toBe(PARTS)
+    await on(page, PARTS, '[data-test=address]').waitFor()
+    const tabs = on(page, PARTS, '[data-test=delivery]')
+    await expect.poll(() => tabs.nth(0).getAttribute('class')).toContain('parts__tab--on')
+    await context.setOffline(true)
+    try {
+      await tabs.nth(1).click()
+      const modal = page.locator('.van-dialog:visible')
+      await modal.waitFor()
+      expect(await modal.innerText()).toContain('网络请求出错!')
+      // let the modal finish fading in
+      await page.waitForTimeout(300)
+      await j.shot('offline-delivery-switch')
+      await modal.locator('.van-dialog__confirm').click()
+      await modal.waitFor({ state: 'hidden' })
+    } finally {
+      await context.setOffline(false)
+    }
+    // still the confirmation, still the courier delivery it showed
+    expect(hashRoute(page)).toBe(PARTS)
+    expect(await tabs.nth(0).getAttribute('class')).toContain('parts__tab--on')
+    await on(page, PARTS, '[data-test=address]').waitFor()
+    // back online, the switch works
+    await tabs.nth(1).click()
+    await on(page, PARTS, '[data-test=shop-name]').waitFor()
+    expect(hashRoute(page)).toBe(PARTS)
+  })
+
   it('exchanges goods with a difference paid on the WeChat Pay sandbox sheet', async () => {
     const { page } = j
     const before = await countOf(3)
@@ -104,6 +139,9 @@ describe('cloud stock journey', () => {
     const sheet = page.locator('[data-test=pay-sheet]')
     await sheet.waitFor()
     await expect.poll(() => sheet.locator('[data-test=pay-amount]').innerText()).toBe('￥10.00')
+    // the sheet names the exchange it pays for
+    expect(await sheet.locator('[data-test=pay-order-no]').innerText()).toMatch(/^\S+$/)
+    expect(await sheet.locator('[data-test=pay-description]').innerText()).toBe('云库存换货补差')
     await page.waitForTimeout(300)
     await j.shot('pay-sheet')
     await sheet.locator('[data-test=pay-confirm]').click()

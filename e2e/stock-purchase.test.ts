@@ -103,6 +103,9 @@ describe('stock purchase journey', () => {
     await popup.locator('[data-test=pay-20]').click()
     const sheet = page.locator('[data-test=pay-sheet]')
     await sheet.waitFor()
+    // the sheet names the stock order it pays, not an empty number and a shop order
+    await expect.poll(() => sheet.locator('[data-test=pay-order-no]').innerText()).toBe(no.replace('订单号：', ''))
+    expect(await sheet.locator('[data-test=pay-description]').innerText()).toBe('云库存进货')
     await calm()
     await j.shot('pay-sheet')
     await sheet.locator('[data-test=pay-confirm]').click()

@@ -90,6 +90,31 @@ describe('stock records journey', () => {
     await j.shot('received-detail')
   })
 
+  it('offers "确认收货" only on a shipped pick-up not yet received, latest change first', async () => {
+    const { page } = j
+    const received = Number(new URL(page.url()).hash.match(/order_id=(\d+)/)?.[1])
+    await open(RECORDS)
+    const rows = on(page, RECORDS, '[data-test=row]')
+    await expect.poll(() => rows.count()).toBe(10)
+    // "提货时间" is the time each row shows: the pick-up just received leads
+    const times = (await rows.locator('[data-test=head] span:first-child').allInnerTexts()).map((t) => t.replace('提货时间：', ''))
+    expect(times).toEqual([...times].sort().reverse())
+    await expect.poll(() => rows.nth(0).locator('[data-test=state]').innerText()).toBe('已收货')
+    for (const row of await rows.all()) {
+      const state = await row.locator('[data-test=state]').innerText()
+      expect(await row.locator('[data-test=receipt]').count(), state).toBe(state === '已发货' ? 1 : 0)
+    }
+    await on(page, RECORDS, '[data-test=tab-comment]').click()
+    await expect.poll(() => on(page, RECORDS, '[data-test=tab-comment]').getAttribute('class')).toContain('wallet-tabs__tab--on')
+    await expect.poll(() => rows.first().locator('[data-test=state]').innerText()).toBe('已收货')
+    expect(await on(page, RECORDS, '[data-test=receipt]').count()).toBe(0)
+    await settle()
+    await j.shot('completed-pick-ups')
+    await rows.first().locator('[data-test=head]').click()
+    await expect.poll(() => hashRoute(page)).toBe(DETAIL)
+    expect(page.url()).toContain(`order_id=${received}`)
+  })
+
   it('opens the exchange records on "审核成功"', async () => {
     const { page } = j
     await open(`${RECORD}?type=20`)

@@ -115,6 +115,10 @@ describe('stock purchase', () => {
     const s = await submit(u.token, { goods_ids: ids([[91, 3], [92, 3]]), pay_type: 20 })
     const row = await db().selectFrom('stock_order').selectAll().where('order_id', '=', s.data.order_id).executeTakeFirstOrThrow()
     expect(row.pay_price).toBe(5997 + 87)
+    // the WeChat Pay sheet names the stock order it pays
+    const payment = s.data.payment as { prepay_id: string }
+    const sheet = await app().inject({ method: 'GET', url: `/sandbox/wxpay/prepay?prepay_id=${payment.prepay_id}` })
+    expect(sheet.json()).toEqual({ amount: '60.84', order_no: row.order_no, description: '云库存进货', status: 10 })
   })
 
   it('a goods-money payment without upline moves balance, platform stock, cloud stock and both ledgers together', async () => {

@@ -219,6 +219,15 @@ describe('stock records', () => {
       expect(await total(await signIn(app(), 3), 'user.integral.pick/lists', { dataType })).toMatchObject({ total: n, last_page: pages })
     })
 
+    it.each([
+      ['user.integral.pick/lists', { dataType: 'all' }], ['user.integral.order/exchangeLists', { apply_status: -1 }],
+    ])('orders %s by the time each row shows, latest first', async (path, params) => {
+      const rows = (await call<{ list: { data: Array<{ update_time: string }> } }>(app(), path, { page: 1, ...params, token: await signIn(app(), 3) })).data.list.data
+      const times = rows.map((r) => r.update_time)
+      expect(times.length).toBeGreaterThan(1)
+      expect(times).toEqual([...times].sort().reverse())
+    })
+
     it.each([[-1, 3], [10, 1], [20, 1], [30, 1]])('王经销\'s exchanges with apply_status %i: %i', async (apply_status, n) => {
       expect((await total(await signIn(app(), 3), 'user.integral.order/exchangeLists', { apply_status })).total).toBe(n)
     })
@@ -356,6 +365,17 @@ describe('stock records', () => {
       const p = await newPick(owner, { type: kind === 'self' ? 20 : 10, ...(kind === 'closed' ? { pick_status: 30, pay_status: 10 } : {}) })
       if (kind === 'self' || kind === 'other') await ship(p.pick_id)
       expect(await call(app(), 'user.integral.pick/receipt', { pick_id: p.pick_id, token: u.token }, { method: 'POST' })).toMatchObject({ code: 0, msg })
+    })
+
+    it('lists by the time a row shows: a shipped older pick-up moves above a newer one', async () => {
+      const u = await newUser()
+      const older = await newPick(u.user_id)
+      const newer = await newPick(u.user_id)
+      await db().updateTable('stock_pick').set({ created_at: 2, updated_at: 2 }).where('pick_id', '=', newer.pick_id).execute()
+      const list = async () => (await call<PickListData>(app(), 'user.integral.pick/lists', { page: 1, dataType: 'all', token: u.token })).data.list.data.map((r) => r.pick_id)
+      expect(await list()).toEqual([newer.pick_id, older.pick_id])
+      expect((await ship(older.pick_id)).statusCode).toBe(200)
+      expect(await list()).toEqual([older.pick_id, newer.pick_id])
     })
 
     it('lists a closed pick-up but never an open unpaid one', async () => {

@@ -374,6 +374,8 @@ describe('cloud stock', () => {
       expect(again).toEqual(first)
       expect(first.data.payment?.prepay_id).toMatch(/^wx/)
       expect(await k.countOf(u.user_id, 81)).toBe(9)
+      const sheet = await app().inject({ method: 'GET', url: `/sandbox/wxpay/prepay?prepay_id=${first.data.payment?.prepay_id ?? ''}` })
+      expect(sheet.json<SandboxPrepayReply>()).toMatchObject({ order_no: first.data.pick_no, description: '云库存提货运费', status: 10 })
       // listed once paid
       expect((await k.confirm(first.data.payment)).statusCode).toBe(200)
       expect(await k.pickRow(first.data.pick_id)).toMatchObject({ pay_status: 20, pay_type: 20 })

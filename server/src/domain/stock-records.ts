@@ -117,14 +117,14 @@ export async function settleReplenishment(db: Database, uplineId: number, orderI
 
 const APPLY_TEXT: Record<number, string> = { 10: '待审核', 20: '审核成功', 30: '审核失败' }
 
-/** The user's exchanges past payment (unpaid ones never), newest first; -1 or one review state. */
+/** The user's exchanges past payment (unpaid ones never), latest change first (the time a row shows); -1 or one review state. */
 export async function exchangeList(db: Database, userId: number, page: number, applyStatus: number, url: Url): Promise<ExchangeListData> {
   let base = db.selectFrom('stock_exchange').where('user_id', '=', userId)
   base = applyStatus === -1 ? base.where('apply_status', 'in', [10, 20, 30]) : base.where('apply_status', '=', applyStatus)
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await base.innerJoin('goods as g', 'g.goods_id', 'stock_exchange.goods_id')
     .select(['stock_exchange.exchange_id', 'stock_exchange.goods_id', 'stock_exchange.goods_num', 'stock_exchange.apply_status', 'stock_exchange.updated_at', 'g.goods_name'])
-    .orderBy('stock_exchange.created_at', 'desc').orderBy('stock_exchange.exchange_id', 'desc')
+    .orderBy('stock_exchange.updated_at', 'desc').orderBy('stock_exchange.exchange_id', 'desc')
     .limit(RECORD_PAGE_SIZE).offset((page - 1) * RECORD_PAGE_SIZE).execute()
   const covers = await coverImages(db, rows.map((r) => r.goods_id))
   const taken = rows.length === 0 ? [] : await db.selectFrom('stock_exchange_goods').selectAll()
@@ -193,7 +193,7 @@ function recordRow(p: StockPickRow, goods: PickRecordGoods[]): PickRecordRow {
 }
 
 /**
- * The user's pick-ups by delivery state, newest first: delivery = open and not shipped,
+ * The user's pick-ups by delivery state, latest change first (the time a row shows): delivery = open and not shipped,
  * received = shipped and not received, comment = received (courier) or handed over (self).
  */
 export async function pickList(db: Database, userId: number, page: number, dataType: PickListType, url: Url): Promise<PickListData> {
@@ -202,7 +202,7 @@ export async function pickList(db: Database, userId: number, page: number, dataT
   if (dataType === 'received') base = base.where('pick_status', '=', PICK_OPEN).where('delivery_status', '=', SHIPPED).where('receipt_status', '=', NOT_RECEIVED)
   if (dataType === 'comment') base = base.where('receipt_status', '=', RECEIVED)
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const picks = await base.selectAll().orderBy('created_at', 'desc').orderBy('pick_id', 'desc')
+  const picks = await base.selectAll().orderBy('updated_at', 'desc').orderBy('pick_id', 'desc')
     .limit(RECORD_PAGE_SIZE).offset((page - 1) * RECORD_PAGE_SIZE).execute()
   const goods = await pickGoods(db, picks.map((p) => p.pick_id), url)
   return { list: { data: picks.map((p) => recordRow(p, goods.get(p.pick_id) ?? [])), ...pageOf(Number(n), page) } }

@@ -5,6 +5,7 @@ import type { ShopGuard } from './guard'
 import type { PaymentRow } from '../db/schema'
 import { EXCHANGE_SUBJECT, ReviewRefused, reviewExchange } from '../domain/stock-exchange'
 import { PICK_SUBJECT } from '../domain/stock-pick'
+import { PURCHASE_SUBJECT } from '../domain/stock-purchase'
 import { ShopActRefused } from '../domain/order-manage'
 import { shipPick } from '../domain/stock-records'
 import { PICK_SANDBOX_PATHS, type PickShipBody, type PickShipReply } from '../../../contract/stock-records'
@@ -18,6 +19,10 @@ export async function stockPaymentInfo(db: Database, p: PaymentRow): Promise<{ o
   if (p.subject_type === EXCHANGE_SUBJECT) {
     const ex = await db.selectFrom('stock_exchange').select('exchange_no').where('exchange_id', '=', p.subject_id).executeTakeFirst()
     return { order_no: ex?.exchange_no ?? '', description: '云库存换货补差' }
+  }
+  if (p.subject_type === PURCHASE_SUBJECT) {
+    const order = await db.selectFrom('stock_order').select('order_no').where('order_id', '=', p.subject_id).executeTakeFirst()
+    return { order_no: order?.order_no ?? '', description: '云库存进货' }
   }
   return undefined
 }

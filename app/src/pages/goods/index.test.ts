@@ -111,7 +111,7 @@ async function openGoods(detail: GoodsDetail | Handler, { query = 'goods_id=3', 
 type Opened = Awaited<ReturnType<typeof openGoods>>
 
 async function typeNums(t: Opened, text: string) {
-  const field = t.find('nums-field')
+  const field = t.find('editor-field')
   ;(field.element as HTMLInputElement).value = text
   await field.trigger('input')
 }
@@ -122,7 +122,7 @@ async function typeNums(t: Opened, text: string) {
  * first makes the first key replace the whole text.
  */
 async function pressKeys(t: Opened, keys: string, { selectAll = false } = {}) {
-  const field = t.find('nums-field').element as HTMLInputElement
+  const field = t.find('editor-field').element as HTMLInputElement
   let shown = selectAll ? '' : field.value
   let read = field.value
   for (const key of keys) {
@@ -133,7 +133,7 @@ async function pressKeys(t: Opened, keys: string, { selectAll = false } = {}) {
     shown = key === '\b' ? shown.slice(0, -1) : shown + key
     field.value = shown
     read = field.value
-    await t.find('nums-field').trigger('input')
+    await t.find('editor-field').trigger('input')
     await t.settle()
   }
 }
@@ -386,10 +386,10 @@ describe('goods detail: count', () => {
     const t = await openGoods(goods())
     await t.tap('inc')
     await t.tap('num')
-    const field = t.find('nums-field').element as HTMLInputElement
+    const field = t.find('editor-field').element as HTMLInputElement
     await vi.waitFor(() => expect(document.activeElement).toBe(field))
     const select = vi.spyOn(field, 'select')
-    await t.find('nums-field').trigger('focus')
+    await t.find('editor-field').trigger('focus')
     expect(select).toHaveBeenCalled()
     expect(field.value).toBe('2')
   })
@@ -405,13 +405,13 @@ describe('goods detail: count', () => {
     const t = await openGoods(goods())
     await t.tap('num')
     expect(t.state.listShow).toBe(true)
-    const field = t.find('nums-field').element as HTMLInputElement
+    const field = t.find('editor-field').element as HTMLInputElement
     await typeNums(t, text)
     const typed = field.value
     await t.settle()
     expect(t.state.goods_nums).toBe(expected)
     expect(field.value).toBe(typed)
-    await t.find('nums-field').trigger('blur')
+    await t.find('editor-field').trigger('blur')
     expect(field.value).toBe(String(expected))
   })
 
@@ -423,8 +423,8 @@ describe('goods detail: count', () => {
     const t = await openGoods(goods({ goods_sku: ownSku('0', '59.00', 30) }))
     await t.tap('num')
     await pressKeys(t, keys, { selectAll })
-    expect([t.state.goods_nums, (t.find('nums-field').element as HTMLInputElement).value]).toEqual([count, text])
-    await t.tap('nums-ok')
+    expect([t.state.goods_nums, (t.find('editor-field').element as HTMLInputElement).value]).toEqual([count, text])
+    await t.tap('editor-confirm')
     expect([t.state.listShow, t.state.goods_num, t.find('num').text()]).toEqual([false, count, String(count)])
   })
 
@@ -432,8 +432,8 @@ describe('goods detail: count', () => {
     const t = await openGoods(goods())
     await t.tap('num')
     await typeNums(t, '')
-    await t.tap('nums-inc')
-    expect([t.state.goods_nums, (t.find('nums-field').element as HTMLInputElement).value]).toEqual([2, '2'])
+    await t.tap('editor-plus')
+    expect([t.state.goods_nums, (t.find('editor-field').element as HTMLInputElement).value]).toEqual([2, '2'])
   })
 
   it.each([
@@ -443,7 +443,7 @@ describe('goods detail: count', () => {
     const t = await openGoods(goods())
     await t.tap('num')
     await typeNums(t, text)
-    await t.tap('nums-ok')
+    await t.tap('editor-confirm')
     expect(t.state.listShow).toBe(!taken)
     expect(t.state.goods_num).toBe(taken ? 20 : 1)
     expect(t.of('toast')).toEqual(taken ? [] : [{ kind: 'toast', title: '很抱歉，该商品库存不足', icon: 'none', duration: undefined, mask: false }])
@@ -454,12 +454,12 @@ describe('goods detail: count', () => {
     await t.tap('inc')
     await t.tap('num')
     expect(t.state.goods_nums).toBe(2)
-    await t.tap('nums-inc')
-    await t.tap('nums-dec')
-    await t.tap('nums-dec')
-    await t.tap('nums-dec')
+    await t.tap('editor-plus')
+    await t.tap('editor-minus')
+    await t.tap('editor-minus')
+    await t.tap('editor-minus')
     expect(t.state.goods_nums).toBe(1)
-    await t.tap('nums-cancel')
+    await t.tap('editor-cancel')
     expect([t.state.listShow, t.state.goods_num]).toEqual([false, 2])
   })
 

@@ -169,10 +169,12 @@ const pick = (pick_id: number, type: 10 | 20, delivery: 10 | 20, closed = false,
 
 describe('pick-up records', () => {
   it.each([
-    [10, 10, false, 'modify'], [10, 20, false, 'receipt'], [10, 10, true, null], [10, 20, true, null],
-    [20, 10, false, null], [20, 20, false, null], [20, 10, true, null],
-  ] as const)('courier/self %i, delivery %i, closed %s: %s', async (type, delivery, closed, action) => {
-    const row = pick(1, type, delivery, closed)
+    [10, 10, false, false, 'modify'], [10, 20, false, false, 'receipt'], [10, 10, true, false, null], [10, 20, true, false, null],
+    // received already (also listed under "已完成"): the receipt would only be refused
+    [10, 20, false, true, null],
+    [20, 10, false, false, null], [20, 20, false, false, null], [20, 10, true, false, null], [20, 20, false, true, null],
+  ] as const)('courier/self %i, delivery %i, closed %s, received %s: %s', async (type, delivery, closed, received, action) => {
+    const row = pick(1, type, delivery, closed, received)
     expect(recordAction(row)).toBe(action)
     const t = await open(RECORDS, { 'user.integral.pick/lists': () => page([row]) })
     expect(t.find('modify')).toHaveLength(action === 'modify' ? 1 : 0)

@@ -135,6 +135,17 @@ describe('pick-up confirmation: preview', () => {
     expect(t.modals()).toEqual(['网络请求出错!'])
     expect(t.stack().at(-1)).toBe(CLOUD)
   })
+
+  it('stays with the delivery type it showed when the preview of a switch does not arrive', async () => {
+    let online = true
+    const t = await openParts({ previewReply: () => (online ? ok(preview()) : { noReply: 'timeout' }) })
+    online = false
+    await t.click('delivery', 1)
+    expect(t.modals()).toEqual(['网络请求出错!'])
+    expect(t.stack().at(-1)).toBe(PARTS)
+    expect(t.screen().state.delivery).toBe(10)
+    expect(t.all('address')).toHaveLength(1)
+  })
 })
 
 describe('pick-up confirmation: submit', () => {

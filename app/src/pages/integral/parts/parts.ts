@@ -41,7 +41,11 @@ export default defineScreen({
     let idemKey = ''
     const isExtract = () => state.delivery === DeliveryTypeEnum.EXTRACT.value
 
-    function getPickData() {
+    /**
+     * Loads the preview. A failed first load leaves the screen (it has nothing to show); a failed
+     * reload after a switch calls `onFail` instead, and the screen stays with the request layer's notice.
+     */
+    function getPickData(onFail: () => void = () => ctx.nav.navigateBack()) {
       if (state.options.order_type !== 'buyNow') return
       ctx.ui.showLoading({ title: '加载中...', mask: true })
       const params: Params = {
@@ -78,9 +82,7 @@ export default defineScreen({
         state.express_price = data.express_price
         state.intra_region = data.intra_region
         state.order_pay_price = data.order_pay_price
-      }, () => {
-        ctx.nav.navigateBack()
-      })
+      }, onFail)
     }
 
     function done() {
@@ -159,8 +161,12 @@ export default defineScreen({
       onSubmit,
 
       onSelectDelivery(value: number) {
+        const before = state.delivery
         state.delivery = value
-        getPickData()
+        // no preview for the new type: the screen keeps showing the one it has
+        getPickData(() => {
+          state.delivery = before
+        })
       },
       onSelectPayType(value: number) {
         state.curPayType = value

@@ -12,11 +12,11 @@ const CLOSED = 30
 /** The state a record shows: a closed one its own text, else the delivery's. */
 export const stateText = (row: PickRecordRow) => (row.pick_status.value === CLOSED ? row.pick_status.text : row.delivery_status.text)
 
-/** What a record offers: only an open courier pick-up, the address before shipping, the receipt after. */
-export function recordAction(row: Pick<PickRecordRow, 'delivery_type' | 'delivery_status' | 'pick_status'>): 'modify' | 'receipt' | null {
+/** What a record offers: only an open courier pick-up, the address before shipping, the receipt once shipped and until received. */
+export function recordAction(row: Pick<PickRecordRow, 'delivery_type' | 'delivery_status' | 'receipt_status' | 'pick_status'>): 'modify' | 'receipt' | null {
   if (row.delivery_type.value !== 10 || row.pick_status.value === CLOSED) return null
   if (row.delivery_status.value === 10) return 'modify'
-  if (row.delivery_status.value === 20) return 'receipt'
+  if (row.delivery_status.value === 20 && row.receipt_status.value === 10) return 'receipt'
   return null
 }
 
