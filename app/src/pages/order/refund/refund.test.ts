@@ -106,6 +106,19 @@ describe('after-sales application', () => {
     expect(t.find('voucher')).toHaveLength(6)
   })
 
+  it.each([
+    ['seven at once', [['1', '2', '3', '4', '5', '6', '7']], [6], 6, 1],
+    ['three more than the two left', [['1', '2', '3', '4'], ['5', '6', '7']], [6, 2], 6, 1],
+    ['exactly what fits', [['1', '2'], ['3', '4', '5', '6']], [6, 4], 6, 0],
+  ])('a picker handing %s keeps the first that fit and says "最多上传6张图片" when it drops any', async (_case, answers, counts, kept, notices) => {
+    const t = await openApply()
+    const asked = t.picker(...answers.map((a) => a.map((n) => `blob:${n}`)))
+    for (const _ of answers) await t.click('voucher-add')
+    expect(asked).toEqual(counts)
+    expect(t.find('voucher').map((v) => v.find('img').attributes('src'))).toEqual(answers.flat().slice(0, kept).map((n) => `blob:${n}`))
+    expect(t.of('toast').map((x) => [x.title, x.icon])).toEqual(Array.from({ length: notices }, () => ['最多上传6张图片', 'none']))
+  })
+
   it('uploads every picture with the stored token and sends the ids at their places, a failed one left empty', async () => {
     const t = await openApply()
     t.picker(['blob:a', 'blob:b', 'blob:c', 'blob:d'])

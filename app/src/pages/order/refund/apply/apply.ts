@@ -1,6 +1,7 @@
 import type { RefundApplyData, RefundGoods, RefundType } from '@contract/refund'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
+import { pickPictures } from '@/utils/pick-pictures'
 import { VOUCHERS_MAX, uploadVouchers } from './vouchers'
 
 const SUCCESS_MS = 1500
@@ -75,15 +76,7 @@ export default defineScreen({
 
       /** "上传图片" */
       async chooseImage() {
-        const count = VOUCHERS_MAX - state.imageList.length
-        if (count <= 0) return
-        let picked: string[]
-        try {
-          picked = await ctx.device.chooseImage({ count, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
-        } catch {
-          return
-        }
-        state.imageList = [...state.imageList, ...picked].slice(0, VOUCHERS_MAX)
+        state.imageList = await pickPictures(ctx, state.imageList, VOUCHERS_MAX)
       },
 
       /** the delete icon on a picture */
