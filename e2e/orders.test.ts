@@ -53,6 +53,8 @@ describe('orders journey', () => {
     await expect.poll(() => hashRoute(page)).toBe(DETAIL)
     await expect.poll(() => on(page, DETAIL, '[data-test=state]').innerText()).toBe('待发货')
     expect(await on(page, DETAIL, '[data-test=pay]').count()).toBe(0)
+    // paid and not shipped: no button, so no footer bar
+    expect(await on(page, DETAIL, '[data-test=footer]').count()).toBe(0)
     await j.shot('paid-detail')
     await page.goBack()
     await expect.poll(() => hashRoute(page)).toBe(ORDERS)
@@ -81,6 +83,30 @@ describe('orders journey', () => {
     await j.shot('pick-up-code')
     await tapMask()
     await expect.poll(() => img.isVisible()).toBe(false)
+  })
+
+  it('a paid pick-up order\'s detail: the store under its heading, line under line, the block opening the store', async () => {
+    const { page } = j
+    await cards().filter({ hasText: '待取货' }).first().locator('[data-test=order-no]').click()
+    await expect.poll(() => hashRoute(page)).toBe(DETAIL)
+    const block = on(page, DETAIL, '[data-test=shop]')
+    await block.locator('[data-test=shop-address]').waitFor()
+    const box = async (test: string) => (await block.locator(`[data-test=${test}]`).boundingBox())!
+    const [title, name, address] = [await box('shop-title'), await box('shop-name'), await box('shop-address')]
+    // one column: each line starts at the same left edge and below the one before
+    expect([name.x, address.x]).toEqual([title.x, title.x])
+    expect(name.y).toBeGreaterThanOrEqual(title.y + title.height - 1)
+    expect(address.y).toBeGreaterThanOrEqual(name.y + name.height - 1)
+    expect(await block.locator('[data-test=shop-title]').innerText()).toContain('自提门店')
+    expect(await on(page, DETAIL, '[data-test=footer]').count()).toBe(0)
+    await j.shot('pick-up-detail')
+    await block.click({ position: { x: 8, y: 8 } })
+    await expect.poll(() => hashRoute(page)).toBe('pages/shop/detail/index')
+    await page.goBack()
+    await expect.poll(() => hashRoute(page)).toBe(DETAIL)
+    await page.goBack()
+    await expect.poll(() => hashRoute(page)).toBe(ORDERS)
+    await cards().first().waitFor()
   })
 
   it('changes the address of a paid courier order', async () => {
