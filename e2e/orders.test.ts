@@ -32,6 +32,40 @@ describe('orders journey', () => {
     await j.shot('my-orders')
   })
 
+  const noMore = () => on(j.page, ORDERS, '[data-test=no-more]')
+  const empties = () => on(j.page, ORDERS, '[data-test=empty]')
+  /** Past the reply and the reach-bottom check the list runs after it (next tick, then a frame). */
+  const afterPaint = () => j.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  /** Scrolls the list to `above` px short of its end, as a swipe would, and waits for that scroll to be handled. */
+  const scrollToEnd = (above = 0) => j.page.evaluate(([route, px]) => new Promise<void>((resolve) => {
+    const el = document.querySelector<HTMLElement>(`main.screen[data-route="${route}"]`)!
+    const before = el.scrollTop
+    el.addEventListener('scroll', () => resolve(), { once: true })
+    el.scrollTop = el.scrollHeight - el.clientHeight - px
+    // nothing to scroll (a short list): no scroll event will come
+    if (el.scrollTop === before) resolve()
+  }), [ORDERS, above] as const)
+
+  it('says "亲, 没有更多了" only under the rows, once the user has scrolled to the end of the last page', async () => {
+    await afterPaint()
+    expect(await noMore().count()).toBe(0)
+    await scrollToEnd()
+    // the bottom of page 1 asks for page 2, which is the last: still no end line until the user gets there
+    await expect.poll(() => cards().count()).toBe(20)
+    await afterPaint()
+    expect(await noMore().count()).toBe(0)
+    // the user scrolls on, through the new rows, to the end
+    await scrollToEnd(300)
+    await scrollToEnd()
+    await noMore().waitFor()
+    const last = (await cards().last().boundingBox())!
+    expect((await noMore().boundingBox())!.y).toBeGreaterThanOrEqual(last.y + last.height)
+    expect(await empties().count()).toBe(0)
+    await scrollToEnd()
+    await j.shot('orders-end')
+    await on(j.page, ORDERS, '[data-test=back-top]').click()
+  })
+
   it('pays an unpaid order again on the WeChat Pay sandbox sheet and lands on its detail', async () => {
     const { page } = j
     await tab('payment')
@@ -69,6 +103,9 @@ describe('orders journey', () => {
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => cards().count()).toBe(1)
     await j.shot('cancelled')
+    // one card on one page that needs no scroll: no end line under it
+    await afterPaint()
+    expect(await noMore().count()).toBe(0)
   })
 
   it('shows the pick-up code of a paid pick-up order', async () => {
@@ -141,5 +178,21 @@ describe('orders journey', () => {
     await on(page, EXPRESS, '[data-test=copy]').click()
     await page.locator('.app-toast', { hasText: '复制成功' }).waitFor()
     await j.shot('tracking')
+  })
+  it('a new account\'s empty tabs each show their one notice, whatever the user does at the bottom', async () => {
+    const { page } = j
+    await signIn(j, 'new')
+    await openFresh(j, ORDERS)
+    for (const dataType of ['all', 'payment']) {
+      if (dataType !== 'all') await on(page, ORDERS, `[data-test=tab-${dataType}]`).click()
+      await empties().waitFor()
+      await scrollToEnd()
+      await page.mouse.wheel(0, 400)
+      await afterPaint()
+      expect(await empties().count()).toBe(1)
+      expect(await noMore().count()).toBe(0)
+      expect(await empties().innerText()).toContain('亲，您暂无订单信息哦！')
+    }
+    await j.shot('orders-empty')
   })
 })
