@@ -140,8 +140,11 @@ export default defineScreen({
       return true
     }
 
+    // A slow submit may answer after the user has gone back: the order list then comes on top
+    // of whatever screen is shown, which is not this one to replace.
     function toOrderList() {
-      void ctx.nav.redirectTo(ORDER_LIST)
+      const onTop = ctx.nav.stack().at(-1)?.state === state
+      void (onTop ? ctx.nav.redirectTo(ORDER_LIST) : ctx.nav.navigateTo(ORDER_LIST))
     }
 
     function onSubmitOrder() {
