@@ -6,6 +6,7 @@ import type { Params } from '@/platform/types'
 import { DeliveryTypeEnum, PayTypeEnum } from '@/utils/enums'
 import { toFen } from '@/utils/money'
 import { isEmpty, isPhone, urlEncode } from '@/utils/validate'
+import { leaveFor } from '@/utils/leave'
 
 const ORDER_LIST = '/pages/order/index'
 
@@ -140,11 +141,8 @@ export default defineScreen({
       return true
     }
 
-    // A slow submit may answer after the user has gone back: the order list then comes on top
-    // of whatever screen is shown, which is not this one to replace.
     function toOrderList() {
-      const onTop = ctx.nav.stack().at(-1)?.state === state
-      void (onTop ? ctx.nav.redirectTo(ORDER_LIST) : ctx.nav.navigateTo(ORDER_LIST))
+      void leaveFor(ctx, state, ORDER_LIST)
     }
 
     function onSubmitOrder() {

@@ -175,6 +175,20 @@ describe('after-sales application', () => {
     expect(t.of('nav').at(-1)).toMatchObject({ op: 'replace', url: LIST })
   })
 
+  it('gone back within the 1500 ms: the list is pushed over the screen shown, which stays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const t = await openApply({ 'user.refund/lists': () => ok({ list: { data: [], last_page: 1 }, tabList: [] }) })
+    await t.typeReason()
+    await t.click('submit')
+    expect(t.of('toast').map((x) => x.title)).toEqual(['申请成功'])
+    await t.app.nav.navigateTo('/pages/goods/index?goods_id=5')
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(1500)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(t.stack()).toEqual(['pages/index/index', APPLY, 'pages/goods/index', LIST]))
+    expect(t.of('nav').at(-1)).toMatchObject({ op: 'push', url: LIST })
+  })
+
   it('lets the form be sent again after a refusal', async () => {
     const t = await openApply({
       'user.refund/apply': (params) => (params.type === undefined ? ok({ detail: goods }) : reply(0, '该商品已申请售后')),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { PayoutAccount, WithdrawFormData } from '@contract/withdraw'
 import type { ModalOptions, ModalResult } from '@/platform/types'
 import { mountApp } from '../../../../../test/harness'
-import { ok, reply, type Handler } from '../../../../../test/fake-platform'
+import { ok, reply, type Handler, type Reply } from '../../../../../test/fake-platform'
 
 const APPLY = 'pages/dealer/withdraw/apply/apply'
 
@@ -190,6 +190,22 @@ describe('withdrawal form', () => {
     await t.settle()
     expect(t.of('nav').at(-1)).toMatchObject({ op: 'replace' })
     expect(t.stack()).toEqual(['pages/index/index', 'pages/dealer/list'])
+  })
+
+  it('a slow reply after the user went on pushes the records over the screen shown', async () => {
+    let answer: (r: Reply) => void = () => {}
+    const t = await open({ submit: () => new Promise<Reply>((resolve) => (answer = resolve)) })
+    await t.click('method-20')
+    await t.type('money', '10')
+    await t.type('alipay_name', '张三')
+    await t.type('alipay_account', 'zs01')
+    await t.click('submit')
+    await t.app.nav.navigateTo('/pages/account/index')
+    await t.settle()
+    answer(reply(1, '申请已提交', { withdraw_id: 1 }))
+    await t.settle()
+    expect(t.stack()).toEqual(['pages/index/index', APPLY, 'pages/account/index', 'pages/dealer/list'])
+    expect(t.sent()).toHaveLength(1)
   })
 
   it('a refused submit enables the button, keeps what was typed, and the retry sends the same key', async () => {

@@ -1,6 +1,7 @@
 import type { AccountListsData, PayoutAccount, WithdrawFormData, WithdrawSubmitRecord } from '@contract/withdraw'
 import { KIND_COMMISSION, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT } from '@contract/withdraw'
 import { defineScreen } from '@/framework/screen'
+import { leaveFor } from '@/utils/leave'
 import { toFen } from '@/utils/money'
 
 export const RECORDS_ROUTE = '/pages/dealer/list'
@@ -101,7 +102,7 @@ export default defineScreen({
       if (state.account_id !== null && state.account_type === state.payment) record.account_id = state.account_id
       ctx.$Post('user.dealer.withdraw/submit', { data: JSON.stringify(record) }).then(
         // the button stays disabled until the records screen has replaced this one
-        (res) => ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => ctx.nav.redirectTo(RECORDS_ROUTE)),
+        (res) => ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => leaveFor(ctx, state, RECORDS_ROUTE)),
         () => { state.disabled = false },
       )
     }

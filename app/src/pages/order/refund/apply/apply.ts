@@ -1,6 +1,7 @@
 import type { RefundApplyData, RefundGoods, RefundType } from '@contract/refund'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
+import { leaveFor } from '@/utils/leave'
 import { pickPictures } from '@/utils/pick-pictures'
 import { VOUCHERS_MAX, uploadVouchers } from './vouchers'
 
@@ -45,7 +46,7 @@ export default defineScreen({
       request.then((res) => {
         // the form stays locked: it is replaced by the list, where the request now shows
         ctx.ui.toast({ title: String(res.msg), icon: 'success', duration: SUCCESS_MS })
-        ctx.clock.setTimeout(() => void ctx.nav.redirectTo(REFUND_LIST_URL), SUCCESS_MS)
+        ctx.clock.setTimeout(() => void leaveFor(ctx, state, REFUND_LIST_URL), SUCCESS_MS)
       }, () => {
         ctx.ui.hideLoading()
         state.disable = false
