@@ -32,11 +32,23 @@ describe('after-sales journey', () => {
     await on(page, APPLY, '[data-test=refund-amount]').waitFor()
 
     await on(page, APPLY, '[data-test=content]').fill('收到时外包装破损，瓶盖松动')
-    const chooser = page.waitForEvent('filechooser')
-    await on(page, APPLY, '[data-test=voucher-add]').click()
     // seed pictures of the server's own: a tall one (750×1800, shrunk to JPEG) and an avatar (sent as it is)
     const tall = readFileSync(join(j.server.dataDir, 'uploads/202009081531389e9d74791.png'))
     const small = readFileSync(join(j.server.dataDir, 'assets/seed/avatar/1.png'))
+    // the browser's picker lets seven through: six are kept, and the user is told
+    const tooMany = page.waitForEvent('filechooser')
+    await on(page, APPLY, '[data-test=voucher-add]').click()
+    await (await tooMany).setFiles(Array.from({ length: 7 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: small })))
+    await page.locator('.van-toast', { hasText: '最多上传6张图片' }).waitFor()
+    await expect.poll(() => on(page, APPLY, '[data-test=voucher]').count(), { timeout: 15000 }).toBe(6)
+    expect(await on(page, APPLY, '[data-test=voucher-add]').count()).toBe(0)
+    await j.shot('apply-six')
+    for (let left = 6; left > 0; left--) {
+      await on(page, APPLY, '[data-test=voucher-delete]').first().click()
+      await expect.poll(() => on(page, APPLY, '[data-test=voucher]').count()).toBe(left - 1)
+    }
+    const chooser = page.waitForEvent('filechooser')
+    await on(page, APPLY, '[data-test=voucher-add]').click()
     await (await chooser).setFiles([
       { name: 'box.png', mimeType: 'image/png', buffer: tall },
       { name: 'cap.png', mimeType: 'image/png', buffer: small },

@@ -105,4 +105,53 @@ describe('checkout journey', () => {
     await expect.poll(() => first.locator('[data-test=state]').innerText()).toBe('待取货')
     await j.shot('pick-up-order')
   })
+  it('a slow "提交订单" answered after the back key: the order list comes over the goods detail, one order', async () => {
+    const { page } = j
+    const orderCount = async () => {
+      let n = 0
+      for (let p = 1, last = 1; p <= last; p++) {
+        const { list } = (await callApi(page, 'user.order/lists', { dataType: 'all', page: p })).data as { list: { data: unknown[]; last_page: number } }
+        n += list.data.length
+        last = list.last_page
+      }
+      return n
+    }
+    const submitPath = (url: URL) => url.href.includes('order/buyNow')
+    const before = await orderCount()
+    await open('pages/goods/index?goods_id=3')
+    await on(page, GOODS, '[data-test=footer-buy]').click()
+    await on(page, GOODS, '[data-test=buy-now]').click()
+    await expect.poll(() => hashRoute(page)).toBe(CHECKOUT)
+    await on(page, CHECKOUT, '[data-test=goods]').first().waitFor()
+    await on(page, CHECKOUT, '[data-test=pay-balance]').click()
+
+    // the submit is held on its way until the user has pressed back
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let submitted: () => void = () => {}
+    const sent = new Promise<void>((resolve) => (submitted = resolve))
+    await page.route(submitPath, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue()
+      submitted()
+      await held
+      await route.continue()
+    })
+    await on(page, CHECKOUT, '[data-test=submit]').click()
+    await sent
+    await page.locator('.app-loading', { hasText: '正在处理...' }).waitFor()
+    await page.goBack()
+    await expect.poll(() => hashRoute(page)).toBe(GOODS)
+    release()
+    await page.locator('.van-dialog', { hasText: '支付成功' }).waitFor()
+    await j.shot('slow-submit-paid')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => hashRoute(page)).toBe(ORDERS)
+    await on(page, ORDERS, '[data-test=order]').first().waitFor()
+    expect(await orderCount()).toBe(before + 1)
+    // pushed over the goods detail, which is still there beneath it
+    await page.goBack()
+    await expect.poll(() => hashRoute(page)).toBe(GOODS)
+    await on(page, GOODS, '[data-test=footer-buy]').waitFor()
+    await page.unroute(submitPath)
+  })
 })

@@ -46,6 +46,8 @@ describe('withdrawal journey', () => {
     await shot('withdraw-chooser')
     await on(page, APPLY, '[data-test=account]').filter({ hasText: '银行卡' }).click()
     await expect.poll(() => on(page, APPLY, '[data-test=bank_card]').inputValue()).toBe('**** **** **** 5678')
+    // the holder's name edited: the saved card is still the one paid to, the mask is never sent as a number
+    await on(page, APPLY, '[data-test=bank_name]').fill('王经销')
     await on(page, APPLY, '[data-test=money]').fill('10')
     await shot('withdraw-filled')
     await on(page, APPLY, '[data-test=submit]').click()

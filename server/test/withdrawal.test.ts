@@ -185,10 +185,13 @@ describe('submitting a withdrawal', () => {
     const me = await dealer({ money: 100000 })
     await ok(app(), 'account/add', { token: me.token, type: 30, ...bank }, { method: 'POST' })
     const [{ id }] = (await ok<AccountListsData>(app(), 'account/lists', { token: me.token })).list
-    // the chooser copies the masked card into the form: the saved number is paid to, not the mask
-    const { body } = await submit(me.token, { money: '10.00', ...bank, bank_name: '别人', bank_card: '**** **** **** 3445', account_id: id })
+    // the chooser copies the masked card into the form: the saved number is paid to, not the mask,
+    // under the holder's name as edited after choosing; a record naming only the account is the account's
+    const { body } = await submit(me.token, { money: '10.00', ...bank, bank_name: '张小三', bank_card: '**** **** **** 3445', account_id: id })
     expect(body.code).toBe(1)
-    expect((await withdrawals(me.user_id))[0]).toMatchObject({ account_id: id, bank_name: '张三', bank_card: CARD })
+    expect((await withdrawals(me.user_id))[0]).toMatchObject({ account_id: id, bank_name: '张小三', bank_account: bank.bank_account, bank_card: CARD })
+    expect((await submit(me.token, { money: '10.00', pay_type: 30, account_id: id })).body.code).toBe(1)
+    expect((await withdrawals(me.user_id)).at(-1)).toMatchObject({ account_id: id, bank_name: '张三', bank_account: bank.bank_account, bank_card: CARD })
 
     const other = await dealer({ money: 100000 })
     expect((await submit(other.token, { money: '10.00', ...bank, account_id: id })).body).toMatchObject({ code: 0, msg: '账户不存在' })

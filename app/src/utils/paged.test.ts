@@ -85,7 +85,19 @@ describe('paged list', () => {
     expect(state.activeList).toEqual(shown)
   })
 
-  it('page 1 in place of the rows jumps to the top; every page that lands has its end checked', async () => {
+  it.each([
+    ['an empty list', 1, []],
+    ['a one-page list', 1, []],
+    ['the first of two pages', 2, ['check']],
+  ])('the end of %s is checked only while pages remain, so "no more" waits for a reach-bottom of the user\'s', async (_case, last, checks) => {
+    const { state, paged, answer, moves } = setup()
+    void paged.first()
+    await answer(0, last)
+    expect(moves).toEqual(['scroll 0 instant', ...checks])
+    expect(state.no_more).toBe(false)
+  })
+
+  it('page 1 in place of the rows jumps to the top; every page that lands before the last has its end checked', async () => {
     const { paged, answer, asked, moves } = setup()
     void paged.first()
     await answer(0, 3)
@@ -93,14 +105,19 @@ describe('paged list', () => {
     void paged.next()
     await answer(1, 3)
     expect(moves).toEqual(['scroll 0 instant', 'check', 'check'])
+    void paged.next()
+    await answer(2, 3)
+    expect(moves).toEqual(['scroll 0 instant', 'check', 'check'])
+    void paged.first()
+    await answer(3, 3)
     // a failed page and a dropped one change nothing on the screen
     moves.length = 0
     void paged.next()
-    asked[2].reject(new Error('request:fail'))
+    asked[4].reject(new Error('request:fail'))
     await flushPromises()
     void paged.next()
     void paged.first()
-    await answer(3, 3)
+    await answer(5, 3)
     expect(moves).toEqual([])
   })
 })

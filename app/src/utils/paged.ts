@@ -20,7 +20,7 @@ export interface PagedOptions<T, K extends string> {
   /**
    * The screen's own scroll container, when the list is what it scrolls: page 1 in place
    * of the rows scrolls it to the top (an offset deep in the old rows would land past the
-   * new end and ask for page 2 at once), and the end is checked after every page.
+   * new end and ask for page 2 at once), and the end is checked after every page but the last.
    */
   view?: Pick<ScreenNav, 'pageScrollTo' | 'checkReachBottom'>
 }
@@ -69,7 +69,9 @@ export function createPaged<T, K extends string>(options: PagedOptions<T, K>): P
       state[key] = (append ? { ...next, data: [...shown.data, ...next.data] } : next) as (typeof state)[K]
       state.page = page
       if (!append) options.view?.pageScrollTo(0, { instant: true })
-      options.view?.checkReachBottom()
+      // a short page in reach of the end asks for the next one; at the last page nothing is
+      // asked for, so the end notice waits for the user's own reach-bottom (never without a scroll)
+      if (page < next.last_page) options.view?.checkReachBottom()
     } catch {
       // the request layer has told the user; the screen keeps what it shows
     } finally {

@@ -208,7 +208,11 @@ export async function submitWithdrawal(db: Database, user: UserRow, data: string
   if (accountId !== null) {
     const account = await ownAccount(db, user.user_id, accountId)
     if (account.type !== payType) throw refuse('收款账户与提现方式不一致')
-    details = { ...EMPTY, ...pick(account, payType) }
+    // the form shows the saved card masked: the account stands for the card or Alipay number,
+    // while a name or branch edited after choosing it is the user's (one left out is the account's)
+    const typed = Object.fromEntries(Object.entries(pick(r as unknown as Details, payType)).filter(([, v]) => text(v) !== ''))
+    const numbers = { bank_card: account.bank_card, alipay_account: account.alipay_account }
+    details = payoutDetails(payType, { ...pick(account, payType), ...typed, ...numbers }, account.bank_card)
   } else if (payType !== PAY_WECHAT) {
     details = payoutDetails(payType, r)
   }

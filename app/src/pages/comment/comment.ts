@@ -1,6 +1,7 @@
 import type { CommentFormEntry, CommentOrderData, CommentOrderGoods } from '@contract/comment'
 import type { UploadImageData } from '@contract/upload'
 import { defineScreen } from '@/framework/screen'
+import { pickPictures } from '@/utils/pick-pictures'
 
 export const MAX_CHARS = 500
 export const MAX_IMAGES = 6
@@ -76,14 +77,7 @@ export default defineScreen({
       },
       async chooseImage(index: number) {
         const f = state.formData[index]
-        if (!f || f.imageList.length >= MAX_IMAGES) return
-        let picked: string[]
-        try {
-          picked = await ctx.device.chooseImage({ count: MAX_IMAGES - f.imageList.length, sourceType: ['album', 'camera'] })
-        } catch {
-          return
-        }
-        f.imageList = [...f.imageList, ...picked].slice(0, MAX_IMAGES)
+        if (f) f.imageList = await pickPictures(ctx, f.imageList, MAX_IMAGES)
       },
       deleteImage(index: number, imageIndex: number) {
         const f = state.formData[index]

@@ -63,13 +63,14 @@ export default defineScreen({
         state.list = page === 1 ? rows : [...state.list, ...rows]
         state.page = page
         state.last_page = Math.max(1, Math.trunc(Number(data?.last_page)) || 1)
-        state.no_more = page >= state.last_page
+        if (page === 1) state.no_more = false
         state.isLoading = false
         if (page === 1 && data?.dealer) state.dealer = { referee_id: Number(data.dealer.referee_id) || 0, referee: data.dealer.referee ?? {}, total_num: Number(data.dealer.total_num) || 0 }
       } finally {
         if (mine === run) busy = false
       }
-      ctx.nav.checkReachBottom()
+      // only while pages remain: the end line waits for the user's own reach-bottom
+      if (state.page < state.last_page) ctx.nav.checkReachBottom()
     }
     return {
       onShow() {

@@ -299,6 +299,29 @@ describe('checkout: submit', () => {
     expect(t.of('nav').at(-1)).toMatchObject({ op: 'replace', url: ORDER_LIST })
   })
 
+  it.each([
+    ['paid with goods money', 'back', () => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '支付失败' } as never), [], ['pages/index/index', 'pages/goods/index', ORDER_LIST]],
+    ['-10', 'back', () => reply(-10, '订单已保存，请稍后在订单列表中付款'), [], ['pages/index/index', 'pages/goods/index', ORDER_LIST]],
+    ['WeChat paid', 'back', () => wechat(), [{ errMsg: 'requestPayment:ok' }], ['pages/index/index', 'pages/goods/index', ORDER_LIST]],
+    ['paid with goods money', 'covered', () => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '' } as never), [], ['pages/index/index', 'pages/goods/index', CHECKOUT, 'pages/goods/index', ORDER_LIST]],
+  ])('%s answering after the checkout was left (%s): the order list comes on top, no other screen replaced', async (_case, how, submit, payResults, stack) => {
+    const pending = deferred()
+    // opened from the goods detail, as the buy panel does
+    const t = await openCheckout('pages/goods/index?goods_id=3', { submit: pending.handler })
+    await t.app.nav.navigateTo('/' + BUY_NOW)
+    await t.settle()
+    t.payResults.push(...payResults)
+    await t.click('submit')
+    if (how === 'back') t.app.nav.navigateBack()
+    else await t.app.nav.navigateTo('/pages/goods/index?goods_id=3')
+    await t.settle()
+    pending.answer(await submit())
+    await t.settle()
+    expect(t.stack()).toEqual(stack)
+    expect(t.of('nav').at(-1)).toMatchObject({ op: 'push', url: ORDER_LIST })
+    expect(t.requests('POST')).toHaveLength(1)
+  })
+
   it('hands the WeChat parameters to the payment operation', async () => {
     const t = await openCheckout(BUY_NOW, { submit: () => wechat() })
     t.payResults.push({ errMsg: 'requestPayment:ok' })

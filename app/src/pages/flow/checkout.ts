@@ -6,6 +6,7 @@ import type { Params } from '@/platform/types'
 import { DeliveryTypeEnum, PayTypeEnum } from '@/utils/enums'
 import { toFen } from '@/utils/money'
 import { isEmpty, isPhone, urlEncode } from '@/utils/validate'
+import { leaveFor } from '@/utils/leave'
 
 const ORDER_LIST = '/pages/order/index'
 
@@ -141,7 +142,7 @@ export default defineScreen({
     }
 
     function toOrderList() {
-      void ctx.nav.redirectTo(ORDER_LIST)
+      void leaveFor(ctx, state, ORDER_LIST)
     }
 
     function onSubmitOrder() {

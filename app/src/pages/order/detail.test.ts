@@ -93,6 +93,7 @@ describe('order detail: what shows', () => {
   it('the pick-up block opens its point\'s detail', async () => {
     const shop = { shop_id: 2, shop_name: '福田店', logo_image: '', linkman: '', phone: '', region: { province: '广东省', city: '深圳市', region: '福田区' }, address: '福华路1号', shop_hours: '' }
     const t = await openDetail(detail({ delivery_type: st(20), address: null, extract_shop: shop }), {})
+    expect(['shop-title', 'shop-name', 'shop-address'].map((b) => t.text(b)[0])).toEqual(['自提门店 您须到该自提点取货', '福田店 广东省 深圳市', '福田区 福华路1号'])
     await t.click('shop')
     expect(t.stack().at(-1)).toBe('pages/shop/detail/index')
     expect(t.top().query).toEqual({ shop_id: '2' })
@@ -119,6 +120,8 @@ describe('order detail: what shows', () => {
     ['cancelled', { order_status: st(20) }, false, []],
     ['unpaid', {}, true, ['cancel', 'pay']],
     ['shipped', { pay_status: st(20), delivery_status: st(20) }, true, ['receipt']],
+    ['paid, unshipped', { pay_status: st(20) }, false, []],
+    ['received', { pay_status: st(20), delivery_status: st(20), receipt_status: st(20), order_status: st(30) }, false, []],
   ])('the footer of a %s order', async (_case, over, footer, buttons) => {
     const t = await openDetail(detail(over as Partial<OrderDetail>))
     expect(t.exists('footer')).toBe(footer)

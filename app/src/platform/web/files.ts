@@ -19,7 +19,11 @@ export async function fileFor(path: string): Promise<File> {
   return new File([blob], name, { type: blob.type })
 }
 
-/** `compress`: large pictures are re-encoded first (compress.ts), as a phone's "compressed" choice. */
+/**
+ * `compress`: large pictures are re-encoded first (compress.ts), as a phone's "compressed" choice.
+ * A browser's picker cannot stop at `count`: every file chosen is handed on, and the screen, which
+ * knows its limit, keeps what fits and says so.
+ */
 export function pickFiles(count: number, capture: boolean, compress = false): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
@@ -29,7 +33,7 @@ export function pickFiles(count: number, capture: boolean, compress = false): Pr
     if (capture) input.setAttribute('capture', 'environment')
     input.style.display = 'none'
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).slice(0, count)
+      const files = Array.from(input.files ?? [])
       input.remove()
       if (!files.length) reject(new Error('chooseImage:fail cancel'))
       else if (!compress) resolve(files.map(registerFile))

@@ -106,6 +106,19 @@ describe('after-sales application', () => {
     expect(t.find('voucher')).toHaveLength(6)
   })
 
+  it.each([
+    ['seven at once', [['1', '2', '3', '4', '5', '6', '7']], [6], 6, 1],
+    ['three more than the two left', [['1', '2', '3', '4'], ['5', '6', '7']], [6, 2], 6, 1],
+    ['exactly what fits', [['1', '2'], ['3', '4', '5', '6']], [6, 4], 6, 0],
+  ])('a picker handing %s keeps the first that fit and says "最多上传6张图片" when it drops any', async (_case, answers, counts, kept, notices) => {
+    const t = await openApply()
+    const asked = t.picker(...answers.map((a) => a.map((n) => `blob:${n}`)))
+    for (const _ of answers) await t.click('voucher-add')
+    expect(asked).toEqual(counts)
+    expect(t.find('voucher').map((v) => v.find('img').attributes('src'))).toEqual(answers.flat().slice(0, kept).map((n) => `blob:${n}`))
+    expect(t.of('toast').map((x) => [x.title, x.icon])).toEqual(Array.from({ length: notices }, () => ['最多上传6张图片', 'none']))
+  })
+
   it('uploads every picture with the stored token and sends the ids at their places, a failed one left empty', async () => {
     const t = await openApply()
     t.picker(['blob:a', 'blob:b', 'blob:c', 'blob:d'])
@@ -160,6 +173,20 @@ describe('after-sales application', () => {
     vi.useRealTimers()
     await vi.waitFor(() => expect(t.stack()).toEqual(['pages/index/index', LIST]))
     expect(t.of('nav').at(-1)).toMatchObject({ op: 'replace', url: LIST })
+  })
+
+  it('gone back within the 1500 ms: the list is pushed over the screen shown, which stays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const t = await openApply({ 'user.refund/lists': () => ok({ list: { data: [], last_page: 1 }, tabList: [] }) })
+    await t.typeReason()
+    await t.click('submit')
+    expect(t.of('toast').map((x) => x.title)).toEqual(['申请成功'])
+    await t.app.nav.navigateTo('/pages/goods/index?goods_id=5')
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(1500)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(t.stack()).toEqual(['pages/index/index', APPLY, 'pages/goods/index', LIST]))
+    expect(t.of('nav').at(-1)).toMatchObject({ op: 'push', url: LIST })
   })
 
   it('lets the form be sent again after a refusal', async () => {

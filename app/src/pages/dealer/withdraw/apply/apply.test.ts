@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { PayoutAccount, WithdrawFormData } from '@contract/withdraw'
 import type { ModalOptions, ModalResult } from '@/platform/types'
 import { mountApp } from '../../../../../test/harness'
-import { ok, reply, type Handler } from '../../../../../test/fake-platform'
+import { ok, reply, type Handler, type Reply } from '../../../../../test/fake-platform'
 
 const APPLY = 'pages/dealer/withdraw/apply/apply'
 
@@ -98,7 +98,7 @@ describe('withdrawal form', () => {
     expect(t.sent()).toEqual([])
   })
 
-  it('choosing a saved Alipay account while bank card is chosen switches and fills; editing a field forgets the account', async () => {
+  it('choosing a saved Alipay account while bank card is chosen switches and fills; retyping its number forgets the account', async () => {
     const t = await open({ data: form({ pay_type: [30, 20] }), accounts: [BANK, ALIPAY] })
     await t.click('open-accounts')
     const rows = t.find('account')
@@ -120,10 +120,40 @@ describe('withdrawal form', () => {
     await again.find('account')[0].trigger('click')
     await again.type('alipay_account', 'other1')
     expect(again.screen().state.account_id).toBeNull()
-    await again.click('open-accounts')
-    await again.find('account')[0].trigger('click')
-    await again.click('method-30')
-    expect(again.screen().state.account_id).toBeNull()
+  })
+
+  it.each([
+    ['only the holder\'s name edited', [['bank_name', '王建华']], { bank_name: '王建华', bank_card: '**** **** **** 5678', account_id: 8 }],
+    ['the branch edited, after a look at Alipay', [['bank_account', '滨江支行'], ['method', '20'], ['method', '30']], { bank_account: '滨江支行', account_id: 8 }],
+    ['the card retyped', [['bank_name', '王建华'], ['bank_card', '6222020200112233445']], { bank_name: '王建华', bank_card: '6222020200112233445' }],
+  ])('a saved bank card with %s sends %j', async (_case, edits, sent) => {
+    const t = await open({ data: form({ pay_type: [20, 30] }), accounts: [BANK] })
+    await t.click('open-accounts')
+    await t.find('account')[0].trigger('click')
+    await t.settle()
+    for (const [field, value] of edits) {
+      if (field === 'method') await t.click(`method-${value}`)
+      else await t.type(field, value)
+    }
+    await t.type('money', '10')
+    await t.click('submit')
+    expect(t.sent()).toEqual([expect.objectContaining({ pay_type: 30, ...sent })])
+    if (!('account_id' in sent)) expect(t.sent()[0]).not.toHaveProperty('account_id')
+  })
+
+  it('an account removed while the account screens were open is forgotten with its masked card', async () => {
+    // the backend's list is read on every show
+    const o = { data: form({ pay_type: [30] }), accounts: [BANK] }
+    const t = await open(o)
+    await t.click('open-accounts')
+    await t.find('account')[0].trigger('click')
+    await t.settle()
+    o.accounts = []
+    await t.app.nav.navigateTo('/pages/account/index')
+    await t.settle()
+    await t.app.nav.navigateBack()
+    await t.settle()
+    expect(t.screen().state).toMatchObject({ account_id: null, bank_name: '王建国', bank_card: '' })
   })
 
   it('without accounts the chooser says so and leads to the account list; "取消" closes it', async () => {
@@ -160,6 +190,22 @@ describe('withdrawal form', () => {
     await t.settle()
     expect(t.of('nav').at(-1)).toMatchObject({ op: 'replace' })
     expect(t.stack()).toEqual(['pages/index/index', 'pages/dealer/list'])
+  })
+
+  it('a slow reply after the user went on pushes the records over the screen shown', async () => {
+    let answer: (r: Reply) => void = () => {}
+    const t = await open({ submit: () => new Promise<Reply>((resolve) => (answer = resolve)) })
+    await t.click('method-20')
+    await t.type('money', '10')
+    await t.type('alipay_name', '张三')
+    await t.type('alipay_account', 'zs01')
+    await t.click('submit')
+    await t.app.nav.navigateTo('/pages/account/index')
+    await t.settle()
+    answer(reply(1, '申请已提交', { withdraw_id: 1 }))
+    await t.settle()
+    expect(t.stack()).toEqual(['pages/index/index', APPLY, 'pages/account/index', 'pages/dealer/list'])
+    expect(t.sent()).toHaveLength(1)
   })
 
   it('a refused submit enables the button, keeps what was typed, and the retry sends the same key', async () => {

@@ -1,6 +1,7 @@
 import type { AccountListsData, PayoutAccount, WithdrawFormData, WithdrawSubmitRecord } from '@contract/withdraw'
 import { KIND_COMMISSION, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT } from '@contract/withdraw'
 import { defineScreen } from '@/framework/screen'
+import { leaveFor } from '@/utils/leave'
 import { toFen } from '@/utils/money'
 
 export const RECORDS_ROUTE = '/pages/dealer/list'
@@ -39,8 +40,12 @@ export default defineScreen({
     bank_name: '',
     bank_account: '',
     bank_card: '',
-    /** the saved account the details came from; forgotten once they are edited */
+    /**
+     * the saved account the details came from, sent while its method is chosen: the card it shows is
+     * masked, so only a retyped card (or Alipay) number forgets it; an edited name or branch keeps it
+     */
     account_id: null as number | null,
+    account_type: 0,
     list: [] as PayoutAccount[],
     is_account: false,
     disabled: false,
@@ -50,13 +55,19 @@ export default defineScreen({
     let idemKey = ''
 
     function getData() {
-      void ctx.$Get<AccountListsData>('account/lists').then((res) => { Object.assign(state, res.data) })
+      void ctx.$Get<AccountListsData>('account/lists').then((res) => {
+        Object.assign(state, res.data)
+        // an account removed meanwhile on the account screens: its masked card can no longer be sent
+        if (state.account_id !== null && !state.list.some((a) => a.id === state.account_id)) {
+          if (state.account_type === PAY_BANK) state.bank_card = ''
+          state.account_id = null
+        }
+      })
       void ctx.$Get<WithdrawFormData>('user.dealer/withdraw').then((res) => {
         state.isData = true
         const title: unknown = res.data.words?.withdraw_apply?.title?.value
         ctx.nav.setTitle(typeof title === 'string' && title.trim() ? title : '申请提现')
         state.payment = res.data.settlement?.pay_type?.[0] ?? state.payment
-        state.account_id = null
         Object.assign(state, res.data)
         // the form's labels come with the reply; without them it keeps its blank ones
         if (typeof state.words?.withdraw_apply?.words !== 'object' || state.words.withdraw_apply.words === null) state.words = emptyWords()
@@ -88,10 +99,10 @@ export default defineScreen({
       state.disabled = true
       const record: WithdrawSubmitRecord = { money: state.money, type: state.type, pay_type: state.payment, idem_key: idemKey }
       for (const f of METHOD_FIELDS[state.payment] ?? []) record[f] = state[f]
-      if (state.account_id !== null) record.account_id = state.account_id
+      if (state.account_id !== null && state.account_type === state.payment) record.account_id = state.account_id
       ctx.$Post('user.dealer.withdraw/submit', { data: JSON.stringify(record) }).then(
         // the button stays disabled until the records screen has replaced this one
-        (res) => ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => ctx.nav.redirectTo(RECORDS_ROUTE)),
+        (res) => ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => leaveFor(ctx, state, RECORDS_ROUTE)),
         () => { state.disabled = false },
       )
     }
@@ -105,13 +116,11 @@ export default defineScreen({
         state.type = kind
       },
       onSelectPayment(value: number) {
-        if (value === state.payment) return
         state.payment = value
-        state.account_id = null
       },
       onInput(field: 'money' | PayoutField, value: string) {
         state[field] = value
-        if (field !== 'money') state.account_id = null
+        if (field === 'bank_card' || field === 'alipay_account') state.account_id = null
       },
       openAccounts() {
         state.is_account = true
@@ -123,6 +132,7 @@ export default defineScreen({
         for (const f of PAYOUT_FIELDS) state[f] = account[f]
         state.payment = account.type.value
         state.account_id = account.id
+        state.account_type = account.type.value
         state.is_account = false
       },
       toAccounts() {

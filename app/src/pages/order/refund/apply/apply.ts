@@ -1,6 +1,8 @@
 import type { RefundApplyData, RefundGoods, RefundType } from '@contract/refund'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
+import { leaveFor } from '@/utils/leave'
+import { pickPictures } from '@/utils/pick-pictures'
 import { VOUCHERS_MAX, uploadVouchers } from './vouchers'
 
 const SUCCESS_MS = 1500
@@ -44,7 +46,7 @@ export default defineScreen({
       request.then((res) => {
         // the form stays locked: it is replaced by the list, where the request now shows
         ctx.ui.toast({ title: String(res.msg), icon: 'success', duration: SUCCESS_MS })
-        ctx.clock.setTimeout(() => void ctx.nav.redirectTo(REFUND_LIST_URL), SUCCESS_MS)
+        ctx.clock.setTimeout(() => void leaveFor(ctx, state, REFUND_LIST_URL), SUCCESS_MS)
       }, () => {
         ctx.ui.hideLoading()
         state.disable = false
@@ -75,15 +77,7 @@ export default defineScreen({
 
       /** "上传图片" */
       async chooseImage() {
-        const count = VOUCHERS_MAX - state.imageList.length
-        if (count <= 0) return
-        let picked: string[]
-        try {
-          picked = await ctx.device.chooseImage({ count, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
-        } catch {
-          return
-        }
-        state.imageList = [...state.imageList, ...picked].slice(0, VOUCHERS_MAX)
+        state.imageList = await pickPictures(ctx, state.imageList, VOUCHERS_MAX)
       },
 
       /** the delete icon on a picture */
