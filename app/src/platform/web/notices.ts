@@ -34,7 +34,7 @@ function createBox(held: () => boolean = () => false) {
   const view = reactive({ show: false, kind: '', content: { type: 'text', message: '', forbidClick: false, className: '' } as Content })
   let timer: ReturnType<typeof setTimeout> | undefined
   let mounted = false
-  let waiting: { kind: string; content: Content; duration: number } | undefined
+  let waiting: [kind: string, content: Content, duration: number] | undefined
 
   function mount() {
     if (mounted) return
@@ -48,27 +48,23 @@ function createBox(held: () => boolean = () => false) {
 
   /** Hides the box only while it shows `kind`: a request that ends does not cut a toast short. */
   function hide(kind: string) {
-    if (waiting?.kind === kind) waiting = undefined
+    if (waiting?.[0] === kind) waiting = undefined
     if (!view.show || view.kind !== kind) return
     clearTimeout(timer)
     view.show = false
   }
 
   function show(kind: string, content: Content, duration = 0) {
-    if (held()) {
-      waiting = { kind, content, duration }
-      return
-    }
-    waiting = undefined
+    waiting = held() ? [kind, content, duration] : undefined
+    if (waiting) return
     clearTimeout(timer)
     mount()
     Object.assign(view, { show: true, kind, content })
     if (duration > 0) timer = setTimeout(() => hide(kind), duration)
   }
 
-  function release() {
-    if (waiting && !held()) show(waiting.kind, waiting.content, waiting.duration)
-  }
+  // show holds it back again while still held
+  const release = () => waiting && show(...waiting)
 
   return { show, hide, release }
 }
