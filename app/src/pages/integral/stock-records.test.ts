@@ -240,6 +240,7 @@ describe('pick-up detail', () => {
     for (const s of shown) expect(t.find(s), s).toHaveLength(1)
     for (const s of hidden) expect(t.find(s), s).toHaveLength(0)
     expect(t.text('count')).toEqual(['共 1 件商品'])
+    if (type === 10) expect(t.text('address-line')).toEqual(['王五 13912345678 广东省 深圳市 南山区', '科技园1号'])
     if (type === 20) expect(t.find('extract')[0].text()).toContain('联系人：王经销')
   })
 
