@@ -15,8 +15,6 @@ export const KIND_INCOME = 2
 export const ALIPAY_ACCOUNT = /^[A-Za-z0-9]+$/
 /** A card number once blanks are dropped. */
 export const BANK_CARD = /^\d{12,19}$/
-/** A typed amount in yuan: whole yuan and at most two decimals. */
-export const WITHDRAW_MONEY = /^\d{1,9}(\.\d{1,2})?$/
 
 /** How a stored card number leaves the backend: only its last four digits. */
 export function maskCard(card: string): string {

@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { toFen, yuan } from '../src/domain/money'
+import { parseYuan } from '../../contract/money'
+import { YUAN_TEXTS } from '../../contract/money.cases'
+import { yuan } from '../src/domain/money'
 import { loadSettings, SettingsError } from '../src/settings'
 
 describe('money', () => {
@@ -17,11 +19,8 @@ describe('money', () => {
     expect(() => yuan(12.5)).toThrow(RangeError)
   })
 
-  it.each([
-    ['12', 1200], ['12.3', 1230], ['12.30', 1230], ['0.07', 7], ['0.1', 10], ['19.99', 1999], [' 8.5 ', 850], ['12.', 1200],
-    ['', null], ['abc', null], ['-1', null], ['1.234', null], ['1e3', null], ['.5', null], ['1,5', null],
-  ])('user text %j is %s fen', (text, fen) => {
-    expect(toFen(text)).toBe(fen)
+  it.each(YUAN_TEXTS)('typed yuan %j is %s fen', (text, fen) => {
+    expect(parseYuan(text)).toBe(fen)
   })
 })
 

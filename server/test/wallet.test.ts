@@ -4,7 +4,8 @@ import type { BalanceLogListsData, RemittanceListsData, UploadRechargeData } fro
 import { MONEY_MAX } from '../src/db/portable'
 import { findHandler } from '../src/domain/handler'
 import { mergePhoneAccounts } from '../src/domain/merge'
-import { decideRemittance, remittanceAmount } from '../src/domain/remittance'
+import { YUAN_TEXTS } from '../../contract/money.cases'
+import { decideRemittance, REMIT_MAX, REMIT_MIN, remittanceAmount } from '../src/domain/remittance'
 import { setShopSetting } from '../src/domain/shop'
 import { call, ok, signIn, useFileApp, type Params } from './helper'
 
@@ -81,6 +82,11 @@ describe('remittance amounts', () => {
 
   it.each([['0.01', 1], ['12.3', 1230], ['1000000.00', 100000000], ['1200.50', 120050], ['7', 700]])('%s is %d fen', (text, fen) => {
     expect(remittanceAmount(text)).toBe(fen)
+  })
+
+  it.each(YUAN_TEXTS)('reads %j as the shared parser does, within its limits', (text, fen) => {
+    if (fen === null || fen < REMIT_MIN || fen > REMIT_MAX) expect(() => remittanceAmount(text)).toThrow('请输入正确的汇款金额')
+    else expect(remittanceAmount(text)).toBe(fen)
   })
 })
 

@@ -4,8 +4,11 @@
  * computation goes through whole fen.
  */
 
-/** Yuan (number or text) to whole fen; anything unreadable counts as 0. */
-export function toFen(yuan: number | string | null | undefined): number {
+/**
+ * Yuan the backend sent (number or text) to whole fen, for display sums; anything unreadable counts
+ * as 0 and a third decimal rounds. What a person types is read by `parseYuan` instead, which refuses.
+ */
+export function looseFen(yuan: number | string | null | undefined): number {
   if (yuan === null || yuan === undefined || yuan === '') return 0
   const text = typeof yuan === 'number' ? yuan.toFixed(4) : String(yuan).trim()
   const match = /^(-)?(\d*)(?:\.(\d*))?$/.exec(text)
@@ -27,10 +30,10 @@ export function fenToYuan(fen: number): string {
 
 /** Sum of yuan amounts, as yuan text with two decimals. */
 export function sumYuan(amounts: Array<number | string>): string {
-  return fenToYuan(amounts.reduce<number>((total, amount) => total + toFen(amount), 0))
+  return fenToYuan(amounts.reduce<number>((total, amount) => total + looseFen(amount), 0))
 }
 
 /** A unit price times a count, as yuan text with two decimals. */
 export function timesYuan(price: number | string, count: number): string {
-  return fenToYuan(toFen(price) * Math.trunc(count))
+  return fenToYuan(looseFen(price) * Math.trunc(count))
 }

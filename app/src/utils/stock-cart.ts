@@ -1,4 +1,4 @@
-import { fenToYuan, toFen } from './money'
+import { fenToYuan, looseFen } from './money'
 
 /**
  * A stock cart row as stored on the phone: every field of the listing row as received, plus
@@ -20,12 +20,12 @@ export function plainYuan(fen: number): string {
 
 /** The row's `money`, computed in fen from its unit price and count. */
 export function rowMoney(row: Pick<StockCartRow, 'integral' | 'sku_num'>): string {
-  return plainYuan(toFen(row.integral) * row.sku_num)
+  return plainYuan(looseFen(row.integral) * row.sku_num)
 }
 
 /** The cart's total with two decimals. */
 export function cartTotal(rows: ReadonlyArray<Pick<StockCartRow, 'integral' | 'sku_num'>>): string {
-  return fenToYuan(rows.reduce((sum, r) => sum + toFen(r.integral) * r.sku_num, 0))
+  return fenToYuan(rows.reduce((sum, r) => sum + looseFen(r.integral) * r.sku_num, 0))
 }
 
 function wholeAtLeastOne(value: unknown): number | null {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { isEmpty, isPhone, isPositiveInteger, inArray, urlEncode } from './validate'
-import { fenToYuan, sumYuan, timesYuan, toFen } from './money'
+import { parseYuan } from '@contract/money'
+import { YUAN_TEXTS } from '@contract/money.cases'
+import { fenToYuan, looseFen, sumYuan, timesYuan } from './money'
 import { abbreviateAmount } from './amount'
 import { itemListText } from './item-list'
 
@@ -35,7 +37,9 @@ describe('validators', () => {
 describe('money in fen', () => {
   it.each([
     ['12.30', 1230], [12.3, 1230], ['0.1', 10], ['1.005', 101], ['7', 700], ['', 0], ['abc', 0], ['-2.50', -250],
-  ])('toFen(%j) = %i', (yuan, fen) => expect(toFen(yuan)).toBe(fen))
+  ])('looseFen(%j) = %i', (yuan, fen) => expect(looseFen(yuan)).toBe(fen))
+
+  it.each(YUAN_TEXTS)('typed yuan %j is %s fen', (text, fen) => expect(parseYuan(text)).toBe(fen))
 
   it('sums and multiplies without float drift', () => {
     expect(sumYuan(['10.1', '20.25'])).toBe('30.35')

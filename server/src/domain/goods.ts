@@ -1,4 +1,5 @@
 import type { GoodsMultiSpec, GoodsSku, GoodsSkuBrief, GoodsSortType } from '../../../contract/goods'
+import { parseYuan } from '../../../contract/money'
 import { sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely'
 import { isPostgres, type Database } from '../db'
 import { containsText, escapeLike } from '../db/portable'
@@ -38,16 +39,13 @@ export interface ListFilter {
 }
 
 const BAD_FILTER = '筛选条件不正确'
-const FILTER_PRICE = /^\d{1,7}(\.\d{1,2})?$/
 const FILTER_PRICE_MAX = 100_000_000
 
 function filterPrice(v: unknown): number | undefined {
   if (v === undefined || v === '') return undefined
   const text = typeof v === 'number' ? String(v) : v
-  if (typeof text !== 'string' || !FILTER_PRICE.test(text)) throw refuse(BAD_FILTER)
-  const [whole, part = ''] = text.split('.')
-  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'))
-  if (fen > FILTER_PRICE_MAX) throw refuse(BAD_FILTER)
+  const fen = typeof text === 'string' ? parseYuan(text) : null
+  if (fen === null || fen > FILTER_PRICE_MAX) throw refuse(BAD_FILTER)
   return fen
 }
 

@@ -3,7 +3,8 @@ import { lockUser } from '../db/locks'
 import { writeTx } from '../db/tx'
 import { refuse } from '../envelope'
 import { findGoodsOnShelf } from './goods'
-import { toFen, yuan } from './money'
+import { parseYuan } from '../../../contract/money'
+import { yuan } from './money'
 
 /**
  * The SKU a forwarded offer is for: the one named (its spec_sku_id), else the goods' first SKU,
@@ -21,7 +22,7 @@ export async function createRelay(db: Database, userId: number, goodsId: number,
   if (!goods) throw refuse('很抱歉，商品信息不存在或已下架')
   const sku = await relaySku(db, goodsId, specSkuId)
   if (!sku) throw refuse('很抱歉，该商品规格不存在')
-  const price = toFen(priceText)
+  const price = parseYuan(priceText)
   if (price === null || price <= sku.line_price || price > sku.goods_price) {
     throw refuse(`可调整区间为${yuan(sku.line_price)}~${yuan(sku.goods_price)}`)
   }

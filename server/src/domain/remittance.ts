@@ -12,7 +12,8 @@ import { refuse } from '../envelope'
 import { findHandler } from './handler'
 import { wholeSetting } from './shop'
 import { addMergeStep, type MergeContext } from './merge'
-import { toFen, yuan } from './money'
+import { parseYuan } from '../../../contract/money'
+import { yuan } from './money'
 import { firstReply, holdKey } from './submit-key'
 import { formatTime } from './time'
 
@@ -39,7 +40,7 @@ const NOT_FOUND = '汇款记录不存在'
 
 /** A typed amount in fen, or the refusal: positive, at most two decimals, at most REMIT_MAX. */
 export function remittanceAmount(text: string): number {
-  const fen = toFen(text)
+  const fen = parseYuan(text)
   if (fen === null || fen < REMIT_MIN || fen > REMIT_MAX) throw refuse('请输入正确的汇款金额')
   return fen
 }

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import {
-  ALIPAY_ACCOUNT, BANK_CARD, KIND_COMMISSION, KIND_INCOME, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT, PAY_WECHAT, WITHDRAW_MONEY,
+  ALIPAY_ACCOUNT, BANK_CARD, KIND_COMMISSION, KIND_INCOME, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT, PAY_WECHAT,
   maskCard, type AccountFields, type PayoutAccount, type WithdrawFormData,
 } from '../../../contract/withdraw'
+import { parseYuan } from '../../../contract/money'
 import type { Database } from '../db'
 import { lockUser } from '../db/locks'
 import type { DB, PayoutAccountTable, UserRow } from '../db/schema'
@@ -192,11 +193,8 @@ export async function submitWithdrawal(db: Database, user: UserRow, data: string
 
   const kind = Number(text(r.type))
   if (kind !== KIND_COMMISSION && kind !== KIND_INCOME) throw refuse('请选择提现类型')
-  const moneyText = text(r.money)
-  if (!WITHDRAW_MONEY.test(moneyText)) throw refuse('请输入正确的提现金额')
-  const [whole, cents = ''] = moneyText.split('.')
-  const money = Number(whole) * 100 + Number(cents.padEnd(2, '0'))
-  if (money <= 0) throw refuse('请输入正确的提现金额')
+  const money = parseYuan(text(r.money))
+  if (money === null || money <= 0) throw refuse('请输入正确的提现金额')
   const settings = await withdrawSettings(db)
   const payType = Number(text(r.pay_type))
   if (!settings.payTypes.includes(payType)) throw refuse('不支持的提现方式')

@@ -4,7 +4,7 @@ import type { Query } from '@/framework/screen'
 import { defineScreen } from '@/framework/screen'
 import type { Params } from '@/platform/types'
 import { DeliveryTypeEnum, PayTypeEnum } from '@/utils/enums'
-import { toFen } from '@/utils/money'
+import { looseFen } from '@/utils/money'
 import { isEmpty, isPhone, urlEncode } from '@/utils/validate'
 import { leaveFor } from '@/utils/leave'
 
@@ -255,7 +255,7 @@ export default defineScreen({
 
       /** "货款支付" is offered only while there is goods money */
       hasBalance() {
-        return toFen(state.balance) > 0
+        return looseFen(state.balance) > 0
       },
     }
   },

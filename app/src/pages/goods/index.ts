@@ -1,7 +1,8 @@
 import type { CommentRow, GoodsCommentBrief } from '@contract/comment'
 import { settings } from '@/config'
 import { defineScreen, type Query } from '@/framework/screen'
-import { fenToYuan, toFen } from '@/utils/money'
+import { parseYuan } from '@contract/money'
+import { fenToYuan, looseFen } from '@/utils/money'
 import { inArray, isEmpty, isPositiveInteger, urlEncode } from '@/utils/validate'
 import type { GoodsDetail, GoodsDetailData, GoodsMedia, SpecGroup as ContractSpecGroup, SpecListEntry } from '@contract/goods'
 import { savePicture } from '@/utils/save-picture'
@@ -329,8 +330,8 @@ export default defineScreen({
         state.showRelay = false
       },
       onRelay() {
-        const amount = toFen(state.summoney)
-        if (amount <= 0 || amount > toFen(state.goods_price) || amount <= toFen(state.line_price)) {
+        const amount = parseYuan(state.summoney)
+        if (amount === null || amount <= 0 || amount > looseFen(state.goods_price) || amount <= looseFen(state.line_price)) {
           ctx.ui.toast({ title: `可调整区间为${state.line_price}~${state.goods_price}`, icon: 'none' })
           return
         }

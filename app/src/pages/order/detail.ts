@@ -1,12 +1,12 @@
 import type { OrderDetail, OrderDetailData } from '@contract/order'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
-import { toFen } from '@/utils/money'
+import { looseFen } from '@/utils/money'
 import { createPayPopup } from '@/utils/order-pay'
 
 /** The shop's price change shows unless its amount is zero, however the zero is written. */
 export function showsUpdatePrice(update: OrderDetail['update_price'] | undefined): boolean {
-  return update !== undefined && toFen(String(update.value ?? '')) !== 0
+  return update !== undefined && looseFen(String(update.value ?? '')) !== 0
 }
 
 /** A cancelled or completed order may be deleted from the buyer's list. */

@@ -1,3 +1,4 @@
+import { parseYuan } from '@contract/money'
 import { defineScreen } from '@/framework/screen'
 
 /** The lists whose `seadata` this screen reads and writes. */
@@ -10,13 +11,13 @@ export const PRICE_CHIPS: readonly { text: string; min: string; max: string }[] 
   { text: '300以上', min: '300', max: '' },
 ]
 
-const PRICE = /^\d{1,7}(\.\d{1,2})?$/
+/** fen: prices of up to seven whole digits */
+const PRICE_LIMIT = 1_000_000_000
 
-/** Yuan text to fen, digit by digit; null for what is not a price with at most two decimals. */
+/** A typed price in fen; null for what is not an amount or has more than seven whole digits. */
 export function priceFen(text: string): number | null {
-  if (!PRICE.test(text)) return null
-  const [whole, part = ''] = text.split('.')
-  return Number(whole) * 100 + Number(part.padEnd(2, '0'))
+  const fen = parseYuan(text)
+  return fen !== null && fen < PRICE_LIMIT ? fen : null
 }
 
 export interface Seadata {

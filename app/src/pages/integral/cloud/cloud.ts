@@ -4,7 +4,7 @@ import { defineScreen } from '@/framework/screen'
 import type { Params } from '@/platform/types'
 import { PayTypeEnum } from '@/utils/enums'
 import { itemListText } from '@/utils/item-list'
-import { fenToYuan, toFen } from '@/utils/money'
+import { fenToYuan, looseFen } from '@/utils/money'
 import { typedCount, urlEncode } from '@/utils/validate'
 
 const RECORD = '/pages/integral/record/record'
@@ -77,7 +77,7 @@ export default defineScreen({
         // every row is reset, earlier pages included; the total adds only the new rows
         state.list = [...state.list, ...added].map((r) => ({ ...r, checked: false, ti_goods_num: 1, integrals: 1 }))
         // a row without a usable count or price adds nothing rather than spoiling the sum
-        state.total += added.reduce((sum, r) => sum + ((Number(r.number) * toFen(r.integral)) || 0), 0)
+        state.total += added.reduce((sum, r) => sum + ((Number(r.number) * looseFen(r.integral)) || 0), 0)
         state.page += 1
       }, () => {
         // the request layer has told the user
@@ -90,7 +90,7 @@ export default defineScreen({
     }
 
     function sourceUnit(): number {
-      return toFen(state.select_list?.integral ?? 0)
+      return looseFen(state.select_list?.integral ?? 0)
     }
 
     function toRecords() {
@@ -150,7 +150,7 @@ export default defineScreen({
       onOpenPick() {
         for (const row of state.list) {
           row.ti_goods_num = 1
-          row.integrals = toFen(row.integral)
+          row.integrals = looseFen(row.integral)
         }
         state.is_ti = true
       },
@@ -228,14 +228,14 @@ export default defineScreen({
       onExchange(index: number) {
         const row = state.list[index]
         if (!row) return
-        state.select_list = { ...row, goods_name: row.goods.goods_name, goods_image: row.goods.goods_image, integrals: toFen(row.integral) }
+        state.select_list = { ...row, goods_name: row.goods.goods_name, goods_image: row.goods.goods_image, integrals: looseFen(row.integral) }
         state.goods_hnum = 1
         state.goods_nums = 1
         state.passview = []
         renewKey()
         ctx.$Get<ExchangeGoodsData>('integral.goods/getExchangeGoods', { goods_id: row.goods_id }).then((res) => {
           const rows = Array.isArray(res.data?.data) ? res.data.data : []
-          state.passview = rows.map((c) => ({ ...c, checked: false, integrals: toFen(c.integral) }))
+          state.passview = rows.map((c) => ({ ...c, checked: false, integrals: looseFen(c.integral) }))
           state.is_conversion = true
         }, () => {})
       },
@@ -296,7 +296,7 @@ export default defineScreen({
         const c = state.passview[index]
         if (!c || c.number <= 1) return
         c.number -= 1
-        c.integrals = c.number * toFen(c.integral)
+        c.integrals = c.number * looseFen(c.integral)
         renewKey()
       },
       onCandidatePlus(index: number) {
@@ -307,7 +307,7 @@ export default defineScreen({
           return
         }
         c.number += 1
-        c.integrals = c.number * toFen(c.integral)
+        c.integrals = c.number * looseFen(c.integral)
         renewKey()
       },
       onOpenCandidateEditor(index: number) {
@@ -343,7 +343,7 @@ export default defineScreen({
           return
         }
         c.number = items.number
-        c.integrals = c.number * toFen(c.integral)
+        c.integrals = c.number * looseFen(c.integral)
         renewKey()
       },
 
@@ -355,7 +355,7 @@ export default defineScreen({
           toast('请选择需要兑换的商品！')
           return
         }
-        const total = chosen.reduce((sum, c) => sum + c.number * toFen(c.integral), 0)
+        const total = chosen.reduce((sum, c) => sum + c.number * looseFen(c.integral), 0)
         const source = state.goods_hnum * sourceUnit()
         if (total < source) {
           toast('换货总价格应该大于该商品总价格')

@@ -1,7 +1,7 @@
 import type { StockListing, StockShopListsData } from '@contract/stock'
 import { defineScreen } from '@/framework/screen'
 import { itemListText } from '@/utils/item-list'
-import { fenToYuan, toFen } from '@/utils/money'
+import { fenToYuan, looseFen } from '@/utils/money'
 import { cartTotal, readStockCart, rowMoney, type StockCartRow } from '@/utils/stock-cart'
 import { typedCount, urlEncode } from '@/utils/validate'
 
@@ -29,7 +29,7 @@ export function cartGoods(row: StockCartRow): { goods_name: string; goods_image:
 }
 
 function amount(unit: string | number, count: number): string {
-  return fenToYuan(toFen(unit) * count)
+  return fenToYuan(looseFen(unit) * count)
 }
 
 /** The count typed in an editor: nothing or below 1 is 1. */

@@ -2,7 +2,7 @@ import type { AccountListsData, PayoutAccount, WithdrawFormData, WithdrawSubmitR
 import { KIND_COMMISSION, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT } from '@contract/withdraw'
 import { defineScreen } from '@/framework/screen'
 import { leaveFor } from '@/utils/leave'
-import { toFen } from '@/utils/money'
+import { looseFen } from '@/utils/money'
 
 export const RECORDS_ROUTE = '/pages/dealer/list'
 export const ACCOUNTS_ROUTE = '/pages/account/index'
@@ -77,14 +77,14 @@ export default defineScreen({
     /** The first failed check's text, or '' when the form may be sent. Amounts compare in fen. */
     function check(): string {
       const words = state.words.withdraw_apply.words
-      const min = toFen(state.settlement.min_money || '10.00')
+      const min = looseFen(state.settlement.min_money || '10.00')
       const minText = state.settlement.min_money || '10.00'
       if (state.type === KIND_COMMISSION) {
-        const money = toFen(state.dealer.money)
+        const money = looseFen(state.dealer.money)
         if (money <= 0) return `当前没有${words.capital.value}`
         if (money < min) return `最低提现佣金为${minText}元`
       } else {
-        const points = toFen(state.dealer.points)
+        const points = looseFen(state.dealer.points)
         if (points <= 0) return '当前没有可提现收入'
         if (points < min) return `最低提现收入为${minText}元`
       }
