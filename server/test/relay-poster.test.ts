@@ -27,7 +27,7 @@ describe('forwarding, poster and the dealer check', () => {
 
   it.each([
     ['149.00', false], ['149.01', true], ['180', true], ['199.00', true], ['199.01', false],
-    ['0', false], ['12.345', false], ['abc', false], ['-150', false],
+    ['0', false], ['12.345', false], ['180.', false], ['abc', false], ['-150', false],
   ])('goods/relay at %s is accepted: %s (above 149.00, up to 199.00)', async (price, accepted) => {
     const { body } = await relay(2, { goods_id: 3, price })
     if (accepted) expect(body.data.relay_id).toBeGreaterThan(0)

@@ -594,7 +594,7 @@ describe('goods detail: forwarding and poster', () => {
     expect(t.find('relay').text()).toContain(`温馨提示：可调区间为${member}~${retail}元`)
   })
 
-  it.each(['', '0', 'abc', '45', '44.99', '99.01'])('refuses to forward at %j', async (amount) => {
+  it.each(['', '0', 'abc', '45', '44.99', '99.01', '60.', '60.005', '-60'])('refuses to forward at %j', async (amount) => {
     const t = await openRelay()
     await t.find('summoney').setValue(amount)
     t.clear()
@@ -606,6 +606,7 @@ describe('goods detail: forwarding and poster', () => {
   it.each([
     ['45.01', '45.01'],
     ['99', '99.00'],
+    [' 60.5 ', '60.50'],
   ])('forwards at %j, takes the new relay_id and opens the share sheet', async (amount, price) => {
     const t = await openRelay()
     await t.find('summoney').setValue(amount)
