@@ -359,7 +359,7 @@ async function placeOrder(
   try {
     order = await writeTx(db, async (trx) => {
       await holdKey(trx, { table: 'orders', userId: user.user_id, idemKey: input.idem_key })
-      if (input.pay_type === PAY_WECHAT) await checkUnpaidCap(trx, 'orders', user.user_id, input.idem_key, now)
+      if (input.pay_type === PAY_WECHAT) await checkUnpaidCap(trx, 'orders', user.user_id, now)
       const extract = preview.delivery === DELIVERY_EXTRACT && !preview.special
       const created = await trx.insertInto('orders').values({
         order_no: newOrderNo(now),

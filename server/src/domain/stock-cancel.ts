@@ -50,38 +50,32 @@ async function whyNot(trx: Trx, orderId: number, userId: number | null, hours: n
   return `上级处理期限未到，${formatTime(o.pay_time + hours * 3600)}后可取消`
 }
 
-async function refundOrder(trx: Trx, order: StockOrderRow, now: number): Promise<string> {
+/**
+ * Ends a purchase the upline has not handled in time: the order 20 → 40 and the whole amount
+ * back through the payment (goods money with its ledger row, or a WeChat refund), in the
+ * caller's transaction. `userId` names the buyer cancelling his own order; null, the back office.
+ */
+async function cancelOverdue(trx: Trx, orderId: number, userId: number | null, now: number): Promise<StockOrderRow> {
+  const hours = await stockHandleHours(trx)
+  let change = waitingTooLong(trx, hours, now)
+    .set({ pay_status: PURCHASE_REFUNDED, cancelled_at: now, cancelled_by: userId === null ? CANCELLED_BY_PLATFORM : CANCELLED_BY_BUYER, updated_at: now })
+    .where('order_id', '=', orderId)
+  if (userId !== null) change = change.where('user_id', '=', userId)
+  const order = await change.returningAll().executeTakeFirst()
+  if (!order) throw refuse(await whyNot(trx, orderId, userId, hours))
   await refundPayment(trx, { type: PURCHASE_SUBJECT, id: order.order_id, userId: order.user_id }, order.pay_price, 'cancel', now)
+  return order
+}
+
+/** The buyer cancels a purchase the upline has not handled in time. Answers the text the screen shows. */
+export async function cancelPurchase(db: Database, userId: number, orderId: number, now: number): Promise<string> {
+  await writeTx(db, (trx) => cancelOverdue(trx, orderId, userId, now))
   return '进货已取消，款项已原路退回'
 }
 
-/**
- * The buyer cancels a purchase the upline has not handled in time: the order 20 → 40 and the
- * whole amount back through the payment (goods money with its ledger row, or a WeChat refund),
- * in one transaction. Answers the text the screen shows.
- */
-export async function cancelPurchase(db: Database, userId: number, orderId: number, now: number): Promise<string> {
-  const hours = await stockHandleHours(db)
-  return writeTx(db, async (trx) => {
-    const order = await waitingTooLong(trx, hours, now)
-      .set({ pay_status: PURCHASE_REFUNDED, cancelled_at: now, cancelled_by: CANCELLED_BY_BUYER, updated_at: now })
-      .where('order_id', '=', orderId).where('user_id', '=', userId)
-      .returningAll().executeTakeFirst()
-    if (!order) throw refuse(await whyNot(trx, orderId, userId, hours))
-    return refundOrder(trx, order, now)
-  })
-}
-
 /** The back office refunds an overdue purchase, as the buyer's cancel would. */
-export async function refundOverduePurchase(trx: Trx, orderId: number, now: number): Promise<StockOrderRow> {
-  const hours = await stockHandleHours(trx)
-  const order = await waitingTooLong(trx, hours, now)
-    .set({ pay_status: PURCHASE_REFUNDED, cancelled_at: now, cancelled_by: CANCELLED_BY_PLATFORM, updated_at: now })
-    .where('order_id', '=', orderId)
-    .returningAll().executeTakeFirst()
-  if (!order) throw refuse(await whyNot(trx, orderId, null, hours))
-  await refundOrder(trx, order, now)
-  return order
+export function refundOverduePurchase(trx: Trx, orderId: number, now: number): Promise<StockOrderRow> {
+  return cancelOverdue(trx, orderId, null, now)
 }
 
 /**

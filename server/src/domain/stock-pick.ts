@@ -225,7 +225,7 @@ async function placePick(db: Database, config: PayConfig, user: UserRow, input: 
       for (const o of open) await closeUnpaidPick(trx, o.pick_id, now, { lapsedOnly: false })
 
       // counted once the replaced ones are closed: sending an unpaid pick-up again is never refused
-      if (payType === PAY_WECHAT) await checkUnpaidCap(trx, 'stock_pick', user.user_id, input.idem_key, now)
+      if (payType === PAY_WECHAT) await checkUnpaidCap(trx, 'stock_pick', user.user_id, now)
       const extract = p.delivery === DELIVERY_EXTRACT
       const pick = await trx.insertInto('stock_pick').values({
         pick_no: newRecordNo(now), user_id: user.user_id, delivery_type: p.delivery, pick_status: PICK_OPEN,

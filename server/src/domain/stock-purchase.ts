@@ -204,7 +204,7 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
   try {
     created = await writeTx(db, async (trx) => {
       await holdKey(trx, { table: 'stock_order', userId: user.user_id, idemKey: input.idem_key })
-      if (input.pay_type !== PAY_BALANCE) await checkUnpaidCap(trx, 'stock_order', user.user_id, input.idem_key, now)
+      if (input.pay_type !== PAY_BALANCE) await checkUnpaidCap(trx, 'stock_order', user.user_id, now)
       const order = await trx.insertInto('stock_order').values({
         order_no: newRecordNo(now), user_id: user.user_id, upline_id: upline, order_type: input.kind, pay_type: input.pay_type,
         pay_price: price, pay_status: PURCHASE_UNPAID, pay_time: null, is_settled: 0, settled_at: null, idem_key: input.idem_key,

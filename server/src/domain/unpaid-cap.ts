@@ -36,14 +36,11 @@ export async function holdUnpaidLock(trx: Trx, kind: UnpaidKind, userId: number)
 /**
  * Refuses a submit that would leave the user more than `unpaid_orders_max` open unpaid records
  * of a kind, so unpaid orders cannot hold the shop's stock. Called in the submit's transaction
- * before it writes or takes anything, under the lock above, so parallel submits at the cap make
- * exactly the cap. A key already recorded is let through: its insert meets the first record,
- * and the first reply answers.
+ * after its key is held (`holdKey`: a repeat never gets here) and before it writes or takes
+ * anything, under the lock above, so parallel submits at the cap make exactly the cap.
  */
-export async function checkUnpaidCap(trx: Trx, kind: UnpaidKind, userId: number, idemKey: string, now: number): Promise<void> {
+export async function checkUnpaidCap(trx: Trx, kind: UnpaidKind, userId: number, now: number): Promise<void> {
   await holdUnpaidLock(trx, kind, userId)
-  const repeat = await trx.selectFrom(kind).select('user_id').where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst()
-  if (repeat) return
   const { unpaid_orders_max } = await checkoutSettings(trx)
   if (await openUnpaid(trx, kind, userId, now) >= unpaid_orders_max) throw refuse(UNPAID_CAP_MSG)
 }
