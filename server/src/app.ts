@@ -20,6 +20,7 @@ import { registerPolicy } from './policy'
 import { RateLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
 import { registerSandbox, type SandboxDeps } from './sandbox'
+import { registerAdmin } from './admin'
 import { registerSmsSandbox } from './sandbox/sms'
 import { createSmsSender, SmsInbox } from './domain/sms'
 import { CODE_TTL } from './domain/mobile-binding'
@@ -80,17 +81,16 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
 }
 
-function sandboxDeps(settings: Settings, db: Database, now: () => number): SandboxDeps {
+function sandboxDeps(settings: Settings, db: Database, now: () => number, signedIn: SandboxDeps['signedIn']): SandboxDeps {
   return {
     db,
     now,
     wxpayKey: settings.wxpaySandboxKey,
-    consolePassword: settings.consolePassword,
     publicUrl: settings.publicUrl,
     // on loopback only this machine's own programs reach it: curl and the tests play the shop freely
     shopCredentialRequired: !isLoopbackHost(settings.host) || settings.sandboxToken !== '',
     sandboxToken: settings.sandboxToken,
-    secureCookie: settings.publicUrl.startsWith('https://'),
+    signedIn,
   }
 }
 
@@ -113,7 +113,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sandbox: opts.sandbox ?? isLoopbackHost(host),
     posterFontFile: opts.posterFontFile ?? '',
     wxpaySandboxKey: opts.wxpaySandboxKey ?? DEFAULTS.WXPAY_SANDBOX_KEY,
-    consolePassword: opts.consolePassword ?? DEFAULTS.CONSOLE_PASSWORD,
     sandboxToken: opts.sandboxToken ?? '',
     posterRendersPerMinute: opts.posterRendersPerMinute ?? DEFAULTS.POSTER_RENDERS_PER_MINUTE,
     signinPerMinute: opts.signinPerMinute ?? DEFAULTS.SIGNIN_PER_MINUTE,
@@ -178,8 +177,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await startHousekeeping(app, { db, dataDir, now })
   const sms = createSmsSender(settings, CODE_TTL)
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now, sms })
+  const staffSignedIn = registerAdmin(app, {
+    db, now, publicUrl: settings.publicUrl, secureCookie: settings.publicUrl.startsWith('https://'), sandbox: settings.sandbox,
+    demoStaff: settings.sandbox && isLoopbackHost(settings.host),
+  })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now))
+  if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now, staffSignedIn))
   if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now, settings.publicUrl)
   registerPolicy(app)
   return app

@@ -40,8 +40,6 @@ export interface Settings {
   uploadTimeoutMs: number
   /** HMAC key of the WeChat Pay sandbox's signatures (WXPAY_SANDBOX_KEY) */
   wxpaySandboxKey: string
-  /** password of the sandbox back office at /sandbox/console (CONSOLE_PASSWORD); never logged */
-  consolePassword: string
   /** what the stand-ins that act as the shop take instead of a console session (SANDBOX_TOKEN); '' unset; never logged */
   sandboxToken: string
   /** https address SMS texts are posted to when the sandbox is off (SMS_GATEWAY_URL); empty: none */
@@ -74,8 +72,6 @@ export const DEFAULTS = {
   UPLOAD_TIMEOUT: 120,
   // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
   WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
-  // development default only, like the sandbox it opens: set CONSOLE_PASSWORD on any shared server
-  CONSOLE_PASSWORD: 'sandbox-console',
 } as const
 
 /** Addresses only this machine can reach: the sandbox is on by default only there. */
@@ -202,18 +198,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const uploadTimeoutMs = intSetting(problems, 'UPLOAD_TIMEOUT', env.UPLOAD_TIMEOUT, DEFAULTS.UPLOAD_TIMEOUT, 1, 3600) * 1000
   const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
   if (wxpaySandboxKey.length < 16) problems.push('WXPAY_SANDBOX_KEY must be at least 16 characters')
-  const consolePassword = env.CONSOLE_PASSWORD ?? DEFAULTS.CONSOLE_PASSWORD
-  if (consolePassword.length < 8) problems.push('CONSOLE_PASSWORD must be at least 8 characters')
   const sandboxToken = (env.SANDBOX_TOKEN ?? '').trim()
   if (sandboxToken !== '' && sandboxToken.length < 16) problems.push('SANDBOX_TOKEN must be at least 16 characters')
   // on an address others reach, the development secrets would let anyone play the shop and its payments
   if (sandbox && !isLoopbackHost(host)) {
-    const defaults = [
-      ...(consolePassword === DEFAULTS.CONSOLE_PASSWORD ? ['CONSOLE_PASSWORD'] : []),
-      ...(wxpaySandboxKey === DEFAULTS.WXPAY_SANDBOX_KEY ? ['WXPAY_SANDBOX_KEY'] : []),
-    ]
-    if (defaults.length) {
-      problems.push(`SANDBOX=on with HOST ${host}, which others can reach, needs ${defaults.join(' and ')} set to your own value instead of the development default`)
+    if (wxpaySandboxKey === DEFAULTS.WXPAY_SANDBOX_KEY) {
+      problems.push(`SANDBOX=on with HOST ${host}, which others can reach, needs WXPAY_SANDBOX_KEY set to your own value instead of the development default`)
     }
   }
   const smsGatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
@@ -230,7 +220,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     signinPerMinute,
     trustProxy, connectionsPerAddress, bodyTimeoutMs, uploadTimeoutMs,
     wxpaySandboxKey,
-    consolePassword,
     sandboxToken,
     smsGatewayUrl,
     smsGatewayToken,

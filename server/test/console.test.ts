@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, useFileApp } from './helper'
-import { FORM, PASSWORD, consoleOf, form, notice, signIn } from './console-kit'
+import { FORM, PASSWORD, consoleOf, cookieFrom, form, notice, signIn, staffAccount } from './console-kit'
 import { TABS, type ConsoleAction } from '../src/sandbox/console/tabs'
 import type { Tx } from '../src/db/tx'
 
@@ -10,35 +10,24 @@ describe('the sandbox back office', () => {
   const app = useFileApp()
 
   it('shows only the sign-in form without a session, and refuses acting', async () => {
-    const page = await app().inject({ method: 'GET', url: '/sandbox/console?tab=deliver' })
+    const queue = await app().inject({ method: 'GET', url: '/admin?tab=deliver' })
+    expect([queue.statusCode, queue.headers.location]).toEqual([303, '/admin/login'])
+    const page = await app().inject({ method: 'GET', url: '/admin/login' })
     expect(page.statusCode).toBe(200)
-    expect(page.body).toContain('后台密码')
-    expect(page.body).toContain('沙箱后台：用于试用商城，不是真实的商家后台')
+    expect(page.body).toContain('商家后台登录')
+    expect(page.body).toContain('沙箱已开启：演示数据，不是真实交易')
     expect(page.body).not.toContain('待发货')
     expect(page.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     expect(page.headers['cache-control']).toBe('no-store')
     expect(page.headers['referrer-policy']).toBe('no-referrer')
-    const act = await app().inject({ method: 'POST', url: '/sandbox/console/act', payload: form({ action: 'order.deliver', id: '1' }), headers: FORM })
+    const act = await app().inject({ method: 'POST', url: '/admin/act', payload: form({ action: 'order.deliver', id: '1' }), headers: FORM })
     expect(act.statusCode).toBe(401)
-    expect(act.body).toContain('后台密码')
-  })
-
-  it('refuses a wrong password, and the sixth failure in a minute waits', async () => {
-    for (let i = 1; i <= 5; i++) {
-      const res = await signIn(app(), 'wrong-password', '10.9.9.9')
-      expect(res.statusCode).toBe(401)
-      expect(res.body).toContain('密码错误')
-    }
-    const sixth = await signIn(app(), PASSWORD, '10.9.9.9')
-    expect(sixth.statusCode).toBe(429)
-    expect(sixth.body).toContain('尝试过多，请稍后再试')
-    // another address is not held up
-    expect((await signIn(app(), PASSWORD, '10.9.9.8')).statusCode).toBe(303)
+    expect(act.body).toContain('商家后台登录')
   })
 
   it('opens a session with a strict cookie, and every tab has waiting work after the seed', async () => {
-    const res = await signIn(app())
-    expect(String(res.headers['set-cookie'])).toMatch(/^console_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/sandbox; Max-Age=28800$/)
+    const res = await signIn(app(), await staffAccount(app(), 'admin'))
+    expect(String(res.headers['set-cookie'])).toMatch(/^admin_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=86400$/)
     const c = await consoleOf(app())
     for (const tab of ['deliver', 'extract', 'cancel', 'refund', 'exchange', 'pick', 'stock', 'remit', 'withdraw']) {
       const body = await c.page(tab)
@@ -183,7 +172,7 @@ describe('what each row of the back office offers', () => {
     const db = app().db
     const carrier = await db.selectFrom('express_company').select('express_id').orderBy('sort').executeTakeFirstOrThrow()
     const order = await db.selectFrom('orders').select('extract_code').where('order_id', '=', id).executeTakeFirst()
-    const form = { reason: '核对不符', express_id: String(carrier.express_id), extract_code: order?.extract_code ?? '' }
+    const form = { reason: '核对不符', payout_ref: 'T20270103001', express_id: String(carrier.express_id), extract_code: order?.extract_code ?? '' }
     try {
       const input = action.parse ? await action.parse(form, db) : {}
       await db.transaction().execute(async (trx: Tx) => {
@@ -244,36 +233,38 @@ describe('what each row of the back office offers', () => {
       const full = await app().inject({ method: 'GET', url, headers: { cookie: c.cookie } })
       expect(full.statusCode).toBe(200)
       expect(full.body).toContain(`<img class="full" src="${src}" alt="汇款凭证">`)
-      expect((await app().inject({ method: 'GET', url })).body).toContain('后台密码')
+      expect((await app().inject({ method: 'GET', url })).headers.location).toBe('/admin/login')
     }
-    const bad = await app().inject({ method: 'GET', url: '/sandbox/console/picture?name=..%2Fshop.db', headers: { cookie: c.cookie } })
+    const bad = await app().inject({ method: 'GET', url: '/admin/picture?name=..%2Fshop.db', headers: { cookie: c.cookie } })
     expect(bad.statusCode).toBe(404)
   })
 })
 
 describe('the back office with the sandbox off', () => {
-  it('is not there, whatever the password, and the password is never logged', async () => {
+  it('is there without the sandbox console or its demo accounts, and no password is logged', async () => {
     let log = ''
     const logStream = new Writable({ write(chunk, _enc, done) { log += String(chunk); done() } })
-    const on = await build({ logStream, logger: true })
+    const off = await build({ sandbox: false, logStream, logger: true })
     try {
-      await signIn(on, 'a-secret-guess-1')
-      await signIn(on, PASSWORD)
-    } finally {
-      await on.close()
-    }
-    expect(log).not.toContain(PASSWORD)
-    expect(log).not.toContain('a-secret-guess-1')
-    expect(log).not.toContain('console_session=')
-
-    const off = await build({ sandbox: false })
-    try {
-      for (const [method, url] of [['GET', '/sandbox/console'], ['POST', '/sandbox/console/login'], ['POST', '/sandbox/console/act'], ['POST', '/sandbox/remittance/review']] as const) {
+      const name = await staffAccount(off, 'operator')
+      expect((await signIn(off, name, 'a-secret-guess-1')).statusCode).toBe(401)
+      const ok = await signIn(off, name)
+      expect(ok.statusCode).toBe(303)
+      const queue = await off.inject({ method: 'GET', url: '/admin', headers: { cookie: cookieFrom(ok) } })
+      expect(queue.body).toContain('待发货')
+      expect(queue.body).not.toContain('沙箱')
+      const login = await off.inject({ method: 'GET', url: '/admin/login' })
+      expect(login.body).not.toContain('演示')
+      expect((await off.inject({ method: 'POST', url: '/admin/login/demo', payload: form({ role: 'admin' }), headers: FORM })).statusCode).toBe(404)
+      for (const [method, url] of [['GET', '/sandbox/console'], ['POST', '/sandbox/console/login'], ['POST', '/sandbox/remittance/review']] as const) {
         const res = await off.inject({ method, url, payload: method === 'POST' ? form({ password: PASSWORD }) : undefined, headers: method === 'POST' ? FORM : {} })
         expect(res.statusCode, url).toBe(404)
       }
     } finally {
       await off.close()
     }
+    expect(log).not.toContain(PASSWORD)
+    expect(log).not.toContain('a-secret-guess-1')
+    expect(log).not.toContain('admin_session=')
   })
 })

@@ -59,19 +59,17 @@ describe('starting the server', () => {
     expect(output).toContain('PUBLIC_URL must be set when the sandbox is off')
   }, START_MS)
 
-  const OWN = { CONSOLE_PASSWORD: 'an-operator-password', WXPAY_SANDBOX_KEY: 'an-operator-wxpay-key' }
+  const OWN = { WXPAY_SANDBOX_KEY: 'an-operator-wxpay-key' }
   it.each([
-    ['both secrets at their defaults', {}, 'CONSOLE_PASSWORD and WXPAY_SANDBOX_KEY'],
-    ['the default console password', { WXPAY_SANDBOX_KEY: OWN.WXPAY_SANDBOX_KEY }, 'CONSOLE_PASSWORD'],
-    ['the default pay key', { CONSOLE_PASSWORD: OWN.CONSOLE_PASSWORD }, 'WXPAY_SANDBOX_KEY'],
-    ['the default console password given by hand', { CONSOLE_PASSWORD: 'sandbox-console', WXPAY_SANDBOX_KEY: OWN.WXPAY_SANDBOX_KEY }, 'CONSOLE_PASSWORD'],
+    ['the default pay key', {}, 'WXPAY_SANDBOX_KEY'],
+    ['the default pay key given by hand', { WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key' }, 'WXPAY_SANDBOX_KEY'],
   ])('with SANDBOX=on on HOST 0.0.0.0 and %s: refuses to start, naming what to set', async (_case, env, named) => {
     const { code, output } = await start({ HOST: '0.0.0.0', SANDBOX: 'on', ...env })
     expect(code).toBe(1)
     expect(output).toContain(`SANDBOX=on with HOST 0.0.0.0, which others can reach, needs ${named} set to your own value`)
   }, START_MS)
 
-  it('with SANDBOX=on on HOST 0.0.0.0 and both secrets set: starts, the sandbox on', async () => {
+  it('with SANDBOX=on on HOST 0.0.0.0 and its own pay key: starts, the sandbox on', async () => {
     const { output, sandbox } = await start({ HOST: '0.0.0.0', SANDBOX: 'on', ...OWN })
     expect(sandbox).toBe(200)
     expect(output).toContain('WARNING: the sign-in sandbox is on')

@@ -49,7 +49,6 @@ describe('settings', () => {
       bodyTimeoutMs: 30_000,
       uploadTimeoutMs: 120_000,
       wxpaySandboxKey: 'taveno-wxpay-sandbox-key',
-      consolePassword: 'sandbox-console',
       sandboxToken: '',
       smsGatewayUrl: '',
       smsGatewayToken: '',
@@ -64,7 +63,7 @@ describe('settings', () => {
       UPLOAD_MAX_BYTES: '2048', PUBLIC_URL: 'https://shop.example.com/', SESSION_TTL: '3600', SANDBOX: 'off',
       POSTER_FONT_FILE: font, UPLOAD_CONCURRENCY: '2', UPLOAD_DAILY_FILES: '20', UPLOAD_DAILY_BYTES: '1048576',
       POSTER_RENDERS_PER_MINUTE: '3', SIGNIN_PER_MINUTE: '0', WXPAY_SANDBOX_KEY: 'a-long-enough-sandbox-key',
-      SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 'gateway-token', CONSOLE_PASSWORD: 'a console password',
+      SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 'gateway-token',
       SANDBOX_TOKEN: ' a-sandbox-token-for-the-shop ',
       TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12,fd00::/8 ,::1', CONNECTIONS_PER_ADDRESS: '0', BODY_TIMEOUT: '10', UPLOAD_TIMEOUT: '300',
     }, cwd)).toEqual({
@@ -72,7 +71,7 @@ describe('settings', () => {
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
       publicUrl: 'https://shop.example.com', linkOrigin: 'https://shop.example.com', sessionTtlSeconds: 3600, sandbox: false,
       posterFontFile: font, posterRendersPerMinute: 3, signinPerMinute: 0, wxpaySandboxKey: 'a-long-enough-sandbox-key',
-      smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 'gateway-token', consolePassword: 'a console password',
+      smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 'gateway-token',
       sandboxToken: 'a-sandbox-token-for-the-shop',
       trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8', '::1'], connectionsPerAddress: 0, bodyTimeoutMs: 10_000, uploadTimeoutMs: 300_000,
     })
@@ -87,7 +86,7 @@ describe('settings', () => {
     [{ HOST: '::', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
     [{ HOST: '192.168.1.20', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
     // asked for by name on an exposed address, with its own secrets; links then still lead to this machine only
-    [{ HOST: '0.0.0.0', SANDBOX: 'on', CONSOLE_PASSWORD: 'an-operator-password', WXPAY_SANDBOX_KEY: 'an-operator-wxpay-key' }, true, 'http://127.0.0.1:8080'],
+    [{ HOST: '0.0.0.0', SANDBOX: 'on', WXPAY_SANDBOX_KEY: 'an-operator-wxpay-key' }, true, 'http://127.0.0.1:8080'],
     [{ HOST: '127.0.0.1', SANDBOX: 'off', PUBLIC_URL: 'https://shop.example.com' }, false, 'https://shop.example.com'],
   ])('%j: sandbox on %s, links to %s', (env, sandbox, linkOrigin) => {
     expect(loadSettings(env, cwd)).toMatchObject({ sandbox, linkOrigin })
@@ -112,11 +111,9 @@ describe('settings', () => {
     [{ BODY_TIMEOUT: '0' }, 'BODY_TIMEOUT'],
     [{ UPLOAD_TIMEOUT: '2m' }, 'UPLOAD_TIMEOUT'],
     [{ WXPAY_SANDBOX_KEY: 'short' }, 'WXPAY_SANDBOX_KEY'],
-    [{ CONSOLE_PASSWORD: 'seven77' }, 'CONSOLE_PASSWORD'],
     [{ SANDBOX_TOKEN: 'fifteen-chars-x' }, 'SANDBOX_TOKEN'],
     // the development secrets on an address others reach
-    [{ HOST: '0.0.0.0', SANDBOX: 'on', WXPAY_SANDBOX_KEY: 'an-operator-wxpay-key' }, 'needs CONSOLE_PASSWORD set'],
-    [{ HOST: '192.168.1.20', SANDBOX: 'on', CONSOLE_PASSWORD: 'an-operator-password' }, 'needs WXPAY_SANDBOX_KEY set'],
+    [{ HOST: '192.168.1.20', SANDBOX: 'on' }, 'needs WXPAY_SANDBOX_KEY set'],
     // the text carries a code
     [{ SMS_GATEWAY_URL: 'http://sms.example.com/send' }, 'SMS_GATEWAY_URL'],
     // with the sandbox off nothing says where the shop is: its links would lead nowhere

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { useApp } from './helper'
+import { consoleOf } from './console-kit'
 
 // inject's own host is localhost:80
 const JSON_TYPE = { 'content-type': 'application/json' }
@@ -99,9 +100,9 @@ const PHONE = [
 describe.each([
   ['exposed (HOST 0.0.0.0) with SANDBOX_TOKEN', { host: '0.0.0.0', sandbox: true, sandboxToken: TOKEN }],
   ['on loopback with SANDBOX_TOKEN set', { sandboxToken: TOKEN }],
-  ['exposed without SANDBOX_TOKEN: the console session only', { host: '0.0.0.0', sandbox: true }],
+  ['exposed without SANDBOX_TOKEN: a back-office session only', { host: '0.0.0.0', sandbox: true }],
 ])('a sandbox %s', (_name, opts) => {
-  const app = useApp({ ...opts, consolePassword: 'a-console-password' })
+  const app = useApp(opts)
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
     app().inject({ method: 'POST', url, headers: { ...JSON_TYPE, ...headers }, payload })
 
@@ -109,18 +110,15 @@ describe.each([
     ['no credential', 401, {}],
     ['a wrong token', 403, { 'sandbox-token': 'x'.repeat(32) }],
     ['a token one character short', 403, { 'sandbox-token': TOKEN.slice(0, -1) }],
-    ['a console cookie that is no session', 401, { cookie: 'console_session=nothing' }],
+    ['a back-office cookie that is no session', 401, { cookie: 'admin_session=nothing' }],
   ] as [string, number, Record<string, string>][])('refuses every shop stand-in with %s (%i), and the withdrawal stays', async (_case, status, headers) => {
     const id = await pendingWithdrawal(app())
     for (const [url, body] of SHOP_POSTS) expect([url, (await post(url, body(id), headers)).statusCode]).toEqual([url, status])
     expect(await statusOf(app(), id)).toBe(10)
   })
 
-  it('takes the console\'s signed-in session', async () => {
-    const login = await app().inject({
-      method: 'POST', url: '/sandbox/console/login', payload: 'password=a-console-password', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    })
-    const cookie = String(login.headers['set-cookie']).split(';')[0]
+  it('takes a signed-in back-office session', async () => {
+    const { cookie } = await consoleOf(app(), 'finance')
     const id = await pendingWithdrawal(app())
     expect((await post('/sandbox/withdraw/review', { withdraw_id: id, action: 'approve' }, { cookie })).json()).toEqual({ apply_status: 20 })
     // anything else the shop does passes the guard too: the refusal is the record's own
@@ -141,7 +139,7 @@ describe.each([
   ['exposed', { host: '0.0.0.0', sandbox: true }],
   ['on loopback', {}],
 ])('a sandbox %s with SANDBOX_TOKEN', (_name, opts) => {
-  const app = useApp({ ...opts, sandboxToken: TOKEN, consolePassword: 'a-console-password' })
+  const app = useApp({ ...opts, sandboxToken: TOKEN })
 
   it.each([
     ['Sandbox-Token', 'sandbox-token', '9.0.1'],

@@ -728,6 +728,8 @@ export interface WithdrawalTable {
   created_at: number
   audited_at: number | null
   paid_at: number | null
+  /** the transfer's reference the back office typed when it paid */
+  payout_ref: Generated<string>
 }
 
 export interface AppReleaseTable {
@@ -787,6 +789,52 @@ export interface ConsoleActionTable {
   subject_id: number
   result: string
   created_at: number
+  /** who posted the form; 0 before staff accounts */
+  staff_id: Generated<number>
+}
+
+export type StaffRole = 'admin' | 'operator' | 'finance'
+
+export interface StaffTable {
+  staff_id: Generated<number>
+  name: string
+  /** Argon2id PHC text; '' for a demo account */
+  password_hash: string
+  role: StaffRole
+  active: Generated<number>
+  must_change: Generated<number>
+  is_demo: Generated<number>
+  created_at: number
+  last_sign_in_at: number | null
+}
+
+export interface StaffSessionTable {
+  token_hash: string
+  staff_id: number
+  csrf: string
+  created_at: number
+  seen_at: number
+}
+
+export interface StaffSignInFailureTable {
+  /** 'name:<name>' or 'addr:<address>' */
+  scope: string
+  failures: number
+  last_at: number
+}
+
+export interface StaffAuditTable {
+  audit_id: Generated<number>
+  staff_id: number
+  staff_name: string
+  at: number
+  address: string
+  act: string
+  subject_type: string
+  subject_id: number
+  before: string
+  after: string
+  reason: Generated<string>
 }
 
 export interface MaterialCategoryTable {
@@ -951,6 +999,10 @@ export interface DB {
   app_release: AppReleaseTable
   push_message: PushMessageTable
   console_action: ConsoleActionTable
+  staff: StaffTable
+  staff_session: StaffSessionTable
+  staff_sign_in_failure: StaffSignInFailureTable
+  staff_audit: StaffAuditTable
   payout_account: PayoutAccountTable
   goods_comment: GoodsCommentTable
   goods_comment_image: GoodsCommentImageTable

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { samePassword } from './console/auth'
+import { createHash, timingSafeEqual } from 'node:crypto'
 
 /**
  * Whether a request came from one of the shop's own pages, or from no page at all (curl, a test,
@@ -41,15 +41,22 @@ export function standInChecks(publicUrl: string) {
 
 export const SANDBOX_TOKEN_HEADER = 'sandbox-token'
 
+/** SHA-256 of both, then a compare that takes as long whatever the first difference. */
+export function samePassword(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}
+
 /**
  * The stand-ins that act as the shop (ship, decide, pay out, publish, push) on a server others
- * can reach, or wherever SANDBOX_TOKEN is set: the console's signed-in session, or the token in
+ * can reach, or wherever SANDBOX_TOKEN is set: a signed-in back-office session, or the token in
  * a `Sandbox-Token` header. Underscores are accepted too, as in `SANDBOX_TOKEN: …`, though many
  * proxies drop such headers.
  */
-export function shopCredential(opts: { required: boolean; token: string; signedIn: (req: FastifyRequest) => boolean }) {
+export function shopCredential(opts: { required: boolean; token: string; signedIn: (req: FastifyRequest) => Promise<boolean> }) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!opts.required || opts.signedIn(req)) return
+    if (!opts.required || (await opts.signedIn(req))) return
     const given = req.headers[SANDBOX_TOKEN_HEADER] ?? req.headers.sandbox_token
     if (given === undefined) return reply.code(401).send({ error: '需要沙箱令牌或后台登录' })
     if (opts.token === '' || typeof given !== 'string' || !samePassword(given, opts.token)) {

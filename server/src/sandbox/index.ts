@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+const CONSOLE_PATH = '/sandbox/console'
 import {
   SANDBOX_PATHS, SHOP_SANDBOX_PATHS, WXPAY_SANDBOX_PATHS,
   type SandboxCancelBody, type SandboxDeliverBody, type SandboxExtractBody, type SandboxShopActReply,
@@ -12,7 +14,6 @@ import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/pay
 import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
 import { registerStockSandbox, stockPaymentInfo } from './stock'
 import { registerLaunchSandbox } from './launch'
-import { registerConsole } from './console'
 import { shopCredential, standInChecks, type ShopGuard } from './guard'
 import { registerRemittanceSandbox } from './remittance'
 import { registerWithdrawSandbox } from './withdraw'
@@ -35,21 +36,21 @@ export interface SandboxDeps {
   db: Database
   now: () => number
   wxpayKey: string
-  consolePassword: string
   /** the shop's origin besides the request's own host ('' when unset) */
   publicUrl: string
-  /** the stand-ins that act as the shop want the console's session or the token */
+  /** the stand-ins that act as the shop want a back-office session or the token */
   shopCredentialRequired: boolean
+  /** whether a request carries a signed-in back-office session */
+  signedIn: (req: FastifyRequest) => Promise<boolean>
   /** SANDBOX_TOKEN; '' when unset */
   sandboxToken: string
-  /** the console cookie is sent over https only */
-  secureCookie: boolean
 }
 
 export function registerSandbox(app: FastifyInstance, deps: SandboxDeps) {
-  const signedIn = registerConsole(app, { db: deps.db, now: deps.now, password: deps.consolePassword, publicUrl: deps.publicUrl, secureCookie: deps.secureCookie })
-  const asShop = shopCredential({ required: deps.shopCredentialRequired, token: deps.sandboxToken, signedIn })
-  // the console's forms are not JSON and carry their own checks; everything else here is a stand-in
+  // the sandbox's own back office became the shop's: old bookmarks land there
+  app.get(`${CONSOLE_PATH}*`, async (_req, reply) => reply.code(301).header('Location', '/admin').send())
+  app.get(CONSOLE_PATH, async (_req, reply) => reply.code(301).header('Location', '/admin').send())
+  const asShop = shopCredential({ required: deps.shopCredentialRequired, token: deps.sandboxToken, signedIn: deps.signedIn })
   void app.register(async (scope) => {
     scope.addHook('onRequest', standInChecks(deps.publicUrl))
     registerPhoneSandbox(scope, deps)

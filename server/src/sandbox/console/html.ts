@@ -24,7 +24,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
 
 export const raw = (text: string) => new Html(text)
 
-const STYLE = `
+export const STYLE = `
 body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#f5f5f5}
 .banner{padding:8px 12px;background:#fff3e0;color:#ad4e00;font-size:13px;display:flex;justify-content:space-between;gap:8px;flex-wrap:wrap}
 .banner a{color:#ad4e00}
@@ -48,6 +48,16 @@ button.no{background:#6b6b6b}
 img.full{display:block;max-width:100%;height:auto;margin:0 auto;background:#fff}
 .pager{display:flex;gap:12px;margin-top:8px}
 .empty{color:#6b6b6b;padding:24px;text-align:center;background:#fff;border-radius:8px}
+nav.top{display:flex;flex-wrap:wrap;gap:4px 14px;align-items:center}
+nav.top a{color:inherit}
+table{border-collapse:collapse;width:100%;background:#fff;font-size:13px}
+th,td{border-bottom:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}
+.scroll{overflow-x:auto;margin-bottom:12px}
+fieldset{border:1px solid #ddd;border-radius:8px;background:#fff;margin:0 0 12px;padding:10px 12px}
+label{display:inline-flex;gap:6px;align-items:center;margin:4px 10px 4px 0}
+dl.kv{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;background:#fff;padding:10px 12px;border-radius:8px}
+dl.kv dt{color:#666}dl.kv dd{margin:0}
+:focus-visible{outline:3px solid #1677ff;outline-offset:2px}
 `
 
 /** A whole console page: the sandbox banner on top of every one. */

@@ -29,6 +29,8 @@ export interface ConsoleAction {
   secondary?: true
   /** whether the row's state lets the action succeed; offered on every row of its queue without it */
   allowed?: (row: QueueRow) => boolean
+  /** the staff role that may take it, besides an administrator */
+  role: 'operator' | 'finance'
 }
 
 export interface QueueRow {
@@ -81,7 +83,7 @@ const bigger = (fileName: string, alt: string) => {
 }
 
 /** The console's page of one uploaded picture at its full size. */
-export const PICTURE_PATH = '/sandbox/console/picture'
+export const PICTURE_PATH = '/admin/picture'
 
 const reasonField = () => html`<input name="reason" maxlength="100" placeholder="原因" aria-label="原因">`
 
@@ -138,7 +140,7 @@ export const TABS: Tab[] = [
     // a start-up package (is_special) is never shipped
     (q) => q.where('o.pay_status', '=', 20).where('o.delivery_type', '=', 10).where('o.is_special', '=', 0).where('o.delivery_status', '=', 10).where('o.order_status', '=', 10),
     [{
-      name: 'order.deliver', label: '发货',
+      name: 'order.deliver', role: 'operator', label: '发货',
       fields: (_row, ctx) => html`<select name="express_id" aria-label="快递公司">${ctx.carriers.map((c) => html`<option value="${c.express_id}">${c.express_name}</option>`)}</select>
         <input name="express_no" maxlength="32" placeholder="运单号（可不填）" aria-label="运单号">`,
       async parse(form, db) {
@@ -160,7 +162,7 @@ export const TABS: Tab[] = [
   orderTab('extract', '待取货',
     (q) => q.where('o.pay_status', '=', 20).where('o.delivery_type', '=', 20).where('o.delivery_status', '=', 10).where('o.order_status', '=', 10),
     [{
-      name: 'order.extract', label: '核销',
+      name: 'order.extract', role: 'operator', label: '核销',
       fields: () => html`<input name="extract_code" inputmode="numeric" maxlength="12" placeholder="12位核销码" aria-label="核销码">`,
       async parse(form) {
         const code = (form.extract_code ?? '').trim()
@@ -176,8 +178,8 @@ export const TABS: Tab[] = [
     }],
     (o) => html`<div class="meta">核销码：${o.extract_code ?? ''}</div>`),
   orderTab('cancel', '取消申请', (q) => q.where('o.order_status', '=', 21), [
-    { name: 'order.cancel.agree', label: '同意取消', run: async (trx, id, _i, now) => `已同意取消：${(await decideCancel(trx, id, true, now)).order_no}` },
-    { name: 'order.cancel.refuse', label: '拒绝', secondary: true, run: async (trx, id, _i, now) => `已拒绝取消：${(await decideCancel(trx, id, false, now)).order_no}` },
+    { name: 'order.cancel.agree', role: 'operator', label: '同意取消', run: async (trx, id, _i, now) => `已同意取消：${(await decideCancel(trx, id, true, now)).order_no}` },
+    { name: 'order.cancel.refuse', role: 'operator', label: '拒绝', secondary: true, run: async (trx, id, _i, now) => `已拒绝取消：${(await decideCancel(trx, id, false, now)).order_no}` },
   ]),
   {
     key: 'refund', title: '售后', subject: 'order_refund',
@@ -207,13 +209,13 @@ export const TABS: Tab[] = [
       }))
     },
     actions: [
-      { name: 'refund.agree', label: '同意', allowed: (row) => row.state === 'undecided', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'agree', '', now), `已同意售后：${id}`) },
+      { name: 'refund.agree', role: 'operator', label: '同意', allowed: (row) => row.state === 'undecided', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'agree', '', now), `已同意售后：${id}`) },
       {
-        name: 'refund.refuse', label: '拒绝', secondary: true, fields: reasonField, allowed: (row) => row.state === 'undecided',
+        name: 'refund.refuse', role: 'operator', label: '拒绝', secondary: true, fields: reasonField, allowed: (row) => row.state === 'undecided',
         parse: async (form) => ({ reason: reason(form) }),
         run: async (trx, id, input, now) => (await decideRefund(trx, id, 'refuse', String(input.reason), now), `已拒绝售后：${id}`),
       },
-      { name: 'refund.receive', label: '确认收货并退款', allowed: (row) => row.state === 'sent_back', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'receive', '', now), `已退款：${id}`) },
+      { name: 'refund.receive', role: 'operator', label: '确认收货并退款', allowed: (row) => row.state === 'sent_back', run: async (trx, id, _i, now) => (await decideRefund(trx, id, 'receive', '', now), `已退款：${id}`) },
     ],
   },
   {
@@ -236,9 +238,9 @@ export const TABS: Tab[] = [
       }))
     },
     actions: [
-      { name: 'exchange.approve', label: '通过', run: async (trx, id, _i, now) => (await reviewExchange(trx, id, true, '', now), `已通过换货：${id}`) },
+      { name: 'exchange.approve', role: 'operator', label: '通过', run: async (trx, id, _i, now) => (await reviewExchange(trx, id, true, '', now), `已通过换货：${id}`) },
       {
-        name: 'exchange.reject', label: '驳回', secondary: true, fields: reasonField,
+        name: 'exchange.reject', role: 'operator', label: '驳回', secondary: true, fields: reasonField,
         parse: async (form) => ({ reason: reason(form) }),
         run: async (trx, id, input, now) => (await reviewExchange(trx, id, false, String(input.reason), now), `已驳回换货：${id}`),
       },
@@ -270,7 +272,7 @@ export const TABS: Tab[] = [
       })
     },
     actions: [{
-      name: 'pick.ship', label: '发货', labelFor: (row) => (row.kind === 'extract' ? '交付' : '发货'),
+      name: 'pick.ship', role: 'operator', label: '发货', labelFor: (row) => (row.kind === 'extract' ? '交付' : '发货'),
       async run(trx, id, _i, now) {
         const p = await shipPick(trx, id, now)
         return `${p.delivery_type === 20 ? '已交付' : '已发货'}：${p.pick_no}`
@@ -300,8 +302,8 @@ export const TABS: Tab[] = [
       }))
     },
     actions: [
-      { name: 'stock_order.supply', label: '平台供货', run: async (trx, id, _i, now) => `已由平台供货：${(await supplyOverduePurchase(trx, id, now)).order_no}` },
-      { name: 'stock_order.refund', label: '退款', secondary: true, run: async (trx, id, _i, now) => `已退款：${(await refundOverduePurchase(trx, id, now)).order_no}` },
+      { name: 'stock_order.supply', role: 'operator', label: '平台供货', run: async (trx, id, _i, now) => `已由平台供货：${(await supplyOverduePurchase(trx, id, now)).order_no}` },
+      { name: 'stock_order.refund', role: 'finance', label: '退款', secondary: true, run: async (trx, id, _i, now) => `已退款：${(await refundOverduePurchase(trx, id, now)).order_no}` },
     ],
   },
   {
@@ -321,9 +323,9 @@ export const TABS: Tab[] = [
       }))
     },
     actions: [
-      { name: 'remittance.approve', label: '通过', run: async (trx, id, _i, now) => (await reviewPlatformRemittance(trx, id, true, '', now), `已通过汇款：${id}`) },
+      { name: 'remittance.approve', role: 'finance', label: '通过', run: async (trx, id, _i, now) => (await reviewPlatformRemittance(trx, id, true, '', now), `已通过汇款：${id}`) },
       {
-        name: 'remittance.refuse', label: '拒绝', secondary: true, fields: reasonField,
+        name: 'remittance.refuse', role: 'finance', label: '拒绝', secondary: true, fields: reasonField,
         parse: async (form) => ({ reason: reason(form) }),
         run: async (trx, id, input, now) => (await reviewPlatformRemittance(trx, id, false, String(input.reason), now), `已拒绝汇款：${id}`),
       },
@@ -346,10 +348,23 @@ export const TABS: Tab[] = [
       }))
     },
     actions: [
-      { name: 'withdraw.approve', label: '通过', allowed: (row) => row.state === '10', run: async (trx, id, _i, now) => (await reviewWithdrawal(trx, id, 'approve', '', now), `已通过提现：${id}`) },
-      { name: 'withdraw.paid', label: '标记已打款', allowed: (row) => row.state === '20', run: async (trx, id, _i, now) => (await reviewWithdrawal(trx, id, 'paid', '', now), `已打款：${id}`) },
+      { name: 'withdraw.approve', role: 'finance', label: '通过', allowed: (row) => row.state === '10', run: async (trx, id, _i, now) => (await reviewWithdrawal(trx, id, 'approve', '', now), `已通过提现：${id}`) },
       {
-        name: 'withdraw.reject', label: '驳回', secondary: true, fields: reasonField,
+        name: 'withdraw.paid', role: 'finance', label: '标记已打款', allowed: (row) => row.state === '20',
+        fields: () => html`<input name="payout_ref" maxlength="64" placeholder="打款流水号" aria-label="打款流水号" required>`,
+        async parse(form) {
+          const ref = (form.payout_ref ?? '').trim()
+          if (!ref || [...ref].length > 64 || hasControl(ref)) throw new FieldRefused('请填写打款流水号（1-64个字）')
+          return { payout_ref: ref }
+        },
+        async run(trx, id, input, now) {
+          await reviewWithdrawal(trx, id, 'paid', '', now)
+          await trx.updateTable('withdrawal').set({ payout_ref: String(input.payout_ref) }).where('withdraw_id', '=', id).execute()
+          return `已打款：${id}`
+        },
+      },
+      {
+        name: 'withdraw.reject', role: 'finance', label: '驳回', secondary: true, fields: reasonField,
         parse: async (form) => ({ reason: reason(form) }),
         run: async (trx, id, input, now) => (await reviewWithdrawal(trx, id, 'reject', String(input.reason), now), `已驳回提现：${id}`),
       },
