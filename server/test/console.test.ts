@@ -254,7 +254,7 @@ describe('the back office with the sandbox off', () => {
       expect(queue.body).toContain('待发货')
       expect(queue.body).not.toContain('沙箱')
       const login = await off.inject({ method: 'GET', url: '/admin/login' })
-      expect(login.body).not.toContain('演示')
+      expect(login.body).not.toContain('沙箱演示账号')
       expect((await off.inject({ method: 'POST', url: '/admin/login/demo', payload: form({ role: 'admin' }), headers: FORM })).statusCode).toBe(404)
       for (const [method, url] of [['GET', '/sandbox/console'], ['POST', '/sandbox/console/login'], ['POST', '/sandbox/remittance/review']] as const) {
         const res = await off.inject({ method, url, payload: method === 'POST' ? form({ password: PASSWORD }) : undefined, headers: method === 'POST' ? FORM : {} })

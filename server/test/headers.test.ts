@@ -6,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, describe, expect, it } from 'vitest'
 import type { GoodsListsData } from '../../contract/goods'
 import { signIn, useApp } from './helper'
+import { signIn as staffSignIn, staffAccount } from './console-kit'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-headers-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
@@ -98,16 +99,14 @@ describe.each([
     ['the client page', '/'],
     ['a bundle', '/bundle/index-1a2b.js'],
     ['a sandbox reply', '/sandbox/accounts'],
-    ['the console', '/sandbox/console'],
+    ['the back office', '/admin/login'],
     ['an unknown path', '/nothing/here'],
   ])(`every reply ${https ? 'keeps' : 'does not ask'} the browser to https: %s`, async (_case, url) => {
     expect((await app().inject({ method: 'GET', url })).headers['strict-transport-security']).toBe(https ? 'max-age=31536000' : undefined)
   })
 
-  it(`the console cookie is ${https ? '' : 'not '}Secure`, async () => {
-    const res = await app().inject({
-      method: 'POST', url: '/sandbox/console/login', payload: 'password=sandbox-console', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    })
+  it(`the back office's cookie is ${https ? '' : 'not '}Secure`, async () => {
+    const res = await staffSignIn(app(), await staffAccount(app(), 'operator'))
     expect(res.statusCode).toBe(303)
     expect(String(res.headers['set-cookie']).split('; ').includes('Secure')).toBe(https)
   })
