@@ -44,16 +44,18 @@ export interface ServerHandle {
 export async function startServer(env: Record<string, string> = {}): Promise<ServerHandle> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'taveno-e2e-'))
+  const url = `http://127.0.0.1:${port}`
+  // PUBLIC_URL 'self': the server's own address, known only here
+  const publicUrl = env.PUBLIC_URL === 'self' ? { PUBLIC_URL: url } : {}
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // its own SQLite file unless a journey asks otherwise, also when the suite runs with DATABASE_URL set
-    env: { ...process.env, DATABASE_URL: '', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
+    env: { ...process.env, DATABASE_URL: '', ...env, ...publicUrl, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
-  const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output}`)

@@ -30,7 +30,9 @@ export async function snapshot(trx: Tx | Database, subjectType: string, id: numb
 /** The fields that changed, each side with its own values. */
 export function changed(before: Snapshot, after: Snapshot): { before: Snapshot; after: Snapshot } {
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => String(before[k]) !== String(after[k]))
-  return { before: Object.fromEntries(keys.map((k) => [k, before[k] ?? null])), after: Object.fromEntries(keys.map((k) => [k, after[k] ?? null])) }
+  const side = (row: Snapshot) => (Object.keys(row).length ? Object.fromEntries(keys.map((k) => [k, row[k] ?? null])) : {})
+  // a record made (or gone) has no fields on the other side
+  return { before: side(before), after: side(after) }
 }
 
 export interface AuditEntry {

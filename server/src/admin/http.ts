@@ -57,7 +57,7 @@ export function adminPage(title: string, body: Html, s?: StaffSession, opts: { s
         ${allows(s.staff.role, 'staff') ? html`<a href="${ADMIN_PATH}/staff">员工</a>` : ''}
         <a href="${ADMIN_PATH}/password">修改密码</a>
         <span>${s.staff.name}（${ROLE_TEXT[s.staff.role]}${s.staff.is_demo ? '·演示' : ''}）</span>
-        <form method="post" action="${ADMIN_PATH}/logout" style="display:inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit" style="min-height:0;padding:0 6px">退出</button></form>
+        <form method="post" action="${ADMIN_PATH}/logout" style="display:inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit" class="no">退出</button></form>
       </nav>`
     : html`<span>Taveno健康购 · 商家后台</span>`
   return html`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

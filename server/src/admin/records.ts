@@ -17,7 +17,7 @@ const PAY_TYPE: Record<number, string> = { 20: '微信支付', 40: '货款支付
 const WITHDRAW_STATUS: Record<number, string> = { 10: '待审核', 20: '审核通过', 30: '驳回', 40: '已打款' }
 const REMIT_STATUS: Record<number, string> = { 10: '审核中', 20: '审核成功', 30: '审核失败' }
 
-const table = (head: string[], rows: Html[]) => html`<div class="scroll"><table><thead><tr>${head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
+const table = (head: string[], rows: Html[]) => html`<div class="scroll" tabindex="0" role="region" aria-label="表格"><table><thead><tr>${head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
   <tbody>${rows.length ? rows : html`<tr><td colspan="${head.length}">暂无</td></tr>`}</tbody></table></div>`
 
 /** Search, an order's and a user's whole page, and the CSV exports. */

@@ -30,7 +30,7 @@ export function registerStaffPages(app: FastifyInstance, ctx: AdminContext) {
         <label>账号名 <input name="name" required maxlength="32"></label>
         <label>角色 <select name="role">${ROLES.map((r) => html`<option value="${r}">${ROLE_TEXT[r]}</option>`)}</select></label>
         <button type="submit">新增</button><div class="meta">保存后显示一次性密码，员工首次登录时须修改</div></fieldset></form>
-      <div class="scroll"><table><thead><tr><th scope="col">账号</th><th scope="col">角色</th><th scope="col">状态</th><th scope="col">创建</th><th scope="col">上次登录</th><th scope="col">操作</th></tr></thead>
+      <div class="scroll" tabindex="0" role="region" aria-label="表格"><table><thead><tr><th scope="col">账号</th><th scope="col">角色</th><th scope="col">状态</th><th scope="col">创建</th><th scope="col">上次登录</th><th scope="col">操作</th></tr></thead>
       <tbody>${list.map((f) => html`<tr data-test="staff-row"><td>${f.name}${f.is_demo ? '（演示）' : ''}</td><td>${ROLE_TEXT[f.role]}</td>
         <td>${f.active ? (f.must_change ? '待改密码' : '正常') : '已停用'}</td><td>${formatTime(f.created_at)}</td><td>${f.last_sign_in_at ? formatTime(f.last_sign_in_at) : ''}</td>
         <td>${f.staff_id === s.staff.staff_id || f.is_demo ? '' : html`${post(`${f.staff_id}/reset`, '重置密码')} ${post(`${f.staff_id}/active`, f.active ? '停用' : '启用')}`}</td></tr>`)}</tbody></table></div>`, s))
@@ -114,7 +114,7 @@ export function registerStaffPages(app: FastifyInstance, ctx: AdminContext) {
         <label>记录类型 <input name="subject" value="${f.subject}" maxlength="20" placeholder="如 order"></label><label>记录编号 <input name="id" value="${f.id}" inputmode="numeric" maxlength="10"></label>
         <label>开始日期 <input type="date" name="from" value="${f.from}"></label><label>结束日期 <input type="date" name="to" value="${f.to}"></label>
         <button type="submit">筛选</button></fieldset></form>
-      <div class="scroll"><table><thead><tr><th scope="col">时间</th><th scope="col">员工</th><th scope="col">地址</th><th scope="col">操作</th><th scope="col">记录</th><th scope="col">之前</th><th scope="col">之后</th><th scope="col">原因</th></tr></thead>
+      <div class="scroll" tabindex="0" role="region" aria-label="表格"><table><thead><tr><th scope="col">时间</th><th scope="col">员工</th><th scope="col">地址</th><th scope="col">操作</th><th scope="col">记录</th><th scope="col">之前</th><th scope="col">之后</th><th scope="col">原因</th></tr></thead>
       <tbody>${rows.slice(0, AUDIT_ROWS).map((r) => html`<tr data-test="audit-row"><td>${formatTime(r.at)}</td><td>${r.staff_name}</td><td>${r.address}</td><td>${r.act}</td>
         <td>${r.subject_type} ${r.subject_id}</td><td><code>${r.before}</code></td><td><code>${r.after}</code></td><td>${r.reason}</td></tr>`)}</tbody></table></div>
       <div class="pager">${pageNo > 1 ? html`<a href="${query(pageNo - 1)}">上一页</a>` : ''}${rows.length > AUDIT_ROWS ? html`<a href="${query(pageNo + 1)}">下一页</a>` : ''}</div>`, s))

@@ -31,7 +31,7 @@ body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-
 main{max-width:960px;margin:0 auto;padding:12px}
 h1{font-size:18px;margin:8px 0 12px}
 nav.tabs{display:flex;flex-wrap:wrap;gap:6px;margin-bottom:12px}
-nav.tabs a{padding:6px 10px;border-radius:16px;background:#fff;color:#333;text-decoration:none;border:1px solid #ddd}
+nav.tabs a{display:inline-flex;align-items:center;min-height:44px;box-sizing:border-box;padding:6px 12px;border-radius:16px;background:#fff;color:#333;text-decoration:none;border:1px solid #ddd}
 nav.tabs a.on{background:#625768;color:#fff;border-color:#625768}
 .notice{padding:8px 12px;margin-bottom:12px;border-radius:6px;background:#e6f7e6;color:#135200}
 .notice.bad{background:#fff1f0;color:#a8071a}
@@ -43,16 +43,18 @@ nav.tabs a.on{background:#625768;color:#fff;border-color:#625768}
 .thumbs img{display:block;width:160px;height:160px;object-fit:contain;background:#f0f0f0;border-radius:4px}
 form.act{display:inline-flex;flex-wrap:wrap;gap:6px;align-items:center;margin:6px 8px 0 0}
 input,select,button{font:inherit;padding:5px 8px}
-button{border:0;border-radius:4px;background:#625768;color:#fff;min-height:32px}
+button{border:0;border-radius:4px;background:#625768;color:#fff;min-height:44px;min-width:44px}
+input,select{min-height:44px;box-sizing:border-box}
 button.no{background:#6b6b6b}
 img.full{display:block;max-width:100%;height:auto;margin:0 auto;background:#fff}
 .pager{display:flex;gap:12px;margin-top:8px}
 .empty{color:#6b6b6b;padding:24px;text-align:center;background:#fff;border-radius:8px}
 nav.top{display:flex;flex-wrap:wrap;gap:4px 14px;align-items:center}
-nav.top a{color:inherit}
+nav.top a{color:inherit;display:inline-flex;align-items:center;min-height:44px;min-width:44px}
 table{border-collapse:collapse;width:100%;background:#fff;font-size:13px}
 th,td{border-bottom:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}
 .scroll{overflow-x:auto;margin-bottom:12px}
+td code{white-space:pre-wrap;word-break:break-all;font-size:12px}
 fieldset{border:1px solid #ddd;border-radius:8px;background:#fff;margin:0 0 12px;padding:10px 12px}
 label{display:inline-flex;gap:6px;align-items:center;margin:4px 10px 4px 0}
 dl.kv{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;background:#fff;padding:10px 12px;border-radius:8px}
