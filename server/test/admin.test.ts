@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, useApp } from './helper'
@@ -34,6 +35,8 @@ describe('what each role may open and do', () => {
           const res = await o.act(fields)
           table.push(`${a.name} ${role} ${res.statusCode}`)
           if (res.statusCode === 403) expect(res.body).toContain('当前账号无权访问此页面')
+          // the record's own refusal, or a field's, never a success
+          else expect([a.name, notice(res)]).toEqual([a.name, expect.stringMatching(/不存在|不符|核销码|不正确/)])
         }
       }
     }
@@ -74,6 +77,44 @@ describe('what each role may open and do', () => {
     expect(await finance.page('stock')).toContain('value="stock_order.refund"')
     expect(await finance.page('stock')).not.toContain('value="stock_order.supply"')
     expect(await operator.page('deliver')).not.toContain('data-test="tab-withdraw"')
+  })
+})
+
+describe('every back-office form with malformed fields', () => {
+  const app = useApp()
+
+  /** Row counts of every table and the states money and goods move by. */
+  async function fingerprint(db: FastifyInstance['db']) {
+    const tables = (await db.introspection.getTables()).map((t) => t.name).filter((t) => !t.startsWith('kysely_') && !t.startsWith('sqlite_') && t !== 'console_action' && !t.startsWith('staff'))
+    const counts = await Promise.all(tables.map(async (t) => [t, Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(db)).rows[0].n)]))
+    const states = await sql`select (select coalesce(sum(balance), 0) from ${sql.table('user')}) as b,
+      (select coalesce(sum(order_status + pay_status * 7 + delivery_status * 13), 0) from orders) as o,
+      (select coalesce(sum(apply_status), 0) from withdrawal) as w, (select coalesce(sum(apply_status), 0) from remittance) as r,
+      (select coalesce(sum(pick_status + delivery_status * 7), 0) from stock_pick) as p, (select coalesce(sum(pay_status + is_settled * 7), 0) from stock_order) as s,
+      (select coalesce(sum(apply_status), 0) from stock_exchange) as e, (select coalesce(sum(status + is_agree * 7 + is_receipt * 13), 0) from order_refund) as f`.execute(db)
+    return JSON.stringify([counts, states.rows])
+  }
+
+  it('answers a readable refusal, never a fault, and changes nothing', async () => {
+    const c = await consoleOf(app())
+    const before = await fingerprint(app().db)
+    const bad = ['', ' ', '0', '-1', '1.5', '9'.repeat(30), 'abc', '\u0000', '<b>x</b>', "1' or '1'='1", '１２', 'x'.repeat(5000)]
+    let n = 0
+    for (const tab of TABS) {
+      for (const a of tab.actions) {
+        for (const value of bad) {
+          const fields = { csrf: await c.csrf(), form_key: `fuzz-${'k'.repeat(20)}-${n++}`, action: a.name, id: value, reason: value, payout_ref: value, express_id: value, express_no: value, extract_code: value }
+          const res = await c.act(fields)
+          expect([a.name, value, res.statusCode]).toEqual([a.name, value, 303])
+          expect(new URL(String(res.headers.location), 'http://x').searchParams.get('bad')).toBe('1')
+        }
+      }
+    }
+    for (const url of ['/admin/search?q=%27%22%3C', '/admin/order/abc', '/admin/order/99999999999', '/admin/user/-1', '/admin/export?kind=orders&from=x&to=y',
+      '/admin/export?kind=nothing&from=2027-01-01&to=2027-01-02', '/admin/audit?from=x&id=abc&page=-5', '/admin?tab=nothing&page=abc', '/admin/picture?name=..%2F..%2Fetc']) {
+      expect([url, (await c.get(url)).statusCode < 500]).toEqual([url, true])
+    }
+    expect(await fingerprint(app().db)).toBe(before)
   })
 })
 
