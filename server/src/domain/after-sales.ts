@@ -361,4 +361,6 @@ export async function decideRefund(db: Database, id: number, action: SandboxRefu
 
 // The data sync: a phone-only account's requests go with its orders; their pictures name
 // uploads, which such an account cannot have made.
-addMergeStep({ name: 'order_refund', order: 31, run: moveRows('order_refund') })
+export function register(): void {
+  addMergeStep({ name: 'order_refund', order: 31, settles: ['order_refund.user_id'], run: moveRows('order_refund') })
+}

@@ -23,7 +23,8 @@ import {
 import { stateText, status } from './order-list'
 import {
   PAY_BALANCE, PAYMENT_PAID, PAYMENT_WAITING, PaymentUnavailable,
-  onPaid, onRefundLedger, payFromBalance, refundPayment, runCompleted, startWechatPay, wechatParams, type PayConfig,
+  onPaid, onRefundLedger, payFromBalance, refundPayment, runCompleted, startWechatPay, wechatParams, type PaidHandler, type PayConfig,
+  type RefundLedger,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { formatTime } from './time'
@@ -436,9 +437,10 @@ export async function decideCancel(db: Database, orderId: number, agree: boolean
 
 // ---- what paying an order does here -------------------------------------------------------
 
-// Runs after the checkout's own paid handler (this module imports it first): a pick-up order
-// gets its code; an order of special goods, which is never shipped, is complete once paid.
-onPaid(SUBJECT, async (trx, orderId, _payment, now) => {
+// Runs after the checkout's own paid handler and the membership's record of the order (the
+// composition registers them first): a pick-up order gets its code; an order of special goods,
+// which is never shipped, is complete once paid.
+const paidOrderHere: PaidHandler = async (trx, orderId, _payment, now) => {
   const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
   if (order.delivery_type === DELIVERY_EXTRACT && !order.is_special && !order.extract_code) {
     await trx.updateTable('orders').set({ extract_code: await freeExtractCode(trx) })
@@ -450,12 +452,18 @@ onPaid(SUBJECT, async (trx, orderId, _payment, now) => {
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 1) await runCompleted(trx, orderId)
   }
-})
+}
 
-onRefundLedger(SUBJECT, {
+const orderRefunds: RefundLedger = {
   scene: SCENE_ORDER_REFUND,
   async describe(trx, orderId) {
     const { order_no } = await trx.selectFrom('orders').select('order_no').where('order_id', '=', orderId).executeTakeFirstOrThrow()
     return `订单退款 ${order_no}`
   },
-})
+}
+
+/** After paying, a shop order gets its pick-up code or, of special goods, completes; a refund's ledger row names it. */
+export function register(): void {
+  onPaid(SUBJECT, paidOrderHere)
+  onRefundLedger(SUBJECT, orderRefunds)
+}

@@ -42,7 +42,7 @@ export interface PayConfig {
 export const SANDBOX_APPID = 'wx0sandbox0taveno'
 export const SANDBOX_PARTNERID = '1900000109'
 
-type PaidHandler = (trx: Trx, subjectId: number, payment: PaymentRow, now: number) => Promise<void>
+export type PaidHandler = (trx: Trx, subjectId: number, payment: PaymentRow, now: number) => Promise<void>
 const paidHandlers = new Map<string, PaidHandler[]>()
 
 /** Registers what paying a subject of this type does; handlers run in order, in the paying transaction. */

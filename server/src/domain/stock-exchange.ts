@@ -6,7 +6,8 @@ import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import {
   PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
+  onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PaidHandler,
+  type PayConfig, type RefundLedger, type UnpaidKind, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
@@ -205,27 +206,34 @@ export async function reviewExchange(db: Database, exchangeId: number, approve: 
 }
 
 // a rejected exchange's goods-money difference goes back with this ledger row
-onRefundLedger(EXCHANGE_SUBJECT, {
+const exchangeRefunds: RefundLedger = {
   scene: SCENE_EXCHANGE_REFUND,
   async describe(trx, exchangeId) {
     const ex = await trx.selectFrom('stock_exchange').select('exchange_no').where('exchange_id', '=', exchangeId).executeTakeFirstOrThrow()
     return `换货退款 ${ex.exchange_no}`
   },
-})
+}
 
-onPaid(EXCHANGE_SUBJECT, async (trx, exchangeId, payment, now) => {
+const paidExchange: PaidHandler = async (trx, exchangeId, payment, now) => {
   const paid = await trx.updateTable('stock_exchange')
     .set({ pay_status: PAY_DONE, pay_time: now, pay_type: payment.pay_type, apply_status: APPLY_PENDING, updated_at: now })
     .where('exchange_id', '=', exchangeId).where('pay_status', '=', PAY_UNPAID).where('apply_status', '=', APPLY_UNPAID)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) !== 1) throw new PaymentRefused(409, '换货申请已关闭或已支付')
-})
+}
 
-onUnpaidClose(EXCHANGE_SUBJECT, {
+const unpaidExchanges: UnpaidKind = {
   async lapsed(db, now) {
     const rows = await db.selectFrom('stock_exchange').select('exchange_id')
       .where('pay_status', '=', PAY_UNPAID).where('close_at', '<=', now).orderBy('exchange_id').limit(500).execute()
     return rows.map((r) => r.exchange_id)
   },
   close: closeUnpaidExchange,
-})
+}
+
+/** An exchange's difference: paid like an order, closed when unpaid too long, refunded on a rejection. */
+export function register(): void {
+  onRefundLedger(EXCHANGE_SUBJECT, exchangeRefunds)
+  onPaid(EXCHANGE_SUBJECT, paidExchange)
+  onUnpaidClose(EXCHANGE_SUBJECT, unpaidExchanges)
+}

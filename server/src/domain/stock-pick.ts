@@ -10,7 +10,8 @@ import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
   PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
+  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
+  type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
@@ -289,14 +290,14 @@ export async function closeUnpaidPick(trx: Trx, pickId: number, now: number, opt
   return true
 }
 
-onPaid(PICK_SUBJECT, async (trx, pickId, payment, now) => {
+const paidPick: PaidHandler = async (trx, pickId, payment, now) => {
   const paid = await trx.updateTable('stock_pick').set({ pay_status: PAY_DONE, pay_time: now, pay_type: payment.pay_type, updated_at: now })
     .where('pick_id', '=', pickId).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) !== 1) throw new PaymentRefused(409, '提货单已关闭或已支付')
-})
+}
 
-onUnpaidClose(PICK_SUBJECT, {
+const unpaidPicks: UnpaidKind = {
   async lapsed(db, now) {
     const rows = await db.selectFrom('stock_pick').select('pick_id')
       .where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN).where('close_at', '<=', now)
@@ -304,5 +305,11 @@ onUnpaidClose(PICK_SUBJECT, {
     return rows.map((r) => r.pick_id)
   },
   close: closeUnpaidPick,
-})
+}
+
+/** A pick-up's postage: paid like an order; an unpaid pick-up closes and its stock goes back. */
+export function register(): void {
+  onPaid(PICK_SUBJECT, paidPick)
+  onUnpaidClose(PICK_SUBJECT, unpaidPicks)
+}
 

@@ -329,11 +329,13 @@ export async function shipPick(db: Database, pickId: number, now: number): Promi
 }
 
 // The data sync: replenishments the source took part in, on either side, become the target's.
-addMergeStep({
-  name: 'stock_replenish',
-  order: 61,
-  async run({ trx, source, target }) {
-    await trx.updateTable('stock_replenish').set({ upline_id: target.user_id }).where('upline_id', '=', source.user_id).execute()
-    await trx.updateTable('stock_replenish').set({ downline_id: target.user_id }).where('downline_id', '=', source.user_id).execute()
-  },
-})
+export function register(): void {
+  addMergeStep({
+    name: 'stock_replenish',
+    order: 61,
+    settles: ['stock_replenish.upline_id', 'stock_replenish.downline_id'],
+    async run({ trx, source, target }) {
+      await trx.updateTable('stock_replenish').set({ upline_id: target.user_id }).where('upline_id', '=', source.user_id).execute()
+      await trx.updateTable('stock_replenish').set({ downline_id: target.user_id }).where('downline_id', '=', source.user_id).execute()
+    },
+  })}

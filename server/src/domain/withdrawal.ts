@@ -371,4 +371,6 @@ export async function deleteAccount(db: Database, userId: number, accountId: num
 }
 
 // Data sync: the accounts move with their owner; the limit of ten applies to adding, not to this.
-addMergeStep({ name: 'payout_account', order: 71, run: moveRows('payout_account') })
+export function register(): void {
+  addMergeStep({ name: 'payout_account', order: 71, settles: ['payout_account.user_id'], run: moveRows('payout_account') })
+}
