@@ -4,6 +4,7 @@ import { MONEY_MAX, forUpdate } from '../db/portable'
 import type { DB, UserRow } from '../db/schema'
 import { writeTx, type Tx } from '../db/tx'
 import { ApiError, refuse } from '../envelope'
+import { Refusal } from './refusal'
 
 // The data sync: a signed-in user takes over the phone-only accounts that carry the same mobile
 // number (made when a dealer activated someone by phone). Everything the old account owns
@@ -237,7 +238,7 @@ export async function mergePhoneAccounts(db: Database, userId: number, now: numb
           await step.run({ trx, source, target: await lockedUser(trx, userId), now })
         } catch (err) {
           // a refusal reaches the user as it is; a fault says where it happened
-          if (err instanceof ApiError || !(err instanceof Error)) throw err
+          if (err instanceof ApiError || err instanceof Refusal || !(err instanceof Error)) throw err
           throw new Error(`merge step ${step.name}: ${err.message}`, { cause: err })
         }
       }

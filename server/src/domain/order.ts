@@ -10,7 +10,7 @@ import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'
 import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
-  PAY_BALANCE, PAY_WECHAT, PAYMENT_CLOSED, PAYMENT_WAITING, PaymentRefused, PaymentUnavailable,
+  PAY_BALANCE, PAY_WECHAT, PAYMENT_CLOSED, PAYMENT_WAITING, PaymentUnavailable,
   onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, waitingPayment, wechatParams, type PaidHandler, type PayConfig, type UnpaidKind,
   type WechatPayParams,
 } from './payment'
@@ -19,6 +19,7 @@ import { firstReply, holdKey } from './submit-key'
 import { checkUnpaidCap } from './unpaid-cap'
 import { dateStamp, formatDate } from './time'
 import { writeTx, type Tx as Trx } from '../db/tx'
+import { Refusal } from './refusal'
 
 export const DELIVERY_EXPRESS = 10
 export const DELIVERY_EXTRACT = 20
@@ -498,7 +499,7 @@ const paidOrder: PaidHandler = async (trx, orderId, payment, now) => {
   const paid = await trx.updateTable('orders').set({ pay_status: 20, pay_time: now, pay_type: payment.pay_type, updated_at: now })
     .where('order_id', '=', orderId).where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS)
     .executeTakeFirst()
-  if (Number(paid.numUpdatedRows) !== 1) throw new PaymentRefused(409, '订单已关闭或已支付')
+  if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '订单已关闭或已支付')
   const rows = await trx.selectFrom('order_goods').select(['goods_id', 'total_num']).where('order_id', '=', orderId).execute()
   for (const r of rows) {
     await trx.updateTable('goods').set((eb) => ({ sales_actual: eb('sales_actual', '+', r.total_num) })).where('goods_id', '=', r.goods_id).execute()

@@ -9,7 +9,7 @@ import { coverImages } from './goods'
 import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
-  PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
+  PAY_BALANCE, PAY_WECHAT, PaymentUnavailable, closeWaitingPayments,
   onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
   type WechatPayParams,
 } from './payment'
@@ -17,6 +17,7 @@ import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
 import { STOCK_SCENE, addStock, newRecordNo, parseItemList, stockDealerError, takeStock } from './stock'
 import { checkUnpaidCap, holdUnpaidLock } from './unpaid-cap'
+import { Refusal } from './refusal'
 
 export const PICK_SUBJECT = 'stock_pick'
 /** goods-money scene of a pick-up's delivery fee */
@@ -294,7 +295,7 @@ const paidPick: PaidHandler = async (trx, pickId, payment, now) => {
   const paid = await trx.updateTable('stock_pick').set({ pay_status: PAY_DONE, pay_time: now, pay_type: payment.pay_type, updated_at: now })
     .where('pick_id', '=', pickId).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN)
     .executeTakeFirst()
-  if (Number(paid.numUpdatedRows) !== 1) throw new PaymentRefused(409, '提货单已关闭或已支付')
+  if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '提货单已关闭或已支付')
 }
 
 const unpaidPicks: UnpaidKind = {

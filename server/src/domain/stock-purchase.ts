@@ -3,12 +3,12 @@ import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import type { StockOrderRow, UserRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
-import { ApiError, refuse } from '../envelope'
+import { refuse } from '../envelope'
 import { GOODS_ON_SHELF } from './goods'
 import { findHandler } from './handler'
 import { yuan } from './money'
 import {
-  PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
+  PAY_BALANCE, PAY_WECHAT, PaymentUnavailable, closeWaitingPayments,
   onPaid, onUnpaidClose, payFromBalance, startWechatPay, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
   type WechatPayParams,
 } from './payment'
@@ -18,6 +18,7 @@ import { LISTING_LISTED, MAX_LIST_ENTRIES, addStock, newRecordNo, stockDealerErr
 import { formatTime } from './time'
 import { addMergeStep } from './merge'
 import { checkUnpaidCap } from './unpaid-cap'
+import { Refusal, isRefusal } from './refusal'
 
 export const PURCHASE_SUBJECT = 'stock_order'
 
@@ -225,7 +226,7 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
     })
   } catch (err) {
     if (err instanceof PaymentUnavailable) return { kind: 'refused', msg: err.message }
-    if (err instanceof PaymentRefused) throw refuse(err.message)
+    if (err instanceof Refusal) throw refuse(err.message)
     if (!isUniqueViolation(err)) throw err
     const first = await findByKey(db, user.user_id, input.idem_key)
     if (!first) throw err
@@ -266,8 +267,7 @@ export async function payPurchase(db: Database, config: PayConfig, userId: numbe
     })
     return { kind: 'ok', msg: MSG, data: { order_id: orderId, order_no: order.order_no, pay_type: payType === PAY_BALANCE ? 40 : 20, payment } }
   } catch (err) {
-    if (err instanceof PaymentRefused || err instanceof PaymentUnavailable) return { kind: 'refused', msg: err.message }
-    if (err instanceof ApiError && err.code === 0) return { kind: 'refused', msg: err.message }
+    if (err instanceof PaymentUnavailable || isRefusal(err)) return { kind: 'refused', msg: err.message }
     throw err
   }
 }
@@ -289,11 +289,11 @@ const paidPurchase: PaidHandler = async (trx, orderId, payment, now) => {
     .set({ pay_status: PURCHASE_PAID, pay_time: now, pay_type: payment.pay_type, updated_at: now })
     .where('order_id', '=', orderId).where('pay_status', '=', PURCHASE_UNPAID)
     .returningAll().executeTakeFirst()
-  if (!order) throw new PaymentRefused(409, '订单已关闭或已支付')
+  if (!order) throw new Refusal('conflict', '订单已关闭或已支付')
   if (order.upline_id !== null) return
   const goods = await trx.selectFrom('stock_order_goods').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
   for (const g of goods) {
-    if (!await takeSkuStock(trx, g.goods_sku_id, g.total_num)) throw new PaymentRefused(409, '该商品库存不足')
+    if (!await takeSkuStock(trx, g.goods_sku_id, g.total_num)) throw new Refusal('conflict', '该商品库存不足')
     await addStock(trx, order.user_id, g.goods_id, g.goods_sku_id, g.total_num, { scene: SCENE_PURCHASE_IN, refId: orderId, now, remark: '进货入库' })
   }
   await trx.updateTable('stock_order').set({ is_settled: 1, settled_at: now }).where('order_id', '=', orderId).execute()

@@ -2,15 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../../db'
 import { isUniqueViolation } from '../../db/errors'
 import { writeTx } from '../../db/tx'
-import { ApiError } from '../../envelope'
-import { ShopActRefused } from '../../domain/order-manage'
-import { ReviewRefused } from '../../domain/stock-exchange'
-import { WithdrawReviewRefused } from '../../domain/withdrawal'
-import { RefundActRefused } from '../../domain/after-sales'
 import { ConsoleSessions, FailedSignIns, randomToken, samePassword, type ConsoleSession } from './auth'
 import { fromOwnOrigin } from '../guard'
 import { html, page, type Html } from './html'
-import { FieldRefused, PICTURE_PATH, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from './tabs'
+import { PICTURE_PATH, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from './tabs'
+import { isRefusal } from '../../domain/refusal'
 
 export const CONSOLE_PATH = '/sandbox/console'
 const COOKIE = 'console_session'
@@ -46,10 +42,7 @@ function signInPage(message?: string): string {
 
 /** Refusals the shop's own rules give (a record in another state, an unknown one …): shown, never a 500. */
 function refusalText(err: unknown): string | undefined {
-  if (err instanceof FieldRefused || err instanceof ShopActRefused || err instanceof ReviewRefused || err instanceof WithdrawReviewRefused
-    || err instanceof RefundActRefused) return err.message
-  if (err instanceof ApiError && err.code === 0) return err.message
-  return undefined
+  return isRefusal(err) ? err.message : undefined
 }
 
 /**
