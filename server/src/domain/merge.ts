@@ -41,7 +41,7 @@ export interface MergeStep {
   run(m: MergeContext): Promise<void>
 }
 
-/** "table.column" of a column of the schema */
+/** A column of the schema as "table.column"; the ones a step settles name users */
 export type UserColumn = { [T in keyof DB & string]: `${T}.${keyof DB[T] & string}` }[keyof DB & string]
 
 const steps: MergeStep[] = []
@@ -49,7 +49,7 @@ const kept = new Map<UserColumn, string>()
 
 /**
  * Adds a step to every data sync. A capability that brings a table of user-owned rows calls this
- * from its domain module, beside the table's other code; the firing code never changes.
+ * from its domain module's `register()` (see capabilities.ts); the firing code never changes.
  */
 export function addMergeStep(step: MergeStep): void {
   if (steps.some((s) => s.name === step.name)) throw new Error(`merge step ${step.name} added twice`)
