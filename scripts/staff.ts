@@ -4,7 +4,8 @@
 import { openDatabase } from '../server/src/db'
 import { migrate } from '../server/src/db/migrate'
 import { loadSettings, SettingsError } from '../server/src/settings'
-import { ROLES, StaffRefused, addStaff, resetPassword } from '../server/src/admin/staff'
+import { Refusal } from '../server/src/domain/refusal'
+import { ROLES, addStaff, resetPassword } from '../server/src/admin/staff'
 import type { StaffRole } from '../server/src/db/schema'
 
 const USAGE = 'usage: npm run staff -- add <name> --role admin|operator|finance | reset <name> | deactivate <name> | list'
@@ -68,7 +69,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   } catch (err) {
-    if (err instanceof StaffRefused) {
+    if (err instanceof Refusal) {
       console.error(err.message)
       return 1
     }

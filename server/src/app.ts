@@ -23,6 +23,7 @@ import { registerSandbox, type SandboxDeps } from './sandbox'
 import { registerAdmin } from './admin'
 import { registerSmsSandbox } from './sandbox/sms'
 import { createSmsSender, SmsInbox } from './domain/sms'
+import { registerCapabilities } from './domain/capabilities'
 import { CODE_TTL } from './domain/mobile-binding'
 import { startUnpaidSweep } from './domain/payment'
 import { DEFAULTS, isLoopbackHost, loopbackOrigin, type Settings } from './settings'
@@ -125,6 +126,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
+  registerCapabilities()
   const db = openDatabase(settings.databaseUrl, { lockWaitMs: opts.lockWaitMs })
   try {
     await migrate(db)

@@ -5,6 +5,7 @@ import { versionedPicturePath } from './db/seed/pictures'
 import { PosterStudio } from './domain/poster'
 import { requireUser } from './domain/sessions'
 import type { SmsSender } from './domain/sms'
+import { Refusal } from './domain/refusal'
 import { sizeText } from './domain/uploads'
 import { ApiError, fail, refuse, type Envelope } from './envelope'
 import { armBodyDeadline, UPLOAD_WAIT_MS } from './edges'
@@ -200,6 +201,8 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
         return reply.code(status).send(body)
       } catch (err) {
         if (err instanceof ApiError) return reply.code(err.httpStatus).send(err.toEnvelope())
+        // a domain rule's refusal is the user's to read, as any code 0 refusal
+        if (err instanceof Refusal) return reply.code(200).send(fail(err.message))
         throw err
       }
     },

@@ -1,10 +1,17 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addMergeStep, mergePhoneAccounts, mergeSteps } from '../src/domain/merge'
-import { TEST_DATABASE_URL } from './database'
+import { openDatabase, type Database } from '../src/db'
+import { migrate } from '../src/db/migrate'
+import { registerCapabilities } from '../src/domain/capabilities'
+import { addMergeStep, keptOnMerge, mergePhoneAccounts, mergeSteps } from '../src/domain/merge'
+import { TEST_DATABASE_URL, createTestDatabase, testDialect } from './database'
 import { call, signIn, useApp } from './helper'
+
+// read before any app is built: the whole server is imported by now, and importing wires nothing
+const stepsOnImport = mergeSteps().length
 
 // On SQLite a file, so concurrent requests meet the database as in production; else PostgreSQL.
 function useMergeApp() {
@@ -87,8 +94,34 @@ async function giveCoupon(userId: number) {
   return row.user_coupon_id
 }
 
-/** Tables whose rows carry a `user_id`; the ledger keeps the source's history on purpose. */
-const OWNED = ['address', 'orders', 'order_goods', 'order_address', 'payment', 'payment_refund', 'user_coupon', 'cart_item', 'session', 'upload_file', 'goods_relay'] as const
+/** Every column of the database that names a user: `user_id`, `…_user_id`, or a foreign key to the user table. */
+async function userColumns(database: Database): Promise<string[]> {
+  const named = (await database.introspection.getTables())
+    .flatMap((t) => t.columns.filter((c) => /(^|_)user_id$/.test(c.name)).map((c) => `${t.name}.${c.name}`))
+  const keyed = testDialect === 'sqlite'
+    ? sql<{ c: string }>`select m.name || '.' || k."from" as c from sqlite_master m, pragma_foreign_key_list(m.name) k
+        where m.type = 'table' and k."table" = 'user'`
+    : sql<{ c: string }>`select k.table_name || '.' || k.column_name as c from information_schema.table_constraints t
+        join information_schema.key_column_usage k on k.constraint_schema = t.constraint_schema and k.constraint_name = t.constraint_name
+        join information_schema.constraint_column_usage u on u.constraint_schema = t.constraint_schema and u.constraint_name = t.constraint_name
+        where t.constraint_type = 'FOREIGN KEY' and u.table_name = 'user' and t.table_schema = current_schema()`
+  const { rows } = await keyed.execute(database)
+  return [...new Set([...named, ...rows.map((r) => r.c)])].sort()
+}
+
+const settled = () => new Set<string>([...mergeSteps().flatMap((s) => s.settles), ...keptOnMerge().keys()])
+
+/** The user columns no merge step settles and no kept ledger names. */
+async function unsettled(database: Database): Promise<string[]> {
+  const known = settled()
+  return (await userColumns(database)).filter((c) => !known.has(c))
+}
+
+/** The columns a merge leaves no row of the source in: every user column but the kept ledgers and the account's own id. */
+async function movedColumns(): Promise<string[]> {
+  const all = new Set([...(await userColumns(db())), ...mergeSteps().flatMap((s) => s.settles)])
+  return [...all].filter((c) => c !== 'user.user_id' && !keptOnMerge().has(c as never))
+}
 
 describe('data sync: every step of a full merge', () => {
   let t = 0
@@ -149,9 +182,10 @@ describe('data sync: every step of a full merge', () => {
       expect((await user(t)).merged_into).toBeNull()
     }],
     ['nothing left behind', async () => {
-      for (const table of OWNED) {
-        const rows = await db().selectFrom(table as 'address').select('user_id').where('user_id', '=', s).execute()
-        expect(rows, table).toEqual([])
+      for (const column of await movedColumns()) {
+        const [table, name] = column.split('.')
+        const rows = await db().selectFrom(table as 'address').select(name as 'user_id').where(name as 'user_id', '=', s).execute()
+        expect(rows, column).toEqual([])
       }
       expect(await db().selectFrom('user').select('user_id').where('referee_id', '=', s).execute()).toEqual([])
     }],
@@ -309,6 +343,7 @@ describe('data sync: one transaction, once', () => {
     addMergeStep({
       name: 'test: refuses one source',
       order: 60,
+      settles: [],
       run: async ({ source }) => {
         if (source.user_id === s) throw new Error('stock could not move')
       },
@@ -333,5 +368,37 @@ describe('data sync: the seeded phone-only account', () => {
     expect(await ledgerSum(t)).toBe(8800)
     expect(await db().selectFrom('address').select('address_id').where('user_id', '=', t).execute()).toEqual([{ address_id: now.default_address_id }])
     expect((await user(old.user_id)).merged_into).toBe(t)
+  })
+})
+
+describe('data sync: wiring and coverage', () => {
+  it('importing the server wires nothing; the app wires it once, and again changes nothing', () => {
+    expect(stepsOnImport).toBe(0)
+    const steps = mergeSteps()
+    expect(steps.length).toBeGreaterThan(0)
+    registerCapabilities()
+    expect(mergeSteps()).toEqual(steps)
+  })
+
+  it('every column that names a user is settled by a step or kept as a ledger', async () => {
+    expect(await unsettled(db())).toEqual([])
+  })
+
+  it('every settled or kept column exists', async () => {
+    const columns = new Set((await db().introspection.getTables()).flatMap((t) => t.columns.map((c) => `${t.name}.${c.name}`)))
+    expect([...settled()].filter((c) => !columns.has(c))).toEqual([])
+  })
+
+  it('a table of user rows that no step settles fails the walk, by name and by foreign key', async () => {
+    const scratch = await createTestDatabase()
+    const other = openDatabase(scratch.url)
+    try {
+      await migrate(other)
+      await sql`create table wish (wish_id integer primary key, user_id integer not null, giver_id integer references "user" (user_id))`.execute(other)
+      expect(await unsettled(other)).toEqual(['wish.giver_id', 'wish.user_id'])
+    } finally {
+      await other.destroy()
+      await scratch.drop()
+    }
   })
 })

@@ -3,20 +3,16 @@ import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import { writeTx } from '../db/tx'
 import type { StaffRole } from '../db/schema'
-import { ApiError } from '../envelope'
-import { ShopActRefused } from '../domain/order-manage'
-import { ReviewRefused } from '../domain/stock-exchange'
-import { WithdrawReviewRefused } from '../domain/withdrawal'
-import { RefundActRefused } from '../domain/after-sales'
+import { isRefusal } from '../domain/refusal'
 import { fromOwnOrigin } from '../sandbox/guard'
 import { html, type Html } from '../sandbox/console/html'
-import { FieldRefused, PICTURE_PATH, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from '../sandbox/console/tabs'
+import { PICTURE_PATH, TABS, renderRow, type ConsoleAction, type QueueRow, type Tab } from '../sandbox/console/tabs'
 import { snapshot, writeAudit } from './audit'
 import { ADMIN_PATH, COOKIE, HEADERS, adminPage, allows, cookieOf, forbidden, formOf, redirect, send } from './http'
 import { registerRecordPages } from './records'
 import { registerStaffPages } from './staff-pages'
 import {
-  ABSOLUTE_SECONDS, ROLE_TEXT, StaffRefused, changePassword, closeSession, findSession, openSession, randomToken, trySignIn,
+  ABSOLUTE_SECONDS, ROLE_TEXT, changePassword, closeSession, findSession, openSession, randomToken, trySignIn,
   type StaffSession,
 } from './staff'
 
@@ -35,10 +31,7 @@ export interface AdminDeps {
 
 /** Refusals the shop's own rules give (a record in another state, an unknown one …): shown, never a 500. */
 export function refusalText(err: unknown): string | undefined {
-  if (err instanceof FieldRefused || err instanceof ShopActRefused || err instanceof ReviewRefused || err instanceof WithdrawReviewRefused
-    || err instanceof RefundActRefused || err instanceof StaffRefused) return err.message
-  if (err instanceof ApiError && err.code === 0) return err.message
-  return undefined
+  return isRefusal(err) ? err.message : undefined
 }
 
 export const tabsFor = (role: StaffRole) => TABS.filter((t) => t.actions.some((a) => mayTake(role, a)))
@@ -185,7 +178,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
     try {
       await changePassword(db, s.staff.staff_id, form.current ?? '', form.next ?? '', s.token)
     } catch (err) {
-      if (err instanceof StaffRefused) return send(reply, 400, passwordPage(s, err.message))
+      if (isRefusal(err)) return send(reply, 400, passwordPage(s, err.message))
       throw err
     }
     return redirect(reply, `${ADMIN_PATH}?notice=${encodeURIComponent('密码已修改，其他设备上的登录已退出')}`)

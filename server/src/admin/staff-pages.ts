@@ -6,7 +6,8 @@ import { html, type Html } from '../sandbox/console/html'
 import type { AdminContext } from './index'
 import { snapshot, writeAudit } from './audit'
 import { ADMIN_PATH, adminPage, formOf, redirect, send } from './http'
-import { ROLES, ROLE_TEXT, StaffRefused, addStaff, resetPassword } from './staff'
+import { Refusal } from '../domain/refusal'
+import { ROLES, ROLE_TEXT, addStaff, resetPassword } from './staff'
 import { shopDayStart as shopDayStartOrNull } from './csv'
 
 const ID = /^[1-9]\d{0,9}$/
@@ -58,7 +59,7 @@ export function registerStaffPages(app: FastifyInstance, ctx: AdminContext) {
       })
       return send(reply, 200, oneTime(s, form.name ?? '', made.password))
     } catch (err) {
-      if (err instanceof StaffRefused) return redirect(reply, `${ADMIN_PATH}/staff?${new URLSearchParams({ notice: err.message, bad: '1' })}`)
+      if (err instanceof Refusal) return redirect(reply, `${ADMIN_PATH}/staff?${new URLSearchParams({ notice: err.message, bad: '1' })}`)
       throw err
     }
   })

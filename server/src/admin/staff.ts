@@ -3,6 +3,7 @@ import { hash, verify } from '@node-rs/argon2'
 import type { Database } from '../db'
 import type { Tx } from '../db/tx'
 import type { StaffRole } from '../db/schema'
+import { Refusal } from '../domain/refusal'
 
 export const ROLES: readonly StaffRole[] = ['admin', 'operator', 'finance']
 export const ROLE_TEXT: Record<StaffRole, string> = { admin: '管理员', operator: '运营', finance: '财务' }
@@ -22,19 +23,19 @@ export const hashPassword = (password: string) => hash(password)
 let decoy: Promise<string> | undefined
 const decoyHash = () => (decoy ??= hash(randomBytes(16).toString('hex')))
 
-export class StaffRefused extends Error {}
+
 
 const NAME = /^[A-Za-z0-9_.\-\u4e00-\u9fff]{2,32}$/
 
 export function checkName(name: string): string {
   const n = name.trim()
-  if (!NAME.test(n)) throw new StaffRefused('账号名应为2-32位字母、数字或汉字')
+  if (!NAME.test(n)) throw new Refusal('invalid', '账号名应为2-32位字母、数字或汉字')
   return n
 }
 
 export function checkPassword(password: string): void {
-  if ([...password].length < PASSWORD_MIN) throw new StaffRefused(`密码至少${PASSWORD_MIN}位`)
-  if ([...password].length > 128) throw new StaffRefused('密码不能超过128位')
+  if ([...password].length < PASSWORD_MIN) throw new Refusal('invalid', `密码至少${PASSWORD_MIN}位`)
+  if ([...password].length > 128) throw new Refusal('invalid', '密码不能超过128位')
 }
 
 /** 16 letters and digits without look-alikes: typed once, then changed. */
@@ -47,9 +48,9 @@ export function oneTimePassword(): string {
 
 export async function addStaff(db: Database | Tx, name: string, role: StaffRole, now: number): Promise<{ staff_id: number; password: string }> {
   const n = checkName(name)
-  if (!ROLES.includes(role)) throw new StaffRefused('角色不存在')
+  if (!ROLES.includes(role)) throw new Refusal('invalid', '角色不存在')
   const taken = await db.selectFrom('staff').select('staff_id').where('name', '=', n).executeTakeFirst()
-  if (taken) throw new StaffRefused('账号名已存在')
+  if (taken) throw new Refusal('conflict', '账号名已存在')
   const password = oneTimePassword()
   const row = await db.insertInto('staff').values({ name: n, password_hash: await hashPassword(password), role, must_change: 1, created_at: now })
     .returning('staff_id').executeTakeFirstOrThrow()
@@ -67,9 +68,9 @@ export async function resetPassword(db: Database | Tx, staffId: number): Promise
 /** The account's own change: every other session of it ends, the one given stays. */
 export async function changePassword(db: Database, staffId: number, current: string, next: string, keepToken: string): Promise<void> {
   const row = await db.selectFrom('staff').select(['password_hash', 'is_demo']).where('staff_id', '=', staffId).executeTakeFirst()
-  if (!row || row.is_demo || !row.password_hash || !(await verify(row.password_hash, current))) throw new StaffRefused('当前密码不正确')
+  if (!row || row.is_demo || !row.password_hash || !(await verify(row.password_hash, current))) throw new Refusal('invalid', '当前密码不正确')
   checkPassword(next)
-  if (next === current) throw new StaffRefused('新密码不能与当前密码相同')
+  if (next === current) throw new Refusal('invalid', '新密码不能与当前密码相同')
   await db.updateTable('staff').set({ password_hash: await hashPassword(next), must_change: 0 }).where('staff_id', '=', staffId).execute()
   await db.deleteFrom('staff_session').where('staff_id', '=', staffId).where('token_hash', '!=', tokenHash(keepToken)).execute()
 }

@@ -2,8 +2,6 @@ import type { ExchangeGoodsData, ExchangeSubmitData, StockListsData } from '../.
 import { ok, refuse, type Envelope } from '../envelope'
 import { exchangeCandidates, stockList } from '../domain/stock'
 import { submitExchange } from '../domain/stock-exchange'
-// registers the cloud stock's data sync steps
-import '../domain/stock-merge'
 import { requireUser } from '../domain/sessions'
 import { int, str, type Field } from '../params'
 import { action, controller } from '../registry'

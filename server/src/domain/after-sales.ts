@@ -12,6 +12,7 @@ import { yuan } from './money'
 import { ORDER_CANCEL_ASKED, ORDER_CANCELLED } from './order'
 import { refundPayment } from './payment'
 import { formatTime } from './time'
+import { Refusal } from './refusal'
 
 // After-sales per goods row: the buyer applies once per row (a unique index holds that against
 // concurrent applies too), the shop agrees or refuses, the buyer sends a return back, and the
@@ -287,13 +288,6 @@ export async function sendBack(db: Database, userId: number, input: { order_refu
 
 // ---- the shop's side (sandbox stand-in, later the back office) ---------------------------------------
 
-export class RefundActRefused extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message)
-    this.name = 'RefundActRefused'
-  }
-}
-
 /**
  * What a return gives back: the row's share, and never more than the order's goods money not yet
  * refunded (the delivery fee stays with the shop; a price change after the checkout may have
@@ -311,7 +305,7 @@ async function receiveReturn(trx: Trx, row: OrderRefundRow, now: number): Promis
     .where('order_refund_id', '=', row.order_refund_id).where('type', '=', REFUND_RETURN).where('is_agree', '=', AGREED)
     .where('is_user_send', '=', 1).where('status', '=', REFUND_PENDING).where('is_receipt', '=', 0)
     .executeTakeFirst()
-  if (Number(done.numUpdatedRows) !== 1) throw new RefundActRefused(409, '该售后单当前不能确认收货')
+  if (Number(done.numUpdatedRows) !== 1) throw new Refusal('conflict', '该售后单当前不能确认收货')
   const goods = await trx.selectFrom('order_goods').select(['sku_id', 'total_num', 'total_pay_price'])
     .where('order_goods_id', '=', row.order_goods_id).executeTakeFirstOrThrow()
   // the order's row lock makes two returns of one order take turns over what is left to refund
@@ -335,7 +329,7 @@ async function receiveReturn(trx: Trx, row: OrderRefundRow, now: number): Promis
 export async function decideRefund(db: Database, id: number, action: SandboxRefundAction, refuseDesc: string, now: number): Promise<OrderRefundRow> {
   return writeTx(db, async (trx) => {
     const row = await forUpdate(trx, trx.selectFrom('order_refund').selectAll().where('order_refund_id', '=', id)).executeTakeFirst()
-    if (!row) throw new RefundActRefused(404, REFUND_NOT_FOUND)
+    if (!row) throw new Refusal('not_found', REFUND_NOT_FOUND)
     if (action === 'receive') {
       await receiveReturn(trx, row, now)
     } else {
@@ -350,10 +344,10 @@ export async function decideRefund(db: Database, id: number, action: SandboxRefu
         }).executeTakeFirst()
       } else {
         const reason = refuseDesc.trim()
-        if (reason === '') throw new RefundActRefused(400, '请填写拒绝原因')
+        if (reason === '') throw new Refusal('invalid', '请填写拒绝原因')
         done = await undecided.set({ status: REFUND_REFUSED, is_agree: DISAGREED, refuse_desc: reason, updated_at: now }).executeTakeFirst()
       }
-      if (Number(done.numUpdatedRows) !== 1) throw new RefundActRefused(409, '该售后单已处理')
+      if (Number(done.numUpdatedRows) !== 1) throw new Refusal('conflict', '该售后单已处理')
     }
     return trx.selectFrom('order_refund').selectAll().where('order_refund_id', '=', id).executeTakeFirstOrThrow()
   })
@@ -361,4 +355,6 @@ export async function decideRefund(db: Database, id: number, action: SandboxRefu
 
 // The data sync: a phone-only account's requests go with its orders; their pictures name
 // uploads, which such an account cannot have made.
-addMergeStep({ name: 'order_refund', order: 31, run: moveRows('order_refund') })
+export function register(): void {
+  addMergeStep({ name: 'order_refund', order: 31, settles: ['order_refund.user_id'], run: moveRows('order_refund') })
+}

@@ -3,6 +3,7 @@ import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import { writeTx, type Tx } from '../db/tx'
 import { refuse } from '../envelope'
+import { addMergeStep, moveRows } from './merge'
 import { formatDate } from './time'
 
 export const COMMENT_PAGE_SIZE = 10
@@ -224,4 +225,10 @@ export async function commentBrief(db: Database, goodsId: number, url: (p: strin
   const f = await figures(db, goodsId)
   const list = f.count === 0 ? [] : await rowsOf(db, goodsId, 'all', 2, 0, url)
   return { count: f.count, praise_rate: scoreFigures(f.count, f.sum, f.praised).praise_rate, list }
+}
+
+// The data sync: a review names its order's goods, which move with the order, so it moves too
+// (a phone-only account cannot sign in to write one, but its owner must match the order's).
+export function register(): void {
+  addMergeStep({ name: 'goods_comment', order: 32, settles: ['goods_comment.user_id'], run: moveRows('goods_comment') })
 }

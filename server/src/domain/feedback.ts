@@ -61,4 +61,6 @@ export async function addFeedback(db: Database, userId: number, input: FeedbackI
 }
 
 // the pictures hang on the feedback by its id, so they follow it
-addMergeStep({ name: 'feedback', order: 80, run: moveRows('feedback') })
+export function register(): void {
+  addMergeStep({ name: 'feedback', order: 80, settles: ['feedback.user_id'], run: moveRows('feedback') })
+}

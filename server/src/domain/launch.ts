@@ -49,4 +49,6 @@ export async function checkRelease(db: Database, version: string): Promise<Versi
 }
 
 // a phone-only account never signed in, so nothing was ever pushed to it
-addMergeStep({ name: 'push_message is empty', order: 95, run: assertEmpty('push_message') })
+export function register(): void {
+  addMergeStep(assertEmpty('push_message'))
+}

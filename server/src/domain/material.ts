@@ -179,5 +179,7 @@ async function moveThumbs({ trx, source, target }: MergeContext): Promise<void> 
   await trx.updateTable('material_thumb').set({ user_id: target.user_id }).where('user_id', '=', source.user_id).execute()
 }
 
-addMergeStep({ name: 'material', order: 70, run: moveRows('material') })
-addMergeStep({ name: 'material_thumb', order: 71, run: moveThumbs })
+export function register(): void {
+  addMergeStep({ name: 'material', order: 70, settles: ['material.user_id'], run: moveRows('material') })
+  addMergeStep({ name: 'material_thumb', order: 71, settles: ['material_thumb.user_id'], run: moveThumbs })
+}

@@ -312,10 +312,6 @@ export async function reverseRefundedOrder(trx: Q, order: OrderEventRow, now: nu
   if (reversals.length > 0) await trx.insertInto('performance_log').values(reversals).execute()
 }
 
-onPaid('order', async (trx, orderId, _payment, now) => recordPaidOrder(trx, orderId, now))
-onCompleted(async (trx, order) => settleOrder(trx, order.order_id, order.updated_at))
-onRefunded(async (trx, order, _fen, refund) => reverseRefundedOrder(trx, order, refund.created_at))
-
 // ---- figures -------------------------------------------------------------------------------------
 
 /** Σ of the user's 'achievement' performance, fen. */
@@ -367,9 +363,20 @@ async function mergeActivations({ trx, source, target }: MergeContext): Promise<
   await moveRows('activation', 'by_user_id')({ trx, source, target, now: 0 })
 }
 
-addMergeStep({ name: 'dealer', order: 60, run: mergeDealer })
-addMergeStep({ name: 'income_log', order: 61, run: moveRows('income_log') })
-addMergeStep({ name: 'income_log from', order: 61, run: moveRows('income_log', 'from_user_id') })
-addMergeStep({ name: 'performance_log', order: 62, run: moveRows('performance_log') })
-addMergeStep({ name: 'performance_log from', order: 62, run: moveRows('performance_log', 'from_user_id') })
-addMergeStep({ name: 'activation', order: 63, run: mergeActivations })
+// ---- wiring ------------------------------------------------------------------------------------
+
+/**
+ * A paid shop order is recorded for its uplines, a completed one settles their income and a
+ * refunded one reverses it; the data sync moves the dealer record, its ledgers and activations.
+ */
+export function register(): void {
+  onPaid('order', async (trx, orderId, _payment, now) => recordPaidOrder(trx, orderId, now))
+  onCompleted(async (trx, order) => settleOrder(trx, order.order_id, order.updated_at))
+  onRefunded(async (trx, order, _fen, refund) => reverseRefundedOrder(trx, order, refund.created_at))
+  addMergeStep({ name: 'dealer', order: 60, settles: ['dealer.user_id'], run: mergeDealer })
+  addMergeStep({ name: 'income_log', order: 61, settles: ['income_log.user_id'], run: moveRows('income_log') })
+  addMergeStep({ name: 'income_log from', order: 61, settles: ['income_log.from_user_id'], run: moveRows('income_log', 'from_user_id') })
+  addMergeStep({ name: 'performance_log', order: 62, settles: ['performance_log.user_id'], run: moveRows('performance_log') })
+  addMergeStep({ name: 'performance_log from', order: 62, settles: ['performance_log.from_user_id'], run: moveRows('performance_log', 'from_user_id') })
+  addMergeStep({ name: 'activation', order: 63, settles: ['activation.user_id', 'activation.by_user_id'], run: mergeActivations })
+}

@@ -4,6 +4,7 @@ import { MONEY_MAX, forUpdate } from '../db/portable'
 import type { DB, UserRow } from '../db/schema'
 import { writeTx, type Tx } from '../db/tx'
 import { ApiError, refuse } from '../envelope'
+import { Refusal } from './refusal'
 
 // The data sync: a signed-in user takes over the phone-only accounts that carry the same mobile
 // number (made when a dealer activated someone by phone). Everything the old account owns
@@ -32,14 +33,23 @@ export interface MergeStep {
    * row has moved, so a default address is already the user's), emptiness checks 95
    */
   order: number
+  /**
+   * the user columns whose rows this step settles (moves them, or checks there are none); every
+   * column of the database that names a user needs one step or a kept ledger, which a test walks
+   */
+  settles: readonly UserColumn[]
   run(m: MergeContext): Promise<void>
 }
 
+/** A column of the schema as "table.column"; the ones a step settles name users */
+export type UserColumn = { [T in keyof DB & string]: `${T}.${keyof DB[T] & string}` }[keyof DB & string]
+
 const steps: MergeStep[] = []
+const kept = new Map<UserColumn, string>()
 
 /**
  * Adds a step to every data sync. A capability that brings a table of user-owned rows calls this
- * from its domain module, beside the table's other code; the firing code never changes.
+ * from its domain module's `register()` (see capabilities.ts); the firing code never changes.
  */
 export function addMergeStep(step: MergeStep): void {
   if (steps.some((s) => s.name === step.name)) throw new Error(`merge step ${step.name} added twice`)
@@ -49,8 +59,21 @@ export function addMergeStep(step: MergeStep): void {
 }
 
 /** The steps a merge runs, in order (for tests and the notes). */
-export function mergeSteps(): ReadonlyArray<Pick<MergeStep, 'name' | 'order'>> {
-  return steps.map(({ name, order }) => ({ name, order }))
+export function mergeSteps(): ReadonlyArray<Pick<MergeStep, 'name' | 'order' | 'settles'>> {
+  return steps.map(({ name, order, settles }) => ({ name, order, settles }))
+}
+
+/**
+ * Names a ledger whose rows stay with the merged account on purpose: its history ends with the
+ * rows the merge itself writes on each side, so each side's figure still equals its own ledger.
+ */
+export function keepOnMerge(column: UserColumn, why: string): void {
+  kept.set(column, why)
+}
+
+/** The ledgers a merge leaves where they are, with why. */
+export function keptOnMerge(): ReadonlyMap<UserColumn, string> {
+  return kept
 }
 
 /** Moves every row of `table` the source owns to the target. */
@@ -79,11 +102,18 @@ function moveKeyed(table: 'orders' | 'payment', key: 'order_id' | 'payment_id') 
   }
 }
 
+type UserTable = { [T in keyof DB & string]: 'user_id' extends keyof DB[T] ? T : never }[keyof DB & string]
+
 /** A table a phone-only account never has rows in (it cannot sign in); rows there are a fault. */
-export function assertEmpty(table: keyof DB & string) {
-  return async ({ trx, source }: MergeContext) => {
-    const row = await trx.selectFrom(table as 'session').select('user_id').where('user_id', '=', source.user_id).executeTakeFirst()
-    if (row) throw new Error(`phone-only account ${source.user_id} has rows in ${table}`)
+export function assertEmpty(table: UserTable): MergeStep {
+  return {
+    name: `${table} is empty`,
+    order: 95,
+    settles: [`${table}.user_id` as UserColumn],
+    async run({ trx, source }) {
+      const row = await trx.selectFrom(table as 'session').select('user_id').where('user_id', '=', source.user_id).executeTakeFirst()
+      if (row) throw new Error(`phone-only account ${source.user_id} has rows in ${table}`)
+    },
   }
 }
 
@@ -150,26 +180,32 @@ async function mergeAccount({ trx, source, target }: MergeContext): Promise<void
   }).where('user_id', '=', target.user_id).execute()
 }
 
-addMergeStep({ name: 'balance', order: 10, run: moveBalance })
-addMergeStep({ name: 'address', order: 20, run: moveRows('address') })
-addMergeStep({ name: 'orders', order: 30, run: moveKeyed('orders', 'order_id') })
-addMergeStep({ name: 'order_goods', order: 30, run: moveRows('order_goods') })
-addMergeStep({ name: 'order_address', order: 30, run: moveRows('order_address') })
-addMergeStep({ name: 'payment', order: 30, run: moveKeyed('payment', 'payment_id') })
-addMergeStep({ name: 'payment_refund', order: 30, run: moveRows('payment_refund') })
-addMergeStep({ name: 'user_coupon', order: 40, run: moveRows('user_coupon') })
-// the user's own row is left out: an upline that was the source is settled by the account step
-addMergeStep({
-  name: 'downline',
-  order: 50,
-  run: async ({ trx, source, target }) => {
-    await trx.updateTable('user').set({ referee_id: target.user_id })
-      .where('referee_id', '=', source.user_id).where('user_id', '!=', target.user_id).execute()
-  },
-})
-addMergeStep({ name: 'account', order: 90, run: mergeAccount })
-for (const table of ['session', 'cart_item', 'upload_file', 'goods_relay'] as const) {
-  addMergeStep({ name: `${table} is empty`, order: 95, run: assertEmpty(table) })
+/**
+ * The steps of the tables every shop has: money, addresses, orders and payments, coupons, the
+ * downline and the account's own fields, and the tables a phone-only account cannot have rows in.
+ */
+export function register(): void {
+  keepOnMerge('balance_log.user_id', 'the source\'s goods money history, ended by the merge\'s own row')
+  addMergeStep({ name: 'balance', order: 10, settles: [], run: moveBalance })
+  addMergeStep({ name: 'address', order: 20, settles: ['address.user_id'], run: moveRows('address') })
+  addMergeStep({ name: 'orders', order: 30, settles: ['orders.user_id'], run: moveKeyed('orders', 'order_id') })
+  addMergeStep({ name: 'order_goods', order: 30, settles: ['order_goods.user_id'], run: moveRows('order_goods') })
+  addMergeStep({ name: 'order_address', order: 30, settles: ['order_address.user_id'], run: moveRows('order_address') })
+  addMergeStep({ name: 'payment', order: 30, settles: ['payment.user_id'], run: moveKeyed('payment', 'payment_id') })
+  addMergeStep({ name: 'payment_refund', order: 30, settles: ['payment_refund.user_id'], run: moveRows('payment_refund') })
+  addMergeStep({ name: 'user_coupon', order: 40, settles: ['user_coupon.user_id'], run: moveRows('user_coupon') })
+  // the user's own row is left out: an upline that was the source is settled by the account step
+  addMergeStep({
+    name: 'downline',
+    order: 50,
+    settles: ['user.referee_id'],
+    run: async ({ trx, source, target }) => {
+      await trx.updateTable('user').set({ referee_id: target.user_id })
+        .where('referee_id', '=', source.user_id).where('user_id', '!=', target.user_id).execute()
+    },
+  })
+  addMergeStep({ name: 'account', order: 90, settles: ['user.user_id'], run: mergeAccount })
+  for (const table of ['session', 'cart_item', 'upload_file', 'goods_relay'] as const) addMergeStep(assertEmpty(table))
 }
 
 async function lockedUser(trx: Tx, userId: number): Promise<UserRow> {
@@ -202,7 +238,7 @@ export async function mergePhoneAccounts(db: Database, userId: number, now: numb
           await step.run({ trx, source, target: await lockedUser(trx, userId), now })
         } catch (err) {
           // a refusal reaches the user as it is; a fault says where it happened
-          if (err instanceof ApiError || !(err instanceof Error)) throw err
+          if (err instanceof ApiError || err instanceof Refusal || !(err instanceof Error)) throw err
           throw new Error(`merge step ${step.name}: ${err.message}`, { cause: err })
         }
       }

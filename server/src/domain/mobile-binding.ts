@@ -119,4 +119,6 @@ export async function bindMobile(db: Database, userId: number, mobile: string, c
 }
 
 // codes are asked for by signed-in users only: a phone-only account has none to move
-addMergeStep({ name: 'sms_code is empty', order: 95, run: assertEmpty('sms_code') })
+export function register(): void {
+  addMergeStep(assertEmpty('sms_code'))
+}

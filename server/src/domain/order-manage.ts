@@ -23,10 +23,12 @@ import {
 import { stateText, status } from './order-list'
 import {
   PAY_BALANCE, PAYMENT_PAID, PAYMENT_WAITING, PaymentUnavailable,
-  onPaid, onRefundLedger, payFromBalance, refundPayment, runCompleted, startWechatPay, wechatParams, type PayConfig,
+  onPaid, onRefundLedger, payFromBalance, refundPayment, runCompleted, startWechatPay, wechatParams, type PaidHandler, type PayConfig,
+  type RefundLedger,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { formatTime } from './time'
+import { Refusal } from './refusal'
 
 // What a buyer and the shop do with an order once it is placed: pay again, cancel, confirm
 // receipt, delete, change the address, show the pick-up code; the shop ships, hands over and
@@ -339,14 +341,6 @@ export async function orderExpress(db: Database, userId: number, orderId: number
 
 // ---- the shop's acts (sandbox stand-ins and, later, the back office) ----------------------
 
-/** An act the shop cannot do on the order as it stands; the stand-in answers with `status`. */
-export class ShopActRefused extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message)
-    this.name = 'ShopActRefused'
-  }
-}
-
 const HOUR = 3600
 
 /** The tracking a shipment writes: from the shop's city to the receiver's, the last signed for. */
@@ -369,11 +363,11 @@ const trackingNo = (code: string) => `${code}${randomDigits(12)}`
 export async function deliverOrder(db: Database, orderId: number, opts: { express_id?: number; express_no?: string }, now: number): Promise<OrderRow> {
   return writeTx(db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
-    if (!order) throw new ShopActRefused(404, ORDER_NOT_FOUND)
+    if (!order) throw new Refusal('not_found', ORDER_NOT_FOUND)
     let carriers = trx.selectFrom('express_company').selectAll()
     if (opts.express_id !== undefined) carriers = carriers.where('express_id', '=', opts.express_id)
     const carrier = await carriers.orderBy('sort').orderBy('express_id').limit(1).executeTakeFirst()
-    if (!carrier) throw new ShopActRefused(404, '物流公司不存在')
+    if (!carrier) throw new Refusal('not_found', '物流公司不存在')
     const expressNo = opts.express_no?.trim() || trackingNo(carrier.express_code)
     const done = await trx.updateTable('orders')
       .set({ delivery_status: SHIPPED, delivery_time: now, express_id: carrier.express_id, express_no: expressNo, updated_at: now })
@@ -383,7 +377,7 @@ export async function deliverOrder(db: Database, orderId: number, opts: { expres
     if (Number(done.numUpdatedRows) !== 1) {
       const why = order.delivery_status === SHIPPED ? '订单已发货' : order.pay_status !== PAID ? '订单未支付'
         : order.delivery_type !== DELIVERY_EXPRESS || order.is_special ? '该订单无需发货' : '订单已取消或正在申请取消'
-      throw new ShopActRefused(409, why)
+      throw new Refusal('conflict', why)
     }
     const to = await trx.selectFrom('order_address').select(['city', 'region']).where('order_id', '=', orderId).executeTakeFirst()
     await trx.insertInto('order_express_event').values(trackingEvents(now, to, carrier.express_name).map((e) => ({ ...e, order_id: orderId }))).execute()
@@ -395,13 +389,13 @@ export async function deliverOrder(db: Database, orderId: number, opts: { expres
 export async function handOverOrder(db: Database, extractCode: string, now: number): Promise<OrderRow> {
   return writeTx(db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('extract_code', '=', extractCode).executeTakeFirst()
-    if (!order) throw new ShopActRefused(404, '核销码不存在')
+    if (!order) throw new Refusal('not_found', '核销码不存在')
     const done = await trx.updateTable('orders')
       .set({ delivery_status: SHIPPED, delivery_time: now, receipt_status: 20, receipt_time: now, order_status: ORDER_COMPLETED, updated_at: now })
       .where('order_id', '=', order.order_id).where('pay_status', '=', PAID).where('delivery_type', '=', DELIVERY_EXTRACT)
       .where('delivery_status', '=', NOT_SHIPPED).where('order_status', '=', ORDER_IN_PROGRESS)
       .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new ShopActRefused(409, order.order_status === ORDER_COMPLETED ? '该订单已核销' : '该订单当前不可核销')
+    if (Number(done.numUpdatedRows) !== 1) throw new Refusal('conflict', order.order_status === ORDER_COMPLETED ? '该订单已核销' : '该订单当前不可核销')
     await runCompleted(trx, order.order_id)
     return trx.selectFrom('orders').selectAll().where('order_id', '=', order.order_id).executeTakeFirstOrThrow()
   })
@@ -415,12 +409,12 @@ export async function handOverOrder(db: Database, extractCode: string, now: numb
 export async function decideCancel(db: Database, orderId: number, agree: boolean, now: number): Promise<OrderRow> {
   return writeTx(db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
-    if (!order) throw new ShopActRefused(404, ORDER_NOT_FOUND)
+    if (!order) throw new Refusal('not_found', ORDER_NOT_FOUND)
     const done = await trx.updateTable('orders')
       .set(agree ? { order_status: ORDER_CANCELLED, cancel_time: now, updated_at: now } : { order_status: ORDER_IN_PROGRESS, updated_at: now })
       .where('order_id', '=', orderId).where('order_status', '=', ORDER_CANCEL_ASKED)
       .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new ShopActRefused(409, '该订单没有待处理的取消申请')
+    if (Number(done.numUpdatedRows) !== 1) throw new Refusal('conflict', '该订单没有待处理的取消申请')
     if (agree) {
       const rows = await trx.selectFrom('order_goods').select(['sku_id', 'goods_id', 'total_num']).where('order_id', '=', orderId).execute()
       for (const r of rows) {
@@ -436,9 +430,10 @@ export async function decideCancel(db: Database, orderId: number, agree: boolean
 
 // ---- what paying an order does here -------------------------------------------------------
 
-// Runs after the checkout's own paid handler (this module imports it first): a pick-up order
-// gets its code; an order of special goods, which is never shipped, is complete once paid.
-onPaid(SUBJECT, async (trx, orderId, _payment, now) => {
+// Runs after the checkout's own paid handler and the membership's record of the order (the
+// composition registers them first): a pick-up order gets its code; an order of special goods,
+// which is never shipped, is complete once paid.
+const paidOrderHere: PaidHandler = async (trx, orderId, _payment, now) => {
   const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
   if (order.delivery_type === DELIVERY_EXTRACT && !order.is_special && !order.extract_code) {
     await trx.updateTable('orders').set({ extract_code: await freeExtractCode(trx) })
@@ -450,12 +445,18 @@ onPaid(SUBJECT, async (trx, orderId, _payment, now) => {
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 1) await runCompleted(trx, orderId)
   }
-})
+}
 
-onRefundLedger(SUBJECT, {
+const orderRefunds: RefundLedger = {
   scene: SCENE_ORDER_REFUND,
   async describe(trx, orderId) {
     const { order_no } = await trx.selectFrom('orders').select('order_no').where('order_id', '=', orderId).executeTakeFirstOrThrow()
     return `订单退款 ${order_no}`
   },
-})
+}
+
+/** After paying, a shop order gets its pick-up code or, of special goods, completes; a refund's ledger row names it. */
+export function register(): void {
+  onPaid(SUBJECT, paidOrderHere)
+  onRefundLedger(SUBJECT, orderRefunds)
+}

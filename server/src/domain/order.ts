@@ -10,14 +10,16 @@ import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'
 import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
-  PAY_BALANCE, PAY_WECHAT, PAYMENT_CLOSED, PAYMENT_WAITING, PaymentRefused, PaymentUnavailable,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, waitingPayment, wechatParams, type PayConfig, type WechatPayParams,
+  PAY_BALANCE, PAY_WECHAT, PAYMENT_CLOSED, PAYMENT_WAITING, PaymentUnavailable,
+  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, waitingPayment, wechatParams, type PaidHandler, type PayConfig, type UnpaidKind,
+  type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
 import { checkUnpaidCap } from './unpaid-cap'
 import { dateStamp, formatDate } from './time'
 import { writeTx, type Tx as Trx } from '../db/tx'
+import { Refusal } from './refusal'
 
 export const DELIVERY_EXPRESS = 10
 export const DELIVERY_EXTRACT = 20
@@ -483,7 +485,7 @@ export async function closeUnpaidOrder(trx: Trx, orderId: number, now: number, o
   return true
 }
 
-onUnpaidClose(SUBJECT, {
+const unpaidOrders: UnpaidKind = {
   async lapsed(db, now) {
     const rows = await db.selectFrom('orders').select('order_id')
       .where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS).where('close_at', '<=', now)
@@ -491,18 +493,24 @@ onUnpaidClose(SUBJECT, {
     return rows.map((r) => r.order_id)
   },
   close: closeUnpaidOrder,
-})
+}
 
-onPaid(SUBJECT, async (trx, orderId, payment, now) => {
+const paidOrder: PaidHandler = async (trx, orderId, payment, now) => {
   const paid = await trx.updateTable('orders').set({ pay_status: 20, pay_time: now, pay_type: payment.pay_type, updated_at: now })
     .where('order_id', '=', orderId).where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS)
     .executeTakeFirst()
-  if (Number(paid.numUpdatedRows) !== 1) throw new PaymentRefused(409, '订单已关闭或已支付')
+  if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '订单已关闭或已支付')
   const rows = await trx.selectFrom('order_goods').select(['goods_id', 'total_num']).where('order_id', '=', orderId).execute()
   for (const r of rows) {
     await trx.updateTable('goods').set((eb) => ({ sales_actual: eb('sales_actual', '+', r.total_num) })).where('goods_id', '=', r.goods_id).execute()
   }
-})
+}
+
+/** A shop order closes unpaid when its time runs out; paying marks it paid and counts the sales. */
+export function register(): void {
+  onUnpaidClose(SUBJECT, unpaidOrders)
+  onPaid(SUBJECT, paidOrder)
+}
 
 /** A preview with nothing to order, for what the shop does not run (bargains). */
 export function blockedPreview(user: UserRow, error: string): CheckoutPreviewData {

@@ -7,6 +7,7 @@ import type { OrdersTable, PaymentRefundTable, PaymentRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { yuan } from './money'
 import { writeTx, type Tx as Trx } from '../db/tx'
+import { Refusal } from './refusal'
 
 export const PAY_WECHAT = 20
 export const PAY_BALANCE = 40
@@ -42,7 +43,7 @@ export interface PayConfig {
 export const SANDBOX_APPID = 'wx0sandbox0taveno'
 export const SANDBOX_PARTNERID = '1900000109'
 
-type PaidHandler = (trx: Trx, subjectId: number, payment: PaymentRow, now: number) => Promise<void>
+export type PaidHandler = (trx: Trx, subjectId: number, payment: PaymentRow, now: number) => Promise<void>
 const paidHandlers = new Map<string, PaidHandler[]>()
 
 /** Registers what paying a subject of this type does; handlers run in order, in the paying transaction. */
@@ -171,14 +172,6 @@ export async function payFromBalance(trx: Trx, subject: Subject, amount: number,
   return payment
 }
 
-/** A confirm that cannot pay: the sandbox answers it with a 4xx status. */
-export class PaymentRefused extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message)
-    this.name = 'PaymentRefused'
-  }
-}
-
 /**
  * Marks a waiting payment paid and runs the paid handlers, in the caller's transaction.
  * A payment already paid changes nothing ('already'); a closed one is refused.
@@ -190,7 +183,7 @@ export async function markPaid(trx: Trx, payment: PaymentRow, now: number): Prom
   if (Number(changed.numUpdatedRows) === 0) {
     const row = await trx.selectFrom('payment').select('status').where('payment_id', '=', payment.payment_id).executeTakeFirst()
     if (row?.status === PAYMENT_PAID) return 'already'
-    throw new PaymentRefused(409, '该支付已关闭')
+    throw new Refusal('conflict', '该支付已关闭')
   }
   await runPaidHandlers(trx, { ...payment, status: PAYMENT_PAID, paid_at: now }, now)
   return 'paid'
@@ -239,7 +232,7 @@ export function startUnpaidSweep(db: Database, now: () => number, log: (err: unk
  */
 export async function confirmWechatPay(db: Database, prepayId: string, now: number): Promise<'paid' | 'already'> {
   const payment = await db.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
-  if (!payment) throw new PaymentRefused(404, '支付单不存在')
+  if (!payment) throw new Refusal('not_found', '支付单不存在')
   const kind = unpaidKinds.get(payment.subject_type)
   if (kind && payment.status === PAYMENT_WAITING) {
     await writeTx(db, (trx) => kind.close(trx, payment.subject_id, now, { lapsedOnly: true }))

@@ -199,7 +199,9 @@ async function mergeRemittances({ trx, source, target }: MergeContext): Promise<
     .where('user_id', '=', target.user_id).where('handler_id', '=', target.user_id).where('apply_status', '=', REMIT_WAITING).execute()
 }
 
-addMergeStep({ name: 'remittance', order: 60, run: mergeRemittances })
+export function register(): void {
+  addMergeStep({ name: 'remittance', order: 60, settles: ['remittance.user_id', 'remittance.handler_id'], run: mergeRemittances })
+}
 
 /** The platform's decision on a remittance no upline handles: once, with its credit on approval. */
 export async function reviewPlatformRemittance(db: Database | Tx, remittanceId: number, approve: boolean, reason: string, now: number) {

@@ -2,7 +2,7 @@ import type { Database } from '../db'
 import type { StockOrderRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
-import { onRefundLedger, refundPayment } from './payment'
+import { onRefundLedger, refundPayment, type RefundLedger } from './payment'
 import { stockHandleHours } from './shop'
 import { addStock, takeSkuStock } from './stock'
 import {
@@ -22,13 +22,18 @@ export const SCENE_PURCHASE_REFUND = 42
 export const CANCELLED_BY_BUYER = 10
 export const CANCELLED_BY_PLATFORM = 20
 
-onRefundLedger(PURCHASE_SUBJECT, {
+const purchaseRefunds: RefundLedger = {
   scene: SCENE_PURCHASE_REFUND,
   async describe(trx, orderId) {
     const o = await trx.selectFrom('stock_order').select('order_no').where('order_id', '=', orderId).executeTakeFirstOrThrow()
     return `进货退款 ${o.order_no}`
   },
-})
+}
+
+/** A cancelled purchase's money back is written with its own scene and text. */
+export function register(): void {
+  onRefundLedger(PURCHASE_SUBJECT, purchaseRefunds)
+}
 
 /** Paid to an upline, still pending, and paid at least `hours` ago: the rows a way out may change. */
 function waitingTooLong(trx: Trx, hours: number, now: number) {

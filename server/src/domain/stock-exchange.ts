@@ -5,14 +5,16 @@ import type { StockExchangeRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import {
-  PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
+  PAY_BALANCE, PAY_WECHAT, PaymentUnavailable, closeWaitingPayments,
+  onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PaidHandler,
+  type PayConfig, type RefundLedger, type UnpaidKind, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
 import {
   STOCK_SCENE, addStock, candidateListings, newRecordNo, ownStock, parseItemList, requireStockDealer, returnSkuStock, takeSkuStock, takeStock,
 } from './stock'
+import { Refusal } from './refusal'
 
 export const EXCHANGE_SUBJECT = 'stock_exchange'
 
@@ -165,13 +167,6 @@ export async function closeUnpaidExchange(trx: Trx, exchangeId: number, now: num
   return true
 }
 
-export class ReviewRefused extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message)
-    this.name = 'ReviewRefused'
-  }
-}
-
 /**
  * The platform's decision on a pending exchange, once. Approval: the candidates into the
  * user's cloud stock, the source goods back to the platform's SKU stock. Rejection: the source
@@ -185,8 +180,8 @@ export async function reviewExchange(db: Database, exchangeId: number, approve: 
       .returningAll().executeTakeFirst()
     if (!ex) {
       const row = await trx.selectFrom('stock_exchange').select('apply_status').where('exchange_id', '=', exchangeId).executeTakeFirst()
-      if (!row) throw new ReviewRefused(404, '换货申请不存在')
-      throw new ReviewRefused(409, row.apply_status === APPLY_UNPAID ? '换货申请尚未支付' : '换货申请已审核')
+      if (!row) throw new Refusal('not_found', '换货申请不存在')
+      throw new Refusal('conflict', row.apply_status === APPLY_UNPAID ? '换货申请尚未支付' : '换货申请已审核')
     }
     const goods = await goodsOf(trx, ex.exchange_id)
     const ref = { refId: ex.exchange_id, now }
@@ -205,27 +200,34 @@ export async function reviewExchange(db: Database, exchangeId: number, approve: 
 }
 
 // a rejected exchange's goods-money difference goes back with this ledger row
-onRefundLedger(EXCHANGE_SUBJECT, {
+const exchangeRefunds: RefundLedger = {
   scene: SCENE_EXCHANGE_REFUND,
   async describe(trx, exchangeId) {
     const ex = await trx.selectFrom('stock_exchange').select('exchange_no').where('exchange_id', '=', exchangeId).executeTakeFirstOrThrow()
     return `换货退款 ${ex.exchange_no}`
   },
-})
+}
 
-onPaid(EXCHANGE_SUBJECT, async (trx, exchangeId, payment, now) => {
+const paidExchange: PaidHandler = async (trx, exchangeId, payment, now) => {
   const paid = await trx.updateTable('stock_exchange')
     .set({ pay_status: PAY_DONE, pay_time: now, pay_type: payment.pay_type, apply_status: APPLY_PENDING, updated_at: now })
     .where('exchange_id', '=', exchangeId).where('pay_status', '=', PAY_UNPAID).where('apply_status', '=', APPLY_UNPAID)
     .executeTakeFirst()
-  if (Number(paid.numUpdatedRows) !== 1) throw new PaymentRefused(409, '换货申请已关闭或已支付')
-})
+  if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '换货申请已关闭或已支付')
+}
 
-onUnpaidClose(EXCHANGE_SUBJECT, {
+const unpaidExchanges: UnpaidKind = {
   async lapsed(db, now) {
     const rows = await db.selectFrom('stock_exchange').select('exchange_id')
       .where('pay_status', '=', PAY_UNPAID).where('close_at', '<=', now).orderBy('exchange_id').limit(500).execute()
     return rows.map((r) => r.exchange_id)
   },
   close: closeUnpaidExchange,
-})
+}
+
+/** An exchange's difference: paid like an order, closed when unpaid too long, refunded on a rejection. */
+export function register(): void {
+  onRefundLedger(EXCHANGE_SUBJECT, exchangeRefunds)
+  onPaid(EXCHANGE_SUBJECT, paidExchange)
+  onUnpaidClose(EXCHANGE_SUBJECT, unpaidExchanges)
+}

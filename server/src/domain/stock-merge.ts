@@ -1,4 +1,4 @@
-import { addMergeStep, MERGE_SCENE, type MergeContext } from './merge'
+import { addMergeStep, keepOnMerge, MERGE_SCENE, type MergeContext } from './merge'
 import { addStock, takeStock } from './stock'
 
 // The data sync's cloud stock steps: counts move with a ledger row on each side (so each side's
@@ -31,6 +31,9 @@ function moveKeyed(table: 'stock_pick' | 'stock_exchange', key: 'pick_id' | 'exc
   }
 }
 
-addMergeStep({ name: 'cloud_stock', order: 60, run: moveCloudStock })
-addMergeStep({ name: 'stock_pick', order: 60, run: moveKeyed('stock_pick', 'pick_id') })
-addMergeStep({ name: 'stock_exchange', order: 60, run: moveKeyed('stock_exchange', 'exchange_id') })
+export function register(): void {
+  keepOnMerge('stock_log.user_id', 'the source\'s cloud stock history, ended by the merge\'s own rows')
+  addMergeStep({ name: 'cloud_stock', order: 60, settles: ['cloud_stock.user_id'], run: moveCloudStock })
+  addMergeStep({ name: 'stock_pick', order: 60, settles: ['stock_pick.user_id'], run: moveKeyed('stock_pick', 'pick_id') })
+  addMergeStep({ name: 'stock_exchange', order: 60, settles: ['stock_exchange.user_id'], run: moveKeyed('stock_exchange', 'exchange_id') })
+}

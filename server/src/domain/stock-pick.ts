@@ -9,13 +9,15 @@ import { coverImages } from './goods'
 import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
-  PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
+  PAY_BALANCE, PAY_WECHAT, PaymentUnavailable, closeWaitingPayments,
+  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
+  type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
 import { STOCK_SCENE, addStock, newRecordNo, parseItemList, stockDealerError, takeStock } from './stock'
 import { checkUnpaidCap, holdUnpaidLock } from './unpaid-cap'
+import { Refusal } from './refusal'
 
 export const PICK_SUBJECT = 'stock_pick'
 /** goods-money scene of a pick-up's delivery fee */
@@ -289,14 +291,14 @@ export async function closeUnpaidPick(trx: Trx, pickId: number, now: number, opt
   return true
 }
 
-onPaid(PICK_SUBJECT, async (trx, pickId, payment, now) => {
+const paidPick: PaidHandler = async (trx, pickId, payment, now) => {
   const paid = await trx.updateTable('stock_pick').set({ pay_status: PAY_DONE, pay_time: now, pay_type: payment.pay_type, updated_at: now })
     .where('pick_id', '=', pickId).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN)
     .executeTakeFirst()
-  if (Number(paid.numUpdatedRows) !== 1) throw new PaymentRefused(409, '提货单已关闭或已支付')
-})
+  if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '提货单已关闭或已支付')
+}
 
-onUnpaidClose(PICK_SUBJECT, {
+const unpaidPicks: UnpaidKind = {
   async lapsed(db, now) {
     const rows = await db.selectFrom('stock_pick').select('pick_id')
       .where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN).where('close_at', '<=', now)
@@ -304,5 +306,11 @@ onUnpaidClose(PICK_SUBJECT, {
     return rows.map((r) => r.pick_id)
   },
   close: closeUnpaidPick,
-})
+}
+
+/** A pick-up's postage: paid like an order; an unpaid pick-up closes and its stock goes back. */
+export function register(): void {
+  onPaid(PICK_SUBJECT, paidPick)
+  onUnpaidClose(PICK_SUBJECT, unpaidPicks)
+}
 

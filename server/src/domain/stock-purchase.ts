@@ -3,13 +3,14 @@ import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import type { StockOrderRow, UserRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
-import { ApiError, refuse } from '../envelope'
+import { refuse } from '../envelope'
 import { GOODS_ON_SHELF } from './goods'
 import { findHandler } from './handler'
 import { yuan } from './money'
 import {
-  PAY_BALANCE, PAY_WECHAT, PaymentRefused, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPay, wechatParams, wechatPaymentOf, type PayConfig, type WechatPayParams,
+  PAY_BALANCE, PAY_WECHAT, PaymentUnavailable, closeWaitingPayments,
+  onPaid, onUnpaidClose, payFromBalance, startWechatPay, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
+  type WechatPayParams,
 } from './payment'
 import { checkoutSettings, stockHandleHours } from './shop'
 import { firstReply, holdKey } from './submit-key'
@@ -17,6 +18,7 @@ import { LISTING_LISTED, MAX_LIST_ENTRIES, addStock, newRecordNo, stockDealerErr
 import { formatTime } from './time'
 import { addMergeStep } from './merge'
 import { checkUnpaidCap } from './unpaid-cap'
+import { Refusal, isRefusal } from './refusal'
 
 export const PURCHASE_SUBJECT = 'stock_order'
 
@@ -224,7 +226,7 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
     })
   } catch (err) {
     if (err instanceof PaymentUnavailable) return { kind: 'refused', msg: err.message }
-    if (err instanceof PaymentRefused) throw refuse(err.message)
+    if (err instanceof Refusal) throw refuse(err.message)
     if (!isUniqueViolation(err)) throw err
     const first = await findByKey(db, user.user_id, input.idem_key)
     if (!first) throw err
@@ -265,8 +267,7 @@ export async function payPurchase(db: Database, config: PayConfig, userId: numbe
     })
     return { kind: 'ok', msg: MSG, data: { order_id: orderId, order_no: order.order_no, pay_type: payType === PAY_BALANCE ? 40 : 20, payment } }
   } catch (err) {
-    if (err instanceof PaymentRefused || err instanceof PaymentUnavailable) return { kind: 'refused', msg: err.message }
-    if (err instanceof ApiError && err.code === 0) return { kind: 'refused', msg: err.message }
+    if (err instanceof PaymentUnavailable || isRefusal(err)) return { kind: 'refused', msg: err.message }
     throw err
   }
 }
@@ -283,29 +284,29 @@ export async function closeUnpaidPurchase(trx: Trx, orderId: number, now: number
 }
 
 // Paying: 10→20 by a conditional update; without an upline the platform supplies at once.
-onPaid(PURCHASE_SUBJECT, async (trx, orderId, payment, now) => {
+const paidPurchase: PaidHandler = async (trx, orderId, payment, now) => {
   const order = await trx.updateTable('stock_order')
     .set({ pay_status: PURCHASE_PAID, pay_time: now, pay_type: payment.pay_type, updated_at: now })
     .where('order_id', '=', orderId).where('pay_status', '=', PURCHASE_UNPAID)
     .returningAll().executeTakeFirst()
-  if (!order) throw new PaymentRefused(409, '订单已关闭或已支付')
+  if (!order) throw new Refusal('conflict', '订单已关闭或已支付')
   if (order.upline_id !== null) return
   const goods = await trx.selectFrom('stock_order_goods').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
   for (const g of goods) {
-    if (!await takeSkuStock(trx, g.goods_sku_id, g.total_num)) throw new PaymentRefused(409, '该商品库存不足')
+    if (!await takeSkuStock(trx, g.goods_sku_id, g.total_num)) throw new Refusal('conflict', '该商品库存不足')
     await addStock(trx, order.user_id, g.goods_id, g.goods_sku_id, g.total_num, { scene: SCENE_PURCHASE_IN, refId: orderId, now, remark: '进货入库' })
   }
   await trx.updateTable('stock_order').set({ is_settled: 1, settled_at: now }).where('order_id', '=', orderId).execute()
-})
+}
 
-onUnpaidClose(PURCHASE_SUBJECT, {
+const unpaidPurchases: UnpaidKind = {
   async lapsed(db, now) {
     const rows = await db.selectFrom('stock_order').select('order_id')
       .where('pay_status', '=', PURCHASE_UNPAID).where('close_at', '<=', now).orderBy('order_id').limit(500).execute()
     return rows.map((r) => r.order_id)
   },
   close: closeUnpaidPurchase,
-})
+}
 
 const STATE = (o: StockOrderRow) => (o.pay_status === PURCHASE_UNPAID ? '待付款' : o.pay_status === PURCHASE_REFUNDED ? '已取消'
   : o.is_settled === 1 ? '已处理' : '待处理')
@@ -344,16 +345,21 @@ export async function purchaseList(db: Database, userId: number, page: number, i
 
 // The data sync: the source's purchase orders change hands; a key the target used already is
 // given a form no client sends, and orders the source supplies now wait for the target.
-addMergeStep({
-  name: 'stock_order',
-  order: 60,
-  async run({ trx, source, target }) {
-    const theirs = (await trx.selectFrom('stock_order').select('idem_key').where('user_id', '=', target.user_id).execute()).map((r) => r.idem_key)
-    if (theirs.length > 0) {
-      const clashing = await trx.selectFrom('stock_order').select('order_id').where('user_id', '=', source.user_id).where('idem_key', 'in', theirs).execute()
-      for (const row of clashing) await trx.updateTable('stock_order').set({ idem_key: `~merged-${row.order_id}` }).where('order_id', '=', row.order_id).execute()
-    }
-    await trx.updateTable('stock_order').set({ user_id: target.user_id }).where('user_id', '=', source.user_id).execute()
-    await trx.updateTable('stock_order').set({ upline_id: target.user_id }).where('upline_id', '=', source.user_id).execute()
-  },
-})
+/** A purchase: paid like an order, closed when unpaid too long, and handed over by the data sync. */
+export function register(): void {
+  onPaid(PURCHASE_SUBJECT, paidPurchase)
+  onUnpaidClose(PURCHASE_SUBJECT, unpaidPurchases)
+  addMergeStep({
+    name: 'stock_order',
+    order: 60,
+    settles: ['stock_order.user_id', 'stock_order.upline_id'],
+    async run({ trx, source, target }) {
+      const theirs = (await trx.selectFrom('stock_order').select('idem_key').where('user_id', '=', target.user_id).execute()).map((r) => r.idem_key)
+      if (theirs.length > 0) {
+        const clashing = await trx.selectFrom('stock_order').select('order_id').where('user_id', '=', source.user_id).where('idem_key', 'in', theirs).execute()
+        for (const row of clashing) await trx.updateTable('stock_order').set({ idem_key: `~merged-${row.order_id}` }).where('order_id', '=', row.order_id).execute()
+      }
+      await trx.updateTable('stock_order').set({ user_id: target.user_id }).where('user_id', '=', source.user_id).execute()
+      await trx.updateTable('stock_order').set({ upline_id: target.user_id }).where('upline_id', '=', source.user_id).execute()
+    },
+  })}

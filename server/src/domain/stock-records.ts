@@ -12,11 +12,11 @@ import { randomDigits } from './codes'
 import { coverImages } from './goods'
 import { addMergeStep } from './merge'
 import { yuan } from './money'
-import { ShopActRefused } from './order-manage'
 import { PURCHASE_PAID, PURCHASE_REFUNDED } from './stock-purchase'
 import { addStock, takeStock } from './stock'
 import { checkoutSettings } from './shop'
 import { formatTime } from './time'
+import { Refusal } from './refusal'
 
 // What happened to stock purchases, exchanges and pick-ups, and the three things a user does
 // with them: the upline hands a downline's purchase over from its own cloud stock, the buyer of a
@@ -304,7 +304,7 @@ export async function changePickAddress(db: Database, userId: number, change: Pi
 
 async function carrierOf(trx: Trx, now: number) {
   const carrier = await trx.selectFrom('express_company').selectAll().orderBy('sort').orderBy('express_id').limit(1).executeTakeFirst()
-  if (!carrier) throw new ShopActRefused(404, '物流公司不存在')
+  if (!carrier) throw new Refusal('not_found', '物流公司不存在')
   return { delivery_status: SHIPPED, delivery_time: now, express_id: carrier.express_id, express_no: `${carrier.express_code}${randomDigits(12)}`, updated_at: now }
 }
 
@@ -315,7 +315,7 @@ async function carrierOf(trx: Trx, now: number) {
 export async function shipPick(db: Database, pickId: number, now: number): Promise<StockPickRow> {
   return writeTx(db, async (trx) => {
     const pick = await trx.selectFrom('stock_pick').selectAll().where('pick_id', '=', pickId).executeTakeFirst()
-    if (!pick) throw new ShopActRefused(404, PICK_NOT_FOUND)
+    if (!pick) throw new Refusal('not_found', PICK_NOT_FOUND)
     const shipped = pick.delivery_type === EXTRACT
       ? { delivery_status: SHIPPED, delivery_time: now, receipt_status: RECEIVED, receipt_time: now, pick_status: PICK_DONE, updated_at: now }
       : await carrierOf(trx, now)
@@ -324,16 +324,18 @@ export async function shipPick(db: Database, pickId: number, now: number): Promi
       .returningAll().executeTakeFirst()
     if (done) return done
     const why = pick.pick_status === PICK_CLOSED ? '提货单已关闭' : pick.pay_status !== PAID ? '提货单未支付' : '提货单已发货'
-    throw new ShopActRefused(409, why)
+    throw new Refusal('conflict', why)
   })
 }
 
 // The data sync: replenishments the source took part in, on either side, become the target's.
-addMergeStep({
-  name: 'stock_replenish',
-  order: 61,
-  async run({ trx, source, target }) {
-    await trx.updateTable('stock_replenish').set({ upline_id: target.user_id }).where('upline_id', '=', source.user_id).execute()
-    await trx.updateTable('stock_replenish').set({ downline_id: target.user_id }).where('downline_id', '=', source.user_id).execute()
-  },
-})
+export function register(): void {
+  addMergeStep({
+    name: 'stock_replenish',
+    order: 61,
+    settles: ['stock_replenish.upline_id', 'stock_replenish.downline_id'],
+    async run({ trx, source, target }) {
+      await trx.updateTable('stock_replenish').set({ upline_id: target.user_id }).where('upline_id', '=', source.user_id).execute()
+      await trx.updateTable('stock_replenish').set({ downline_id: target.user_id }).where('downline_id', '=', source.user_id).execute()
+    },
+  })}

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/errors'
 import { lockKey, readAfterKey } from '../db/locks'
 import type { DB } from '../db/schema'
 import type { Tx } from '../db/tx'
-import { ApiError } from '../envelope'
+import { isRefusal } from './refusal'
 
 // A client sends one key per record it means to create and sends it again when a reply was
 // lost. Every repeat answers the record the key made first, also while the first submit is still
@@ -62,7 +62,7 @@ export async function firstReply<T extends KeyedTable, R>(
   try {
     return await submit()
   } catch (err) {
-    const repeatable = err instanceof KeyTaken || isUniqueViolation(err) || (err instanceof ApiError && err.code === 0)
+    const repeatable = err instanceof KeyTaken || isUniqueViolation(err) || isRefusal(err)
     if (!repeatable) throw err
     const first = await readAfterKey(db, lockName(key), (d) => recordOf(d, key))
     if (!first) throw err

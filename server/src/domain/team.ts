@@ -217,4 +217,6 @@ async function mergeWithdrawals({ trx, source, target }: MergeContext): Promise<
   await trx.updateTable('withdrawal').set({ user_id: target.user_id }).where('user_id', '=', source.user_id).execute()
 }
 
-addMergeStep({ name: 'withdrawal', order: 70, run: mergeWithdrawals })
+export function register(): void {
+  addMergeStep({ name: 'withdrawal', order: 70, settles: ['withdrawal.user_id'], run: mergeWithdrawals })
+}

@@ -15,6 +15,7 @@ import { isDealer } from './members'
 import { addMergeStep, moveRows } from './merge'
 import { yuan } from './money'
 import { firstReply, holdKey } from './submit-key'
+import { Refusal } from './refusal'
 
 type Q = Kysely<DB>
 
@@ -255,13 +256,6 @@ function pick(a: Details, type: number): Partial<Details> {
 
 // ---- the review stand-in ----------------------------------------------------------------------
 
-export class WithdrawReviewRefused extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message)
-    this.name = 'WithdrawReviewRefused'
-  }
-}
-
 export type ReviewAction = 'approve' | 'paid' | 'reject'
 
 const STATUS_TEXT: Record<number, string> = { 10: '待审核', 20: '审核通过', 30: '已驳回', 40: '已打款' }
@@ -282,8 +276,8 @@ export async function reviewWithdrawal(db: Database | Q, withdrawId: number, act
       .returning(['user_id', 'kind', 'money']).executeTakeFirst()
     if (!w) {
       const row = await trx.selectFrom('withdrawal').select('apply_status').where('withdraw_id', '=', withdrawId).executeTakeFirst()
-      if (!row) throw new WithdrawReviewRefused(404, '提现申请不存在')
-      throw new WithdrawReviewRefused(409, `提现申请${STATUS_TEXT[row.apply_status] ?? '已处理'}，不能${act === 'approve' ? '审核' : act === 'paid' ? '打款' : '驳回'}`)
+      if (!row) throw new Refusal('not_found', '提现申请不存在')
+      throw new Refusal('conflict', `提现申请${STATUS_TEXT[row.apply_status] ?? '已处理'}，不能${act === 'approve' ? '审核' : act === 'paid' ? '打款' : '驳回'}`)
     }
     if (act === 'reject') {
       const column = kindColumn(w.kind)
@@ -371,4 +365,6 @@ export async function deleteAccount(db: Database, userId: number, accountId: num
 }
 
 // Data sync: the accounts move with their owner; the limit of ten applies to adding, not to this.
-addMergeStep({ name: 'payout_account', order: 71, run: moveRows('payout_account') })
+export function register(): void {
+  addMergeStep({ name: 'payout_account', order: 71, settles: ['payout_account.user_id'], run: moveRows('payout_account') })
+}

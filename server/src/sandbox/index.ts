@@ -10,7 +10,7 @@ import {
 import type { Database } from '../db'
 import { roleName } from '../domain/members'
 import { yuan } from '../domain/money'
-import { PaymentRefused, confirmWechatPay, verifyOrderInfo } from '../domain/payment'
+import { confirmWechatPay, verifyOrderInfo } from '../domain/payment'
 import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
 import { registerStockSandbox, stockPaymentInfo } from './stock'
 import { registerLaunchSandbox } from './launch'
@@ -18,8 +18,9 @@ import { shopCredential, standInChecks, type ShopGuard } from './guard'
 import { registerRemittanceSandbox } from './remittance'
 import { registerWithdrawSandbox } from './withdraw'
 import { registerRefundSandbox } from './refund'
-import { ShopActRefused, decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
+import { decideCancel, deliverOrder, handOverOrder } from '../domain/order-manage'
 import type { OrderRow } from '../db/schema'
+import { answerRefusal } from './refusal'
 
 // Stand-in for the WeChat and Apple sign-in servers: plain JSON, no envelope. Only demo accounts
 // (`is_demo` 1) are listed and can be signed in as; any other account is unknown here.
@@ -150,8 +151,7 @@ function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: (
     try {
       return { result: await confirmWechatPay(db, req.body.prepayid, now()) }
     } catch (err) {
-      if (err instanceof PaymentRefused) return reply.code(err.status).send({ error: err.message })
-      throw err
+      return answerRefusal(reply, err)
     }
   })
 }
@@ -169,8 +169,7 @@ function registerShopSandbox(app: FastifyInstance, deps: { db: Database; now: ()
         receipt_status: o.receipt_status, ...(o.express_no ? { express_no: o.express_no } : {}),
       }
     } catch (err) {
-      if (err instanceof ShopActRefused) return reply.code(err.status).send({ error: err.message })
-      throw err
+      return answerRefusal(reply, err)
     }
   }
 

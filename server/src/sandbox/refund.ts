@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { REFUND_SANDBOX_PATH, type SandboxRefundBody, type SandboxRefundReply } from '../../../contract/refund'
 import type { Database } from '../db'
 import type { ShopGuard } from './guard'
-import { RefundActRefused, decideRefund } from '../domain/after-sales'
+import { decideRefund } from '../domain/after-sales'
 import { ApiError } from '../envelope'
+import { answerRefusal } from './refusal'
 
 // The shop decides after-sales requests outside the app; this stands in for its staff.
 export function registerRefundSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
@@ -28,10 +29,9 @@ export function registerRefundSandbox(app: FastifyInstance, deps: { db: Database
         is_receipt: r.is_receipt, refund_money: r.refund_money,
       }
     } catch (err) {
-      if (err instanceof RefundActRefused) return reply.code(err.status).send({ error: err.message })
       // a refusal of the refund itself (more than was paid): nothing was written
       if (err instanceof ApiError) return reply.code(409).send({ error: err.message })
-      throw err
+      return answerRefusal(reply, err)
     }
   })
 }

@@ -3,12 +3,12 @@ import { STOCK_SANDBOX_PATHS, type ExchangeReviewBody, type ExchangeReviewReply 
 import type { Database } from '../db'
 import type { ShopGuard } from './guard'
 import type { PaymentRow } from '../db/schema'
-import { EXCHANGE_SUBJECT, ReviewRefused, reviewExchange } from '../domain/stock-exchange'
+import { EXCHANGE_SUBJECT, reviewExchange } from '../domain/stock-exchange'
 import { PICK_SUBJECT } from '../domain/stock-pick'
 import { PURCHASE_SUBJECT } from '../domain/stock-purchase'
-import { ShopActRefused } from '../domain/order-manage'
 import { shipPick } from '../domain/stock-records'
 import { PICK_SANDBOX_PATHS, type PickShipBody, type PickShipReply } from '../../../contract/stock-records'
+import { answerRefusal } from './refusal'
 
 /** The pay sheet's number and description of a cloud stock payment; undefined for other subjects. */
 export async function stockPaymentInfo(db: Database, p: PaymentRow): Promise<{ order_no: string; description: string } | undefined> {
@@ -46,8 +46,7 @@ export function registerStockSandbox(app: FastifyInstance, deps: { db: Database;
     try {
       return { apply_status: await reviewExchange(deps.db, req.body.exchange_id, req.body.approve, req.body.remark ?? '', deps.now()) }
     } catch (err) {
-      if (err instanceof ReviewRefused) return reply.code(err.status).send({ error: err.message })
-      throw err
+      return answerRefusal(reply, err)
     }
   })
 
@@ -63,8 +62,7 @@ export function registerStockSandbox(app: FastifyInstance, deps: { db: Database;
         ...(p.express_no ? { express_no: p.express_no } : {}),
       }
     } catch (err) {
-      if (err instanceof ShopActRefused) return reply.code(err.status).send({ error: err.message })
-      throw err
+      return answerRefusal(reply, err)
     }
   })
 }

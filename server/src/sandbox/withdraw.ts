@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { WITHDRAW_SANDBOX_PATHS, type WithdrawReviewBody, type WithdrawReviewReply } from '../../../contract/withdraw'
 import type { Database } from '../db'
 import type { ShopGuard } from './guard'
-import { WithdrawReviewRefused, reviewWithdrawal } from '../domain/withdrawal'
+import { reviewWithdrawal } from '../domain/withdrawal'
+import { answerRefusal } from './refusal'
 
 // The platform's staff review and pay withdrawals outside the app; this stands in for them.
 export function registerWithdrawSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
@@ -24,8 +25,7 @@ export function registerWithdrawSandbox(app: FastifyInstance, deps: { db: Databa
       const { withdraw_id, action, reason } = req.body
       return { apply_status: await reviewWithdrawal(deps.db, withdraw_id, action, (reason ?? '').trim(), deps.now()) }
     } catch (err) {
-      if (err instanceof WithdrawReviewRefused) return reply.code(err.status).send({ error: err.message })
-      throw err
+      return answerRefusal(reply, err)
     }
   })
 }

@@ -13,6 +13,7 @@ import { stockHandleHours } from '../../domain/shop'
 import { hasControl } from '../../params'
 import { WITHDRAW_KIND_TEXT } from '../../domain/team'
 import { html, type Html } from './html'
+import { Refusal } from '../../domain/refusal'
 
 /** A decision the shop's side may take on a waiting record; `run` acts in the given transaction. */
 export interface ConsoleAction {
@@ -62,8 +63,6 @@ export interface Tab {
   actions: ConsoleAction[]
 }
 
-export class FieldRefused extends Error {}
-
 /** 138****0001: enough to tell accounts apart, not to call them */
 export function maskPhone(mobile: string | null): string {
   if (!mobile) return ''
@@ -72,7 +71,7 @@ export function maskPhone(mobile: string | null): string {
 
 function reason(form: Record<string, string>): string {
   const text = (form.reason ?? '').trim()
-  if (!text || [...text].length > 100 || hasControl(text)) throw new FieldRefused('请填写拒绝原因（1-100个字）')
+  if (!text || [...text].length > 100 || hasControl(text)) throw new Refusal('invalid', '请填写拒绝原因（1-100个字）')
   return text
 }
 
@@ -147,9 +146,9 @@ export const TABS: Tab[] = [
         const express_id = Number(form.express_id)
         const carrier = Number.isInteger(express_id) && express_id > 0
           ? await db.selectFrom('express_company').select('express_id').where('express_id', '=', express_id).executeTakeFirst() : undefined
-        if (!carrier) throw new FieldRefused('快递公司不存在')
+        if (!carrier) throw new Refusal('invalid', '快递公司不存在')
         const no = (form.express_no ?? '').trim()
-        if (no && !TRACKING.test(no)) throw new FieldRefused('运单号应为6-32位字母或数字')
+        if (no && !TRACKING.test(no)) throw new Refusal('invalid', '运单号应为6-32位字母或数字')
         const input: Record<string, string | number> = { express_id }
         if (no) input.express_no = no
         return input
@@ -166,12 +165,12 @@ export const TABS: Tab[] = [
       fields: () => html`<input name="extract_code" inputmode="numeric" maxlength="12" placeholder="12位核销码" aria-label="核销码">`,
       async parse(form) {
         const code = (form.extract_code ?? '').trim()
-        if (!/^\d{12}$/.test(code)) throw new FieldRefused('请输入12位核销码')
+        if (!/^\d{12}$/.test(code)) throw new Refusal('invalid', '请输入12位核销码')
         return { extract_code: code }
       },
       async run(trx, id, input, now) {
         const order = await trx.selectFrom('orders').select('extract_code').where('order_id', '=', id).executeTakeFirst()
-        if (!order || order.extract_code !== input.extract_code) throw new FieldRefused('核销码与该订单不符')
+        if (!order || order.extract_code !== input.extract_code) throw new Refusal('invalid', '核销码与该订单不符')
         const o = await handOverOrder(trx, String(input.extract_code), now)
         return `已核销：${o.order_no}`
       },
@@ -354,7 +353,7 @@ export const TABS: Tab[] = [
         fields: () => html`<input name="payout_ref" maxlength="64" placeholder="打款流水号" aria-label="打款流水号" required>`,
         async parse(form) {
           const ref = (form.payout_ref ?? '').trim()
-          if (!ref || [...ref].length > 64 || hasControl(ref)) throw new FieldRefused('请填写打款流水号（1-64个字）')
+          if (!ref || [...ref].length > 64 || hasControl(ref)) throw new Refusal('invalid', '请填写打款流水号（1-64个字）')
           return { payout_ref: ref }
         },
         async run(trx, id, input, now) {
