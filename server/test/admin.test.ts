@@ -282,6 +282,38 @@ describe('the audit log', () => {
   })
 })
 
+describe('finding records', () => {
+  const app = useApp()
+
+  it('finds a user by phone and nickname, and shows the whole account with its ledgers', async () => {
+    const db = app().db
+    const u = await db.selectFrom('user').select(['user_id', 'nickname', 'mobile', 'balance']).where('balance', '>', 0).orderBy('user_id').executeTakeFirstOrThrow()
+    const c = await consoleOf(app(), 'operator')
+    for (const q of [u.mobile, u.nickname.slice(0, 2)]) {
+      expect((await c.get(`/admin/search?q=${encodeURIComponent(q)}`)).body).toContain(`href="/admin/user/${u.user_id}"`)
+    }
+    // a LIKE pattern typed is a text, not a pattern
+    expect((await c.get('/admin/search?q=%25')).body).not.toContain('href="/admin/user/')
+    const page = (await c.get(`/admin/user/${u.user_id}`)).body
+    expect(page).toContain(`￥${yuan(u.balance)}`)
+    expect(page).not.toContain(u.mobile)
+    const log = await db.selectFrom('balance_log').select(['describe', 'balance_after']).where('user_id', '=', u.user_id).orderBy('log_id', 'desc').limit(1).executeTakeFirstOrThrow()
+    expect(page).toContain(`<td>${log.describe}</td>`)
+  })
+
+  it('shows an order with its goods and payments, found by its number', async () => {
+    const db = app().db
+    const o = await db.selectFrom('orders').select(['order_id', 'order_no', 'pay_price']).where('pay_status', '=', 20).orderBy('order_id').executeTakeFirstOrThrow()
+    const c = await consoleOf(app(), 'finance')
+    expect((await c.get(`/admin/search?q=${o.order_no}`)).body).toContain(`href="/admin/order/${o.order_id}"`)
+    const page = (await c.get(`/admin/order/${o.order_id}`)).body
+    const goods = await db.selectFrom('order_goods').select('goods_name').where('order_id', '=', o.order_id).execute()
+    for (const g of goods) expect(page).toContain(g.goods_name)
+    expect(page).toContain(`实付 ￥${yuan(o.pay_price)}`)
+    expect((await c.get('/admin/order/2147483000')).statusCode).toBe(404)
+  })
+})
+
 describe('the exports', () => {
   const app = useApp()
 
