@@ -1,0 +1,246 @@
+// The endpoint table: every path the backend serves, with its method, the params the client sends
+// and the reply's `data`. The client's request layer and the backend's registry are both typed on
+// it, so a param or a reply field renamed on one side fails the type check on the other.
+import type { AddressAddParams, AddressChangeData, AddressDetailData, AddressEditParams, AddressIdParams, AddressListsData, AddressListsParams } from './address'
+import type { ArticleCategoryData, ArticleCategoryParams, ArticleDetailData, ArticleDetailParams, ArticleListData, ArticleListParams, LandingData } from './article'
+import type { CartAddParams, CartChangeData, CartDeleteParams, CartListsData, CartListsParams, CartSubParams } from './cart'
+import type { CategoryIndexData } from './category'
+import type { CommentListsData, CommentListsParams, CommentOrderData, CommentOrderParams } from './comment'
+import type { JsonOf, NoParams } from './common'
+import type { BindLiveUserParams, DealerActivationParams, DealerAuthData, DealerCenterData, DealerConfirmParams, DealerPosterData } from './dealer'
+import type { GoodsDetailData, GoodsDetailParams, GoodsListsData, GoodsListsParams, GoodsPosterData, GoodsPosterParams, GoodsRelayData, GoodsRelayParams } from './goods'
+import type { VersionCheckData } from './launch'
+import type { BuyNowParams, BuyNowSubmitParams, CartPreviewParams, CartSubmitParams, CheckoutPreviewData, ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListsData, OrderListType, OrderPayData, OrderPayParams, ReceivedAddressParams, ShopListsData, SubmitData } from './order'
+import type { PageIndexData, PageIndexParams } from './page'
+import type { RefundApplyBody, RefundApplyData, RefundApplyParams, RefundDeliveryBody, RefundDetailData, RefundDetailParams, RefundListsData, RefundListsParams } from './refund'
+import type { DealerApplyData, ServiceDetailData, ShopDetailData } from './service'
+import type { AdvanceAddData, AdvanceAddParams, BindUserData, BindUserParams, SendMobileBindSmsData, SendMobileBindSmsParams, UpdateMobileData, UpdateMobileParams } from './settings'
+import type { SourceAddData, SourceAddParams, SourceCategoryData, SourceListsData, SourceListsParams, SourceThumbParams } from './source'
+import type { ExchangeGoodsData, ExchangeSubmitData, ExchangeSubmitParams, PickParams, PickPreviewData, PickSubmitData, PickSubmitParams, PurchaseListsData, PurchasePreviewData, PurchaseSubmitData, StockListParams, StockListsData, StockShopDetailData, StockShopListsData } from './stock'
+import type { ExchangeListData, ExchangeListParams, PickDetailData, PickListData, PickListParams, PickOrderDetailData, SettleOrderParams as ReplenishSettleParams, StoreOrderListData, StoreOrderListParams } from './stock-records'
+import type { CommissionRow, ListData, PerformanceRow, PointsRow, RankData, TeamListsData, WithdrawListsData } from './team'
+import type { UploadImageData, UploadImageParams } from './upload'
+import type { AppLoginParams, IosLoginParams, IsDealerData, LoginData, LogoutData, MergeUserData, UserDetailData } from './user'
+import type { BalanceLogListsData, RechargeListsParams, RemittanceListsData, SettleListsParams, SettleOrderParams as RemittanceSettleParams, UploadRechargeData, UploadRechargeParams } from './wallet'
+import type { AccountDetailData, AccountListsData, WithdrawFormData, WithdrawSubmitRecord } from './withdraw'
+
+/**
+ * One row per endpoint. A GET action also answers POST; where the POST is a submit (the checkouts,
+ * the review, the after-sales application) `submit` gives what it sends and what it answers.
+ */
+export interface Endpoints {
+  'page/index': { method: 'GET'; params: PageIndexParams; data: PageIndexData }
+  'category/index': { method: 'GET'; params: NoParams; data: CategoryIndexData }
+  'goods/lists': { method: 'GET'; params: GoodsListsParams; data: GoodsListsData }
+  'goods/detail': { method: 'GET'; params: GoodsDetailParams; data: GoodsDetailData }
+  'goods/relay': { method: 'POST'; params: GoodsRelayParams; data: GoodsRelayData }
+  'goods/poster': { method: 'GET'; params: GoodsPosterParams; data: GoodsPosterData }
+  'cart/lists': { method: 'GET'; params: CartListsParams; data: CartListsData }
+  'cart/add': { method: 'POST'; params: CartAddParams; data: CartChangeData }
+  'cart/sub': { method: 'POST'; params: CartSubParams; data: CartChangeData }
+  'cart/delete': { method: 'POST'; params: CartDeleteParams; data: CartChangeData }
+  'user/appLogin': { method: 'POST'; params: AppLoginParams; data: LoginData }
+  'user/iosLogin': { method: 'POST'; params: IosLoginParams; data: LoginData }
+  'user/logout': { method: 'POST'; params: NoParams; data: LogoutData }
+  'user/sendMobileBindSms': { method: 'POST'; params: SendMobileBindSmsParams; data: SendMobileBindSmsData }
+  'user.dealer/withdraw': { method: 'GET'; params: NoParams; data: WithdrawFormData }
+  'user.dealer/apply': { method: 'GET'; params: NoParams; data: DealerApplyData }
+  'user.dealer/isdealer': { method: 'GET'; params: NoParams; data: IsDealerData }
+  'user.dealer/center': { method: 'GET'; params: NoParams; data: DealerCenterData }
+  'user.dealer/confirm': { method: 'POST'; params: DealerConfirmParams; data: string }
+  'user.dealer/activation': { method: 'POST'; params: DealerActivationParams; data: [] }
+  'user.dealer/bindLiveUser': { method: 'POST'; params: BindLiveUserParams; data: [] }
+  'upload/image': { method: 'POST'; params: UploadImageParams; data: UploadImageData }
+  'address/lists': { method: 'GET'; params: AddressListsParams; data: AddressListsData }
+  'address/add': { method: 'POST'; params: AddressAddParams; data: AddressChangeData }
+  'address/detail': { method: 'GET'; params: AddressIdParams; data: AddressDetailData }
+  'address/edit': { method: 'POST'; params: AddressEditParams; data: AddressChangeData }
+  'address/setDefault': { method: 'POST'; params: AddressIdParams; data: AddressChangeData }
+  'address/delete': { method: 'POST'; params: AddressIdParams; data: AddressChangeData }
+  'order/buyNow': { method: 'GET'; params: BuyNowParams; data: CheckoutPreviewData; submit: { params: BuyNowSubmitParams; data: SubmitData } }
+  'order/cart': { method: 'GET'; params: CartPreviewParams; data: CheckoutPreviewData; submit: { params: CartSubmitParams; data: SubmitData } }
+  'bargain.order/checkout': { method: 'GET'; params: { task_id?: number; goods_sku_id?: string; delivery?: number; shop_id?: number; coupon_id?: number; is_use_points?: number }; data: CheckoutPreviewData }
+  'shop/lists': { method: 'GET'; params: { selected_id?: number }; data: ShopListsData }
+  'shop/detail': { method: 'GET'; params: { shop_id: number }; data: ShopDetailData }
+  'user.order/lists': { method: 'GET'; params: { page?: number; dataType?: OrderListType }; data: OrderListsData }
+  'user.order/detail': { method: 'GET'; params: { order_id: number }; data: OrderDetailData }
+  'user.order/cancel': { method: 'POST'; params: { order_id: number }; data: [] }
+  'user.order/receipt': { method: 'POST'; params: { order_id: number }; data: [] }
+  'user.order/delete': { method: 'POST'; params: { order_id: number }; data: [] }
+  'user.order/pay': { method: 'POST'; params: OrderPayParams; data: OrderPayData }
+  'user.order/extractQrcode': { method: 'GET'; params: { order_id: number }; data: ExtractQrcodeData }
+  'user.order/receivedAddress': { method: 'POST'; params: ReceivedAddressParams; data: string }
+  'user.order/express': { method: 'GET'; params: { order_id: number }; data: OrderExpressData }
+  'integral.goods/lists': { method: 'GET'; params: StockListParams; data: StockListsData }
+  'integral.goods/getExchangeGoods': { method: 'GET'; params: { goods_id: number }; data: ExchangeGoodsData }
+  'integral.goods/exchangeGoods': { method: 'POST'; params: ExchangeSubmitParams; data: ExchangeSubmitData }
+  'integral.pick/pick': { method: 'GET'; params: PickParams; data: PickPreviewData; submit: { params: PickSubmitParams; data: PickSubmitData } }
+  'integral.shop/lists': { method: 'GET'; params: { page?: number; listRows?: number }; data: StockShopListsData }
+  'integral.shop/detail': { method: 'GET'; params: { integral_id: number }; data: StockShopDetailData }
+  'integral.order/buyNow': { method: 'GET'; params: { pay_type?: string; idem_key?: string; order_from?: number; integral_id: number; goods_num: number }; data: PurchasePreviewData; submit: { params: { pay_type?: string; idem_key?: string; order_from?: number; integral_id: number; goods_num: number }; data: PurchaseSubmitData } }
+  'integral.order/cart': { method: 'GET'; params: { pay_type?: string; idem_key?: string; order_from?: number; goods_ids?: string }; data: PurchasePreviewData; submit: { params: { pay_type?: string; idem_key?: string; order_from?: number; goods_ids?: string }; data: PurchaseSubmitData } }
+  'user.integral.order/lists': { method: 'GET'; params: { page?: number; is_settled?: number }; data: PurchaseListsData }
+  'user.integral.order/pay': { method: 'POST'; params: { order_id: number; payType: number }; data: PurchaseSubmitData }
+  'user.integral.order/cancel': { method: 'POST'; params: { order_id: number }; data: [] }
+  'user.integral.order/storeOrderList': { method: 'GET'; params: StoreOrderListParams; data: StoreOrderListData }
+  'user.integral.order/settleOrder': { method: 'POST'; params: ReplenishSettleParams; data: string }
+  'user.integral.order/exchangeLists': { method: 'GET'; params: ExchangeListParams; data: ExchangeListData }
+  'user.integral.order/detail': { method: 'GET'; params: { order_id: number }; data: PickOrderDetailData }
+  'user.integral.order/receivedAddress': { method: 'POST'; params: { name?: string; phone?: string; detail?: string; region?: string; order_address_id: number; order_id: number }; data: string }
+  'user.index/detail': { method: 'GET'; params: NoParams; data: UserDetailData }
+  'user.index/mergeUser': { method: 'GET'; params: NoParams; data: MergeUserData }
+  'user.index/updateMobile': { method: 'POST'; params: UpdateMobileParams; data: UpdateMobileData }
+  'recharge.order/uploadRecharge': { method: 'POST'; params: UploadRechargeParams; data: UploadRechargeData }
+  'recharge.order/lists': { method: 'GET'; params: RechargeListsParams; data: RemittanceListsData }
+  'recharge.order/settleLists': { method: 'GET'; params: SettleListsParams; data: RemittanceListsData }
+  'recharge.order/settleOrder': { method: 'POST'; params: RemittanceSettleParams; data: [] }
+  'balance.log/lists': { method: 'GET'; params: { page?: number }; data: BalanceLogListsData }
+  'user.dealer.qrcode/poster': { method: 'GET'; params: NoParams; data: DealerPosterData }
+  'user.dealer.qrcode/auth': { method: 'GET'; params: NoParams; data: DealerAuthData }
+  'user.dealer.team/lists': { method: 'GET'; params: { level?: '1' | '2' | '-1'; page?: number }; data: TeamListsData }
+  'user.dealer.withdraw/lists': { method: 'GET'; params: { status?: '-1' | '10' | '20' | '30' | '40'; page?: number }; data: WithdrawListsData }
+  'user.dealer.withdraw/submit': { method: 'POST'; params: { data: JsonOf<WithdrawSubmitRecord> }; data: { withdraw_id: number } }
+  'user.dealer.order/lists': { method: 'GET'; params: { settled?: '0' | '1' | '-1'; page?: number }; data: ListData<CommissionRow> }
+  'user.dealer.order/yjLists': { method: 'GET'; params: { type?: 'today' | 'yesterday' | 'month'; page?: number }; data: ListData<PerformanceRow> }
+  'user.dealer.order/orderLists': { method: 'GET'; params: { type?: 'all' | 'today'; page?: number }; data: ListData<PerformanceRow> }
+  'user.dealer.order/yjRank': { method: 'GET'; params: { page?: number }; data: RankData }
+  'user.dealer.order/balanceRank': { method: 'GET'; params: { page?: number }; data: RankData }
+  'points.log/index': { method: 'GET'; params: { page?: number }; data: ListData<PointsRow> }
+  'account/lists': { method: 'GET'; params: NoParams; data: AccountListsData }
+  'account/detail': { method: 'GET'; params: { id: number }; data: AccountDetailData }
+  'account/add': { method: 'POST'; params: { type?: string; alipay_name?: string; alipay_account?: string; bank_name?: string; bank_account?: string; bank_card?: string }; data: [] }
+  'account/edit': { method: 'POST'; params: { type?: string; alipay_name?: string; alipay_account?: string; bank_name?: string; bank_account?: string; bank_card?: string; id: number }; data: [] }
+  'account/delete': { method: 'POST'; params: { id: number }; data: [] }
+  'version/check': { method: 'GET'; params: { version_no: string }; data: VersionCheckData }
+  'comment/lists': { method: 'GET'; params: CommentListsParams; data: CommentListsData }
+  'user.comment/order': { method: 'GET'; params: CommentOrderParams; data: CommentOrderData; submit: { params: CommentOrderParams; data: [] } }
+  'service/detail': { method: 'GET'; params: NoParams; data: ServiceDetailData }
+  'user.integral.pick/lists': { method: 'GET'; params: PickListParams; data: PickListData }
+  'user.integral.pick/detail': { method: 'GET'; params: { pick_id: number }; data: PickDetailData }
+  'user.integral.pick/receipt': { method: 'POST'; params: { pick_id: number }; data: string }
+  'user.integral.pick/receivedAddress': { method: 'POST'; params: { name?: string; phone?: string; detail?: string; region?: string; pick_address_id: number; pick_id: number }; data: string }
+  'source/category': { method: 'GET'; params: NoParams; data: SourceCategoryData }
+  'source/lists': { method: 'GET'; params: SourceListsParams; ignored: 'class_code'; data: SourceListsData }
+  'source/thumb': { method: 'POST'; params: SourceThumbParams; data: { thumb: number } }
+  'source/add': { method: 'POST'; params: SourceAddParams; data: SourceAddData }
+  'user.dealer.apply/bindUser': { method: 'POST'; params: BindUserParams; data: BindUserData }
+  'advance/add': { method: 'POST'; params: AdvanceAddParams; data: AdvanceAddData }
+  'article/yyxy_index': { method: 'GET'; params: NoParams; data: LandingData }
+  'article/category_detail': { method: 'GET'; params: ArticleCategoryParams; data: ArticleCategoryData }
+  'article/lists': { method: 'GET'; params: ArticleListParams; data: ArticleListData }
+  'article/detail': { method: 'GET'; params: ArticleDetailParams; data: ArticleDetailData }
+  'user.refund/apply': { method: 'GET'; params: RefundApplyParams; data: RefundApplyData; submit: { params: RefundApplyBody; data: [] } }
+  'user.refund/lists': { method: 'GET'; params: RefundListsParams; data: RefundListsData }
+  'user.refund/detail': { method: 'GET'; params: RefundDetailParams; data: RefundDetailData }
+  'user.refund/delivery': { method: 'POST'; params: RefundDeliveryBody; data: [] }
+}
+
+export type EndpointPath = keyof Endpoints
+
+/** The method each endpoint is registered with, for tools and the test that holds the table to the backend. */
+export const ENDPOINT_METHODS = {
+  'page/index': 'GET',
+  'category/index': 'GET',
+  'goods/lists': 'GET',
+  'goods/detail': 'GET',
+  'goods/relay': 'POST',
+  'goods/poster': 'GET',
+  'cart/lists': 'GET',
+  'cart/add': 'POST',
+  'cart/sub': 'POST',
+  'cart/delete': 'POST',
+  'user/appLogin': 'POST',
+  'user/iosLogin': 'POST',
+  'user/logout': 'POST',
+  'user/sendMobileBindSms': 'POST',
+  'user.dealer/withdraw': 'GET',
+  'user.dealer/apply': 'GET',
+  'user.dealer/isdealer': 'GET',
+  'user.dealer/center': 'GET',
+  'user.dealer/confirm': 'POST',
+  'user.dealer/activation': 'POST',
+  'user.dealer/bindLiveUser': 'POST',
+  'upload/image': 'POST',
+  'address/lists': 'GET',
+  'address/add': 'POST',
+  'address/detail': 'GET',
+  'address/edit': 'POST',
+  'address/setDefault': 'POST',
+  'address/delete': 'POST',
+  'order/buyNow': 'GET',
+  'order/cart': 'GET',
+  'bargain.order/checkout': 'GET',
+  'shop/lists': 'GET',
+  'shop/detail': 'GET',
+  'user.order/lists': 'GET',
+  'user.order/detail': 'GET',
+  'user.order/cancel': 'POST',
+  'user.order/receipt': 'POST',
+  'user.order/delete': 'POST',
+  'user.order/pay': 'POST',
+  'user.order/extractQrcode': 'GET',
+  'user.order/receivedAddress': 'POST',
+  'user.order/express': 'GET',
+  'integral.goods/lists': 'GET',
+  'integral.goods/getExchangeGoods': 'GET',
+  'integral.goods/exchangeGoods': 'POST',
+  'integral.pick/pick': 'GET',
+  'integral.shop/lists': 'GET',
+  'integral.shop/detail': 'GET',
+  'integral.order/buyNow': 'GET',
+  'integral.order/cart': 'GET',
+  'user.integral.order/lists': 'GET',
+  'user.integral.order/pay': 'POST',
+  'user.integral.order/cancel': 'POST',
+  'user.integral.order/storeOrderList': 'GET',
+  'user.integral.order/settleOrder': 'POST',
+  'user.integral.order/exchangeLists': 'GET',
+  'user.integral.order/detail': 'GET',
+  'user.integral.order/receivedAddress': 'POST',
+  'user.index/detail': 'GET',
+  'user.index/mergeUser': 'GET',
+  'user.index/updateMobile': 'POST',
+  'recharge.order/uploadRecharge': 'POST',
+  'recharge.order/lists': 'GET',
+  'recharge.order/settleLists': 'GET',
+  'recharge.order/settleOrder': 'POST',
+  'balance.log/lists': 'GET',
+  'user.dealer.qrcode/poster': 'GET',
+  'user.dealer.qrcode/auth': 'GET',
+  'user.dealer.team/lists': 'GET',
+  'user.dealer.withdraw/lists': 'GET',
+  'user.dealer.withdraw/submit': 'POST',
+  'user.dealer.order/lists': 'GET',
+  'user.dealer.order/yjLists': 'GET',
+  'user.dealer.order/orderLists': 'GET',
+  'user.dealer.order/yjRank': 'GET',
+  'user.dealer.order/balanceRank': 'GET',
+  'points.log/index': 'GET',
+  'account/lists': 'GET',
+  'account/detail': 'GET',
+  'account/add': 'POST',
+  'account/edit': 'POST',
+  'account/delete': 'POST',
+  'version/check': 'GET',
+  'comment/lists': 'GET',
+  'user.comment/order': 'GET',
+  'service/detail': 'GET',
+  'user.integral.pick/lists': 'GET',
+  'user.integral.pick/detail': 'GET',
+  'user.integral.pick/receipt': 'POST',
+  'user.integral.pick/receivedAddress': 'POST',
+  'source/category': 'GET',
+  'source/lists': 'GET',
+  'source/thumb': 'POST',
+  'source/add': 'POST',
+  'user.dealer.apply/bindUser': 'POST',
+  'advance/add': 'POST',
+  'article/yyxy_index': 'GET',
+  'article/category_detail': 'GET',
+  'article/lists': 'GET',
+  'article/detail': 'GET',
+  'user.refund/apply': 'GET',
+  'user.refund/lists': 'GET',
+  'user.refund/detail': 'GET',
+  'user.refund/delivery': 'POST',
+} as const satisfies { [P in EndpointPath]: Endpoints[P]['method'] }
