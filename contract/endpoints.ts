@@ -6,17 +6,17 @@ import type { ArticleCategoryData, ArticleCategoryParams, ArticleDetailData, Art
 import type { CartAddParams, CartChangeData, CartDeleteParams, CartListsData, CartListsParams, CartSubParams } from './cart'
 import type { CategoryIndexData } from './category'
 import type { CommentListsData, CommentListsParams, CommentOrderData, CommentOrderParams } from './comment'
-import type { JsonOf, NoParams } from './common'
+import type { JsonOf, NoParams, Paged } from './common'
 import type { BindLiveUserParams, DealerActivationParams, DealerAuthData, DealerCenterData, DealerConfirmParams, DealerPosterData } from './dealer'
 import type { GoodsDetailData, GoodsDetailParams, GoodsListsData, GoodsListsParams, GoodsPosterData, GoodsPosterParams, GoodsRelayData, GoodsRelayParams } from './goods'
 import type { VersionCheckData } from './launch'
-import type { BuyNowParams, BuyNowSubmitParams, CartPreviewParams, CartSubmitParams, CheckoutPreviewData, ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListsData, OrderListType, OrderPayData, OrderPayParams, ReceivedAddressParams, ShopListsData, SubmitData } from './order'
+import type { BargainCheckoutParams, BuyNowParams, BuyNowSubmitParams, CheckoutChoice, CartPreviewParams, CartSubmitParams, CheckoutPreviewData, ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListsData, OrderListType, OrderPayData, OrderPayParams, ReceivedAddressParams, ShopListsData, SubmitData, SubmitFields } from './order'
 import type { PageIndexData, PageIndexParams } from './page'
 import type { RefundApplyBody, RefundApplyData, RefundApplyParams, RefundDeliveryBody, RefundDetailData, RefundDetailParams, RefundListsData, RefundListsParams } from './refund'
 import type { DealerApplyData, ServiceDetailData, ShopDetailData } from './service'
 import type { AdvanceAddData, AdvanceAddParams, BindUserData, BindUserParams, SendMobileBindSmsData, SendMobileBindSmsParams, UpdateMobileData, UpdateMobileParams } from './settings'
 import type { SourceAddData, SourceAddParams, SourceCategoryData, SourceListsData, SourceListsParams, SourceThumbParams } from './source'
-import type { ExchangeGoodsData, ExchangeSubmitData, ExchangeSubmitParams, PickParams, PickPreviewData, PickSubmitData, PickSubmitParams, PurchaseListsData, PurchasePreviewData, PurchaseSubmitData, StockListParams, StockListsData, StockShopDetailData, StockShopListsData } from './stock'
+import type { ExchangeGoodsData, ExchangeSubmitData, ExchangeSubmitParams, PickParams, PickPreviewData, PickSubmitData, PickSubmitIgnored, PickSubmitParams, PurchaseBuyNowParams, PurchaseCartParams, PurchaseIgnored, PurchaseListsData, PurchasePreviewData, PurchaseSubmitData, PurchaseSubmitFields, StockListParams, StockListsData, StockShopDetailData, StockShopListsData } from './stock'
 import type { ExchangeListData, ExchangeListParams, PickDetailData, PickListData, PickListParams, PickOrderDetailData, SettleOrderParams as ReplenishSettleParams, StoreOrderListData, StoreOrderListParams } from './stock-records'
 import type { CommissionRow, ListData, PerformanceRow, PointsRow, RankData, TeamListsData, WithdrawListsData } from './team'
 import type { UploadImageData, UploadImageParams } from './upload'
@@ -59,7 +59,10 @@ export interface Endpoints {
   'address/delete': { method: 'POST'; params: AddressIdParams; data: AddressChangeData }
   'order/buyNow': { method: 'GET'; params: BuyNowParams; data: CheckoutPreviewData; submit: { params: BuyNowSubmitParams; data: SubmitData } }
   'order/cart': { method: 'GET'; params: CartPreviewParams; data: CheckoutPreviewData; submit: { params: CartSubmitParams; data: SubmitData } }
-  'bargain.order/checkout': { method: 'GET'; params: { task_id?: number; goods_sku_id?: string; delivery?: number; shop_id?: number; coupon_id?: number; is_use_points?: number }; data: CheckoutPreviewData }
+  'bargain.order/checkout': {
+    method: 'GET'; params: BargainCheckoutParams; data: CheckoutPreviewData
+    submit: { params: BargainCheckoutParams & SubmitFields; data: never }; ignored: Exclude<keyof SubmitFields, keyof CheckoutChoice>
+  }
   'shop/lists': { method: 'GET'; params: { selected_id?: number }; data: ShopListsData }
   'shop/detail': { method: 'GET'; params: { shop_id: number }; data: ShopDetailData }
   'user.order/lists': { method: 'GET'; params: { page?: number; dataType?: OrderListType }; data: OrderListsData }
@@ -74,13 +77,19 @@ export interface Endpoints {
   'integral.goods/lists': { method: 'GET'; params: StockListParams; data: StockListsData }
   'integral.goods/getExchangeGoods': { method: 'GET'; params: { goods_id: number }; data: ExchangeGoodsData }
   'integral.goods/exchangeGoods': { method: 'POST'; params: ExchangeSubmitParams; data: ExchangeSubmitData }
-  'integral.pick/pick': { method: 'GET'; params: PickParams; data: PickPreviewData; submit: { params: PickSubmitParams; data: PickSubmitData } }
+  'integral.pick/pick': { method: 'GET'; params: PickParams; data: PickPreviewData; submit: { params: PickSubmitParams & PickSubmitIgnored; data: PickSubmitData }; ignored: keyof PickSubmitIgnored }
   'integral.shop/lists': { method: 'GET'; params: { page?: number; listRows?: number }; data: StockShopListsData }
   'integral.shop/detail': { method: 'GET'; params: { integral_id: number }; data: StockShopDetailData }
-  'integral.order/buyNow': { method: 'GET'; params: { pay_type?: string; idem_key?: string; order_from?: number; integral_id: number; goods_num: number }; data: PurchasePreviewData; submit: { params: { pay_type?: string; idem_key?: string; order_from?: number; integral_id: number; goods_num: number }; data: PurchaseSubmitData } }
-  'integral.order/cart': { method: 'GET'; params: { pay_type?: string; idem_key?: string; order_from?: number; goods_ids?: string }; data: PurchasePreviewData; submit: { params: { pay_type?: string; idem_key?: string; order_from?: number; goods_ids?: string }; data: PurchaseSubmitData } }
+  'integral.order/buyNow': {
+    method: 'GET'; params: PurchaseBuyNowParams & Pick<PurchaseIgnored, 'goods_id' | 'goods_sku_id'>; data: PurchasePreviewData
+    submit: { params: PurchaseBuyNowParams & PurchaseSubmitFields & PurchaseIgnored; data: PurchaseSubmitData }; ignored: keyof PurchaseIgnored
+  }
+  'integral.order/cart': {
+    method: 'GET'; params: PurchaseCartParams; data: PurchasePreviewData
+    submit: { params: PurchaseCartParams & PurchaseSubmitFields; data: PurchaseSubmitData }
+  }
   'user.integral.order/lists': { method: 'GET'; params: { page?: number; is_settled?: number }; data: PurchaseListsData }
-  'user.integral.order/pay': { method: 'POST'; params: { order_id: number; payType: number }; data: PurchaseSubmitData }
+  'user.integral.order/pay': { method: 'POST'; params: { order_id: number; payType: number; idem_key?: string }; ignored: 'idem_key'; data: PurchaseSubmitData }
   'user.integral.order/cancel': { method: 'POST'; params: { order_id: number }; data: [] }
   'user.integral.order/storeOrderList': { method: 'GET'; params: StoreOrderListParams; data: StoreOrderListData }
   'user.integral.order/settleOrder': { method: 'POST'; params: ReplenishSettleParams; data: string }
@@ -113,7 +122,7 @@ export interface Endpoints {
   'account/delete': { method: 'POST'; params: { id: number }; data: [] }
   'version/check': { method: 'GET'; params: { version_no: string }; data: VersionCheckData }
   'comment/lists': { method: 'GET'; params: CommentListsParams; data: CommentListsData }
-  'user.comment/order': { method: 'GET'; params: CommentOrderParams; data: CommentOrderData; submit: { params: CommentOrderParams; data: [] } }
+  'user.comment/order': { method: 'GET'; params: Pick<CommentOrderParams, 'order_id'>; data: CommentOrderData; submit: { params: CommentOrderParams; data: [] } }
   'service/detail': { method: 'GET'; params: NoParams; data: ServiceDetailData }
   'user.integral.pick/lists': { method: 'GET'; params: PickListParams; data: PickListData }
   'user.integral.pick/detail': { method: 'GET'; params: { pick_id: number }; data: PickDetailData }
@@ -244,3 +253,29 @@ export const ENDPOINT_METHODS = {
   'user.refund/detail': 'GET',
   'user.refund/delivery': 'POST',
 } as const satisfies { [P in EndpointPath]: Endpoints[P]['method'] }
+
+/** The paths a read may take: a POST action refuses GET. */
+export type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath]
+
+type SubmitOf<P extends EndpointPath> = Endpoints[P] extends { submit: infer S extends { params: object; data: unknown } } ? S : Endpoints[P]
+
+// Every param travels as text and the backend parses it, so a call may give a plain number or a
+// plain text either way (a route's query holds ids as text), and a named value as a number or its
+// text (`level` 1 or "1"); which values and a JSON param's inside are held to the table as written.
+type WireValue<V> = V extends JsonOf<unknown> ? V
+  : [V] extends [number] ? (number extends V ? number | string : Named<V>)
+    : [V] extends [string] ? (string extends V ? string | number : Named<V>)
+      : V
+type Named<V> = V extends `${infer N extends number}` ? V | N : V extends number ? V | `${V}` : V
+type Wire<T> = { [K in keyof T]: WireValue<T[K]> }
+
+/** What a read of the path sends and what its reply carries. */
+export type ParamsOf<P extends EndpointPath> = Wire<Endpoints[P]['params']>
+export type DataOf<P extends EndpointPath> = Endpoints[P]['data']
+
+/** What a POST to the path sends and answers: the submit's where the path has one, else the read's. */
+export type PostParamsOf<P extends EndpointPath> = Wire<SubmitOf<P>['params']>
+export type PostDataOf<P extends EndpointPath> = SubmitOf<P>['data']
+
+/** The reads whose reply is a paged `list` of T: what the shared list helpers page through. */
+export type ListPath<T> = { [P in GetPath]: DataOf<P> extends { list: Paged<T> } ? P : never }[GetPath]

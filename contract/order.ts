@@ -35,6 +35,12 @@ export interface CartPreviewParams extends CheckoutChoice {
   goods_ids: string | number
 }
 
+/** "bargain.order/checkout": the shop runs no bargains, so the preview is a closed activity and a submit is refused. */
+export interface BargainCheckoutParams extends CheckoutChoice {
+  task_id?: number
+  goods_sku_id?: string
+}
+
 export interface SubmitFields {
   delivery: number
   pay_type: number
