@@ -27,31 +27,19 @@ export interface OrderReply {
 }
 
 /**
- * The road of a call not yet typed on the endpoint table (it names its reply type itself). A
- * listed path whose type is inferred cannot take it, so a misspelt param of a listed path fails
- * on the typed road rather than passing here.
- */
-export type UnlistedPath<S extends string> = S extends EndpointPath ? never : S
-
-/**
  * The operations are typed on the endpoint table: the path picks the params a call may send and
  * the `data` its reply carries.
  */
 export interface Api {
   post<P extends EndpointPath>(path: P, params?: PostParamsOf<P>): Promise<PostDataOf<P>>
-  post<T = unknown, S extends string = string>(path: UnlistedPath<S>, params?: Params): Promise<T>
   get<P extends GetPath>(path: P, params?: ParamsOf<P>): Promise<DataOf<P>>
-  get<T = unknown, S extends string = string>(path: UnlistedPath<S>, params?: Params): Promise<T>
   post1<P extends EndpointPath>(path: P, params?: PostParamsOf<P>): Promise<ApiResponse<PostDataOf<P>>>
-  post1<T = unknown, S extends string = string>(path: UnlistedPath<S>, params?: Params): Promise<ApiResponse<T>>
   /**
    * `onEnd` runs when the request ends, whatever its outcome: a refusal leaves the promise
    * unsettled, so a screen that locks a control while it runs learns there when to free it.
    */
   get1<P extends GetPath>(path: P, params?: ParamsOf<P>, options?: { onEnd?: () => void }): Promise<ApiResponse<DataOf<P>>>
-  get1<T = unknown, S extends string = string>(path: UnlistedPath<S>, params?: Params, options?: { onEnd?: () => void }): Promise<ApiResponse<T>>
   uploadFile(filePath: string, formData?: Record<string, string>): Promise<ApiResponse<UploadImageData>>
-  uploadFile<T>(filePath: string, formData?: Record<string, string>): Promise<ApiResponse<T>>
   payment(orderReply: OrderReply): Promise<unknown>
   Toast(text?: string): void
   showError(text: string, callback?: () => void): void
