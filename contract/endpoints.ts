@@ -17,7 +17,7 @@ import type { DealerApplyData, ServiceDetailData, ShopDetailData } from './servi
 import type { AdvanceAddData, AdvanceAddParams, BindUserData, BindUserParams, SendMobileBindSmsData, SendMobileBindSmsParams, UpdateMobileData, UpdateMobileParams } from './settings'
 import type { SourceAddData, SourceAddParams, SourceCategoryData, SourceListsData, SourceListsParams, SourceThumbParams } from './source'
 import type { ExchangeGoodsData, ExchangeSubmitData, ExchangeSubmitParams, PickParams, PickPreviewData, PickSubmitData, PickSubmitIgnored, PickSubmitParams, PurchaseBuyNowParams, PurchaseCartParams, PurchaseIgnored, PurchaseListsData, PurchasePreviewData, PurchaseSubmitData, PurchaseSubmitFields, StockListParams, StockListsData, StockShopDetailData, StockShopListsData } from './stock'
-import type { ExchangeListData, ExchangeListParams, PickDetailData, PickListData, PickListParams, PickOrderDetailData, SettleOrderParams as ReplenishSettleParams, StoreOrderListData, StoreOrderListParams } from './stock-records'
+import type { ExchangeListData, ExchangeListParams, PickAddressParams, PickDetailData, PickListData, PickListParams, PickOrderDetailData, SettleOrderParams as ReplenishSettleParams, StoreOrderListData, StoreOrderListParams } from './stock-records'
 import type { CommissionRow, ListData, PerformanceRow, PointsRow, RankData, TeamListsData, WithdrawListsData } from './team'
 import type { UploadImageData, UploadImageParams } from './upload'
 import type { AppLoginParams, IosLoginParams, IsDealerData, LoginData, LogoutData, MergeUserData, UserDetailData } from './user'
@@ -95,7 +95,7 @@ export interface Endpoints {
   'user.integral.order/settleOrder': { method: 'POST'; params: ReplenishSettleParams; data: string }
   'user.integral.order/exchangeLists': { method: 'GET'; params: ExchangeListParams; data: ExchangeListData }
   'user.integral.order/detail': { method: 'GET'; params: { order_id: number }; data: PickOrderDetailData }
-  'user.integral.order/receivedAddress': { method: 'POST'; params: { name?: string; phone?: string; detail?: string; region?: string; order_address_id: number; order_id: number }; data: string }
+  'user.integral.order/receivedAddress': { method: 'POST'; params: ReceivedAddressParams; data: string }
   'user.index/detail': { method: 'GET'; params: NoParams; data: UserDetailData }
   'user.index/mergeUser': { method: 'GET'; params: NoParams; data: MergeUserData }
   'user.index/updateMobile': { method: 'POST'; params: UpdateMobileParams; data: UpdateMobileData }
@@ -127,7 +127,7 @@ export interface Endpoints {
   'user.integral.pick/lists': { method: 'GET'; params: PickListParams; data: PickListData }
   'user.integral.pick/detail': { method: 'GET'; params: { pick_id: number }; data: PickDetailData }
   'user.integral.pick/receipt': { method: 'POST'; params: { pick_id: number }; data: string }
-  'user.integral.pick/receivedAddress': { method: 'POST'; params: { name?: string; phone?: string; detail?: string; region?: string; pick_address_id: number; pick_id: number }; data: string }
+  'user.integral.pick/receivedAddress': { method: 'POST'; params: PickAddressParams; data: string }
   'source/category': { method: 'GET'; params: NoParams; data: SourceCategoryData }
   'source/lists': { method: 'GET'; params: SourceListsParams; ignored: 'class_code'; data: SourceListsData }
   'source/thumb': { method: 'POST'; params: SourceThumbParams; data: { thumb: number } }

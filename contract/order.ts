@@ -75,7 +75,7 @@ export interface PreviewGoodsRow {
   total_price: string
 }
 
-export interface Region {
+interface Region {
   province: string
   city: string
   region: string
@@ -161,7 +161,7 @@ export interface StatusRecord {
   text: string
 }
 
-export interface OrderListGoods {
+interface OrderListGoods {
   goods_id: number
   goods_name: string
   goods_attr: string
@@ -198,7 +198,7 @@ export interface OrderListsData {
  * user's, an unknown or a deleted order answers code 0 "订单不存在".
  */
 
-export interface OrderDetailGoods {
+interface OrderDetailGoods {
   goods_id: number
   order_goods_id: number
   goods_name: string
