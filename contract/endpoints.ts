@@ -1,28 +1,62 @@
 // The endpoint table: every path the backend serves, with its method, the params the client sends
 // and the reply's `data`. The client's request layer and the backend's registry are both typed on
 // it, so a param or a reply field renamed on one side fails the type check on the other.
-import type { AddressAddParams, AddressChangeData, AddressDetailData, AddressEditParams, AddressIdParams, AddressListsData, AddressListsParams } from './address'
-import type { ArticleCategoryData, ArticleCategoryParams, ArticleDetailData, ArticleDetailParams, ArticleListData, ArticleListParams, LandingData } from './article'
+import type {
+  AddressAddParams, AddressChangeData, AddressDetailData, AddressEditParams, AddressIdParams,
+  AddressListsData, AddressListsParams,
+} from './address'
+import type {
+  ArticleCategoryData, ArticleCategoryParams, ArticleDetailData, ArticleDetailParams, ArticleListData,
+  ArticleListParams, LandingData,
+} from './article'
 import type { CartAddParams, CartChangeData, CartDeleteParams, CartListsData, CartListsParams, CartSubParams } from './cart'
 import type { CategoryIndexData } from './category'
 import type { CommentListsData, CommentListsParams, CommentOrderData, CommentOrderParams } from './comment'
 import type { JsonOf, NoParams, Paged } from './common'
-import type { BindLiveUserParams, DealerActivationParams, DealerAuthData, DealerCenterData, DealerConfirmParams, DealerPosterData } from './dealer'
-import type { GoodsDetailData, GoodsDetailParams, GoodsListsData, GoodsListsParams, GoodsPosterData, GoodsPosterParams, GoodsRelayData, GoodsRelayParams } from './goods'
+import type {
+  BindLiveUserParams, DealerActivationParams, DealerAuthData, DealerCenterData, DealerConfirmParams,
+  DealerPosterData,
+} from './dealer'
+import type {
+  GoodsDetailData, GoodsDetailParams, GoodsListsData, GoodsListsParams, GoodsPosterData, GoodsPosterParams,
+  GoodsRelayData, GoodsRelayParams,
+} from './goods'
 import type { VersionCheckData } from './launch'
-import type { BargainCheckoutParams, BuyNowParams, BuyNowSubmitParams, CheckoutChoice, CartPreviewParams, CartSubmitParams, CheckoutPreviewData, ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListsData, OrderListType, OrderPayData, OrderPayParams, ReceivedAddressParams, ShopListsData, SubmitData, SubmitFields } from './order'
+import type {
+  BargainCheckoutParams, BuyNowParams, BuyNowSubmitParams, CheckoutChoice, CartPreviewParams,
+  CartSubmitParams, CheckoutPreviewData, ExtractQrcodeData, OrderDetailData, OrderExpressData,
+  OrderListsData, OrderListType, OrderPayData, OrderPayParams, ReceivedAddressParams, ShopListsData,
+  SubmitData, SubmitFields,
+} from './order'
 import type { PageIndexData, PageIndexParams } from './page'
-import type { RefundApplyBody, RefundApplyData, RefundApplyParams, RefundDeliveryBody, RefundDetailData, RefundDetailParams, RefundListsData, RefundListsParams } from './refund'
+import type {
+  RefundApplyBody, RefundApplyData, RefundApplyParams, RefundDeliveryBody, RefundDetailData,
+  RefundDetailParams, RefundListsData, RefundListsParams,
+} from './refund'
 import type { DealerApplyData, ServiceDetailData, ShopDetailData } from './service'
-import type { AdvanceAddData, AdvanceAddParams, BindUserData, BindUserParams, SendMobileBindSmsData, SendMobileBindSmsParams, UpdateMobileData, UpdateMobileParams } from './settings'
+import type {
+  AdvanceAddData, AdvanceAddParams, BindUserData, BindUserParams, SendMobileBindSmsData,
+  SendMobileBindSmsParams, UpdateMobileData, UpdateMobileParams,
+} from './settings'
 import type { SourceAddData, SourceAddParams, SourceCategoryData, SourceListsData, SourceListsParams, SourceThumbParams } from './source'
-import type { ExchangeGoodsData, ExchangeSubmitData, ExchangeSubmitParams, PickParams, PickPreviewData, PickSubmitData, PickSubmitIgnored, PickSubmitParams, PurchaseBuyNowParams, PurchaseCartParams, PurchaseIgnored, PurchaseListsData, PurchasePreviewData, PurchaseSubmitData, PurchaseSubmitFields, StockListParams, StockListsData, StockShopDetailData, StockShopListsData } from './stock'
-import type { ExchangeListData, ExchangeListParams, PickAddressParams, PickDetailData, PickListData, PickListParams, PickOrderDetailData, SettleOrderParams as ReplenishSettleParams, StoreOrderListData, StoreOrderListParams } from './stock-records'
+import type {
+  ExchangeGoodsData, ExchangeSubmitData, ExchangeSubmitParams, PickParams, PickPreviewData, PickSubmitData,
+  PickSubmitIgnored, PickSubmitParams, PurchaseBuyNowParams, PurchaseCartParams, PurchaseIgnored,
+  PurchaseListsData, PurchasePreviewData, PurchaseSubmitData, PurchaseSubmitFields, StockListParams,
+  StockListsData, StockShopDetailData, StockShopListsData,
+} from './stock'
+import type {
+  ExchangeListData, ExchangeListParams, PickAddressParams, PickDetailData, PickListData, PickListParams,
+  PickOrderDetailData, SettleOrderParams as ReplenishSettleParams, StoreOrderListData, StoreOrderListParams,
+} from './stock-records'
 import type { CommissionRow, ListData, PerformanceRow, PointsRow, RankData, TeamListsData, WithdrawListsData } from './team'
 import type { UploadImageData, UploadImageParams } from './upload'
 import type { AppLoginParams, IosLoginParams, IsDealerData, LoginData, LogoutData, MergeUserData, UserDetailData } from './user'
-import type { BalanceLogListsData, RechargeListsParams, RemittanceListsData, SettleListsParams, SettleOrderParams as RemittanceSettleParams, UploadRechargeData, UploadRechargeParams } from './wallet'
-import type { AccountDetailData, AccountListsData, WithdrawFormData, WithdrawSubmitRecord } from './withdraw'
+import type {
+  BalanceLogListsData, RechargeListsParams, RemittanceListsData, SettleListsParams,
+  SettleOrderParams as RemittanceSettleParams, UploadRechargeData, UploadRechargeParams,
+} from './wallet'
+import type { AccountDetailData, AccountFields, AccountListsData, WithdrawFormData, WithdrawSubmitRecord } from './withdraw'
 
 /**
  * One row per endpoint. A GET action also answers POST; where the POST is a submit (the checkouts,
@@ -77,7 +111,10 @@ export interface Endpoints {
   'integral.goods/lists': { method: 'GET'; params: StockListParams; data: StockListsData }
   'integral.goods/getExchangeGoods': { method: 'GET'; params: { goods_id: number }; data: ExchangeGoodsData }
   'integral.goods/exchangeGoods': { method: 'POST'; params: ExchangeSubmitParams; data: ExchangeSubmitData }
-  'integral.pick/pick': { method: 'GET'; params: PickParams; data: PickPreviewData; submit: { params: PickSubmitParams & PickSubmitIgnored; data: PickSubmitData }; ignored: keyof PickSubmitIgnored }
+  'integral.pick/pick': {
+    method: 'GET'; params: PickParams; data: PickPreviewData
+    submit: { params: PickSubmitParams & PickSubmitIgnored; data: PickSubmitData }; ignored: keyof PickSubmitIgnored
+  }
   'integral.shop/lists': { method: 'GET'; params: { page?: number; listRows?: number }; data: StockShopListsData }
   'integral.shop/detail': { method: 'GET'; params: { integral_id: number }; data: StockShopDetailData }
   'integral.order/buyNow': {
@@ -117,12 +154,14 @@ export interface Endpoints {
   'points.log/index': { method: 'GET'; params: { page?: number }; data: ListData<PointsRow> }
   'account/lists': { method: 'GET'; params: NoParams; data: AccountListsData }
   'account/detail': { method: 'GET'; params: { id: number }; data: AccountDetailData }
-  'account/add': { method: 'POST'; params: { type?: string; alipay_name?: string; alipay_account?: string; bank_name?: string; bank_account?: string; bank_card?: string }; data: [] }
-  'account/edit': { method: 'POST'; params: { type?: string; alipay_name?: string; alipay_account?: string; bank_name?: string; bank_account?: string; bank_card?: string; id: number }; data: [] }
+  'account/add': { method: 'POST'; params: AccountFields; data: [] }
+  'account/edit': { method: 'POST'; params: AccountFields & { id: number }; data: [] }
   'account/delete': { method: 'POST'; params: { id: number }; data: [] }
   'version/check': { method: 'GET'; params: { version_no: string }; data: VersionCheckData }
   'comment/lists': { method: 'GET'; params: CommentListsParams; data: CommentListsData }
-  'user.comment/order': { method: 'GET'; params: Pick<CommentOrderParams, 'order_id'>; data: CommentOrderData; submit: { params: CommentOrderParams; data: [] } }
+  'user.comment/order': {
+    method: 'GET'; params: Pick<CommentOrderParams, 'order_id'>; data: CommentOrderData; submit: { params: CommentOrderParams; data: [] }
+  }
   'service/detail': { method: 'GET'; params: NoParams; data: ServiceDetailData }
   'user.integral.pick/lists': { method: 'GET'; params: PickListParams; data: PickListData }
   'user.integral.pick/detail': { method: 'GET'; params: { pick_id: number }; data: PickDetailData }
