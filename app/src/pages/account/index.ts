@@ -1,4 +1,4 @@
-import type {  PayoutAccount } from '@contract/withdraw'
+import type { PayoutAccount } from '@contract/withdraw'
 import { defineScreen } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 

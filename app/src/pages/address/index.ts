@@ -1,4 +1,4 @@
-import type { AddressChangeData, AddressIdParams,  AddressRow } from '@contract/address'
+import type { AddressChangeData, AddressIdParams, AddressRow } from '@contract/address'
 import type { ApiResponse } from '@contract/common'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'

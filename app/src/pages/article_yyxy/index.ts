@@ -1,4 +1,4 @@
-import type { ArticleCategoryData,  ArticleRow } from '@contract/article'
+import type { ArticleCategoryData, ArticleRow } from '@contract/article'
 import { defineScreen, type Query } from '@/framework/screen'
 import { createPaged, emptyPage } from '@/utils/paged'
 

@@ -1,4 +1,4 @@
-import type { GoodsListRow,  GoodsSortType } from '@contract/goods'
+import type { GoodsListRow, GoodsSortType } from '@contract/goods'
 import type { ParamsOf } from '@contract/endpoints'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'

@@ -1,4 +1,4 @@
-import type {  WithdrawRow, WithdrawWords } from '@contract/team'
+import type { WithdrawRow, WithdrawWords } from '@contract/team'
 import { defineScreen } from '@/framework/screen'
 import { emptyPage } from '@/utils/paged'
 import { recordList } from '@/utils/record-list'

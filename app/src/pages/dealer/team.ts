@@ -1,4 +1,4 @@
-import type { PersonBrief,  TeamMember, TeamMemberDealer } from '@contract/team'
+import type { PersonBrief, TeamMember, TeamMemberDealer } from '@contract/team'
 import { defineScreen } from '@/framework/screen'
 
 /** Badge colours of the three dealer levels; other levels get none. */

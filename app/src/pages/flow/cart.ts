@@ -1,4 +1,4 @@
-import type { CartAddParams, CartChangeData, CartDeleteParams,  CartRow, CartSubParams } from '@contract/cart'
+import type { CartAddParams, CartChangeData, CartDeleteParams, CartRow, CartSubParams } from '@contract/cart'
 import type { ApiResponse } from '@contract/common'
 import { defineScreen } from '@/framework/screen'
 import { sumYuan } from '@/utils/money'

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@contract/common'
 import type { GetPath } from '@contract/endpoints'
-import type {  CouponEntry, PickupPoint, PreviewAddress, PreviewGoodsRow, SubmitData } from '@contract/order'
+import type { CouponEntry, PickupPoint, PreviewAddress, PreviewGoodsRow, SubmitData } from '@contract/order'
 import type { Query } from '@/framework/screen'
 import { defineScreen } from '@/framework/screen'
 import { DeliveryTypeEnum, PayTypeEnum } from '@/utils/enums'

@@ -1,4 +1,4 @@
-import type {  OrderListRow,  OrderListType } from '@contract/order'
+import type { OrderListRow, OrderListType } from '@contract/order'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 import { createPayPopup } from '@/utils/order-pay'

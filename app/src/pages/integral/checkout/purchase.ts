@@ -1,5 +1,5 @@
 import type { ApiResponse } from '@contract/common'
-import type { PurchaseGoodsRow,  PurchaseSubmitData } from '@contract/stock'
+import type { PurchaseGoodsRow, PurchaseSubmitData } from '@contract/stock'
 import { defineScreen, type Query } from '@/framework/screen'
 import type { GetPath, ParamsOf, PostParamsOf } from '@contract/endpoints'
 import { PayTypeEnum } from '@/utils/enums'

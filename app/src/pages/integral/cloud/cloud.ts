@@ -1,5 +1,5 @@
 import type { ApiResponse } from '@contract/common'
-import type { ExchangeCandidate,  ExchangeSubmitData, StockItem, StockListsData } from '@contract/stock'
+import type { ExchangeCandidate, ExchangeSubmitData, StockItem, StockListsData } from '@contract/stock'
 import { defineScreen } from '@/framework/screen'
 import type { PostParamsOf } from '@contract/endpoints'
 import { PayTypeEnum, type PayType } from '@/utils/enums'

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@contract/common'
 import type { PreviewAddress } from '@contract/order'
-import type { PickGoodsRow,  PickShop, PickSubmitData } from '@contract/stock'
+import type { PickGoodsRow, PickShop, PickSubmitData } from '@contract/stock'
 import type { Query } from '@/framework/screen'
 import { defineScreen } from '@/framework/screen'
 import type { ParamsOf } from '@contract/endpoints'

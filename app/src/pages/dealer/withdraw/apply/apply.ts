@@ -1,5 +1,5 @@
 import { jsonOf } from '@contract/common'
-import type {  PayoutAccount, WithdrawFormData, WithdrawSubmitRecord } from '@contract/withdraw'
+import type { PayoutAccount, WithdrawFormData, WithdrawSubmitRecord } from '@contract/withdraw'
 import { KIND_COMMISSION, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT } from '@contract/withdraw'
 import { defineScreen } from '@/framework/screen'
 import { leaveFor } from '@/utils/leave'

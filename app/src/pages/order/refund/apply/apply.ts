@@ -1,5 +1,5 @@
 import type { PostParamsOf } from '@contract/endpoints'
-import type {  RefundGoods, RefundType } from '@contract/refund'
+import type { RefundGoods, RefundType } from '@contract/refund'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 import { leaveFor } from '@/utils/leave'
