@@ -3,7 +3,6 @@ import { Area } from 'vant'
 import { mountApp } from '../app/test/harness'
 import { useBackend } from '../app/test/real-backend'
 import { signInThroughSandbox } from '../app/test/sandbox-sign-in'
-import type { AddressListsData } from './address'
 
 const BOOK = 'pages/address/index'
 
@@ -25,7 +24,7 @@ describe('address screens against the reference backend', () => {
     // the book stays mounted below a form, with its own name and phone texts
     const field = (test: string) => t.wrapper.get(`.address-form [data-test=${test}]`)
     const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((n) => n.text())
-    const book = async () => (await t.app.api.get1<AddressListsData>('address/lists')).data
+    const book = async () => (await t.app.api.get1('address/lists')).data
     /** screens load as chunks and the forms go back 1500 ms after their toast: wait for what follows */
     const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 })
     const onScreen = (route: string) => until(() => expect(t.top().route).toBe(route))

@@ -27,7 +27,7 @@ export interface ArticleCategoryParams {
   category_id: number
 }
 
-export interface ArticleSubCategory {
+interface ArticleSubCategory {
   category_id: number
   name: string
 }

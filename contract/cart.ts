@@ -7,12 +7,12 @@
  */
 
 /** The SKU's spec_sku_id: "0" for goods with one SKU, else the ids of its chosen values joined by "_". */
-export type GoodsSkuId = string
+type GoodsSkuId = string
 
 /** "cart/lists" (GET): nothing beyond the common `wxapp_id` and `token`. */
 export type CartListsParams = Record<string, never>
 
-export interface CartRowSku {
+interface CartRowSku {
   /** the chosen specification values as one text ("红色 500g"); "" for goods with one SKU */
   goods_attr: string
 }

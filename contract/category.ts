@@ -1,6 +1,6 @@
 // category/index: the category tree and the layout to draw it in.
 
-export interface CategoryImage {
+interface CategoryImage {
   file_path: string
 }
 

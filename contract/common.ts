@@ -15,3 +15,15 @@ export interface Paged<T> {
   total?: number
   per_page?: number
 }
+
+/** The params of an endpoint that takes none beyond the common `wxapp_id` and `token`. */
+export type NoParams = Record<string, never>
+
+declare const jsonBrand: unique symbol
+
+/** A param sent as one JSON text: the brand keeps what was encoded, so its inside is checked too. */
+export type JsonOf<T> = string & { readonly [jsonBrand]: T }
+
+export function jsonOf<T>(value: T): JsonOf<T> {
+  return JSON.stringify(value) as JsonOf<T>
+}

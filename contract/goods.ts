@@ -69,7 +69,7 @@ export interface GoodsSku extends GoodsSkuBrief {
   goods_attr: string
 }
 
-export interface SpecItem {
+interface SpecItem {
   item_id: number
   spec_value: string
 }

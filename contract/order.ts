@@ -35,6 +35,12 @@ export interface CartPreviewParams extends CheckoutChoice {
   goods_ids: string | number
 }
 
+/** "bargain.order/checkout": the shop runs no bargains, so the preview is a closed activity and a submit is refused. */
+export interface BargainCheckoutParams extends CheckoutChoice {
+  task_id?: number
+  goods_sku_id?: string
+}
+
 export interface SubmitFields {
   delivery: number
   pay_type: number
@@ -69,7 +75,7 @@ export interface PreviewGoodsRow {
   total_price: string
 }
 
-export interface Region {
+interface Region {
   province: string
   city: string
   region: string
@@ -155,7 +161,7 @@ export interface StatusRecord {
   text: string
 }
 
-export interface OrderListGoods {
+interface OrderListGoods {
   goods_id: number
   goods_name: string
   goods_attr: string
@@ -192,7 +198,7 @@ export interface OrderListsData {
  * user's, an unknown or a deleted order answers code 0 "订单不存在".
  */
 
-export interface OrderDetailGoods {
+interface OrderDetailGoods {
   goods_id: number
   order_goods_id: number
   goods_name: string

@@ -40,7 +40,7 @@ export interface RefundApplyBody {
   images?: string
 }
 
-export interface ValueText {
+interface ValueText {
   value: number
   text: string
 }

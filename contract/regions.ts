@@ -7,9 +7,6 @@ import { areaList } from '@vant/area-data'
  */
 export { areaList }
 
-/** province, city, district: the names the picker confirms, province first */
-export type RegionNames = [province: string, city: string, district: string]
-
 let index: Map<string, Map<string, Set<string>>> | undefined
 
 function regionIndex(): Map<string, Map<string, Set<string>>> {

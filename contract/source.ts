@@ -29,7 +29,7 @@ export interface MaterialPicture {
   height: number
 }
 
-export interface MaterialAuthor {
+interface MaterialAuthor {
   avatarUrl: string
   nickName: string
 }

@@ -92,7 +92,7 @@ export interface PickListData {
   list: Paged<PickRecordRow>
 }
 
-export interface PickAddress {
+interface PickAddress {
   pick_address_id: number
   name: string
   phone: string

@@ -71,6 +71,14 @@ export interface PickParams {
   pick_goods: string
 }
 
+/** Sent by the pick-up confirmation beside its submit; accepted and ignored. */
+export interface PickSubmitIgnored {
+  goods_id?: number | string
+  goods_num?: number
+  goods_sku_id?: number | string
+  integral_id?: number | string
+}
+
 export interface PickSubmitParams extends PickParams {
   pay_type: number
   remark: string
@@ -176,6 +184,38 @@ export interface PurchaseGoodsRow {
   total_price: string
   is_user_grade: boolean
   goods_sku: { goods_sku_id: number; goods_integral: string; goods_attr: string; stock_num: number }
+}
+
+/** "integral.order/buyNow" (GET previews, POST submits): one listing. */
+export interface PurchaseBuyNowParams {
+  integral_id: number
+  goods_num: number
+  order_from?: number
+}
+
+/** "integral.order/cart": "id|count" pairs joined by "," */
+export interface PurchaseCartParams {
+  goods_ids: string
+  order_from?: number
+}
+
+export interface PurchaseSubmitFields {
+  pay_type: number
+  /** one per opened confirmation */
+  idem_key: string
+}
+
+/** Sent by the purchase confirmation beside what the backend reads; accepted and ignored. */
+export interface PurchaseIgnored {
+  goods_id?: number | string
+  goods_sku_id?: number | string
+  delivery?: number
+  shop_id?: number
+  linkman?: string
+  phone?: string
+  coupon_id?: number
+  is_use_points?: number
+  remark?: string
 }
 
 export interface PurchasePreviewData {

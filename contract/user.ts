@@ -89,7 +89,7 @@ export interface OrderStateCount {
 }
 
 /** One figure of the dealer hub. */
-export interface YuanAmount {
+interface YuanAmount {
   money: YuanText
 }
 

@@ -59,6 +59,8 @@ export interface RemittanceListsData {
 export interface SettleOrderParams {
   log_id: number
   apply_status: typeof REMIT_APPROVED | typeof REMIT_REFUSED
+  /** the refusal's reason, kept on the remittance; the screen sends none */
+  reason?: string
 }
 
 /** "balance.log/lists" (GET) */

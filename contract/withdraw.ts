@@ -21,7 +21,7 @@ export function maskCard(card: string): string {
   return card ? `**** **** **** ${card.slice(-4)}` : ''
 }
 
-export interface WordValue { value: string }
+interface WordValue { value: string }
 
 export interface WithdrawFormData {
   words: {

@@ -52,7 +52,7 @@ async function checkUpdate(deps: LaunchDeps) {
   platform.device.lockPortrait()
   let data: VersionCheckData
   try {
-    data = (await api.get1<VersionCheckData>('version/check', { version_no: platform.runtime.version })).data
+    data = (await api.get1('version/check', { version_no: platform.runtime.version })).data
   } catch {
     // the request layer has told the user; no update step follows
     return

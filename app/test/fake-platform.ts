@@ -1,3 +1,4 @@
+import type { EndpointPath, ParamsOf, PostParamsOf } from '@contract/endpoints'
 import type {
   AuthResult,
   HttpRequest,
@@ -48,7 +49,12 @@ export type FakeEvent =
 
 /** A reply of the scripted backend: a response, or `noReply` for a network failure. */
 export type Reply = HttpResponse | { noReply: string }
-export type Handler = (params: Params, req: HttpRequest) => Reply | Promise<Reply>
+/** What the screen sent to the path (a read's params, a submit's beside them) and the common ones the request layer adds. */
+export type SentParams<P extends EndpointPath> = ParamsOf<P> & Partial<PostParamsOf<P>> & { wxapp_id: string; token: string }
+/** A handler of one path, or (no path named) one a test shares between paths, which reads the params untyped. */
+export type Handler<P extends EndpointPath = never> = (params: [P] extends [never] ? Params : SentParams<P>, req: HttpRequest) => Reply | Promise<Reply>
+/** The scripted backend: handlers keyed by the endpoint table's paths. */
+export type ScriptedBackend = { [P in EndpointPath]?: Handler<P> }
 
 export const API_BASE = 'http://shop.test/index.php?s=/api/'
 
@@ -62,7 +68,7 @@ export function reply(code: number, msg: unknown = '', data: unknown = [], statu
 
 export interface FakeOptions {
   /** endpoint path → handler; an endpoint without one answers code 0 "no such endpoint" */
-  backend?: Record<string, Handler>
+  backend?: ScriptedBackend
   /** a whole transport in place of the scripted backend (the real server in contract tests) */
   transport?: (req: HttpRequest) => Promise<HttpResponse>
   storage?: Record<string, unknown>
@@ -85,7 +91,7 @@ export interface FakeOptions {
 export function createFakePlatform(options: FakeOptions = {}) {
   const events: FakeEvent[] = []
   const store = new Map<string, string>(Object.entries(options.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]))
-  const backend: Record<string, Handler> = { ...(options.backend ?? {}) }
+  const backend: ScriptedBackend = { ...(options.backend ?? {}) }
   const modalAnswers: boolean[] = []
   const loginResults: Array<{ authResult: AuthResult } | Error> = []
   const payResults: Array<unknown | Error> = []
@@ -108,7 +114,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   async function answer(req: HttpRequest): Promise<HttpResponse> {
     if (options.transport) return options.transport(req)
     const path = pathOf(req.url)
-    const handler = backend[path]
+    const handler = backend[path as EndpointPath] as Handler | undefined
     const result = handler ? await handler({ ...(req.data ?? {}) }, req) : reply(0, `no such endpoint: ${path}`)
     if ('noReply' in result) throw new Error(result.noReply)
     return result

@@ -1,3 +1,5 @@
+import type { EndpointPath, Endpoints } from '../../contract/endpoints'
+import type { JsonOf, NoParams } from '../../contract/common'
 import type { Database } from './db'
 import type { UserRow } from './db/schema'
 import type { Envelope } from './envelope'
@@ -38,9 +40,9 @@ export interface Ctx {
 
 export type Method = 'GET' | 'POST'
 
-export interface ActionDef<S extends Schema> {
+export interface ActionDef<S extends Schema, M extends Method, R extends Envelope> {
   /** GET actions are reads and also accept POST; POST actions refuse GET */
-  method: Method
+  method: M
   params: S
   /**
    * multipart file parts this action reads. They are read only for a signed-in caller whose token
@@ -49,7 +51,7 @@ export interface ActionDef<S extends Schema> {
   files?: readonly string[]
   /** refuses a caller before their file is read (a spent quota); throw an ApiError */
   admitFiles?(ctx: Ctx, user: UserRow): Promise<void>
-  handler(ctx: Ctx, params: Infer<S>): Promise<Envelope>
+  handler(ctx: Ctx, params: Infer<S>): Promise<R>
 }
 
 /** An action with its schema applied, so the registry can hold actions of any schema. */
@@ -62,7 +64,30 @@ export interface Action {
   run(ctx: Ctx, raw: Record<string, unknown>): Promise<Envelope>
 }
 
-export function action<S extends Schema>(def: ActionDef<S>): Action {
+// Every value travels as text, so the check is on kinds: a number for a number (a numeric text
+// included), a flag for a flag. A field that reads text takes whatever the client sends, and a
+// JSON param or a list reaches the schema as its text.
+type Kind<V> = V extends JsonOf<unknown> | readonly unknown[] ? string
+  : V extends number | `${number}` ? number
+    : V extends string ? string
+      : V extends boolean ? boolean
+        : V
+/** what a schema parses to, by kind; an absent value (null) is the client leaving it out */
+type KindsOf<P> = { [K in keyof P]: Kind<NonNullable<P[K]>> }
+
+type DataOf<R> = R extends Envelope<infer D> ? D : never
+
+/**
+ * An action as the endpoint table sees it. `types` is never set: it carries what the schema
+ * parses to and what the replies carry, so `controller()` can hold them against the table.
+ */
+export interface TypedAction<M extends Method, P, K extends PropertyKey, D> extends Action {
+  method: M
+  // the keys apart from the params: the key set must match both ways, the values only one way
+  readonly types?: { params: P; keys: (key: K) => K; data: D }
+}
+
+export function action<S extends Schema, M extends Method, R extends Envelope>(def: ActionDef<S, M, R>): TypedAction<M, KindsOf<Infer<S>>, keyof S, DataOf<R>> {
   return {
     method: def.method,
     params: Object.keys(def.params),
@@ -78,8 +103,41 @@ export interface Controller {
   actions: Record<string, Action>
 }
 
-export function controller(name: string, actions: Record<string, Action>): Controller {
+type Keys<T> = string extends keyof T ? never : keyof T
+type SubmitOf<E> = E extends { submit: infer S extends { params: object; data: unknown } } ? S : { params: NoParams; data: never }
+type IgnoredOf<E> = E extends { ignored: infer K } ? K : never
+type ValueOf<T, K> = K extends Keys<T> ? T[K] : never
+/**
+ * What the table asks of one endpoint's action: its method; a schema of exactly the params the
+ * client may send (the read's and, on a submit, the submit's; less those the table marks as
+ * ignored), each parsing to a value of the kind the table gives; replies whose `data` is the
+ * table's (or the empty list every refusal carries).
+ */
+export type ActionFor<P extends EndpointPath, E = Endpoints[P]> = E extends { method: infer M extends Method; params: infer R; data: infer D }
+  ? TypedAction<
+      M,
+      { [K in Exclude<Keys<R> | Keys<SubmitOf<E>['params']>, IgnoredOf<E>>]: Kind<NonNullable<ValueOf<R, K> | ValueOf<SubmitOf<E>['params'], K>>> | string },
+      Exclude<Keys<R> | Keys<SubmitOf<E>['params']>, IgnoredOf<E>>,
+      D | SubmitOf<E>['data'] | never[]
+    >
+  : never
+
+export type ControllerName = EndpointPath extends infer P ? (P extends `${infer C}/${string}` ? C : never) : never
+
+/** The controller's actions, one for each of its endpoints in the table and no other. */
+export type ActionsOf<C extends ControllerName> = { [P in EndpointPath as P extends `${C}/${infer A}` ? A : never]: ActionFor<P> }
+
+export function controller<C extends ControllerName>(name: C, actions: ActionsOf<C>): Controller {
   return { name, actions }
+}
+
+/**
+ * Part of a controller whose actions live in several modules ("user": sign-in here, the SMS
+ * elsewhere). Each action is checked as in `controller()`; that none is missing is the endpoint
+ * table test's to say.
+ */
+export function controllerPart<C extends ControllerName>(name: C, actions: Partial<ActionsOf<C>>): Controller {
+  return { name, actions: actions as Record<string, Action> }
 }
 
 export function buildRegistry(controllers: readonly Controller[]): Map<string, Action> {

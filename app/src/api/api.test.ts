@@ -119,14 +119,21 @@ describe('request layer reactions', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each(cases)('%s on %s', async (op, situation, expected) => {
-    const t = openApp({ backend: { 'test/endpoint': () => replies[situation] }, load })
+    const t = openApp({ backend: { 'page/index': () => replies[situation] }, load })
     t.uploadReplies.push(uploadReply(situation))
     await t.app.nav.launch('pages/index/index')
     await t.app.nav.navigateTo('/pages/order/index')
     t.clear()
 
     const api = t.app.api
-    const call = op === 'uploadFile' ? api.uploadFile('blob:picked-1') : api[op]('test/endpoint', { a: 1 })
+    const calls: Record<Op, () => Promise<unknown>> = {
+      post1: () => api.post1('page/index', { page_id: 1 }),
+      get1: () => api.get1('page/index', { page_id: 1 }),
+      get: () => api.get('page/index', { page_id: 1 }),
+      post: () => api.post('page/index', { page_id: 1 }),
+      uploadFile: () => api.uploadFile('blob:picked-1'),
+    }
+    const call = calls[op]()
     let settled: { value?: unknown; reason?: unknown; done: boolean } = { done: false }
     call.then(
       (value) => (settled = { value, done: true }),
@@ -171,29 +178,30 @@ describe('a read answered without a record or a list', () => {
     ['get1', 'null', null], ['get1', 'a text', 'x'], ['get1', 'a number', 0], ['get1', 'nothing', undefined],
     ['get', 'null', null], ['get', 'a text', 'x'],
   ] as const)('%s with data %s: the network notice, and the screen waits as on a refusal', async (op, _case, data) => {
-    const t = openApp({ backend: { 'test/endpoint': () => ({ statusCode: 200, data: { code: 1, msg: 'success', data } }) }, load })
+    const t = openApp({ backend: { 'page/index': () => ({ statusCode: 200, data: { code: 1, msg: 'success', data } }) }, load })
     await t.app.nav.launch('pages/index/index')
     let settled = false
-    t.app.api[op]('test/endpoint').then(() => (settled = true), () => (settled = true))
+    const read = op === 'get1' ? t.app.api.get1('page/index') : t.app.api.get('page/index')
+    read.then(() => (settled = true), () => (settled = true))
     await flushPromises()
     expect(t.of('modal').map((m) => m.content)).toEqual([NET])
     expect(settled).toBe(false)
   })
 
   it.each([[[]], [{}]])('a read with data %j is a usable reply', async (data) => {
-    const t = openApp({ backend: { 'test/endpoint': () => reply(1, 'success', data) }, load })
+    const t = openApp({ backend: { 'page/index': () => reply(1, 'success', data) }, load })
     await t.app.nav.launch('pages/index/index')
-    await expect(t.app.api.get1('test/endpoint')).resolves.toMatchObject({ code: 1, data })
+    await expect(t.app.api.get1('page/index')).resolves.toMatchObject({ code: 1, data })
     expect(t.of('modal')).toEqual([])
   })
 })
 
 describe('$Get telling its end', () => {
   it.each<Situation>(['code1', 'code0', 'code-1', 'noReply', 'status500'])('runs onEnd once on %s, also when the promise stays open', async (situation) => {
-    const t = openApp({ backend: { 'test/endpoint': () => replies[situation] }, load })
+    const t = openApp({ backend: { 'page/index': () => replies[situation] }, load })
     await t.app.nav.launch('pages/index/index')
     let ended = 0
-    t.app.api.get1('test/endpoint', {}, { onEnd: () => ended++ }).catch(() => {})
+    t.app.api.get1('page/index', { page_id: 0 }, { onEnd: () => ended++ }).catch(() => {})
     await flushPromises()
     expect(ended).toBe(1)
   })
@@ -205,12 +213,12 @@ describe('common parameters', () => {
     ['an empty token', { token: '' }, ' '],
     ['a token', { token: 'tok-123' }, 'tok-123'],
   ])('with %s every operation sends wxapp_id 10001 and the right token', async (_name, storage, token) => {
-    const t = openApp({ storage, backend: { x: () => reply(1) } })
+    const t = openApp({ storage, backend: { 'goods/detail': () => reply(1) } })
     const params = { goods_id: 3 }
-    await t.app.api.get1('x', params)
-    await t.app.api.post1('x', {})
-    await t.app.api.get('x')
-    await t.app.api.post('x')
+    await t.app.api.get1('goods/detail', params)
+    await t.app.api.post1('goods/detail', { goods_id: 4 })
+    await t.app.api.get('goods/detail')
+    await t.app.api.post('goods/detail')
     await t.app.api.uploadFile('blob:picked-1', { group_id: '999' })
     const sent = [...t.of('request').map((r) => r.params), t.of('upload')[0].formData]
     expect(sent).toHaveLength(5)
@@ -222,19 +230,19 @@ describe('common parameters', () => {
 
   it('posts form-encoded and gets with a query', async () => {
     const seen: Array<{ method: string; header?: Record<string, string> }> = []
-    const t = openApp({ backend: { x: (_p, req) => (seen.push(req), reply(1)) } })
-    await t.app.api.post1('x')
-    await t.app.api.get1('x')
+    const t = openApp({ backend: { 'goods/detail': (_p, req) => (seen.push(req), reply(1)) } })
+    await t.app.api.post1('goods/detail')
+    await t.app.api.get1('goods/detail')
     expect(seen[0]).toMatchObject({ method: 'POST', header: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(seen[1].method).toBe('GET')
   })
 
   it('never writes a token or a parameter value to the console', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level))
-    const t = openApp({ storage: { token: 'secret-token-abc' }, backend: { x: () => reply(0, 'no'), y: () => ({ noReply: 'down' }) } })
-    void t.app.api.get1('x', { sms_code: '834271' })
-    await t.app.api.post1('y', { sms_code: '834271' }).catch(() => {})
-    await t.app.api.post1('x', { sms_code: '834271' }).catch(() => {})
+    const t = openApp({ storage: { token: 'secret-token-abc' }, backend: { 'version/check': () => reply(0, 'no'), 'user/sendMobileBindSms': () => reply(0, 'no'), 'user.index/updateMobile': () => ({ noReply: 'down' }) } })
+    void t.app.api.get1('version/check', { version_no: '834271' })
+    await t.app.api.post1('user.index/updateMobile', { user_from: 1, mobile: '13800000000', source: 1, code: '834271' }).catch(() => {})
+    await t.app.api.post1('user/sendMobileBindSms', { mobile: '834271' }).catch(() => {})
     await flushPromises()
     const written = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n')
     expect(written).not.toMatch(/secret-token-abc|834271/)
@@ -247,18 +255,18 @@ describe('shared indicator and notices', () => {
   afterEach(() => vi.useRealTimers())
 
   it('$Get hides an indicator the screen showed before the call', async () => {
-    const t = openApp({ backend: { x: () => reply(1) } })
+    const t = openApp({ backend: { 'goods/detail': () => reply(1) } })
     t.platform.ui.showLoading({ title: '正在处理...', mask: true })
-    await t.app.api.get1('x')
+    await t.app.api.get1('goods/detail')
     expect(t.loadingShown).toBeNull()
   })
 
   it('two overlapping requests: the first to end hides the indicator', async () => {
     let release!: () => void
     const slow = new Promise<void>((resolve) => (release = resolve))
-    const t = openApp({ backend: { fast: () => reply(1), slow: async () => (await slow, reply(1)) } })
-    const pending = t.app.api.post1('slow')
-    await t.app.api.post1('fast')
+    const t = openApp({ backend: { 'cart/sub': () => reply(1), 'cart/add': async () => (await slow, reply(1)) } })
+    const pending = t.app.api.post1('cart/add')
+    await t.app.api.post1('cart/sub')
     expect(t.loadingShown).toBeNull()
     release()
     await pending

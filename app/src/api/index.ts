@@ -1,4 +1,6 @@
 import type { ApiResponse } from '@contract/common'
+import type { DataOf, EndpointPath, GetPath, ParamsOf, PostDataOf, PostParamsOf } from '@contract/endpoints'
+import type { UploadImageData } from '@contract/upload'
 import type { Params, Platform, WxPayOrderInfo } from '@/platform/types'
 import { ERR_OK } from '@/utils/enums'
 import type { RequestConfig } from './config'
@@ -24,16 +26,20 @@ export interface OrderReply {
   data: { payment: { appid: string; nonceStr: string; partnerid: string; prepay_id: string; timeStamp: string | number; paySign: string } }
 }
 
+/**
+ * The operations are typed on the endpoint table: the path picks the params a call may send and
+ * the `data` its reply carries.
+ */
 export interface Api {
-  post<T = unknown>(path: string, params?: Params): Promise<T>
-  get<T = unknown>(path: string, params?: Params): Promise<T>
-  post1<T = unknown>(path: string, params?: Params): Promise<ApiResponse<T>>
+  post<P extends EndpointPath>(path: P, params?: PostParamsOf<P>): Promise<PostDataOf<P>>
+  get<P extends GetPath>(path: P, params?: ParamsOf<P>): Promise<DataOf<P>>
+  post1<P extends EndpointPath>(path: P, params?: PostParamsOf<P>): Promise<ApiResponse<PostDataOf<P>>>
   /**
    * `onEnd` runs when the request ends, whatever its outcome: a refusal leaves the promise
    * unsettled, so a screen that locks a control while it runs learns there when to free it.
    */
-  get1<T = unknown>(path: string, params?: Params, options?: { onEnd?: () => void }): Promise<ApiResponse<T>>
-  uploadFile<T = { file_id: number; file_path: string }>(filePath: string, formData?: Record<string, string>): Promise<ApiResponse<T>>
+  get1<P extends GetPath>(path: P, params?: ParamsOf<P>, options?: { onEnd?: () => void }): Promise<ApiResponse<DataOf<P>>>
+  uploadFile(filePath: string, formData?: Record<string, string>): Promise<ApiResponse<UploadImageData>>
   payment(orderReply: OrderReply): Promise<unknown>
   Toast(text?: string): void
   showError(text: string, callback?: () => void): void
@@ -87,13 +93,14 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
   }
 
   // every request: the common params, the transport, and the indicator hidden when it ends
-  function send(method: 'GET' | 'POST', path: string, params: Params) {
-    addCommonParams(params)
+  function send(method: 'GET' | 'POST', path: string, sent: object) {
+    // the caller's record gets the common params, as it always has
+    const params = addCommonParams(sent as Params)
     const header = method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined
     return http.request({ url: config.requestURL + path, method, data: params, header }).finally(() => config.hideLoading())
   }
 
-  function post1<T>(path: string, params: Params = {}): Promise<ApiResponse<T>> {
+  function post1<T>(path: string, params: object = {}): Promise<ApiResponse<T>> {
     config.loading()
     return new Promise<ApiResponse<T>>((resolve, reject) => {
       send('POST', path, params)
@@ -124,7 +131,7 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
     })
   }
 
-  function getEnvelope<T>(path: string, params: Params, noticeOnNoReply: boolean, onEnd?: () => void): Promise<ApiResponse<T>> {
+  function getEnvelope<T>(path: string, params: object, noticeOnNoReply: boolean, onEnd?: () => void): Promise<ApiResponse<T>> {
     return send('GET', path, params)
       .finally(() => onEnd?.())
       .then(
@@ -157,16 +164,16 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
       )
   }
 
-  function get1<T>(path: string, params: Params = {}, options: { onEnd?: () => void } = {}) {
+  function get1<T>(path: string, params: object = {}, options: { onEnd?: () => void } = {}) {
     return getEnvelope<T>(path, params, true, options.onEnd)
   }
 
-  function get<T>(path: string, params: Params = {}): Promise<T> {
+  function get<T>(path: string, params: object = {}): Promise<T> {
     config.loading()
     return getEnvelope<T>(path, params, false).then((body) => body.data)
   }
 
-  function post<T>(path: string, params: Params = {}): Promise<T> {
+  function post<T>(path: string, params: object = {}): Promise<T> {
     config.loading()
     return send('POST', path, params)
       .then(
@@ -189,7 +196,7 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
       )
   }
 
-  function uploadFile<T>(filePath: string, formData: Record<string, string> = {}): Promise<ApiResponse<T>> {
+  function uploadFile(filePath: string, formData: Record<string, string> = {}): Promise<ApiResponse<UploadImageData>> {
     const fields = addCommonParams(formData as Params) as Record<string, string>
     config.loading()
     return http
@@ -209,7 +216,7 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
               showError(NETWORK_ERROR)
               return Promise.reject(`${res.statusCode} request fail`)
             }
-            if (body.code === ERR_OK) return body as ApiResponse<T>
+            if (body.code === ERR_OK) return body as ApiResponse<UploadImageData>
             showError(String(body.msg))
             replaceWithLoginLater()
             return Promise.reject(`${body.code} ${String(body.msg)}`)

@@ -1,4 +1,3 @@
-import type { MergeUserData } from '@contract/user'
 import type { ScreenContext } from '@/framework/screen'
 
 /**
@@ -9,7 +8,7 @@ import type { ScreenContext } from '@/framework/screen'
  */
 export function runDataSync(ctx: Pick<ScreenContext, '$Get' | 'ui' | 'storage' | 'runtime'>): void {
   ctx.ui.showLoading({ title: '数据同步中', mask: true })
-  ctx.$Get<MergeUserData>('user.index/mergeUser').then(async () => {
+  ctx.$Get('user.index/mergeUser').then(async () => {
     ctx.ui.hideLoading()
     await ctx.ui.modal({ title: '', content: '数据同步成功,即将重启APP', showCancel: false })
     ctx.storage.set('token', '')

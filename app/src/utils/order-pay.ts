@@ -1,5 +1,4 @@
 import type { ApiResponse } from '@contract/common'
-import type { OrderPayData } from '@contract/order'
 import type { ScreenContext } from '@/framework/screen'
 import { PayTypeEnum } from './enums'
 
@@ -22,9 +21,12 @@ export function msgText(msg: ApiResponse['msg'], part: 'success' | 'error' = 'er
   return msg && typeof msg === 'object' ? String(msg[part] ?? '') : ''
 }
 
+/** The orders paid again from a list: the shop's orders and the stock purchases. */
+type PayPath = 'user.order/pay' | 'user.integral.order/pay'
+
 export interface PayAgain {
   /** the pay endpoint: the shop orders' unless given */
-  path?: string
+  path?: PayPath
   order_id: number
   payType: number
   idem_key: string
@@ -45,7 +47,7 @@ export interface PayAgain {
  */
 export function payAgain(ctx: ScreenContext, p: PayAgain): void {
   p.setDisabled(true)
-  const request = ctx.$Post<OrderPayData>(p.path ?? 'user.order/pay', { order_id: p.order_id, payType: p.payType, idem_key: p.idem_key })
+  const request = ctx.$Post(p.path ?? 'user.order/pay', { order_id: p.order_id, payType: p.payType, idem_key: p.idem_key })
   // after the request layer's own indicator, which would otherwise replace this one
   ctx.ui.showLoading({ title: '正在处理...', mask: true })
   request.then((res) => {
@@ -86,7 +88,7 @@ export function payAgain(ctx: ScreenContext, p: PayAgain): void {
  */
 export function createPayPopup(
   ctx: ScreenContext, state: { showPayPopup: boolean; disabled: boolean }, orderId: () => number, onPaid: (order_id: number) => void,
-  options: { path?: string; successText?: string } = {},
+  options: { path?: PayPath; successText?: string } = {},
 ) {
   let payKey = ''
   return {

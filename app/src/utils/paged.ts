@@ -1,5 +1,6 @@
-import type { Paged } from '@contract/common'
-import type { ScreenNav } from '@/framework/screen'
+import type { ApiResponse, Paged } from '@contract/common'
+import type { ListPath } from '@contract/endpoints'
+import type { ScreenContext, ScreenNav } from '@/framework/screen'
 
 /** The fields a paged screen shows: the page last loaded and the "no more" flag. */
 export interface PagedFields {
@@ -98,4 +99,13 @@ export function createPaged<T, K extends string>(options: PagedOptions<T, K>): P
       return pending
     },
   }
+}
+
+/**
+ * One page of a list read for the shared list helpers. The path is held to the table by its
+ * caller (`ListPath<T>`); the filter they add is named at run time, so it goes unchecked here.
+ */
+export function readPage<T>(ctx: Pick<ScreenContext, '$Get'>, path: ListPath<T>, params: object): Promise<ApiResponse<{ list?: Paged<T> }>> {
+  const read = ctx.$Get as (path: ListPath<T>, params: object) => Promise<ApiResponse<{ list?: Paged<T> }>>
+  return read(path, params)
 }

@@ -1,6 +1,7 @@
 import type { Paged } from '@contract/common'
 import type { ScreenContext, ScreenHooks } from '@/framework/screen'
-import { createPaged, type PagedFields } from './paged'
+import type { DataOf, ListPath } from '@contract/endpoints'
+import { createPaged, readPage, type PagedFields } from './paged'
 import { shown } from './shown'
 
 export interface RecordListState<T> extends PagedFields {
@@ -16,8 +17,8 @@ type Params = Record<string, string | number>
  * at the bottom, a new filter's page 1 in place of the rows. `params` gives the filter to send;
  * a reply for a filter left meanwhile is dropped. `onReply` sees every reply envelope kept.
  */
-export function recordList<T, R extends { list?: Paged<T> } = { list: Paged<T> }>(
-  state: RecordListState<T>, ctx: ScreenContext, path: string, params: () => Params = () => ({}), onReply?: (reply: { data: R }) => void,
+export function recordList<T, P extends ListPath<T> = ListPath<T>>(
+  state: RecordListState<T>, ctx: ScreenContext, path: P, params: () => Params = () => ({}), onReply?: (reply: { data: DataOf<P> }) => void,
 ) {
   const paged = createPaged({
     state,
@@ -25,10 +26,10 @@ export function recordList<T, R extends { list?: Paged<T> } = { list: Paged<T> }
     view: ctx.nav,
     fetch: (page) => {
       const asked = JSON.stringify(params())
-      return ctx.$Get<R>(path, { ...params(), page }).then((reply) => {
+      return readPage<T>(ctx, path, { ...params(), page }).then((reply) => {
         if (asked !== JSON.stringify(params())) return undefined
         state.isLoading = false
-        onReply?.(reply as { data: R })
+        onReply?.(reply as { data: DataOf<P> })
         return reply.data?.list
       })
     },

@@ -1,7 +1,8 @@
 import type { Paged } from '@contract/common'
 import type { ScreenContext, ScreenHooks } from '@/framework/screen'
 import type { SystemInfo } from '@/platform/types'
-import { createPaged, emptyPage, type PagedFields } from './paged'
+import type { ListPath } from '@contract/endpoints'
+import { createPaged, emptyPage, readPage, type PagedFields } from './paged'
 
 /** The tab row above the stock record lists, in layout units (750 to the window's width). */
 export const TAB_ROW_UNITS = 88
@@ -30,14 +31,14 @@ export function stockRecordState<T, F>(dataType: F): StockRecordState<T, F> {
  * the end of the list loads the next page, or shows "no more" once `last_page` is reached.
  * `param` names the filter as the endpoint reads it.
  */
-export function stockRecordList<T, F extends string | number>(state: StockRecordState<T, F>, ctx: ScreenContext, path: string, param: string) {
+export function stockRecordList<T, F extends string | number>(state: StockRecordState<T, F>, ctx: ScreenContext, path: ListPath<T>, param: string) {
   const paged = createPaged({
     state,
     key: 'list',
     fetch(page) {
       const asked = state.dataType
       state.isLoading = true
-      return ctx.$Get<{ list: Paged<T> }>(path, { page, [param]: asked }).then(({ data }) => {
+      return readPage<T>(ctx, path, { page, [param]: asked }).then(({ data }) => {
         if (asked === state.dataType) state.isLoading = false
         return data?.list
       })

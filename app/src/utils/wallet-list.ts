@@ -1,6 +1,7 @@
 import type { Paged } from '@contract/common'
 import type { ScreenContext, ScreenHooks } from '@/framework/screen'
-import { createPaged, type PagedFields } from './paged'
+import type { ListPath } from '@contract/endpoints'
+import { createPaged, readPage, type PagedFields } from './paged'
 
 export interface WalletListState<T> extends PagedFields {
   list: Paged<T>
@@ -13,14 +14,14 @@ export interface WalletListState<T> extends PagedFields {
  * at the bottom, and a new filter's page 1 in place of the rows (`refilter`). `filter` gives the
  * `apply_status` to send; a list without one sends the page alone.
  */
-export function walletList<T>(state: WalletListState<T>, ctx: ScreenContext, path: string, filter?: () => number | string) {
+export function walletList<T>(state: WalletListState<T>, ctx: ScreenContext, path: ListPath<T>, filter?: () => number | string) {
   const paged = createPaged({
     state,
     key: 'list',
     view: ctx.nav,
     fetch: (page) => {
       const asked = filter?.()
-      return ctx.$Get<{ list: Paged<T> }>(path, asked === undefined ? { page } : { page, apply_status: asked }).then(({ data }) => {
+      return readPage<T>(ctx, path, asked === undefined ? { page } : { page, apply_status: asked }).then(({ data }) => {
         // a reply for a filter left meanwhile is dropped by the pager and ends no waiting
         if (asked === filter?.()) state.isLoading = false
         return data?.list

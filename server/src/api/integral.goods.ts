@@ -1,5 +1,5 @@
 import type { ExchangeGoodsData, ExchangeSubmitData, StockListsData } from '../../../contract/stock'
-import { ok, refuse, type Envelope } from '../envelope'
+import { ok, refuse } from '../envelope'
 import { exchangeCandidates, stockList } from '../domain/stock'
 import { submitExchange } from '../domain/stock-exchange'
 import { requireUser } from '../domain/sessions'
@@ -53,7 +53,7 @@ export default controller('integral.goods', {
       pay_type: payType(),
       idem_key: idemKey('提交标识'),
     },
-    async handler(ctx, p): Promise<Envelope> {
+    async handler(ctx, p) {
       const user = await requireUser(ctx)
       const outcome = await submitExchange(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p, ctx.now())
       if (outcome.kind === 'unpaid') return { code: -10, msg: outcome.msg, data: [] }

@@ -1,3 +1,4 @@
+import type { PurchasePreviewData, PurchaseSubmitData } from '../../../contract/stock'
 import { ok, type Envelope } from '../envelope'
 import { parsePurchaseList, previewPurchase, submitPurchase, type PurchaseEntry } from '../domain/stock-purchase'
 import { requireUser } from '../domain/sessions'
@@ -6,7 +7,7 @@ import { action, controller, type Ctx } from '../registry'
 import { payType } from './integral.goods'
 import { idemKey } from './order'
 
-async function run(ctx: Ctx, kind: 'buyNow' | 'cart', wanted: () => PurchaseEntry[], p: { pay_type: string; idem_key: string }): Promise<Envelope> {
+async function run(ctx: Ctx, kind: 'buyNow' | 'cart', wanted: () => PurchaseEntry[], p: { pay_type: string; idem_key: string }): Promise<Envelope<PurchasePreviewData | PurchaseSubmitData | never[]>> {
   const user = await requireUser(ctx)
   const list = wanted()
   if (ctx.method === 'GET') return ok(await previewPurchase(ctx.db, user.user_id, kind, list, ctx.url))

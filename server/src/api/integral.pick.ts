@@ -1,5 +1,5 @@
 import type { PickPreviewData, PickSubmitData } from '../../../contract/stock'
-import { ok, refuse, type Envelope } from '../envelope'
+import { ok, refuse } from '../envelope'
 import { pricePick, submitPick } from '../domain/stock-pick'
 import { requireUser } from '../domain/sessions'
 import { int, str, type Field } from '../params'
@@ -38,7 +38,7 @@ export default controller('integral.pick', {
       pay_type: str('支付方式', { default: '', max: 10 }),
       idem_key: str('提交标识', { default: '', max: 200 }),
     },
-    async handler(ctx, p): Promise<Envelope> {
+    async handler(ctx, p) {
       const user = await requireUser(ctx)
       const choice = { delivery: p.delivery, shop_id: p.shop_id, pick_goods: p.pick_goods }
       if (ctx.method === 'GET') return ok<PickPreviewData>((await pricePick(ctx.db, user, choice, ctx.url)).data)

@@ -45,7 +45,7 @@ function cartKeys(text: string): [number, string][] {
   return texts.map((k) => parseRowKey(k) ?? [0, k])
 }
 
-async function previewOrSubmit(ctx: Ctx, source: OrderSource, p: Record<keyof typeof choice | keyof typeof submitFields, string | number> & { order_from?: number }): Promise<Envelope> {
+async function previewOrSubmit(ctx: Ctx, source: OrderSource, p: Record<keyof typeof choice | keyof typeof submitFields, string | number> & { order_from?: number }): Promise<Envelope<CheckoutPreviewData | SubmitData | never[]>> {
   const user = await requireUser(ctx)
   const picked = { delivery: Number(p.delivery), shop_id: Number(p.shop_id), coupon_id: Number(p.coupon_id) }
   if (ctx.method === 'GET') {

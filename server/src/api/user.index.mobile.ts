@@ -3,10 +3,10 @@ import { bindMobile } from '../domain/mobile-binding'
 import { requireUser } from '../domain/sessions'
 import { ok, refuse } from '../envelope'
 import { str } from '../params'
-import { action, controller } from '../registry'
+import { action, controllerPart } from '../registry'
 import { mobileParam } from './user.sms'
 
-export default controller('user.index', {
+export default controllerPart('user.index', {
   updateMobile: action({
     method: 'POST',
     params: {

@@ -3,9 +3,9 @@ import { mergePhoneAccounts } from '../domain/merge'
 import { requireUser } from '../domain/sessions'
 import { userDetail } from '../domain/user-center'
 import { ok } from '../envelope'
-import { action, controller } from '../registry'
+import { action, controllerPart } from '../registry'
 
-export default controller('user.index', {
+export default controllerPart('user.index', {
   detail: action({
     method: 'GET',
     params: {},

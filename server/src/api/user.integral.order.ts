@@ -1,9 +1,9 @@
-import { ok, refuse, type Envelope } from '../envelope'
+import { ok, refuse } from '../envelope'
 import { payPurchase, purchaseList } from '../domain/stock-purchase'
 import { cancelPurchase } from '../domain/stock-cancel'
 import { requireUser } from '../domain/sessions'
 import { int, type Field } from '../params'
-import { action, controller } from '../registry'
+import { action, controllerPart } from '../registry'
 import { payType } from './integral.goods'
 
 function settledFilter(): Field<number> {
@@ -18,11 +18,11 @@ function settledFilter(): Field<number> {
   }
 }
 
-export default controller('user.integral.order', {
+export default controllerPart('user.integral.order', {
   lists: action({
     method: 'GET',
     params: { page: int('页码', { default: 1, min: 1, max: 100000 }), is_settled: settledFilter() },
-    async handler(ctx, p): Promise<Envelope> {
+    async handler(ctx, p) {
       const user = await requireUser(ctx)
       return ok(await purchaseList(ctx.db, user.user_id, p.page, p.is_settled, ctx.url, ctx.now()))
     },
@@ -30,7 +30,7 @@ export default controller('user.integral.order', {
   pay: action({
     method: 'POST',
     params: { order_id: int('订单', { min: 1 }), payType: payType() },
-    async handler(ctx, p): Promise<Envelope> {
+    async handler(ctx, p) {
       const user = await requireUser(ctx)
       const outcome = await payPurchase(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p.order_id, p.payType, ctx.now())
       if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
@@ -41,7 +41,7 @@ export default controller('user.integral.order', {
   cancel: action({
     method: 'POST',
     params: { order_id: int('订单', { min: 1 }) },
-    async handler(ctx, p): Promise<Envelope> {
+    async handler(ctx, p) {
       const user = await requireUser(ctx)
       return ok([], await cancelPurchase(ctx.db, user.user_id, p.order_id, ctx.now()))
     },

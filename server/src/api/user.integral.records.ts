@@ -3,7 +3,7 @@ import { ok, refuse } from '../envelope'
 import { requireUser } from '../domain/sessions'
 import { changePickAddress, exchangeList, pickOrderDetail, settleReplenishment, storeOrderList } from '../domain/stock-records'
 import { int, type Field } from '../params'
-import { action, controller } from '../registry'
+import { action, controllerPart } from '../registry'
 import { addressText } from './user.integral.pick'
 
 /** A whole number that must be one of `values`; anything else is refused with `message`. */
@@ -29,7 +29,7 @@ const orderId = { order_id: int('订单ID', { min: 1 }) }
 
 // The stock records' side of the stock purchase controller: the downline's purchases as the
 // upline sees and handles them, the exchanges, and a pick-up read and changed as an order.
-export default controller('user.integral.order', {
+export default controllerPart('user.integral.order', {
   storeOrderList: action({
     method: 'GET',
     params: { ...page, is_settled: choice('处理状态', [-1, 0, 1], '处理状态不正确') },

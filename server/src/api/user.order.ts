@@ -1,7 +1,7 @@
 import type {
   ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListType, OrderListsData, OrderPayData,
 } from '../../../contract/order'
-import { ok, refuse, type Envelope } from '../envelope'
+import { ok, refuse } from '../envelope'
 import { ORDER_TYPES, listOrders } from '../domain/order-list'
 import {
   cancelOrder, changeOrderAddress, deleteOrder, extractQrcode, orderDetail, orderExpress, payOrder, receiptOrder,
@@ -88,7 +88,7 @@ export default controller('user.order', {
   pay: action({
     method: 'POST',
     params: { ...orderId, payType, idem_key: idemKey('支付标识') },
-    async handler(ctx, p): Promise<Envelope> {
+    async handler(ctx, p) {
       const user = await requireUser(ctx)
       const config = { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }
       const outcome = await payOrder(ctx.db, config, user, p.order_id, p.payType, p.idem_key, ctx.now())

@@ -3,7 +3,7 @@ import { sendBindCode } from '../domain/mobile-binding'
 import { requireUser } from '../domain/sessions'
 import { ok, refuse } from '../envelope'
 import { str } from '../params'
-import { action, controller } from '../registry'
+import { action, controllerPart } from '../registry'
 
 export const MOBILE_INVALID = '请输入正确的手机号'
 
@@ -15,7 +15,7 @@ export function mobileParam(text: string): string {
 }
 
 // the session is checked before the values, so a caller without one always hears code -1
-export default controller('user', {
+export default controllerPart('user', {
   sendMobileBindSms: action({
     method: 'POST',
     params: { mobile: str('手机号', { default: '', max: 20 }) },

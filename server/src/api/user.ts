@@ -3,7 +3,7 @@ import { createSession, endSession } from '../domain/sessions'
 import { redeemGrant, type SignInProvider } from '../domain/signin'
 import { ok, refuse, type Envelope } from '../envelope'
 import { str } from '../params'
-import { action, controller, type Ctx } from '../registry'
+import { action, controllerPart, type Ctx } from '../registry'
 
 const LOGIN_REFUSED = '登录失败，请重新授权登录'
 
@@ -20,7 +20,7 @@ const authResult = {
   openid: str('用户标识', { max: 64 }),
 }
 
-export default controller('user', {
+export default controllerPart('user', {
   appLogin: action({
     method: 'POST',
     params: { ...authResult, union_id: str('用户统一标识', { default: '', max: 64 }) },

@@ -58,7 +58,7 @@ export function accountForm(mode: AccountFormMode) {
           if (mode !== 'detail') return
           const type = Number(query.type)
           if (type === PAY_ALIPAY || type === PAY_BANK) state.payment = type
-          void ctx.$Get<AccountDetailData>('account/detail', { id: query.id ?? '' }).then((res) => {
+          void ctx.$Get('account/detail', { id: query.id ?? '' }).then((res) => {
             const a: Partial<AccountDetailData['detail']> | undefined = res.data.detail
             if (!a || typeof a !== 'object') {
               ctx.$showError(NETWORK_ERROR)

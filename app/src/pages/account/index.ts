@@ -1,4 +1,4 @@
-import type { AccountListsData, PayoutAccount } from '@contract/withdraw'
+import type { PayoutAccount } from '@contract/withdraw'
 import { defineScreen } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 
@@ -10,7 +10,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getList() {
-      void ctx.$Get<AccountListsData>('account/lists').then((res) => {
+      void ctx.$Get('account/lists').then((res) => {
         state.list = res.data.list ?? []
         state.isLoading = false
       })

@@ -1,4 +1,4 @@
-import { ADDRESS_PHONE, type AddressAddParams, type AddressChangeData, type AddressDetailData } from '@contract/address'
+import { ADDRESS_PHONE, type AddressAddParams, type AddressChangeData } from '@contract/address'
 import type { ApiResponse } from '@contract/common'
 import { configToast } from '@/api/config'
 import { defineScreen } from '@/framework/screen'
@@ -29,7 +29,7 @@ export function addressForm(mode: AddressFormMode) {
     }),
     setup(state, ctx) {
       function getAddressDetail(address_id: string) {
-        ctx.$Get<AddressDetailData>('address/detail', { address_id }).then(({ data }) => {
+        ctx.$Get('address/detail', { address_id }).then(({ data }) => {
           const detail = data?.detail
           if (!detail) return
           state.name = detail.name ?? ''
@@ -55,8 +55,8 @@ export function addressForm(mode: AddressFormMode) {
         // a region not picked again goes as the loaded text
         const params: AddressAddParams = { name: state.name, phone: state.phone, detail: state.detail, region: state.address }
         return mode === 'add'
-          ? ctx.$Post<AddressChangeData>('address/add', { ...params })
-          : ctx.$Post<AddressChangeData>('address/edit', { ...params, address_id: state.address_id })
+          ? ctx.$Post('address/add', { ...params })
+          : ctx.$Post('address/edit', { ...params, address_id: state.address_id })
       }
 
       return {

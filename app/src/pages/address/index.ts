@@ -1,4 +1,4 @@
-import type { AddressChangeData, AddressIdParams, AddressListsData, AddressRow } from '@contract/address'
+import type { AddressChangeData, AddressIdParams, AddressRow } from '@contract/address'
 import type { ApiResponse } from '@contract/common'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
@@ -15,7 +15,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getAddressList() {
-      ctx.$Get<AddressListsData>('address/lists').then(({ data }) => {
+      ctx.$Get('address/lists').then(({ data }) => {
         state.list = Array.isArray(data?.list) ? data.list : []
         state.default_id = Number(data?.default_id) || 0
       }, () => {
@@ -32,7 +32,7 @@ export default defineScreen({
 
     function post(path: 'address/setDefault' | 'address/delete', address_id: number) {
       const params: AddressIdParams = { address_id }
-      return ctx.$Post<AddressChangeData>(path, { ...params })
+      return ctx.$Post(path, { ...params })
     }
 
     return {

@@ -1,4 +1,4 @@
-import type { ArticleCategoryData, ArticleListData, ArticleRow } from '@contract/article'
+import type { ArticleCategoryData, ArticleRow } from '@contract/article'
 import { defineScreen, type Query } from '@/framework/screen'
 import { createPaged, emptyPage } from '@/utils/paged'
 
@@ -31,7 +31,7 @@ export default defineScreen({
       view: ctx.nav,
       fetch: (page) => {
         const asked = state.category_id
-        const reply = ctx.$Get<ArticleListData>('article/lists', { page, category_id: asked })
+        const reply = ctx.$Get('article/lists', { page, category_id: asked })
         return Promise.all([reply, categoryKnown]).then(([r]) => {
           // a reply for a tab no longer chosen is dropped
           if (asked !== state.category_id) return undefined
@@ -45,7 +45,7 @@ export default defineScreen({
       let loaded = false
       let known: () => void = () => {}
       categoryKnown = new Promise((resolve) => (known = resolve))
-      ctx.$Get<ArticleCategoryData>('article/category_detail', { category_id: state.category_id }, {
+      ctx.$Get('article/category_detail', { category_id: state.category_id }, {
         // a refusal leaves the request unsettled after its modal: the screen has nothing to show then
         onEnd: () => void ctx.clock.setTimeout(() => { if (!loaded) ctx.nav.navigateBack() }, 0),
       }).then(

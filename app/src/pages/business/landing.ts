@@ -48,7 +48,7 @@ export function landingScreen(kind: SchoolKind) {
       let asked = 0
       function getIndexData() {
         const mine = ++asked
-        void ctx.$Get<LandingData>('article/yyxy_index').then((reply) => {
+        void ctx.$Get('article/yyxy_index').then((reply) => {
           // a later show has asked again: its reply is the one to keep
           if (mine !== asked || !reply.data) return
           const { banner, guide, describe, team } = reply.data

@@ -1,4 +1,5 @@
-import type { GoodsListRow, GoodsListsData, GoodsSortType } from '@contract/goods'
+import type { GoodsListRow, GoodsSortType } from '@contract/goods'
+import type { ParamsOf } from '@contract/endpoints'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 import { createPaged, emptyPage } from '@/utils/paged'
@@ -31,7 +32,7 @@ export function defineGoodsList(copy: { series: boolean }) {
       scrollHeight: 0,
     }),
     setup(state, ctx) {
-      function params(page: number) {
+      function params(page: number): ParamsOf<'goods/lists'> {
         const { option } = state
         return {
           page,
@@ -48,7 +49,7 @@ export function defineGoodsList(copy: { series: boolean }) {
       const paged = createPaged({
         state,
         key: 'list',
-        fetch: (page) => ctx.$Get<GoodsListsData>('goods/lists', params(page)).then(({ data }) => data?.list),
+        fetch: (page) => ctx.$Get('goods/lists', params(page)).then(({ data }) => data?.list),
         view: ctx.nav,
       })
 

@@ -17,7 +17,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getCategoryList() {
-      return ctx.$Get<CategoryIndexData>('category/index').then(({ data }) => {
+      return ctx.$Get('category/index').then(({ data }) => {
         const list = Array.isArray(data?.list) ? data.list : []
         state.list = list
         if (data?.templet) state.templet = data.templet

@@ -22,7 +22,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getDealerCenter() {
-      ctx.$Get<DealerCenterData>('user.dealer/center').then(({ data }) => {
+      ctx.$Get('user.dealer/center').then(({ data }) => {
         const dealer: Dealer = data?.dealer ?? {}
         state.dealer = dealer
         state.real_name = dealer.real_name ?? ''
@@ -66,7 +66,7 @@ export default defineScreen({
         }
         state.disabled = true
         const params = { real_name: state.real_name, mobile: state.mobile, wx_user: state.wx_user, identity: state.identity }
-        ctx.$Post<string>('user.dealer/confirm', params).then((res) => {
+        ctx.$Post('user.dealer/confirm', params).then((res) => {
           void ctx.ui.modal({ title: '友情提示', content: String(res.data ?? ''), showCancel: false }).then(({ confirm }) => {
             state.disabled = false
             if (confirm) ctx.nav.navigateBack()

@@ -1,5 +1,4 @@
 import type { CommentFormEntry, CommentOrderData, CommentOrderGoods } from '@contract/comment'
-import type { UploadImageData } from '@contract/upload'
 import { defineScreen } from '@/framework/screen'
 import { pickPictures } from '@/utils/pick-pictures'
 
@@ -33,7 +32,7 @@ export default defineScreen({
     const uploaded = new Map<string, number>()
 
     function getOrderData() {
-      ctx.$Get<CommentOrderData>('user.comment/order', { order_id: state.order_id }).then(({ data }) => {
+      ctx.$Get('user.comment/order', { order_id: state.order_id }).then(({ data }) => {
         state.order = data.order
         state.goods = data.goods
         state.formData = data.goods.map((g) => ({ order_goods_id: g.order_goods_id, score: 5, content: '', imageList: [] }))
@@ -43,7 +42,7 @@ export default defineScreen({
     async function upload(path: string): Promise<number> {
       const known = uploaded.get(path)
       if (known !== undefined) return known
-      const request = ctx.$uploadFile<UploadImageData>(path)
+      const request = ctx.$uploadFile(path)
       ctx.ui.showLoading({ title: '正在处理...', mask: true })
       const res = await request
       uploaded.set(path, res.data.file_id)

@@ -1,4 +1,4 @@
-import type { WithdrawListsData, WithdrawRow, WithdrawWords } from '@contract/team'
+import type { WithdrawRow, WithdrawWords } from '@contract/team'
 import { defineScreen } from '@/framework/screen'
 import { emptyPage } from '@/utils/paged'
 import { recordList } from '@/utils/record-list'
@@ -27,7 +27,7 @@ export default defineScreen({
     isLoading: true,
   }),
   setup(state, ctx) {
-    const list = recordList<WithdrawRow, WithdrawListsData>(state, ctx, 'user.dealer.withdraw/lists', () => ({ status: state.dataType }), (reply) => {
+    const list = recordList<WithdrawRow, 'user.dealer.withdraw/lists'>(state, ctx, 'user.dealer.withdraw/lists', () => ({ status: state.dataType }), (reply) => {
       const tabs = tabsFrom((reply as unknown as { words?: WithdrawWords }).words)
       if (tabs.length) state.tabList = tabs
     })

@@ -1,4 +1,4 @@
-import type { PersonBrief, TeamListsData, TeamMember, TeamMemberDealer } from '@contract/team'
+import type { PersonBrief, TeamMember, TeamMemberDealer } from '@contract/team'
 import { defineScreen } from '@/framework/screen'
 
 /** Badge colours of the three dealer levels; other levels get none. */
@@ -42,7 +42,7 @@ export function marks(m: ShownMember | ShownSecond, direct: boolean): string[] {
 export default defineScreen({
   state: () => ({
     list: [] as ShownMember[],
-    level: -1,
+    level: -1 as -1 | 1 | 2,
     dealer: { referee_id: 0, referee: {} as Partial<PersonBrief>, total_num: 0 },
     page: 1,
     last_page: 1,
@@ -57,7 +57,7 @@ export default defineScreen({
       const mine = page === 1 ? ++run : run
       busy = true
       try {
-        const { data } = await ctx.$Get<TeamListsData>('user.dealer.team/lists', { level: state.level, page })
+        const { data } = await ctx.$Get('user.dealer.team/lists', { level: state.level, page })
         if (mine !== run) return
         const rows = shownMembers(data?.list)
         state.list = page === 1 ? rows : [...state.list, ...rows]

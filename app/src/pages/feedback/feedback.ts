@@ -1,5 +1,4 @@
-import { FEEDBACK_MAX_IMAGES, type AdvanceAddData } from '@contract/settings'
-import type { UploadImageData } from '@contract/upload'
+import { FEEDBACK_MAX_IMAGES } from '@contract/settings'
 import { defineScreen } from '@/framework/screen'
 import { isEmpty } from '@/utils/validate'
 
@@ -34,7 +33,7 @@ export default defineScreen({
         }
         if (!picked.length) return
         try {
-          const res = await ctx.$uploadFile<UploadImageData>(picked[0])
+          const res = await ctx.$uploadFile(picked[0])
           // another tap may have filled the last place while this one uploaded
           if (state.pictures.length < FEEDBACK_MAX_IMAGES) state.pictures.push({ file_id: res.data.file_id, file_path: res.data.file_path })
         } catch {
@@ -58,7 +57,7 @@ export default defineScreen({
           return
         }
         state.disabled = true
-        ctx.$Post<AdvanceAddData>('advance/add', {
+        ctx.$Post('advance/add', {
           content: state.textarea,
           contact: state.text,
           image_ids: state.pictures.map((p) => p.file_id).join(','),

@@ -1,4 +1,4 @@
-import type { CartAddParams, CartChangeData, CartDeleteParams, CartListsData, CartRow, CartSubParams } from '@contract/cart'
+import type { CartAddParams, CartChangeData, CartDeleteParams, CartRow, CartSubParams } from '@contract/cart'
 import type { ApiResponse } from '@contract/common'
 import { defineScreen } from '@/framework/screen'
 import { sumYuan } from '@/utils/money'
@@ -54,7 +54,7 @@ export function cartScreen(options: CartOptions) {
       }
 
       function getCartList() {
-        ctx.$Get<CartListsData>('cart/lists').then(({ data }) => {
+        ctx.$Get('cart/lists').then(({ data }) => {
           const keys = storedKeys()
           const rows = Array.isArray(data?.goods_list) ? data.goods_list : []
           // keys of rows no longer in the cart stay stored until the choice next changes
@@ -74,7 +74,7 @@ export function cartScreen(options: CartOptions) {
       }
 
       function changeCount(path: 'cart/add' | 'cart/sub', params: CartAddParams | CartSubParams) {
-        const request = ctx.$Post<CartChangeData>(path, { ...params })
+        const request = ctx.$Post(path, { ...params })
         // shown after the request layer's own (mask-less) indicator, which would otherwise
         // replace this one and let a second tap through while the first is on its way
         ctx.ui.showLoading({ title: '加载中', mask: true })
@@ -141,7 +141,7 @@ export function cartScreen(options: CartOptions) {
           const { confirm } = await ctx.ui.modal({ title: '提示', content: '您确定要移除选择的商品吗?', showCancel: true })
           if (!confirm) return
           const params: CartDeleteParams = { goods_sku_id: keys.join(',') }
-          ctx.$Post<CartChangeData>('cart/delete', { ...params }).then((res) => {
+          ctx.$Post('cart/delete', { ...params }).then((res) => {
             if (!succeeded(res)) return
             const deleted = new Set(keys)
             state.goods_list = state.goods_list.filter((row) => !deleted.has(rowKey(row)))

@@ -1,8 +1,8 @@
 import type { ApiResponse } from '@contract/common'
-import type { CheckoutPreviewData, CouponEntry, PickupPoint, PreviewAddress, PreviewGoodsRow, SubmitData } from '@contract/order'
+import type { GetPath } from '@contract/endpoints'
+import type { CouponEntry, PickupPoint, PreviewAddress, PreviewGoodsRow, SubmitData } from '@contract/order'
 import type { Query } from '@/framework/screen'
 import { defineScreen } from '@/framework/screen'
-import type { Params } from '@/platform/types'
 import { DeliveryTypeEnum, PayTypeEnum } from '@/utils/enums'
 import { looseFen } from '@/utils/money'
 import { isEmpty, isPhone, urlEncode } from '@/utils/validate'
@@ -11,21 +11,21 @@ import { leaveFor } from '@/utils/leave'
 const ORDER_LIST = '/pages/order/index'
 
 /** The preview path of each way the checkout is opened; the submit posts to the same one. */
-const PATHS: Record<string, string> = {
+const PATHS = {
   buyNow: 'order/buyNow',
   cart: 'order/cart',
   bargain: 'bargain.order/checkout',
-}
+} as const satisfies Record<string, GetPath>
 
 /** The query fields each order type passes on, to the preview and to the submit alike. */
-function sourceParams(options: Query, forSubmit: boolean): Params {
+function sourceParams(options: Query, forSubmit: boolean) {
   switch (options.order_type) {
-    case 'buyNow': {
-      const params: Params = { goods_id: options.goods_id, goods_num: options.goods_num, goods_sku_id: options.goods_sku_id }
-      if (options.live_goods_id !== undefined) params.live_goods_id = options.live_goods_id
-      if (forSubmit) params.order_from = 20
-      return params
-    }
+    case 'buyNow':
+      return {
+        goods_id: options.goods_id, goods_num: options.goods_num, goods_sku_id: options.goods_sku_id,
+        ...(options.live_goods_id !== undefined ? { live_goods_id: options.live_goods_id } : {}),
+        ...(forSubmit ? { order_from: 20 } : {}),
+      }
     case 'cart':
       // the preview names the keys goods_ids, the submit cart_ids
       return forSubmit ? { cart_ids: options.cart_ids || 0 } : { goods_ids: options.cart_ids || 0 }
@@ -83,19 +83,19 @@ export default defineScreen({
     let idemKey = ''
 
     function path() {
-      return PATHS[state.options.order_type] ?? PATHS.buyNow
+      return PATHS[state.options.order_type as keyof typeof PATHS] ?? PATHS.buyNow
     }
 
     function getOrderData() {
       ctx.ui.showLoading({ title: '加载中...', mask: true })
-      const params: Params = {
+      const params = {
         delivery: state.curDelivery || 0,
         shop_id: state.selectedShopId || 0,
         coupon_id: state.selectCouponId || 0,
         is_use_points: state.isUsePoints ? 1 : 0,
         ...sourceParams(state.options, false),
       }
-      ctx.$Get<CheckoutPreviewData>(path(), params).then((res) => {
+      ctx.$Get(path(), params).then((res) => {
         state.is_special = 1
         if (res.code !== ctx.ERR_OK) {
           ctx.$showError(String(res.msg))
@@ -149,7 +149,7 @@ export default defineScreen({
       if (state.disabled) return
       if (!_onVerify()) return
       state.disabled = true
-      const params: Params = {
+      const params = {
         delivery: state.curDelivery,
         pay_type: state.curPayType,
         shop_id: state.selectedShopId || 0,
@@ -161,7 +161,7 @@ export default defineScreen({
         idem_key: idemKey,
         ...sourceParams(state.options, true),
       }
-      const request = ctx.$Post<SubmitData>(path(), params)
+      const request = ctx.$Post(path(), params)
       // after the request layer's own indicator, which would otherwise replace this one
       ctx.ui.showLoading({ title: '正在处理...', mask: true })
       request.then((res: ApiResponse<SubmitData>) => {

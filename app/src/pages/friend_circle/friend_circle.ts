@@ -1,4 +1,5 @@
-import type { MaterialCategory, MaterialPicture, MaterialRow, SourceCategoryData, SourceListsData } from '@contract/source'
+import type { ParamsOf } from '@contract/endpoints'
+import type { MaterialCategory, MaterialPicture, MaterialRow } from '@contract/source'
 import { settings } from '@/config'
 import { defineScreen } from '@/framework/screen'
 
@@ -54,8 +55,8 @@ export default defineScreen({
       ctx.ui.showLoading({ title: '加载中', mask: true })
     }
 
-    function fetchPage(params: Record<string, string | number>) {
-      return ctx.$Get<SourceListsData>('source/lists', params)
+    function fetchPage(params: ParamsOf<'source/lists'>) {
+      return ctx.$Get('source/lists', params)
     }
 
     /** Page `pageIndex` of the current category (and search word) in place of the rows. */
@@ -137,7 +138,7 @@ export default defineScreen({
         const { windowWidth, windowHeight } = ctx.device.systemInfo()
         state.screen = { width: windowWidth, height: windowHeight }
         state.switcher = true
-        ctx.$Get<SourceCategoryData>('source/category').then(
+        ctx.$Get('source/category').then(
           (res) => {
             state.class_list = [ALL_TAB, ...res.data.list]
             state.class_code = ''

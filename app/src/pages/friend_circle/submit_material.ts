@@ -1,4 +1,4 @@
-import type { MaterialCategory, SourceAddData, SourceCategoryData } from '@contract/source'
+import type { MaterialCategory } from '@contract/source'
 import type { UploadImageData } from '@contract/upload'
 import type { ApiResponse } from '@contract/common'
 import { NETWORK_ERROR } from '@/api'
@@ -81,7 +81,7 @@ export default defineScreen({
 
     return {
       onLoad() {
-        ctx.$Get<SourceCategoryData>('source/category').then(
+        ctx.$Get('source/category').then(
           (res) => {
             state.array = res.data.list.map((c: MaterialCategory) => ({
               ...c, checked: false, child: c.child.map((s) => ({ ...s, checked: false })),
@@ -139,7 +139,7 @@ export default defineScreen({
         if (state.img_list.length > MAX_IMAGES) return ctx.API.Toast(`最多上传${MAX_IMAGES}张图片`)
         if (!state.tag_list.length) return ctx.API.Toast('请选择文章分类')
         state.disabled = true
-        ctx.$Post<SourceAddData>('source/add', {
+        ctx.$Post('source/add', {
           content: state.txt_content,
           image_id: state.img_list.map((p) => p.file_id).join(','),
           category_id: state.tag_list.map((t) => t.category_id).join(','),

@@ -131,7 +131,7 @@ export default defineScreen({
     }
 
     function getGoodsDetail() {
-      ctx.$Get<GoodsDetailData>('goods/detail', { goods_id: state.goods_id, relay_id: state.relay_id }).then((res) => {
+      ctx.$Get('goods/detail', { goods_id: state.goods_id, relay_id: state.relay_id }).then((res) => {
         if (res.code === -2) {
           void ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => ctx.nav.switchTab('/pages/index/index'))
           return
@@ -321,7 +321,7 @@ export default defineScreen({
           openShareSheet()
           return
         }
-        ctx.$Get<IsDealerData>('user.dealer/isdealer').then((res) => {
+        ctx.$Get('user.dealer/isdealer').then((res) => {
           if (res.data?.is_dealer) state.showRelay = true
           else openShareSheet()
         }, () => {})
@@ -338,7 +338,7 @@ export default defineScreen({
         if (state.submitting) return
         state.submitting = true
         ctx
-          .$Post<RelayData>('goods/relay', { price: fenToYuan(amount), goods_id: String(state.goods_id) })
+          .$Post('goods/relay', { price: fenToYuan(amount), goods_id: String(state.goods_id) })
           .then((res) => {
             state.showRelay = false
             state.relay_id = res.data?.relay_id ?? state.relay_id
@@ -355,7 +355,7 @@ export default defineScreen({
         state.showShareSheet = false
         if (index === 0) {
           ctx.ui.showLoading({ title: '加载中' })
-          ctx.$Get<PosterData>('goods/poster', { goods_id: state.goods_id, price: state.summoney, relay_id: state.relay_id }).then((res) => {
+          ctx.$Get('goods/poster', { goods_id: state.goods_id, price: state.summoney, relay_id: state.relay_id }).then((res) => {
             const qrcode = res.data?.qrcode
             if (!qrcode) {
               ctx.$showError('海报生成失败，请稍后重试')

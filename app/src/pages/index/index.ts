@@ -1,4 +1,4 @@
-import type { PageBlock, PageEntry, PageIndexData } from '@contract/page'
+import type { PageBlock, PageEntry } from '@contract/page'
 import { defineScreen, type Query } from '@/framework/screen'
 import { isTabRoute } from '@/framework/routes'
 import { splitUrl } from '@/framework/url'
@@ -24,7 +24,7 @@ export default defineScreen({
     }
 
     function getPageData() {
-      ctx.$Get<PageIndexData>('page/index', { page_id: state.options.page_id || 0 }).then(({ data }) => {
+      ctx.$Get('page/index', { page_id: state.options.page_id || 0 }).then(({ data }) => {
         const items = Array.isArray(data?.items) ? data.items : []
         // blocks are taken by position; a missing block leaves its section empty (hidden)
         const [banner, navBar, windowBlock, imageSingle] = items

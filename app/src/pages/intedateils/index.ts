@@ -1,4 +1,3 @@
-import type { StockShopDetailData } from '@contract/stock'
 import { defineScreen, type Query } from '@/framework/screen'
 import { isEmpty, isPositiveInteger, typedCount, urlEncode } from '@/utils/validate'
 
@@ -34,7 +33,7 @@ export default defineScreen({
     const toast = (title: string) => ctx.ui.toast({ title, icon: 'none', duration: 2000 })
 
     function getGoodsDetail(integral_id: string) {
-      ctx.$Get<StockShopDetailData>('integral.shop/detail', { integral_id }).then(({ data }) => {
+      ctx.$Get('integral.shop/detail', { integral_id }).then(({ data }) => {
         const g = data.goods
         state.goods = {
           goods_id: g.goods_id,

@@ -1,4 +1,3 @@
-import type { UserDetailData } from '@contract/user'
 import { defineScreen } from '@/framework/screen'
 import { isEmpty } from '@/utils/validate'
 import buhuo from '@/static/buhuo.png'
@@ -39,7 +38,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getUserDetail() {
-      ctx.$Get<UserDetailData>('user.index/detail').then(({ data }) => {
+      ctx.$Get('user.index/detail').then(({ data }) => {
         const info = data?.userInfo
         if (info) {
           state.userInfo.avatarUrl = info.avatarUrl ?? ''

@@ -201,10 +201,10 @@ describe('login after the request layer replaced a screen', () => {
   it('returns to the screen below the replaced one', async () => {
     vi.useFakeTimers()
     // a screen that posts as it opens, as the checkout does
-    const submitting = defineScreen({ state: () => ({}), setup: (_state, ctx) => ({ onLoad: () => void ctx.$Post('order/submit').catch(() => {}) }) })
+    const submitting = defineScreen({ state: () => ({}), setup: (_state, ctx) => ({ onLoad: () => void ctx.$Post('order/buyNow').catch(() => {}) }) })
     const base = withStubs(loadScreen, ['pages/order/detail'])
     const t = openApp({
-      backend: { 'page/index': () => ok({ items: [] }), 'order/submit': () => reply(-1, '请先登录'), 'user/appLogin': () => SESSION },
+      backend: { 'page/index': () => ok({ items: [] }), 'order/buyNow': () => reply(-1, '请先登录'), 'user/appLogin': () => SESSION },
       load: async (route) => (route === 'pages/flow/checkout' ? { definition: submitting } : base(route)),
     })
     await t.app.nav.launch('pages/index/index')

@@ -1,3 +1,4 @@
+import type { PostParamsOf } from '@contract/endpoints'
 import { appIdentity } from '@/config'
 import { defineScreen } from '@/framework/screen'
 import type { AuthResult } from '@/platform/types'
@@ -13,6 +14,8 @@ const USER_FROM = { weixin: 2, apple: 3 } as const
 
 const HOME_TAB = '/pages/index/index'
 const POLICY = '/pages/policy/policy'
+
+type SignInPath = 'user/appLogin' | 'user/iosLogin'
 
 export default defineScreen({
   state: () => ({
@@ -40,10 +43,10 @@ export default defineScreen({
       return state.checked
     }
 
-    async function saveSession(endpoint: string, params: Record<string, string>, provider: keyof typeof USER_FROM) {
+    async function saveSession(endpoint: SignInPath, params: PostParamsOf<SignInPath>, provider: keyof typeof USER_FROM) {
       let data: LoginData | undefined
       try {
-        data = (await ctx.$Post<LoginData>(endpoint, params)).data
+        data = (await ctx.$Post(endpoint, params)).data
       } catch {
         // the request layer has shown whatever there was to show
         return

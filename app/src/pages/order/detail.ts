@@ -1,4 +1,4 @@
-import type { OrderDetail, OrderDetailData } from '@contract/order'
+import type { OrderDetail } from '@contract/order'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 import { looseFen } from '@/utils/money'
@@ -27,14 +27,14 @@ export default defineScreen({
     const pay = createPayPopup(ctx, state, () => Number(state.order_id), () => void getOrderDetail())
 
     function getOrderDetail() {
-      return ctx.$Get<OrderDetailData>('user.order/detail', { order_id: state.order_id }).then(({ data }) => {
+      return ctx.$Get('user.order/detail', { order_id: state.order_id }).then(({ data }) => {
         if (data?.order) Object.assign(state, data)
       }, () => {
         // no reply: the screen keeps what it shows
       })
     }
 
-    async function confirmThen(title: string, content: string, path: string, then: () => void) {
+    async function confirmThen(title: string, content: string, path: 'user.order/cancel' | 'user.order/receipt' | 'user.order/delete', then: () => void) {
       const { confirm } = await ctx.ui.modal({ title, content, showCancel: true })
       if (!confirm) return
       ctx.$Post(path, { order_id: state.order_id }).then((res) => {

@@ -1,4 +1,4 @@
-import type { ExtractQrcodeData, OrderListRow, OrderListsData, OrderListType } from '@contract/order'
+import type { OrderListRow, OrderListType } from '@contract/order'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 import { createPayPopup } from '@/utils/order-pay'
@@ -61,7 +61,7 @@ export default defineScreen({
       key: 'list',
       fetch(page) {
         const dataType = state.dataType
-        return ctx.$Get<OrderListsData>('user.order/lists', { page, dataType }).then(({ data }) => {
+        return ctx.$Get('user.order/lists', { page, dataType }).then(({ data }) => {
           // a reply of a tab left meanwhile is dropped by the paged list and says nothing here
           if (dataType === state.dataType) state.isLoading = false
           return data?.list
@@ -139,7 +139,7 @@ export default defineScreen({
 
       /** "核销码" */
       onExtractQrcode(order_id: number) {
-        const request = ctx.$Get<ExtractQrcodeData>('user.order/extractQrcode', { order_id })
+        const request = ctx.$Get('user.order/extractQrcode', { order_id })
         // after the request layer's own indicator, which would otherwise replace this one
         ctx.ui.showLoading({ title: '加载中', mask: true })
         request.then(({ data }) => {

@@ -14,7 +14,7 @@ export default defineScreen({
     const copy = (text: string) => copyText(ctx, text)
     return {
       onLoad() {
-        ctx.$Get<ServiceDetailData>('service/detail').then(({ data }) => {
+        ctx.$Get('service/detail').then(({ data }) => {
           state.service = data.service
           state.faq = Array.isArray(data.faq) ? data.faq : []
         })

@@ -1,4 +1,3 @@
-import type { Paged } from '@contract/common'
 import type { PersonBrief } from '@contract/team'
 import { defineScreen } from '@/framework/screen'
 import { createPaged, emptyPage } from '@/utils/paged'
@@ -29,7 +28,7 @@ export default defineScreen({
       view: ctx.nav,
       fetch: (page) => {
         const tab = state.currentTab
-        return ctx.$Get<Paged<PersonBrief>>(BOARDS[tab], { page }).then(({ data }) => {
+        return ctx.$Get(BOARDS[tab], { page }).then(({ data }) => {
           if (tab !== state.currentTab) return undefined
           state.loaded = true
           // the performance board's page is kept under its own name

@@ -61,7 +61,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getUserDetail() {
-      ctx.$Get<UserDetailData>('user.index/detail').then(({ data }) => {
+      ctx.$Get('user.index/detail').then(({ data }) => {
         // every field, also those a later backend adds, lands in the state under its own name
         if (data && typeof data === 'object') Object.assign(state, data)
         Object.assign(state, progress((data as Partial<UserDetailData> | undefined)?.point_level))

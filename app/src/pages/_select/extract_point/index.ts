@@ -1,4 +1,4 @@
-import type { PickupPoint, ShopListsData } from '@contract/order'
+import type { PickupPoint } from '@contract/order'
 import { defineScreen } from '@/framework/screen'
 
 /** The screens that take a chosen point into their `selectedShopId`. */
@@ -12,7 +12,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getShopList() {
-      ctx.$Get<ShopListsData>('shop/lists', { selected_id: state.selected_id }).then(({ data }) => {
+      ctx.$Get('shop/lists', { selected_id: state.selected_id }).then(({ data }) => {
         state.list = Array.isArray(data?.list) ? data.list : []
         state.isLoading = false
       }, () => {

@@ -1,4 +1,4 @@
-import type { ArticleDetail, ArticleDetailData } from '@contract/article'
+import type { ArticleDetail } from '@contract/article'
 import { defineScreen, type Query } from '@/framework/screen'
 
 /**
@@ -17,7 +17,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getArticleDetail(articleId: string) {
-      void ctx.$Get<ArticleDetailData>('article/detail', { article_id: articleId }).then((reply) => {
+      void ctx.$Get('article/detail', { article_id: articleId }).then((reply) => {
         const detail = reply.data?.detail
         if (!detail) return
         state.detail = { ...detail, article_content: articleHtml(detail.article_content) }

@@ -19,7 +19,7 @@ export default defineScreen({
   setup(state, ctx) {
     return {
       onLoad() {
-        ctx.$Get<DealerApplyData>('user.dealer/apply').then(({ data }) => {
+        ctx.$Get('user.dealer/apply').then(({ data }) => {
           Object.assign(state, data)
           state.isLoading = false
         })

@@ -30,7 +30,7 @@ export default defineScreen({
       view: ctx.nav,
       fetch: (page) => {
         const asked = state.dataType
-        return ctx.$Get<CommentListsData>('comment/lists', { goods_id: state.goods_id, dataType: asked, page }).then(({ data }) => {
+        return ctx.$Get('comment/lists', { goods_id: state.goods_id, dataType: asked, page }).then(({ data }) => {
           // a reply for the tab left meanwhile is dropped
           if (asked !== state.dataType) return undefined
           state.isLoading = false

@@ -36,7 +36,7 @@ async function openCheckout(kind: 'buyNow' | 'cart', o: { preview?: Handler; sub
     route: below[0],
     storage: { token: 'tok' },
     stubs: [HUB, CART, DETAIL],
-    backend: { 'page/index': () => ok({ items: [] }), [path]: (p, req) => (req.method === 'GET' ? (o.preview ?? (() => preview()))(p, req) : (o.submit ?? (() => submitted(40)))(p, req)) },
+    backend: { 'page/index': () => ok({ items: [] }), [path]: ((p, req) => (req.method === 'GET' ? (o.preview ?? (() => preview()))(p, req) : (o.submit ?? (() => submitted(40)))(p, req))) satisfies Handler },
   })
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo('/' + below[1])

@@ -1,13 +1,14 @@
 import type { ApiResponse } from '@contract/common'
-import type { PurchaseGoodsRow, PurchasePreviewData, PurchaseSubmitData } from '@contract/stock'
+import type { PurchaseGoodsRow, PurchaseSubmitData } from '@contract/stock'
 import { defineScreen, type Query } from '@/framework/screen'
-import type { Params } from '@/platform/types'
+import type { GetPath, ParamsOf, PostParamsOf } from '@contract/endpoints'
 import { PayTypeEnum } from '@/utils/enums'
 import { msgText, newPayKey } from '@/utils/order-pay'
 
 export type PurchaseKind = 'buyNow' | 'cart'
 
-const PATHS: Record<PurchaseKind, string> = { buyNow: 'integral.order/buyNow', cart: 'integral.order/cart' }
+const PATHS = { buyNow: 'integral.order/buyNow', cart: 'integral.order/cart' } as const satisfies Record<PurchaseKind, GetPath>
+type PurchasePath = (typeof PATHS)[PurchaseKind]
 const ORDER_FROM = 20
 
 /** A query value as a whole number; what is not a number goes as typed, for the backend to refuse. */
@@ -50,13 +51,13 @@ export function purchaseCheckout(kind: PurchaseKind) {
     setup(state, ctx) {
       let idemKey = ''
 
-      function previewParams(): Params {
+      function previewParams(): ParamsOf<PurchasePath> {
         const q = state.options
         if (kind === 'cart') return { goods_ids: q.goods_ids ?? '', order_from: ORDER_FROM }
         return { goods_id: whole(q.goods_id), integral_id: whole(q.integral_id), goods_num: whole(q.goods_num), goods_sku_id: 0, order_from: ORDER_FROM }
       }
 
-      function submitParams(): Params {
+      function submitParams(): PostParamsOf<PurchasePath> {
         const q = state.options
         if (kind === 'cart') return { goods_ids: q.goods_ids ?? '', pay_type: state.curPayType, order_from: ORDER_FROM, idem_key: idemKey }
         return {
@@ -70,7 +71,7 @@ export function purchaseCheckout(kind: PurchaseKind) {
 
       function getOrderData() {
         ctx.ui.showLoading({ title: '加载中...', mask: true })
-        ctx.$Get<PurchasePreviewData>(PATHS[kind], previewParams()).then((res) => {
+        ctx.$Get(PATHS[kind], previewParams()).then((res) => {
           ctx.ui.hideLoading()
           if (res.code !== ctx.ERR_OK) {
             ctx.$showError(msgText(res.msg), back)
@@ -122,7 +123,7 @@ export function purchaseCheckout(kind: PurchaseKind) {
             return
           }
           state.disabled = true
-          const request = ctx.$Post<PurchaseSubmitData>(PATHS[kind], submitParams())
+          const request = ctx.$Post(PATHS[kind], submitParams())
           // after the request layer's own indicator, which would otherwise replace this one
           ctx.ui.showLoading({ title: '正在处理...', mask: true })
           request.then((res: ApiResponse<PurchaseSubmitData>) => {

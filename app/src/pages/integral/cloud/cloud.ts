@@ -1,8 +1,8 @@
 import type { ApiResponse } from '@contract/common'
-import type { ExchangeCandidate, ExchangeGoodsData, ExchangeSubmitData, StockItem, StockListsData } from '@contract/stock'
+import type { ExchangeCandidate, ExchangeSubmitData, StockItem, StockListsData } from '@contract/stock'
 import { defineScreen } from '@/framework/screen'
-import type { Params } from '@/platform/types'
-import { PayTypeEnum } from '@/utils/enums'
+import type { PostParamsOf } from '@contract/endpoints'
+import { PayTypeEnum, type PayType } from '@/utils/enums'
 import { itemListText } from '@/utils/item-list'
 import { fenToYuan, looseFen } from '@/utils/money'
 import { typedCount, urlEncode } from '@/utils/validate'
@@ -56,7 +56,7 @@ export default defineScreen({
     candidateDraft: null as CandidateRow | null,
     itemid: 0,
     showPayPopup: false,
-    postData: {} as Params,
+    postData: {} as Pick<PostParamsOf<'integral.goods/exchangeGoods'>, 'goods_id' | 'goods_num' | 'exchange_goods'>,
     /** an exchange is being sent or was accepted: further taps send nothing */
     disabled: false,
     is_ti: false,
@@ -69,7 +69,7 @@ export default defineScreen({
     const toast = (title: string) => ctx.ui.toast({ title, icon: 'none', duration: 2000 })
 
     function getList() {
-      ctx.$Get<StockListsData>('integral.goods/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then((res) => {
+      ctx.$Get('integral.goods/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then((res) => {
         const page: Partial<StockListsData['activeList']> = res.data.activeList ?? {}
         const rows = Array.isArray(page.data) ? page.data : []
         state.flag = state.page < Number(page.last_page)
@@ -101,9 +101,9 @@ export default defineScreen({
       state.disabled = false
     }
 
-    function sendExchange(payType: number) {
+    function sendExchange(payType: PayType) {
       state.disabled = true
-      const request = ctx.$Post<ExchangeSubmitData>('integral.goods/exchangeGoods', {
+      const request = ctx.$Post('integral.goods/exchangeGoods', {
         ...state.postData, order_from: 20, pay_type: payType, idem_key: exchangeKey,
       })
       ctx.ui.showLoading({ title: '正在处理...', mask: true })
@@ -233,7 +233,7 @@ export default defineScreen({
         state.goods_nums = 1
         state.passview = []
         renewKey()
-        ctx.$Get<ExchangeGoodsData>('integral.goods/getExchangeGoods', { goods_id: row.goods_id }).then((res) => {
+        ctx.$Get('integral.goods/getExchangeGoods', { goods_id: row.goods_id }).then((res) => {
           const rows = Array.isArray(res.data?.data) ? res.data.data : []
           state.passview = rows.map((c) => ({ ...c, checked: false, integrals: looseFen(c.integral) }))
           state.is_conversion = true
@@ -383,7 +383,7 @@ export default defineScreen({
       onClosePayPopup() {
         state.showPayPopup = false
       },
-      onChoosePayType(payType: number) {
+      onChoosePayType(payType: PayType) {
         state.showPayPopup = false
         sendExchange(payType)
       },

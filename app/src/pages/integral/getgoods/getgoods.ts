@@ -1,4 +1,4 @@
-import type { StockListing, StockShopListsData } from '@contract/stock'
+import type { StockListing } from '@contract/stock'
 import { defineScreen } from '@/framework/screen'
 import { itemListText } from '@/utils/item-list'
 import { fenToYuan, looseFen } from '@/utils/money'
@@ -71,7 +71,7 @@ export default defineScreen({
     }
 
     function getList() {
-      ctx.$Get<StockShopListsData>('integral.shop/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then((res) => {
+      ctx.$Get('integral.shop/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then((res) => {
         const page = res.data.activeList
         const rows = Array.isArray(page.data) ? page.data : []
         // every row, earlier pages included, starts again at one piece

@@ -1,4 +1,4 @@
-import type { PickDetail, PickDetailData } from '@contract/stock-records'
+import type { PickDetail } from '@contract/stock-records'
 import { joinUrl } from '@/framework/url'
 import { defineScreen, type Query } from '@/framework/screen'
 import { confirmReceipt } from '@/utils/stock-records'
@@ -11,7 +11,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getPickDetail() {
-      ctx.$Get<PickDetailData>('user.integral.pick/detail', { pick_id: state.pick_id }).then(({ data }) => {
+      ctx.$Get('user.integral.pick/detail', { pick_id: state.pick_id }).then(({ data }) => {
         if (data?.order) state.order = data.order
       })
     }

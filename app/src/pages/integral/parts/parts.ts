@@ -1,9 +1,9 @@
 import type { ApiResponse } from '@contract/common'
 import type { PreviewAddress } from '@contract/order'
-import type { PickGoodsRow, PickPreviewData, PickShop, PickSubmitData } from '@contract/stock'
+import type { PickGoodsRow, PickShop, PickSubmitData } from '@contract/stock'
 import type { Query } from '@/framework/screen'
 import { defineScreen } from '@/framework/screen'
-import type { Params } from '@/platform/types'
+import type { ParamsOf } from '@contract/endpoints'
 import { CHOOSE_ADDRESS_URL } from '@/utils/address'
 import { DeliveryTypeEnum, PayTypeEnum } from '@/utils/enums'
 import { isEmpty, urlEncode } from '@/utils/validate'
@@ -48,7 +48,7 @@ export default defineScreen({
     function getPickData(onFail: () => void = () => ctx.nav.navigateBack()) {
       if (state.options.order_type !== 'buyNow') return
       ctx.ui.showLoading({ title: '加载中...', mask: true })
-      const params: Params = {
+      const params: ParamsOf<typeof PATH> = {
         delivery: state.delivery || 0,
         shop_id: state.selectedShopId || 0,
         coupon_id: state.selectCouponId || 0,
@@ -58,7 +58,7 @@ export default defineScreen({
         order_from: 20,
         pick_goods: state.options.pick_goods ?? '',
       }
-      ctx.$Get<PickPreviewData>(PATH, params).then((res) => {
+      ctx.$Get(PATH, params).then((res) => {
         ctx.ui.hideLoading()
         if (res.code !== ctx.ERR_OK) {
           ctx.$showError(String(res.msg))
@@ -112,7 +112,7 @@ export default defineScreen({
         }
       }
       state.disabled = true
-      const request = ctx.$Post<PickSubmitData>(PATH, {
+      const request = ctx.$Post(PATH, {
         delivery: state.delivery,
         pay_type: state.curPayType,
         shop_id: state.selectedShopId || 0,

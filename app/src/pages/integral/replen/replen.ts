@@ -47,7 +47,7 @@ export default defineScreen({
         const order = state.current
         if (!order || state.disabled) return
         state.disabled = true
-        ctx.$Post<string>('user.integral.order/settleOrder', { order_id: order.order_id }).then((res) => {
+        ctx.$Post('user.integral.order/settleOrder', { order_id: order.order_id }).then((res) => {
           state.disabled = false
           if (res.code !== ctx.ERR_OK) return
           ctx.ui.toast({ title: String(res.data ?? ''), icon: 'success' })

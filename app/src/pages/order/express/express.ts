@@ -11,7 +11,7 @@ export default defineScreen({
     return {
       onLoad(query: Query) {
         state.order_id = query.order_id ?? ''
-        ctx.$Get<OrderExpressData>('user.order/express', { order_id: state.order_id }).then(({ data }) => {
+        ctx.$Get('user.order/express', { order_id: state.order_id }).then(({ data }) => {
           if (data?.express) state.express = { ...data.express, list: Array.isArray(data.express.list) ? data.express.list : [] }
         }, () => {
           // no reply: the request layer has said so

@@ -1,5 +1,6 @@
+import type { DataOf } from '@contract/endpoints'
 import { ADDRESS_PHONE } from '@contract/address'
-import type { OrderDetailAddress, OrderDetailData } from '@contract/order'
+import type { OrderDetailAddress } from '@contract/order'
 import { defineScreen, type Query } from '@/framework/screen'
 import { PICKER_START, addressFieldHandlers } from '@/utils/address'
 import { isEmpty } from '@/utils/validate'
@@ -8,12 +9,12 @@ import { isEmpty } from '@/utils/validate'
 /** A cloud-stock order (opened with `modify`) is read and changed through the stock order's endpoints. */
 function paths(options: Query) {
   return options.modify !== undefined
-    ? { detail: 'user.integral.order/detail', save: 'user.integral.order/receivedAddress' }
-    : { detail: 'user.order/detail', save: 'user.order/receivedAddress' }
+    ? { detail: 'user.integral.order/detail', save: 'user.integral.order/receivedAddress' } as const
+    : { detail: 'user.order/detail', save: 'user.order/receivedAddress' } as const
 }
 
 /** The loaded address as the form uses it, or null when it cannot be read so. */
-function readAddress(data: OrderDetailData | undefined): OrderDetailAddress | null {
+function readAddress(data: DataOf<'user.order/detail' | 'user.integral.order/detail'> | undefined): OrderDetailAddress | null {
   const a = data?.order?.address
   const r = a?.region
   if (!a || !r || typeof r.province !== 'string' || typeof r.city !== 'string' || typeof r.region !== 'string') return null
@@ -50,7 +51,7 @@ export default defineScreen({
     return {
       onLoad(query: Query) {
         state.options = query
-        ctx.$Get<OrderDetailData>(paths(query).detail, { order_id: query.order_id ?? '' }).then(({ data }) => {
+        ctx.$Get(paths(query).detail, { order_id: query.order_id ?? '' }).then(({ data }) => {
           const a = readAddress(data)
           if (!a) return back()
           state.order = a
@@ -74,7 +75,7 @@ export default defineScreen({
         }
         const order = state.order as OrderDetailAddress
         state.disabled = true
-        ctx.$Post<string>(paths(state.options).save, {
+        ctx.$Post(paths(state.options).save, {
           name: state.name, phone: state.phone, detail: state.detail, region: state.region.join(','),
           order_address_id: order.order_address_id, order_id: order.order_id,
         }).then((res) => {

@@ -22,7 +22,7 @@ export default defineScreen({
       key: 'list',
       fetch(page) {
         const dataType = state.dataType
-        return ctx.$Get<RefundListsData>('user.refund/lists', { state: dataType, page }).then(({ data }) => {
+        return ctx.$Get('user.refund/lists', { state: dataType, page }).then(({ data }) => {
           // a reply of a tab left meanwhile is dropped by the paged list and says nothing here
           if (dataType !== state.dataType || !data) return data?.list
           const { list, ...rest } = data

@@ -19,7 +19,7 @@ export default defineScreen({
     return {
       onLoad(query: Record<string, string>) {
         state.shop_id = query.shop_id ?? ''
-        ctx.$Get<ShopDetailData>('shop/detail', { shop_id: state.shop_id }).then(({ data }) => {
+        ctx.$Get('shop/detail', { shop_id: state.shop_id }).then(({ data }) => {
           state.detail = data.detail
         })
       },

@@ -1,3 +1,4 @@
+import type { PostParamsOf } from '@contract/endpoints'
 import { ACTIVATION_PHONE } from '@contract/dealer'
 import { configToast } from '@/api/config'
 import { defineScreen } from '@/framework/screen'
@@ -9,22 +10,24 @@ export const GUARD_MS = 500
 
 export type ActivationKind = 'user' | 'broker'
 
-interface ActivationSpec {
-  endpoint: string
-  /** the form's one field, named as the backend names it */
-  field: 'mobile' | 'uesr_code'
+type ActivationPath = 'user.dealer/activation' | 'user.dealer/bindLiveUser'
+
+interface ActivationSpec<P extends ActivationPath = ActivationPath> {
+  endpoint: P
+  /** the form's one field, as the backend names it */
+  params(value: string): PostParamsOf<P>
   /** the first failed check's text; none when the value may be sent */
   check(value: string): string | undefined
 }
 
-const SPECS: Record<ActivationKind, ActivationSpec> = {
+const SPECS: { user: ActivationSpec<'user.dealer/activation'>; broker: ActivationSpec<'user.dealer/bindLiveUser'> } = {
   user: {
     endpoint: 'user.dealer/activation',
-    field: 'mobile',
+    params: (mobile) => ({ mobile }),
     check: (v) => isEmpty(v) ? '请输入手机号码' : !ACTIVATION_PHONE.test(v) ? '手机号不符合要求' : undefined,
   },
   // the field is labelled 用户凭证; this message calls it the referrer's ID
-  broker: { endpoint: 'user.dealer/bindLiveUser', field: 'uesr_code', check: (v) => isEmpty(v) ? '请输入推荐人ID' : undefined },
+  broker: { endpoint: 'user.dealer/bindLiveUser', params: (uesr_code) => ({ uesr_code }), check: (v) => isEmpty(v) ? '请输入推荐人ID' : undefined },
 }
 
 /** Activation of a user by phone and of a broker by code: one form, one field, one guarded submit. */
@@ -56,7 +59,7 @@ export function activationForm(kind: ActivationKind) {
             return
           }
           state.disabled = true
-          ctx.$Post(spec.endpoint, { [spec.field]: state.value }).then(() => {
+          ctx.$Post(spec.endpoint, spec.params(state.value)).then(() => {
             // stays disabled: the screen is left once the modal closes
             void ctx.ui.modal({ title: '友情提示', content: '绑定成功', showCancel: false }).then(() => ctx.nav.navigateBack())
           }, () => {

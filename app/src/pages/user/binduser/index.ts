@@ -1,4 +1,3 @@
-import type { BindUserData } from '@contract/settings'
 import { defineScreen } from '@/framework/screen'
 import type { TimerId } from '@/platform/types'
 import { isEmpty } from '@/utils/validate'
@@ -35,7 +34,7 @@ export default defineScreen({
           return
         }
         state.disabled = true
-        ctx.$Post<BindUserData>('user.dealer.apply/bindUser', { dealer_code: state.dealer_code.trim() }).then(async () => {
+        ctx.$Post('user.dealer.apply/bindUser', { dealer_code: state.dealer_code.trim() }).then(async () => {
           await ctx.ui.modal({ title: '友情提示', content: '绑定成功', showCancel: false })
           ctx.nav.navigateBack()
         }, () => {

@@ -1,4 +1,3 @@
-import type { ServiceDetailData } from '@contract/service'
 import { defineScreen } from '@/framework/screen'
 
 export const USER_TAB_ROUTE = 'pages/user/user'
@@ -22,7 +21,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getServiceInfo() {
-      ctx.$Get<ServiceDetailData>('service/detail').then(({ data }) => {
+      ctx.$Get('service/detail').then(({ data }) => {
         state.service_phone = String(data?.service?.phone ?? '')
       }, () => {
         // the request layer has told the user; the row stays without a number

@@ -1,4 +1,3 @@
-import type { DealerAuthData, DealerPosterData } from '@contract/dealer'
 import type { UserDetailData } from '@contract/user'
 import { defineScreen, type Query } from '@/framework/screen'
 import { abbreviateAmount } from '@/utils/amount'
@@ -64,7 +63,7 @@ export default defineScreen({
 
     function getUserDetail() {
       ctx.ui.showLoading({ title: '加载中' })
-      ctx.$Get<UserDetailData>('user.index/detail').then(({ data }) => {
+      ctx.$Get('user.index/detail').then(({ data }) => {
         if (!data || typeof data !== 'object') return
         const count = (data as Partial<UserDetailData>).orderCount
         if (count && typeof count === 'object') {
@@ -82,7 +81,7 @@ export default defineScreen({
     function openPoster() {
       state.liveQrcode = true
       state.live_qrcode = ''
-      ctx.$Get<DealerPosterData>('user.dealer.qrcode/poster').then(({ data }) => {
+      ctx.$Get('user.dealer.qrcode/poster').then(({ data }) => {
         state.live_qrcode = data?.qrcode ?? ''
       }, () => {
         // the overlay stays open without a picture
@@ -91,7 +90,7 @@ export default defineScreen({
 
     function showCertificate() {
       ctx.ui.showLoading({ title: '加载中' })
-      ctx.$Get<DealerAuthData>('user.dealer.qrcode/auth').then(({ data }) => {
+      ctx.$Get('user.dealer.qrcode/auth').then(({ data }) => {
         if (data?.auth) ctx.ui.previewImage({ urls: [data.auth], current: data.auth })
       }, () => {})
     }

@@ -1,4 +1,3 @@
-import type { SendMobileBindSmsData, UpdateMobileData } from '@contract/settings'
 import { defineScreen } from '@/framework/screen'
 import type { TimerId } from '@/platform/types'
 import { isEmpty, isPhone } from '@/utils/validate'
@@ -70,7 +69,7 @@ export default defineScreen({
         state.codeBackColor = LOCKED_COLOR
         startCountDown()
         const mobile = state.mobile.trim()
-        ctx.$Post<SendMobileBindSmsData>('user/sendMobileBindSms', { mobile }).then(
+        ctx.$Post('user/sendMobileBindSms', { mobile }).then(
           () => ctx.device.readSmsCode(mobile).then((code) => {
             if (code) state.yzmnum = code
           }, () => {}),
@@ -89,7 +88,7 @@ export default defineScreen({
           return
         }
         state.disabled = true
-        ctx.$Post<UpdateMobileData>('user.index/updateMobile', {
+        ctx.$Post('user.index/updateMobile', {
           ...bindingOrigin(ctx.storage.get<unknown>('user_from')),
           mobile: state.mobile,
           code: state.yzmnum,

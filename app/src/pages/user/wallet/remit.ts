@@ -1,5 +1,3 @@
-import type { UploadImageData } from '@contract/upload'
-import type { UploadRechargeData } from '@contract/wallet'
 import { defineScreen } from '@/framework/screen'
 
 /** The double-tap guard's window. */
@@ -33,7 +31,7 @@ export default defineScreen({
         return
       }
       if (!picked.length) return
-      const upload = ctx.$uploadFile<UploadImageData>(picked[0])
+      const upload = ctx.$uploadFile(picked[0])
       // after the request layer's own indicator, which would otherwise replace this one
       ctx.ui.showLoading({ title: '正在上传...', mask: true })
       try {
@@ -54,7 +52,7 @@ export default defineScreen({
       if (state.leave === '') return ctx.API.Toast('请输入备注')
       if (state.image === '') return ctx.API.Toast('上传照片')
       state.disabled = true
-      ctx.$Post<UploadRechargeData>('recharge.order/uploadRecharge', {
+      ctx.$Post('recharge.order/uploadRecharge', {
         image_id: state.file_id, remark: state.leave, money: state.money, idem_key: idemKey,
       }).then(
         // the button stays disabled: the form is left once the notice is closed

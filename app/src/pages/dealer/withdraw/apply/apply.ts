@@ -1,4 +1,5 @@
-import type { AccountListsData, PayoutAccount, WithdrawFormData, WithdrawSubmitRecord } from '@contract/withdraw'
+import { jsonOf } from '@contract/common'
+import type { PayoutAccount, WithdrawFormData, WithdrawSubmitRecord } from '@contract/withdraw'
 import { KIND_COMMISSION, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT } from '@contract/withdraw'
 import { defineScreen } from '@/framework/screen'
 import { leaveFor } from '@/utils/leave'
@@ -55,7 +56,7 @@ export default defineScreen({
     let idemKey = ''
 
     function getData() {
-      void ctx.$Get<AccountListsData>('account/lists').then((res) => {
+      void ctx.$Get('account/lists').then((res) => {
         Object.assign(state, res.data)
         // an account removed meanwhile on the account screens: its masked card can no longer be sent
         if (state.account_id !== null && !state.list.some((a) => a.id === state.account_id)) {
@@ -63,7 +64,7 @@ export default defineScreen({
           state.account_id = null
         }
       })
-      void ctx.$Get<WithdrawFormData>('user.dealer/withdraw').then((res) => {
+      void ctx.$Get('user.dealer/withdraw').then((res) => {
         state.isData = true
         const title: unknown = res.data.words?.withdraw_apply?.title?.value
         ctx.nav.setTitle(typeof title === 'string' && title.trim() ? title : '申请提现')
@@ -100,7 +101,7 @@ export default defineScreen({
       const record: WithdrawSubmitRecord = { money: state.money, type: state.type, pay_type: state.payment, idem_key: idemKey }
       for (const f of METHOD_FIELDS[state.payment] ?? []) record[f] = state[f]
       if (state.account_id !== null && state.account_type === state.payment) record.account_id = state.account_id
-      ctx.$Post('user.dealer.withdraw/submit', { data: JSON.stringify(record) }).then(
+      ctx.$Post('user.dealer.withdraw/submit', { data: jsonOf(record) }).then(
         // the button stays disabled until the records screen has replaced this one
         (res) => ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => leaveFor(ctx, state, RECORDS_ROUTE)),
         () => { state.disabled = false },

@@ -1,4 +1,3 @@
-import type { PickDetailData } from '@contract/stock-records'
 import { defineScreen, type Query } from '@/framework/screen'
 import { PICKER_START, addressFieldHandlers } from '@/utils/address'
 import { isEmpty } from '@/utils/validate'
@@ -34,7 +33,7 @@ export default defineScreen({
       onLoad(query: Query) {
         state.options = query
         state.pick_id = query.pick_id ?? ''
-        ctx.$Get<PickDetailData>('user.integral.pick/detail', { pick_id: state.pick_id }).then(({ data }) => {
+        ctx.$Get('user.integral.pick/detail', { pick_id: state.pick_id }).then(({ data }) => {
           const a = data?.order?.address
           if (!a) return
           state.name = a.name ?? ''

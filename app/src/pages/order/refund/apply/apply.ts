@@ -1,4 +1,5 @@
-import type { RefundApplyData, RefundGoods, RefundType } from '@contract/refund'
+import type { PostParamsOf } from '@contract/endpoints'
+import type { RefundGoods, RefundType } from '@contract/refund'
 import { defineScreen, type Query } from '@/framework/screen'
 import { joinUrl } from '@/framework/url'
 import { leaveFor } from '@/utils/leave'
@@ -21,7 +22,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getApplyData() {
-      ctx.$Get<RefundApplyData>('user.refund/apply', { order_goods_id: state.order_goods_id }).then(({ data }) => {
+      ctx.$Get('user.refund/apply', { order_goods_id: state.order_goods_id }).then(({ data }) => {
         if (data) Object.assign(state, data)
       }, () => {
         // no reply: the screen keeps what it shows
@@ -38,7 +39,7 @@ export default defineScreen({
       if (state.disable) return
       state.disable = true
       processing()
-      const params: Record<string, string | number> = { order_goods_id: state.order_goods_id, type: state.serviceType, content: state.content }
+      const params: PostParamsOf<'user.refund/apply'> = { order_goods_id: state.order_goods_id, type: state.serviceType, content: state.content }
       if (state.imageList.length > 0) params.images = await uploadVouchers(ctx, state.imageList)
       const request = ctx.$Post('user.refund/apply', params)
       // after the request layer's own indicator, which would otherwise replace this one

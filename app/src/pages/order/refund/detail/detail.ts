@@ -28,7 +28,7 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getRefundDetail() {
-      return ctx.$Get<RefundDetailData>('user.refund/detail', { order_refund_id: state.order_refund_id }).then(({ data }) => {
+      return ctx.$Get('user.refund/detail', { order_refund_id: state.order_refund_id }).then(({ data }) => {
         if (data) Object.assign(state, data)
       }, () => {
         // no reply: the screen keeps what it shows
