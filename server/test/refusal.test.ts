@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerDispatcher } from '../src/dispatcher'
 import { Refusal, isRefusal, type RefusalKind } from '../src/domain/refusal'
 import { ApiError, refuse } from '../src/envelope'
-import { action, buildRegistry, controller } from '../src/registry'
+import { action, buildRegistry, type Controller } from '../src/registry'
 import { answerRefusal } from '../src/sandbox/refusal'
 import { call, useApp } from './helper'
 
@@ -25,7 +25,9 @@ describe('a domain refusal, as each edge answers it', () => {
     const actions = Object.fromEntries(KINDS.map(([kind, , text]) => [kind, action({
       method: 'GET', params: {}, handler: async () => { throw new Refusal(kind, text) },
     })]))
-    registerDispatcher(edge, buildRegistry([controller('test.refusal', actions)]), { db: shop().db, settings: shop().settings, now: () => 0 })
+    // a controller of this test only, outside the endpoint table
+    const testOnly: Controller = { name: 'test.refusal', actions }
+    registerDispatcher(edge, buildRegistry([testOnly]), { db: shop().db, settings: shop().settings, now: () => 0 })
     // a kind not in the table stands for a fault
     const thrown = (kind: string) => {
       const found = KINDS.find(([k]) => k === kind)
