@@ -126,7 +126,7 @@ export interface Endpoints {
     submit: { params: PurchaseCartParams & PurchaseSubmitFields; data: PurchaseSubmitData }
   }
   'user.integral.order/lists': { method: 'GET'; params: { page?: number; is_settled?: number }; data: PurchaseListsData }
-  'user.integral.order/pay': { method: 'POST'; params: { order_id: number; payType: number; idem_key?: string }; ignored: 'idem_key'; data: PurchaseSubmitData }
+  'user.integral.order/pay': { method: 'POST'; params: { order_id: number; payType: number; idem_key: string }; data: PurchaseSubmitData }
   'user.integral.order/cancel': { method: 'POST'; params: { order_id: number }; data: [] }
   'user.integral.order/storeOrderList': { method: 'GET'; params: StoreOrderListParams; data: StoreOrderListData }
   'user.integral.order/settleOrder': { method: 'POST'; params: ReplenishSettleParams; data: string }

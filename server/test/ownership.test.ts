@@ -37,7 +37,7 @@ const OWNED: Owned[] = [
   })),
   ...['detail', 'cancel', 'receipt', 'delete', 'pay', 'extractQrcode', 'express', 'receivedAddress'].map((a) => ({ endpoint: `user.order/${a}`, param: 'order_id', find: ORDER, extra: { payType: 20, idem_key: 'own-test-pay' } })),
   { endpoint: 'user.order/receivedAddress', param: 'order_address_id', find: 'select o.user_id as owner, a.order_address_id as id from order_address a join orders o on o.order_id = a.order_id order by a.order_address_id' },
-  { endpoint: 'user.integral.order/pay', param: 'order_id', find: 'select user_id as owner, order_id as id from stock_order order by order_id', extra: { payType: 20 } },
+  { endpoint: 'user.integral.order/pay', param: 'order_id', find: 'select user_id as owner, order_id as id from stock_order order by order_id', extra: { payType: 20, idem_key: 'own-test-purchase-pay' } },
   // the buyer's own purchase, past its upline's time: nobody else's to cancel
   { endpoint: 'user.integral.order/cancel', param: 'order_id', find: 'select user_id as owner, order_id as id from stock_order where pay_status = 20 and is_settled = 0 and upline_id is not null order by pay_time' },
   { endpoint: 'recharge.order/uploadRecharge', param: 'image_id', find: 'select user_id as owner, file_id as id from upload_file order by file_id', extra: { money: '1.00', remark: 'x', idem_key: 'own-test-1' }, refusal: /请上传汇款凭证/ },

@@ -153,7 +153,7 @@ describe('stock is bought by dealers only', () => {
       order_id, integral_id: l.integral_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id, goods_name: '进货', image_path: '', goods_attr: '', unit_price: 100, total_num: 1, total_price: 100,
     }).execute()
     const before = await k.footprint(u.user_id)
-    const r = await k.call(u.token, 'user.integral.order/pay', { order_id, payType: 40 }, 'POST')
+    const r = await k.call(u.token, 'user.integral.order/pay', { order_id, payType: 40, idem_key: k.key() }, 'POST')
     expect([r.code, r.msg]).toEqual([-10, NOT_DEALER])
     expect(await k.footprint(u.user_id)).toEqual(before)
   })

@@ -5,6 +5,7 @@ import { requireUser } from '../domain/sessions'
 import { int, type Field } from '../params'
 import { action, controllerPart } from '../registry'
 import { payType } from './integral.goods'
+import { idemKey } from './order'
 
 function settledFilter(): Field<number> {
   const n = int('处理状态', { default: -1, min: -1, max: 99 })
@@ -29,10 +30,10 @@ export default controllerPart('user.integral.order', {
   }),
   pay: action({
     method: 'POST',
-    params: { order_id: int('订单', { min: 1 }), payType: payType() },
+    params: { order_id: int('订单', { min: 1 }), payType: payType(), idem_key: idemKey('支付标识') },
     async handler(ctx, p) {
       const user = await requireUser(ctx)
-      const outcome = await payPurchase(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p.order_id, p.payType, ctx.now())
+      const outcome = await payPurchase(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p.order_id, p.payType, p.idem_key, ctx.now())
       if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
       return { code: 1, msg: '支付成功', data: outcome.data }
     },

@@ -23,7 +23,7 @@ import {
 import { stateText, status } from './order-list'
 import {
   PAY_BALANCE, PAYMENT_PAID, PAYMENT_WAITING, PaymentUnavailable,
-  onPaid, onRefundLedger, payFromBalance, refundPayment, runCompleted, startWechatPay, wechatParams, type PaidHandler, type PayConfig,
+  onPaid, onRefundLedger, payFromBalance, paymentByKey, refundPayment, runCompleted, startWechatPay, wechatParams, type PaidHandler, type PayConfig,
   type RefundLedger,
 } from './payment'
 import { checkoutSettings } from './shop'
@@ -119,10 +119,6 @@ export type PayOutcome =
 
 const MSG_PAID = { success: '支付成功', error: '支付失败' }
 const MSG_WAITING = { success: '请在微信中完成支付', error: '支付未完成，可稍后继续付款' }
-
-function paymentByKey(db: Database | Trx, userId: number, idemKey: string) {
-  return db.selectFrom('payment').selectAll().where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst()
-}
 
 /** How a pay request is answered once its key names a payment: the first answer, again. */
 async function answerFor(db: Database | Trx, config: PayConfig, payment: PaymentRow, orderId: number): Promise<PayOutcome> {

@@ -111,6 +111,11 @@ export async function startWechatPay(trx: Trx, config: PayConfig, subject: Subje
 }
 
 /** The subject's waiting WeChat payment, if any. */
+/** The payment a pay request's key made, if any: a repeat answers it. */
+export function paymentByKey(db: Database | Trx, userId: number, idemKey: string) {
+  return db.selectFrom('payment').selectAll().where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst()
+}
+
 export function waitingPayment(db: Database | Trx, subject: Subject) {
   return db.selectFrom('payment').selectAll()
     .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id)

@@ -1,15 +1,16 @@
 import type { PurchaseListsData } from '../../../contract/stock'
 import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
-import type { StockOrderRow, UserRow } from '../db/schema'
+import type { PaymentRow, StockOrderRow, UserRow } from '../db/schema'
+import { forUpdate } from '../db/portable'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import { GOODS_ON_SHELF } from './goods'
 import { findHandler } from './handler'
 import { yuan } from './money'
 import {
-  PAY_BALANCE, PAY_WECHAT, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPay, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
+  PAY_BALANCE, PAY_WECHAT, PAYMENT_PAID, PAYMENT_WAITING, PaymentUnavailable, closeWaitingPayments,
+  onPaid, onUnpaidClose, payFromBalance, paymentByKey, startWechatPay, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
   type WechatPayParams,
 } from './payment'
 import { checkoutSettings, stockHandleHours } from './shop'
@@ -238,9 +239,27 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
 }
 
 /** Pays an unpaid order of the user again; -10 reasons come back as 'refused'. */
-export async function payPurchase(db: Database, config: PayConfig, userId: number, orderId: number, payType: number, now: number): Promise<PurchaseOutcome> {
+/** How a pay request is answered once its key names a payment: the first answer, again. */
+async function answerForKey(db: Database | Trx, config: PayConfig, payment: PaymentRow, order: StockOrderRow): Promise<PurchaseOutcome> {
+  if (payment.subject_type !== PURCHASE_SUBJECT || payment.subject_id !== order.order_id) throw refuse('提交标识已被使用，请重新进入页面后付款')
+  const data = { order_id: order.order_id, order_no: order.order_no }
+  if (payment.pay_type === PAY_BALANCE) return { kind: 'ok', msg: MSG, data: { ...data, pay_type: 40, payment: null } }
+  if (payment.status === PAYMENT_WAITING || payment.status === PAYMENT_PAID) {
+    return { kind: 'ok', msg: MSG, data: { ...data, pay_type: 20, payment: wechatParams(config.sandboxKey, payment) } }
+  }
+  const now = await db.selectFrom('stock_order').select('pay_status').where('order_id', '=', order.order_id).executeTakeFirstOrThrow()
+  return { kind: 'refused', msg: now.pay_status === PURCHASE_PAID ? '该订单已支付' : '该支付已关闭，请重新进入页面后付款' }
+}
+
+/**
+ * Pays an unpaid purchase again from the list: goods money with its ledger row, or a WeChat
+ * payment. The key makes a repeat answer the same payment, also while the first still runs.
+ */
+export async function payPurchase(db: Database, config: PayConfig, userId: number, orderId: number, payType: number, idemKey: string, now: number): Promise<PurchaseOutcome> {
   const order = await db.selectFrom('stock_order').selectAll().where('order_id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) throw refuse('订单不存在')
+  const earlier = await paymentByKey(db, userId, idemKey)
+  if (earlier) return answerForKey(db, config, earlier, order)
   if (order.pay_status === PURCHASE_PAID) return { kind: 'refused', msg: '该订单已支付' }
   if (order.pay_status === PURCHASE_UNPAID && order.close_at !== null && order.close_at <= now) {
     await writeTx(db, (trx) => closeUnpaidPurchase(trx, orderId, now, { lapsedOnly: true }))
@@ -256,19 +275,31 @@ export async function payPurchase(db: Database, config: PayConfig, userId: numbe
   }
   const subject = { type: PURCHASE_SUBJECT, id: orderId, userId }
   try {
-    const payment = await writeTx(db, async (trx) => {
+    return await writeTx(db, async (trx): Promise<PurchaseOutcome> => {
+      // a repeat waits here for the first, then finds its payment
+      await forUpdate(trx, trx.selectFrom('stock_order').select('order_id').where('order_id', '=', orderId)).executeTakeFirst()
+      const again = await paymentByKey(trx, userId, idemKey)
+      if (again) return answerForKey(trx, config, again, order)
+      const state = await trx.selectFrom('stock_order').select('pay_status').where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      if (state.pay_status !== PURCHASE_UNPAID) return { kind: 'refused', msg: state.pay_status === PURCHASE_PAID ? '该订单已支付' : '订单已关闭' }
       if (payType === PAY_BALANCE) {
         await trx.updateTable('stock_order').set({ pay_type: PAY_BALANCE, updated_at: now }).where('order_id', '=', orderId).execute()
-        await payFromBalance(trx, subject, order.pay_price, SCENE_PURCHASE_PAY, `进货支付 ${order.order_no}`, now)
-        return null
+        const paid = await payFromBalance(trx, subject, order.pay_price, SCENE_PURCHASE_PAY, `进货支付 ${order.order_no}`, now)
+        await trx.updateTable('payment').set({ idem_key: idemKey }).where('payment_id', '=', paid.payment_id).execute()
+        return { kind: 'ok', msg: MSG, data: { order_id: orderId, order_no: order.order_no, pay_type: 40, payment: null } }
       }
       await trx.updateTable('stock_order').set({ pay_type: PAY_WECHAT, updated_at: now }).where('order_id', '=', orderId).execute()
-      return startWechatPay(trx, config, subject, order.pay_price, now)
+      const params = await startWechatPay(trx, config, subject, order.pay_price, now)
+      await trx.updateTable('payment').set({ idem_key: idemKey }).where('prepay_id', '=', params.prepay_id).execute()
+      return { kind: 'ok', msg: MSG, data: { order_id: orderId, order_no: order.order_no, pay_type: 20, payment: params } }
     })
-    return { kind: 'ok', msg: MSG, data: { order_id: orderId, order_no: order.order_no, pay_type: payType === PAY_BALANCE ? 40 : 20, payment } }
   } catch (err) {
     if (err instanceof PaymentUnavailable || isRefusal(err)) return { kind: 'refused', msg: err.message }
-    throw err
+    if (!isUniqueViolation(err)) throw err
+    // a concurrent request with the same key got there first
+    const first = await paymentByKey(db, userId, idemKey)
+    if (!first) throw err
+    return answerForKey(db, config, first, order)
   }
 }
 
