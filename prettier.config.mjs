@@ -1,0 +1,18 @@
+/**
+ * The layout every file is written in; `npm run format` applies it, the pre-commit hook applies it
+ * to what is staged, `npm run format:check` fails on a file that differs.
+ * @type {import('prettier').Config}
+ */
+export default {
+  // the width the code was written to, so a table of test cases keeps one case a row and a call
+  // its arguments on one line; narrower would rewrap most of the tree
+  printWidth: 140,
+  semi: false,
+  singleQuote: true,
+  trailingComma: 'all',
+  // Vue drops a whitespace-only text between two tags once it holds a line break and keeps a space
+  // where a text starts or ends on a line of its own: a template reflowed by the CSS rules renders
+  // otherwise (scripts/check-template-format.mjs names such templates), one that keeps every
+  // whitespace where it was does not
+  htmlWhitespaceSensitivity: 'strict',
+}
