@@ -15,4 +15,12 @@ export default {
   // otherwise (scripts/check-template-format.mjs names such templates), one that keeps every
   // whitespace where it was does not
   htmlWhitespaceSensitivity: 'strict',
+  overrides: [
+    {
+      // a tagged template (the back office's html`…` pages) is text the program sends as written,
+      // not source to lay out; in a .vue file the same setting would leave <script> and <style> alone
+      files: ['*.ts', '*.mts', '*.js', '*.mjs'],
+      options: { embeddedLanguageFormatting: 'off' },
+    },
+  ],
 }
