@@ -11,9 +11,10 @@ export default {
   singleQuote: true,
   trailingComma: 'all',
   // Vue drops a whitespace-only text between two tags once it holds a line break and keeps a space
-  // where a text starts or ends on a line of its own: a template reflowed by the CSS rules renders
-  // otherwise (scripts/check-template-format.mjs names such templates), one that keeps every
-  // whitespace where it was does not
+  // where a text starts or ends on a line of its own. Laid out by the CSS rules, a template gains such
+  // spaces inside its tags; kept strictly where it was, whitespace changes what a template renders
+  // only where a line breaks at a space between two tags, which the pre-commit hook refuses and
+  // `npm run format:templates` finds after a whole reformat
   htmlWhitespaceSensitivity: 'strict',
   overrides: [
     {
