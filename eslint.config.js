@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import eslintConfigPrettier from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/artifacts/**', 'coverage/**'] },
@@ -48,4 +49,6 @@ export default tseslint.config(
     files: ['scripts/**', 'server/src/main.ts'],
     rules: { 'no-console': 'off' },
   },
+  // layout is the formatter's (prettier.config.mjs): no lint rule about it
+  eslintConfigPrettier,
 )

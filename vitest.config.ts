@@ -47,6 +47,15 @@ export default defineConfig({
         },
       },
       {
+        // the project's own tooling (formatter, hooks) on real repositories in temporary folders
+        test: {
+          name: 'tools',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+          testTimeout: 60000,
+        },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'e2e',

@@ -17,18 +17,13 @@ describe('address screens against the reference backend', () => {
     const { token } = await signInThroughSandbox(server(), openid)
     const t = await mountApp({ transport: server().transport, storage: { token }, route })
     mounted.push(t.wrapper)
-    const click = async (test: string, index = 0) => {
-      await t.wrapper.findAll(`[data-test=${test}]`)[index].trigger('click')
-      await t.settle()
-    }
     // the book stays mounted below a form, with its own name and phone texts
     const field = (test: string) => t.wrapper.get(`.address-form [data-test=${test}]`)
-    const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((n) => n.text())
     const book = async () => (await t.app.api.get1('address/lists')).data
     /** screens load as chunks and the forms go back 1500 ms after their toast: wait for what follows */
     const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 })
     const onScreen = (route: string) => until(() => expect(t.top().route).toBe(route))
-    return Object.assign(t, { click, field, text, book, until, onScreen })
+    return Object.assign(t, { field, book, until, onScreen })
   }
 
   it('the new-address form adds a row that the book then lists as the default', async () => {

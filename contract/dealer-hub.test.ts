@@ -18,12 +18,8 @@ describe('dealer hub against the reference backend', () => {
     const { token } = await signInThroughSandbox(server(), openid)
     const t = await mountApp({ transport: server().transport, storage: { token }, route: `pages/user/more/more?id=${tab}` })
     mounted.push(t.wrapper)
-    const text = (test: string) => t.wrapper.get(`[data-test=${test}]`).text()
-    const click = async (test: string, index = 0) => {
-      await t.wrapper.findAll(`[data-test=${test}]`)[index].trigger('click')
-      await t.settle()
-    }
-    return Object.assign(t, { text, click })
+    const textOf = (test: string) => t.wrapper.get(`[data-test=${test}]`).text()
+    return Object.assign(t, { textOf })
   }
 
   async function ledger(userId: number, kind: string, period?: Period) {
@@ -40,24 +36,24 @@ describe('dealer hub against the reference backend', () => {
       ledger(2, 'order', today(now)), ledger(2, 'order'),
     ])
     expect(day).toBeGreaterThan(0)
-    expect(t.text('today')).toBe(abbreviateAmount(fenToYuan(day)))
-    expect(t.text('yesterday')).toBe(abbreviateAmount(fenToYuan(before)))
-    expect(t.text('month')).toBe(abbreviateAmount(fenToYuan(month)))
-    expect(t.text('money-rate')).toMatch(/^\d+\.\d{2}$/)
+    expect(t.textOf('today')).toBe(abbreviateAmount(fenToYuan(day)))
+    expect(t.textOf('yesterday')).toBe(abbreviateAmount(fenToYuan(before)))
+    expect(t.textOf('month')).toBe(abbreviateAmount(fenToYuan(month)))
+    expect(t.textOf('money-rate')).toMatch(/^\d+\.\d{2}$/)
 
     await t.click('tab', 1)
-    expect([t.text('point-today'), t.text('point-all')]).toEqual([fenToYuan(orderDay), fenToYuan(orderAll)])
+    expect([t.textOf('point-today'), t.textOf('point-all')]).toEqual([fenToYuan(orderDay), fenToYuan(orderAll)])
 
     const user = await server().db.selectFrom('user').select('balance').where('user_id', '=', 2).executeTakeFirstOrThrow()
     const balance = await server().db.selectFrom('balance_log').select('money').where('user_id', '=', 2).execute()
     expect(user.balance).toBe(balance.reduce((s, r) => s + r.money, 0))
     await t.click('tab', 2)
-    expect(t.text('balance')).toBe(fenToYuan(user.balance))
+    expect(t.textOf('balance')).toBe(fenToYuan(user.balance))
 
     const settled = await server().db.selectFrom('income_log').select(['kind', 'money']).where('user_id', '=', 2).where('settled', '=', 1).execute()
     const sum = (kind: string) => settled.filter((r) => r.kind === kind).reduce((s, r) => s + r.money, 0)
     await t.click('tab', 3)
-    expect([t.text('commission'), t.text('order-income')]).toEqual([fenToYuan(sum('commission')), fenToYuan(sum('points'))])
+    expect([t.textOf('commission'), t.textOf('order-income')]).toEqual([fenToYuan(sum('commission')), fenToYuan(sum('points'))])
 
     // no real name yet: the certificate is refused with the backend's text
     await t.click('income-button', 5)

@@ -5,6 +5,7 @@ import { codeInText, type SandboxSmsReply } from '../../contract/settings'
 import { today } from '../src/domain/period'
 import { gatewaySender } from '../src/domain/sms'
 import { build, call, signIn, useFileApp, type Params } from './helper'
+import { user } from './builders'
 
 // One clock for the app: the limits and expiries of SMS codes are read against it.
 const START = today(1_800_000_000).start + 3 * 3600
@@ -22,11 +23,10 @@ const newMobile = () => String(nextMobile++)
 /** A signed-in account of its own (a sign-in identity), with a token. */
 async function newUser(o: { mobile?: string; dealer_code?: string; referee_id?: number | null } = {}) {
   const user_id = nextId++
-  await db().insertInto('user').values({
-    user_id, nickname: `设置${user_id}`, avatar_url: '', mobile: o.mobile ?? '', gender: 0, role: o.dealer_code ? 'dealer' : 'user',
-    dealer_level: o.dealer_code ? 1 : 0, grade_id: null, referee_id: o.referee_id ?? null, balance: 0, created_at: 0,
+  await user(db(), {
+    user_id, nickname: `设置${user_id}`, mobile: o.mobile ?? '', dealer_level: o.dealer_code ? 1 : 0, referee_id: o.referee_id ?? null,
     openid: `settings-openid-${user_id}`, unionid: null, dealer_code: o.dealer_code ?? null,
-  }).execute()
+  })
   return { user_id, token: await signIn(app(), user_id, { now: clock }) }
 }
 
@@ -188,11 +188,7 @@ describe('user/sendMobileBindSms and user.index/updateMobile', () => {
   it('binds the number of a phone-only account, which the data sync then takes over with its money and feedback', async () => {
     const m = newMobile()
     const old = nextId++
-    await db().insertInto('user').values({
-      user_id: old, nickname: '旧账号', avatar_url: '', mobile: m, gender: 0, role: 'user', dealer_level: 0, grade_id: null,
-      referee_id: null, balance: 4321, created_at: 0, openid: null, unionid: null,
-    }).execute()
-    await db().insertInto('balance_log').values({ user_id: old, scene: 90, money: 4321, balance_after: 4321, describe: '期初余额', subject_type: 'user', subject_id: null, created_at: 0 }).execute()
+    await user(db(), { user_id: old, nickname: '旧账号', mobile: m, balance: 4321, openid: null, unionid: null })
     const note = await db().insertInto('feedback').values({ user_id: old, content: '以前的反馈内容', contact: m, created_at: 0 }).returning('feedback_id').executeTakeFirstOrThrow()
     const u = await newUser()
     await send(u, m)

@@ -4,6 +4,7 @@ import { isKnownRegion } from '../../contract/regions'
 import { OUT_OF_AREA_PROVINCE, SEED_ADDRESSES } from '../src/db/seed/addresses'
 import { MAX_ADDRESSES, defaultAddress } from '../src/domain/address'
 import { call, ok, signIn, useApp, type Params } from './helper'
+import { user } from './builders'
 
 const HOME = { name: '陈小明', phone: '13912345678', region: '广东省,深圳市,南山区', detail: '科技园1号' }
 
@@ -14,10 +15,7 @@ describe('address book', () => {
   /** A user of its own per test, so address books never mix. */
   async function newUser() {
     const user_id = nextUser++
-    await app().db.insertInto('user').values({
-      user_id, nickname: `测试${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
-      grade_id: null, referee_id: null, balance: 0, created_at: 0,
-    }).execute()
+    await user(app().db, { user_id, nickname: `测试${user_id}` })
     return signIn(app(), user_id)
   }
 

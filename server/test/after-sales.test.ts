@@ -6,6 +6,7 @@ import { mergePhoneAccounts } from '../src/domain/merge'
 import { onRefunded } from '../src/domain/payment'
 import { refuse } from '../src/envelope'
 import { call, giveReduceCoupon, ok, signIn, useFileApp, type Params } from './helper'
+import { defaultAddress, dealer, user } from './builders'
 
 // Seeded goods: 27 at 39.00 and 18 at 69.00 (single SKU); a courier order below 99.00 pays a
 // fee of 10.00. Each test makes its own buyer, and dealers where it is about commission.
@@ -21,20 +22,9 @@ const key = () => `refund-key-${nextKey++}-${Date.now()}`
 async function newUser(o: { balance?: number; referee?: number | null; level?: number } = {}) {
   const user_id = nextUser++
   const level = o.level ?? 0
-  await db().insertInto('user').values({
-    user_id, nickname: `买家${user_id}`, avatar_url: '', mobile: '', gender: 0, role: level > 0 ? 'dealer' : 'user', dealer_level: level,
-    grade_id: null, referee_id: o.referee ?? null, balance: o.balance ?? 0, created_at: 0,
-  }).execute()
-  if (level > 0) await db().insertInto('dealer').values({ user_id, created_at: 0, updated_at: 0 }).execute()
-  if (o.balance) {
-    await db().insertInto('balance_log').values({
-      user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-    }).execute()
-  }
-  const { address_id } = await db().insertInto('address').values({
-    user_id, name: '收货人', phone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号', created_at: 0, updated_at: 0,
-  }).returning('address_id').executeTakeFirstOrThrow()
-  await db().updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
+  await user(db(), { user_id, nickname: `买家${user_id}`, dealer_level: level, referee_id: o.referee ?? null, balance: o.balance ?? 0 })
+  if (level > 0) await dealer(db(), user_id)
+  await defaultAddress(db(), user_id)
   return { user_id, token: await signIn(app(), user_id, { now: clock }) }
 }
 
@@ -395,9 +385,7 @@ describe('the data sync', () => {
     const { goods: [row] } = await order(target)
     await apply(target.token, row.order_goods_id)
     const mobile = '13600001111'
-    const { user_id: source } = await db().insertInto('user').values({
-      nickname: '手机用户', avatar_url: '', mobile, gender: 0, role: 'user', dealer_level: 0, grade_id: null, referee_id: null, balance: 0, created_at: 0, openid: null,
-    }).returning('user_id').executeTakeFirstOrThrow()
+    const source = await user(db(), { nickname: '手机用户', mobile, openid: null })
     await db().updateTable('user').set({ mobile }).where('user_id', '=', target.user_id).execute()
     // the request stands on the phone-only account's side with its order, as an old account's would
     const r = await refundOf(row.order_goods_id)

@@ -5,6 +5,7 @@ import { OUT_OF_AREA_PROVINCE } from '../src/db/seed/addresses'
 import { versionedPicturePath } from '../src/db/seed/pictures'
 import { sweepUnpaid } from '../src/domain/payment'
 import { build, call, ok, signIn, useApp, useFileApp, type Params } from './helper'
+import { defaultAddress, user } from './builders'
 
 // Fixture goods (single SKU "0", no grade prices): 91 at 123.45, 92 at 19.90, 93 at 99.00 (the
 // free-delivery line), 94 with one piece in stock, 95 at 1500.00. Each test makes its own user.
@@ -37,21 +38,8 @@ function checkoutKit(app: () => Awaited<ReturnType<typeof build>>) {
   async function newUser(o: { balance?: number; province?: string | null; grade?: number } = {}) {
     const user_id = nextUser++
     const db = app().db
-    await db.insertInto('user').values({
-      user_id, nickname: `买家${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
-      grade_id: o.grade ?? null, referee_id: null, balance: o.balance ?? 0, created_at: 0,
-    }).execute()
-    if (o.balance) {
-      await db.insertInto('balance_log').values({
-        user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-      }).execute()
-    }
-    if (o.province !== null) {
-      const { address_id } = await db.insertInto('address').values({
-        user_id, name: '收货人', phone: '13912345678', ...HOME, province: o.province ?? HOME.province, created_at: 0, updated_at: 0,
-      }).returning('address_id').executeTakeFirstOrThrow()
-      await db.updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
-    }
+    await user(db, { user_id, nickname: `买家${user_id}`, grade_id: o.grade ?? null, balance: o.balance ?? 0 })
+    if (o.province !== null) await defaultAddress(db, user_id, { ...HOME, province: o.province ?? HOME.province })
     return { user_id, token: await signIn(app(), user_id) }
   }
 

@@ -7,6 +7,7 @@ import { authSvg, certificateInput } from '../src/domain/dealer-pictures'
 import { thisMonth, today, yesterday } from '../src/domain/period'
 import { setShopSetting } from '../src/domain/shop'
 import { call, ok, signIn, useApp } from './helper'
+import { dealer, user } from './builders'
 
 // 2026-03-15 10:00 in Asia/Shanghai (02:00 UTC): today began 2026-03-14 16:00 UTC.
 const NOW = Date.UTC(2026, 2, 15, 2) / 1000
@@ -19,14 +20,11 @@ let nextId = 900
 
 async function person(level: number, o: { real_name?: string; identity?: string } = {}) {
   const user_id = nextId++
-  await db().insertInto('user').values({
-    user_id, nickname: `经销${user_id}`, avatar_url: '', mobile: '', gender: 0, role: level > 0 ? 'dealer' : 'user', dealer_level: level,
-    grade_id: level > 0 ? level : null, referee_id: null, balance: 0, created_at: 0, openid: `hub-openid-${user_id}`, unionid: null,
+  await user(db(), {
+    user_id, nickname: `经销${user_id}`, dealer_level: level, grade_id: level > 0 ? level : null, openid: `hub-openid-${user_id}`, unionid: null,
     dealer_code: level > 0 ? String(700000 + user_id) : null,
-  }).execute()
-  if (level > 0 || o.real_name) {
-    await db().insertInto('dealer').values({ user_id, real_name: o.real_name ?? '', identity: o.identity ?? '', created_at: TODAY - 40 * 86400, updated_at: 0 }).execute()
-  }
+  })
+  if (level > 0 || o.real_name) await dealer(db(), user_id, { real_name: o.real_name ?? '', identity: o.identity ?? '', created_at: TODAY - 40 * 86400 })
   return user_id
 }
 

@@ -8,6 +8,7 @@ import { seedPictures } from '../src/db/seed/pictures'
 import { mergePhoneAccounts } from '../src/domain/merge'
 import { readPictureHeader, sniffPicture } from '../src/domain/pictures'
 import { call, multipart, ok, pictureBytes, signIn, useFileApp, type Params } from './helper'
+import { user } from './builders'
 
 const app = useFileApp()
 const db = () => app().db
@@ -17,10 +18,9 @@ let nextUser = 9200
 /** A fresh signed-in dealer (or a phone-only account with `openid` null). */
 async function newUser(o: { mobile?: string; openid?: string | null } = {}) {
   const user_id = nextUser++
-  await db().insertInto('user').values({
-    user_id, nickname: `素材${user_id}`, avatar_url: '', mobile: o.mobile ?? '', gender: 0, role: 'dealer', dealer_level: 1,
-    grade_id: null, referee_id: null, balance: 0, created_at: 0, openid: o.openid === undefined ? `material-${user_id}` : o.openid, unionid: null,
-  }).execute()
+  await user(db(), {
+    user_id, nickname: `素材${user_id}`, mobile: o.mobile ?? '', dealer_level: 1, openid: o.openid === undefined ? `material-${user_id}` : o.openid, unionid: null,
+  })
   return { user_id, token: o.openid === null ? '' : await signIn(app(), user_id) }
 }
 

@@ -5,6 +5,7 @@ import { writeTx } from '../src/db/tx'
 import { firstReply, holdKey, type KeyedTable } from '../src/domain/submit-key'
 import { refuse } from '../src/envelope'
 import { signIn, useFileApp, type Params } from './helper'
+import { defaultAddress, dealer, openingBalance, openingStock, user } from './builders'
 
 // Many copies of one submit, one key, sent at once over real sockets: a client retrying after a
 // lost reply. Each case leaves exactly one of the record's resource (goods money, income, cloud
@@ -18,7 +19,6 @@ let baseUrl = ''
 let nextUser = 900
 let nextKey = 1
 const key = () => `same-key-${nextKey++}-${process.pid}`
-const HOME = { name: '收货人', phone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号' }
 
 beforeAll(async () => {
   await app().listen({ port: 0, host: '127.0.0.1' })
@@ -45,16 +45,8 @@ async function sendOk(method: 'GET' | 'POST', endpoint: string, params: Params) 
 async function newUser(o: { balance?: number; money?: number; level?: number; stock?: Array<[goodsId: number, count: number]> } = {}) {
   const user_id = nextUser++
   const level = o.level ?? 1
-  await db().insertInto('user').values({
-    user_id, nickname: `重试${user_id}`, avatar_url: '', mobile: '', gender: 0, role: level > 0 ? 'dealer' : 'user', dealer_level: level,
-    grade_id: null, referee_id: null, balance: o.balance ?? 0, created_at: 0, openid: `same-key-${user_id}`, unionid: null,
-  }).execute()
-  if (o.balance) {
-    await db().insertInto('balance_log').values({
-      user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-    }).execute()
-  }
-  if (level > 0) await db().insertInto('dealer').values({ user_id, real_name: '测试', money: o.money ?? 0, points: 0, created_at: 0, updated_at: 0 }).execute()
+  await user(db(), { user_id, nickname: `重试${user_id}`, dealer_level: level, balance: o.balance ?? 0, openid: `same-key-${user_id}`, unionid: null })
+  if (level > 0) await dealer(db(), user_id, { real_name: '测试', money: o.money ?? 0, points: 0 })
   if (o.money) {
     await db().insertInto('income_log').values({
       user_id, kind: 'commission', scene: 90, money: o.money, money_after: o.money, order_id: null, from_user_id: null,
@@ -62,12 +54,9 @@ async function newUser(o: { balance?: number; money?: number; level?: number; st
     }).execute()
   }
   for (const [goods_id, number] of o.stock ?? []) {
-    const { goods_sku_id } = await skuOf(goods_id)
-    await db().insertInto('cloud_stock').values({ user_id, goods_id, goods_sku_id, number, updated_at: 0 }).execute()
-    await db().insertInto('stock_log').values({ user_id, goods_id, goods_sku_id, change: number, number_after: number, scene: 90, ref_id: null, remark: '期初库存', created_at: 0 }).execute()
+    await openingStock(db(), user_id, goods_id, (await skuOf(goods_id)).goods_sku_id, number)
   }
-  const { address_id } = await db().insertInto('address').values({ user_id, ...HOME, created_at: 0, updated_at: 0 }).returning('address_id').executeTakeFirstOrThrow()
-  await db().updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
+  await defaultAddress(db(), user_id)
   return { user_id, token: await signIn(app(), user_id, { now: NOW }) }
 }
 
@@ -135,9 +124,7 @@ const CASES: Array<[string, Case]> = [
       const placed = await sendOk('POST', 'order/buyNow', { ...order, pay_type: 20, idem_key: key(), token: probe.token })
       const { pay_price } = await db().selectFrom('orders').select('pay_price').where('order_id', '=', Number(placed.order_id)).executeTakeFirstOrThrow()
       await db().updateTable('user').set({ balance: pay_price }).where('user_id', '=', probe.user_id).execute()
-      await db().insertInto('balance_log').values({
-        user_id: probe.user_id, scene: 90, money: pay_price, balance_after: pay_price, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-      }).execute()
+      await openingBalance(db(), probe.user_id, pay_price)
       return { user_id: probe.user_id, submit: (idem_key) => send('POST', 'user.order/pay', { order_id: Number(placed.order_id), payType: 40, idem_key, token: probe.token }) }
     },
     after: balanceOf, left: 0,

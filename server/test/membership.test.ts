@@ -9,6 +9,7 @@ import { refundPayment } from '../src/domain/payment'
 import { writeTx } from '../src/db/tx'
 import { TEST_DATABASE_URL } from './database'
 import { build, call, ok, signIn, useApp } from './helper'
+import { dealer, user } from './builders'
 
 // Seeded goods: 27 at 39.00 (a fee of 10.00 below 99.00), 6 the start-up package at 399.00
 // (special goods: paid is completed). Each test builds its own small team.
@@ -35,13 +36,12 @@ async function person(o: PersonOptions = {}) {
   const n = nextId++
   const level = o.level ?? 0
   // a generated id: activations make accounts of their own meanwhile
-  const { user_id } = await db().insertInto('user').values({
-    nickname: `成员${n}`, avatar_url: '', mobile: o.mobile ?? '', gender: 0, role: level > 0 ? 'dealer' : 'user',
-    dealer_level: level, grade_id: o.grade === undefined ? (level > 0 ? level : null) : o.grade, referee_id: o.referee ?? null,
-    balance: 0, created_at: 0, openid: o.openid === undefined ? `membership-openid-${n}` : o.openid, unionid: null,
+  const user_id = await user(db(), {
+    nickname: `成员${n}`, mobile: o.mobile ?? '', dealer_level: level, grade_id: o.grade === undefined ? (level > 0 ? level : null) : o.grade,
+    referee_id: o.referee ?? null, openid: o.openid === undefined ? `membership-openid-${n}` : o.openid, unionid: null,
     dealer_code: level > 0 ? String(600000 + n) : null,
-  }).returning('user_id').executeTakeFirstOrThrow()
-  if (level > 0) await db().insertInto('dealer').values({ user_id, created_at: 0, updated_at: 0 }).execute()
+  })
+  if (level > 0) await dealer(db(), user_id)
   return user_id
 }
 

@@ -9,6 +9,7 @@ import { registerCapabilities } from '../src/domain/capabilities'
 import { addMergeStep, keptOnMerge, mergePhoneAccounts, mergeSteps } from '../src/domain/merge'
 import { TEST_DATABASE_URL, createTestDatabase, testDialect } from './database'
 import { call, signIn, useApp } from './helper'
+import { user as insertUser } from './builders'
 
 // read before any app is built: the whole server is imported by now, and importing wires nothing
 const stepsOnImport = mergeSteps().length
@@ -42,18 +43,11 @@ interface AccountOptions {
 
 async function account(o: AccountOptions = {}) {
   const user_id = nextId++
-  const balance = o.balance ?? 0
-  await db().insertInto('user').values({
-    user_id, nickname: `用户${user_id}`, avatar_url: '', mobile: o.mobile ?? '', gender: 0, role: (o.dealer_level ?? 0) > 0 ? 'dealer' : 'user',
-    dealer_level: o.dealer_level ?? 0, grade_id: o.grade_id ?? null, referee_id: o.referee_id ?? null, balance, created_at: 0,
-    openid: o.openid === undefined ? `test-openid-${user_id}` : o.openid, unionid: null,
+  await insertUser(db(), {
+    user_id, mobile: o.mobile ?? '', dealer_level: o.dealer_level ?? 0, grade_id: o.grade_id ?? null, referee_id: o.referee_id ?? null,
+    balance: o.balance ?? 0, openid: o.openid === undefined ? `test-openid-${user_id}` : o.openid, unionid: null,
     dealer_code: o.dealer_code ?? null, is_partner: o.is_partner ?? 0, is_demo: o.is_demo ?? 0,
-  }).execute()
-  if (balance) {
-    await db().insertInto('balance_log').values({
-      user_id, scene: 90, money: balance, balance_after: balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-    }).execute()
-  }
+  })
   return user_id
 }
 

@@ -4,6 +4,7 @@ import { MONEY_COLUMNS } from '../src/db/migrations/0024_money_bigint'
 import { MONEY_MAX } from '../src/db/portable'
 import { testDialect } from './database'
 import { useApp } from './helper'
+import { openingBalance } from './builders'
 
 // Money figures past 2^31 fen fit every money column on both databases, and come back as numbers.
 describe('money columns', () => {
@@ -28,9 +29,7 @@ describe('money columns', () => {
   it.each([2 ** 31, 2 ** 40 + 1, MONEY_MAX])('stores %i fen in a balance and its ledger row and reads it back as a number', async (fen) => {
     const db = app().db
     await db.updateTable('user').set({ balance: fen }).where('user_id', '=', 1).execute()
-    await db.insertInto('balance_log').values({
-      user_id: 1, scene: 90, money: fen, balance_after: fen, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-    }).execute()
+    await openingBalance(db, 1, fen)
     const { balance } = await db.selectFrom('user').select('balance').where('user_id', '=', 1).executeTakeFirstOrThrow()
     const { s } = await db.selectFrom('balance_log').select((eb) => eb.fn.sum<number>('money').as('s')).where('user_id', '=', 1).where('money', '=', fen).executeTakeFirstOrThrow()
     expect([balance, s]).toEqual([fen, fen])

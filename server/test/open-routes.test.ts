@@ -6,6 +6,7 @@ import type { DealerApplyData, ServiceDetailData, ShopDetailData } from '../../c
 import { maskName, scoreFigures } from '../src/domain/comment'
 import { isOnline } from '../src/domain/service'
 import { call, ok, signIn, useFileApp } from './helper'
+import { user } from './builders'
 
 // 2027-01-15 10:00 in Shanghai
 const clock = 1_800_000_000
@@ -14,10 +15,7 @@ let nextUser = 700
 
 async function newUser() {
   const user_id = nextUser++
-  await app().db.insertInto('user').values({
-    user_id, nickname: `评价人${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
-    grade_id: null, referee_id: null, balance: 0, created_at: 0,
-  }).execute()
+  await user(app().db, { user_id, nickname: `评价人${user_id}` })
   return { user_id, token: await signIn(app(), user_id) }
 }
 

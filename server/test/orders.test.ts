@@ -9,10 +9,10 @@ import type { SandboxConfirmBody } from '../../contract/sandbox'
 import { onCompleted, onRefunded, sweepUnpaid } from '../src/domain/payment'
 import { TEST_DATABASE_URL } from './database'
 import { call, ok, signIn, useApp, type Params } from './helper'
+import { defaultAddress, user } from './builders'
 
 // Seeded goods: 27 at 39.00 (single SKU), 18 at 69.00, 3 at 199.00 (free delivery), 10 special
 // goods at 168.00. Each test makes its own buyer; 健康小白 (1) is the seeded history.
-const HOME = { name: '收货人', phone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号' }
 
 /** On SQLite a file, so concurrent requests meet the database as in production; else PostgreSQL. */
 function useOrdersApp(now: () => number) {
@@ -31,17 +31,8 @@ const key = () => `orders-key-${nextKey++}-${Date.now()}`
 async function newUser(o: { balance?: number } = {}) {
   const user_id = nextUser++
   const db = app().db
-  await db.insertInto('user').values({
-    user_id, nickname: `买家${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
-    grade_id: null, referee_id: null, balance: o.balance ?? 0, created_at: 0,
-  }).execute()
-  if (o.balance) {
-    await db.insertInto('balance_log').values({
-      user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-    }).execute()
-  }
-  const { address_id } = await db.insertInto('address').values({ user_id, ...HOME, created_at: 0, updated_at: 0 }).returning('address_id').executeTakeFirstOrThrow()
-  await db.updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
+  await user(db, { user_id, nickname: `买家${user_id}`, balance: o.balance ?? 0 })
+  await defaultAddress(db, user_id)
   return { user_id, token: await signIn(app(), user_id) }
 }
 

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { forUpdate, INT_MAX } from '../src/db/portable'
 import { testDialect } from './database'
 import { call, ok, useApp } from './helper'
+import { user } from './builders'
 
 // Runs on whichever database the suite runs on (in-memory SQLite, or PostgreSQL with DATABASE_URL):
 // the behaviours that differ between the two unless server/src/db/portable.ts evens them out.
@@ -26,13 +27,9 @@ describe('one behaviour on both databases', () => {
 
   it('gives a new row a key after the seed\'s fixed ones', async () => {
     const { last } = await app().db.selectFrom('user').select((eb) => eb.fn.max('user_id').as('last')).executeTakeFirstOrThrow()
-    const row = await app().db.insertInto('user').values({
-      nickname: '新用户', avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
-      grade_id: null, referee_id: null, balance: 0, created_at: 1, openid: null, unionid: null,
-    })
-      .returning('user_id').executeTakeFirstOrThrow()
-    expect(row.user_id).toBe(Number(last) + 1)
-    await app().db.deleteFrom('user').where('user_id', '=', row.user_id).execute()
+    const user_id = await user(app().db, { nickname: '新用户', created_at: 1 })
+    expect(user_id).toBe(Number(last) + 1)
+    await app().db.deleteFrom('user').where('user_id', '=', user_id).execute()
   })
 
   it.each([

@@ -6,6 +6,7 @@ import { openDatabase } from '../src/db'
 import { migrate, migrationProvider } from '../src/db/migrate'
 import { GRANT_TTL_SECONDS } from '../src/domain/signin'
 import { build, call, useApp } from './helper'
+import { user } from './builders'
 
 const START = 1_700_000_000
 
@@ -170,10 +171,7 @@ describe('accounts that are no demo accounts', () => {
   const app = useApp()
 
   it('are neither listed nor signed in by the sandbox, though they have an openid', async () => {
-    await app().db.insertInto('user').values({
-      nickname: '真实用户', openid: 'wx-real-person', unionid: 'wx-real-union', created_at: 0,
-      avatar_url: '', mobile: '', gender: 0, role: 'dealer', dealer_level: 3, grade_id: null, referee_id: null, balance: 0,
-    }).execute()
+    await user(app().db, { nickname: '真实用户', openid: 'wx-real-person', unionid: 'wx-real-union', dealer_level: 3 })
     const { accounts } = (await app().inject({ method: 'GET', url: '/sandbox/accounts' })).json() as SandboxAccountsReply
     expect(accounts.map((a) => a.openid)).toEqual(['sandbox-openid-user', 'sandbox-openid-dealer1', 'sandbox-openid-dealer2', 'sandbox-openid-dealer3'])
     const authorize = await app().inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload: { provider: 'weixin', openid: 'wx-real-person' } })
@@ -186,10 +184,7 @@ describe('accounts that are no demo accounts', () => {
     try {
       await new Migrator({ db, provider: migrationProvider }).migrateTo('0002_signin_cart_relay')
       for (const openid of ['sandbox-openid-dealer1', 'wx-real-person']) {
-        await db.insertInto('user').values({
-          nickname: openid, openid, unionid: null, created_at: 0,
-          avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0, grade_id: null, referee_id: null, balance: 0,
-        }).execute()
+        await user(db, { nickname: openid, openid, unionid: null })
       }
       await migrate(db)
       const rows = await db.selectFrom('user').select(['openid', 'is_demo']).orderBy('user_id').execute()

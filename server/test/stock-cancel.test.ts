@@ -4,6 +4,7 @@ import type { StoreOrderListData } from '../../contract/stock-records'
 import { setShopSetting } from '../src/domain/shop'
 import { consoleOf, notice } from './console-kit'
 import { call as rawCall, signIn, useFileApp, type Params } from './helper'
+import { dealer as dealerRow, openingStock, user } from './builders'
 
 const call = async <T = unknown>(...args: Parameters<typeof rawCall>) => (await rawCall<T>(...args)).body
 
@@ -23,18 +24,9 @@ describe('a paid stock purchase the upline leaves too long', () => {
   async function dealer(o: { level: number; referee?: number; balance?: number; stock?: number }) {
     const user_id = nextUser++
     const sku = (await db().selectFrom('stock_listing').select('goods_sku_id').where('goods_id', '=', GOODS).executeTakeFirstOrThrow()).goods_sku_id
-    await db().insertInto('user').values({
-      user_id, nickname: `超时${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'dealer', dealer_level: o.level,
-      grade_id: null, referee_id: o.referee ?? null, balance: o.balance ?? 0, created_at: 0,
-    }).execute()
-    await db().insertInto('dealer').values({ user_id, real_name: '测试', created_at: 0, updated_at: 0 }).execute()
-    if (o.balance) {
-      await db().insertInto('balance_log').values({ user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0 }).execute()
-    }
-    if (o.stock) {
-      await db().insertInto('cloud_stock').values({ user_id, goods_id: GOODS, goods_sku_id: sku, number: o.stock, updated_at: 0 }).execute()
-      await db().insertInto('stock_log').values({ user_id, goods_id: GOODS, goods_sku_id: sku, change: o.stock, number_after: o.stock, scene: 90, ref_id: null, remark: '期初库存', created_at: 0 }).execute()
-    }
+    await user(db(), { user_id, nickname: `超时${user_id}`, dealer_level: o.level, referee_id: o.referee ?? null, balance: o.balance ?? 0 })
+    await dealerRow(db(), user_id, { real_name: '测试' })
+    if (o.stock) await openingStock(db(), user_id, GOODS, sku, o.stock)
     return { user_id, token: await signIn(app(), user_id) }
   }
 

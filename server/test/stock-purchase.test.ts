@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { onPaid, sweepUnpaid } from '../src/domain/payment'
 import { call as rawCall, signIn, useFileApp, type Params } from './helper'
+import { dealer, user } from './builders'
 
 const call = async <T = unknown>(...args: Parameters<typeof rawCall>) => (await rawCall<T>(...args)).body
 
@@ -35,14 +36,8 @@ function purchaseKit(app: ReturnType<typeof useFileApp>) {
   async function newUser(o: { balance?: number; level?: number; referee?: number | null; identity?: boolean } = {}) {
     const user_id = nextUser++
     const db = app().db
-    await db.insertInto('user').values({
-      user_id, nickname: `进货${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'dealer', dealer_level: o.level ?? 1,
-      grade_id: null, referee_id: o.referee ?? null, balance: o.balance ?? 0, created_at: 0,
-    }).execute()
-    if (o.balance) {
-      await db.insertInto('balance_log').values({ user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0 }).execute()
-    }
-    await db.insertInto('dealer').values({ user_id, real_name: o.identity === false ? '' : '测试', created_at: 0, updated_at: 0 }).execute()
+    await user(db, { user_id, nickname: `进货${user_id}`, role: 'dealer', dealer_level: o.level ?? 1, referee_id: o.referee ?? null, balance: o.balance ?? 0 })
+    await dealer(db, user_id, { real_name: o.identity === false ? '' : '测试' })
     return { user_id, token: await signIn(app(), user_id) }
   }
   const ids = (entries: Array<[number, number]>) => entries.map(([g, n]) => `${listing.get(g)}|${n}`).join(',')

@@ -3,6 +3,7 @@ import type {
   ExchangeListData, PickDetailData, PickListData, PickOrderDetailData, StoreOrderListData,
 } from '../../contract/stock-records'
 import { call as rawCall, signIn, useFileApp, type Params } from './helper'
+import { openingStock, user } from './builders'
 
 const call = async <T = unknown>(...args: Parameters<typeof rawCall>) => (await rawCall<T>(...args)).body
 
@@ -20,18 +21,8 @@ describe('stock records', () => {
   /** A dealer with cloud stock and goods money, each with its opening ledger row. */
   async function newUser(o: { stock?: Array<[number, number]>; balance?: number; referee?: number } = {}) {
     const user_id = nextUser++
-    await db().insertInto('user').values({
-      user_id, nickname: `记录${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'dealer', dealer_level: 2,
-      grade_id: null, referee_id: o.referee ?? null, balance: o.balance ?? 0, created_at: 0,
-    }).execute()
-    if (o.balance) {
-      await db().insertInto('balance_log').values({ user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0 }).execute()
-    }
-    for (const [goods_id, n] of o.stock ?? []) {
-      const goods_sku_id = await skuOf(goods_id)
-      await db().insertInto('cloud_stock').values({ user_id, goods_id, goods_sku_id, number: n, updated_at: 0 }).execute()
-      await db().insertInto('stock_log').values({ user_id, goods_id, goods_sku_id, change: n, number_after: n, scene: 90, ref_id: null, remark: '期初库存', created_at: 0 }).execute()
-    }
+    await user(db(), { user_id, nickname: `记录${user_id}`, dealer_level: 2, referee_id: o.referee ?? null, balance: o.balance ?? 0 })
+    for (const [goods_id, n] of o.stock ?? []) await openingStock(db(), user_id, goods_id, await skuOf(goods_id), n)
     return { user_id, token: await signIn(app(), user_id) }
   }
 

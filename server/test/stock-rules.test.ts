@@ -2,13 +2,13 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { TeamListsData } from '../../contract/team'
 import { setShopSetting } from '../src/domain/shop'
 import { call as rawCall, signIn, useFileApp, type Params } from './helper'
+import { defaultAddress, openingStock, user } from './builders'
 
 type App = ReturnType<ReturnType<typeof useFileApp>>
 type Reply = { code: number; msg: unknown; data: Record<string, unknown> }
 
 const NOT_DEALER = '您还不是经销商，暂不能进货'
 const CAP = '您有未支付的订单，请先支付或取消'
-const HOME = { province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号' }
 
 /** Fresh accounts with what each rule needs: goods money, cloud stock and an address, each with its ledger row. */
 function rulesKit(app: () => App) {
@@ -32,20 +32,9 @@ function rulesKit(app: () => App) {
   async function newUser(o: { level?: number; balance?: number; stock?: number; referee?: number } = {}) {
     const user_id = nextUser++
     const db = app().db
-    await db.insertInto('user').values({
-      user_id, nickname: `规则${user_id}`, avatar_url: '', mobile: '', gender: 0, role: o.level ? 'dealer' : 'user', dealer_level: o.level ?? 0,
-      grade_id: null, referee_id: o.referee ?? null, balance: o.balance ?? 0, created_at: 0,
-    }).execute()
-    if (o.balance) {
-      await db.insertInto('balance_log').values({ user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0 }).execute()
-    }
-    for (const l of o.stock ? listings : []) {
-      await db.insertInto('cloud_stock').values({ user_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id, number: o.stock!, updated_at: 0 }).execute()
-      await db.insertInto('stock_log').values({ user_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id, change: o.stock!, number_after: o.stock!, scene: 90, ref_id: null, remark: '期初库存', created_at: 0 }).execute()
-    }
-    const { address_id } = await db.insertInto('address').values({ user_id, name: '收货人', phone: '13912345678', ...HOME, created_at: 0, updated_at: 0 })
-      .returning('address_id').executeTakeFirstOrThrow()
-    await db.updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
+    await user(db, { user_id, nickname: `规则${user_id}`, dealer_level: o.level ?? 0, referee_id: o.referee ?? null, balance: o.balance ?? 0 })
+    for (const l of o.stock ? listings : []) await openingStock(db, user_id, l.goods_id, l.goods_sku_id, o.stock!)
+    await defaultAddress(db, user_id)
     const token = await signIn(app(), user_id)
     // identity data, saved the way anyone can: it gives the account a dealer row
     const saved = await call(token, 'user.dealer/confirm', { real_name: '王小明', mobile: '13912345678', wx_user: '', identity: '' }, 'POST')

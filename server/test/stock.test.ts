@@ -8,6 +8,7 @@ import { OUT_OF_AREA_PROVINCE } from '../src/db/seed/addresses'
 import { SEED_CLOUD_STOCK } from '../src/db/seed/stock'
 import { sweepUnpaid } from '../src/domain/payment'
 import { build, call, ok, signIn, useApp, type Params } from './helper'
+import { defaultAddress, openingStock, user } from './builders'
 
 type App = Awaited<ReturnType<typeof build>>
 
@@ -48,25 +49,9 @@ function stockKit(app: () => App) {
   async function newUser(o: { balance?: number; stock?: Array<[number, number]>; province?: string | null } = {}) {
     const user_id = nextUser++
     const db = app().db
-    await db.insertInto('user').values({
-      user_id, nickname: `经销${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'dealer', dealer_level: 2,
-      grade_id: null, referee_id: null, balance: o.balance ?? 0, created_at: 0,
-    }).execute()
-    if (o.balance) {
-      await db.insertInto('balance_log').values({
-        user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-      }).execute()
-    }
-    for (const [goods_id, n] of o.stock ?? [[81, 10]]) {
-      await db.insertInto('cloud_stock').values({ user_id, goods_id, goods_sku_id: sku(goods_id), number: n, updated_at: 0 }).execute()
-      await db.insertInto('stock_log').values({ user_id, goods_id, goods_sku_id: sku(goods_id), change: n, number_after: n, scene: 90, ref_id: null, remark: '期初库存', created_at: 0 }).execute()
-    }
-    if (o.province !== null) {
-      const { address_id } = await db.insertInto('address').values({
-        user_id, name: '收货人', phone: '13912345678', province: o.province ?? '广东省', city: '深圳市', region: '南山区', detail: '科技园1号', created_at: 0, updated_at: 0,
-      }).returning('address_id').executeTakeFirstOrThrow()
-      await db.updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
-    }
+    await user(db, { user_id, nickname: `经销${user_id}`, dealer_level: 2, balance: o.balance ?? 0 })
+    for (const [goods_id, n] of o.stock ?? [[81, 10]]) await openingStock(db, user_id, goods_id, sku(goods_id), n)
+    if (o.province !== null) await defaultAddress(db, user_id, { province: o.province ?? '广东省' })
     return { user_id, token: await signIn(app(), user_id) }
   }
 

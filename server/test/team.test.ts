@@ -5,6 +5,7 @@ import type { UserDetailData } from '../../contract/user'
 import { mergePhoneAccounts } from '../src/domain/merge'
 import { teamSizes } from '../src/domain/team'
 import { call, ok, signIn, useApp } from './helper'
+import { dealer, user } from './builders'
 
 // 2030-06-15 10:00 in Asia/Shanghai (02:00 UTC), a month the seed wrote nothing in; the server runs in UTC.
 const NOW = Date.UTC(2030, 5, 15, 2) / 1000
@@ -18,12 +19,11 @@ let nextId = 5000
 async function person(o: { referee?: number | null; level?: number; dealer?: boolean; created?: number; partner?: number } = {}) {
   const user_id = nextId++
   const level = o.level ?? 1
-  await db().insertInto('user').values({
-    user_id, nickname: `成员${user_id}`, avatar_url: '', mobile: `139${user_id}`, gender: 0, role: level > 0 ? 'dealer' : 'user', dealer_level: level,
-    grade_id: level > 0 ? level : null, referee_id: o.referee ?? null, balance: 0, created_at: o.created ?? user_id, openid: `team-${user_id}`, unionid: null,
-    dealer_code: null, is_partner: o.partner ?? 0,
-  }).execute()
-  if (o.dealer ?? level > 0) await db().insertInto('dealer').values({ user_id, identity: '330106198505201234', created_at: 0, updated_at: 0 }).execute()
+  await user(db(), {
+    user_id, nickname: `成员${user_id}`, mobile: `139${user_id}`, dealer_level: level, grade_id: level > 0 ? level : null, referee_id: o.referee ?? null,
+    created_at: o.created ?? user_id, openid: `team-${user_id}`, unionid: null, dealer_code: null, is_partner: o.partner ?? 0,
+  })
+  if (o.dealer ?? level > 0) await dealer(db(), user_id, { identity: '330106198505201234' })
   return user_id
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { UserDetailData } from '../../contract/user'
 import { seedPictures } from '../src/db/seed/pictures'
 import { call, ok, signIn, useApp } from './helper'
+import { user } from './builders'
 
 const app = useApp()
 let nextId = 700
@@ -14,10 +15,9 @@ const DEALER = ['进货中心', '素材中心', '素材发布', '用户激活', 
 
 async function plainUser(o: { referee_id?: number | null; balance?: number } = {}) {
   const user_id = nextId++
-  await app().db.insertInto('user').values({
-    user_id, nickname: `新用户${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
-    grade_id: null, referee_id: o.referee_id ?? null, balance: o.balance ?? 0, created_at: 0, openid: `test-openid-${user_id}`, unionid: null,
-  }).execute()
+  await user(app().db, {
+    user_id, nickname: `新用户${user_id}`, referee_id: o.referee_id ?? null, balance: o.balance ?? 0, openid: `test-openid-${user_id}`, unionid: null,
+  })
   return user_id
 }
 

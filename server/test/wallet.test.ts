@@ -8,30 +8,22 @@ import { YUAN_TEXTS } from '../../contract/money.cases'
 import { decideRemittance, REMIT_MAX, REMIT_MIN, remittanceAmount } from '../src/domain/remittance'
 import { setShopSetting } from '../src/domain/shop'
 import { call, ok, signIn, useFileApp, type Params } from './helper'
+import { user } from './builders'
 
 const app = useFileApp()
 
 let nextUser = 300
 let nextKey = 1
 
-const account = (user_id: number, dealer_level: number) => ({
-  user_id, nickname: `用户${user_id}`, avatar_url: '', mobile: '', gender: 0, role: dealer_level ? 'dealer' : 'user', dealer_level,
-  grade_id: null, referee_id: null, balance: 0, created_at: 0,
-})
 
 /** A fresh user (level, upline, balance with its opening row) with a token and an upload of their own. */
 async function newUser(o: { level?: number; referee?: number | null; balance?: number; mobile?: string; openid?: string | null } = {}) {
   const db = app().db
   const user_id = nextUser++
-  await db.insertInto('user').values({
-    ...account(user_id, o.level ?? 0), mobile: o.mobile ?? '', referee_id: o.referee ?? null, balance: o.balance ?? 0,
+  await user(db, {
+    user_id, dealer_level: o.level ?? 0, mobile: o.mobile ?? '', referee_id: o.referee ?? null, balance: o.balance ?? 0,
     openid: o.openid === undefined ? `wallet-test-${user_id}` : o.openid,
-  }).execute()
-  if (o.balance) {
-    await db.insertInto('balance_log').values({
-      user_id, scene: 90, money: o.balance, balance_after: o.balance, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-    }).execute()
-  }
+  })
   const { file_id } = await db.insertInto('upload_file').values({
     user_id, group_id: 0, file_name: `${String(user_id).padStart(32, '0')}.png`, file_size: 10, extension: 'png', created_at: 0,
   }).returning('file_id').executeTakeFirstOrThrow()
@@ -171,7 +163,7 @@ describe('the handler', () => {
   ])('%s', async (_name, chain, expected) => {
     const ids = chain.map(() => nextUser++)
     for (const [i, c] of chain.entries()) {
-      await app().db.insertInto('user').values(account(ids[i], c.level)).execute()
+      await user(app().db, { user_id: ids[i], dealer_level: c.level })
     }
     for (const [i, c] of chain.entries()) {
       if (c.up !== null) await app().db.updateTable('user').set({ referee_id: ids[c.up] }).where('user_id', '=', ids[i]).execute()
@@ -182,7 +174,7 @@ describe('the handler', () => {
   it('stops after twenty uplines', async () => {
     const ids = Array.from({ length: 22 }, () => nextUser++)
     for (const [i, id] of ids.entries()) {
-      await app().db.insertInto('user').values(account(id, i === 21 ? 3 : 0)).execute()
+      await user(app().db, { user_id: id, dealer_level: i === 21 ? 3 : 0 })
     }
     for (let i = 0; i < 21; i++) await app().db.updateTable('user').set({ referee_id: ids[i + 1] }).where('user_id', '=', ids[i]).execute()
     expect(await findHandler(app().db, ids[1])).toBe(ids[21])

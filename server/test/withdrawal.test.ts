@@ -4,6 +4,7 @@ import type { WithdrawRow } from '../../contract/team'
 import { mergePhoneAccounts } from '../src/domain/merge'
 import { setShopSetting } from '../src/domain/shop'
 import { build, call, ok, signIn, useFileApp } from './helper'
+import { dealer as dealerRow, user } from './builders'
 
 // Each test makes its own dealers with the balances it needs; the seed's 王经销 (3) shows the form.
 const NOW = 1_900_000_000
@@ -15,11 +16,10 @@ const CARD = '6222020200112233445'
 
 async function dealer(o: { money?: number; points?: number; level?: number; openid?: string | null; mobile?: string } = {}) {
   const level = o.level ?? 1
-  const { user_id } = await db().insertInto('user').values({
-    nickname: '提现者', avatar_url: '', mobile: o.mobile ?? '', gender: 0, role: level > 0 ? 'dealer' : 'user', dealer_level: level,
-    grade_id: null, referee_id: null, balance: 0, created_at: 0, openid: o.openid === undefined ? `wd-openid-${nextKey++}-${process.pid}` : o.openid, unionid: null,
-  }).returning('user_id').executeTakeFirstOrThrow()
-  if (level > 0) await db().insertInto('dealer').values({ user_id, money: o.money ?? 0, points: o.points ?? 0, created_at: 0, updated_at: 0 }).execute()
+  const user_id = await user(db(), {
+    nickname: '提现者', mobile: o.mobile ?? '', dealer_level: level, openid: o.openid === undefined ? `wd-openid-${nextKey++}-${process.pid}` : o.openid, unionid: null,
+  })
+  if (level > 0) await dealerRow(db(), user_id, { money: o.money ?? 0, points: o.points ?? 0 })
   return { user_id, token: await signIn(app(), user_id, { now: NOW }) }
 }
 

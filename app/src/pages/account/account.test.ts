@@ -24,24 +24,15 @@ async function open(route: string, backend: Record<string, Handler> = {}, below?
     await t.settle()
   }
   mounted.push(t.wrapper)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
-  const type = async (test: string, value: string) => {
-    await find(test)[0].setValue(value)
-    await t.settle()
-  }
   const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
-  const screen = (r = route) => t.app.nav.view.pages.find((p) => p.route === r.split('?')[0]) as unknown as { state: Record<string, unknown> }
-  return Object.assign(t, { find, click, type, sent, screen })
+  const screen = (r = route) => t.screenOf(r)
+  return Object.assign(t, { sent, screen })
 }
 
 describe('account list', () => {
   it('shows each account by its method, the card masked as received, and edits with id and type', async () => {
     const t = await open(INDEX, { 'account/lists': () => ok({ list: [ALIPAY, BANK] }) })
-    expect(t.find('account').map((a) => a.text())).toEqual([
+    expect(t.findAll('account').map((a) => a.text())).toEqual([
       '账户类型：支付宝编辑删除姓名：王建国支付宝账号：wjg88',
       '账户类型：银行卡编辑删除姓名：王建国开户支行：西湖支行银行号：**** **** **** 5678',
     ])
@@ -61,7 +52,7 @@ describe('account list', () => {
     expect(t.sent('account/delete')).toEqual([])
     await t.click('delete')
     expect(t.sent('account/delete')).toEqual([expect.objectContaining({ id: 7 })])
-    expect(t.find('account')).toHaveLength(1)
+    expect(t.findAll('account')).toHaveLength(1)
     const loads = t.sent('account/lists').length
     await t.click('delete')
     expect(t.sent('account/lists')).toHaveLength(loads)
@@ -69,7 +60,7 @@ describe('account list', () => {
 
   it('says "亲，您暂无收款账户哦！" without accounts and adds from the bottom bar', async () => {
     const t = await open(INDEX, { 'account/lists': () => ok({ list: [] }) })
-    expect(t.find('empty')[0].text()).toContain('亲，您暂无收款账户哦！')
+    expect(t.findAll('empty')[0].text()).toContain('亲，您暂无收款账户哦！')
     await t.click('add')
     expect(t.stack().at(-1)).toBe(CREATE)
   })
@@ -98,8 +89,8 @@ describe('account forms', () => {
   it('saves the shown method\'s fields (the others empty), toasts the reply for 1500 ms and goes back', async () => {
     const t = await open(CREATE, { 'account/add': () => reply(1, '添加成功'), 'account/lists': () => ok({ list: [] }) }, INDEX)
     await t.click('method-30')
-    expect(t.find('bank_card')[0].attributes('inputmode')).toBe('numeric')
-    expect(['bank_name', 'bank_account', 'bank_card'].map((f) => t.find(f)[0].attributes('placeholder'))).toEqual(['请填写姓名', '请填写开户支行', '请填写银行卡号'])
+    expect(t.findAll('bank_card')[0].attributes('inputmode')).toBe('numeric')
+    expect(['bank_name', 'bank_account', 'bank_card'].map((f) => t.findAll(f)[0].attributes('placeholder'))).toEqual(['请填写姓名', '请填写开户支行', '请填写银行卡号'])
     await t.click('method-20')
     await t.type('alipay_name', '张三')
     await t.click('method-30')
@@ -111,7 +102,7 @@ describe('account forms', () => {
       type: 30, alipay_name: '', alipay_account: '', bank_name: '李四', bank_account: '西湖支行', bank_card: '6222020200112233',
     })])
     expect(t.of('toast').at(-1)).toMatchObject({ title: '添加成功', icon: 'success', duration: 1500, mask: true })
-    expect(t.find('save')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('save')[0].attributes('disabled')).toBeDefined()
     await new Promise((resolve) => setTimeout(resolve, 1550))
     await t.settle()
     expect(t.stack().at(-1)).toBe(INDEX)
@@ -121,10 +112,10 @@ describe('account forms', () => {
     const t = await open(`${DETAIL}?id=8&type=20`, { 'account/detail': () => ok({ detail: BANK }), 'account/edit': () => reply(0, '请填写正确的银行卡号') })
     expect(t.sent('account/detail')).toEqual([expect.objectContaining({ id: '8' })])
     expect(t.screen().state.payment).toBe(30)
-    expect((t.find('bank_card')[0].element as HTMLInputElement).value).toBe('**** **** **** 5678')
+    expect((t.findAll('bank_card')[0].element as HTMLInputElement).value).toBe('**** **** **** 5678')
     await t.type('bank_name', '王小明')
     await t.click('save')
     expect(t.sent('account/edit')).toEqual([expect.objectContaining({ id: 8, type: 30, bank_name: '王小明', bank_card: '**** **** **** 5678' })])
-    expect(t.find('save')[0].attributes('disabled')).toBeUndefined()
+    expect(t.findAll('save')[0].attributes('disabled')).toBeUndefined()
   })
 })

@@ -37,14 +37,9 @@ async function openBook(options: { route?: string; book?: { list: AddressRow[]; 
     },
   })
   mounted.push(t.wrapper)
-  const click = async (test: string, index = 0) => {
-    await t.wrapper.findAll(`[data-test=${test}]`)[index].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((node) => node.text())
   const marks = () => t.wrapper.findAll('[data-test=choose]').map((node) => [node.attributes('aria-checked'), node.text()])
   const sent = () => t.of('request').map((req) => req.path).filter((path) => path !== 'page/index')
-  return Object.assign(t, { book, click, text, marks, sent })
+  return Object.assign(t, { book, marks, sent })
 }
 
 describe('address book', () => {

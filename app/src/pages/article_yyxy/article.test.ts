@@ -13,14 +13,9 @@ afterEach(() => {
 async function open(route: string, backend: Record<string, Handler>, stubs: string[] = []) {
   const t = await mountApp({ route, stubs, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
   mounted.push(t.wrapper)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
   const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => ({ ...r.params }))
-  const rows = () => find('article').map((r) => Number(r.attributes('data-id')))
-  return Object.assign(t, { find, click, sent, rows })
+  const rows = () => t.findAll('article').map((r) => Number(r.attributes('data-id')))
+  return Object.assign(t, { sent, rows })
 }
 
 const row = (article_id: number, over: Partial<ArticleRow> = {}): ArticleRow => ({
@@ -49,7 +44,7 @@ describe('article list', () => {
     await t.settle()
     expect(t.sent('article/category_detail')).toEqual([expect.objectContaining({ category_id: 2 })])
     expect(t.rows()).toEqual([311, 312])
-    expect(t.find('tab').map((b) => [b.text(), b.classes('articles__tab--on')])).toEqual([['入门指南', true], ['产品知识', false]])
+    expect(t.findAll('tab').map((b) => [b.text(), b.classes('articles__tab--on')])).toEqual([['入门指南', true], ['产品知识', false]])
     expect(t.top().title).toBe('新人必备')
   })
 
@@ -63,9 +58,9 @@ describe('article list', () => {
     slowTab = true
     await t.click('tab', 1)
     expect(t.rows()).toEqual([])
-    expect(t.find('empty')).toHaveLength(0)
+    expect(t.findAll('empty')).toHaveLength(0)
     expect(t.sent('article/lists').at(-1)).toMatchObject({ category_id: 4, page: 1 })
-    expect(t.find('tab').map((b) => b.classes('articles__tab--on'))).toEqual([false, true])
+    expect(t.findAll('tab').map((b) => b.classes('articles__tab--on'))).toEqual([false, true])
     slowTab = false
     await t.click('tab', 0)
     slow.answer(ok({ list: { data: [row(411)], last_page: 1 } }))
@@ -75,16 +70,16 @@ describe('article list', () => {
 
   it('pages to last_page, then says there is no more and asks nothing further', async () => {
     const t = await open(`${LIST}?category_id=6`, { 'article/category_detail': () => ok(LEAF), 'article/lists': listsBy(2) })
-    expect(t.find('tabs')).toHaveLength(0)
+    expect(t.findAll('tabs')).toHaveLength(0)
     expect(t.rows()).toEqual([611, 612])
     t.top().handlers.onReachBottom?.()
     await t.settle()
     expect(t.rows()).toEqual([611, 612, 621, 622])
-    expect(t.find('no-more')).toHaveLength(0)
+    expect(t.findAll('no-more')).toHaveLength(0)
     t.top().handlers.onReachBottom?.()
     await t.settle()
     expect(t.sent('article/lists').map((p) => p.page)).toEqual([1, 2])
-    expect(t.find('no-more').map((n) => n.text())).toEqual(['亲, 没有更多了'])
+    expect(t.findAll('no-more').map((n) => n.text())).toEqual(['亲, 没有更多了'])
   })
 
   it('coming back from an article keeps the tabs, the title and the rows, and asks nothing again', async () => {
@@ -98,14 +93,14 @@ describe('article list', () => {
     await t.settle()
     expect(t.of('request')).toHaveLength(asked)
     expect(t.rows()).toEqual([311, 312, 321, 322])
-    expect(t.find('tab').map((b) => b.text())).toEqual(['入门指南', '产品知识'])
+    expect(t.findAll('tab').map((b) => b.text())).toEqual(['入门指南', '产品知识'])
     expect(t.top().title).toBe('新人必备')
   })
 
   it('shows the empty notice for a category without articles, once its reply has come', async () => {
     const t = await open(`${LIST}?category_id=6`, { 'article/category_detail': () => ok(LEAF), 'article/lists': () => ok({ list: { data: [], last_page: 1 } }) })
-    expect(t.find('empty').map((n) => n.text())).toEqual(['亲，暂无内容哦'])
-    expect(t.find('no-more')).toHaveLength(0)
+    expect(t.findAll('empty').map((n) => n.text())).toEqual(['亲，暂无内容哦'])
+    expect(t.findAll('no-more')).toHaveLength(0)
   })
 
   it.each([
@@ -123,7 +118,7 @@ describe('article list', () => {
     ['show_type 20 without a picture', row(1, { show_type: 20, image: '' }), 'articles__row--large', ['title']],
   ])('draws a row of %s', async (_case, r, layout, parts) => {
     const t = await open(`${LIST}?category_id=6`, { 'article/category_detail': () => ok(LEAF), 'article/lists': () => ok({ list: { data: [r], last_page: 1 } }) })
-    const shown = t.find('article')[0]
+    const shown = t.findAll('article')[0]
     expect(shown.classes()).toContain(layout)
     expect(shown.findAll('[data-test]').map((n) => n.attributes('data-test'))).toEqual(parts)
     if (parts.includes('picture')) expect(shown.find('img').attributes('src')).toBe('/a/1.png')
@@ -139,24 +134,24 @@ const article = (content: string, over: Partial<ArticleDetail> = {}): ArticleDet
 describe('article detail', () => {
   async function show(content: string) {
     const t = await open(`${DETAIL}?article_id=12`, { 'article/detail': () => ok({ detail: article(content) }) })
-    await vi.waitFor(() => expect(t.find('title')).toHaveLength(1))
+    await vi.waitFor(() => expect(t.findAll('title')).toHaveLength(1))
     return t
   }
 
   it('asks for the article of the query and shows its title, views and date', async () => {
     const t = await show('<p>正文</p>')
     expect(t.sent('article/detail')).toEqual([expect.objectContaining({ article_id: '12' })])
-    expect(t.find('title')[0].text()).toBe('读懂营养成分表')
-    expect(t.find('views')[0].text()).toBe('128次浏览')
-    expect(t.find('time')[0].text()).toBe('2024-05-01')
-    await vi.waitFor(() => expect(t.find('body')[0].text()).toBe('正文'))
+    expect(t.findAll('title')[0].text()).toBe('读懂营养成分表')
+    expect(t.findAll('views')[0].text()).toBe('128次浏览')
+    expect(t.findAll('time')[0].text()).toBe('2024-05-01')
+    await vi.waitFor(() => expect(t.findAll('body')[0].text()).toBe('正文'))
   })
 
   it('turns every "&amp;nbsp;" into one blank and keeps "&lt;"', async () => {
     const t = await show('<p>先讲体验&amp;nbsp;&amp;nbsp;再讲成分：体验 &lt; 真诚</p>')
-    await vi.waitFor(() => expect(t.find('body')[0].text()).toBe('先讲体验  再讲成分：体验 < 真诚'))
-    expect(t.find('body')[0].html()).toContain('&lt;')
-    expect(t.find('body')[0].html()).not.toContain('nbsp')
+    await vi.waitFor(() => expect(t.findAll('body')[0].text()).toBe('先讲体验  再讲成分：体验 < 真诚'))
+    expect(t.findAll('body')[0].html()).toContain('&lt;')
+    expect(t.findAll('body')[0].html()).not.toContain('nbsp')
   })
 
   it('keeps headings, lists, pictures and video, and never lets a script, a handler or a javascript: link reach the page', async () => {
@@ -166,8 +161,8 @@ describe('article detail', () => {
       `<script>document.body.dataset.hacked='1'</script>`,
       `<p><img src="/x.png" onerror="document.body.dataset.hacked='1'"></p><a href="javascript:alert(1)">更多</a>`,
     ].join(''))
-    await vi.waitFor(() => expect(t.find('body')[0].find('video').exists()).toBe(true))
-    const body = t.find('body')[0]
+    await vi.waitFor(() => expect(t.findAll('body')[0].find('video').exists()).toBe(true))
+    const body = t.findAll('body')[0]
     expect(body.find('h2').text()).toBe('早餐')
     expect(body.find('li').text()).toBe('鸡蛋')
     expect(body.findAll('img')).toHaveLength(2)
@@ -179,8 +174,8 @@ describe('article detail', () => {
 
   it('renders an empty body for an empty article', async () => {
     const t = await show('')
-    expect(t.find('body')[0].html()).toMatch(/<div[^>]*><\/div>/)
-    expect(t.find('views')[0].text()).toBe('128次浏览')
+    expect(t.findAll('body')[0].html()).toMatch(/<div[^>]*><\/div>/)
+    expect(t.findAll('views')[0].text()).toBe('128次浏览')
   })
 
   it.each([

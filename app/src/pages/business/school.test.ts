@@ -15,13 +15,8 @@ const TARGETS = ['pages/article_yyxy/index', 'pages/business/introduction', 'pag
 async function open(route: string, backend: Record<string, Handler> = {}, options: { imageSizes?: Record<string, { width: number; height: number }> } = {}) {
   const t = await mountApp({ route, stubs: TARGETS.filter((r) => r !== route), backend: { 'page/index': () => ok({ items: [] }), ...backend }, ...options })
   mounted.push(t.wrapper)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
   const pushed = () => t.of('nav').filter((e) => e.op === 'push').map((e) => '/' + e.url)
-  return Object.assign(t, { find, click, pushed })
+  return Object.assign(t, { pushed })
 }
 
 const landing = (over: Partial<LandingData> = {}): LandingData => ({
@@ -70,10 +65,10 @@ describe('school landings', () => {
   it('the business school shows its own content and asks nothing', async () => {
     const t = await open('pages/business/index')
     expect(t.of('request').filter((r) => r.path.startsWith('article/'))).toEqual([])
-    expect(t.find('guide').map((g) => g.text())).toEqual(['新人必备', '进阶课程', '5G专区', 'Taveno有约'])
-    expect(t.find('banner').map((b) => b.find('img').attributes('src'))).toEqual([1, 2, 3].map((n) => `${settings.contentBase}/assets/api/images/sxy/banner_${n}.png`))
-    expect([t.find('describe-title')[0].text(), t.find('team-title')[0].text()]).toEqual(['商学院简介', '商学院导师阵容'])
-    expect(t.find('keyword')[0].attributes('placeholder')).toBe('课程搜索')
+    expect(t.findAll('guide').map((g) => g.text())).toEqual(['新人必备', '进阶课程', '5G专区', 'Taveno有约'])
+    expect(t.findAll('banner').map((b) => b.find('img').attributes('src'))).toEqual([1, 2, 3].map((n) => `${settings.contentBase}/assets/api/images/sxy/banner_${n}.png`))
+    expect([t.findAll('describe-title')[0].text(), t.findAll('team-title')[0].text()]).toEqual(['商学院简介', '商学院导师阵容'])
+    expect(t.findAll('keyword')[0].attributes('placeholder')).toBe('课程搜索')
   })
 
   it('the nutrition school shows the fixed content, then the reply of every show in its place', async () => {
@@ -81,20 +76,20 @@ describe('school landings', () => {
     const t = await open('pages/pabulum/index', {
       'article/yyxy_index': () => ok(landing({ guide: [{ icon: '/g.png', title: `第${++n}次`, page: '' }] })),
     })
-    expect(t.find('guide').map((g) => g.text())).toEqual(['第1次'])
-    expect(t.find('banner').map((b) => b.find('img').attributes('src'))).toEqual(['/b1.png', '/b2.png'])
-    expect([t.find('describe-title')[0].text(), t.find('team-title')[0].text()]).toEqual(['减脂专区', '排毒专区'])
-    expect(t.find('keyword')[0].attributes('placeholder')).toBe('内容搜索')
+    expect(t.findAll('guide').map((g) => g.text())).toEqual(['第1次'])
+    expect(t.findAll('banner').map((b) => b.find('img').attributes('src'))).toEqual(['/b1.png', '/b2.png'])
+    expect([t.findAll('describe-title')[0].text(), t.findAll('team-title')[0].text()]).toEqual(['减脂专区', '排毒专区'])
+    expect(t.findAll('keyword')[0].attributes('placeholder')).toBe('内容搜索')
     await t.click('guide', 0)
     await t.click('banner', 0)
     t.app.nav.navigateBack()
     await t.settle()
-    expect(t.find('guide').map((g) => g.text())).toEqual(['第2次'])
+    expect(t.findAll('guide').map((g) => g.text())).toEqual(['第2次'])
   })
 
   it('the nutrition school keeps the fixed content until its reply comes', async () => {
     const t = await open('pages/pabulum/index', { 'article/yyxy_index': () => new Promise(() => {}) })
-    expect(t.find('guide').map((g) => g.text())).toEqual(['新人必备', '进阶课程', '5G专区', 'Taveno有约'])
+    expect(t.findAll('guide').map((g) => g.text())).toEqual(['新人必备', '进阶课程', '5G专区', 'Taveno有约'])
   })
 
   it.each([
@@ -103,9 +98,9 @@ describe('school landings', () => {
     ['蛋白质', []],
   ])('search with %j shows %j and sends nothing', async (word, toasts) => {
     const t = await open('pages/business/index')
-    await t.find('keyword')[0].setValue(word)
+    await t.findAll('keyword')[0].setValue(word)
     t.clear()
-    await t.find('search')[0].trigger('submit')
+    await t.findAll('search')[0].trigger('submit')
     await t.settle()
     expect(t.of('toast').map((e) => [e.title, e.icon, e.mask])).toEqual(toasts)
     expect(t.of('request')).toEqual([])
@@ -120,7 +115,7 @@ describe('introduction', () => {
     const t = await open('pages/business/introduction', {}, { imageSizes: { [picture]: { width: 750, height: 2600 } } })
     expect(t.of('loading').map((e) => e.title)).toContain('内容加载中')
     expect(t.loadingShown).toBeNull()
-    const img = t.find('intro-picture')[0]
+    const img = t.findAll('intro-picture')[0]
     expect(img.attributes('style')).toContain('width: 390px')
     expect(img.attributes('style')).toContain('height: 1352px')
     await t.click('intro')
@@ -130,7 +125,7 @@ describe('introduction', () => {
   it('shows the empty notice in place of a picture it cannot read', async () => {
     const t = await open('pages/business/introduction')
     expect(t.loadingShown).toBeNull()
-    expect(t.find('intro-picture')).toHaveLength(0)
+    expect(t.findAll('intro-picture')).toHaveLength(0)
     expect(t.wrapper.text()).toContain('亲，暂无内容哦')
     await t.click('intro')
     expect(t.of('preview')).toEqual([])
@@ -143,7 +138,7 @@ describe('introduction', () => {
     t.top().handlers.onPageScroll?.({ scrollTop: 500 })
     t.top().handlers.onPageScroll?.({ scrollTop })
     await t.settle()
-    expect(t.find('back-top')).toHaveLength(shown ? 1 : 0)
+    expect(t.findAll('back-top')).toHaveLength(shown ? 1 : 0)
   })
 
   it.each([

@@ -5,6 +5,7 @@ import type { ScreenLoader } from '@/framework/navigator'
 import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform'
 import type { Params } from '@/platform/types'
 import type { GoodsListRow } from '@contract/goods'
+import type ListScreen from './list'
 import { SHOW_VIEW_KEY } from './goods-list'
 
 const row = (id: number): GoodsListRow => ({
@@ -47,7 +48,7 @@ async function openList(route: string, options: { goods?: Handler; storage?: Rec
     backend: { 'page/index': () => ok({ items: [] }), 'goods/lists': options.goods ?? catalogue(3) },
     stubs: STUBS,
   })
-  const screen = () => t.top() as unknown as { state: Record<string, unknown> & { list: { data: GoodsListRow[] } }; handlers: Record<string, (arg?: unknown) => unknown> }
+  const screen = () => t.screenOf<typeof ListScreen>()
   const sent = () => t.of('request').filter((r) => r.path === 'goods/lists').map((r) => r.params)
   const tap = async (selector: string, index = 0) => {
     await t.wrapper.findAll(selector)[index].trigger('click')

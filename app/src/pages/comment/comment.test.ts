@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CommentFormEntry, CommentOrderData } from '@contract/comment'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import { deferred, mountApp } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 import type CommentScreen from './comment'
@@ -20,8 +19,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-type Screen = { state: StateOf<typeof CommentScreen>; handlers: HandlersOf<typeof CommentScreen> }
-
 async function openForm(submit: Handler = () => ok([], '评价成功')) {
   const t = await mountApp({
     route: 'pages/order/index',
@@ -35,8 +32,7 @@ async function openForm(submit: Handler = () => ok([], '评价成功')) {
   let picked = 0
   // each pick gives new pictures, as many as asked for
   t.platform.device.chooseImage = async ({ count }) => Array.from({ length: count }, () => `blob:picked-${++picked}`)
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === COMMENT) as unknown as Screen
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
+  const screen = () => t.screenOf<typeof CommentScreen>(COMMENT)
   const rows = () => t.wrapper.findAll('[data-test=row]')
   const click = async (test: string, index = 0, row = 0) => {
     await rows()[row].findAll(`[data-test=${test}]`)[index].trigger('click')
@@ -44,7 +40,7 @@ async function openForm(submit: Handler = () => ok([], '评价成功')) {
   }
   const posts = () => t.of('request').filter((r) => r.method === 'POST' && r.path === 'user.comment/order')
   const sentForm = () => JSON.parse(String(posts().at(-1)?.params.formData)) as CommentFormEntry[]
-  return Object.assign(t, { screen, find, rows, click, posts, sentForm })
+  return Object.assign(t, { screen, rows, click, posts, sentForm })
 }
 
 describe('order review form', () => {
@@ -54,19 +50,19 @@ describe('order review form', () => {
     expect(t.rows()).toHaveLength(2)
     expect(t.rows()[0].text()).toContain('乳清蛋白粉')
     expect(t.rows()[0].text()).toContain('口味:香草味')
-    expect(t.find('word').map((w) => w.text())).toEqual(['非常好', '非常好'])
+    expect(t.findAll('word').map((w) => w.text())).toEqual(['非常好', '非常好'])
     for (const [n, word] of ['非常差', '差', '一般', '好', '非常好'].entries()) {
       await t.click('star', n)
       expect(t.rows()[0].find('[data-test=word]').text()).toBe(word)
       expect(t.rows()[0].findAll('.comment__star--on')).toHaveLength(n + 1)
     }
     expect(t.rows()[1].find('[data-test=word]').text()).toBe('非常好')
-    expect(t.find('content')[0].attributes('placeholder')).toBe('宝贝满足你的期待吗？说说它的优点和美中不足吧')
+    expect(t.findAll('content')[0].attributes('placeholder')).toBe('宝贝满足你的期待吗？说说它的优点和美中不足吧')
   })
 
   it('counts characters, not UTF-16 units: 500 emoji are taken, a 501st is stopped', async () => {
     const t = await openForm()
-    const area = t.find('content')[0]
+    const area = t.findAll('content')[0]
     await area.setValue('😀'.repeat(500))
     expect(t.screen().state.formData[0].content).toBe('😀'.repeat(500))
     expect(t.rows()[0].find('[data-test=count]').text()).toBe('500/500')
@@ -93,7 +89,7 @@ describe('order review form', () => {
   it('uploads first, then sends one POST for every row; two taps send one; success toasts and goes back after 1500 ms', async () => {
     const answer = deferred()
     const t = await openForm(answer.handler)
-    await t.find('content')[1].setValue('  好喝 ')
+    await t.findAll('content')[1].setValue('  好喝 ')
     await t.click('star', 3, 1)
     await t.click('upload')
     t.screen().state.formData[0].imageList = t.screen().state.formData[0].imageList.slice(0, 2)
@@ -101,10 +97,10 @@ describe('order review form', () => {
       { statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: 11, file_path: '/uploads/a.png' } }) },
       { statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: 12, file_path: '/uploads/b.png' } }) },
     )
-    await t.find('submit')[0].trigger('click')
-    await t.find('submit')[0].trigger('click')
+    await t.findAll('submit')[0].trigger('click')
+    await t.findAll('submit')[0].trigger('click')
     await t.settle()
-    expect(t.find('submit')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('submit')[0].attributes('disabled')).toBeDefined()
     expect(t.of('upload').map((u) => u.filePath)).toEqual(['blob:picked-1', 'blob:picked-2'])
     expect(t.of('loading').at(-1)).toEqual({ kind: 'loading', title: '正在处理...', mask: true })
     expect(t.posts()).toHaveLength(1)
@@ -129,13 +125,13 @@ describe('order review form', () => {
     ['a failed upload', (t) => void t.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片尺寸无效或过大', data: [] }) })],
   ])('%s enables the button again and keeps text and pictures', async (_name, arrange) => {
     const t = await openForm(() => reply(0, '该订单已评价'))
-    await t.find('content')[0].setValue('很好')
+    await t.findAll('content')[0].setValue('很好')
     await t.click('upload')
     arrange(t)
-    await t.find('submit')[0].trigger('click')
+    await t.findAll('submit')[0].trigger('click')
     await t.settle()
     expect(t.of('modal').at(-1)).toMatchObject({ title: '友情提示' })
-    expect(t.find('submit')[0].attributes('disabled')).toBeUndefined()
+    expect(t.findAll('submit')[0].attributes('disabled')).toBeUndefined()
     expect(t.screen().state.formData[0]).toMatchObject({ content: '很好', imageList: expect.arrayContaining(['blob:picked-1']) })
     expect(t.screen().state.formData[0].imageList).toHaveLength(6)
     expect(t.stack().at(-1)).toBe(COMMENT)
@@ -146,10 +142,10 @@ describe('order review form', () => {
     const t = await openForm(() => (refuse ? reply(0, '服务器繁忙，请稍后再试') : ok([], '评价成功')))
     t.platform.device.chooseImage = async () => ['blob:one']
     await t.click('upload')
-    await t.find('submit')[0].trigger('click')
+    await t.findAll('submit')[0].trigger('click')
     await t.settle()
     refuse = false
-    await t.find('submit')[0].trigger('click')
+    await t.findAll('submit')[0].trigger('click')
     await t.settle()
     expect(t.of('upload')).toHaveLength(1)
     expect(t.posts()).toHaveLength(2)

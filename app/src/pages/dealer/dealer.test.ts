@@ -13,14 +13,8 @@ afterEach(() => {
 async function open(route: string, backend: Record<string, Handler>) {
   const t = await mountApp({ route, storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
   mounted.push(t.wrapper)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => find(test).map((n) => n.text())
   const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
-  return Object.assign(t, { find, click, text, sent })
+  return Object.assign(t, { sent })
 }
 
 const member = (name: string, dealer: Partial<NonNullable<TeamMember['dealer']>> | null, below: TeamMember[] = []): TeamMember => ({
@@ -61,7 +55,7 @@ describe('team', () => {
     expect(t.text('second')).toHaveLength(2)
     t.top().handlers.onReachBottom?.()
     await t.settle()
-    expect(t.find('member')).toHaveLength(2)
+    expect(t.findAll('member')).toHaveLength(2)
     t.top().handlers.onReachBottom?.()
     await t.settle()
     expect(t.sent('user.dealer.team/lists').map((p) => p.page)).toEqual([1, 2])
@@ -81,14 +75,14 @@ describe('team rows', () => {
     const t = await open('pages/dealer/team', {
       'user.dealer.team/lists': () => ok({ list: [lead], last_page: 1, dealer: { referee_id: 9, referee: { nickName: '', avatarUrl: '' }, total_num: 14 } }),
     })
-    const [direct] = t.find('member')
+    const [direct] = t.findAll('member')
     expect(direct.findAll('[data-test=tag]').map((n) => n.text())).toEqual(['直推'])
     expect(direct.findAll('[data-test=mark]').map((n) => n.text())).toEqual(['合伙人', '代理商'])
     expect(direct.find('[data-test=time]').text()).toBe('2024-05-01 14:03:22')
     expect(direct.find('[data-test=money]').text()).toBe('本月业绩:320.00')
     expect(direct.find('[data-test=size]').text()).toBe('12个成员')
     expect(direct.find('[data-test=avatar]').attributes('src')).toBe('http://127.0.0.1/uploads/a.png')
-    const rows = t.find('second').map((n) => ({
+    const rows = t.findAll('second').map((n) => ({
       tag: n.find('[data-test=tag]').text(), level: n.findAll('[data-test=level]').map((l) => l.text()), money: n.find('[data-test=money]').text(),
       size: n.findAll('[data-test=size]').map((l) => l.text()), disc: n.findAll('[data-test=no-avatar]').length, text: n.text(),
     }))
@@ -97,15 +91,15 @@ describe('team rows', () => {
       { tag: '间推', level: [], money: '本月业绩:5.00', size: [], disc: 1 },
     ])
     expect(rows[1].text).toMatch(/^间推/)
-    expect(t.find('referee')[0].text()).toBe('推荐人')
+    expect(t.findAll('referee')[0].text()).toBe('推荐人')
     expect(t.wrapper.findAll('img:not([src]), img[src=""]')).toHaveLength(0)
-    expect(t.find('empty')).toHaveLength(0)
+    expect(t.findAll('empty')).toHaveLength(0)
   })
 
   it('an empty team says "亲，暂无团队记录哦" and no end text', async () => {
     const t = await open('pages/dealer/team', { 'user.dealer.team/lists': () => ok({ list: [member('乙', null)], last_page: 1, dealer: { referee_id: 0, referee: {}, total_num: 0 } }) })
     expect(t.text('empty')).toEqual(['亲，暂无团队记录哦'])
-    expect(t.find('end')).toHaveLength(0)
+    expect(t.findAll('end')).toHaveLength(0)
   })
 })
 
@@ -121,9 +115,9 @@ describe('withdrawals', () => {
     const t = await open('pages/dealer/list', {
       'user.dealer.withdraw/lists': () => withWords([withdrawal(1, 40), withdrawal(2, 30, '信息有误'), withdrawal(3, 30)]),
     })
-    expect(t.find('tab-0')).toHaveLength(0)
+    expect(t.findAll('tab-0')).toHaveLength(0)
     expect(t.wrapper.findAll('.wallet-tabs__tab').map((n) => n.text())).toEqual(['全部', '待审核', '审核通过', '已打款', '驳回'])
-    expect(t.find('status')[0].attributes('style')).toContain('var(--app-positive)')
+    expect(t.findAll('status')[0].attributes('style')).toContain('var(--app-positive)')
     expect([t.text('kind')[0], t.text('amount')[0]]).toEqual(['提现类型：佣金', '提现金额：100.00元'])
     await t.click('reason', 0)
     await t.click('reason', 1)
@@ -149,7 +143,7 @@ describe('withdrawals', () => {
     await t.click('tab-20')
     slow.answer(body([withdrawal(4, 10)]))
     await t.settle()
-    expect(t.find('row')).toHaveLength(1)
+    expect(t.findAll('row')).toHaveLength(1)
     expect(t.text('status')).toEqual(['审核通过'])
   })
 })
@@ -176,11 +170,11 @@ describe('commissions and order income', () => {
       ], last_page: 1 } }),
     })
     expect(t.text('amount')).toEqual(['+60.00', '-25.80'])
-    expect(t.find('amount').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)')])
+    expect(t.findAll('amount').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)')])
     expect(t.text('state')).toEqual(['已完成'])
     expect(t.text('name')).toEqual(['李会员'])
-    expect(t.find('row')[1].text()).toMatch(/^退款冲减佣金/)
-    expect(t.find('no-avatar')).toHaveLength(2)
+    expect(t.findAll('row')[1].text()).toMatch(/^退款冲减佣金/)
+    expect(t.findAll('no-avatar')).toHaveLength(2)
     expect(t.wrapper.text()).not.toContain('·')
   })
 
@@ -197,7 +191,7 @@ describe('commissions and order income', () => {
       'points.log/index': () => ok({ list: { data: [{ log_id: 1, describe: '订单收入', value: '12.00', create_time: '' }, { log_id: 2, describe: '订单收入', value: '0.00', create_time: '' }, { log_id: 3, describe: '申请提现', value: '-200.00', create_time: '' }], last_page: 1 } }),
     })
     expect(t.text('value')).toEqual(['+12.00', '0.00', '-200.00'])
-    expect(t.find('value').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)'), expect.stringContaining('var(--app-positive)')])
-    expect(t.find('end')).toHaveLength(0)
+    expect(t.findAll('value').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)'), expect.stringContaining('var(--app-positive)')])
+    expect(t.findAll('end')).toHaveLength(0)
   })
 })

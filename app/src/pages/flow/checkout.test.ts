@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CheckoutPreviewData, CouponEntry, PickupPoint } from '@contract/order'
 import { mountApp } from '../../../test/harness'
 import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type { Params } from '@/platform/types'
 import type CheckoutScreen from './checkout'
 import { DOUBLE_TAP_MS } from '@/framework/navigator'
@@ -39,8 +38,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-type Screen = { state: StateOf<typeof CheckoutScreen>; handlers: HandlersOf<typeof CheckoutScreen> }
-
 /**
  * Opens the checkout on the fake platform over a scripted backend. `data` is what the next
  * preview answers (changed by a test to script the following one); `submit` answers the POST.
@@ -61,15 +58,10 @@ async function openCheckout(route = BUY_NOW, options: { data?: Partial<CheckoutP
     },
   })
   mounted.push(t.wrapper)
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === CHECKOUT) as unknown as Screen
-  const click = async (test: string, index = 0) => {
-    await t.wrapper.findAll(`[data-test=${test}]`)[index].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((n) => n.text())
+  const screen = () => t.screenOf<typeof CheckoutScreen>(CHECKOUT)
   const requests = (method: 'GET' | 'POST') => t.of('request').filter((r) => r.method === method && r.path !== 'page/index' && r.path !== 'shop/lists')
   const modals = () => t.of('modal').map((m) => m.content)
-  return Object.assign(t, { script, screen, click, text, requests, modals })
+  return Object.assign(t, { script, screen, requests, modals })
 }
 
 describe('checkout: preview', () => {

@@ -4,7 +4,6 @@ import { mountApp } from '../../../test/harness'
 import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform'
 import type { ScreenLoader } from '@/framework/navigator'
 import { loadScreen } from '@/framework/pages'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type { Params } from '@/platform/types'
 import type { CartScreen } from './cart'
 
@@ -58,14 +57,9 @@ async function openCart(route: string, options: { cart?: { rows: CartRow[] }; st
     backend: { 'page/index': () => ok({ items: [] }), 'cart/lists': () => ok({ goods_list: cart.rows }), ...options.backend },
   }
   const t = await mountApp(app)
-  const screen = () => t.top() as unknown as { state: StateOf<CartScreen>; handlers: HandlersOf<CartScreen> }
-  const click = async (test: string, index = 0) => {
-    await t.wrapper.findAll(`[data-test=${test}]`)[index].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((node) => node.text())
+  const screen = () => t.screenOf<CartScreen>()
   const sent = () => t.of('request').map((req) => req.path)
-  const harness = Object.assign(t, { cart, screen, click, text, sent })
+  const harness = Object.assign(t, { cart, screen, sent })
   mounted.push(t.wrapper)
   return harness
 }

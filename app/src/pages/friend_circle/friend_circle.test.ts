@@ -35,29 +35,24 @@ async function open(route: string, backend: Record<string, Handler> = {}, storag
     backend: { 'page/index': () => ok({ items: [] }), 'source/category': () => ok({ list: CATEGORIES }), 'source/lists': () => page([row(1), row(2)]), ...backend },
   })
   mounted.push(t.wrapper)
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === route) as unknown as { state: Record<string, unknown>; handlers: Record<string, (...a: unknown[]) => unknown> }
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
+  const screen = () => t.screenOf(route)
   const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
   const lastList = () => {
     const { wxapp_id: _w, token: _t, ...rest } = sent('source/lists').at(-1) as Params
     return rest
   }
   const toasts = () => t.of('toast').map((e) => e.title)
-  return Object.assign(t, { screen, find, click, sent, lastList, toasts })
+  return Object.assign(t, { screen, sent, lastList, toasts })
 }
 
 describe('materials feed: opening, tabs and search', () => {
   it('loads the categories once, "全部" first, then page 1 of all materials under "加载中"', async () => {
     const t = await open(FEED)
-    expect(t.find('tab').map((n) => n.text())).toEqual(['全部', '产品推荐', '健康知识', '节日祝福'])
-    expect(t.find('tab')[0].classes()).toContain('feed__tab--on')
+    expect(t.findAll('tab').map((n) => n.text())).toEqual(['全部', '产品推荐', '健康知识', '节日祝福'])
+    expect(t.findAll('tab')[0].classes()).toContain('feed__tab--on')
     expect(t.lastList()).toEqual({ class_code: '', page: 1, category_id: '', keywords: '' })
     expect(t.of('loading')[0]).toMatchObject({ title: '加载中', mask: true })
-    expect(t.find('row')).toHaveLength(2)
+    expect(t.findAll('row')).toHaveLength(2)
     expect(t.sent('source/category')).toHaveLength(1)
   })
 
@@ -80,12 +75,12 @@ describe('materials feed: opening, tabs and search', () => {
     await t.click('tab', CATEGORIES.findIndex((c) => c.category_id === id) + 1)
     expect(t.lastList()).toEqual({ class_code: id, page: 1, category_id: id, keywords: '' })
     if (sons) {
-      expect(t.find('son-tab').map((n) => n.text())).toEqual(sons)
+      expect(t.findAll('son-tab').map((n) => n.text())).toEqual(sons)
       // the second row's "全部" carries the tab's own id and is the one highlighted
-      expect(t.find('son-tab')[0].attributes('data-id')).toBe(String(id))
-      expect(t.find('son-tab')[0].classes()).toContain('feed__son--on')
+      expect(t.findAll('son-tab')[0].attributes('data-id')).toBe(String(id))
+      expect(t.findAll('son-tab')[0].classes()).toContain('feed__son--on')
     } else {
-      expect(t.find('son-tabs')).toHaveLength(0)
+      expect(t.findAll('son-tabs')).toHaveLength(0)
     }
   })
 
@@ -94,7 +89,7 @@ describe('materials feed: opening, tabs and search', () => {
     await t.click('tab', 1)
     await t.click('son-tab', 2)
     expect(t.lastList()).toEqual({ class_code: 1, page: 1, category_id: 12, keywords: '' })
-    expect(t.find('son-tab')[2].classes()).toContain('feed__son--on')
+    expect(t.findAll('son-tab')[2].classes()).toContain('feed__son--on')
   })
 
   it('a tag searches its title: the field shows it, "全部" is highlighted, the strip scrolls to a first-level tab', async () => {
@@ -102,9 +97,9 @@ describe('materials feed: opening, tabs and search', () => {
     await t.click('tab', 1)
     await t.click('tag', 0)
     expect(t.lastList()).toEqual({ page: 1, category_id: '', keywords: '产品推荐' })
-    expect((t.find('keywords')[0].element as HTMLInputElement).value).toBe('产品推荐')
-    expect(t.find('tab')[0].classes()).toContain('feed__tab--on')
-    expect(t.find('son-tabs')).toHaveLength(0)
+    expect((t.findAll('keywords')[0].element as HTMLInputElement).value).toBe('产品推荐')
+    expect(t.findAll('tab')[0].classes()).toContain('feed__tab--on')
+    expect(t.findAll('son-tabs')).toHaveLength(0)
     expect(t.screen().state.tabScrollLeft).toBe((390 / 4) * 1 - 50)
   })
 
@@ -115,7 +110,7 @@ describe('materials feed: opening, tabs and search', () => {
     t.screen().handlers.onReachBottom()
     await t.settle()
     expect(t.lastList()).toEqual({ page: 3, category_id: '', keywords: '' })
-    await t.find('keywords')[0].setValue('燕麦')
+    await t.findAll('keywords')[0].setValue('燕麦')
     await t.click('search')
     expect(t.lastList()).toEqual({ page: 1, category_id: '', keywords: '燕麦' })
     t.screen().handlers.onReachBottom()
@@ -134,7 +129,7 @@ describe('materials feed: opening, tabs and search', () => {
       await t.settle()
     }
     expect(t.sent('source/lists').map((p) => p.page)).toEqual([1, 2, 3])
-    expect(t.find('row').map((n) => n.attributes('data-id'))).toEqual(['1', '2', '3'])
+    expect(t.findAll('row').map((n) => n.attributes('data-id'))).toEqual(['1', '2', '3'])
   })
 
   it('says "亲，没有相关内容哦" for an empty list, and offers back-to-top past 200 px', async () => {
@@ -142,25 +137,25 @@ describe('materials feed: opening, tabs and search', () => {
     expect(t.wrapper.text()).toContain('亲，没有相关内容哦')
     t.screen().handlers.onPageScroll({ scrollTop: 200 })
     await t.settle()
-    expect(t.find('go-top')).toHaveLength(0)
+    expect(t.findAll('go-top')).toHaveLength(0)
     t.screen().handlers.onPageScroll({ scrollTop: 201 })
     await t.settle()
-    expect(t.find('go-top')).toHaveLength(1)
+    expect(t.findAll('go-top')).toHaveLength(1)
   })
 })
 
 describe('materials feed: rows', () => {
   it('shows the platform logo and "Taveno平台" for a row without author', async () => {
     const t = await open(FEED, { 'source/lists': () => page([row(1, { user: '' }), row(2)]) })
-    expect(t.find('author').map((n) => n.text())).toEqual(['Taveno平台', '王经销'])
-    expect(t.find('avatar')[0].attributes('src')).toMatch(/static\/logo\.png$/)
-    expect(t.find('avatar')[1].attributes('src')).toBe('/assets/a.png')
+    expect(t.findAll('author').map((n) => n.text())).toEqual(['Taveno平台', '王经销'])
+    expect(t.findAll('avatar')[0].attributes('src')).toMatch(/static\/logo\.png$/)
+    expect(t.findAll('avatar')[1].attributes('src')).toBe('/assets/a.png')
   })
 
   it('shows a text with markup as text, line breaks kept', async () => {
     const content = '第一行\n<img src=x onerror="alert(1)">'
     const t = await open(FEED, { 'source/lists': () => page([row(1, { content })]) })
-    const node = t.find('content')[0]
+    const node = t.findAll('content')[0]
     expect(node.element.textContent).toBe(content)
     expect(node.findAll('img')).toHaveLength(0)
   })
@@ -173,15 +168,15 @@ describe('materials feed: rows', () => {
   ])('boxes a lone %s picture by its shape', async (_name, width, height, box) => {
     expect(singleBox({ width, height }, { width: 390, height: 844 })).toEqual(box)
     const t = await open(FEED, { 'source/lists': () => page([row(1, { image: [pic(width, height)] })]) })
-    const img = t.find('picture')[0]
+    const img = t.findAll('picture')[0]
     expect(img.attributes('style')).toBe(`width: ${box.width}px; height: ${box.height}px;`)
   })
 
   it.each([[2, 'grid-2'], [4, 'grid-2'], [3, 'grid-3'], [9, 'grid-3']])('puts %i pictures in tiles (%s)', async (count, layout) => {
     const image = Array.from({ length: count }, (_, n) => pic(400, 300, n))
     const t = await open(FEED, { 'source/lists': () => page([row(1, { image })]) })
-    expect(t.find('pictures')[0].attributes('data-layout')).toBe(layout)
-    expect(t.find('picture')).toHaveLength(count)
+    expect(t.findAll('pictures')[0].attributes('data-layout')).toBe(layout)
+    expect(t.findAll('picture')).toHaveLength(count)
     await t.click('picture', count - 1)
     expect(t.of('preview').at(-1)).toEqual({ kind: 'preview', urls: [image[count - 1].file_path], current: image[count - 1].file_path })
   })
@@ -215,7 +210,7 @@ describe('materials feed: rows', () => {
 describe('materials feed: likes', () => {
   it('locks likes for 5 s after a tap, and reloads the list with the word of the search', async () => {
     const t = await open(FEED, { 'source/thumb': () => ok({ thumb: 6 }) })
-    await t.find('keywords')[0].setValue('燕麦')
+    await t.findAll('keywords')[0].setValue('燕麦')
     await t.click('search')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await t.click('like', 1)
@@ -238,7 +233,7 @@ describe('materials feed: likes', () => {
     await t.click('like', 0)
     expect(t.of('modal').at(-1)).toMatchObject({ content: '您已经点过赞了' })
     expect(t.sent('source/lists')).toHaveLength(lists)
-    expect(t.find('row')).toHaveLength(2)
+    expect(t.findAll('row')).toHaveLength(2)
   })
 })
 
@@ -248,13 +243,13 @@ describe('publishing a material', () => {
   async function openForm(add: Handler = () => ok({ source_id: 50 }, '提交成功')) {
     const t = await open(PUBLISH, { 'source/add': add, 'source/lists': () => page([]) })
     const fill = async (o: { text?: string; pictures?: number; tags?: number[] }) => {
-      if (o.text !== undefined) await t.find('content')[0].setValue(o.text)
+      if (o.text !== undefined) await t.findAll('content')[0].setValue(o.text)
       for (let i = 0; i < (o.pictures ?? 0); i++) {
         t.uploadReplies.push(uploaded(40 + i))
         await t.click('add-picture')
       }
       for (const index of o.tags ?? []) {
-        await t.find('check')[index].trigger('change')
+        await t.findAll('check')[index].trigger('change')
         await t.settle()
       }
     }
@@ -269,11 +264,11 @@ describe('publishing a material', () => {
     })
     expect(t.of('loading').at(-1)).toMatchObject({ title: '正在上传...', mask: true })
     expect(t.events.at(-1)).toEqual({ kind: 'hideLoading' })
-    expect(t.find('tile-img').map((n) => n.attributes('src'))).toEqual(['/uploads/40.png'])
+    expect(t.findAll('tile-img').map((n) => n.attributes('src'))).toEqual(['/uploads/40.png'])
     await t.click('tile-img')
-    expect(t.find('big-picture')).toHaveLength(1)
+    expect(t.findAll('big-picture')).toHaveLength(1)
     await t.click('big-picture')
-    expect(t.find('big-picture')).toHaveLength(0)
+    expect(t.findAll('big-picture')).toHaveLength(0)
   })
 
   it.each([
@@ -309,12 +304,12 @@ describe('publishing a material', () => {
     // boxes: 产品推荐, 元气能量, 净颜美肌, 健康知识, 饮食营养, 节日祝福
     await t.click('tag-add')
     await t.fill({ tags: [4, 2, 0, 5] })
-    expect(t.find('tag').map((n) => n.text())).toEqual(['产品推荐', '净颜美肌', '饮食营养', '节日祝福'])
+    expect(t.findAll('tag').map((n) => n.text())).toEqual(['产品推荐', '净颜美肌', '饮食营养', '节日祝福'])
     await t.click('tag-save')
     expect(t.screen().state.tagPop_show).toBe(false)
     await t.click('tag-del', 1)
-    expect(t.find('tag').map((n) => n.text())).toEqual(['产品推荐', '饮食营养', '节日祝福'])
-    expect((t.find('check')[2].element as HTMLInputElement).checked).toBe(false)
+    expect(t.findAll('tag').map((n) => n.text())).toEqual(['产品推荐', '饮食营养', '节日祝福'])
+    expect((t.findAll('check')[2].element as HTMLInputElement).checked).toBe(false)
   })
 
   it('publishes one picture and one sub-category without a comma, says "提交成功" and replaces itself with the feed', async () => {
@@ -334,7 +329,7 @@ describe('publishing a material', () => {
     await t.click('submit')
     await t.click('submit')
     expect(t.sent('source/add')).toEqual([expect.objectContaining({ image_id: '40,41,42', category_id: '1,12' })])
-    expect(t.find('submit')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('submit')[0].attributes('disabled')).toBeDefined()
     answer()
     await t.settle()
   })
@@ -345,7 +340,7 @@ describe('publishing a material', () => {
     await t.click('submit')
     expect(t.of('modal').at(-1)).toMatchObject({ title: '友情提示', content: '图片不存在' })
     expect(t.screen().state).toMatchObject({ txt_content: '再试一次', disabled: false })
-    expect(t.find('tile')).toHaveLength(2)
+    expect(t.findAll('tile')).toHaveLength(2)
     await t.click('tile-del', 0)
     expect(t.screen().state.img_list).toEqual([{ url: '/uploads/41.png', file_id: 41 }])
   })

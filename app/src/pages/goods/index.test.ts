@@ -5,7 +5,7 @@ import { ok, reply, type Handler } from '../../../test/fake-platform'
 import type { ScreenLoader } from '@/framework/navigator'
 import { loadScreen } from '@/framework/pages'
 import { findRoute } from '@/framework/routes'
-import type { HandlersOf, StateOf } from '@/framework/screen'
+import type { StateOf } from '@/framework/screen'
 import type { GoodsDetail, GoodsMedia, GoodsMultiSpec, GoodsSku } from '@contract/goods'
 import type screen from './index'
 
@@ -14,7 +14,6 @@ afterEach(() => {
 })
 
 type State = StateOf<typeof screen>
-type Handlers = HandlersOf<typeof screen>
 
 const picture = (n: number): GoodsMedia => ({ file_type: 'image', file_path: `/uploads/g${n}.jpg` })
 
@@ -98,14 +97,9 @@ async function openGoods(detail: GoodsDetail | Handler, { query = 'goods_id=3', 
   }
   const detailHandler: Handler = typeof detail === 'function' ? detail : () => ok({ detail, cart_total_num: 2, ...extra })
   const t = await mountApp({ backend: { 'goods/detail': detailHandler, ...backend }, storage, route: `pages/goods/index?${query}`, load } as Parameters<typeof mountApp>[0])
-  const entry = t.top()
+  const { state, handlers } = t.screenOf<typeof screen>()
   const find = (test: string) => t.wrapper.find(`[data-test=${test}]`)
-  const findAll = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const tap = async (test: string, index = 0) => {
-    await findAll(test)[index].trigger('click')
-    await t.settle()
-  }
-  return Object.assign(t, { state: entry.state as State, h: entry.handlers as unknown as Handlers, find, findAll, tap })
+  return Object.assign(t, { state, h: handlers, find })
 }
 
 type Opened = Awaited<ReturnType<typeof openGoods>>
@@ -264,8 +258,8 @@ describe('goods detail: media', () => {
 
   it('previews the tapped picture, not the one after it, when a video comes first', async () => {
     const t = await openGoods(goods({ image: media }))
-    await t.tap('picture', 0)
-    await t.tap('picture', 1)
+    await t.click('picture', 0)
+    await t.click('picture', 1)
     expect(t.of('preview')).toEqual([
       { kind: 'preview', urls: ['/uploads/g1.jpg', '/uploads/g2.jpg'], current: 0 },
       { kind: 'preview', urls: ['/uploads/g1.jpg', '/uploads/g2.jpg'], current: 1 },
@@ -279,7 +273,7 @@ describe('goods detail: media', () => {
 
   it('previews the SKU picture alone', async () => {
     const t = await openGoods(multi(oneGroup, '12'))
-    await t.tap('sku-image')
+    await t.click('sku-image')
     expect(t.of('preview')).toEqual([{ kind: 'preview', urls: ['/uploads/sku12.jpg'], current: 0 }])
   })
 
@@ -299,7 +293,7 @@ describe('goods detail: media', () => {
     const scrollTo = vi.spyOn(scroller, 'scrollTo')
     t.h.onPageScroll({ scrollTop: 600 })
     await t.settle()
-    await t.tap('back-top')
+    await t.click('back-top')
     expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' })
   })
 })
@@ -310,13 +304,13 @@ describe('goods detail: specification', () => {
     expect(skuOf(t.state)).toEqual({ goods_sku_id: '12', goods_price: '99.00', sumcase: '99.00', stock_num: 5, skuCoverImage: '/uploads/sku12.jpg' })
     expect(t.find('spec-row').text()).toContain('选择：规格')
     expect(t.findAll('value').map((v) => v.classes().includes('trade__value--on'))).toEqual([true, false])
-    await t.tap('spec-row')
+    await t.click('spec-row')
     expect(t.state.showBottomPopup).toBe(true)
 
-    await t.tap('value', 0)
+    await t.click('value', 0)
     expect(skuOf(t.state)).toEqual({ goods_sku_id: '11', goods_price: '59.00', sumcase: '59.00', stock_num: 8, skuCoverImage: '/uploads/sku11.jpg' })
     expect(t.state.line_price).toBe('45.00')
-    await t.tap('value', 1)
+    await t.click('value', 1)
     expect(t.state.goods_sku_id).toBe('12')
     expect(t.findAll('value').map((v) => v.classes().includes('trade__value--on'))).toEqual([false, true])
   })
@@ -325,19 +319,19 @@ describe('goods detail: specification', () => {
     const t = await openGoods(multi(twoGroups, '21_31'))
     expect(t.find('spec-row').text()).toContain('口味规格')
     // 柠檬 is second in its group; the second SKU of the list (21_32) is not it
-    await t.tap('value', 1)
+    await t.click('value', 1)
     expect([t.state.goods_sku_id, t.state.stock_num, t.state.goods_price]).toEqual(['22_31', 3, '32.00'])
-    await t.tap('value', 3)
+    await t.click('value', 3)
     expect([t.state.goods_sku_id, t.state.stock_num]).toEqual(['22_32', 0])
     expect(t.findAll('value').map((v) => v.classes().includes('trade__value--on'))).toEqual([false, true, false, true])
-    await t.tap('value', 0)
+    await t.click('value', 0)
     expect(t.state.goods_sku_id).toBe('21_32')
   })
 
   it('offers nothing for a combination without a SKU', async () => {
     const spec = { ...twoGroups, spec_list: twoGroups.spec_list.filter((s) => s.spec_sku_id !== '22_31') }
     const t = await openGoods(multi(spec, '21_31'))
-    await t.tap('value', 1)
+    await t.click('value', 1)
     expect(t.state.stock_num).toBe(0)
     expect(t.find('no-stock').text()).toBe('暂无现货')
     expect(t.find('buy-now').exists()).toBe(false)
@@ -347,7 +341,7 @@ describe('goods detail: specification', () => {
     const t = await openGoods(multi(oneGroup, '12'), { extra: { is_color: true } })
     expect(t.find('price').classes()).toContain('goods__price--muted')
     expect(t.find('sumcase').text()).toBe('￥99.00')
-    await t.tap('value', 0)
+    await t.click('value', 0)
     expect(t.find('price').text()).toBe('￥59.00')
     expect(t.find('sumcase').text()).toBe('￥45.00')
   })
@@ -372,20 +366,20 @@ describe('goods detail: specification', () => {
 describe('goods detail: count', () => {
   it('steps the count up without bound and down to 1', async () => {
     const t = await openGoods(goods({ goods_sku: ownSku('0', '59.00', 1) }))
-    await t.tap('dec')
+    await t.click('dec')
     expect(t.state.goods_num).toBe(1)
     expect(t.find('dec').classes()).toContain('stepper__btn--off')
-    await t.tap('inc')
-    await t.tap('inc')
+    await t.click('inc')
+    await t.click('inc')
     expect(t.find('num').text()).toBe('3')
-    await t.tap('dec')
+    await t.click('dec')
     expect(t.state.goods_num).toBe(2)
   })
 
   it('opens the editor with its field focused and its text selected', async () => {
     const t = await openGoods(goods())
-    await t.tap('inc')
-    await t.tap('num')
+    await t.click('inc')
+    await t.click('num')
     const field = t.find('editor-field').element as HTMLInputElement
     await vi.waitFor(() => expect(document.activeElement).toBe(field))
     const select = vi.spyOn(field, 'select')
@@ -403,7 +397,7 @@ describe('goods detail: count', () => {
     ['7', 7],
   ])('typing %j in the editor makes the count %i; the field keeps the text until it loses focus', async (text, expected) => {
     const t = await openGoods(goods())
-    await t.tap('num')
+    await t.click('num')
     expect(t.state.listShow).toBe(true)
     const field = t.find('editor-field').element as HTMLInputElement
     await typeNums(t, text)
@@ -421,18 +415,18 @@ describe('goods detail: count', () => {
     ['selecting all, then typing -3', '-3', true, 1, '-3'],
   ])('%s takes the count as typed', async (_name, keys, selectAll, count, text) => {
     const t = await openGoods(goods({ goods_sku: ownSku('0', '59.00', 30) }))
-    await t.tap('num')
+    await t.click('num')
     await pressKeys(t, keys, { selectAll })
     expect([t.state.goods_nums, (t.find('editor-field').element as HTMLInputElement).value]).toEqual([count, text])
-    await t.tap('editor-confirm')
+    await t.click('editor-confirm')
     expect([t.state.listShow, t.state.goods_num, t.find('num').text()]).toEqual([false, count, String(count)])
   })
 
   it('the steppers write their count into a cleared field', async () => {
     const t = await openGoods(goods())
-    await t.tap('num')
+    await t.click('num')
     await typeNums(t, '')
-    await t.tap('editor-plus')
+    await t.click('editor-plus')
     expect([t.state.goods_nums, (t.find('editor-field').element as HTMLInputElement).value]).toEqual([2, '2'])
   })
 
@@ -441,9 +435,9 @@ describe('goods detail: count', () => {
     ['above', '21', false],
   ])('the editor takes a count %s the stock: %s', async (_name, text, taken) => {
     const t = await openGoods(goods())
-    await t.tap('num')
+    await t.click('num')
     await typeNums(t, text)
-    await t.tap('editor-confirm')
+    await t.click('editor-confirm')
     expect(t.state.listShow).toBe(!taken)
     expect(t.state.goods_num).toBe(taken ? 20 : 1)
     expect(t.of('toast')).toEqual(taken ? [] : [{ kind: 'toast', title: '很抱歉，该商品库存不足', icon: 'none', duration: undefined, mask: false }])
@@ -451,15 +445,15 @@ describe('goods detail: count', () => {
 
   it('edits a copy: the editor steps and 取消 leave the count alone', async () => {
     const t = await openGoods(goods())
-    await t.tap('inc')
-    await t.tap('num')
+    await t.click('inc')
+    await t.click('num')
     expect(t.state.goods_nums).toBe(2)
-    await t.tap('editor-plus')
-    await t.tap('editor-minus')
-    await t.tap('editor-minus')
-    await t.tap('editor-minus')
+    await t.click('editor-plus')
+    await t.click('editor-minus')
+    await t.click('editor-minus')
+    await t.click('editor-minus')
     expect(t.state.goods_nums).toBe(1)
-    await t.tap('editor-cancel')
+    await t.click('editor-cancel')
     expect([t.state.listShow, t.state.goods_num]).toEqual([false, 2])
   })
 
@@ -471,8 +465,8 @@ describe('goods detail: count', () => {
     const t = await openGoods(goods(), { backend: { 'cart/add': () => ok([], '加入购物车成功') } })
     t.state.goods_num = count
     t.clear()
-    await t.tap('add-cart')
-    await t.tap('buy-now')
+    await t.click('add-cart')
+    await t.click('buy-now')
     expect(t.events.filter((e) => e.kind !== 'hideLoading')).toMatchObject([notice, notice])
     expect(t.stack()).toEqual(['pages/index/index', 'pages/goods/index'])
   })
@@ -481,12 +475,12 @@ describe('goods detail: count', () => {
 describe('goods detail: cart and buy now', () => {
   it('adds the chosen SKU and count to the cart and shows the reply\'s message, the panel staying open', async () => {
     const t = await openGoods(multi(twoGroups, '21_31'), { backend: { 'cart/add': () => ok([], '加入购物车成功') } })
-    await t.tap('footer-add')
-    await t.tap('value', 3)
-    await t.tap('value', 0)
-    await t.tap('inc')
+    await t.click('footer-add')
+    await t.click('value', 3)
+    await t.click('value', 0)
+    await t.click('inc')
     t.clear()
-    await t.tap('add-cart')
+    await t.click('add-cart')
     expect(t.of('request')).toMatchObject([{ method: 'POST', path: 'cart/add', params: { goods_id: '3', goods_num: 2, goods_sku_id: '21_32' } }])
     expect(t.of('toast')).toEqual([{ kind: 'toast', title: '加入购物车成功', icon: 'success', duration: 1500, mask: false }])
     expect(t.state.showBottomPopup).toBe(true)
@@ -495,20 +489,20 @@ describe('goods detail: cart and buy now', () => {
 
   it('leaves the panel open with the same choice when the cart refuses, and takes the next tap', async () => {
     const t = await openGoods(goods(), { backend: { 'cart/add': () => reply(0, '库存不足') } })
-    await t.tap('footer-add')
-    await t.tap('add-cart')
+    await t.click('footer-add')
+    await t.click('add-cart')
     expect(t.of('modal').map((m) => m.content)).toEqual(['库存不足'])
     expect(t.of('toast')).toEqual([])
     expect([t.state.showBottomPopup, t.state.goods_num]).toEqual([true, 1])
-    await t.tap('add-cart')
+    await t.click('add-cart')
     expect(t.of('request').filter((r) => r.path === 'cart/add')).toHaveLength(2)
   })
 
   it('sends one request for a double tap', async () => {
     let answer: (r: ReturnType<typeof ok>) => void = () => {}
     const t = await openGoods(goods(), { backend: { 'cart/add': () => new Promise((resolve) => (answer = resolve)) } })
-    await t.tap('add-cart')
-    await t.tap('add-cart')
+    await t.click('add-cart')
+    await t.click('add-cart')
     answer(ok([], '加入购物车成功'))
     await t.settle()
     expect(t.of('request').filter((r) => r.path === 'cart/add')).toHaveLength(1)
@@ -516,10 +510,10 @@ describe('goods detail: cart and buy now', () => {
 
   it('pushes the checkout with the query in its order and closes the panel', async () => {
     const t = await openGoods(multi(twoGroups, '21_31', { is_special: 1 }), { query: 'gid=3&rid=5' })
-    await t.tap('footer-buy')
-    await t.tap('value', 3)
-    await t.tap('inc')
-    await t.tap('buy-now')
+    await t.click('footer-buy')
+    await t.click('value', 3)
+    await t.click('inc')
+    await t.click('buy-now')
     expect(t.of('nav').filter((n) => n.op === 'push').at(-1)?.url).toBe(
       'pages/flow/checkout?order_type=buyNow&goods_id=3&goods_num=2&goods_sku_id=21_32&relay_id=5&is_special=1',
     )
@@ -529,24 +523,24 @@ describe('goods detail: cart and buy now', () => {
 
   it('keeps the panel open when the checkout cannot open', async () => {
     const t = await openGoods(goods(), { missing: ['pages/flow/checkout'] })
-    await t.tap('footer-buy')
-    await t.tap('buy-now')
+    await t.click('footer-buy')
+    await t.click('buy-now')
     expect(t.state.showBottomPopup).toBe(true)
   })
 
   it('closes the panel from its close icon and its mask', async () => {
     const t = await openGoods(goods())
-    await t.tap('footer-buy')
-    await t.tap('trade-close')
+    await t.click('footer-buy')
+    await t.click('trade-close')
     expect(t.state.showBottomPopup).toBe(false)
-    await t.tap('footer-add')
+    await t.click('footer-add')
     await t.wrapper.findAll('[data-test=mask]')[0].trigger('click')
     expect(t.state.showBottomPopup).toBe(false)
   })
 
   it('opens the cart screen from the cart icon', async () => {
     const t = await openGoods(goods())
-    await t.tap('cart-icon')
+    await t.click('cart-icon')
     expect(t.stack()).toEqual(['pages/index/index', 'pages/goods/index', 'pages/flow/index1'])
   })
 })
@@ -557,7 +551,7 @@ describe('goods detail: forwarding and poster', () => {
 
   it('sends a shopper who is not signed in to login', async () => {
     const t = await openGoods(goods(), { backend: dealer(true) })
-    await t.tap('share')
+    await t.click('share')
     expect(t.stack().at(-1)).toBe('pages/login/login')
     expect(t.of('request').map((r) => r.path)).toEqual(['goods/detail'])
   })
@@ -569,7 +563,7 @@ describe('goods detail: forwarding and poster', () => {
   ])('for %s opens the right panel', async (name, overrides, isDealer, asked) => {
     const t = await openGoods(goods(overrides), { storage: signedIn, backend: dealer(isDealer) })
     t.clear()
-    await t.tap('share')
+    await t.click('share')
     expect(t.of('request').map((r) => r.path)).toEqual(asked)
     const relay = name === 'a dealer'
     expect([t.state.showRelay, t.state.showShareSheet]).toEqual([relay, !relay])
@@ -580,7 +574,7 @@ describe('goods detail: forwarding and poster', () => {
       storage: signedIn,
       backend: { ...dealer(true), 'goods/relay': () => ok({ relay_id: 42 }) },
     })
-    await t.tap('share')
+    await t.click('share')
     return t
   }
 
@@ -589,7 +583,7 @@ describe('goods detail: forwarding and poster', () => {
     ['one SKU', goods(), '40.00', '59.00'],
   ])('shows the member and retail price of the current SKU in the forwarding panel (%s)', async (_name, detail, member, retail) => {
     const t = await openGoods(detail, { storage: signedIn, backend: dealer(true) })
-    await t.tap('share')
+    await t.click('share')
     expect(t.find('relay').text()).toContain(`会员价:¥${member}零售价:¥${retail}`)
     expect(t.find('relay').text()).toContain(`温馨提示：可调区间为${member}~${retail}元`)
   })
@@ -598,7 +592,7 @@ describe('goods detail: forwarding and poster', () => {
     const t = await openRelay()
     await t.find('summoney').setValue(amount)
     t.clear()
-    await t.tap('relay-submit')
+    await t.click('relay-submit')
     expect(t.of('toast')).toEqual([{ kind: 'toast', title: '可调整区间为45.00~99.00', icon: 'none', duration: undefined, mask: false }])
     expect(t.of('request')).toEqual([])
   })
@@ -611,7 +605,7 @@ describe('goods detail: forwarding and poster', () => {
     const t = await openRelay()
     await t.find('summoney').setValue(amount)
     t.clear()
-    await t.tap('relay-submit')
+    await t.click('relay-submit')
     expect(t.of('request')).toMatchObject([{ method: 'POST', path: 'goods/relay', params: { price, goods_id: '3' } }])
     expect([t.state.showRelay, t.state.showShareSheet, t.state.relay_id]).toEqual([false, true, 42])
   })
@@ -619,8 +613,8 @@ describe('goods detail: forwarding and poster', () => {
   it('shares the screen with the forwarded offer in its path', async () => {
     const t = await openRelay()
     await t.find('summoney').setValue('60')
-    await t.tap('relay-submit')
-    await t.tap('sheet-entry', 1)
+    await t.click('relay-submit')
+    await t.click('sheet-entry', 1)
     const [shared] = t.of('share')
     expect(shared.options).toMatchObject({
       title: '深海鱼油软胶囊',
@@ -636,9 +630,9 @@ describe('goods detail: forwarding and poster', () => {
       query: 'goods_id=3&relay_id=9',
       backend: { 'goods/poster': () => ok({ qrcode: '/uploads/poster-3.png' }) },
     })
-    await t.tap('share')
+    await t.click('share')
     t.clear()
-    await t.tap('sheet-entry', 0)
+    await t.click('sheet-entry', 0)
     expect(t.events.slice(0, 2)).toMatchObject([
       { kind: 'loading', title: '加载中' },
       { kind: 'request', method: 'GET', path: 'goods/poster', params: { goods_id: '3', price: '', relay_id: '9' } },
@@ -647,7 +641,7 @@ describe('goods detail: forwarding and poster', () => {
     expect(t.state.share.showPopup).toBe(true)
     expect(t.find('poster').find('img').attributes('src')).toBe('/uploads/poster-3.png')
 
-    await t.tap('save-poster')
+    await t.click('save-poster')
     expect(t.of('saveImage')).toEqual([{ kind: 'saveImage', filePath: '/uploads/poster-3.png' }])
     expect(t.of('toast')).toEqual([{ kind: 'toast', title: '保存成功', icon: 'success', duration: 2000, mask: false }])
     expect(t.state.share.showPopup).toBe(false)
@@ -661,10 +655,10 @@ describe('goods detail: forwarding and poster', () => {
     t.platform.device.saveImageToAlbum = async () => {
       throw new Error(message)
     }
-    await t.tap('share')
-    await t.tap('sheet-entry', 0)
+    await t.click('share')
+    await t.click('sheet-entry', 0)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await t.tap('save-poster')
+    await t.click('save-poster')
     expect(t.of('toast')).toMatchObject([{ ...toast, icon: 'none' }])
     expect(t.state.share.showPopup).toBe(true)
     // the permission settings open 1000 ms after the refusal's toast
@@ -676,9 +670,9 @@ describe('goods detail: forwarding and poster', () => {
 
   it('closes the share sheet with 关闭', async () => {
     const t = await openGoods(goods({ is_gift_goods: 1 }), { storage: signedIn })
-    await t.tap('share')
+    await t.click('share')
     expect(t.find('sheet-cancel').text()).toBe('关闭')
-    await t.tap('sheet-cancel')
+    await t.click('sheet-cancel')
     expect(t.state.showShareSheet).toBe(false)
     expect(t.of('request').map((r) => r.path)).toEqual(['goods/detail'])
   })

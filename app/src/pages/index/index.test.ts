@@ -24,7 +24,7 @@ describe('home page', () => {
   it('asks for page 0 and copies the four blocks by position', async () => {
     const t = await openHome(() => page(3))
     expect(t.of('request')).toMatchObject([{ method: 'GET', path: 'page/index', params: { page_id: 0, wxapp_id: '10001', token: ' ' } }])
-    const { state } = t.top() as unknown as { state: Record<string, unknown> }
+    const { state } = t.screenOf()
     expect(state.interval).toBe(3000)
     expect(state.dataList).toHaveLength(2)
     expect(t.wrapper.findAll('[data-test=banner]')).toHaveLength(2)
@@ -64,7 +64,7 @@ describe('home page', () => {
     ['no reply', () => ({ noReply: 'request:fail timeout' })],
   ] as const)('keeps the initial blank blocks after %s', async (_name, handler) => {
     const t = await openHome(handler as Handler)
-    const { state } = t.top() as unknown as { state: Record<string, unknown> }
+    const { state } = t.screenOf()
     expect(state.interval).toBe(4000)
     for (const key of ['dataList', 'windowList', 'imageList']) expect(state[key]).toEqual([{ imgUrl: '', linkUrl: '' }])
     expect(state.navBarList).toEqual([{ imgUrl: '', linkUrl: '', text: '' }])

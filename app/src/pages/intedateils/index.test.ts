@@ -3,14 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { StockShopDetailData } from '@contract/stock'
 import { deferred, mountApp } from '../../../test/harness'
 import { ok, type Handler } from '../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type DetailScreen from './index'
 
 const CART = 'pages/integral/getgoods/getgoods'
 const DETAIL = 'pages/intedateils/index'
 const CHECKOUT = 'pages/integral/checkout/checkout'
-
-type Screen = { state: StateOf<typeof DetailScreen>; handlers: HandlersOf<typeof DetailScreen> }
 
 function goods(o: { stock?: number; pictures?: number; content?: string } = {}): StockShopDetailData {
   const image = Array.from({ length: o.pictures ?? 4 }, (_, i) => ({ file_path: `/g${i + 1}.png` }))
@@ -34,12 +31,8 @@ async function openDetail(query: string, handler: Handler = () => ok(goods())) {
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo(`/${DETAIL}?${query}`)
   await t.settle()
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === DETAIL) as unknown as Screen
+  const screen = () => t.screenOf<typeof DetailScreen>(DETAIL)
   const all = (test: string) => t.wrapper.findAll(`.screen[data-route="${DETAIL}"] [data-test=${test}], .pop-manager [data-test=${test}]`)
-  const click = async (test: string) => {
-    await all(test)[0].trigger('click')
-    await t.settle()
-  }
   const type = async (text: string) => {
     const field = all('editor-field')[0]
     ;(field.element as HTMLInputElement).value = text
@@ -47,7 +40,7 @@ async function openDetail(query: string, handler: Handler = () => ok(goods())) {
     await t.settle()
   }
   const toasts = () => t.of('toast').map((e) => e.title)
-  return Object.assign(t, { screen, all, click, type, toasts })
+  return Object.assign(t, { screen, all, type, toasts })
 }
 
 describe('stock goods detail: loading', () => {

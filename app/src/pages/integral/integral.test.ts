@@ -27,11 +27,7 @@ async function openHub(handler: Handler = () => detail()) {
   const t = await mountApp({ route: HUB, storage: { token: 'tok' }, stubs: STUBS, backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': handler } })
   mounted.push(t.wrapper)
   const all = (test: string) => t.wrapper.findAll(`.screen[data-route="${HUB}"] [data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await all(test)[index].trigger('click')
-    await t.settle()
-  }
-  return Object.assign(t, { all, click })
+  return Object.assign(t, { all })
 }
 
 describe('stock hub', () => {

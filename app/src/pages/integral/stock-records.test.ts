@@ -16,8 +16,6 @@ afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
 })
 
-type Screen = { state: Record<string, unknown>; handlers: Record<string, (...a: unknown[]) => unknown> }
-
 async function open(route: string, backend: Record<string, Handler>) {
   const path = route.split('?')[0]
   const t = await mountApp({
@@ -27,15 +25,9 @@ async function open(route: string, backend: Record<string, Handler>) {
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo(`/${route}`)
   await t.settle()
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === path) as unknown as Screen
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => find(test).map((n) => n.text())
+  const screen = () => t.screenOf(path)
   const sent = (p: string) => t.of('request').filter((r) => r.path === p).map((r) => r.params)
-  return Object.assign(t, { screen, find, click, text, sent })
+  return Object.assign(t, { screen, sent })
 }
 
 const purchase = (order_id: number, is_settled: 0 | 1 = 0, counts = [12, 12, 12]): StoreOrderRow => ({
@@ -60,7 +52,7 @@ describe('record lists', () => {
     await t.settle()
     expect(t.text('row')).toHaveLength(4)
     expect(t.sent('user.integral.order/storeOrderList').map((p) => p.page)).toEqual([1, 2])
-    expect(t.find('end')).toHaveLength(0)
+    expect(t.findAll('end')).toHaveLength(0)
     await t.screen().handlers.onLower()
     await t.settle()
     expect(t.sent('user.integral.order/storeOrderList')).toHaveLength(2)
@@ -72,8 +64,8 @@ describe('record lists', () => {
     let calls = 0
     const t = await open(REPLEN, { 'user.integral.order/storeOrderList': (p, r) => (++calls === 1 ? page([purchase(1)]) : later.handler(p, r)) })
     await t.click('tab-1')
-    expect(t.find('row')).toHaveLength(0)
-    expect(t.find('empty')).toHaveLength(0)
+    expect(t.findAll('row')).toHaveLength(0)
+    expect(t.findAll('empty')).toHaveLength(0)
     later.answer(page([]))
     await t.settle()
     expect(t.sent('user.integral.order/storeOrderList').at(-1)).toMatchObject({ page: 1, is_settled: '1' })
@@ -90,7 +82,7 @@ describe('downline stock purchases', () => {
   it('offers the handling on pending orders only; the pop-up sums "共 36 件货物" and the takings', async () => {
     const t = await open(REPLEN, { 'user.integral.order/storeOrderList': () => page([purchase(1), purchase(2, 1, [3])]) })
     expect(t.text('state')).toEqual(['待处理', '已处理'])
-    expect(t.find('handle')).toHaveLength(1)
+    expect(t.findAll('handle')).toHaveLength(1)
     await t.click('handle')
     expect(t.text('pieces')).toEqual(['共 36 件货物'])
     expect(t.text('takings')).toEqual(['获得货款 ￥1440.00'])
@@ -108,7 +100,7 @@ describe('downline stock purchases', () => {
     await t.click('tab-0')
     await t.click('handle')
     await t.click('confirm')
-    expect(t.find('confirm')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('confirm')[0].attributes('disabled')).toBeDefined()
     await t.click('confirm')
     expect(t.of('request').filter((r) => r.path === 'user.integral.order/settleOrder')).toEqual([
       { kind: 'request', method: 'POST', path: 'user.integral.order/settleOrder', params: expect.objectContaining({ order_id: 1 }) },
@@ -119,7 +111,7 @@ describe('downline stock purchases', () => {
     expect(t.of('toast').at(-1)).toMatchObject({ title: '处理成功，获得货款 ￥1440.00', icon: 'success' })
     expect(t.screen().state.showPopup).toBe(false)
     expect(t.sent('user.integral.order/storeOrderList').at(-1)).toMatchObject({ page: 1, is_settled: '0' })
-    expect(t.find('row')).toHaveLength(0)
+    expect(t.findAll('row')).toHaveLength(0)
   })
 
   it('keeps the pop-up and enables "确认" again after a refusal', async () => {
@@ -130,7 +122,7 @@ describe('downline stock purchases', () => {
     await t.click('handle')
     await t.click('confirm')
     expect(t.screen().state.showPopup).toBe(true)
-    expect(t.find('confirm')[0].attributes('disabled')).toBeUndefined()
+    expect(t.findAll('confirm')[0].attributes('disabled')).toBeUndefined()
   })
 })
 
@@ -145,14 +137,14 @@ describe('exchange records', () => {
   ])('starts on "%s" with apply_status %i', async (query, status) => {
     const t = await open(`${RECORD}?${query}`, { 'user.integral.order/exchangeLists': () => page([]) })
     expect(t.sent('user.integral.order/exchangeLists')[0]).toMatchObject({ page: 1, apply_status: status })
-    expect(t.find(`tab-${status}`)[0].classes()).toContain('wallet-tabs__tab--on')
+    expect(t.findAll(`tab-${status}`)[0].classes()).toContain('wallet-tabs__tab--on')
   })
 
   it('shows the source under "商品信息" and the exchanged goods under "换货商品信息"', async () => {
     const t = await open(RECORD, { 'user.integral.order/exchangeLists': () => page([exchange(1)]) })
     expect(t.text('state')).toEqual(['审核成功'])
     expect(t.text('exchanged')).toEqual(['换商品A×1', '换商品B×3'])
-    expect(t.find('row')[0].text()).toContain('源商品×2')
+    expect(t.findAll('row')[0].text()).toContain('源商品×2')
     await t.click('tab-30')
     expect(t.sent('user.integral.order/exchangeLists').at(-1)).toMatchObject({ page: 1, apply_status: 30 })
   })
@@ -177,8 +169,8 @@ describe('pick-up records', () => {
     const row = pick(1, type, delivery, closed, received)
     expect(recordAction(row)).toBe(action)
     const t = await open(RECORDS, { 'user.integral.pick/lists': () => page([row]) })
-    expect(t.find('modify')).toHaveLength(action === 'modify' ? 1 : 0)
-    expect(t.find('receipt')).toHaveLength(action === 'receipt' ? 1 : 0)
+    expect(t.findAll('modify')).toHaveLength(action === 'modify' ? 1 : 0)
+    expect(t.findAll('receipt')).toHaveLength(action === 'receipt' ? 1 : 0)
     expect(t.text('state')).toEqual([closed ? '已关闭' : row.delivery_status.text])
   })
 
@@ -211,7 +203,7 @@ describe('pick-up records', () => {
   it('shows the empty notice only once no load is under way', async () => {
     const later = deferred()
     const t = await open(RECORDS, { 'user.integral.pick/lists': later.handler })
-    expect(t.find('empty')).toHaveLength(0)
+    expect(t.findAll('empty')).toHaveLength(0)
     later.answer(page([]))
     await t.settle()
     expect(t.text('empty')).toEqual(['亲，您暂无提货记录信息哦！'])
@@ -237,11 +229,11 @@ describe('pick-up detail', () => {
   ] as const)('courier/self %i, delivery %i, received %s', async (type, delivery, received, shown, hidden) => {
     const t = await open(`${DETAIL}?order_id=9`, { 'user.integral.pick/detail': () => ok({ order: detail(type, delivery, received) }) })
     expect(t.sent('user.integral.pick/detail')[0]).toMatchObject({ pick_id: '9' })
-    for (const s of shown) expect(t.find(s), s).toHaveLength(1)
-    for (const s of hidden) expect(t.find(s), s).toHaveLength(0)
+    for (const s of shown) expect(t.findAll(s), s).toHaveLength(1)
+    for (const s of hidden) expect(t.findAll(s), s).toHaveLength(0)
     expect(t.text('count')).toEqual(['共 1 件商品'])
     if (type === 10) expect(t.text('address-line')).toEqual(['王五 13912345678 广东省 深圳市 南山区', '科技园1号'])
-    if (type === 20) expect(t.find('extract')[0].text()).toContain('联系人：王经销')
+    if (type === 20) expect(t.findAll('extract')[0].text()).toContain('联系人：王经销')
   })
 
   it('confirms the receipt and loads this pick-up again; a goods opens the shop\'s goods detail', async () => {
@@ -256,7 +248,7 @@ describe('pick-up detail', () => {
     await t.click('receipt')
     expect(t.sent('user.integral.pick/receipt')).toEqual([expect.objectContaining({ pick_id: 9 })])
     expect(t.sent('user.integral.pick/detail')).toHaveLength(2)
-    expect(t.find('receipt')).toHaveLength(0)
+    expect(t.findAll('receipt')).toHaveLength(0)
     await t.click('goods')
     expect(t.of('nav').at(-1)).toMatchObject({ url: 'pages/goods/index?goods_id=3' })
   })
@@ -306,10 +298,10 @@ describe('pick-up address change', () => {
     expect(t.screen().state.cityPickerValueDefault).toEqual([0, 0, 1])
     t.screen().handlers.onConfirm({ labelArr: ['广东省', '广州市', '天河区'] })
     await t.click('save')
-    expect(t.find('save')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('save')[0].attributes('disabled')).toBeDefined()
     save.answer(reply(0, '新地址不在配送范围内'))
     await t.settle()
-    expect(t.find('save')[0].attributes('disabled')).toBeUndefined()
+    expect(t.findAll('save')[0].attributes('disabled')).toBeUndefined()
     expect(t.sent('user.integral.pick/receivedAddress')).toEqual([expect.objectContaining({ region: '广东省,广州市,天河区' })])
     expect(t.stack().at(-1)).toBe(MODIFY)
   })

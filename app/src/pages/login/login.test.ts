@@ -11,7 +11,7 @@ const APPLE_RESULT = { authResult: { access_token: 'apple-access', openid: 'appl
 const SESSION = ok({ token: 'session-token', user_id: 7 })
 
 async function openLogin(options: { platformName?: string; appLogin?: Handler; iosLogin?: Handler } = {}) {
-  const t = await mountApp({
+  return mountApp({
     route: LOGIN,
     platformName: options.platformName,
     backend: {
@@ -20,11 +20,6 @@ async function openLogin(options: { platformName?: string; appLogin?: Handler; i
       'user/iosLogin': options.iosLogin ?? (() => SESSION),
     },
   })
-  const tap = async (control: string) => {
-    await t.wrapper.get(`[data-test=${control}]`).trigger('click')
-    await t.settle()
-  }
-  return Object.assign(t, { tap })
 }
 
 const stored = (t: { stored(key: string): unknown }) => ['token', 'user_id', 'user_from'].map((key) => t.stored(key))
@@ -50,7 +45,7 @@ describe('login screen', () => {
   it.each(['wx-login', 'apple-login'])('%s without consent asks for it and sends nothing', async (control) => {
     const t = await openLogin({ platformName: 'ios' })
     t.loginResults.push(WX_RESULT)
-    await t.tap(control)
+    await t.click(control)
     expect(t.of('toast')).toEqual([{ kind: 'toast', title: '请阅读隐私政策', icon: 'none', duration: 2000, mask: true }])
     expect(t.of('login')).toEqual([])
     expect(t.of('request').filter((r) => r.path !== 'page/index')).toEqual([])
@@ -58,16 +53,16 @@ describe('login screen', () => {
 
   it('ticks and unticks the consent', async () => {
     const t = await openLogin()
-    await t.tap('consent')
+    await t.click('consent')
     expect(t.wrapper.get('[data-test=consent]').attributes('aria-checked')).toBe('true')
-    await t.tap('consent')
+    await t.click('consent')
     expect(t.top().state).toMatchObject({ checked: false })
   })
 
   it('asks for the consent again at every opening', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const t = await openLogin()
-    await t.tap('consent')
+    await t.click('consent')
     t.app.nav.navigateBack()
     // a later opening, not a double tap
     vi.advanceTimersByTime(DOUBLE_TAP_MS)
@@ -79,17 +74,17 @@ describe('login screen', () => {
   it.each([[[]], [['apple']], [['qq', 'sinaweibo']]])('does nothing when the providers are %j', async (providers) => {
     const t = await openLogin()
     t.setProviders(providers)
-    await t.tap('consent')
+    await t.click('consent')
     t.clear()
-    await t.tap('wx-login')
+    await t.click('wx-login')
     expect(t.events).toEqual([])
   })
 
   it.each(['login:fail cancel', 'login:fail auth denied'])('shows "登陆失败" when WeChat answers %s', async (failure) => {
     const t = await openLogin()
     t.loginResults.push(new Error(failure))
-    await t.tap('consent')
-    await t.tap('wx-login')
+    await t.click('consent')
+    await t.click('wx-login')
     expect(t.of('toast').map((toast) => toast.title)).toEqual(['登陆失败'])
     expect(t.of('request').filter((r) => r.path !== 'page/index')).toEqual([])
     expect(stored(t)).toEqual([undefined, undefined, undefined])
@@ -98,9 +93,9 @@ describe('login screen', () => {
   it('signs in through WeChat: stores the session, then goes back one screen', async () => {
     const t = await openLogin()
     t.loginResults.push(WX_RESULT)
-    await t.tap('consent')
+    await t.click('consent')
     t.clear()
-    await t.tap('wx-login')
+    await t.click('wx-login')
     expect(t.of('login')).toEqual([{ kind: 'login', provider: 'weixin' }])
     // going back builds the home tab, which reads its page
     expect(t.of('request').filter((r) => r.path !== 'page/index')).toMatchObject([
@@ -118,7 +113,7 @@ describe('login screen', () => {
   it('lets one sign-in run at a time', async () => {
     const t = await openLogin()
     t.loginResults.push(WX_RESULT, WX_RESULT)
-    await t.tap('consent')
+    await t.click('consent')
     const button = t.wrapper.get('[data-test=wx-login]')
     await button.trigger('click')
     await button.trigger('click')
@@ -134,8 +129,8 @@ describe('login screen', () => {
   ] as const)('after %s stores nothing and stays', async (_name, appLogin, notice) => {
     const t = await openLogin({ appLogin: appLogin as Handler })
     t.loginResults.push(WX_RESULT)
-    await t.tap('consent')
-    await t.tap('wx-login')
+    await t.click('consent')
+    await t.click('wx-login')
     const notices = t.events.filter((e) => e.kind === 'modal' || e.kind === 'toast')
     expect(notices[0]).toMatchObject({ kind: 'toast', title: '登录成功' })
     expect(notices[1]).toMatchObject(notice)
@@ -147,8 +142,8 @@ describe('login screen', () => {
     it('signs in with the result\'s token and openid only, and stores user_from 3', async () => {
       const t = await openLogin({ platformName: 'ios' })
       t.loginResults.push(APPLE_RESULT)
-      await t.tap('consent')
-      await t.tap('apple-login')
+      await t.click('consent')
+      await t.click('apple-login')
       expect(t.of('login')).toEqual([{ kind: 'login', provider: 'apple' }])
       const [request] = t.of('request').filter((r) => r.path === 'user/iosLogin')
       expect(request.params).toEqual({ access_token: 'apple-access', openid: 'apple-openid', wxapp_id: '10001', token: ' ' })
@@ -159,8 +154,8 @@ describe('login screen', () => {
     it('shows the failure as the platform reports it', async () => {
       const t = await openLogin({ platformName: 'ios' })
       t.loginResults.push(new Error('login:fail user canceled'))
-      await t.tap('consent')
-      await t.tap('apple-login')
+      await t.click('consent')
+      await t.click('apple-login')
       expect(t.of('toast')).toEqual([{ kind: 'toast', title: 'login:fail user canceled', icon: 'none', duration: 2000, mask: true }])
       expect(t.of('request').filter((r) => r.path === 'user/iosLogin')).toEqual([])
     })
@@ -169,9 +164,9 @@ describe('login screen', () => {
       const t = await openLogin({ platformName: 'ios' })
       t.platform.auth.userInfo = async () => Promise.reject(new Error('getUserInfo:fail'))
       t.loginResults.push(APPLE_RESULT)
-      await t.tap('consent')
+      await t.click('consent')
       t.clear()
-      await t.tap('apple-login')
+      await t.click('apple-login')
       expect(t.events).toEqual([{ kind: 'login', provider: 'apple' }])
     })
   })

@@ -44,14 +44,10 @@ async function openDetail(order: OrderDetail | (() => OrderDetail), backend: Rec
     },
   })
   mounted.push(t.wrapper)
-  const click = async (test: string, index = 0) => {
-    await t.wrapper.findAll(`[data-test=${test}]`)[index].trigger('click')
-    await t.settle()
-  }
   const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((n) => n.text().replace(/\s+/g, ' '))
   const exists = (test: string) => t.wrapper.find(`[data-test=${test}]`).exists()
   const loads = () => t.of('request').filter((r) => r.path === 'user.order/detail').length
-  return Object.assign(t, { click, text, exists, loads })
+  return Object.assign(t, { text, exists, loads })
 }
 
 describe('order detail: what shows', () => {

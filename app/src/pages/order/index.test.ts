@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { OrderListRow, OrderListType } from '@contract/order'
 import { deferred, mountApp } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type OrderListScreen from './index'
 import { orderButtons, type OrderButton } from './index'
 
@@ -29,8 +28,6 @@ afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
 })
 
-type Screen = { state: StateOf<typeof OrderListScreen>; handlers: HandlersOf<typeof OrderListScreen> }
-
 /** `lists` answers each "user.order/lists"; by default one page of the rows given. */
 async function openList(options: { route?: string; rows?: OrderListRow[]; lists?: Handler; backend?: Record<string, Handler> } = {}) {
   const rows = options.rows ?? [order(1)]
@@ -47,15 +44,10 @@ async function openList(options: { route?: string; rows?: OrderListRow[]; lists?
     },
   })
   mounted.push(t.wrapper)
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === LIST) as unknown as Screen
-  const click = async (test: string, index = 0) => {
-    await t.wrapper.findAll(`[data-test=${test}]`)[index].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((n) => n.text())
+  const screen = () => t.screenOf<typeof OrderListScreen>(LIST)
   const lists = () => t.of('request').filter((r) => r.path === 'user.order/lists').map((r) => r.params)
   const modals = () => t.of('modal').map((m) => [m.title, m.content, m.showCancel])
-  return Object.assign(t, { screen, click, text, lists, modals })
+  return Object.assign(t, { screen, lists, modals })
 }
 
 describe('order list: buttons', () => {
@@ -259,8 +251,7 @@ async function openPages(pages: OrderListRow[][], query = '') {
   })
   mounted.push(t.wrapper)
   const sent = () => t.of('request').filter((r) => r.path === 'user.order/lists').map((r) => r.params)
-  const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((n) => n.text())
-  return Object.assign(t, { sent, text })
+  return Object.assign(t, { sent })
 }
 
 describe('order list (first form)', () => {

@@ -11,14 +11,8 @@ afterEach(() => {
 async function open(route: string, backend: Record<string, Handler>) {
   const t = await mountApp({ route, storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
   mounted.push(t.wrapper)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string) => {
-    await find(test)[0].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => find(test).map((n) => n.text())
   const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
-  return Object.assign(t, { find, click, text, sent })
+  return Object.assign(t, { sent })
 }
 
 const perf = (log_id: number, amount: string): PerformanceRow => ({
@@ -51,9 +45,9 @@ describe('performance details', () => {
       [path]: () => ok({ list: { data: [perf(1, '25.80'), { ...perf(2, '-25.80'), user: null as unknown as PerformanceRow['user'] }], last_page: 1 } }),
     })
     expect(t.text('amount')).toEqual(['业绩：25.80 元', '业绩：-25.80 元'])
-    expect(t.find('amount').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)')])
+    expect(t.findAll('amount').map((n) => n.attributes('style'))).toEqual([expect.stringContaining('var(--app-price)'), expect.stringContaining('var(--app-positive)')])
     expect(t.text('name')).toEqual(['李会员'])
-    expect(t.find('no-avatar')).toHaveLength(2)
+    expect(t.findAll('no-avatar')).toHaveLength(2)
   })
 
   it('order performance: back on "今日" reloads today, and a late reply of "全部" is dropped', async () => {
@@ -90,12 +84,12 @@ describe('ranking', () => {
     [5, ['用户2', '用户1', '用户3'], ['用户4', '用户5'], [SECOND, FIRST, THIRD]],
   ])('a board of %i: podium left, middle, right with their medals, and the lines', async (n, podium, lines, medals) => {
     const t = await open('pages/user/ranking', { 'user.dealer.order/yjRank': () => ok({ data: users(n), last_page: 1 }) })
-    expect(t.find('podium')[0].findAll('.ranking__place').map((p) => p.text())).toEqual(podium)
+    expect(t.findAll('podium')[0].findAll('.ranking__place').map((p) => p.text())).toEqual(podium)
     expect(t.text('line')).toEqual(lines)
     expect(t.wrapper.text()).not.toMatch(/\d+\.\d\d|第/)
     // each place its own medal glyph in its colour, the first larger
-    const medal = (m: ReturnType<typeof t.find>[number]) => [m.classes().find((c) => c.startsWith('icon')), m.attributes('style'), m.find('svg').attributes('width'), m.find('path').attributes('d') !== '']
-    expect(t.find('medal').map(medal)).toEqual(medals.map(([icon, colour, size]) => [icon, expect.stringContaining(colour), size, true]))
+    const medal = (m: ReturnType<typeof t.findAll>[number]) => [m.classes().find((c) => c.startsWith('icon')), m.attributes('style'), m.find('svg').attributes('width'), m.find('path').attributes('d') !== '']
+    expect(t.findAll('medal').map(medal)).toEqual(medals.map(([icon, colour, size]) => [icon, expect.stringContaining(colour), size, true]))
   })
 
   it('shows neither podium nor empty text before the first reply, drops a late reply of the other board, pages the shown one', async () => {
@@ -104,8 +98,8 @@ describe('ranking', () => {
       'user.dealer.order/yjRank': (p, req) => slow.handler(p, req),
       'user.dealer.order/balanceRank': (p) => ok({ data: Number(p.page) === 1 ? users(4) : [{ nickName: '用户9', avatarUrl: '' }], last_page: 2 }),
     })
-    expect(t.find('podium')).toHaveLength(0)
-    expect(t.find('empty')).toHaveLength(0)
+    expect(t.findAll('podium')).toHaveLength(0)
+    expect(t.findAll('empty')).toHaveLength(0)
     await t.click('tab-1')
     slow.answer(ok({ data: users(7), last_page: 1 }))
     await t.settle()

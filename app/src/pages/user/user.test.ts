@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { UserDetailData } from '@contract/user'
 import { deferred, mountApp } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type UserScreen from './user'
 
 const TAB = 'pages/user/user'
@@ -39,15 +38,10 @@ async function openTab(o: { data?: unknown; storage?: Record<string, unknown>; b
     backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': () => ok(o.data ?? detail()), ...o.backend },
   })
   mounted.push(t.wrapper)
-  const screen = () => t.app.nav.tabs.get(TAB) as unknown as { state: StateOf<typeof UserScreen>; handlers: HandlersOf<typeof UserScreen> }
+  const screen = () => t.screenOf<typeof UserScreen>(TAB)
   const find = (test: string) => t.wrapper.find(`[data-test=${test}]`)
-  const texts = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((n) => n.text())
-  const click = async (test: string, index = 0) => {
-    await t.wrapper.findAll(`[data-test=${test}]`)[index].trigger('click')
-    await t.settle()
-  }
   const sent = () => t.of('request').map((r) => r.path)
-  return Object.assign(t, { screen, find, texts, click, sent })
+  return Object.assign(t, { screen, find, sent })
 }
 
 describe('user tab: loading', () => {
@@ -90,7 +84,7 @@ describe('user tab: loading', () => {
     t.backend['user.index/detail'] = () => reply(0, '系统繁忙')
     t.screen().handlers.getUserDetail()
     await t.settle()
-    expect(t.texts('name')[0]).toContain('李会员')
+    expect(t.text('name')[0]).toContain('李会员')
     expect(t.of('modal').map((m) => m.content)).toEqual(['系统繁忙'])
   })
 })
@@ -104,8 +98,8 @@ describe('user tab: what shows', () => {
     expect(t.find('avatar').exists()).toBe(false)
     expect(t.find('member').exists()).toBe(false)
     expect(t.find('boxes').exists()).toBe(false)
-    expect(t.texts('bind-phone')).toEqual(['绑定手机'])
-    expect(t.texts('merge')).toEqual(['数据同步'])
+    expect(t.text('bind-phone')).toEqual(['绑定手机'])
+    expect(t.text('merge')).toEqual(['数据同步'])
     expect(t.find('orders').exists()).toBe(true)
     pending.answer(ok(detail()))
     await t.settle()
@@ -121,9 +115,9 @@ describe('user tab: what shows', () => {
     const t = await openTab({ data })
     expect(t.find('member').exists()).toBe(false)
     expect(t.find('boxes').exists()).toBe(false)
-    expect(t.texts('name')[0]).toContain('李会员')
+    expect(t.text('name')[0]).toContain('李会员')
     expect(t.find('orders').exists()).toBe(true)
-    expect(t.texts('menu-item')).toEqual(['我的订单', '成为代理'])
+    expect(t.text('menu-item')).toEqual(['我的订单', '成为代理'])
   })
 
   it('a dealer: name with "( ID: …", 联创合伙人 and 业绩排行榜, no call to become a member', async () => {
@@ -131,10 +125,10 @@ describe('user tab: what shows', () => {
     expect(t.find('name').text().replace(/\s+/g, ' ')).toBe('李会员 ( ID: 800002 )')
     expect(t.find('avatar').attributes('src')).toBe('http://shop.test/a.png')
     expect(t.find('member').text()).toContain('联创合伙人')
-    expect(t.texts('ranking')).toEqual(['业绩排行榜>'])
+    expect(t.text('ranking')).toEqual(['业绩排行榜>'])
     expect(t.find('become-member').exists()).toBe(false)
     expect(t.find('not-member').exists()).toBe(false)
-    expect(t.texts('box')).toEqual(['业绩管理', '订单业绩', '购物金', '我的收入'])
+    expect(t.text('box')).toEqual(['业绩管理', '订单业绩', '购物金', '我的收入'])
     // menus first, then the sync last; a dealer with a phone sees no binding
     expect(t.wrapper.findAll('.user__app').map((n) => n.text())).toEqual(['我的订单', '成为代理', '数据同步'])
   })
@@ -150,8 +144,8 @@ describe('user tab: what shows', () => {
     expect(t.find('name').text()).toBe('微信用户1234')
     expect(t.find('dealer-id').exists()).toBe(false)
     expect(t.find('avatar').exists()).toBe(false)
-    expect(t.texts('become-member')).toEqual(['成为会员>'])
-    expect(t.texts('not-member')).toEqual(['您当前还未成为会员'])
+    expect(t.text('become-member')).toEqual(['成为会员>'])
+    expect(t.text('not-member')).toEqual(['您当前还未成为会员'])
     expect(t.wrapper.findAll('.user__app').map((n) => n.text())).toEqual(['我的订单', '成为代理', '绑定手机', '数据同步'])
   })
 

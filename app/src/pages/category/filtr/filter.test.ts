@@ -18,21 +18,12 @@ async function openFilter(list: 'pages/category/list?category_id=3' | 'pages/ser
   const listState = () => t.app.nav.view.pages.find((p) => p.route === list.split('?')[0])?.state as { seadata: string }
   listState().seadata = seadata
   await t.settle()
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const tap = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
-  await tap('filter')
+  await t.click('filter')
   // the screen's code may still be on its way
   for (let i = 0; i < 50 && !t.stack().at(-1)?.includes('filtr'); i++) await new Promise((resolve) => setTimeout(resolve, 10)).then(() => t.settle())
-  const type = async (test: 'min' | 'max', value: string) => {
-    await find(test)[0].setValue(value)
-    await t.settle()
-  }
   const filterState = () => t.top().state as { price_min: string; price_max: string; in_stock: boolean }
   const sent = () => t.of('request').filter((r) => r.path === 'goods/lists').map((r) => r.params)
-  return Object.assign(t, { listState, find, tap, type, filterState, sent })
+  return Object.assign(t, { listState, filterState, sent })
 }
 
 describe('list filter', () => {
@@ -43,20 +34,20 @@ describe('list filter', () => {
     const t = await openFilter(list, '{"price_min":"10","price_max":"99.99","in_stock":1}')
     expect(t.stack().at(-1)).toBe(filter)
     expect(t.filterState()).toEqual({ price_min: '10', price_max: '99.99', in_stock: true })
-    expect((t.find('min')[0].element as HTMLInputElement).value).toBe('10')
+    expect((t.findAll('min')[0].element as HTMLInputElement).value).toBe('10')
   })
 
   it('a chip fills the range; "确定" writes seadata with the keys set, goes back, and page 1 carries it as json', async () => {
     const t = await openFilter('pages/category/list?category_id=3')
     const before = t.sent().length
-    await t.tap('chip', 2)
-    await t.tap('stock')
+    await t.click('chip', 2)
+    await t.click('stock')
     expect(t.filterState()).toEqual({ price_min: '100', price_max: '300', in_stock: true })
-    await t.tap('confirm')
+    await t.click('confirm')
     expect(t.stack().at(-1)).toBe('pages/category/list')
     expect(t.listState().seadata).toBe('{"price_min":"100","price_max":"300","in_stock":1}')
     expect(t.sent().slice(before)).toEqual([expect.objectContaining({ page: 1, json: '{"price_min":"100","price_max":"300","in_stock":1}' })])
-    expect(t.find('filter')[0].classes()).toContain('goods-list__sort-item--on')
+    expect(t.findAll('filter')[0].classes()).toContain('goods-list__sort-item--on')
   })
 
   it.each([
@@ -68,14 +59,14 @@ describe('list filter', () => {
     const t = await openFilter('pages/category/list?category_id=3')
     await t.type('min', min)
     await t.type('max', max)
-    await t.tap('confirm')
+    await t.click('confirm')
     expect(t.listState().seadata).toBe(seadata)
   })
 
   it.each(['12.345', 'abc', '-1', '1e3'])('"%s" toasts "请输入正确的价格" and stays', async (price) => {
     const t = await openFilter('pages/category/list?category_id=3', '{"price_min":"1"}')
     await t.type('max', price)
-    await t.tap('confirm')
+    await t.click('confirm')
     expect(t.of('toast').at(-1)).toMatchObject({ title: '请输入正确的价格', icon: 'none' })
     expect(t.stack().at(-1)).toBe('pages/category/filtr/index')
     expect(t.listState().seadata).toBe('{"price_min":"1"}')
@@ -83,12 +74,12 @@ describe('list filter', () => {
 
   it('"重置" clears the fields; "确定" then writes "" and "筛选" is no longer marked', async () => {
     const t = await openFilter('pages/category/list?category_id=3', '{"price_min":"1","in_stock":1}')
-    await t.tap('reset')
+    await t.click('reset')
     expect(t.filterState()).toEqual({ price_min: '', price_max: '', in_stock: false })
-    await t.tap('confirm')
+    await t.click('confirm')
     expect(t.listState().seadata).toBe('')
     expect(t.sent().at(-1)).toMatchObject({ json: '' })
-    expect(t.find('filter')[0].classes()).not.toContain('goods-list__sort-item--on')
+    expect(t.findAll('filter')[0].classes()).not.toContain('goods-list__sort-item--on')
   })
 
   it.each([

@@ -24,12 +24,7 @@ async function openApply(level: number) {
     backend: { 'page/index': () => ok({ items: [] }), 'user.dealer/apply': () => ok(apply(level)) },
   })
   opened.push(t)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const tap = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
-  return Object.assign(t, { find, tap })
+  return t
 }
 
 describe('dealer application', () => {
@@ -39,11 +34,11 @@ describe('dealer application', () => {
     ['a level-3 dealer', 3, { heading: null, packages: 0, level: '您已是三级经销商', top: true, buttons: ['center'] }],
   ])('%s', async (_name, level, want) => {
     const t = await openApply(level)
-    expect(t.find('rates')[0].text()).toContain('一级 10% / 二级 5%')
-    expect(t.find('packages-heading').map((n) => n.text())).toEqual(want.heading ? [want.heading] : [])
-    expect(t.find('package')).toHaveLength(want.packages)
-    expect(t.find('level').map((n) => n.text())).toEqual(want.level ? [want.level] : [])
-    expect(t.find('top').map((n) => n.text())).toEqual(want.top ? ['您已是最高等级'] : [])
+    expect(t.findAll('rates')[0].text()).toContain('一级 10% / 二级 5%')
+    expect(t.findAll('packages-heading').map((n) => n.text())).toEqual(want.heading ? [want.heading] : [])
+    expect(t.findAll('package')).toHaveLength(want.packages)
+    expect(t.findAll('level').map((n) => n.text())).toEqual(want.level ? [want.level] : [])
+    expect(t.findAll('top').map((n) => n.text())).toEqual(want.top ? ['您已是最高等级'] : [])
     expect(t.wrapper.findAll('.apply__actions button').map((b) => b.attributes('data-test'))).toEqual(want.buttons)
   })
 
@@ -53,16 +48,16 @@ describe('dealer application', () => {
     ['remit', 0, 'pages/user/wallet/remit'],
   ])('"%s" pushes %s', async (test, level, route) => {
     const t = await openApply(level)
-    await t.tap(test)
+    await t.click(test)
     expect(t.stack().at(-1)).toBe(route)
     if (test === 'package') expect(t.top().query).toEqual({ goods_id: '6' })
   })
 
   it('"进入代理中心" pushes the dealer hub; the masked referee shows for a plain user', async () => {
     const plain = await openApply(0)
-    expect(plain.find('referee')[0].text()).toBe('推荐人：李***')
+    expect(plain.findAll('referee')[0].text()).toBe('推荐人：李***')
     const t = await openApply(1)
-    await t.tap('center')
+    await t.click('center')
     expect(t.stack().at(-1)).toBe('pages/user/more/more')
   })
 })

@@ -23,29 +23,24 @@ afterEach(() => opened.splice(0).forEach((t) => t.wrapper.unmount()))
 async function openReviews(handler: Handler = (p) => ok(lists(p.dataType as CommentDataType, Number(p.page)))) {
   const t = await mountApp({ route: `${REVIEWS}?goods_id=1`, backend: { 'page/index': () => ok({ items: [] }), 'comment/lists': handler } })
   opened.push(t)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
   const sent = () => t.of('request').filter((r) => r.path === 'comment/lists').map((r) => r.params)
-  const tap = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
-  return Object.assign(t, { find, sent, tap })
+  return Object.assign(t, { sent })
 }
 
 describe('goods reviews', () => {
   it('a reviewer without a picture gets the plain disc, not a broken picture', async () => {
     const t = await openReviews(() => ok({ ...lists('all', 1, 1), list: { data: [review(1), review(2, { user: { nick_name: '新用户', avatar_url: '' } })], last_page: 1, current_page: 1, total: 2 } }))
-    expect(t.find('review').map((r) => [r.findAll('[data-test=avatar]').length, r.findAll('[data-test=no-avatar]').length])).toEqual([[1, 0], [0, 1]])
+    expect(t.findAll('review').map((r) => [r.findAll('[data-test=avatar]').length, r.findAll('[data-test=no-avatar]').length])).toEqual([[1, 0], [0, 1]])
   })
 
   it('shows the score, the praise rate and the two tabs with their counts; asks page 1 of "all" on load', async () => {
     const t = await openReviews()
     expect(t.sent()).toEqual([expect.objectContaining({ goods_id: '1', dataType: 'all', page: 1 })])
-    expect(t.find('score')[0].text()).toBe('4.3分')
-    expect(t.find('rate')[0].text()).toBe('好评率79%')
-    expect(t.find('tab').map((n) => n.text())).toEqual(['全部(14)', '有图(5)'])
-    expect(t.find('review')).toHaveLength(2)
-    expect(t.find('nick')[0].text()).toBe('陈***远')
+    expect(t.findAll('score')[0].text()).toBe('4.3分')
+    expect(t.findAll('rate')[0].text()).toBe('好评率79%')
+    expect(t.findAll('tab').map((n) => n.text())).toEqual(['全部(14)', '有图(5)'])
+    expect(t.findAll('review')).toHaveLength(2)
+    expect(t.findAll('nick')[0].text()).toBe('陈***远')
   })
 
   it('pages on at the bottom up to last_page, then says "亲, 没有更多了"', async () => {
@@ -56,8 +51,8 @@ describe('goods reviews', () => {
     t.top().handlers.onReachBottom?.()
     await t.settle()
     expect(t.sent()).toHaveLength(2)
-    expect(t.find('review')).toHaveLength(4)
-    expect(t.find('end')[0].text()).toBe('亲, 没有更多了')
+    expect(t.findAll('review')).toHaveLength(4)
+    expect(t.findAll('end')[0].text()).toBe('亲, 没有更多了')
   })
 
   it('a tab change asks page 1 of its type and drops a late reply of the tab left', async () => {
@@ -70,28 +65,28 @@ describe('goods reviews', () => {
       }
       return ok(lists(p.dataType as CommentDataType, Number(p.page), 1))
     })
-    await t.tap('tab', 1)
+    await t.click('tab', 1)
     expect(t.sent().map((p) => [p.dataType, p.page])).toEqual([['all', 1], ['image', 1]])
     slow.answer(ok(lists('all', 1)))
     await t.settle()
     expect(t.top().state).toMatchObject({ dataType: 'image' })
-    expect(t.find('review').map((n) => n.attributes('data-test'))).toHaveLength(2)
+    expect(t.findAll('review').map((n) => n.attributes('data-test'))).toHaveLength(2)
     expect((t.top().state as { list: { data: CommentRow[] } }).list.data[0].comment_id).toBe(15)
   })
 
   it('shows text as typed, the empty text\'s notice, and previews a review\'s pictures from the one tapped', async () => {
     const image = [{ file_path: '/uploads/p1.png' }, { file_path: '/uploads/p2.png' }]
     const t = await openReviews(() => ok({ ...lists('all', 1, 1), list: { data: [review(1, { content: '<b>好</b>', image }), review(2, { content: '' })], last_page: 1, current_page: 1, total: 2 } }))
-    expect(t.find('text').map((n) => n.text())).toEqual(['<b>好</b>', '此用户没有填写评价。'])
+    expect(t.findAll('text').map((n) => n.text())).toEqual(['<b>好</b>', '此用户没有填写评价。'])
     expect(t.wrapper.find('[data-test=text] b').exists()).toBe(false)
-    await t.tap('thumb', 1)
+    await t.click('thumb', 1)
     expect(t.of('preview')).toEqual([{ kind: 'preview', urls: ['/uploads/p1.png', '/uploads/p2.png'], current: '/uploads/p2.png' }])
   })
 
   it('says "亲，暂无评价哦" without reviews, once the reply is in', async () => {
     const empty: CommentListsData = { list: { data: [], last_page: 1, current_page: 1, total: 0 }, count: { all: 0, image: 0 }, score_avg: '', praise_rate: '' }
     const t = await openReviews(() => ok(empty))
-    expect(t.find('empty')[0].text()).toContain('亲，暂无评价哦')
+    expect(t.findAll('empty')[0].text()).toContain('亲，暂无评价哦')
   })
 })
 
@@ -109,18 +104,17 @@ async function openGoods(comment: GoodsCommentBrief, special = 0) {
     backend: { 'page/index': () => ok({ items: [] }), 'goods/detail': () => ok({ detail: { ...detail, is_special: special }, cart_total_num: 0, is_color: false, comment }) },
   })
   opened.push(t)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  return Object.assign(t, { find })
+  return t
 }
 
 describe('the goods detail\'s review block and service icon', () => {
   it('shows the count, the praise rate and the two newest; "查看全部 >" opens the reviews of this goods', async () => {
     const t = await openGoods({ count: 14, praise_rate: '79', list: [review(1), review(2)] })
-    const block = t.find('comments')[0]
+    const block = t.findAll('comments')[0]
     expect(block.text()).toContain('商品评价(14)')
     expect(block.text()).toContain('好评率 79%')
     expect(block.findAll('[data-test=review]')).toHaveLength(2)
-    await t.find('all-comments')[0].trigger('click')
+    await t.findAll('all-comments')[0].trigger('click')
     await t.settle()
     expect(t.stack().at(-1)).toBe(REVIEWS)
     expect(t.top().query).toEqual({ goods_id: '3' })
@@ -128,14 +122,14 @@ describe('the goods detail\'s review block and service icon', () => {
 
   it('says "暂无评价" without a link when there are none', async () => {
     const t = await openGoods({ count: 0, praise_rate: '', list: [] })
-    expect(t.find('comments')[0].text()).toContain('商品评价(0)')
-    expect(t.find('no-comments')[0].text()).toBe('暂无评价')
-    expect(t.find('all-comments')).toHaveLength(0)
+    expect(t.findAll('comments')[0].text()).toContain('商品评价(0)')
+    expect(t.findAll('no-comments')[0].text()).toBe('暂无评价')
+    expect(t.findAll('all-comments')).toHaveLength(0)
   })
 
   it.each([0, 1])('"客服" in the footer (special %i) opens customer service', async (special) => {
     const t = await openGoods({ count: 0, praise_rate: '', list: [] }, special)
-    await t.find('service-icon')[0].trigger('click')
+    await t.findAll('service-icon')[0].trigger('click')
     await t.settle()
     expect(t.stack().at(-1)).toBe('pages/service/index')
   })

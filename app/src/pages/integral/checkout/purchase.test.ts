@@ -44,14 +44,10 @@ async function openCheckout(kind: 'buyNow' | 'cart', o: { preview?: Handler; sub
   await t.app.nav.navigateTo(`/${route}?${kind === 'cart' ? CART_QUERY : SINGLE_QUERY}`)
   await t.settle()
   const all = (test: string) => t.wrapper.findAll(`.screen[data-route="${route}"] [data-test=${test}]`)
-  const click = async (test: string) => {
-    await all(test)[0].trigger('click')
-    await t.settle()
-  }
   const sent = (method: 'GET' | 'POST') => t.of('request').filter((r) => r.path === path && r.method === method).map((r) => r.params)
   const modals = () => t.of('modal').map((m) => [m.title, m.content, m.showCancel])
   const state = () => t.app.nav.view.pages.find((p) => p.route === route)?.state as { disabled: boolean; curPayType: number } | undefined
-  return Object.assign(t, { all, click, sent, modals, state, below, route })
+  return Object.assign(t, { all, sent, modals, state, below, route })
 }
 
 describe('stock purchase checkouts: the preview', () => {

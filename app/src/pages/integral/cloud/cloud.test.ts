@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ExchangeCandidate, StockItem } from '@contract/stock'
 import { deferred, mountApp } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type CloudScreen from './cloud'
 
 const CLOUD = 'pages/integral/cloud/cloud'
@@ -15,8 +14,6 @@ const item = (goods_id: number, o: Partial<StockItem> = {}): StockItem => ({
 const candidate = (goods_id: number, integral: string, o: Partial<ExchangeCandidate> = {}): ExchangeCandidate => ({
   goods_id, integral, number: 1, goods: { goods_name: `候选${goods_id}`, goods_image: '', goods_sku: { stock_num: 9 } }, ...o,
 })
-
-type Screen = { state: StateOf<typeof CloudScreen>; handlers: HandlersOf<typeof CloudScreen> }
 
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
@@ -42,23 +39,11 @@ async function openCloud(o: { rows?: StockItem[]; candidates?: ExchangeCandidate
     },
   })
   mounted.push(t.wrapper)
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === CLOUD) as unknown as Screen
-  const all = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await all(test)[index].trigger('click')
-    await t.settle()
-  }
-  const type = async (text: string, index = 0) => {
-    const field = all('editor-field')[index]
-    ;(field.element as HTMLInputElement).value = text
-    await field.trigger('input')
-    await t.settle()
-  }
-  const text = (test: string) => all(test).map((n) => n.text())
+  const screen = () => t.screenOf<typeof CloudScreen>(CLOUD)
   const requests = (path: string) => t.of('request').filter((r) => r.path === path)
   const toasts = () => t.of('toast').map((e) => e.title)
   const modals = () => t.of('modal').map((m) => m.content)
-  return Object.assign(t, { screen, all, click, type, text, requests, toasts, modals })
+  return Object.assign(t, { screen, requests, toasts, modals })
 }
 
 describe('cloud stock: the list', () => {
@@ -108,12 +93,12 @@ describe('cloud stock: the list', () => {
 
   it('shows the go-to-top control from the first scroll on and never hides it', async () => {
     const t = await openCloud()
-    expect(t.all('go-top')).toHaveLength(0)
+    expect(t.findAll('go-top')).toHaveLength(0)
     const scroll = t.screen().handlers.onPageScroll as (e: { scrollTop: number }) => void
     scroll({ scrollTop: 300 })
     scroll({ scrollTop: 0 })
     await t.settle()
-    expect(t.all('go-top')).toHaveLength(1)
+    expect(t.findAll('go-top')).toHaveLength(1)
   })
 })
 
@@ -149,7 +134,7 @@ describe('cloud stock: pick-up', () => {
     expect(t.screen().state.list[0].ti_goods_num).toBe(3)
     expect(t.toasts()).toEqual(['该商品库存量不足'])
     await t.click('pick-num', 0)
-    await t.type('5')
+    await t.type('editor-field', '5')
     await t.click('editor-confirm')
     expect(t.toasts()).toEqual(['该商品库存量不足', '该商品库存量不足'])
     expect(t.screen().state.tiShow).toBe(true)
@@ -170,7 +155,7 @@ describe('cloud stock: the count editors', () => {
       await t.click('open-pick')
       s().list[0].ti_goods_num = 3
       await t.click('pick-num')
-      await t.type(typed, 0)
+      await t.type('editor-field', typed, 0)
       expect(s().pickDraft?.ti_goods_num).toBe(expected)
       return
     }
@@ -178,13 +163,13 @@ describe('cloud stock: the count editors', () => {
     if (editor === 'exchange') {
       s().goods_hnum = 3
       await t.click('source-num')
-      await t.type(typed, 1)
+      await t.type('editor-field', typed, 1)
       expect(s().goods_nums).toBe(expected)
       return
     }
     s().passview[0].number = 3
     await t.click('candidate-num')
-    await t.type(typed, 2)
+    await t.type('editor-field', typed, 2)
     expect(s().candidateDraft?.number).toBe(expected)
   })
 
@@ -192,12 +177,12 @@ describe('cloud stock: the count editors', () => {
     const t = await openCloud({ rows: [item(7, { number: 2 })] })
     await t.click('exchange')
     await t.click('candidate-num', 0)
-    await t.type('10', 2)
+    await t.type('editor-field', '10', 2)
     await t.click('editor-confirm', 2)
     expect(t.screen().state.itemShow).toBe(false)
     expect(t.screen().state.passview[0].number).toBe(1)
     await t.click('source-num')
-    await t.type('3', 1)
+    await t.type('editor-field', '3', 1)
     await t.click('editor-confirm', 1)
     expect(t.screen().state.listShow).toBe(true)
     expect(t.toasts()).toEqual(['该商品库存不足', '该商品库存不足'])
@@ -306,7 +291,7 @@ describe('cloud stock: exchange in fen', () => {
   it('shows the source block alone when no candidates are offered', async () => {
     const t = await openCloud({ candidates: [] })
     await t.click('exchange')
-    expect(t.all('candidate')).toHaveLength(0)
+    expect(t.findAll('candidate')).toHaveLength(0)
     await t.click('exchange-submit')
     expect(t.toasts()).toEqual(['请选择需要兑换的商品！'])
   })

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { StockListing } from '@contract/stock'
 import { mountApp } from '../../../../test/harness'
 import { ok } from '../../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type CartScreen from './getgoods'
 
 const CART = 'pages/integral/getgoods/getgoods'
@@ -14,8 +13,6 @@ const listing = (integral_id: number, integral: string, stock_num = 100): StockL
 })
 // 1: 19.99, 2: 19.99, 3: stock 3, 4: 0.29
 const LISTINGS = [listing(1, '19.99'), listing(2, '19.99'), listing(3, '5.00', 3), listing(4, '0.29')]
-
-type Screen = { state: StateOf<typeof CartScreen>; handlers: HandlersOf<typeof CartScreen> }
 
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
@@ -38,26 +35,12 @@ async function openCart(o: { rows?: StockListing[]; storage?: Record<string, unk
     },
   })
   mounted.push(t.wrapper)
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === CART) as unknown as Screen
-  const all = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    const node = all(test)[index]
-    if (!node) throw new Error(`no ${test} #${index}`)
-    await node.trigger('click')
-    await t.settle()
-  }
-  const type = async (text: string, editor: number) => {
-    const field = all('editor-field')[editor]
-    ;(field.element as HTMLInputElement).value = text
-    await field.trigger('input')
-    await t.settle()
-  }
-  const text = (test: string) => all(test).map((n) => n.text())
+  const screen = () => t.screenOf<typeof CartScreen>(CART)
   const toasts = () => t.of('toast').map((e) => e.title)
   /** the cart as last stored: id and count of each row */
-  const saved = () => (t.stored('cart_list') as Array<{ integral_id: number; sku_num: number }>).map((r) => [r.integral_id, r.sku_num])
+  const saved = () => (t.stored('cart_list') as Array<{ integral_id: number; sku_num: number }>).map((r): [number, number] => [r.integral_id, r.sku_num])
   const cart = () => screen().state.cart_list.map((r) => [r.integral_id, r.sku_num, r.money])
-  return Object.assign(t, { screen, all, click, type, text, toasts, saved, cart })
+  return Object.assign(t, { screen, toasts, saved, cart })
 }
 
 describe('stock cart: the listings', () => {
@@ -105,9 +88,9 @@ describe('stock cart: the listings', () => {
   it('the listing editor "修改拿货数量": typing rules, "确定" above the stock toasts and stays open', async () => {
     const t = await openCart()
     await t.click('list-num', 2)
-    await t.type('0', 0)
+    await t.type('editor-field', '0', 0)
     expect(t.screen().state.listitem?.sku_num).toBe(1)
-    await t.type('4', 0)
+    await t.type('editor-field', '4', 0)
     await t.click('editor-confirm', 0)
     expect([t.toasts(), t.screen().state.listShow, t.screen().state.list[2].sku_num]).toEqual([['该商品库存不足'], true, 1])
     await t.click('editor-minus', 0)
@@ -172,7 +155,7 @@ describe('stock cart: the cart', () => {
     await t.click('remove', 0)
     expect(t.saved()).toEqual([])
     expect(t.text('cart-empty')[0]).toContain('亲，您暂无添加商品哦！')
-    expect(t.all('total-money')).toHaveLength(0)
+    expect(t.findAll('total-money')).toHaveLength(0)
     await t.click('cart-submit')
     expect(t.toasts().at(-1)).toBe('购物车空空的哦！')
     expect(t.top().route).toBe(CART)
@@ -209,14 +192,14 @@ describe('stock cart: the cart', () => {
     for (let i = 0; i < 3; i++) await t.click('editor-plus', 1)
     expect([t.screen().state.listitems?.sku_num, t.toasts().at(-1)]).toEqual([3, '该商品库存不足'])
     const writes = t.of('storage.set').length
-    await t.type('9', 1)
+    await t.type('editor-field', '9', 1)
     expect(t.of('storage.set').length).toBe(writes + 1)
     expect(t.saved()).toEqual([[3, 1]])
     await t.click('editor-confirm', 1)
     expect([t.screen().state.gouwucheShow, t.toasts().at(-1)]).toEqual([true, '该商品库存不足'])
-    await t.type('', 1)
+    await t.type('editor-field', '', 1)
     expect(t.screen().state.listitems?.sku_num).toBe(1)
-    await t.type('2', 1)
+    await t.type('editor-field', '2', 1)
     await t.click('editor-confirm', 1)
     expect([t.screen().state.gouwucheShow, t.saved(), t.text('cart-money'), t.text('total-money')]).toEqual([false, [[3, 2]], ['10'], ['10.00']])
   })
@@ -236,7 +219,7 @@ describe('stock cart: carts stored by earlier runs', () => {
     await t.click('cart-icon')
     expect([t.text('cart-num'), t.text('cart-money'), t.text('total-money')]).toEqual([['3'], ['59.97'], ['59.97']])
     await t.click('cart-plus', 0)
-    const [written] = t.saved() as unknown as Array<[number, number]>
+    const [written] = t.saved()
     expect(written).toEqual([1, 4])
     // the row goes back in the same shape: every field it had, the count a number, money a text
     expect((t.platform.storage.get('cart_list') as Array<Record<string, unknown>>)[0]).toMatchObject({ goods_id: 101, goods: row.goods, sku_num: 4, money: '79.96' })

@@ -35,26 +35,21 @@ async function openOrders(o: { rows?: PurchaseOrderRow[]; lists?: Handler; pay?:
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo(`/${LIST}?type=all`)
   await t.settle()
-  const all = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await all(test)[index].trigger('click')
-    await t.settle()
-  }
   const listed = () => t.of('request').filter((r) => r.path === 'user.integral.order/lists').map((r) => [r.params.page, r.params.is_settled])
   const pays = () => t.of('request').filter((r) => r.path === 'user.integral.order/pay').map((r) => r.params)
   const cancels = () => t.of('request').filter((r) => r.path === 'user.integral.order/cancel').map((r) => r.params.order_id)
   const state = () => t.app.nav.view.pages.find((p) => p.route === LIST)?.state as { disabled: boolean; showPayPopup: boolean; scrollHeight: number }
   const modals = () => t.of('modal').map((m) => [m.title, m.content, m.showCancel])
-  return Object.assign(t, { all, click, listed, pays, cancels, state, modals })
+  return Object.assign(t, { listed, pays, cancels, state, modals })
 }
 
 describe('purchase orders: the list', () => {
   it('shows each order as the backend words it, "付款" only when unpaid, and the list height less the tab row', async () => {
     const t = await openOrders()
-    expect(t.all('order-no').map((n) => n.text())).toEqual(['订单号：S30', '订单号：S29'])
-    expect(t.all('state').map((n) => n.text())).toEqual(['待付款', '待处理'])
-    expect(t.all('order-total').map((n) => n.text())).toEqual(['总计：59.97 元', '总计：59.97 元'])
-    expect(t.all('btn-pay').map((n) => n.attributes('data-id'))).toEqual(['30'])
+    expect(t.findAll('order-no').map((n) => n.text())).toEqual(['订单号：S30', '订单号：S29'])
+    expect(t.findAll('state').map((n) => n.text())).toEqual(['待付款', '待处理'])
+    expect(t.findAll('order-total').map((n) => n.text())).toEqual(['总计：59.97 元', '总计：59.97 元'])
+    expect(t.findAll('btn-pay').map((n) => n.attributes('data-id'))).toEqual(['30'])
     // 844 less 88 units of a 390-wide window
     expect(t.state().scrollHeight).toBe(Math.floor(844 - (88 * 390) / 750))
   })
@@ -65,7 +60,7 @@ describe('purchase orders: the list', () => {
     const t = await openOrders({ lists: (p, req) => (hold ? d.handler(p, req) : ok({ list: { data: [order(1)], last_page: 1 } })) })
     hold = true
     await t.click('tab-un_settled')
-    expect(t.all('order')).toHaveLength(0)
+    expect(t.findAll('order')).toHaveLength(0)
     d.answer(ok({ list: { data: [order(2)], last_page: 1 } }))
     await t.settle()
     hold = false
@@ -83,22 +78,22 @@ describe('purchase orders: the list', () => {
     }
     await bottom()
     await bottom()
-    expect(t.all('order')).toHaveLength(25)
+    expect(t.findAll('order')).toHaveLength(25)
     await bottom()
-    expect(t.all('no-more').map((n) => n.text())).toEqual(['亲, 没有更多了'])
+    expect(t.findAll('no-more').map((n) => n.text())).toEqual(['亲, 没有更多了'])
     await t.app.nav.navigateTo('/' + HUB)
     await t.settle()
     t.app.nav.navigateBack()
     await t.settle()
-    expect(t.all('order')).toHaveLength(10)
+    expect(t.findAll('order')).toHaveLength(10)
     await bottom()
     expect(t.listed().map(([page]) => page)).toEqual([1, 2, 3, 1, 2])
   })
 
   it('an empty list says "亲，您暂无进货记录哦！"', async () => {
     const t = await openOrders({ rows: [] })
-    expect(t.all('empty')[0].text()).toContain('亲，您暂无进货记录哦！')
-    expect(t.all('no-more')).toHaveLength(0)
+    expect(t.findAll('empty')[0].text()).toContain('亲，您暂无进货记录哦！')
+    expect(t.findAll('no-more')).toHaveLength(0)
   })
 })
 
@@ -161,8 +156,8 @@ describe('purchase orders: cancelling one the upline left too long', () => {
 
   it('"取消进货" shows only where the server allows it, never beside "付款"', async () => {
     const t = await openOrders({ rows: [unpaid(30), overdue(29), order(28), order(27, { state_text: '已取消', pay_status: { value: 40, text: '已退款' } })] })
-    expect(t.all('btn-cancel').map((n) => [n.attributes('data-id'), n.text()])).toEqual([['29', '取消进货']])
-    expect(t.all('btn-pay').map((n) => n.attributes('data-id'))).toEqual(['30'])
+    expect(t.findAll('btn-cancel').map((n) => [n.attributes('data-id'), n.text()])).toEqual([['29', '取消进货']])
+    expect(t.findAll('btn-pay').map((n) => n.attributes('data-id'))).toEqual(['30'])
   })
 
   it.each([

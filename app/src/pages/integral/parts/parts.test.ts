@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { PickPreviewData } from '@contract/stock'
 import { mountApp } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type PartsScreen from './parts'
 
 const CLOUD = 'pages/integral/cloud/cloud'
@@ -26,8 +25,6 @@ function preview(over: Partial<PickPreviewData> = {}): PickPreviewData {
     ...over,
   }
 }
-
-type Screen = { state: StateOf<typeof PartsScreen>; handlers: HandlersOf<typeof PartsScreen> }
 
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
@@ -55,16 +52,10 @@ async function openParts(o: { data?: Partial<PickPreviewData>; submit?: Handler;
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo(URL)
   await t.settle()
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === PARTS) as unknown as Screen
-  const all = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await all(test)[index].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => all(test).map((n) => n.text())
+  const screen = () => t.screenOf<typeof PartsScreen>(PARTS)
   const requests = (method: 'GET' | 'POST') => t.of('request').filter((r) => r.path === 'integral.pick/pick' && r.method === method)
   const modals = () => t.of('modal').map((m) => m.content)
-  return Object.assign(t, { script, screen, all, click, text, requests, modals })
+  return Object.assign(t, { script, screen, requests, modals })
 }
 
 describe('pick-up confirmation: preview', () => {
@@ -104,19 +95,19 @@ describe('pick-up confirmation: preview', () => {
     t.script.data = preview({ delivery: 20, order_pay_price: '0.00' })
     await t.click('delivery', 1)
     expect(t.text('shop-name')).toEqual(['南山体验店'])
-    expect(t.all('express')).toHaveLength(0)
-    expect(t.all('pay-types')).toHaveLength(0)
+    expect(t.findAll('express')).toHaveLength(0)
+    expect(t.findAll('pay-types')).toHaveLength(0)
     expect(t.text('pay-price')).toEqual(['￥0.00'])
   })
 
   it('last_extract replaces what was typed, and survives switching to courier and back', async () => {
     const t = await openParts({ data: { delivery: 20, last_extract: { linkman: '王经销', phone: '13800000003' } } })
-    await t.all('linkman')[0].setValue('别人')
+    await t.findAll('linkman')[0].setValue('别人')
     t.script.data = preview({ delivery: 10, last_extract: { linkman: '王经销', phone: '13800000003' } })
     await t.click('delivery', 0)
     t.script.data = preview({ delivery: 20, last_extract: { linkman: '王经销', phone: '13800000003' } })
     await t.click('delivery', 1)
-    expect((t.all('linkman')[0].element as HTMLInputElement).value).toBe('王经销')
+    expect((t.findAll('linkman')[0].element as HTMLInputElement).value).toBe('王经销')
     expect(t.screen().state.phone).toBe('13800000003')
   })
 
@@ -144,7 +135,7 @@ describe('pick-up confirmation: preview', () => {
     expect(t.modals()).toEqual(['网络请求出错!'])
     expect(t.stack().at(-1)).toBe(PARTS)
     expect(t.screen().state.delivery).toBe(10)
-    expect(t.all('address')).toHaveLength(1)
+    expect(t.findAll('address')).toHaveLength(1)
   })
 })
 
@@ -170,11 +161,11 @@ describe('pick-up confirmation: submit', () => {
     ['a blank phone', ' 张三 ', '  ', '请填写自提联系电话'],
   ])('refuses %s and shows the fields trimmed', async (_case, linkman, phone, msg) => {
     const t = await openParts({ data: { delivery: 20 } })
-    await t.all('linkman')[0].setValue(linkman)
-    await t.all('phone')[0].setValue(phone)
+    await t.findAll('linkman')[0].setValue(linkman)
+    await t.findAll('phone')[0].setValue(phone)
     await t.click('submit')
     expect(t.of('modal').at(-1)).toMatchObject({ title: '友情提示', content: msg, showCancel: false })
-    expect((t.all('linkman')[0].element as HTMLInputElement).value).toBe(linkman.trim())
+    expect((t.findAll('linkman')[0].element as HTMLInputElement).value).toBe(linkman.trim())
     expect(t.requests('POST')).toEqual([])
   })
 
@@ -193,8 +184,8 @@ describe('pick-up confirmation: submit', () => {
 
   it('a self pick-up pays nothing in the app, whatever pay type is ticked', async () => {
     const t = await openParts({ data: { delivery: 20 }, submit: () => ok({ pick_id: 2, pick_no: 'P2', pay_type: 40, payment: null }, { success: '提货申请已提交', error: '' } as never) })
-    await t.all('linkman')[0].setValue('张三')
-    await t.all('phone')[0].setValue('13912345678')
+    await t.findAll('linkman')[0].setValue('张三')
+    await t.findAll('phone')[0].setValue('13912345678')
     await t.click('submit')
     expect(t.of('pay')).toEqual([])
     expect(t.stack()).toEqual(['pages/index/index'])

@@ -18,8 +18,7 @@ async function openExpress(list: Array<{ time: string; context: string }>) {
     },
   })
   mounted.push(t.wrapper)
-  const text = (test: string) => t.wrapper.findAll(`[data-test=${test}]`).map((n) => n.text())
-  return Object.assign(t, { text })
+  return t
 }
 
 describe('tracking', () => {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type ModifyScreen from './modify'
 
 const MODIFY = 'pages/order/modify/modify'
@@ -12,8 +11,6 @@ afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
   vi.useRealTimers()
 })
-
-type Screen = { state: StateOf<typeof ModifyScreen>; handlers: HandlersOf<typeof ModifyScreen> }
 
 async function openModify(options: { query?: string; address?: unknown; backend?: Record<string, Handler> } = {}) {
   const detail = () => ok({ order: { address: options.address === undefined ? ADDRESS : options.address } })
@@ -33,7 +30,7 @@ async function openModify(options: { query?: string; address?: unknown; backend?
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo(`/${MODIFY}?${options.query ?? 'order_id=8'}`)
   await t.settle()
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === MODIFY) as unknown as Screen
+  const screen = () => t.screenOf<typeof ModifyScreen>(MODIFY)
   const modals = () => t.of('modal').map((m) => [m.title, m.content, m.showCancel])
   const saves = () => t.of('request').filter((r) => r.path.endsWith('/receivedAddress'))
   return Object.assign(t, { screen, modals, saves })

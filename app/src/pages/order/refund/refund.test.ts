@@ -37,13 +37,8 @@ async function open(route: string, backend: Record<string, Handler>) {
     backend: { 'page/index': () => ok({ items: [] }), ...backend },
   })
   mounted.push(t.wrapper)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
-  const text = (test: string) => find(test).map((n) => n.text().replace(/\s+/g, ' ').trim())
-  const exists = (test: string) => find(test).length > 0
+  const text = (test: string) => t.findAll(test).map((n) => n.text().replace(/\s+/g, ' ').trim())
+  const exists = (test: string) => t.findAll(test).length > 0
   const requests = (path: string) => t.of('request').filter((r) => r.path === path)
   /** the picker answers `paths` and records how many it was asked for */
   const picker = (...answers: string[][]) => {
@@ -54,7 +49,7 @@ async function open(route: string, backend: Record<string, Handler>) {
     }
     return asked
   }
-  return Object.assign(t, { find, click, text, exists, requests, picker })
+  return Object.assign(t, { text, exists, requests, picker })
 }
 
 const uploadOk = (file_id: number): UploadResponse => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: 'success', data: { file_id, file_path: `/uploads/${file_id}.png` } }) })
@@ -65,7 +60,7 @@ async function openApply(backend: Record<string, Handler> = {}) {
     ...backend,
   })
   const typeReason = async (value = '外箱破损') => {
-    await t.find('content')[0].setValue(value)
+    await t.findAll('content')[0].setValue(value)
     await t.settle()
   }
   const posts = () => t.requests('user.refund/apply').filter((r) => r.method === 'POST')
@@ -96,14 +91,14 @@ describe('after-sales application', () => {
     await t.click('voucher-add')
     await t.click('voucher-add')
     expect(asked).toEqual([6, 2])
-    expect(t.find('voucher')).toHaveLength(6)
+    expect(t.findAll('voucher')).toHaveLength(6)
     expect(t.exists('voucher-add')).toBe(false)
     await t.click('voucher-delete', 1)
-    expect(t.find('voucher').map((v) => v.find('img').attributes('src'))).toEqual(['blob:1', 'blob:3', 'blob:4', 'blob:5', 'blob:6'])
+    expect(t.findAll('voucher').map((v) => v.find('img').attributes('src'))).toEqual(['blob:1', 'blob:3', 'blob:4', 'blob:5', 'blob:6'])
     expect(t.text('voucher-add')).toEqual(['上传图片'])
     await t.click('voucher-add')
     expect(asked).toEqual([6, 2, 1])
-    expect(t.find('voucher')).toHaveLength(6)
+    expect(t.findAll('voucher')).toHaveLength(6)
   })
 
   it.each([
@@ -115,7 +110,7 @@ describe('after-sales application', () => {
     const asked = t.picker(...answers.map((a) => a.map((n) => `blob:${n}`)))
     for (const _ of answers) await t.click('voucher-add')
     expect(asked).toEqual(counts)
-    expect(t.find('voucher').map((v) => v.find('img').attributes('src'))).toEqual(answers.flat().slice(0, kept).map((n) => `blob:${n}`))
+    expect(t.findAll('voucher').map((v) => v.find('img').attributes('src'))).toEqual(answers.flat().slice(0, kept).map((n) => `blob:${n}`))
     expect(t.of('toast').map((x) => [x.title, x.icon])).toEqual(Array.from({ length: notices }, () => ['最多上传6张图片', 'none']))
   })
 
@@ -235,7 +230,7 @@ describe('after-sales list', () => {
     const screen = t.top().handlers as { onReachBottom(): void }
     screen.onReachBottom()
     await t.settle()
-    expect(t.find('refund')).toHaveLength(18)
+    expect(t.findAll('refund')).toHaveLength(18)
     expect(t.exists('no-more')).toBe(false)
     screen.onReachBottom()
     await t.settle()
@@ -269,7 +264,7 @@ describe('after-sales detail', () => {
     if (blocks.refuse) expect(t.text('refuse')).toEqual(['拒绝原因：已拆封'])
     if (blocks.money) expect(t.text('refund-money')).toEqual(['已退款金额：￥78.00'])
     if (blocks.address) {
-      expect(t.find('address')[0].text()).toContain('收货人：\u3000陈师傅')
+      expect(t.findAll('address')[0].text()).toContain('收货人：\u3000陈师傅')
       expect(t.text('address')[0]).toContain('· 未与卖家协商一致情况下，请勿寄到付或平邮')
     }
   })
@@ -284,9 +279,9 @@ describe('after-sales detail', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const t = await openDetail(record({ is_agree: vt(10), address }), { 'user.refund/delivery': () => ok([], '提交成功') })
     expect(t.text('express-name')).toEqual(['请选择物流公司'])
-    expect(t.find('express-no')[0].attributes('placeholder')).toBe('请填写物流单号')
-    await t.find('express')[0].setValue('1')
-    await t.find('express-no')[0].setValue('ZT12345678')
+    expect(t.findAll('express-no')[0].attributes('placeholder')).toBe('请填写物流单号')
+    await t.findAll('express')[0].setValue('1')
+    await t.findAll('express-no')[0].setValue('ZT12345678')
     await t.settle()
     expect(t.text('express-name')).toEqual(['中通快递'])
     const screen = t.top().handlers as { onSubmit(): void }

@@ -39,16 +39,12 @@ async function openSettings(o: { fromTab?: boolean; backend?: Record<string, Han
     },
   })
   mounted.push(t.wrapper)
-  const click = async (test: string) => {
-    await t.wrapper.get(`[data-test=${test}]`).trigger('click')
-    await t.settle()
-  }
-  if (o.fromTab) await click('header')
-  return Object.assign(t, { click })
+  if (o.fromTab) await t.click('header')
+  return t
 }
 
 const tabState = (t: Awaited<ReturnType<typeof openSettings>>, route: string) =>
-  JSON.parse(JSON.stringify((t.app.nav.tabs.get(route) as unknown as { state: object }).state)) as Record<string, unknown>
+  JSON.parse(JSON.stringify(t.screenOf(route).state)) as Record<string, unknown>
 
 describe('settings: rows', () => {
   it('shows the backend\'s service phone and dials it; the rows lead to the policy and the feedback', async () => {

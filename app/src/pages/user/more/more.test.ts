@@ -2,7 +2,6 @@ import { loadScreen } from '@/framework/pages'
 import { afterEach, describe, expect, it } from 'vitest'
 import { deferred, mountApp } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
-import type { HandlersOf, StateOf } from '@/framework/screen'
 import type HubScreen from './more'
 
 const HUB = 'pages/user/more/more'
@@ -45,15 +44,10 @@ async function openHub(o: { query?: string; data?: unknown; backend?: Record<str
     backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': () => ok(o.data ?? detail()), ...o.backend },
   })
   mounted.push(t.wrapper)
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === HUB) as unknown as { state: StateOf<typeof HubScreen>; handlers: HandlersOf<typeof HubScreen> }
+  const screen = () => t.screenOf<typeof HubScreen>(HUB)
   const find = (test: string) => t.wrapper.find(`[data-test=${test}]`)
-  const all = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await all(test)[index].trigger('click')
-    await t.settle()
-  }
   const sent = (path: string) => t.of('request').filter((r) => r.path === path).length
-  return Object.assign(t, { screen, find, all, click, sent })
+  return Object.assign(t, { screen, find, sent })
 }
 
 describe('dealer hub: loading and tabs', () => {
@@ -61,7 +55,7 @@ describe('dealer hub: loading and tabs', () => {
     ['', 0], ['?id=0', 0], ['?id=1', 1], ['?id=2', 2], ['?id=3', 3], ['?id=4', 0], ['?id=x', 0], ['?id=-1', 0],
   ])('opened with %j shows tab %i highlighted, without a tap', async (query, tab) => {
     const t = await openHub({ query })
-    const tabs = t.all('tab')
+    const tabs = t.findAll('tab')
     expect(tabs.map((n) => n.text())).toEqual(['业绩管理', '订单业绩', '购物金', '我的收入'])
     expect(tabs.map((n) => n.classes('hub__tab--on'))).toEqual([0, 1, 2, 3].map((i) => i === tab))
     expect(t.find(['achievement', 'order-achievement', 'wallet', 'income'][tab]).exists()).toBe(true)
@@ -111,7 +105,7 @@ describe('dealer hub: what each tab shows', () => {
     expect(shown).toEqual(panel ? [panel] : [])
     if (panel === 'join') {
       expect(t.find('money-level').text()).toBe('创业礼包399元起，立即加入')
-      expect(t.all('join').at(0)?.findAll('button').map((b) => b.text())).toEqual(['立即打款', '购买创业礼包'])
+      expect(t.findAll('join').at(0)?.findAll('button').map((b) => b.text())).toEqual(['立即打款', '购买创业礼包'])
     }
   })
 
@@ -139,7 +133,7 @@ describe('dealer hub: what each tab shows', () => {
     expect(t.find('money-rate').text()).toBe('25000.00')
     await t.click('tab', 3)
     expect([t.find('commission').text(), t.find('order-income').text()]).toEqual(['12888.00', '356.50'])
-    expect(t.all('income-button').map((b) => b.text())).toEqual(['提现明细', '佣金明细', '订单收入明细', '我的团队', '邀请代理', '代理授权书'])
+    expect(t.findAll('income-button').map((b) => b.text())).toEqual(['提现明细', '佣金明细', '订单收入明细', '我的团队', '邀请代理', '代理授权书'])
   })
 })
 

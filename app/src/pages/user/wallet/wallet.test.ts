@@ -16,20 +16,10 @@ afterEach(() => {
 async function open(route: string, backend: Record<string, Handler>) {
   const t = await mountApp({ route, storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
   mounted.push(t.wrapper)
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === route.split('?')[0]) as unknown as { state: Record<string, unknown>; handlers: Record<string, (...a: unknown[]) => unknown> }
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string, index = 0) => {
-    await find(test)[index].trigger('click')
-    await t.settle()
-  }
-  const type = async (test: string, value: string) => {
-    await find(test)[0].setValue(value)
-    await t.settle()
-  }
-  const text = (test: string) => find(test).map((n) => n.text())
+  const screen = () => t.screenOf(route)
   const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
   const toasts = () => t.of('toast').map((e) => e.title)
-  return Object.assign(t, { screen, find, click, type, text, sent, toasts })
+  return Object.assign(t, { screen, sent, toasts })
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -71,7 +61,7 @@ describe('remittance form', () => {
     expect(t.of('loading').at(-1)).toEqual({ kind: 'loading', title: '正在上传...', mask: true })
     expect(t.of('upload')[0]).toMatchObject({ path: 'upload/image', filePath: 'blob:picked-1', name: 'iFile' })
     expect(t.screen().state).toMatchObject({ image: '/uploads/v.png', file_id: 42 })
-    expect(t.find('voucher')[0].attributes('src')).toBe('/uploads/v.png')
+    expect(t.findAll('voucher')[0].attributes('src')).toBe('/uploads/v.png')
 
     t.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片尺寸无效或过大', data: [] }) })
     await t.click('picture')
@@ -110,8 +100,8 @@ describe('remittance form', () => {
     const t = await openForm(() => answer)
     await fill(t, { money: '12.345', leave: '转账', picture: true })
     await t.click('submit')
-    expect(t.find('submit')[0].attributes('disabled')).toBeUndefined()
-    expect((t.find('money')[0].element as HTMLInputElement).value).toBe('12.345')
+    expect(t.findAll('submit')[0].attributes('disabled')).toBeUndefined()
+    expect((t.findAll('money')[0].element as HTMLInputElement).value).toBe('12.345')
     expect(t.screen().state).toMatchObject({ money: '12.345', leave: '转账', image: '/uploads/x.png' })
     await pause(520)
     answer = ok({ log_id: 3 })
@@ -127,10 +117,10 @@ describe('remittance form', () => {
     const t = await openForm(pending.handler)
     await fill(t, { money: '1', leave: '转账', picture: true })
     await t.click('submit')
-    expect(t.find('submit')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('submit')[0].attributes('disabled')).toBeDefined()
     pending.answer(reply(0, '请上传汇款凭证'))
     await t.settle()
-    expect(t.find('submit')[0].attributes('disabled')).toBeUndefined()
+    expect(t.findAll('submit')[0].attributes('disabled')).toBeUndefined()
   })
 })
 
@@ -151,7 +141,7 @@ describe('remittance records', () => {
     // shown again: page 1 replaces the rows
     t.top().handlers.onShow?.()
     await t.settle()
-    expect(t.find('row')).toHaveLength(2)
+    expect(t.findAll('row')).toHaveLength(2)
   })
 
   it('says "亲，暂无汇款记录哦" for an empty tab only once its reply is there', async () => {
@@ -160,12 +150,12 @@ describe('remittance records', () => {
       'recharge.order/lists': (p, req) => (p.apply_status === 30 ? failed.handler(p, req) : ok({ list: { data: [row(1)], last_page: 1 } })),
     })
     await t.click('tab-30')
-    expect(t.find('row')).toHaveLength(0)
-    expect(t.find('empty')).toHaveLength(0)
+    expect(t.findAll('row')).toHaveLength(0)
+    expect(t.findAll('empty')).toHaveLength(0)
     failed.answer(ok({ list: { data: [], last_page: 1 } }))
     await t.settle()
     expect(t.text('empty')[0]).toContain('亲，暂无汇款记录哦')
-    expect(t.find('tab-30')[0].classes()).toContain('wallet-tabs__tab--on')
+    expect(t.findAll('tab-30')[0].classes()).toContain('wallet-tabs__tab--on')
   })
 
   it('opens the voucher in the full-screen preview', async () => {
@@ -186,7 +176,7 @@ describe('remittance handling', () => {
   it('offers "打款处理" only on waiting rows and sends the filters as text', async () => {
     const t = await handling(() => [row(3, 10), row(2, 20), row(1, 30)])
     expect(t.sent('recharge.order/settleLists')).toEqual([expect.objectContaining({ page: 1, apply_status: '-1' })])
-    expect(t.find('row').map((r) => r.find('[data-test=open-handle]').exists())).toEqual([true, false, false])
+    expect(t.findAll('row').map((r) => r.find('[data-test=open-handle]').exists())).toEqual([true, false, false])
   })
 
   it('approves: "加载中", a tick toast with the reply\'s msg, the panel closed, and the tab again', async () => {
@@ -217,7 +207,7 @@ describe('remittance handling', () => {
     expect(t.of('modal').at(-1)).toMatchObject({ content: msg })
     expect(t.of('toast')).toEqual([])
     expect(t.screen().state.showHandles).toBe(true)
-    expect(t.find('confirm')[0].attributes('disabled')).toBeUndefined()
+    expect(t.findAll('confirm')[0].attributes('disabled')).toBeUndefined()
     await t.click('tab-20')
     expect(t.screen().state.showHandles).toBe(false)
   })
@@ -227,8 +217,8 @@ describe('remittance handling', () => {
     const t = await handling(() => [row(7, 10)], pending.handler)
     await t.click('open-handle')
     await t.click('confirm')
-    expect(t.find('confirm')[0].attributes('disabled')).toBeDefined()
-    expect(t.find('reject')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('confirm')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('reject')[0].attributes('disabled')).toBeDefined()
     t.screen().handlers.confirm()
     await t.settle()
     expect(t.sent('recharge.order/settleOrder')).toHaveLength(1)
@@ -261,7 +251,7 @@ describe('goods-money log', () => {
     ['0.01', '+0.01元', '#008000'],
   ])('%s shows as %s in %s', async (money, shown, color) => {
     const t = await open(LOG, { 'balance.log/lists': () => ok({ list: { data: [entry(1, money)], last_page: 1 } }) })
-    const cell = t.find('money')[0]
+    const cell = t.findAll('money')[0]
     expect(cell.text()).toBe(shown)
     expect((cell.element as HTMLElement).style.color).toBe(color)
   })
@@ -273,7 +263,7 @@ describe('goods-money log', () => {
     t.top().handlers.onReachBottom?.()
     await t.settle()
     expect(t.sent('balance.log/lists').map((p) => p.page)).toEqual([1, 2])
-    expect(t.find('row')).toHaveLength(2)
+    expect(t.findAll('row')).toHaveLength(2)
     expect(t.wrapper.text()).toContain('没有更多了')
     const empty = await open(LOG, { 'balance.log/lists': () => ok({ list: { data: [], last_page: 1 } }) })
     expect(empty.text('empty')[0]).toContain('亲，暂无货款明细哦')

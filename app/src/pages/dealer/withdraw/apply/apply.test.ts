@@ -40,19 +40,10 @@ async function open(o: { data?: WithdrawFormData; accounts?: PayoutAccount[]; su
     },
   })
   mounted.push(t.wrapper)
-  const find = (test: string) => t.wrapper.findAll(`[data-test=${test}]`)
-  const click = async (test: string) => {
-    await find(test)[0].trigger('click')
-    await t.settle()
-  }
-  const type = async (test: string, value: string) => {
-    await find(test)[0].setValue(value)
-    await t.settle()
-  }
-  const screen = () => t.app.nav.view.pages.find((p) => p.route === APPLY) as unknown as { state: Record<string, unknown> }
+  const screen = () => t.screenOf(APPLY)
   const sent = () => t.of('request').filter((r) => r.path === 'user.dealer.withdraw/submit').map((r) => JSON.parse(String(r.params.data)) as Record<string, unknown>)
   const modals = () => t.of('modal').map((m) => m.content)
-  return Object.assign(t, { find, click, type, screen, sent, modals })
+  return Object.assign(t, { screen, sent, modals })
 }
 
 describe('withdrawal form', () => {
@@ -62,22 +53,22 @@ describe('withdrawal form', () => {
     expect(paths).toEqual(expect.arrayContaining(['account/lists', 'user.dealer/withdraw']))
     expect(t.top()).toMatchObject({ route: APPLY, title: '提现申请' })
     expect(t.screen().state).toMatchObject({ isData: true, payment: 30 })
-    expect(t.find('method-30')).toHaveLength(1)
-    expect(t.find('method-20')).toHaveLength(0)
-    expect(['bank_name', 'bank_account', 'bank_card'].map((f) => t.find(f)[0].attributes('placeholder'))).toEqual(['请输入姓名', '请输入开户支行', '请输入银行卡号'])
-    expect(t.find('bank_card')[0].attributes('inputmode')).toBe('numeric')
-    expect(t.find('submit')[0].text()).toBe('提交申请')
-    expect(t.find('money')[0].attributes('placeholder')).toBe('请输入提现金额')
-    expect(t.find('min')[0].text()).toBe('最低提现佣金10.00元')
+    expect(t.findAll('method-30')).toHaveLength(1)
+    expect(t.findAll('method-20')).toHaveLength(0)
+    expect(['bank_name', 'bank_account', 'bank_card'].map((f) => t.findAll(f)[0].attributes('placeholder'))).toEqual(['请输入姓名', '请输入开户支行', '请输入银行卡号'])
+    expect(t.findAll('bank_card')[0].attributes('inputmode')).toBe('numeric')
+    expect(t.findAll('submit')[0].text()).toBe('提交申请')
+    expect(t.findAll('money')[0].attributes('placeholder')).toBe('请输入提现金额')
+    expect(t.findAll('min')[0].text()).toBe('最低提现佣金10.00元')
   })
 
   it('shows the methods in the order offered, each with its fields', async () => {
     const t = await open({ data: form({ pay_type: [20, 10, 30] }) })
     expect(t.wrapper.findAll('[data-test^=method-]').map((b) => b.text())).toEqual(['支付宝', '微信支付', '银行卡'])
-    expect(t.find('alipay_account')[0].attributes('placeholder')).toBe('请输入支付宝账号')
+    expect(t.findAll('alipay_account')[0].attributes('placeholder')).toBe('请输入支付宝账号')
     await t.click('method-10')
-    expect(t.find('alipay_name')).toHaveLength(0)
-    expect(t.find('bank_name')).toHaveLength(0)
+    expect(t.findAll('alipay_name')).toHaveLength(0)
+    expect(t.findAll('bank_name')).toHaveLength(0)
   })
 
   it.each([
@@ -101,7 +92,7 @@ describe('withdrawal form', () => {
   it('choosing a saved Alipay account while bank card is chosen switches and fills; retyping its number forgets the account', async () => {
     const t = await open({ data: form({ pay_type: [30, 20] }), accounts: [BANK, ALIPAY] })
     await t.click('open-accounts')
-    const rows = t.find('account')
+    const rows = t.findAll('account')
     expect(rows.map((r) => r.text())).toEqual([
       '账户类型：银行卡姓名：王建国开户支行：西湖支行银行号：**** **** **** 5678选择',
       '账户类型：支付宝姓名：王建国支付宝账号：wjg88选择',
@@ -109,7 +100,7 @@ describe('withdrawal form', () => {
     await rows[1].trigger('click')
     await t.settle()
     expect(t.screen().state).toMatchObject({ payment: 20, account_id: 7, is_account: false, alipay_name: '王建国', alipay_account: 'wjg88' })
-    expect((t.find('alipay_account')[0].element as HTMLInputElement).value).toBe('wjg88')
+    expect((t.findAll('alipay_account')[0].element as HTMLInputElement).value).toBe('wjg88')
     await t.type('money', '10')
     await t.click('submit')
     expect(t.sent()[0]).toMatchObject({ money: '10', type: 1, pay_type: 20, alipay_name: '王建国', alipay_account: 'wjg88', account_id: 7 })
@@ -117,7 +108,7 @@ describe('withdrawal form', () => {
 
     const again = await open({ data: form(), accounts: [ALIPAY] })
     await again.click('open-accounts')
-    await again.find('account')[0].trigger('click')
+    await again.findAll('account')[0].trigger('click')
     await again.type('alipay_account', 'other1')
     expect(again.screen().state.account_id).toBeNull()
   })
@@ -129,7 +120,7 @@ describe('withdrawal form', () => {
   ])('a saved bank card with %s sends %j', async (_case, edits, sent) => {
     const t = await open({ data: form({ pay_type: [20, 30] }), accounts: [BANK] })
     await t.click('open-accounts')
-    await t.find('account')[0].trigger('click')
+    await t.findAll('account')[0].trigger('click')
     await t.settle()
     for (const [field, value] of edits) {
       if (field === 'method') await t.click(`method-${value}`)
@@ -146,7 +137,7 @@ describe('withdrawal form', () => {
     const o = { data: form({ pay_type: [30] }), accounts: [BANK] }
     const t = await open(o)
     await t.click('open-accounts')
-    await t.find('account')[0].trigger('click')
+    await t.findAll('account')[0].trigger('click')
     await t.settle()
     o.accounts = []
     await t.app.nav.navigateTo('/pages/account/index')
@@ -159,7 +150,7 @@ describe('withdrawal form', () => {
   it('without accounts the chooser says so and leads to the account list; "取消" closes it', async () => {
     const t = await open()
     await t.click('open-accounts')
-    expect(t.find('chooser-empty')[0].text()).toBe('亲，您暂无收款账户')
+    expect(t.findAll('chooser-empty')[0].text()).toBe('亲，您暂无收款账户')
     await t.click('chooser-cancel')
     expect(t.screen().state.is_account).toBe(false)
     await t.click('open-accounts')
@@ -181,7 +172,7 @@ describe('withdrawal form', () => {
     await t.type('alipay_account', 'zs01')
     await t.click('submit')
     expect(t.modals().at(-1)).toBe('申请已提交，预计到账 9.94 元（手续费 0.06 元）')
-    expect(t.find('submit')[0].attributes('disabled')).toBeDefined()
+    expect(t.findAll('submit')[0].attributes('disabled')).toBeDefined()
     await t.click('submit')
     expect(t.sent()).toHaveLength(1)
     expect(t.sent()[0]).toMatchObject({ money: '10', type: 1, pay_type: 20, alipay_name: '张三', alipay_account: 'zs01' })
@@ -217,7 +208,7 @@ describe('withdrawal form', () => {
     await t.type('bank_account', '西湖支行')
     await t.type('bank_card', '6222020200112233')
     await t.click('submit')
-    expect(t.find('submit')[0].attributes('disabled')).toBeUndefined()
+    expect(t.findAll('submit')[0].attributes('disabled')).toBeUndefined()
     expect(t.screen().state).toMatchObject({ money: '60', bank_card: '6222020200112233' })
     answer = reply(1, '申请已提交，预计到账 59.64 元（手续费 0.36 元）')
     await t.click('submit')
