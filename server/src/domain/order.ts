@@ -17,7 +17,7 @@ import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
 import { checkUnpaidCap } from './unpaid-cap'
 import { dateStamp, formatDate } from './time'
-import { writeTx, type Tx as Trx } from '../db/tx'
+import { atCommit, writeTx, type Tx as Trx } from '../db/tx'
 
 export const DELIVERY_EXPRESS = 10
 export const DELIVERY_EXTRACT = 20
@@ -498,10 +498,14 @@ onPaid(SUBJECT, async (trx, orderId, payment, now) => {
     .where('order_id', '=', orderId).where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) !== 1) throw new PaymentRefused(409, '订单已关闭或已支付')
-  const rows = await trx.selectFrom('order_goods').select(['goods_id', 'total_num']).where('order_id', '=', orderId).execute()
-  for (const r of rows) {
-    await trx.updateTable('goods').set((eb) => ({ sales_actual: eb('sales_actual', '+', r.total_num) })).where('goods_id', '=', r.goods_id).execute()
-  }
+  const rows = await trx.selectFrom('order_goods').select(['goods_id', 'total_num']).where('order_id', '=', orderId).orderBy('goods_id').execute()
+  // every payment of the goods adds to its row: taken last, and in goods order, so payments of
+  // the same goods wait on each other only for a commit and never lock each other's rows crosswise
+  await atCommit(trx, async () => {
+    for (const r of rows) {
+      await trx.updateTable('goods').set((eb) => ({ sales_actual: eb('sales_actual', '+', r.total_num) })).where('goods_id', '=', r.goods_id).execute()
+    }
+  })
 })
 
 /** A preview with nothing to order, for what the shop does not run (bargains). */
