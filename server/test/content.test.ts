@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { CategoryIndexData } from '../../contract/category'
-import type { GoodsDetailData } from '../../contract/goods'
+import type { GoodsDetailData, GoodsListsData } from '../../contract/goods'
 import type { PageIndexData } from '../../contract/page'
 import { sniffPicture } from '../src/domain/pictures'
 import { ensurePictures, fixedPicturePaths, seedPictureVersion, seedPictures } from '../src/db/seed/pictures'
@@ -74,6 +74,23 @@ describe('seed pictures', () => {
     // the WebP is skipped only where the PNG is smaller (lettering on a plain ground)
     expect(withWebp / count).toBeGreaterThan(0.9)
     expect(served / originals).toBeLessThan(0.4)
+  })
+
+  it('draw the list covers at their own sizes, the lists naming the smallest and every size in srcset', async () => {
+    const { list } = await ok<GoodsListsData>(app(), 'goods/lists', { page: 1 })
+    expect(list.data.length).toBeGreaterThan(0)
+    for (const row of list.data) {
+      const candidates = row.goods_image_srcset.split(', ').map((c) => c.split(' '))
+      expect(candidates.map(([, w]) => w), row.goods_name).toEqual(['240w', '360w', '800w'])
+      expect(row.goods_image).toBe(candidates[0][0])
+      for (const [url, w] of candidates) {
+        const res = await app().inject({ method: 'GET', url })
+        expect(res.statusCode, url).toBe(200)
+        expect([res.rawPayload.readUInt32BE(16), res.rawPayload.readUInt32BE(20)], url).toEqual([parseInt(w), parseInt(w)])
+        // and lighter copies beside them, as beside every drawn picture
+        expect((await app().inject({ method: 'GET', url, headers: { accept: 'image/webp' } })).headers['content-type'], url).toBe('image/webp')
+      }
+    }
   })
 
   it('are drawn only when missing, the same way every time', async () => {

@@ -6,6 +6,7 @@ import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import type { OrderRow, UserRow } from '../db/schema'
 import { refuse } from '../envelope'
+import { listCover } from '../db/seed/catalogue'
 import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'
 import { yuan } from './money'
 import { orderAddress } from './order-address'
@@ -225,7 +226,7 @@ export async function priceOrder(db: Database | Trx, user: UserRow, source: Orde
   const groups = lines.map((l): PreviewGoodsRow => ({
     goods_id: l.goods_id,
     goods_sku_id: l.spec_sku_id,
-    goods_image: l.image_path ? url(l.image_path) : '',
+    goods_image: listCover(l.image_path ?? '', url).src,
     goods_name: l.goods_name,
     goods_sku: { goods_attr: l.goods_attr },
     total_num: l.total_num,

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backgroundPicture, bannerPicture, goodsPicture, iconPicture, panelPicture, product } from './art'
 import { Canvas, hsl, mix } from './draw'
-import { CATEGORIES, GALLERY_SIZE, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
+import { CATEGORIES, COVER_SIZES, GALLERY_SIZE, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsCoverImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
 import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
 import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
@@ -30,8 +30,8 @@ const DRAWN_MARK = '.seed-pictures'
 const FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
 
 // Sizes for the slots at twice their CSS size: the goods gallery is the screen's width (390 px,
-// GALLERY_SIZE), a category cell a third of it (about 115 px without the side bar). The gallery's
-// first picture is also the goods' cover in lists (about 180 px in the two-column grid).
+// GALLERY_SIZE), a category cell a third of it (about 115 px without the side bar). Lists show
+// the gallery's first picture drawn again at their own sizes (COVER_SIZES, listCover below).
 const CATEGORY_SIZE = 240
 
 /** Pictures the screens name by a fixed path on the content server. */
@@ -74,6 +74,7 @@ export function seedPictures(): Map<string, Paint> {
       all.set(goodsImage(g.id, n), () => goodsPicture(g.kind, g.hue, n, GALLERY_SIZE, GALLERY_SIZE))
     }
     all.set(goodsDetailImage(g.id), () => panelPicture(g.hue, g.kind, 750, 420))
+    for (const size of COVER_SIZES) all.set(goodsCoverImage(g.id, size), () => goodsPicture(g.kind, g.hue, 1, size, size))
   }
   for (const c of CATEGORIES) all.set(categoryImage(c.category_id), () => goodsPicture(c.kind, c.hue, 1, CATEGORY_SIZE, CATEGORY_SIZE))
   for (const s of SERIES) all.set(seriesImage(s.series_id), () => bannerPicture(s.hue, 'bottle', 750, 300))
