@@ -56,7 +56,8 @@ export async function drawInProcesses(jobs: readonly DrawJob[], processes = draw
   const children = Array.from({ length: Math.min(processes, Math.ceil(jobs.length / IN_FLIGHT)) }, spawnDrawer)
   const ended = children.map((child) => new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve()
-    else child.once('exit', () => resolve())
+    // a process that could not be started ends with an error and no exit
+    else child.once('exit', () => resolve()).once('error', () => resolve())
   }))
   let next = 0
   let left = jobs.length
