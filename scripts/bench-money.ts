@@ -85,7 +85,7 @@ try {
       onResponse: (_status, text, context) => {
         const reply = JSON.parse(text) as { code: number; data: unknown }
         if (reply.code === 1) onOk(reply.data, context.token)
-        else { refused++; if (refused === 1) console.warn(endpoint, text.slice(0, 200)) }
+        else if (++refused === 1) console.warn(`${endpoint} refused: ${text.slice(0, 200)}`) // the first of a run tells why
       },
     })
     const submit = post('order/buyNow', () => {
