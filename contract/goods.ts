@@ -39,7 +39,10 @@ export interface GoodsListRow {
   goods_id: number
   goods_name: string
   selling_point: string
+  /** the cover at its list size */
   goods_image: string
+  /** the cover's sizes for `srcset` ("<url> 240w, …"); '' when it has one size only (an upload) */
+  goods_image_srcset: string
   goods_sales: number
   category_id: number
   series_id: number

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { hashRoute, on, openFresh, startJourney, type Journey } from './harness'
 
 const LIST = 'pages/category/list'
+
+/** The address of the picture a cover shows once loaded, as the browser chose it from the cover's sizes. */
+async function chosenCover(cover: Locator): Promise<string> {
+  await cover.scrollIntoViewIfNeeded()
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  return cover.evaluate((img: HTMLImageElement) => img.currentSrc)
+}
 
 describe('catalogue journey', () => {
   let j: Journey
@@ -28,6 +36,8 @@ describe('catalogue journey', () => {
     await on(page, 'pages/category/index', '[data-test=sub]').nth(1).click()
     await expect.poll(() => hashRoute(page)).toBe(LIST)
     await on(page, LIST, '[data-test=goods]').first().waitFor()
+    // at twice the pixels a grid column (about 180 px) takes the 360 px cover, not the gallery's 800 px
+    expect(await chosenCover(on(page, LIST, '.goods-list__img').first())).toMatch(/-w360\.png$/)
 
     const sort = on(page, LIST, '[data-test=sort][data-type=price]')
     await sort.click()
@@ -51,6 +61,20 @@ describe('catalogue journey', () => {
     await on(page, LIST, '[data-test=goods]').first().click()
     await expect.poll(() => hashRoute(page)).toBe('pages/goods/index')
     await j.shot('goods-detail')
+  })
+
+  it('shows the list\'s rows with the 240 px cover', async () => {
+    const { page } = j
+    await openFresh(j, `${LIST}?category_id=42`)
+    await on(page, LIST, '[data-test=goods]').first().waitFor()
+    await on(page, LIST, '[data-test=show-view]').click()
+    await on(page, LIST, '[data-test=selling-point]').first().waitFor()
+    await j.shot('rows')
+    // a fresh start in the rows view, where a cover is 110 px wide, on goods no grid has shown
+    // (a browser keeps to a larger size it holds already)
+    await openFresh(j, `${LIST}?category_id=43`)
+    await on(page, LIST, '[data-test=selling-point]').first().waitFor()
+    expect(await chosenCover(on(page, LIST, '.goods-list__img').first())).toMatch(/-w240\.png$/)
   })
 
   it('searches a word and shows it as the first recent term on return', async () => {

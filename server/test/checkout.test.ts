@@ -341,6 +341,22 @@ describe('checkout', () => {
       expect(await k.ordersOf(u.user_id)).toHaveLength(1)
     })
 
+    it('counts every sale of goods many buyers pay for at once, each charged once', async () => {
+      await k.setStock(93, 100)
+      const sales = async () => (await app().db.selectFrom('goods').select('sales_actual').where('goods_id', '=', 93).executeTakeFirstOrThrow()).sales_actual
+      const before = await sales()
+      const buyers = await Promise.all(Array.from({ length: 8 }, () => k.newUser({ balance: 100000 })))
+      const replies = await Promise.all(buyers.map((b) => k.submit(b.token, { ...k.buyNow(93, 2), pay_type: 40 })))
+      expect(replies.map((r) => r.body.code)).toEqual(buyers.map(() => 1))
+      expect(await sales()).toBe(before + 16)
+      for (const b of buyers) {
+        const [order] = await k.ordersOf(b.user_id)
+        expect(order).toMatchObject({ pay_status: 20 })
+        const left = 100000 - order.pay_price
+        expect([await k.balanceOf(b.user_id), await k.ledgerSum(b.user_id)]).toEqual([left, left])
+      }
+    })
+
     it('makes one order and one charge for concurrent submits of one key', async () => {
       const u = await k.newUser({ balance: 100000 })
       const idem_key = k.key()

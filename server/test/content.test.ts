@@ -4,10 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { CategoryIndexData } from '../../contract/category'
-import type { GoodsDetailData } from '../../contract/goods'
+import type { GoodsDetailData, GoodsListsData } from '../../contract/goods'
 import type { PageIndexData } from '../../contract/page'
 import { sniffPicture } from '../src/domain/pictures'
 import { ensurePictures, fixedPicturePaths, seedPictureVersion, seedPictures } from '../src/db/seed/pictures'
+import { drawInProcesses } from '../src/db/seed/drawing'
+import { convertibleType, encodeVariants } from '../src/domain/variants'
 import { build, ok, useApp } from './helper'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-content-'))
@@ -74,6 +76,23 @@ describe('seed pictures', () => {
     expect(served / originals).toBeLessThan(0.4)
   })
 
+  it('draw the list covers at their own sizes, the lists naming the smallest and every size in srcset', async () => {
+    const { list } = await ok<GoodsListsData>(app(), 'goods/lists', { page: 1 })
+    expect(list.data.length).toBeGreaterThan(0)
+    for (const row of list.data) {
+      const candidates = row.goods_image_srcset.split(', ').map((c) => c.split(' '))
+      expect(candidates.map(([, w]) => w), row.goods_name).toEqual(['240w', '360w', '800w'])
+      expect(row.goods_image).toBe(candidates[0][0])
+      for (const [url, w] of candidates) {
+        const res = await app().inject({ method: 'GET', url })
+        expect(res.statusCode, url).toBe(200)
+        expect([res.rawPayload.readUInt32BE(16), res.rawPayload.readUInt32BE(20)], url).toEqual([parseInt(w), parseInt(w)])
+        // and lighter copies beside them, as beside every drawn picture
+        expect((await app().inject({ method: 'GET', url, headers: { accept: 'image/webp' } })).headers['content-type'], url).toBe('image/webp')
+      }
+    }
+  })
+
   it('are drawn only when missing, the same way every time', async () => {
     const dir = app().settings.dataDir
     expect(await ensurePictures(dir)).toBe(0)
@@ -107,6 +126,32 @@ describe('seed pictures', () => {
     expect(fs.readFileSync(path.join(second, 'assets/seed/goods/3-1.png')).equals(fs.readFileSync(path.join(cache, version, 'assets/seed/goods/3-1.png')))).toBe(true)
     expect(fs.readFileSync(path.join(second, 'assets/.seed-pictures'), 'utf8')).toBe(version)
   }, 240_000)
+})
+
+describe('seed picture drawing processes', () => {
+  // the first picture of every folder: goods, categories, banners, icons, vouchers (lettered), JPEGs…
+  const sample = [...new Map([...seedPictures()].map(([rel, paint]) => [path.dirname(rel), { rel, paint }] as const)).values()]
+
+  it(`draw ${sample.length} pictures of every kind byte for byte as this process draws and encodes them`, async () => {
+    const dir = path.join(tmp, 'drawn-apart')
+    await drawInProcesses(sample.map(({ rel }) => ({ rel, file: path.join(dir, rel) })), 3)
+    for (const { rel, paint } of sample) {
+      const bytes = await paint()
+      expect(fs.readFileSync(path.join(dir, rel)).equals(bytes), rel).toBe(true)
+      const variants = await encodeVariants(bytes, convertibleType(rel)!)
+      for (const type of ['webp', 'avif'] as const) {
+        const file = path.join(dir, `${rel}.${type}`)
+        expect(fs.existsSync(file) && fs.readFileSync(file).equals(variants[type]!), `${rel}.${type}`).toBe(variants[type] !== undefined)
+      }
+    }
+  }, 120_000)
+
+  it('fail the drawing as a whole when one picture cannot be drawn, and end', async () => {
+    const dir = path.join(tmp, 'drawn-wrong')
+    const jobs = [{ rel: '/assets/seed/none.png', file: path.join(dir, 'none.png') }, ...sample.slice(0, 3).map(({ rel }) => ({ rel, file: path.join(dir, rel) }))]
+    await expect(drawInProcesses(jobs, 2)).rejects.toThrow('seed picture /assets/seed/none.png: not a seed picture')
+    expect(fs.existsSync(path.join(dir, 'none.png'))).toBe(false)
+  }, 120_000)
 })
 
 describe('client files', () => {

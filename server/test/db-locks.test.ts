@@ -15,7 +15,7 @@ import type { DB } from '../src/db/schema'
 import { seedIfEmpty } from '../src/db/seed'
 import { GOODS } from '../src/db/seed/catalogue'
 import { BUSY_MESSAGE, WaitingSqliteDialect } from '../src/db/sqlite'
-import { writeTx } from '../src/db/tx'
+import { atCommit, writeTx } from '../src/db/tx'
 import { CART_GOODS, cartChanges } from './fixtures/cart-changes'
 import { call, signIn, useApp, type Params } from './helper'
 
@@ -46,6 +46,27 @@ describe('writeTx', () => {
       return 'done'
     })
     expect([result, await value('tx-commit')]).toEqual(['done', '1'])
+  })
+
+  it('runs what atCommit holds after the rest of the transaction, in it, and at once outside one', async () => {
+    const order: string[] = []
+    await writeTx(app().db, async (trx) => {
+      await atCommit(trx, async () => {
+        order.push('last')
+        await trx.insertInto('shop_setting').values({ key: 'tx-last', value: '1' }).execute()
+      })
+      await writeTx(trx, async (inner) => atCommit(inner, async () => { order.push('inner, last') }))
+      order.push('fn')
+    })
+    expect([order, await value('tx-last')]).toEqual([['fn', 'last', 'inner, last'], '1'])
+    // a refusal at the end rolls back all the transaction wrote
+    await expect(writeTx(app().db, async (trx) => {
+      await trx.insertInto('shop_setting').values({ key: 'tx-before-last', value: '1' }).execute()
+      await atCommit(trx, async () => { throw new Error('refused at the end') })
+    })).rejects.toThrow('refused at the end')
+    expect(await value('tx-before-last')).toBeUndefined()
+    await atCommit(app().db, async () => { order.push('outside') })
+    expect(order.at(-1)).toBe('outside')
   })
 
   it('inside another writeTx joins it: a later throw rolls back both', async () => {

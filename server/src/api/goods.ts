@@ -11,6 +11,7 @@ import { optionalUser, requireUser } from '../domain/sessions'
 import { ApiError, ok, refuse } from '../envelope'
 import { bool, int, oneOf, str } from '../params'
 import { action, controller } from '../registry'
+import { listCover } from '../db/seed/catalogue'
 
 export const GOODS_PER_PAGE = 10
 /** No one pages this far by hand; a larger page would only make the database skip rows. */
@@ -70,11 +71,13 @@ export default controller('goods', {
         const sku = skus.get(r.goods_id)
         // a goods item without any SKU cannot be bought; leave it out rather than show no price
         if (!sku) continue
+        const cover = listCover(covers.get(r.goods_id) ?? '', ctx.url)
         data.push({
           goods_id: r.goods_id,
           goods_name: r.goods_name,
           selling_point: r.selling_point,
-          goods_image: ctx.url(covers.get(r.goods_id) ?? ''),
+          goods_image: cover.src,
+          goods_image_srcset: cover.srcset,
           goods_sales: goodsSales(r),
           category_id: r.category_id,
           series_id: r.series_id ?? 0,

@@ -12,6 +12,21 @@ export type Tx = Transaction<DB>
 const WHOLE_TRIES = 5
 const FIRST_PAUSE_MS = 10
 
+const lastStatements = new WeakMap<Database, Array<() => Promise<unknown>>>()
+
+/**
+ * Runs `statement` at the end of the write transaction, after everything else it does and just
+ * before it commits (at once outside writeTx). For an update of a row that many transactions
+ * change, such as a goods' sales on every payment: on PostgreSQL the row stays locked from that
+ * update to the commit, so done early it makes every other payment of the goods wait for the
+ * rest of this one's statements. Only for statements nothing later in the transaction reads.
+ */
+export async function atCommit(trx: Tx | Database, statement: () => Promise<unknown>): Promise<void> {
+  const queue = lastStatements.get(trx)
+  if (queue) queue.push(statement)
+  else await statement()
+}
+
 /**
  * Runs `fn` as one write transaction and returns its result; a throw rolls everything back.
  *
@@ -29,7 +44,13 @@ export async function writeTx<T>(db: Database, fn: (trx: Tx) => Promise<T>): Pro
   let pause = FIRST_PAUSE_MS
   for (let tries = 1; ; tries++) {
     try {
-      return await db.transaction().execute(fn)
+      return await db.transaction().execute(async (trx) => {
+        const last: Array<() => Promise<unknown>> = []
+        lastStatements.set(trx, last)
+        const out = await fn(trx)
+        for (let i = 0; i < last.length; i++) await last[i]()
+        return out
+      })
     } catch (err) {
       if (!isBusyError(err)) throw err
       if (tries >= WHOLE_TRIES) throw new DatabaseBusyError()

@@ -2,6 +2,7 @@ import type { CartRow } from '../../../contract/cart'
 import type { Database } from '../db'
 import { INT_MAX } from '../db/portable'
 import { writeTx } from '../db/tx'
+import { listCover } from '../db/seed/catalogue'
 import type { UserRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'
@@ -46,7 +47,7 @@ export async function cartRows(db: Database, user: UserRow, url: (path: string) 
     return {
       goods_id: r.goods_id,
       goods_sku_id: r.goods_sku_id,
-      goods_image: url(r.image_path ?? r.cover ?? ''),
+      goods_image: listCover(r.image_path ?? r.cover ?? '', url).src,
       goods_name: r.goods_name,
       goods_sku: { goods_attr: skuAttrText(groups.get(r.goods_id) ?? [], r.goods_sku_id) },
       goods_price: yuan(r.goods_price),

@@ -216,12 +216,14 @@ export async function recordPaidOrder(trx: Q, orderId: number, now: number): Pro
       const margin = await orderMargin(trx, orderId, u1, new Set(packages.map((p) => p.goods_id)))
       if (margin > 0) income.push({ user_id: u1.user_id, kind: KIND_POINTS, scene: SCENE_ORDER_INCOME, money: margin, describe: '订单收入' })
     }
-    for (const row of income) {
-      await ensureDealer(trx, row.user_id, now)
-      await trx.insertInto('income_log').values({
+    // two statements for all the rows (each a round trip inside every payment), the rows in their order
+    if (income.length > 0) {
+      await trx.insertInto('dealer').values([...new Set(income.map((r) => r.user_id))].map((user_id) => ({ user_id, created_at: now, updated_at: now })))
+        .onConflict((oc) => oc.column('user_id').doNothing()).execute()
+      await trx.insertInto('income_log').values(income.map((row) => ({
         ...row, money_after: null, order_id: orderId, from_user_id: buyer.user_id, achievements_money: G,
         settled: 0, settled_at: null, withdraw_id: null, created_at: now,
-      }).execute()
+      }))).execute()
     }
   }
 

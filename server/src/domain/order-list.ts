@@ -3,6 +3,7 @@ import type { OrderListRow, OrderListType, StatusRecord } from '../../../contrac
 import type { Paged } from '../../../contract/common'
 import type { Database } from '../db'
 import type { DB, OrderRow } from '../db/schema'
+import { listCover } from '../db/seed/catalogue'
 import { yuan } from './money'
 import { formatTime } from './time'
 
@@ -75,7 +76,7 @@ export async function listOrders(db: Database, userId: number, type: OrderListTy
       goods_id: g.goods_id,
       goods_name: g.goods_name,
       goods_attr: g.goods_attr,
-      image: g.image_path ? { file_path: url(g.image_path) } : null,
+      image: g.image_path ? { file_path: listCover(g.image_path, url).src } : null,
       goods_price: yuan(g.grade_goods_price ?? g.goods_price),
       total_num: g.total_num,
       total_price: yuan(g.total_price),

@@ -6,6 +6,7 @@ import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import type { OrderRow, UserRow } from '../db/schema'
 import { refuse } from '../envelope'
+import { listCover } from '../db/seed/catalogue'
 import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'
 import { yuan } from './money'
 import { orderAddress } from './order-address'
@@ -18,7 +19,7 @@ import { checkoutSettings } from './shop'
 import { firstReply, holdKey } from './submit-key'
 import { checkUnpaidCap } from './unpaid-cap'
 import { dateStamp, formatDate } from './time'
-import { writeTx, type Tx as Trx } from '../db/tx'
+import { atCommit, writeTx, type Tx as Trx } from '../db/tx'
 import { Refusal } from './refusal'
 
 export const DELIVERY_EXPRESS = 10
@@ -227,7 +228,7 @@ export async function priceOrder(db: Database | Trx, user: UserRow, source: Orde
   const groups = lines.map((l): PreviewGoodsRow => ({
     goods_id: l.goods_id,
     goods_sku_id: l.spec_sku_id,
-    goods_image: l.image_path ? url(l.image_path) : '',
+    goods_image: listCover(l.image_path ?? '', url).src,
     goods_name: l.goods_name,
     goods_sku: { goods_attr: l.goods_attr },
     total_num: l.total_num,
@@ -500,10 +501,14 @@ const paidOrder: PaidHandler = async (trx, orderId, payment, now) => {
     .where('order_id', '=', orderId).where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '订单已关闭或已支付')
-  const rows = await trx.selectFrom('order_goods').select(['goods_id', 'total_num']).where('order_id', '=', orderId).execute()
-  for (const r of rows) {
-    await trx.updateTable('goods').set((eb) => ({ sales_actual: eb('sales_actual', '+', r.total_num) })).where('goods_id', '=', r.goods_id).execute()
-  }
+  const rows = await trx.selectFrom('order_goods').select(['goods_id', 'total_num']).where('order_id', '=', orderId).orderBy('goods_id').execute()
+  // every payment of the goods adds to its row: taken last, and in goods order, so payments of
+  // the same goods wait on each other only for a commit and never lock each other's rows crosswise
+  await atCommit(trx, async () => {
+    for (const r of rows) {
+      await trx.updateTable('goods').set((eb) => ({ sales_actual: eb('sales_actual', '+', r.total_num) })).where('goods_id', '=', r.goods_id).execute()
+    }
+  })
 }
 
 /** A shop order closes unpaid when its time runs out; paying marks it paid and counts the sales. */

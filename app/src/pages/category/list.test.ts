@@ -11,6 +11,7 @@ import { SHOW_VIEW_KEY } from './goods-list'
 const row = (id: number): GoodsListRow => ({
   goods_id: id,
   goods_image: `/uploads/g${id}.png`,
+  goods_image_srcset: '',
   goods_name: `鱼油软胶囊 ${id}`,
   selling_point: `卖点 ${id}`,
   goods_sales: id * 3,
@@ -255,6 +256,16 @@ describe('goods list and series list', () => {
       await series.tap('[data-test=show-view]')
       expect(series.stored(SHOW_VIEW_KEY)).toBe(false)
       expect(detailed(series)).toBe(false)
+    })
+
+    it('lets the browser pick the cover\'s size for the slot the mode gives it; an upload has one size', async () => {
+      const srcset = '/c/11-240.png 240w, /c/11-360.png 360w, /c/11.png 800w'
+      const goods: Handler = () => ok({ list: { data: [{ ...row(11), goods_image: '/c/11-240.png', goods_image_srcset: srcset }, row(12)], last_page: 1, current_page: 1 } })
+      const t = await openList('pages/category/list?category_id=3', { goods })
+      const covers = () => t.wrapper.findAll('.goods-list__img').map((img) => [img.attributes('src'), img.attributes('srcset'), img.attributes('sizes')])
+      expect(covers()).toEqual([['/c/11-240.png', srcset, 'calc(50vw - 15px)'], ['/uploads/g12.png', undefined, undefined]])
+      await t.tap('[data-test=show-view]')
+      expect(covers()).toEqual([['/c/11-240.png', srcset, '110px'], ['/uploads/g12.png', undefined, undefined]])
     })
 
     it.each([

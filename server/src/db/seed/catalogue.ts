@@ -126,6 +126,13 @@ export const GOODS: SeedGoods[] = [
 /** The goods gallery's pictures are drawn square at this size: the screen's width (390 px) at 2×. */
 export const GALLERY_SIZE = 800
 export const goodsImage = (id: number, n: number) => `/assets/seed/goods/${id}-${n}.png`
+/**
+ * The goods' cover in lists has sizes of its own (drawn, not scaled from the gallery's): 240 px
+ * for rows of thumbnails (the list's 110 px rows, the cart's, checkout's and orders' smaller ones,
+ * at 2×) and 360 px for the two-column grid (about 180 px a column at 2×).
+ */
+export const COVER_SIZES = [240, 360] as const
+export const goodsCoverImage = (id: number, size: number) => `/assets/seed/goods/${id}-1-w${size}.png`
 export const goodsDetailImage = (id: number) => `/assets/seed/goods/${id}-detail.png`
 export const categoryImage = (id: number) => `/assets/seed/category/${id}.png`
 export const seriesImage = (id: number) => `/assets/seed/series/${id}.png`
@@ -140,4 +147,18 @@ export function goodsContent(g: SeedGoods): string {
     '<p>【食用方法】每日1～2次，温水冲服或直接食用。</p>',
     '<p>【温馨提示】本品不能代替药物；孕妇、婴幼儿请在专业人士指导下食用。</p>',
   ].join('')
+}
+
+const covers = new Map(GOODS.map((g) => [goodsImage(g.id, 1), COVER_SIZES.map((size) => ({ size, path: goodsCoverImage(g.id, size) }))]))
+
+/**
+ * What a list shows for a stored goods picture: the smallest cover drawn for lists and, in
+ * `srcset`, every size there is (the gallery picture last) for a slot that takes more than one
+ * size. Pictures without covers (uploads) are shown as they are, with no `srcset`.
+ */
+export function listCover(stored: string, url: (p: string) => string): { src: string; srcset: string } {
+  const sizes = covers.get(stored)
+  if (!sizes) return { src: stored ? url(stored) : '', srcset: '' }
+  const srcset = [...sizes.map((c) => `${url(c.path)} ${c.size}w`), `${url(stored)} ${GALLERY_SIZE}w`].join(', ')
+  return { src: url(sizes[0].path), srcset }
 }

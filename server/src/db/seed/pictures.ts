@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backgroundPicture, bannerPicture, goodsPicture, iconPicture, panelPicture, product } from './art'
 import { Canvas, hsl, mix } from './draw'
-import { CATEGORIES, GALLERY_SIZE, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
+import { CATEGORIES, COVER_SIZES, GALLERY_SIZE, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsCoverImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
 import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
 import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
@@ -19,6 +19,7 @@ import { ARTICLES, INTRODUCTION_PICTURE, articleCover, schoolPicture } from './s
 import { PACKAGES } from './membership'
 import { DOORS, doorPicture, doorSvg, packagePicture, packageSvg, packageTile, renderTile } from './packages'
 import { writeTemp } from '../../domain/files'
+import { drawInProcesses, type DrawJob } from './drawing'
 import { ENCODING, VARIANT_TYPES, convertibleType, encodeVariants, variantFile, writeVariants, type Variants } from '../../domain/variants'
 
 type Paint = () => Buffer | Promise<Buffer>
@@ -29,8 +30,8 @@ const DRAWN_MARK = '.seed-pictures'
 const FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files')
 
 // Sizes for the slots at twice their CSS size: the goods gallery is the screen's width (390 px,
-// GALLERY_SIZE), a category cell a third of it (about 115 px without the side bar). The gallery's
-// first picture is also the goods' cover in lists (about 180 px in the two-column grid).
+// GALLERY_SIZE), a category cell a third of it (about 115 px without the side bar). Lists show
+// the gallery's first picture drawn again at their own sizes (COVER_SIZES, listCover below).
 const CATEGORY_SIZE = 240
 
 /** Pictures the screens name by a fixed path on the content server. */
@@ -73,6 +74,7 @@ export function seedPictures(): Map<string, Paint> {
       all.set(goodsImage(g.id, n), () => goodsPicture(g.kind, g.hue, n, GALLERY_SIZE, GALLERY_SIZE))
     }
     all.set(goodsDetailImage(g.id), () => panelPicture(g.hue, g.kind, 750, 420))
+    for (const size of COVER_SIZES) all.set(goodsCoverImage(g.id, size), () => goodsPicture(g.kind, g.hue, 1, size, size))
   }
   for (const c of CATEGORIES) all.set(categoryImage(c.category_id), () => goodsPicture(c.kind, c.hue, 1, CATEGORY_SIZE, CATEGORY_SIZE))
   for (const s of SERIES) all.set(seriesImage(s.series_id), () => bannerPicture(s.hue, 'bottle', 750, 300))
@@ -153,18 +155,31 @@ async function writeWhole(file: string, bytes: Buffer) {
   await fs.rename(await writeTemp(file, bytes), file)
 }
 
-async function copyOrDraw(rel: string, file: string, cached: string | undefined, paint: Paint) {
-  await fs.mkdir(path.dirname(file), { recursive: true })
+/** Copies a picture and its variants from the cache; false when the cache has none. */
+async function copyFromCache(file: string, cached: string): Promise<boolean> {
   // the original is written last into the cache, so one there has its variants beside it
-  if (cached && await exists(cached)) {
-    for (const type of VARIANT_TYPES) {
-      const from = variantFile(cached, type)
-      if (await exists(from)) await fs.copyFile(from, variantFile(file, type))
-      else await fs.rm(variantFile(file, type), { force: true })
-    }
-    await fs.copyFile(cached, file)
-    return
+  if (!await exists(cached)) return false
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  for (const type of VARIANT_TYPES) {
+    const from = variantFile(cached, type)
+    if (await exists(from)) await fs.copyFile(from, variantFile(file, type))
+    else await fs.rm(variantFile(file, type), { force: true })
   }
+  await fs.copyFile(cached, file)
+  return true
+}
+
+let painters: Map<string, Paint> | undefined
+
+/**
+ * Draws one seed picture with its variants into `file` (and into the cache), unless another
+ * process filled the cache with it meanwhile: then it is copied. Runs in a drawing process.
+ */
+export async function drawSeedPicture({ rel, file, cached }: DrawJob): Promise<void> {
+  if (cached && await copyFromCache(file, cached)) return
+  const paint = (painters ??= seedPictures()).get(rel)
+  if (!paint) throw new Error('not a seed picture')
+  await fs.mkdir(path.dirname(file), { recursive: true })
   const { bytes, variants } = await paintWithVariants(rel, paint)
   await writeVariants(file, variants ?? {})
   await writeWhole(file, bytes)
@@ -177,39 +192,41 @@ async function copyOrDraw(rel: string, file: string, cached: string | undefined,
   }
 }
 
-/** Pictures drawn and encoded at once: drawing holds the event loop, encoding runs on the encoder's threads beside it. */
-const AT_ONCE = 8
-
 /**
  * Writes the seed pictures (and their WebP/AVIF variants) under dataDir (a path "/assets/x" lands
  * in dataDir/assets/x) that are missing, or all of them when they were drawn by another version.
  * Runs on every start, so a fresh DATA_DIR beside an existing database heals, and a picture's
  * versioned address never shows an older drawing. With a cache directory, a picture is drawn once
  * per drawing version and copied from there to every later DATA_DIR: drawing and encoding all of
- * them takes seconds, copying them a few milliseconds.
+ * them takes seconds (in drawing processes of their own), copying them a few milliseconds.
  */
 export async function ensurePictures(dataDir: string, cacheDir?: string): Promise<number> {
-  const jobs: [string, Paint][] = [...seedPictures()]
-  const { fingerprint } = seedPictureVersion()
+  const { fingerprint, paths } = seedPictureVersion()
   const versioned = cacheDir ? path.join(cacheDir, fingerprint) : undefined
-  jobs.push([GOODS_VIDEO, () => fs.readFile(path.join(FILES_DIR, 'goods-video.mp4'))])
   const marker = path.join(dataDir, 'assets', DRAWN_MARK)
   const current = (await fs.readFile(marker, 'utf8').catch(() => '')).trim() === fingerprint
+  const video = path.join(dataDir, GOODS_VIDEO)
   let written = 0
+  if (!await exists(video)) {
+    await fs.mkdir(path.dirname(video), { recursive: true })
+    await writeWhole(video, await fs.readFile(path.join(FILES_DIR, 'goods-video.mp4')))
+    written++
+  }
+  const rels = [...paths]
   // each process starts at a place of its own: servers filling the same cache at once (the test
   // suite's) then mostly copy what another drew instead of all drawing everything
-  const start = Math.floor(Math.random() * jobs.length)
-  let next = 0
-  const worker = async () => {
-    while (next < jobs.length) {
-      const [rel, paint] = jobs[(start + next++) % jobs.length]
-      const file = path.join(dataDir, rel)
-      if ((current || rel === GOODS_VIDEO) && await exists(file)) continue
-      await copyOrDraw(rel, file, versioned && rel !== GOODS_VIDEO ? path.join(versioned, rel) : undefined, paint)
-      written++
-    }
+  const start = Math.floor(Math.random() * rels.length)
+  const drawing: DrawJob[] = []
+  for (let n = 0; n < rels.length; n++) {
+    const rel = rels[(start + n) % rels.length]
+    const file = path.join(dataDir, rel)
+    if (current && await exists(file)) continue
+    const cached = versioned && path.join(versioned, rel)
+    if (cached && await copyFromCache(file, cached)) written++
+    else drawing.push({ rel, file, cached })
   }
-  await Promise.all(Array.from({ length: AT_ONCE }, worker))
+  await drawInProcesses(drawing)
+  written += drawing.length
   if (!current) {
     await fs.mkdir(path.dirname(marker), { recursive: true })
     await writeWhole(marker, Buffer.from(fingerprint))
