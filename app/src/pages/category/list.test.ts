@@ -5,7 +5,7 @@ import type { ScreenLoader } from '@/framework/navigator'
 import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform'
 import type { Params } from '@/platform/types'
 import type { GoodsListRow } from '@contract/goods'
-import { SHOW_VIEW_KEY } from './goods-list'
+import { SHOW_VIEW_KEY } from '@/components/goods-list/goods-list'
 
 const row = (id: number): GoodsListRow => ({
   goods_id: id,

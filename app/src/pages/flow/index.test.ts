@@ -6,7 +6,7 @@ import type { ScreenLoader } from '@/framework/navigator'
 import { loadScreen } from '@/framework/pages'
 import type { HandlersOf, StateOf } from '@/framework/screen'
 import type { Params } from '@/platform/types'
-import type { CartScreen } from './cart'
+import type { CartScreen } from '@/components/cart/cart'
 
 const TAB = 'pages/flow/index'
 const PUSHED = 'pages/flow/index1'
