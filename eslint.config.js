@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import routeFolders from './scripts/lint/route-folders.mjs'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/artifacts/**', 'coverage/**'] },
@@ -39,6 +40,11 @@ export default tseslint.config(
         message: 'Run write transactions through writeTx (server/src/db/tx.ts).',
       }],
     },
+  },
+  {
+    files: ['app/src/pages/**/*.{ts,vue}'],
+    plugins: { local: { rules: { 'route-folders': routeFolders } } },
+    rules: { 'local/route-folders': 'error' },
   },
   {
     files: ['app/sw/**'],
