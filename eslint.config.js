@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import eslintConfigPrettier from 'eslint-config-prettier/flat'
+import routeFolders from './scripts/lint/route-folders.mjs'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/artifacts/**', 'coverage/**'] },
@@ -40,6 +41,11 @@ export default tseslint.config(
         message: 'Run write transactions through writeTx (server/src/db/tx.ts).',
       }],
     },
+  },
+  {
+    files: ['app/src/pages/**/*.{ts,vue}'],
+    plugins: { local: { rules: { 'route-folders': routeFolders } } },
+    rules: { 'local/route-folders': 'error' },
   },
   {
     files: ['app/sw/**'],

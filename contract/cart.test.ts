@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { openApp } from '../app/test/harness'
 import { useBackend } from '../app/test/real-backend'
 import { signInThroughSandbox } from '../app/test/sandbox-sign-in'
-import type { CartListRow } from '@/pages/flow/cart'
+import type { CartListRow } from '@/components/cart/cart'
 
 describe('cart screen against the reference backend', () => {
   const server = useBackend()

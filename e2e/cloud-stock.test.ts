@@ -92,7 +92,7 @@ describe('cloud stock journey', () => {
     await expect.poll(() => hashRoute(page)).toBe(PARTS)
     await on(page, PARTS, '[data-test=address]').waitFor()
     const tabs = on(page, PARTS, '[data-test=delivery]')
-    await expect.poll(() => tabs.nth(0).getAttribute('class')).toContain('parts__tab--on')
+    await expect.poll(() => tabs.nth(0).getAttribute('class')).toContain('tab-row__tab--on')
     await context.setOffline(true)
     try {
       await tabs.nth(1).click()
@@ -109,7 +109,7 @@ describe('cloud stock journey', () => {
     }
     // still the confirmation, still the courier delivery it showed
     expect(hashRoute(page)).toBe(PARTS)
-    expect(await tabs.nth(0).getAttribute('class')).toContain('parts__tab--on')
+    expect(await tabs.nth(0).getAttribute('class')).toContain('tab-row__tab--on')
     await on(page, PARTS, '[data-test=address]').waitFor()
     // back online, the switch works
     await tabs.nth(1).click()

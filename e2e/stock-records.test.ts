@@ -105,7 +105,7 @@ describe('stock records journey', () => {
       expect(await row.locator('[data-test=receipt]').count(), state).toBe(state === '已发货' ? 1 : 0)
     }
     await on(page, RECORDS, '[data-test=tab-comment]').click()
-    await expect.poll(() => on(page, RECORDS, '[data-test=tab-comment]').getAttribute('class')).toContain('wallet-tabs__tab--on')
+    await expect.poll(() => on(page, RECORDS, '[data-test=tab-comment]').getAttribute('class')).toContain('tab-row__tab--on')
     await expect.poll(() => rows.first().locator('[data-test=state]').innerText()).toBe('已收货')
     expect(await on(page, RECORDS, '[data-test=receipt]').count()).toBe(0)
     await settle()
@@ -121,7 +121,7 @@ describe('stock records journey', () => {
     const rows = on(page, RECORD, '[data-test=row]')
     await expect.poll(() => rows.count()).toBe(1)
     await expect.poll(() => on(page, RECORD, '[data-test=state]').innerText()).toBe('审核成功')
-    await expect.poll(() => on(page, RECORD, '[data-test=tab-20]').getAttribute('class')).toContain('wallet-tabs__tab--on')
+    await expect.poll(() => on(page, RECORD, '[data-test=tab-20]').getAttribute('class')).toContain('tab-row__tab--on')
     await settle()
     await j.shot('exchanges-approved')
   })

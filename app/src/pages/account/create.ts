@@ -1,3 +1,3 @@
-import { accountForm } from './form'
+import { accountForm } from '@/components/account/form'
 
 export default accountForm('create')

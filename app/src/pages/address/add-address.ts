@@ -1,3 +1,3 @@
-import { addressForm } from './form'
+import { addressForm } from '@/components/address/form'
 
 export default addressForm('add')

@@ -1,4 +1,4 @@
-import { addressForm } from './form'
+import { addressForm } from '@/components/address/form'
 
 // opened with `address_id`: the form loads that address and saves it back
 export default addressForm('edit')

@@ -1,5 +1,5 @@
 import { defineScreen } from '@/framework/screen'
-import { contentPicture, type PictureTile } from './pictures'
+import { contentPicture, type PictureTile } from '@/components/agent/pictures'
 
 /** The four start-up packages; each opens the goods detail of its fixed goods item. Nothing is fetched. */
 export default defineScreen({

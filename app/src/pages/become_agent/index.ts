@@ -1,5 +1,5 @@
 import { defineScreen } from '@/framework/screen'
-import { contentPicture, type PictureTile } from './pictures'
+import { contentPicture, type PictureTile } from '@/components/agent/pictures'
 
 /** The landing page of becoming an agent: remit money, or buy a start-up package. Nothing is fetched. */
 export default defineScreen({

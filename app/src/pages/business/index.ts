@@ -1,3 +1,3 @@
-import { landingScreen } from './landing'
+import { landingScreen } from '@/components/landing/landing'
 
 export default landingScreen('business')

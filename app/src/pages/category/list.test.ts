@@ -6,7 +6,7 @@ import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform
 import type { Params } from '@/platform/types'
 import type { GoodsListRow } from '@contract/goods'
 import type ListScreen from './list'
-import { SHOW_VIEW_KEY } from './goods-list'
+import { SHOW_VIEW_KEY } from '@/components/goods-list/goods-list'
 
 const row = (id: number): GoodsListRow => ({
   goods_id: id,

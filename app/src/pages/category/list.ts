@@ -1,3 +1,3 @@
-import { defineGoodsList } from './goods-list'
+import { defineGoodsList } from '@/components/goods-list/goods-list'
 
 export default defineGoodsList({ series: false })

@@ -116,7 +116,7 @@ describe('withdrawals', () => {
       'user.dealer.withdraw/lists': () => withWords([withdrawal(1, 40), withdrawal(2, 30, '信息有误'), withdrawal(3, 30)]),
     })
     expect(t.findAll('tab-0')).toHaveLength(0)
-    expect(t.wrapper.findAll('.wallet-tabs__tab').map((n) => n.text())).toEqual(['全部', '待审核', '审核通过', '已打款', '驳回'])
+    expect(t.wrapper.findAll('.tab-row__tab').map((n) => n.text())).toEqual(['全部', '待审核', '审核通过', '已打款', '驳回'])
     expect(t.findAll('status')[0].attributes('style')).toContain('var(--app-positive)')
     expect([t.text('kind')[0], t.text('amount')[0]]).toEqual(['提现类型：佣金', '提现金额：100.00元'])
     await t.click('reason', 0)

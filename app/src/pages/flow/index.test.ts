@@ -5,7 +5,7 @@ import { ok, reply, type Handler, type Reply } from '../../../test/fake-platform
 import type { ScreenLoader } from '@/framework/navigator'
 import { loadScreen } from '@/framework/pages'
 import type { Params } from '@/platform/types'
-import type { CartScreen } from './cart'
+import type { CartScreen } from '@/components/cart/cart'
 
 const TAB = 'pages/flow/index'
 const PUSHED = 'pages/flow/index1'

@@ -137,7 +137,7 @@ describe('exchange records', () => {
   ])('starts on "%s" with apply_status %i', async (query, status) => {
     const t = await open(`${RECORD}?${query}`, { 'user.integral.order/exchangeLists': () => page([]) })
     expect(t.sent('user.integral.order/exchangeLists')[0]).toMatchObject({ page: 1, apply_status: status })
-    expect(t.findAll(`tab-${status}`)[0].classes()).toContain('wallet-tabs__tab--on')
+    expect(t.findAll(`tab-${status}`)[0].classes()).toContain('tab-row__tab--on')
   })
 
   it('shows the source under "商品信息" and the exchanged goods under "换货商品信息"', async () => {

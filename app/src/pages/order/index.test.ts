@@ -96,7 +96,7 @@ describe('order list: pages and tabs', () => {
   it('opens on the tab of `type`', async () => {
     const t = await openList({ route: `${LIST}?type=received` })
     expect(t.lists()).toEqual([{ page: 1, dataType: 'received', token: 'tok', wxapp_id: 10001 }].map(({ page: p, dataType }) => expect.objectContaining({ page: p, dataType })))
-    expect(t.wrapper.find('[data-test=tab-received]').classes()).toContain('orders__tab--on')
+    expect(t.wrapper.find('[data-test=tab-received]').classes()).toContain('tab-row__tab--on')
   })
 
   it('after the last page says so and asks nothing; a tab switch clears it', async () => {

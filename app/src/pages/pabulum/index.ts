@@ -1,3 +1,3 @@
-import { landingScreen } from '../business/landing'
+import { landingScreen } from '@/components/landing/landing'
 
 export default landingScreen('pabulum')

@@ -1,4 +1,4 @@
-import { performanceScreen } from './achi'
+import { performanceScreen } from '@/components/performance/performance'
 
 export const ORDER_TABS = [{ value: 'all', text: '全部' }, { value: 'today', text: '今日' }] as const
 

@@ -7,9 +7,6 @@ export const COMMENT_TABS: readonly { text: string; dataType: CommentDataType }[
   { text: '有图', dataType: 'image' },
 ]
 
-/** The text a review shows; an empty one says so. */
-export const commentText = (content: unknown) => (typeof content !== 'string' || content.trim() === '' ? '此用户没有填写评价。' : content)
-
 // A goods item's reviews, all or those with pictures, a page at a time.
 export default defineScreen({
   state: () => ({

@@ -1,3 +1,3 @@
-import { purchaseCheckout } from '../checkout/purchase'
+import { purchaseCheckout } from '@/components/purchase/purchase'
 
 export default purchaseCheckout('cart')

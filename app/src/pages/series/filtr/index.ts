@@ -1,1 +1,1 @@
-export { default } from '../../category/filtr/filter'
+export { default } from '@/components/goods-filter/filter'

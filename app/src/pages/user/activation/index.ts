@@ -1,3 +1,3 @@
-import { activationForm } from './form'
+import { activationForm } from '@/components/activation/form'
 
 export default activationForm('user')

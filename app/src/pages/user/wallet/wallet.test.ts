@@ -155,7 +155,7 @@ describe('remittance records', () => {
     failed.answer(ok({ list: { data: [], last_page: 1 } }))
     await t.settle()
     expect(t.text('empty')[0]).toContain('亲，暂无汇款记录哦')
-    expect(t.findAll('tab-30')[0].classes()).toContain('wallet-tabs__tab--on')
+    expect(t.findAll('tab-30')[0].classes()).toContain('tab-row__tab--on')
   })
 
   it('opens the voucher in the full-screen preview', async () => {

@@ -4,17 +4,10 @@ import { KIND_COMMISSION, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT } from '@contract/
 import { defineScreen } from '@/framework/screen'
 import { leaveFor } from '@/utils/leave'
 import { looseFen } from '@/utils/money'
+import { METHOD_FIELDS, PAYOUT_FIELDS, type PayoutField } from '@/components/account/payout-fields'
 
 export const RECORDS_ROUTE = '/pages/dealer/list'
 export const ACCOUNTS_ROUTE = '/pages/account/index'
-
-export type PayoutField = 'alipay_name' | 'alipay_account' | 'bank_name' | 'bank_account' | 'bank_card'
-export const PAYOUT_FIELDS: readonly PayoutField[] = ['alipay_name', 'alipay_account', 'bank_name', 'bank_account', 'bank_card']
-/** The fields each method shows and sends. */
-export const METHOD_FIELDS: Record<number, readonly PayoutField[]> = {
-  [PAY_ALIPAY]: ['alipay_name', 'alipay_account'],
-  [PAY_BANK]: ['bank_name', 'bank_account', 'bank_card'],
-}
 
 export const payTypeName = (value: number) => PAY_TYPE_TEXT[value] ?? ''
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp } from '../../../../test/harness'
-import { ok } from '../../../../test/fake-platform'
+import { mountApp } from '../../../test/harness'
+import { ok } from '../../../test/fake-platform'
 import { priceFen } from './filter'
 
 const opened: Array<{ wrapper: { unmount(): void } }> = []

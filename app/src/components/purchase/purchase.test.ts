@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PurchaseGoodsRow, PurchasePreviewData } from '@contract/stock'
-import { deferred, mountApp } from '../../../../test/harness'
-import { ok, reply, type Handler } from '../../../../test/fake-platform'
+import { deferred, mountApp } from '../../../test/harness'
+import { ok, reply, type Handler } from '../../../test/fake-platform'
 
 const CART = 'pages/integral/getgoods/getgoods'
 const DETAIL = 'pages/intedateils/index'

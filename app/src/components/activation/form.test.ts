@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { deferred, mountApp } from '../../../../test/harness'
-import { ok, reply, type Handler } from '../../../../test/fake-platform'
+import { deferred, mountApp } from '../../../test/harness'
+import { ok, reply, type Handler } from '../../../test/fake-platform'
 import { GUARD_MS } from './form'
 
 const USER = 'pages/user/activation/index'

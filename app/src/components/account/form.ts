@@ -2,7 +2,7 @@ import type { AccountDetailData, AccountFields } from '@contract/withdraw'
 import { ALIPAY_ACCOUNT, PAY_ALIPAY, PAY_BANK } from '@contract/withdraw'
 import { NETWORK_ERROR } from '@/api'
 import { defineScreen } from '@/framework/screen'
-import { METHOD_FIELDS, PAYOUT_FIELDS, type PayoutField } from '@/pages/dealer/withdraw/apply/apply'
+import { METHOD_FIELDS, PAYOUT_FIELDS, type PayoutField } from './payout-fields'
 
 export type AccountFormMode = 'create' | 'detail'
 
