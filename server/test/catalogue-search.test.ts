@@ -1,10 +1,14 @@
 import SQLite from 'better-sqlite3'
+import { Migrator } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsListsData } from '../../contract/goods'
+import { openDatabase } from '../src/db'
+import { migrate, migrationProvider } from '../src/db/migrate'
 import { Turns } from '../src/db/turns'
+import { listGoods } from '../src/domain/goods'
 import { writeTx } from '../src/db/tx'
 import { build, ok, useFileApp } from './helper'
-import { testDialect } from './database'
+import { createTestDatabase, testDialect } from './database'
 
 // Names built from parts with the characters a LIKE or a full-text query could get wrong:
 // wildcards, the escape character, quotes, ASCII case, letters whose case only the trigram index
@@ -201,6 +205,31 @@ describe('goods/lists search by every short term', () => {
     // terms of every length find something: a wrong index shows as a missing match
     const matched = terms.filter((t) => (want.get(t) ?? []).length > 1)
     expect(new Set(matched.map((t) => [...t].length))).toEqual(new Set([1, 2, 3]))
+  })
+})
+
+describe('search over a database from before the short-term index', () => {
+  it('finds the goods written before it by one and two characters, and later writes too', async () => {
+    const database = await createTestDatabase()
+    const db = openDatabase(database.url)
+    try {
+      await new Migrator({ db, provider: migrationProvider }).migrateTo('0026_stock_cancel')
+      await db.insertInto('category').values({ category_id: 1, name: '分类', parent_id: 0, image_path: null, sort: 1 }).execute()
+      const item = (goods_id: number, goods_name: string, selling_point: string) => ({
+        goods_id, goods_name, selling_point, category_id: 1, series_id: null, spec_type: 10, content: '', sales_initial: 0, sales_actual: 0,
+        goods_sort: goods_id, goods_status: 10, is_delete: 0, is_special: 0, is_gift_goods: 0, is_package: 0, created_at: 0,
+      })
+      await db.insertInto('goods').values([item(1, '乳清蛋白', ''), item(2, '鱼油', '含蛋白质'), item(3, 'Omega鱼油', '')]).execute()
+      await migrate(db)
+      await db.insertInto('goods').values(item(4, '大豆蛋白', '')).execute()
+      const search = async (term: string) => (await listGoods(db, {
+        categoryId: 0, seriesId: 0, search: term, packagesOnly: false, sortType: 'all', ascending: false, page: 1, perPage: 10,
+      })).rows.map((r) => r.goods_id)
+      expect(await Promise.all(['蛋白', '鱼油', '油', 'o', 'ME', '白质'].map(search))).toEqual([[1, 2, 4], [2, 3], [2, 3], [3], [3], [2]])
+    } finally {
+      await db.destroy()
+      await database.drop()
+    }
   })
 })
 
