@@ -59,8 +59,8 @@ describe('goods/lists plans over a generated catalogue', () => {
   // trigrams from three characters, single characters and pairs below
   it.each<[string, string, RegExp, RegExp]>([
     ['three characters and more', '小瓶装1000', /SCAN f VIRTUAL TABLE/, /goods_name_trgm_idx[\s\S]*goods_point_trgm_idx|goods_point_trgm_idx[\s\S]*goods_name_trgm_idx/],
-    ['two characters', '气蛋', /SEARCH f USING PRIMARY KEY \(gram=\?\)/, /goods_grams_idx/],
-    ['one character', '%', /SEARCH f USING PRIMARY KEY \(gram=\?\)/, /goods_grams_idx/],
+    ['two characters', '气蛋', /SEARCH f USING PRIMARY KEY \(gram=\?\)/, /goods_search_grams_idx/],
+    ['one character', '%', /SEARCH f USING PRIMARY KEY \(gram=\?\)/, /goods_search_grams_idx/],
   ])('searches for a rare term of %s through its index', async (_label, search, sqlite, postgres) => {
     const text = await plan({ search })
     // the index's matches drive, and only their goods rows are read, by id

@@ -182,6 +182,12 @@ export interface GoodsGramTable {
   goods_id: number
 }
 
+/** PostgreSQL only: a goods item's pieces as `goods_gram` holds them on SQLite, as one array under a GIN index; kept by a trigger on goods. */
+export interface GoodsSearchTable {
+  goods_id: number
+  grams: string[]
+}
+
 export interface GoodsMediaTable {
   media_id: Generated<number>
   goods_id: number
@@ -926,6 +932,7 @@ export interface DB {
   goods_media: GoodsMediaTable
   catalogue_version: CatalogueVersionTable
   goods_gram: GoodsGramTable
+  goods_search: GoodsSearchTable
   spec_group: SpecGroupTable
   spec_item: SpecItemTable
   goods_sku: GoodsSkuTable

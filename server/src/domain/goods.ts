@@ -95,7 +95,7 @@ function filtered(db: Database, f: GoodsFilter, categories: number[]) {
   let q = onShelf(db)
   if (term !== '' && isPostgres(db)) {
     // three characters and more: the trigram indexes serve the LIKE below by themselves
-    if (short) q = q.where(sql<SqlBool>`goods_grams(g.goods_name, g.selling_point) @> array[lower(${term})]`)
+    if (short) q = q.innerJoin('goods_search as f', 'f.goods_id', 'g.goods_id').where(sql<SqlBool>`f.grams @> array[lower(${term})]`)
   } else if (term !== '') {
     // SQLite: the index hands out the candidates and the goods rows are joined to them, so only
     // the matches are read (an `IN (subquery)` first copies every match into a temporary index,

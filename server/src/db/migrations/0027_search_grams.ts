@@ -4,8 +4,9 @@ import { isPostgres } from '../index'
 // Searches of one and two characters (most Chinese product words are two: 蛋白, 燕窝) are served
 // by an index too, as three and more already are by the trigram index: every one- and two-
 // character piece of the lowered name and selling point, pointing at its goods. SQLite keeps
-// them in `goods_gram`, written by triggers on goods; PostgreSQL indexes the array of them with
-// GIN (its trigram index does not serve terms this short). The LIKE still decides every match.
+// them in `goods_gram`, written by triggers on goods; PostgreSQL keeps them as one array per goods
+// item in `goods_search` under a GIN index (its trigram index does not serve terms this short).
+// The LIKE still decides every match.
 //
 // `catalogue_version` is one row the lists key their kept searches on, moved by every change of
 // what a list shows or filters by, so a cart, an order or a sign-in leaves them in place:
@@ -42,7 +43,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       select coalesce(array_agg(distinct substr(s, i, n)), '{}') from unnest(array[lower(name), lower(point)]) s,
         generate_series(1, 2) n, generate_series(1, length(s) - n + 1) i
     $$`.execute(db)
-    await sql`create index goods_grams_idx on goods using gin (goods_grams(goods_name, selling_point))`.execute(db)
+    // in a table of their own beside the goods, so a plan that reads along a sort's index tests a
+    // stored array for each row instead of working the pieces out again
+    await sql`create table goods_search (goods_id integer primary key, grams text[] not null)`.execute(db)
+    await sql`insert into goods_search (goods_id, grams) select goods_id, goods_grams(goods_name, selling_point) from goods`.execute(db)
+    await sql`create index goods_search_grams_idx on goods_search using gin (grams)`.execute(db)
+    await sql`create function goods_search_sync() returns trigger language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then delete from goods_search where goods_id = old.goods_id; end if;
+        if tg_op <> 'DELETE' then
+          insert into goods_search (goods_id, grams) values (new.goods_id, goods_grams(new.goods_name, new.selling_point));
+        end if;
+        return null;
+      end $$`.execute(db)
+    await sql`create trigger goods_search_sync after insert or delete or update of goods_name, selling_point, goods_id on goods
+      for each row execute function goods_search_sync()`.execute(db)
     // per statement: a bulk write moves it once
     await sql`create function catalogue_moved() returns trigger language plpgsql as $$
       begin update catalogue_version set catalogue = catalogue + 1 where id = 1; return null; end $$`.execute(db)
@@ -86,7 +101,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
     for (const t of ['goods', 'goods_sku', 'category']) await sql`drop trigger ${sql.raw(`${t}_catalogue`)} on ${sql.table(t)}`.execute(db)
     await sql`drop function catalogue_moved()`.execute(db)
-    await sql`drop index goods_grams_idx`.execute(db)
+    await sql`drop trigger goods_search_sync on goods`.execute(db)
+    await sql`drop function goods_search_sync()`.execute(db)
+    await sql`drop table goods_search`.execute(db)
     await sql`drop function goods_grams(text, text)`.execute(db)
   } else {
     for (const t of SQLITE_TRIGGERS) await sql`drop trigger ${sql.raw(t)}`.execute(db)
