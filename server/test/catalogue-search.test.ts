@@ -125,6 +125,16 @@ describe('goods/lists search over a generated catalogue', () => {
     expect(await search()).toEqual(expected(await shelf(), '胶原饮', SORTS[0][1]))
   })
 
+  it('drops a goods item that sold out from a search narrowed to goods in stock at once, and shows it back', async () => {
+    const inStock = async () => (await allPages({ search: '燕窝', sortType: 'all', json: JSON.stringify({ in_stock: 1 }) })).ids
+    const before = await inStock()
+    expect(before.length).toBeGreaterThan(1)
+    await app().db.updateTable('goods_sku').set({ stock_num: 0 }).where('goods_id', '=', before[0]).execute()
+    expect(await inStock()).toEqual(before.slice(1))
+    await app().db.updateTable('goods_sku').set({ stock_num: 2 }).where('goods_id', '=', before[0]).execute()
+    expect(await inStock()).toEqual(before)
+  })
+
   it('shows a write through another app on the same database at once to a search it kept', async () => {
     const other = await build({ databaseUrl: app().settings.databaseUrl })
     try {
