@@ -208,39 +208,59 @@ const SEARCH_CACHE_SIZE = 200
 interface KeptSearch { version: string; ids: number[]; total: number }
 const searches = new WeakMap<Database, Map<string, KeptSearch>>()
 
-/** The version a search answer holds for, or undefined where it cannot be kept. */
-async function searchVersion(db: Database, f: GoodsFilter): Promise<string | undefined> {
-  const selling = f.sortType === 'sales' || f.inStock === true
-  if (selling && isPostgres(db)) return undefined
-  const row = await db.selectFrom('catalogue_version').select(['catalogue', 'selling']).where('id', '=', 1).executeTakeFirstOrThrow()
-  return selling ? `${row.catalogue}:${row.selling}` : String(row.catalogue)
+/** Whether a search's answer can be kept: PostgreSQL does not count what an order moves. */
+function keepable(db: Database, f: GoodsFilter): boolean {
+  return !(isPostgres(db) && dependsOnSelling(f))
+}
+
+function dependsOnSelling(f: GoodsFilter): boolean {
+  return f.sortType === 'sales' || f.inStock === true
+}
+
+function versionOf(f: GoodsFilter, row: { catalogue: number | string; selling: number | string }): string {
+  return dependsOnSelling(f) ? `${row.catalogue}:${row.selling}` : String(row.catalogue)
+}
+
+async function searchVersion(db: Database, f: GoodsFilter): Promise<string> {
+  return versionOf(f, await db.selectFrom('catalogue_version').select(['catalogue', 'selling']).where('id', '=', 1).executeTakeFirstOrThrow())
+}
+
+/** A kept page's rows, in the kept order, and the version they were read at: one statement. */
+async function rowsByIds(db: Database, f: GoodsFilter, ids: number[]): Promise<{ rows: PageRow[]; version: string }> {
+  if (ids.length === 0) return { rows: [], version: await searchVersion(db, f) }
+  const read = await db.selectFrom('goods as g').select(PAGE_COLUMNS).where('g.goods_id', 'in', ids)
+    .select((eb) => [
+      eb.selectFrom('catalogue_version').select('catalogue').where('id', '=', 1).$asScalar().as('catalogue'),
+      eb.selectFrom('catalogue_version').select('selling').where('id', '=', 1).$asScalar().as('selling'),
+    ]).execute()
+  const byId = new Map(read.map(({ catalogue: _c, selling: _s, ...r }) => [r.goods_id, r]))
+  // no row comes back only where every goods item of the page was deleted: then the version moved anyway
+  return { rows: ids.flatMap((id) => byId.get(id) ?? []), version: read[0] ? versionOf(f, { catalogue: read[0].catalogue ?? '', selling: read[0].selling ?? '' }) : '' }
 }
 
 /** The page and the count from the kept search; undefined where nothing is kept for such a page. */
 async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]): Promise<{ rows: PageRow[]; total: number } | undefined> {
   const start = (f.page - 1) * f.perPage
   const end = start + f.perPage + 1
-  if (f.search.trim() === '' || end > SEARCH_KEPT_ROWS) return undefined
-  // read before the ids: a write landing meanwhile leaves them under a version that is already past
-  const version = await searchVersion(db, f)
-  if (version === undefined) return undefined
+  if (f.search.trim() === '' || end > SEARCH_KEPT_ROWS || !keepable(db, f)) return undefined
   let kept = searches.get(db)
   if (!kept) searches.set(db, kept = new Map())
   const key = JSON.stringify([filterKey(f, categories), f.sortType, f.ascending])
-  let search = kept.get(key)
-  if (search?.version !== version) {
-    // the count of every match comes with the first ids: one pass over the index's candidates
-    const rows = await sortedQuery(db, f, categories).clearSelect()
-      .select(['g.goods_id', sql<number>`count(*) over ()`.as('matches')]).limit(SEARCH_KEPT_ROWS).execute()
-    search = { version, ids: rows.map((r) => r.goods_id), total: Number(rows[0]?.matches ?? 0) }
-    if (kept.size >= SEARCH_CACHE_SIZE) kept.clear()
-    kept.set(key, search)
+  const held = kept.get(key)
+  if (held) {
+    // the rows come with the version they were read at, so a search kept before costs one statement
+    const page = await rowsByIds(db, f, held.ids.slice(start, end))
+    if (page.version === held.version) return { rows: page.rows, total: held.total }
   }
-  const pageIds = search.ids.slice(start, end)
-  if (pageIds.length === 0) return { rows: [], total: search.total }
-  const rows = await db.selectFrom('goods as g').select(PAGE_COLUMNS).where('g.goods_id', 'in', pageIds).execute()
-  const byId = new Map(rows.map((r) => [r.goods_id, r]))
-  return { rows: pageIds.flatMap((id) => byId.get(id) ?? []), total: search.total }
+  // read before the ids: a write landing meanwhile leaves them under a version that is already past
+  const version = await searchVersion(db, f)
+  // the count of every match comes with the first ids: one pass over the index's candidates
+  const found = await sortedQuery(db, f, categories).clearSelect()
+    .select(['g.goods_id', sql<number>`count(*) over ()`.as('matches')]).limit(SEARCH_KEPT_ROWS).execute()
+  const search: KeptSearch = { version, ids: found.map((r) => r.goods_id), total: Number(found[0]?.matches ?? 0) }
+  if (kept.size >= SEARCH_CACHE_SIZE) kept.clear()
+  kept.set(key, search)
+  return { rows: (await rowsByIds(db, f, search.ids.slice(start, end))).rows, total: search.total }
 }
 
 /**
