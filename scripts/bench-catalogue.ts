@@ -19,6 +19,21 @@ export const BENCH_SEARCH_TERM = '胶原饮'
  * id), more of them than the list keeps searches for: most requests search as if for the first time.
  */
 export const BENCH_SEARCH_TERMS = ITEMS.flatMap((item) => SIZES.flatMap((size) => Array.from({ length: 9 }, (_, d) => `${item}${size}${d + 1}`)))
+/** two characters, as most Chinese product words are: a tenth of the names (蛋白粉) */
+export const BENCH_SHORT_TERM = '蛋白'
+/** one character: a fifth of the names (蛋白粉, 益生菌粉) */
+export const BENCH_ONE_CHAR_TERM = '粉'
+/** two-character words of every share, from a tenth of the names (items), a quarter (sizes) to none */
+export const BENCH_SHORT_TERMS = ['胶原', '燕窝', '枸杞', '蜂蜜', '元气', '海风', '礼盒', '旅行', '精选', '好物', '鱼油', '人参']
+
+/**
+ * A description of about 1.3 KB, as a shop's are: the rows a search reads are as wide as a
+ * real catalogue's, so a scan costs what it would there.
+ */
+function description(id: number): string {
+  const line = `<p>${ITEMS[id % 10]}精选原料，${SIZES[id % 4]}，每日一份，温水冲服。</p>`
+  return line.repeat(Math.ceil(1300 / Buffer.byteLength(line)))
+}
 
 const FIRST_GOODS_ID = 1000
 const BATCH = 500
@@ -40,7 +55,7 @@ export async function addBenchCatalogue(db: Database, count: number): Promise<vo
         category_id: leaves[(id * 7) % leaves.length].id,
         series_id: null,
         spec_type: id % 3 === 0 ? 20 : 10,
-        content: '',
+        content: description(id),
         sales_initial: (id * 7919) % 5000,
         sales_actual: id % 13,
         goods_sort: 100 + (id % 50),

@@ -3,6 +3,8 @@
 // temporary DATA_DIRs (the demo database is never touched); each run lasts a few seconds.
 //   BENCH_SECONDS   seconds per run (default 5; the catalogue runs take a third of it, at least 2)
 //   BENCH_SIZES     catalogue sizes, comma-separated (default 1000,10000,100000)
+//   DATABASE_URL    a postgres:// server (scripts/with-postgres.sh sets one): the goods lists run
+//                   on SQLite and again on a fresh PostgreSQL database there
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -10,7 +12,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { createSession } from '../server/src/domain/sessions'
-import { addBenchCatalogue, BENCH_LEAF_CATEGORY, BENCH_SEARCH_TERM, BENCH_SEARCH_TERMS, BENCH_TOP_CATEGORY } from './bench-catalogue'
+import { createTestDatabase, testDialect, type TestDatabase } from '../server/test/database'
+import {
+  addBenchCatalogue, BENCH_LEAF_CATEGORY, BENCH_ONE_CHAR_TERM, BENCH_SEARCH_TERM, BENCH_SEARCH_TERMS, BENCH_SHORT_TERM, BENCH_SHORT_TERMS,
+  BENCH_TOP_CATEGORY,
+} from './bench-catalogue'
 
 interface Histogram { p50: number; p99: number; average: number }
 interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number; timeouts?: number }
@@ -19,7 +25,8 @@ interface BenchRequest {
   onResponse?: (status: number, body: string) => void
 }
 type Autocannon = (opts: {
-  url: string; connections: number; duration: number; pipelining?: number; workers?: number; headers?: Record<string, string>; requests?: BenchRequest[]
+  url: string; connections: number; duration: number; pipelining?: number; workers?: number; overallRate?: number
+  headers?: Record<string, string>; requests?: BenchRequest[]
 }) => Promise<Result>
 
 // autocannon ships no types; the few fields used are declared above
@@ -83,6 +90,11 @@ const LIST_VARIANTS: [string, Record<string, string>][] = [
   ['sales', { sortType: 'sales' }],
   ['search', { search: BENCH_SEARCH_TERM }],
   ['search, varied', { search: BENCH_SEARCH_TERMS[0] }],
+  ['search 2 chars', { search: BENCH_SHORT_TERM }],
+  ['search 2, varied', { search: BENCH_SHORT_TERMS[0] }],
+  ['search 1 char', { search: BENCH_ONE_CHAR_TERM }],
+  ['search + writes', { search: BENCH_SEARCH_TERM }],
+  ['search 2 + writes', { search: BENCH_SHORT_TERM }],
   ['sub-category', { category_id: String(BENCH_LEAF_CATEGORY) }],
   ['top category', { category_id: String(BENCH_TOP_CATEGORY) }],
   ['page 50', { page: '50' }],
@@ -93,7 +105,8 @@ const LIST_VARIANTS: [string, Record<string, string>][] = [
  * same way each run, so consecutive requests search different terms.
  */
 function listRequests(label: string, address: string, params: Record<string, string>): BenchRequest[] {
-  const terms = label === 'search, varied' ? BENCH_SEARCH_TERMS.map((t, i) => [(i * 7919) % BENCH_SEARCH_TERMS.length, t] as const)
+  const varied = label === 'search, varied' ? BENCH_SEARCH_TERMS : label === 'search 2, varied' ? BENCH_SHORT_TERMS : undefined
+  const terms = varied ? varied.map((t, i) => [(i * 7919) % varied.length, t] as const)
     .sort((a, b) => a[0] - b[0]).map(([, t]) => t) : [params.search ?? '']
   return terms.map((search) => {
     const url = new URL(listUrl(address, { ...params, search }))
@@ -117,45 +130,77 @@ async function settle(address: string): Promise<void> {
   await (await fetch(`${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`)).text()
 }
 
+/** Writes that touch no goods: a shopper adding one to a cart row and taking it off again. */
+const WRITES_PER_SECOND = 100
+
+/**
+ * The variants labelled "+ writes" run beside a shopper's cart writes, WRITES_PER_SECOND of
+ * them, so most searches come right after a committed write; the others run alone.
+ */
+function cartWrites(address: string, token: string, seconds: number) {
+  const form = (endpoint: string): BenchRequest => ({
+    method: 'POST', path: `/index.php?s=/api/${endpoint}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ wxapp_id: '10001', token, goods_id: '18', goods_sku_id: '0', goods_num: '1' }).toString(),
+  })
+  return autocannon({ url: address, connections: 1, duration: seconds, workers: LOAD_WORKERS, overallRate: WRITES_PER_SECOND, requests: [form('cart/add'), form('cart/sub')] })
+}
+
 /** Each list variant at concurrency 1 and 32, and the home design while all of them are under load. */
-async function benchCatalogues(): Promise<void> {
+async function benchCatalogues(dialect: TestDatabase['dialect']): Promise<void> {
   const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0)
   const seconds = Math.max(2, Math.round(DURATION_S / 3))
   const p99: Map<string, number>[] = []
-  console.log(`\ngoods/lists over a generated catalogue, ${seconds} s per run (p50/p99 ms; a p99 near the run's length means requests were still waiting when it ended)`)
-  console.log('goods      variant          c=1 p50   c=1 p99  c=32 p50  c=32 p99   errors')
+  console.log(`\ngoods/lists over a generated catalogue on ${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${seconds} s per run (p50/p99 ms; a p99 near the run's length means requests were still waiting when it ended)`)
+  console.log('goods      variant             c=1 p50   c=1 p99  c=32 p50  c=32 p99   errors')
   for (const size of sizes) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-bench-'))
-    const catalogue = await buildApp({ dataDir: dir, databaseUrl: path.join(dir, 'shop.db'), pictures: false })
+    const database = dialect === 'postgres' ? await createTestDatabase() : undefined
+    const catalogue = await buildApp({ dataDir: dir, databaseUrl: database?.url ?? path.join(dir, 'shop.db'), pictures: false })
     const byVariant = new Map<string, number>()
     p99.push(byVariant)
     try {
       const started = performance.now()
       await addBenchCatalogue(catalogue.db, size)
       const address = await catalogue.listen({ port: 0, host: '127.0.0.1' })
+      const token = await createSession(catalogue.db, 1)
       console.log(`(${size} goods generated in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
       for (const [label, params] of LIST_VARIANTS) {
         const url = listUrl(address, params)
         const requests = listRequests(label, address, params)
-        await settle(address)
-        const one = await autocannon({ url, connections: 1, duration: seconds, workers: LOAD_WORKERS, requests })
-        await settle(address)
-        const many = await autocannon({ url, connections: 32, duration: seconds, workers: LOAD_WORKERS, requests })
+        const run = async (connections: number) => {
+          await settle(address)
+          const writes = label.endsWith('+ writes') ? cartWrites(address, token, seconds) : undefined
+          const r = await autocannon({ url, connections, duration: seconds, workers: LOAD_WORKERS, requests })
+          const w = await writes
+          return w ? { ...r, errors: r.errors + w.errors, non2xx: r.non2xx + w.non2xx } : r
+        }
+        const one = await run(1)
+        const many = await run(32)
         byVariant.set(label, many.latency.p99)
-        console.log([String(size).padEnd(10), label.padEnd(14), one.latency.p50.toFixed(2).padStart(9), one.latency.p99.toFixed(2).padStart(9),
+        console.log([String(size).padEnd(10), label.padEnd(17), one.latency.p50.toFixed(2).padStart(9), one.latency.p99.toFixed(2).padStart(9),
           many.latency.p50.toFixed(2).padStart(9), many.latency.p99.toFixed(2).padStart(9), String(one.errors + one.non2xx + many.errors + many.non2xx + (one.timeouts ?? 0) + (many.timeouts ?? 0)).padStart(8)].join(' '))
       }
       // the cheap read while every list variant runs at once, 4 connections each (32 in all: the
       // varied search stays out, so the figure compares with earlier runs)
       await settle(address)
-      const load = LIST_VARIANTS.filter(([label]) => label !== 'search, varied').map(([label, params]) => autocannon({
+      const load = LIST_VARIANTS.filter(([label]) => !label.startsWith('search') || label === 'search').map(([label, params]) => autocannon({
         url: listUrl(address, params), connections: 4, duration: seconds, workers: LOAD_WORKERS, requests: listRequests(label, address, params),
       }))
       const home = await autocannon({ url: `${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`, connections: 1, duration: seconds, workers: LOAD_WORKERS })
       await Promise.all(load)
       console.log(`${String(size).padEnd(10)} page/index under list load: p50 ${home.latency.p50.toFixed(2)} ms, p99 ${home.latency.p99.toFixed(2)} ms`)
+      // the cheap read while others search for two characters and a shopper writes to a cart
+      await settle(address)
+      const searching = [autocannon({
+        url: listUrl(address, { search: BENCH_SHORT_TERMS[0] }), connections: 31, duration: seconds, workers: LOAD_WORKERS,
+        requests: listRequests('search 2, varied', address, { search: BENCH_SHORT_TERMS[0] }),
+      }), cartWrites(address, token, seconds)]
+      const beside = await autocannon({ url: `${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`, connections: 1, duration: seconds, workers: LOAD_WORKERS })
+      await Promise.all(searching)
+      console.log(`${String(size).padEnd(10)} page/index while others search (2 chars, with writes): p50 ${beside.latency.p50.toFixed(2)} ms, p99 ${beside.latency.p99.toFixed(2)} ms`)
     } finally {
       await catalogue.close()
+      await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }
@@ -168,4 +213,5 @@ async function benchCatalogues(): Promise<void> {
   }
 }
 
-await benchCatalogues()
+await benchCatalogues('sqlite')
+if (testDialect === 'postgres') await benchCatalogues('postgres')

@@ -55,12 +55,17 @@ describe('goods/lists plans over a generated catalogue', () => {
     expect(text).not.toMatch(/SCAN g\b|Seq Scan/)
   })
 
-  // a term most names hold is found as quickly along the shelf order; a rare one needs the index
-  it('searches for a rare term through the trigram index', async () => {
-    const text = await plan({ search: '小瓶装1000' })
+  // a term most names hold is found as quickly along the shelf order; a rare one needs the index:
+  // trigrams from three characters, single characters and pairs below
+  it.each<[string, string, RegExp, RegExp]>([
+    ['three characters and more', '小瓶装1000', /SCAN f VIRTUAL TABLE/, /goods_name_trgm_idx[\s\S]*goods_point_trgm_idx|goods_point_trgm_idx[\s\S]*goods_name_trgm_idx/],
+    ['two characters', '气蛋', /SEARCH f USING PRIMARY KEY \(gram=\?\)/, /goods_search_grams_idx/],
+    ['one character', '%', /SEARCH f USING PRIMARY KEY \(gram=\?\)/, /goods_search_grams_idx/],
+  ])('searches for a rare term of %s through its index', async (_label, search, sqlite, postgres) => {
+    const text = await plan({ search })
     // the index's matches drive, and only their goods rows are read, by id
-    if (testDialect === 'sqlite') expect(text).toMatch(/SCAN f VIRTUAL TABLE[\s\S]*SEARCH g USING INTEGER PRIMARY KEY/)
-    else expect(text).toMatch(/goods_name_trgm_idx[\s\S]*goods_point_trgm_idx|goods_point_trgm_idx[\s\S]*goods_name_trgm_idx/)
+    if (testDialect === 'sqlite') expect(text).toMatch(new RegExp(`${sqlite.source}[\\s\\S]*SEARCH g USING INTEGER PRIMARY KEY`))
+    else expect(text).toMatch(postgres)
     expect(text).not.toMatch(/SCAN g\b|Seq Scan/)
   })
 })

@@ -1,10 +1,14 @@
 import SQLite from 'better-sqlite3'
+import { Migrator } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsListsData } from '../../contract/goods'
+import { openDatabase } from '../src/db'
+import { migrate, migrationProvider } from '../src/db/migrate'
 import { Turns } from '../src/db/turns'
+import { listGoods } from '../src/domain/goods'
 import { writeTx } from '../src/db/tx'
-import { ok, useFileApp } from './helper'
-import { testDialect } from './database'
+import { build, ok, useFileApp } from './helper'
+import { createTestDatabase, testDialect } from './database'
 
 // Names built from parts with the characters a LIKE or a full-text query could get wrong:
 // wildcards, the escape character, quotes, ASCII case, letters whose case only the trigram index
@@ -121,6 +125,31 @@ describe('goods/lists search over a generated catalogue', () => {
     expect(await search()).toEqual(expected(await shelf(), '胶原饮', SORTS[0][1]))
   })
 
+  it('drops a goods item that sold out from a search narrowed to goods in stock at once, and shows it back', async () => {
+    const inStock = async () => (await allPages({ search: '燕窝', sortType: 'all', json: JSON.stringify({ in_stock: 1 }) })).ids
+    const before = await inStock()
+    expect(before.length).toBeGreaterThan(1)
+    await app().db.updateTable('goods_sku').set({ stock_num: 0 }).where('goods_id', '=', before[0]).execute()
+    expect(await inStock()).toEqual(before.slice(1))
+    await app().db.updateTable('goods_sku').set({ stock_num: 2 }).where('goods_id', '=', before[0]).execute()
+    expect(await inStock()).toEqual(before)
+  })
+
+  it('shows a write through another app on the same database at once to a search it kept', async () => {
+    const other = await build({ databaseUrl: app().settings.databaseUrl })
+    try {
+      const search = async (on: typeof other) => (await ok<GoodsListsData>(on, 'goods/lists', { search: '燕窝', sortType: 'all' })).list.data[0].goods_id
+      const first = await search(other)
+      expect(await search(other)).toBe(first)
+      await app().db.updateTable('goods').set({ goods_name: '燕窝新品', goods_sort: -9 }).where('goods_id', '=', FIRST_ID + 10).execute()
+      expect(await search(other)).toBe(FIRST_ID + 10)
+      await app().db.updateTable('goods').set({ goods_status: 20 }).where('goods_id', '=', FIRST_ID + 10).execute()
+      expect(await search(other)).toBe(first)
+    } finally {
+      await other.close()
+    }
+  })
+
   it.runIf(testDialect === 'sqlite')('shows a commit of another connection to the same file at once', async () => {
     const first = (await lists({ search: '燕窝', sortType: 'all' })).data[0].goods_id
     const other = new SQLite(app().settings.databaseUrl)
@@ -132,6 +161,85 @@ describe('goods/lists search over a generated catalogue', () => {
     const now = (await lists({ search: '燕窝', sortType: 'all' })).data[0].goods_id
     expect(now).not.toBe(first)
     expect(now).toBe(FIRST_ID + 4)
+  })
+})
+
+// Every term of one, two and three characters over names drawn from a few characters: each
+// length takes its own index (single characters and pairs, or trigrams), and each must find
+// exactly what a plain filter finds, wildcards and ASCII case included.
+describe('goods/lists search by every short term', () => {
+  const app = useFileApp()
+  const ALPHABET = ['蛋', '白', 'A', 'a', '%', '_', '\\']
+  const draw = (seed: number, length: number) => Array.from({ length }, (_, i) => ALPHABET[(seed * 31 + i * i * 7 + i) % ALPHABET.length]).join('')
+  const goods = Array.from({ length: 120 }, (_, i) => ({
+    goods_id: 8000 + i,
+    goods_name: `${draw(i, 1 + (i % 6))}${i}`,
+    selling_point: i % 3 === 0 ? draw(i * 5 + 1, 1 + (i % 4)) : '',
+    on_shelf: i % 11 !== 0,
+  }))
+  const terms = ALPHABET.flatMap((a) => [a, ...ALPHABET.flatMap((b) => [a + b, ...ALPHABET.map((c) => a + b + c)])])
+
+  beforeAll(async () => {
+    const db = app().db
+    // only these goods on the shelf, so a search answers with them alone
+    await db.updateTable('goods').set({ goods_status: 20 }).execute()
+    await writeTx(db, async (trx) => {
+      await trx.insertInto('goods').values(goods.map((g) => ({
+        goods_id: g.goods_id, goods_name: g.goods_name, selling_point: g.selling_point,
+        category_id: 33, series_id: null, spec_type: 10, content: '', sales_initial: 0, sales_actual: 0, goods_sort: 100,
+        goods_status: g.on_shelf ? 10 : 20, is_delete: 0, is_special: 0, is_gift_goods: 0, is_package: 0, created_at: 0,
+      }))).execute()
+      await trx.insertInto('goods_sku').values(goods.map((g) => ({
+        goods_sku_id: g.goods_id * 10, goods_id: g.goods_id, spec_sku_id: '0', goods_no: `W${g.goods_id}`,
+        goods_price: 100, line_price: 0, stock_num: 5, image_path: null,
+      }))).execute()
+    })
+  })
+
+  it('finds for each term exactly the goods a plain filter finds', async () => {
+    const found = new Map<string, number[]>()
+    const want = new Map<string, number[]>()
+    for (const term of terms) {
+      const t = asciiLower(term)
+      want.set(term, goods.filter((g) => g.on_shelf && (asciiLower(g.goods_name).includes(t) || asciiLower(g.selling_point).includes(t)))
+        .map((g) => g.goods_id))
+      const ids: number[] = []
+      for (let page = 1, last = 1; page <= last; page++) {
+        const list = (await ok<GoodsListsData>(app(), 'goods/lists', { search: term, sortType: 'all', page })).list
+        ids.push(...list.data.map((r) => r.goods_id))
+        last = list.last_page
+      }
+      found.set(term, ids)
+    }
+    expect(found).toEqual(want)
+    // terms of every length find something: a wrong index shows as a missing match
+    const matched = terms.filter((t) => (want.get(t) ?? []).length > 1)
+    expect(new Set(matched.map((t) => [...t].length))).toEqual(new Set([1, 2, 3]))
+  })
+})
+
+describe('search over a database from before the short-term index', () => {
+  it('finds the goods written before it by one and two characters, and later writes too', async () => {
+    const database = await createTestDatabase()
+    const db = openDatabase(database.url)
+    try {
+      await new Migrator({ db, provider: migrationProvider }).migrateTo('0026_stock_cancel')
+      await db.insertInto('category').values({ category_id: 1, name: '分类', parent_id: 0, image_path: null, sort: 1 }).execute()
+      const item = (goods_id: number, goods_name: string, selling_point: string) => ({
+        goods_id, goods_name, selling_point, category_id: 1, series_id: null, spec_type: 10, content: '', sales_initial: 0, sales_actual: 0,
+        goods_sort: goods_id, goods_status: 10, is_delete: 0, is_special: 0, is_gift_goods: 0, is_package: 0, created_at: 0,
+      })
+      await db.insertInto('goods').values([item(1, '乳清蛋白', ''), item(2, '鱼油', '含蛋白质'), item(3, 'Omega鱼油', '')]).execute()
+      await migrate(db)
+      await db.insertInto('goods').values(item(4, '大豆蛋白', '')).execute()
+      const search = async (term: string) => (await listGoods(db, {
+        categoryId: 0, seriesId: 0, search: term, packagesOnly: false, sortType: 'all', ascending: false, page: 1, perPage: 10,
+      })).rows.map((r) => r.goods_id)
+      expect(await Promise.all(['蛋白', '鱼油', '油', 'o', 'ME', '白质'].map(search))).toEqual([[1, 2, 4], [2, 3], [2, 3], [3], [3], [2]])
+    } finally {
+      await db.destroy()
+      await database.drop()
+    }
   })
 })
 

@@ -25,6 +25,7 @@ import * as m0023 from './migrations/0023_fast_catalogue'
 import * as m0024 from './migrations/0024_money_bigint'
 import * as m0026 from './migrations/0026_stock_cancel'
 import * as m0027 from './migrations/0027_staff'
+import * as m0028 from './migrations/0028_search_grams'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -53,6 +54,7 @@ const migrations: Record<string, Migration> = {
   '0024_money_bigint': m0024,
   '0026_stock_cancel': m0026,
   '0027_staff': m0027,
+  '0028_search_grams': m0028,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }

@@ -167,6 +167,27 @@ export interface GoodsTable {
   first_sku_price: Generated<number | null>
 }
 
+/** One row (id 1): what the lists key their kept searches on; moved by triggers only. */
+export interface CatalogueVersionTable {
+  id: number
+  /** moved by every change of goods (but their sales), SKUs (but their stock) and categories */
+  catalogue: Generated<number | string>
+  /** SQLite only: moved by sales and by a SKU's stock reaching or leaving 0 */
+  selling: Generated<number | string>
+}
+
+/** SQLite only: each one- and two-character piece of a goods item's lowered name and selling point; kept by triggers on goods. */
+export interface GoodsGramTable {
+  gram: string
+  goods_id: number
+}
+
+/** PostgreSQL only: a goods item's pieces as `goods_gram` holds them on SQLite, as one array under a GIN index; kept by a trigger on goods. */
+export interface GoodsSearchTable {
+  goods_id: number
+  grams: string[]
+}
+
 export interface GoodsMediaTable {
   media_id: Generated<number>
   goods_id: number
@@ -957,6 +978,9 @@ export interface DB {
   series: SeriesTable
   goods: GoodsTable
   goods_media: GoodsMediaTable
+  catalogue_version: CatalogueVersionTable
+  goods_gram: GoodsGramTable
+  goods_search: GoodsSearchTable
   spec_group: SpecGroupTable
   spec_item: SpecItemTable
   goods_sku: GoodsSkuTable

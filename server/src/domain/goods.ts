@@ -73,10 +73,10 @@ function onShelf(db: Database) {
 }
 
 /**
- * Shortest term the search index can answer: the SQLite index holds every run of three
- * characters; a shorter term is matched by reading the names.
+ * Shortest term the trigram index can answer (it holds every run of three characters); a
+ * shorter term is answered by the index of one- and two-character pieces.
  */
-const INDEXED_TERM_LENGTH = 3
+const TRIGRAM_TERM_LENGTH = 3
 
 /** The term as one FTS5 phrase: quoted, its own quotes doubled, so no character is an operator. */
 function ftsPhrase(term: string): string {
@@ -91,14 +91,20 @@ async function categoryIds(db: Database, categoryId: number): Promise<number[]> 
 
 function filtered(db: Database, f: GoodsFilter, categories: number[]) {
   const term = f.search.trim()
-  // SQLite: the trigram index hands out the candidates and the goods rows are joined to them,
-  // so only the matches are read (an `IN (subquery)` first copies every match into a temporary
-  // index, a third of the cost)
-  const indexed = term !== '' && !isPostgres(db) && [...term].length >= INDEXED_TERM_LENGTH
-  let q = indexed
-    ? onShelf(db).innerJoin(sql<{ rowid: number }>`goods_fts`.as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'g.goods_id'))
-      .where(sql<SqlBool>`f.goods_fts match ${ftsPhrase(term)}`)
-    : onShelf(db)
+  const short = [...term].length < TRIGRAM_TERM_LENGTH
+  let q = onShelf(db)
+  if (term !== '' && isPostgres(db)) {
+    // three characters and more: the trigram indexes serve the LIKE below by themselves
+    if (short) q = q.innerJoin('goods_search as f', 'f.goods_id', 'g.goods_id').where(sql<SqlBool>`f.grams @> array[lower(${term})]`)
+  } else if (term !== '') {
+    // SQLite: the index hands out the candidates and the goods rows are joined to them, so only
+    // the matches are read (an `IN (subquery)` first copies every match into a temporary index,
+    // a third of the cost)
+    q = short
+      ? q.innerJoin('goods_gram as f', 'f.goods_id', 'g.goods_id').where('f.gram', '=', sql<string>`lower(${term})`)
+      : q.innerJoin(sql<{ rowid: number }>`goods_fts`.as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'g.goods_id'))
+        .where(sql<SqlBool>`f.goods_fts match ${ftsPhrase(term)}`)
+  }
   if (categories.length > 0) q = q.where('g.category_id', 'in', categories)
   if (f.seriesId > 0) q = q.where('g.series_id', '=', f.seriesId)
   if (f.packagesOnly) q = q.where('g.is_package', '=', 1)
@@ -116,7 +122,7 @@ function filtered(db: Database, f: GoodsFilter, categories: number[]) {
   }
   if (term !== '') {
     // the LIKE keeps its exact meaning over the index's candidates (literal % and _, ASCII case
-    // only, as the trigram index folds more); PostgreSQL's trigram indexes serve the LIKE itself
+    // only, as the trigram index folds more)
     q = q.where((eb) => eb.or([contains(db, eb.ref('g.goods_name'), term), contains(db, eb.ref('g.selling_point'), term)]))
   }
   return q
@@ -190,46 +196,71 @@ export async function compileGoodsPage(db: Database, f: GoodsFilter): Promise<Co
  * A search sorts every goods item that holds the term, a tenth of a large catalogue for a common
  * word, while a browsing list stops after its page. So a search's first ids (twenty pages) and
  * its count, read by one statement, are kept per filter and order, and later requests read just
- * their page's rows by id. They are kept only while the database stays exactly as it was: SQLite
- * counts the rows this connection changed (`total_changes()`) and every commit of another
- * (`data_version`); either moving drops them all, so a search never answers from before a write.
- * PostgreSQL has no such cheap mark and searches its trigram indexes directly.
+ * their page's rows by id. Each is kept under the `catalogue_version` it was read at (moved by
+ * triggers in the same transaction as the change, so any process writing to the database moves
+ * it) and answers only while the version is still that one: a cart, an order or a sign-in leaves
+ * the kept searches in place, a rename, a price or a shelf change drops them. A search ordered by
+ * sales or narrowed to goods in stock also waits on the `selling` count, which PostgreSQL does
+ * not keep: there such a search is read afresh each time.
  */
 const SEARCH_KEPT_ROWS = 201
 const SEARCH_CACHE_SIZE = 200
-interface KeptSearch { ids: number[]; total: number }
-const searches = new WeakMap<Database, { version: string; found: Map<string, KeptSearch> }>()
+interface KeptSearch { version: string; ids: number[]; total: number }
+const searches = new WeakMap<Database, Map<string, KeptSearch>>()
 
-async function databaseVersion(db: Database): Promise<string> {
-  const { rows } = await sql<{ changes: number; version: number }>`select total_changes() as changes,
-    (select data_version from pragma_data_version) as version`.execute(db)
-  return `${rows[0].changes}:${rows[0].version}`
+/** Whether a search's answer can be kept: PostgreSQL does not count what an order moves. */
+function keepable(db: Database, f: GoodsFilter): boolean {
+  return !(isPostgres(db) && dependsOnSelling(f))
+}
+
+function dependsOnSelling(f: GoodsFilter): boolean {
+  return f.sortType === 'sales' || f.inStock === true
+}
+
+function versionOf(f: GoodsFilter, row: { catalogue: number | string; selling: number | string }): string {
+  return dependsOnSelling(f) ? `${row.catalogue}:${row.selling}` : String(row.catalogue)
+}
+
+async function searchVersion(db: Database, f: GoodsFilter): Promise<string> {
+  return versionOf(f, await db.selectFrom('catalogue_version').select(['catalogue', 'selling']).where('id', '=', 1).executeTakeFirstOrThrow())
+}
+
+/** A kept page's rows, in the kept order, and the version they were read at: one statement. */
+async function rowsByIds(db: Database, f: GoodsFilter, ids: number[]): Promise<{ rows: PageRow[]; version: string }> {
+  if (ids.length === 0) return { rows: [], version: await searchVersion(db, f) }
+  const read = await db.selectFrom('goods as g').select(PAGE_COLUMNS).where('g.goods_id', 'in', ids)
+    .select((eb) => [
+      eb.selectFrom('catalogue_version').select('catalogue').where('id', '=', 1).$asScalar().as('catalogue'),
+      eb.selectFrom('catalogue_version').select('selling').where('id', '=', 1).$asScalar().as('selling'),
+    ]).execute()
+  const byId = new Map(read.map(({ catalogue: _c, selling: _s, ...r }) => [r.goods_id, r]))
+  // no row comes back only where every goods item of the page was deleted: then the version moved anyway
+  return { rows: ids.flatMap((id) => byId.get(id) ?? []), version: read[0] ? versionOf(f, { catalogue: read[0].catalogue ?? '', selling: read[0].selling ?? '' }) : '' }
 }
 
 /** The page and the count from the kept search; undefined where nothing is kept for such a page. */
 async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]): Promise<{ rows: PageRow[]; total: number } | undefined> {
   const start = (f.page - 1) * f.perPage
   const end = start + f.perPage + 1
-  if (isPostgres(db) || f.search.trim() === '' || end > SEARCH_KEPT_ROWS) return undefined
-  // read before the ids: a write landing meanwhile leaves them under a mark that is already past
-  const version = await databaseVersion(db)
+  if (f.search.trim() === '' || end > SEARCH_KEPT_ROWS || !keepable(db, f)) return undefined
   let kept = searches.get(db)
-  if (!kept || kept.version !== version) searches.set(db, kept = { version, found: new Map() })
+  if (!kept) searches.set(db, kept = new Map())
   const key = JSON.stringify([filterKey(f, categories), f.sortType, f.ascending])
-  let search = kept.found.get(key)
-  if (!search) {
-    // the count of every match comes with the first ids: one pass over the index's candidates
-    const rows = await sortedQuery(db, f, categories).clearSelect()
-      .select(['g.goods_id', sql<number>`count(*) over ()`.as('matches')]).limit(SEARCH_KEPT_ROWS).execute()
-    search = { ids: rows.map((r) => r.goods_id), total: Number(rows[0]?.matches ?? 0) }
-    if (kept.found.size >= SEARCH_CACHE_SIZE) kept.found.clear()
-    kept.found.set(key, search)
+  const held = kept.get(key)
+  if (held) {
+    // the rows come with the version they were read at, so a search kept before costs one statement
+    const page = await rowsByIds(db, f, held.ids.slice(start, end))
+    if (page.version === held.version) return { rows: page.rows, total: held.total }
   }
-  const pageIds = search.ids.slice(start, end)
-  if (pageIds.length === 0) return { rows: [], total: search.total }
-  const rows = await db.selectFrom('goods as g').select(PAGE_COLUMNS).where('g.goods_id', 'in', pageIds).execute()
-  const byId = new Map(rows.map((r) => [r.goods_id, r]))
-  return { rows: pageIds.flatMap((id) => byId.get(id) ?? []), total: search.total }
+  // read before the ids: a write landing meanwhile leaves them under a version that is already past
+  const version = await searchVersion(db, f)
+  // the count of every match comes with the first ids: one pass over the index's candidates
+  const found = await sortedQuery(db, f, categories).clearSelect()
+    .select(['g.goods_id', sql<number>`count(*) over ()`.as('matches')]).limit(SEARCH_KEPT_ROWS).execute()
+  const search: KeptSearch = { version, ids: found.map((r) => r.goods_id), total: Number(found[0]?.matches ?? 0) }
+  if (kept.size >= SEARCH_CACHE_SIZE) kept.clear()
+  kept.set(key, search)
+  return { rows: (await rowsByIds(db, f, search.ids.slice(start, end))).rows, total: search.total }
 }
 
 /**
