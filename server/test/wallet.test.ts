@@ -342,7 +342,10 @@ describe("the handler's goods money pays for his approval", () => {
     const ids: number[] = []
     for (const r of remitters) ids.push(await record(r, '50.00'), await record(r, '30.00'))
     const replies = await Promise.all([...ids, ...ids.slice(0, 4)].map((id) => settle(handler, id)))
-    expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg))).toEqual(new Set(['货款余额不足，无法审核', '该汇款已处理']))
+    // a repeat meets its record decided ("已处理") or, when the first lost the race for the money, the same shortage
+    const refusals = new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg))
+    expect(refusals.has('货款余额不足，无法审核')).toBe(true)
+    expect([...refusals].filter((m) => m !== '货款余额不足，无法审核' && m !== '该汇款已处理')).toEqual([])
     const rows = await app().db.selectFrom('remittance').select(['money', 'apply_status']).where('remittance_id', 'in', ids).execute()
     const spent = rows.filter((r) => r.apply_status === 20).reduce((a, r) => a + r.money, 0)
     expect(spent).toBeLessThanOrEqual(25000)
