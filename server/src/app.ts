@@ -24,7 +24,9 @@ import { registerSmsSandbox } from './sandbox/sms'
 import { createSmsSender, SmsInbox } from './domain/sms'
 import { registerCapabilities } from './domain/capabilities'
 import { CODE_TTL } from './domain/mobile-binding'
-import { startUnpaidSweep } from './domain/payment'
+import { payConfig, startUnpaidSweep, type LivePay } from './domain/payment'
+import { startLiveSweep } from './domain/wxpay-live'
+import { registerWxpayNotify } from './wxpay-notify'
 import { DEFAULTS, isLoopbackHost, loopbackOrigin, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -124,6 +126,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULTS.UPLOAD_TIMEOUT * 1000,
     smsGatewayUrl: opts.smsGatewayUrl ?? '',
     smsGatewayToken: opts.smsGatewayToken ?? '',
+    wxpay: opts.wxpay ?? null,
+    wechatApiBase: opts.wechatApiBase ?? DEFAULTS.WECHAT_API_BASE,
+    appleKeysUrl: opts.appleKeysUrl ?? DEFAULTS.APPLE_KEYS_URL,
+    appleBundleId: opts.appleBundleId ?? '',
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -149,8 +155,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', settings)
   // unpaid orders close after unpaid_close_minutes; the pay-time check covers the minute between sweeps
   const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'))
+  // read per use: the notify address follows the origin, which PORT=0 settles only once listening
+  const live = () => payConfig(app.settings).live as LivePay
+  const stopLiveSweep = settings.wxpay ? startLiveSweep(db, live, now, (msg, fields) => app.log.warn(fields, msg)) : () => undefined
   app.addHook('onClose', async () => {
     stopSweep()
+    stopLiveSweep()
     await db.destroy()
   })
 
@@ -182,6 +192,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now, sms })
   // off: the sandbox paths are unknown, as on a production server
   if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now))
+  if (settings.wxpay) registerWxpayNotify(app, { db, now, live })
   if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now, settings.publicUrl)
   registerPolicy(app)
   return app

@@ -1,3 +1,4 @@
+import { payConfig } from '../domain/payment'
 import { ok, refuse, type Envelope } from '../envelope'
 import { payPurchase, purchaseList } from '../domain/stock-purchase'
 import { cancelPurchase } from '../domain/stock-cancel'
@@ -32,7 +33,7 @@ export default controller('user.integral.order', {
     params: { order_id: int('订单', { min: 1 }), payType: payType() },
     async handler(ctx, p): Promise<Envelope> {
       const user = await requireUser(ctx)
-      const outcome = await payPurchase(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p.order_id, p.payType, ctx.now())
+      const outcome = await payPurchase(ctx.db, payConfig(ctx.settings), user.user_id, p.order_id, p.payType, ctx.now())
       if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
       return { code: 1, msg: '支付成功', data: outcome.data }
     },

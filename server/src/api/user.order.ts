@@ -1,3 +1,4 @@
+import { payConfig } from '../domain/payment'
 import type {
   ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListType, OrderListsData, OrderPayData,
 } from '../../../contract/order'
@@ -90,7 +91,7 @@ export default controller('user.order', {
     params: { ...orderId, payType, idem_key: idemKey('支付标识') },
     async handler(ctx, p): Promise<Envelope> {
       const user = await requireUser(ctx)
-      const config = { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }
+      const config = payConfig(ctx.settings)
       const outcome = await payOrder(ctx.db, config, user, p.order_id, p.payType, p.idem_key, ctx.now())
       if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
       return { code: 1, msg: outcome.msg, data: outcome.data satisfies OrderPayData }

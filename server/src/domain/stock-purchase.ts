@@ -167,7 +167,7 @@ async function answerFor(db: Database, config: PayConfig, o: StockOrderRow): Pro
   if (o.pay_status === PURCHASE_PAID) return { kind: 'ok', msg: MSG, data: { ...base, pay_type: 20, payment: null } }
   const payment = await wechatPaymentOf(db, { type: PURCHASE_SUBJECT, id: o.order_id, userId: o.user_id })
   if (!payment) return { kind: 'refused', msg: new PaymentUnavailable().message }
-  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config.sandboxKey, payment) } }
+  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config, payment) } }
 }
 
 export interface PurchaseInput {

@@ -1,0 +1,29 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify'
+import type { Database } from './db'
+import { WXPAY_NOTIFY_PATH, WXPAY_REFUND_NOTIFY_PATH, type LivePay } from './domain/payment'
+import { handlePayNotify, handleRefundNotify, type NotifyOutcome } from './domain/wxpay-live'
+import type { SignedHeaders } from './domain/wxpay'
+
+// WeChat Pay's notifies: the signature covers the body byte for byte, so it is kept as text;
+// a success is answered 204 with nothing, a refusal with the FAIL body WeChat Pay reads before
+// it tries again later. Only the reason is logged, never the headers or the body.
+export function registerWxpayNotify(app: FastifyInstance, deps: { db: Database; now: () => number; live: () => LivePay }) {
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    const answer = (outcome: NotifyOutcome, reply: FastifyReply, log: FastifyBaseLogger) => {
+      if (outcome.ok) return reply.code(204).send()
+      log.warn({ reason: outcome.reason }, 'wxpay notify refused')
+      return reply.code(outcome.status).send({ code: 'FAIL', message: '失败' })
+    }
+    const logTo = (log: FastifyBaseLogger) => (msg: string, fields: Record<string, unknown>) => log.warn(fields, msg)
+    scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
+      const outcome = await handlePayNotify(deps.db, deps.live(), req.headers as SignedHeaders, String(req.body ?? ''), deps.now(), logTo(req.log))
+      return answer(outcome, reply, req.log)
+    })
+    scope.post(WXPAY_REFUND_NOTIFY_PATH, async (req, reply) => {
+      const outcome = await handleRefundNotify(deps.db, deps.live(), req.headers as SignedHeaders, String(req.body ?? ''), deps.now(), logTo(req.log))
+      return answer(outcome, reply, req.log)
+    })
+  })
+}

@@ -1,0 +1,175 @@
+import { createVerify, generateKeyPairSync } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import type { SubmitData } from '../../contract/order'
+import { PAYMENT_CLOSED, PAYMENT_PAID, PAYMENT_WAITING } from '../src/domain/payment'
+import { QUERY_AFTER_SECONDS, closeRemote, submitRefunds, sweepLive, syncPayment } from '../src/domain/wxpay-live'
+import { call, signIn, type Params } from './helper'
+import { useLiveApp } from './standin'
+
+// WeChat Pay live against the stand-in: a shop order from checkout to paid, refunded and
+// closed, with the stand-in's notifies and queries over real HTTP both ways.
+const live = useLiveApp()
+const HOME = { name: '王五', phone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号' }
+const GOODS = 27
+let nextUser = 9100
+let keys = 0
+const log: string[] = []
+
+async function newBuyer() {
+  const user_id = nextUser++
+  const { db } = live().app
+  await db.insertInto('user').values({
+    user_id, nickname: `买家${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
+    grade_id: null, referee_id: null, balance: 0, created_at: 0,
+  }).execute()
+  const { address_id } = await db.insertInto('address').values({ user_id, ...HOME, created_at: 0, updated_at: 0 }).returning('address_id').executeTakeFirstOrThrow()
+  await db.updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
+  return { user_id, token: await signIn(live().app, user_id) }
+}
+
+const post = <T>(endpoint: string, params: Params) => call<T>(live().app, endpoint, params, { method: 'POST' })
+
+async function placeOrder() {
+  const buyer = await newBuyer()
+  const res = await post<SubmitData>('order/buyNow', {
+    token: buyer.token, delivery: 10, pay_type: 20, shop_id: 0, linkman: '', phone: '', coupon_id: 0, is_use_points: 0, remark: '',
+    idem_key: `live-order-key-${keys++}-${Date.now()}`, goods_id: GOODS, goods_num: 1, goods_sku_id: '0',
+  })
+  if (res.body.code !== 1) throw new Error(`submit: ${JSON.stringify(res.body.msg)}`)
+  const { order_id, payment } = res.body.data
+  if (!payment) throw new Error('no payment')
+  const row = await live().app.db.selectFrom('payment').selectAll().where('prepay_id', '=', payment.prepay_id).executeTakeFirstOrThrow()
+  return { buyer, order_id, payment, row, outTradeNo: row.out_trade_no ?? '' }
+}
+
+const orderOf = (order_id: number) => live().app.db.selectFrom('orders').selectAll().where('order_id', '=', order_id).executeTakeFirstOrThrow()
+const paymentOf = (payment_id: number) => live().app.db.selectFrom('payment').selectAll().where('payment_id', '=', payment_id).executeTakeFirstOrThrow()
+const sales = async () => (await live().app.db.selectFrom('goods').select('sales_actual').where('goods_id', '=', GOODS).executeTakeFirstOrThrow()).sales_actual
+const now = () => Math.floor(Date.now() / 1000)
+const noLog = (msg: string, fields: Record<string, unknown>) => void log.push(JSON.stringify({ msg, ...fields }))
+
+describe('paying a shop order through WeChat Pay', () => {
+  it('creates the APP transaction and answers APP-pay fields signed with the merchant key', async () => {
+    const { payment, row, outTradeNo } = await placeOrder()
+    const t = live().standIn.transactionOf(payment.prepay_id)
+    const origin = live().app.settings.linkOrigin
+    expect(t).toMatchObject({ outTradeNo, total: row.amount, tradeType: 'APP', state: 'NOTPAY', notifyUrl: `${origin}/wxpay/notify` })
+    expect(t.description).not.toBe('')
+    // the seed closes unpaid orders after 30 minutes: WeChat Pay stops taking the money then too
+    expect(t.expireAt - row.created_at).toBe(30 * 60)
+    const { merchant } = live().standIn
+    expect(payment).toMatchObject({ appid: merchant.appid, partnerid: merchant.mchid, timeStamp: String(row.created_at) })
+    const message = `${payment.appid}\n${payment.timeStamp}\n${payment.nonceStr}\n${payment.prepay_id}\n`
+    expect(createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, payment.paySign, 'base64')).toBe(true)
+  })
+
+  it('pays once on the notify, however many times it comes, and the client return then finds it paid', async () => {
+    const before = await sales()
+    const { order_id, payment, row, outTradeNo } = await placeOrder()
+    expect(await live().standIn.pay(payment.prepay_id)).toBe(204)
+    expect(await live().standIn.notifyPaid(outTradeNo)).toBe(204)
+    expect(await syncPayment(live().app.db, live().live(), row, now(), noLog)).toBe(PAYMENT_PAID)
+    expect(await orderOf(order_id)).toMatchObject({ pay_status: 20, pay_type: 20 })
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_PAID)
+    expect(await sales()).toBe(before + 1)
+  })
+
+  it('finds a payment whose notify was lost by querying it once it has waited a while', async () => {
+    const { order_id, payment, row } = await placeOrder()
+    expect(await live().standIn.pay(payment.prepay_id, { notify: false })).toBeNull()
+    await sweepLive(live().app.db, live().live(), now(), noLog)
+    // not yet asked after: the notify may still come
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_WAITING)
+    await sweepLive(live().app.db, live().live(), now() + QUERY_AFTER_SECONDS, noLog)
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_PAID)
+    expect((await orderOf(order_id)).pay_status).toBe(20)
+  })
+
+  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+  it.each([
+    ['signed by another key', () => ({ key: otherKey }), 401],
+    ['stamped more than five minutes ago', () => ({ at: now() - 301 }), 401],
+    ['for another amount', () => ({ overrides: { amount: { total: 1, payer_total: 1, currency: 'CNY', payer_currency: 'CNY' } } }), 400],
+    ['from another merchant', () => ({ overrides: { mchid: '1900000100' } }), 400],
+    ['for a transaction not paid', () => ({ overrides: { trade_state: 'NOTPAY' } }), 400],
+  ])('refuses a notify %s and pays nothing', async (_what, make, status) => {
+    const { order_id, payment, row, outTradeNo } = await placeOrder()
+    await live().standIn.pay(payment.prepay_id, { notify: false })
+    const { key, at, overrides } = make() as { key?: typeof otherKey; at?: number; overrides?: Record<string, unknown> }
+    const body = live().standIn.notifyBody('TRANSACTION.SUCCESS', { ...live().standIn.transactionResource(outTradeNo), ...overrides })
+    const headers = live().standIn.signed(body, at, undefined, key)
+    expect(await live().standIn.deliver(`${live().app.settings.linkOrigin}/wxpay/notify`, body, headers)).toBe(status)
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_WAITING)
+    expect((await orderOf(order_id)).pay_status).toBe(10)
+  })
+
+  it('refuses a replayed notify, even one that would change nothing', async () => {
+    const { payment, outTradeNo } = await placeOrder()
+    await live().standIn.pay(payment.prepay_id, { notify: false })
+    const body = live().standIn.notifyBody('TRANSACTION.SUCCESS', live().standIn.transactionResource(outTradeNo))
+    const headers = live().standIn.signed(body)
+    const url = `${live().app.settings.linkOrigin}/wxpay/notify`
+    expect(await live().standIn.deliver(url, body, headers)).toBe(204)
+    expect(await live().standIn.deliver(url, body, headers)).toBe(401)
+  })
+
+  it('logs an amount that differs without any key, token or signature', async () => {
+    const { row, outTradeNo, payment } = await placeOrder()
+    await live().standIn.pay(payment.prepay_id, { notify: false })
+    const body = live().standIn.notifyBody('TRANSACTION.SUCCESS', { ...live().standIn.transactionResource(outTradeNo), amount: { total: row.amount + 1 } })
+    const headers = live().standIn.signed(body)
+    const lines: string[] = []
+    const { handlePayNotify } = await import('../src/domain/wxpay-live')
+    const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]))
+    expect(await handlePayNotify(live().app.db, live().live(), lower, body, now(), (msg, f) => void lines.push(JSON.stringify({ msg, ...f }))))
+      .toEqual({ ok: false, status: 400, reason: 'amount differs' })
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(outTradeNo)
+    for (const secret of [live().standIn.merchant.apiV3Key, headers['Wechatpay-Signature'], payment.paySign, payment.prepay_id]) {
+      expect(lines[0]).not.toContain(secret)
+    }
+  })
+})
+
+describe('closing and refunding at WeChat Pay', () => {
+  it('closes the transaction of an order cancelled unpaid, once', async () => {
+    const { buyer, order_id, payment, row, outTradeNo } = await placeOrder()
+    expect((await post('user.order/cancel', { token: buyer.token, order_id })).body).toMatchObject({ code: 1 })
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_CLOSED)
+    await closeRemote(live().app.db, live().live(), now(), noLog)
+    expect(live().standIn.transactions.get(outTradeNo)?.state).toBe('CLOSED')
+    expect((await paymentOf(row.payment_id)).wx_closed_at).not.toBeNull()
+    // the payer can no longer pay it
+    await expect(live().standIn.pay(payment.prepay_id)).rejects.toThrow(/cannot be paid/)
+  })
+
+  it('refunds a cancelled paid order through the refund API; the row follows the refund notify once', async () => {
+    const { buyer, order_id, payment, outTradeNo } = await placeOrder()
+    expect(await live().standIn.pay(payment.prepay_id)).toBe(204)
+    expect((await post('user.order/cancel', { token: buyer.token, order_id })).body).toMatchObject({ code: 1 })
+    const agreed = await live().app.inject({ method: 'POST', url: '/sandbox/shop/cancel', payload: { order_id, agree: true } })
+    expect(agreed.statusCode).toBe(200)
+    const refundRow = () => live().app.db.selectFrom('payment_refund').selectAll().where('subject_type', '=', 'order').where('subject_id', '=', order_id).execute()
+    expect(await refundRow()).toMatchObject([{ status: 10, submitted_at: null }])
+    expect(await submitRefunds(live().app.db, live().live(), now())).toBe(0)
+    // sent once: a second round before it is due asks nothing again
+    expect(await submitRefunds(live().app.db, live().live(), now())).toBe(0)
+    const sent = [...live().standIn.refunds.values()].filter((r) => r.outTradeNo === outTradeNo)
+    expect(sent).toMatchObject([{ status: 'PROCESSING', refund: (await orderOf(order_id)).pay_price }])
+    expect(await live().standIn.settleRefund(sent[0].outRefundNo)).toBe(204)
+    expect(await refundRow()).toMatchObject([{ status: 20 }])
+    expect(await live().standIn.settleRefund(sent[0].outRefundNo)).toBe(204)
+    expect(await refundRow()).toHaveLength(1)
+  })
+
+  it('settles a refund whose notify was lost by asking after it', async () => {
+    const { buyer, order_id, payment, outTradeNo } = await placeOrder()
+    await live().standIn.pay(payment.prepay_id)
+    await post('user.order/cancel', { token: buyer.token, order_id })
+    await live().app.inject({ method: 'POST', url: '/sandbox/shop/cancel', payload: { order_id, agree: true } })
+    await submitRefunds(live().app.db, live().live(), now())
+    const sent = [...live().standIn.refunds.values()].find((r) => r.outTradeNo === outTradeNo)
+    await live().standIn.settleRefund(sent?.outRefundNo ?? '', { notify: false })
+    expect(await submitRefunds(live().app.db, live().live(), now() + QUERY_AFTER_SECONDS)).toBe(1)
+  })
+})
