@@ -8,6 +8,7 @@ import type { AppOptions } from '../src/app'
 import { payConfig, type LivePay } from '../src/domain/payment'
 import { loadSettings } from '../src/settings'
 import { startStandIn, type StandIn } from '../src/standin'
+import { testDialect } from './database'
 import { build } from './helper'
 
 export const BUNDLE_ID = 'com.taveno.shop.test'
@@ -29,7 +30,9 @@ export function useLiveApp(opts: AppOptions = {}): () => LiveApp {
   beforeAll(async () => {
     const standIn = await startStandIn()
     const settings = loadSettings({ ...standIn.writeMerchantFiles(dir), PUBLIC_URL: 'http://127.0.0.1', APPLE_BUNDLE_ID: BUNDLE_ID }, dir)
+    // a SQLite file, as in production, so racing notifies really meet
     const app = await build({
+      ...(testDialect === 'sqlite' ? { databaseUrl: path.join(dir, 'shop.db') } : {}),
       wxpay: settings.wxpay, wechatApiBase: settings.wechatApiBase, appleKeysUrl: settings.appleKeysUrl, appleBundleId: settings.appleBundleId, ...opts,
     })
     await app.listen({ port: 0, host: '127.0.0.1' })

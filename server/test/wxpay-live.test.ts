@@ -15,13 +15,21 @@ let nextUser = 9100
 let keys = 0
 const log: string[] = []
 
-async function newBuyer() {
+/** A fresh buyer with a default address; a dealer of `level` with `stock` pieces of goods 3 in cloud stock when asked. */
+async function newBuyer(o: { level?: number; stock?: number } = {}) {
   const user_id = nextUser++
   const { db } = live().app
+  const level = o.level ?? 0
   await db.insertInto('user').values({
-    user_id, nickname: `买家${user_id}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
+    user_id, nickname: `买家${user_id}`, avatar_url: '', mobile: '', gender: 0, role: level > 0 ? 'dealer' : 'user', dealer_level: level,
     grade_id: null, referee_id: null, balance: 0, created_at: 0,
   }).execute()
+  if (level > 0) await db.insertInto('dealer').values({ user_id, real_name: '测试', money: 0, points: 0, created_at: 0, updated_at: 0 }).execute()
+  if (o.stock) {
+    const { goods_sku_id } = await db.selectFrom('goods_sku').select('goods_sku_id').where('goods_id', '=', 3).orderBy('goods_sku_id').executeTakeFirstOrThrow()
+    await db.insertInto('cloud_stock').values({ user_id, goods_id: 3, goods_sku_id, number: o.stock, updated_at: 0 }).execute()
+    await db.insertInto('stock_log').values({ user_id, goods_id: 3, goods_sku_id, change: o.stock, number_after: o.stock, scene: 90, ref_id: null, remark: '期初库存', created_at: 0 }).execute()
+  }
   const { address_id } = await db.insertInto('address').values({ user_id, ...HOME, created_at: 0, updated_at: 0 }).returning('address_id').executeTakeFirstOrThrow()
   await db.updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
   return { user_id, token: await signIn(live().app, user_id) }
@@ -128,6 +136,63 @@ describe('paying a shop order through WeChat Pay', () => {
     for (const secret of [live().standIn.merchant.apiV3Key, headers['Wechatpay-Signature'], payment.paySign, payment.prepay_id]) {
       expect(lines[0]).not.toContain(secret)
     }
+  })
+})
+
+describe('every payment the shop starts', () => {
+  const idem = () => `live-kind-key-${keys++}-${Date.now()}`
+  const listing = async () => (await live().app.db.selectFrom('stock_listing').select('integral_id').where('goods_id', '=', 3).executeTakeFirstOrThrow()).integral_id
+  const pick = { delivery: 10, shop_id: 0, coupon_id: 0, is_use_points: 0, linkman: '', phone: '', order_from: 20, remark: '', pick_goods: '3|1' }
+  it.each([
+    ['a stock purchase', 'stock_order', async () => {
+      const u = await newBuyer({ level: 1 })
+      return post<{ order_id: number; payment: SubmitData['payment'] }>('integral.order/buyNow', { integral_id: await listing(), goods_num: 1, goods_id: 3, goods_sku_id: 0, order_from: 20, pay_type: 20, idem_key: idem(), token: u.token })
+    }],
+    ['a pick-up fee', 'stock_pick', async () => {
+      const u = await newBuyer({ level: 1, stock: 1 })
+      return post<{ pick_id: number; payment: SubmitData['payment'] }>('integral.pick/pick', { ...pick, pay_type: 20, idem_key: idem(), token: u.token })
+    }],
+    ['an exchange difference', 'stock_exchange', async () => {
+      const u = await newBuyer({ level: 1, stock: 1 })
+      return post<{ exchange_id: number; payment: SubmitData['payment'] }>('integral.goods/exchangeGoods', { goods_id: 3, goods_num: 1, exchange_goods: '2|1', order_from: 20, pay_type: 20, idem_key: idem(), token: u.token })
+    }],
+  ])('creates the APP transaction for %s and pays it on the notify', async (_what, subjectType, submit) => {
+    const res = await submit()
+    if (res.body.code !== 1 || !res.body.data.payment) throw new Error(`submit: ${JSON.stringify(res.body.msg)}`)
+    const row = await live().app.db.selectFrom('payment').selectAll().where('prepay_id', '=', res.body.data.payment.prepay_id).executeTakeFirstOrThrow()
+    expect(row.subject_type).toBe(subjectType)
+    expect(live().standIn.transactionOf(row.prepay_id ?? '').total).toBe(row.amount)
+    expect(await live().standIn.pay(row.prepay_id ?? '')).toBe(204)
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_PAID)
+    const table = subjectType as 'stock_order' | 'stock_pick' | 'stock_exchange'
+    const idColumn = ({ stock_order: 'order_id', stock_pick: 'pick_id', stock_exchange: 'exchange_id' } as const)[table]
+    const subject = await live().app.db.selectFrom(table).select('pay_status').where(idColumn, '=', row.subject_id).executeTakeFirstOrThrow()
+    expect(subject.pay_status).toBe(20)
+  })
+})
+
+describe('the client coming back from paying', () => {
+  it('finds its order paid in the list though the notify was lost', async () => {
+    const { buyer, order_id, payment } = await placeOrder()
+    await live().standIn.pay(payment.prepay_id, { notify: false })
+    const list = await call<{ list: { data: Array<{ order_id: number; pay_status: { value: number } }> } }>(live().app, 'user.order/lists', { token: buyer.token, dataType: 'all', page: 1 })
+    expect(list.body.code).toBe(1)
+    expect((await orderOf(order_id)).pay_status).toBe(20)
+  })
+
+  it('pays once when notifies and the return race each other', async () => {
+    const before = await sales()
+    const { buyer, order_id, payment, row, outTradeNo } = await placeOrder()
+    await live().standIn.pay(payment.prepay_id, { notify: false })
+    const list = () => call(live().app, 'user.order/lists', { token: buyer.token, dataType: 'all', page: 1 })
+    const answers = await Promise.all([
+      live().standIn.notifyPaid(outTradeNo), live().standIn.notifyPaid(outTradeNo), live().standIn.notifyPaid(outTradeNo),
+      list().then((r) => r.status), list().then((r) => r.status),
+    ])
+    expect(answers).toEqual([204, 204, 204, 200, 200])
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_PAID)
+    expect((await orderOf(order_id)).pay_status).toBe(20)
+    expect(await sales()).toBe(before + 1)
   })
 })
 

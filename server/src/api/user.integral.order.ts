@@ -1,4 +1,5 @@
 import { payConfig } from '../domain/payment'
+import { syncOnReturn } from '../domain/wxpay-live'
 import { ok, refuse, type Envelope } from '../envelope'
 import { payPurchase, purchaseList } from '../domain/stock-purchase'
 import { cancelPurchase } from '../domain/stock-cancel'
@@ -25,6 +26,7 @@ export default controller('user.integral.order', {
     params: { page: int('页码', { default: 1, min: 1, max: 100000 }), is_settled: settledFilter() },
     async handler(ctx, p): Promise<Envelope> {
       const user = await requireUser(ctx)
+      await syncOnReturn(ctx, user.user_id)
       return ok(await purchaseList(ctx.db, user.user_id, p.page, p.is_settled, ctx.url, ctx.now()))
     },
   }),

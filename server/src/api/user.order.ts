@@ -1,4 +1,5 @@
 import { payConfig } from '../domain/payment'
+import { syncOnReturn } from '../domain/wxpay-live'
 import type {
   ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListType, OrderListsData, OrderPayData,
 } from '../../../contract/order'
@@ -43,6 +44,7 @@ export default controller('user.order', {
     },
     async handler(ctx, p) {
       const user = await requireUser(ctx)
+      await syncOnReturn(ctx, user.user_id)
       return ok<OrderListsData>({ list: await listOrders(ctx.db, user.user_id, p.dataType, p.page, ctx.url) })
     },
   }),

@@ -3,8 +3,9 @@ import { isUniqueViolation } from '../db/errors'
 import type { PaymentRow } from '../db/schema'
 import {
   PAYMENT_CLOSED, PAYMENT_WAITING, PAY_WECHAT, REFUND_DONE, REFUND_FAILED, REFUND_WAITING,
-  confirmWechatPay, type LivePay,
+  confirmWechatPay, payConfig, type LivePay,
 } from './payment'
+import type { Settings } from '../settings'
 import { Refusal } from './refusal'
 import {
   WXPAY_CLOCK_SKEW, decryptResource, verifySigned, type EncryptedResource, type RefundState, type SignedHeaders, type TransactionState,
@@ -149,6 +150,33 @@ export async function syncPayment(db: Database, live: LivePay, payment: Pick<Pay
   if (state?.trade_state === 'SUCCESS') await payFromState(db, live, state, now, log)
   const after = await db.selectFrom('payment').select('status').where('payment_id', '=', payment.payment_id).executeTakeFirstOrThrow()
   return after.status
+}
+
+// the client comes back from WeChat's pay screen to a list: its latest payments are asked after first
+const RETURN_SYNC_LIMIT = 3
+
+/**
+ * Asks after the user's latest waiting live payments, as the client returns from paying, so the
+ * list it shows is paid even when the notify is late or lost. A WeChat Pay that does not answer
+ * leaves them waiting for the notify and the sweep, which reports what it finds amiss.
+ */
+export async function syncReturningUser(db: Database, live: LivePay, userId: number, now: number): Promise<void> {
+  const rows = await db.selectFrom('payment').select(['payment_id', 'out_trade_no', 'status'])
+    .where('user_id', '=', userId).where('status', '=', PAYMENT_WAITING).where('out_trade_no', 'is not', null)
+    .orderBy('payment_id', 'desc').limit(RETURN_SYNC_LIMIT).execute()
+  for (const p of rows) {
+    try {
+      await syncPayment(db, live, p, now, () => undefined)
+    } catch {
+      // unanswered: the sweep asks again
+    }
+  }
+}
+
+/** The client's return to a list of its records: with WeChat Pay live, its payments are asked after first. */
+export async function syncOnReturn(ctx: { db: Database; settings: Settings; now(): number }, userId: number): Promise<void> {
+  const live = payConfig(ctx.settings).live
+  if (live) await syncReturningUser(ctx.db, live, userId, ctx.now())
 }
 
 /** Sends the waiting refunds of WeChat money and asks after those sent a while ago. Answers how many settled. */
