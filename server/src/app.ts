@@ -83,8 +83,9 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
 }
 
-function sandboxDeps(settings: Settings, db: Database, now: () => number): SandboxDeps {
+function sandboxDeps(settings: Settings, db: Database, now: () => number, live: SandboxDeps['live']): SandboxDeps {
   return {
+    live,
     db,
     now,
     wxpayKey: settings.wxpaySandboxKey,
@@ -191,7 +192,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const sms = createSmsSender(settings, CODE_TTL)
   registerDispatcher(app, buildRegistry(controllers), { db, settings, now, sms })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now))
+  if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now, () => payConfig(app.settings).live ?? null))
   if (settings.wxpay) registerWxpayNotify(app, { db, now, live })
   if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now, settings.publicUrl)
   registerPolicy(app)

@@ -171,6 +171,23 @@ describe('every payment the shop starts', () => {
   })
 })
 
+describe('the pay sheet of development', () => {
+  const confirm = (payload: object) => live().app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload })
+  it('pays through the stand-in once the merchant\'s signature checks, and answers a repeat as already paid', async () => {
+    const { order_id, payment } = await placeOrder()
+    const fields = {
+      appid: payment.appid, noncestr: payment.nonceStr, package: 'Sign=WXPay', partnerid: payment.partnerid,
+      prepayid: payment.prepay_id, timestamp: payment.timeStamp, sign: payment.paySign,
+    }
+    const forged = await confirm({ ...fields, timestamp: String(Number(payment.timeStamp) + 1) })
+    expect([forged.statusCode, forged.json()]).toEqual([400, { error: '签名错误' }])
+    expect((await orderOf(order_id)).pay_status).toBe(10)
+    expect((await confirm(fields)).json()).toEqual({ result: 'paid' })
+    expect((await confirm(fields)).json()).toEqual({ result: 'already' })
+    expect((await orderOf(order_id)).pay_status).toBe(20)
+  })
+})
+
 describe('the client coming back from paying', () => {
   it('finds its order paid in the list though the notify was lost', async () => {
     const { buyer, order_id, payment } = await placeOrder()

@@ -1,4 +1,4 @@
-import { createDecipheriv, createHmac, createSign, createVerify, randomBytes } from 'node:crypto'
+import { createDecipheriv, createHmac, createPublicKey, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { WxpayMerchant } from '../settings'
 
 // The merchant's side of WeChat Pay API v3, on node:crypto alone: the protocol needs only
@@ -102,6 +102,16 @@ export function appPayFields(m: WxpayMerchant, prepayId: string, timestamp: numb
   const noncestr = createHmac('sha256', m.apiV3Key).update(`nonce:${prepayId}`).digest('hex').slice(0, 32)
   const ts = String(timestamp)
   return { appid: m.appid, partnerid: m.mchid, prepayid: prepayId, noncestr, timestamp: ts, sign: rsaSign(m, `${m.appid}\n${ts}\n${noncestr}\n${prepayId}\n`) }
+}
+
+/** Whether APP-pay fields carry the merchant's signature, as WeChat's SDK checks before paying. */
+export function verifyAppPayFields(m: WxpayMerchant, f: Omit<AppPayFields, 'sign'> & { sign?: string }): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(`${f.appid}\n${f.timestamp}\n${f.noncestr}\n${f.prepayid}\n`)
+      .verify(createPublicKey(m.privateKey), String(f.sign ?? ''), 'base64')
+  } catch {
+    return false
+  }
 }
 
 export interface EncryptedResource {

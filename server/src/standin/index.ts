@@ -322,6 +322,16 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
         res.end(text)
       }
       if (req.method === 'GET' && url.pathname === '/auth/keys') return send(200, { keys: [appleJwk] })
+      // the development sheets' side: the payer pays in WeChat (the phone's "沙箱" pay sheet drives it)
+      if (req.method === 'POST' && url.pathname === '/standin/pay') {
+        let prepayId = ''
+        try { prepayId = String((JSON.parse(body) as { prepay_id?: unknown }).prepay_id ?? '') } catch { /* answered below */ }
+        pay(prepayId).then(
+          (notified) => send(200, { trade_state: 'SUCCESS', notify_status: notified }),
+          (err: unknown) => send(409, { error: err instanceof Error ? err.message : 'cannot pay' }),
+        )
+        return
+      }
       if (req.method === 'GET' && url.pathname.startsWith('/sns/')) {
         const answer = wechat(url)
         return answer ? send(200, answer) : send(404, { errcode: 40066, errmsg: 'invalid url' })
