@@ -76,6 +76,8 @@ export interface WxpayMerchant {
   platformKeyId: string
   /** no trailing slash */
   baseUrl: string
+  /** the shop offers H5 pay to browsers other than WeChat's (WXPAY_H5) */
+  h5: boolean
 }
 
 export class SettingsError extends Error {
@@ -245,8 +247,9 @@ function wxpaySettings(problems: string[], env: NodeJS.ProcessEnv, cwd: string):
   const platformKey = keyFileSetting(problems, 'WXPAY_PUBLIC_KEY_FILE', env.WXPAY_PUBLIC_KEY_FILE, cwd, 'public')
   const platformKeyId = textSetting(problems, 'WXPAY_PUBLIC_KEY_ID', env.WXPAY_PUBLIC_KEY_ID, /^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/, 'the id of WeChat Pay\'s public key (PUB_KEY_ID_…)')
   const baseUrl = urlSetting(problems, 'WXPAY_BASE_URL', env.WXPAY_BASE_URL, DEFAULTS.WXPAY_BASE_URL)
+  const h5 = switchSetting(problems, 'WXPAY_H5', env.WXPAY_H5, false)
   if (!privateKey || !platformKey || Buffer.byteLength(v3) !== 32) return null
-  return { appid, mchid, serialNo, privateKey, apiV3Key: createSecretKey(Buffer.from(v3)), platformKey, platformKeyId, baseUrl }
+  return { appid, mchid, serialNo, privateKey, apiV3Key: createSecretKey(Buffer.from(v3)), platformKey, platformKeyId, baseUrl, h5 }
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {

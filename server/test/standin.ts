@@ -24,12 +24,12 @@ export interface LiveApp {
  * The app with WeChat Pay live and sign-in verified, against the platform stand-in: both real
  * listening servers, the merchant's settings read from the key files as at a real start.
  */
-export function useLiveApp(opts: AppOptions = {}): () => LiveApp {
+export function useLiveApp(opts: AppOptions = {}, env: Record<string, string> = {}): () => LiveApp {
   let shared: LiveApp | undefined
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-live-'))
   beforeAll(async () => {
     const standIn = await startStandIn()
-    const settings = loadSettings({ ...standIn.writeMerchantFiles(dir), PUBLIC_URL: 'http://127.0.0.1', APPLE_BUNDLE_ID: BUNDLE_ID }, dir)
+    const settings = loadSettings({ ...standIn.writeMerchantFiles(dir), PUBLIC_URL: 'http://127.0.0.1', APPLE_BUNDLE_ID: BUNDLE_ID, ...env }, dir)
     // a SQLite file, as in production, so racing notifies really meet
     const app = await build({
       ...(testDialect === 'sqlite' ? { databaseUrl: path.join(dir, 'shop.db') } : {}),

@@ -8,7 +8,7 @@ import { useLiveApp } from './standin'
 
 // WeChat Pay live against the stand-in: a shop order from checkout to paid, refunded and
 // closed, with the stand-in's notifies and queries over real HTTP both ways.
-const live = useLiveApp()
+const live = useLiveApp({}, { WXPAY_H5: 'on' })
 const HOME = { name: '王五', phone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号' }
 const GOODS = 27
 let nextUser = 9100
@@ -184,6 +184,29 @@ describe('the pay sheet of development', () => {
     expect((await orderOf(order_id)).pay_status).toBe(10)
     expect((await confirm(fields)).json()).toEqual({ result: 'paid' })
     expect((await confirm(fields)).json()).toEqual({ result: 'already' })
+    expect((await orderOf(order_id)).pay_status).toBe(20)
+  })
+})
+
+describe('a browser paying on WeChat Pay\'s H5 page', () => {
+  it('moves the payment to an H5 transaction, whose page pays and sends the browser back', async () => {
+    const { order_id, payment, row } = await placeOrder()
+    const moved = await live().app.inject({ method: 'POST', url: '/wxpay/h5', payload: { prepay_id: payment.prepay_id } })
+    expect(moved.statusCode).toBe(200)
+    const { h5_url } = moved.json<{ h5_url: string }>()
+    expect(h5_url.startsWith(live().standIn.url)).toBe(true)
+    // the APP transaction is closed here; the new one is H5
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_CLOSED)
+    const h5 = await live().app.db.selectFrom('payment').selectAll().where('subject_type', '=', 'order').where('subject_id', '=', order_id)
+      .where('status', '=', PAYMENT_WAITING).executeTakeFirstOrThrow()
+    expect(live().standIn.transactions.get(h5.out_trade_no ?? '')).toMatchObject({ tradeType: 'MWEB', total: row.amount })
+    // a second move of the closed one finds nothing to move
+    expect((await live().app.inject({ method: 'POST', url: '/wxpay/h5', payload: { prepay_id: payment.prepay_id } })).statusCode).toBe(404)
+    const back = 'http://shop.test/#/pages/order/index'
+    const page = await fetch(`${h5_url}&redirect_url=${encodeURIComponent(back)}`)
+    expect(await page.text()).toContain('支付')
+    const paid = await fetch(`${h5_url}&redirect_url=${encodeURIComponent(back)}`, { method: 'POST', redirect: 'manual' })
+    expect([paid.status, paid.headers.get('location')]).toEqual([302, back])
     expect((await orderOf(order_id)).pay_status).toBe(20)
   })
 })

@@ -31,8 +31,9 @@ describe('WeChat Pay live settings', () => {
     const { wxpay } = loadSettings(LIVE, dir)
     expect(wxpay).toMatchObject({
       appid: LIVE.WXPAY_APPID, mchid: LIVE.WXPAY_MCHID, serialNo: LIVE.WXPAY_SERIAL_NO, platformKeyId: LIVE.WXPAY_PUBLIC_KEY_ID,
-      baseUrl: 'https://api.mch.weixin.qq.com',
+      baseUrl: 'https://api.mch.weixin.qq.com', h5: false,
     })
+    expect(loadSettings({ ...LIVE, WXPAY_H5: 'on' }, dir).wxpay?.h5).toBe(true)
     expect(wxpay?.privateKey.asymmetricKeyType).toBe('rsa')
     const printed = `${inspect(wxpay, { depth: 5 })}${JSON.stringify(wxpay)}`
     expect(printed).not.toContain(APIV3)
@@ -62,6 +63,7 @@ describe('WeChat Pay live settings', () => {
     [{ WXPAY_PUBLIC_KEY_ID: '0114232134912410000000000000' }, 'WXPAY_PUBLIC_KEY_ID'],
     [{ WXPAY_BASE_URL: 'api.mch.weixin.qq.com' }, 'WXPAY_BASE_URL'],
     [{ PUBLIC_URL: '' }, 'PUBLIC_URL'],
+    [{ WXPAY_H5: 'maybe' }, 'WXPAY_H5'],
   ])('stops on %j naming %s, repeating no secret', (change, name) => {
     const env = { ...LIVE, ...change }
     let problem = ''

@@ -53,6 +53,7 @@ export interface LivePay {
 
 export const WXPAY_NOTIFY_PATH = '/wxpay/notify'
 export const WXPAY_REFUND_NOTIFY_PATH = '/wxpay/refund-notify'
+export const WXPAY_H5_PATH = '/wxpay/h5'
 
 /** The payment settings a request works with; the notify addresses follow the shop's origin. */
 export function payConfig(settings: Settings): PayConfig {
@@ -161,30 +162,51 @@ function newOutTradeNo(now: number): string {
  * whole unit (SQLite busy) makes a fresh out-trade number, and the transaction left behind
  * at WeChat Pay expires unpaid. A WeChat Pay that cannot be reached is PaymentUnavailable.
  */
-async function startLivePay(trx: Trx, live: LivePay, subject: Subject, amount: number, now: number): Promise<PaymentRow> {
+async function startLivePay(trx: Trx, live: LivePay, subject: Subject, amount: number, now: number, h5ClientIp?: string): Promise<{ payment: PaymentRow; h5Url: string }> {
   const outTradeNo = newOutTradeNo(now)
   const { unpaid_close_minutes } = await checkoutSettings(trx as unknown as Database)
+  const terms = { outTradeNo, description: await describeSubject(trx, subject), total: amount, expireAt: now + unpaid_close_minutes * 60, notifyUrl: live.notifyUrl }
   let prepayId: string
+  let h5Url = ''
   try {
-    prepayId = await live.client.createApp({
-      outTradeNo, description: await describeSubject(trx, subject), total: amount,
-      expireAt: now + unpaid_close_minutes * 60, notifyUrl: live.notifyUrl,
-    })
+    if (h5ClientIp === undefined) prepayId = await live.client.createApp(terms)
+    else {
+      h5Url = await live.client.createH5({ ...terms, clientIp: h5ClientIp })
+      // an H5 transaction has no prepay id: the row is named by one of its own, as the sheets name payments
+      prepayId = `h5${randomBytes(16).toString('hex')}`
+    }
   } catch (err) {
     if (err instanceof Error && /^Wxpay/.test(err.name)) throw new PaymentUnavailable()
     throw err
   }
-  return trx.insertInto('payment').values({
+  const payment = await trx.insertInto('payment').values({
     user_id: subject.userId, subject_type: subject.type, subject_id: subject.id, pay_type: PAY_WECHAT, amount,
     status: PAYMENT_WAITING, prepay_id: prepayId, out_trade_no: outTradeNo, idem_key: null, created_at: now, paid_at: null,
   }).returningAll().executeTakeFirstOrThrow()
+  return { payment, h5Url }
+}
+
+/**
+ * Moves a waiting live APP payment to an H5 transaction, which a browser pays on WeChat Pay's
+ * own page; the APP one is closed. Answers that page's address, or null when the payment named
+ * is not a waiting live one. The prepay id is the payer's: it was handed to them alone, and
+ * moving the payment moves no money.
+ */
+export async function startH5Pay(db: Database, live: LivePay, prepayId: string, clientIp: string, now: number): Promise<string | null> {
+  return writeTx(db, async (trx) => {
+    const p = await forUpdate(trx, trx.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId)).executeTakeFirst()
+    if (!p || p.status !== PAYMENT_WAITING || p.pay_type !== PAY_WECHAT || !p.out_trade_no) return null
+    const subject = { type: p.subject_type, id: p.subject_id, userId: p.user_id }
+    await closeWaiting(trx, subject)
+    return (await startLivePay(trx, live, subject, p.amount, now, clientIp)).h5Url
+  })
 }
 
 /** Starts a WeChat payment of `amount` fen; an older waiting payment of the subject is closed. */
 export async function startWechatPay(trx: Trx, config: PayConfig, subject: Subject, amount: number, now: number): Promise<WechatPayParams> {
   if (config.live) {
     await closeWaiting(trx, subject)
-    return wechatParams(config, await startLivePay(trx, config.live, subject, amount, now))
+    return wechatParams(config, (await startLivePay(trx, config.live, subject, amount, now)).payment)
   }
   if (!config.sandbox) throw new PaymentUnavailable()
   await closeWaiting(trx, subject)

@@ -191,6 +191,17 @@ export class WxpayClient {
     return answer.prepay_id
   }
 
+  /** Creates the H5 transaction a browser pays at WeChat Pay's page; answers that page's address. */
+  async createH5(t: { outTradeNo: string; description: string; total: number; expireAt: number; notifyUrl: string; clientIp: string }): Promise<string> {
+    const answer = await this.call<{ h5_url?: string }>('POST', '/v3/pay/transactions/h5', {
+      appid: this.merchant.appid, mchid: this.merchant.mchid, description: t.description, out_trade_no: t.outTradeNo,
+      time_expire: rfc3339(t.expireAt), notify_url: t.notifyUrl, amount: { total: t.total, currency: 'CNY' },
+      scene_info: { payer_client_ip: t.clientIp, h5_info: { type: 'Wap' } },
+    })
+    if (!answer?.h5_url) throw new WxpayUnavailable('no h5_url')
+    return answer.h5_url
+  }
+
   /** The transaction as WeChat Pay has it; null when it knows none by that number. */
   async query(outTradeNo: string): Promise<TransactionState | null> {
     try {

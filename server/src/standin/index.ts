@@ -67,6 +67,10 @@ function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url')
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 function param(header: string, name: string): string {
   return new RegExp(`${name}="([^"]*)"`).exec(header)?.[1] ?? ''
 }
@@ -322,6 +326,24 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
         res.end(text)
       }
       if (req.method === 'GET' && url.pathname === '/auth/keys') return send(200, { keys: [appleJwk] })
+      // WeChat Pay's H5 page: a browser pays on a tap and is sent back to the shop's redirect_url
+      if (url.pathname === '/h5pay') {
+        const prepayId = url.searchParams.get('prepay_id') ?? ''
+        const back = url.searchParams.get('redirect_url') ?? ''
+        if (req.method === 'GET') {
+          const t = transactions.get(byPrepay.get(prepayId) ?? '')
+          if (!t) return send(404, { error: 'no such transaction' })
+          const action = `/h5pay?prepay_id=${encodeURIComponent(prepayId)}&redirect_url=${encodeURIComponent(back)}`
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+          return res.end(`<!doctype html><meta charset="utf-8"><title>微信支付（替身）</title><p>${escapeHtml(t.description)}</p>`
+            + `<p>￥${(t.total / 100).toFixed(2)}</p><form method="post" action="${action}"><button>支付</button></form>`)
+        }
+        pay(prepayId).then(
+          () => (/^https?:\/\//.test(back) ? (res.writeHead(302, { Location: back }), res.end()) : send(200, { trade_state: 'SUCCESS' })),
+          (err: unknown) => send(409, { error: err instanceof Error ? err.message : 'cannot pay' }),
+        )
+        return
+      }
       // the development sheets' side: the payer pays in WeChat (the phone's "沙箱" pay sheet drives it)
       if (req.method === 'POST' && url.pathname === '/standin/pay') {
         let prepayId = ''
