@@ -8,14 +8,13 @@ import { whenIdle } from './framework/idle'
 import { ENTRY_ROUTE, tabBar } from './framework/routes'
 import Shell from './framework/shell/Shell.vue'
 import { createWebPlatform, entryAddress } from './platform/web'
-import { createLivePay } from './platform/web/live-pay'
 import { platformName } from './platform/web/device'
-import { lazySandboxAuth, lazySandboxPay, lazySandboxPush } from './platform/web/lazy'
+import { lazyLivePay, lazySandboxAuth, lazySandboxPay, lazySandboxPush } from './platform/web/lazy'
 import { preloadNotices } from './platform/web/notices'
 
 const auth = lazySandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
 // without the sandbox a browser pays on WeChat Pay's H5 page, back to the order list, or in the app
-const pay = settings.sandbox ? lazySandboxPay({ enabled: true, base: settings.contentBase }) : createLivePay({
+const pay = settings.sandbox ? lazySandboxPay({ enabled: true, base: settings.contentBase }) : lazyLivePay({
   base: settings.contentBase,
   h5: settings.wxpayH5,
   userAgent: navigator.userAgent,

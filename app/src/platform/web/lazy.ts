@@ -1,5 +1,6 @@
 import type { Auth, Pay, Push } from '../types'
 import type { SandboxAuthOptions } from './sandbox-auth'
+import type { LivePayOptions } from './live-pay'
 import type { SandboxPayOptions } from './sandbox-pay'
 import type { SandboxPush, SandboxPushOptions } from './sandbox-push'
 
@@ -29,6 +30,12 @@ export function lazySandboxAuth(options: SandboxAuthOptions): Auth {
 
 export function lazySandboxPay(options: SandboxPayOptions): Pay {
   const pay = once(() => import('./sandbox-pay').then((m) => m.createSandboxPay(options)))
+  return { requestPayment: async (provider, orderInfo) => (await pay()).requestPayment(provider, orderInfo) }
+}
+
+/** WeChat Pay without the sandbox (H5 or "pay in the app"), loaded on the first payment as the sandbox's is. */
+export function lazyLivePay(options: LivePayOptions): Pay {
+  const pay = once(() => import('./live-pay').then((m) => m.createLivePay(options)))
   return { requestPayment: async (provider, orderInfo) => (await pay()).requestPayment(provider, orderInfo) }
 }
 
