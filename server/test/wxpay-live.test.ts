@@ -256,15 +256,33 @@ describe('closing and refunding at WeChat Pay', () => {
     expect(agreed.statusCode).toBe(200)
     const refundRow = () => live().app.db.selectFrom('payment_refund').selectAll().where('subject_type', '=', 'order').where('subject_id', '=', order_id).execute()
     expect(await refundRow()).toMatchObject([{ status: 10, submitted_at: null }])
-    expect(await submitRefunds(live().app.db, live().live(), now())).toBe(0)
-    // sent once: a second round before it is due asks nothing again
+    // two servers' sweeps at once: the one out-refund number makes it one refund at WeChat Pay
+    expect(await Promise.all([0, 1].map(() => submitRefunds(live().app.db, live().live(), now())))).toEqual([0, 0])
+    // a round before it is due asks nothing again
     expect(await submitRefunds(live().app.db, live().live(), now())).toBe(0)
     const sent = [...live().standIn.refunds.values()].filter((r) => r.outTradeNo === outTradeNo)
     expect(sent).toMatchObject([{ status: 'PROCESSING', refund: (await orderOf(order_id)).pay_price }])
-    expect(await live().standIn.settleRefund(sent[0].outRefundNo)).toBe(204)
+    // the notify twice at once settles the row once
+    expect(await Promise.all([0, 1].map(() => live().standIn.settleRefund(sent[0].outRefundNo)))).toEqual([204, 204])
     expect(await refundRow()).toMatchObject([{ status: 20 }])
+  })
+
+  it('refunds an after-sales return of WeChat money through the refund API once the shop has the goods back', async () => {
+    const { buyer, order_id, payment, outTradeNo } = await placeOrder()
+    await live().standIn.pay(payment.prepay_id)
+    const shop = (path: string, payload: object) => live().app.inject({ method: 'POST', url: `/sandbox/shop/${path}`, payload })
+    expect((await shop('deliver', { order_id })).statusCode).toBe(200)
+    const goods = await live().app.db.selectFrom('order_goods').select(['order_goods_id', 'total_pay_price']).where('order_id', '=', order_id).executeTakeFirstOrThrow()
+    expect((await post('user.refund/apply', { token: buyer.token, order_goods_id: goods.order_goods_id, type: 10, content: '包装破损' })).body).toMatchObject({ code: 1 })
+    const { order_refund_id } = await live().app.db.selectFrom('order_refund').select('order_refund_id').where('order_goods_id', '=', goods.order_goods_id).executeTakeFirstOrThrow()
+    expect((await shop('refund', { order_refund_id, action: 'agree' })).statusCode).toBe(200)
+    expect((await post('user.refund/delivery', { token: buyer.token, order_refund_id, express_id: 1, express_no: 'SF1234567890' })).body).toMatchObject({ code: 1 })
+    expect((await shop('refund', { order_refund_id, action: 'receive' })).statusCode).toBe(200)
+    await submitRefunds(live().app.db, live().live(), now())
+    const sent = [...live().standIn.refunds.values()].filter((r) => r.outTradeNo === outTradeNo)
+    expect(sent).toMatchObject([{ refund: goods.total_pay_price }])
     expect(await live().standIn.settleRefund(sent[0].outRefundNo)).toBe(204)
-    expect(await refundRow()).toHaveLength(1)
+    expect(await live().app.db.selectFrom('payment_refund').select('status').where('order_refund_id', '=', order_refund_id).execute()).toEqual([{ status: 20 }])
   })
 
   it('settles a refund whose notify was lost by asking after it', async () => {
