@@ -58,17 +58,27 @@ const noLog = (msg: string, fields: Record<string, unknown>) => void log.push(JS
 
 describe('paying a shop order through WeChat Pay', () => {
   it('creates the APP transaction and answers APP-pay fields signed with the merchant key', async () => {
-    const { payment, row, outTradeNo } = await placeOrder()
+    const { order_id, payment, row, outTradeNo } = await placeOrder()
     const t = live().standIn.transactionOf(payment.prepay_id)
     const origin = live().app.settings.linkOrigin
     expect(t).toMatchObject({ outTradeNo, total: row.amount, tradeType: 'APP', state: 'NOTPAY', notifyUrl: `${origin}/wxpay/notify` })
     expect(t.description).not.toBe('')
     // the seed closes unpaid orders after 30 minutes: WeChat Pay stops taking the money then too
     expect(t.expireAt - row.created_at).toBe(30 * 60)
+    expect(t.expireAt).toBe((await orderOf(order_id)).close_at)
     const { merchant } = live().standIn
     expect(payment).toMatchObject({ appid: merchant.appid, partnerid: merchant.mchid, timeStamp: String(row.created_at) })
     const message = `${payment.appid}\n${payment.timeStamp}\n${payment.nonceStr}\n${payment.prepay_id}\n`
     expect(createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, payment.paySign, 'base64')).toBe(true)
+  })
+
+  it('stops WeChat Pay taking the money of an order paid again later when the order closes here', async () => {
+    const { buyer, order_id } = await placeOrder()
+    const closeAt = now() + 600
+    await live().app.db.updateTable('orders').set({ close_at: closeAt }).where('order_id', '=', order_id).execute()
+    const again = await post<{ payment: SubmitData['payment'] }>('user.order/pay', { token: buyer.token, order_id, payType: 20, idem_key: `live-pay-again-${keys++}-${Date.now()}` })
+    const prepay = again.body.data.payment?.prepay_id ?? ''
+    expect(live().standIn.transactionOf(prepay).expireAt).toBe(closeAt)
   })
 
   it('pays once on the notify, however many times it comes, and the client return then finds it paid', async () => {

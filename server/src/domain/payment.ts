@@ -152,6 +152,27 @@ async function describeSubject(trx: Trx, subject: Subject): Promise<string> {
   return text
 }
 
+// where each kind of record keeps the time it closes unpaid
+const CLOSE_AT: Record<string, { table: 'orders' | 'stock_order' | 'stock_pick' | 'stock_exchange'; id: 'order_id' | 'pick_id' | 'exchange_id' }> = {
+  order: { table: 'orders', id: 'order_id' }, stock_order: { table: 'stock_order', id: 'order_id' },
+  stock_pick: { table: 'stock_pick', id: 'pick_id' }, stock_exchange: { table: 'stock_exchange', id: 'exchange_id' },
+}
+
+/**
+ * When WeChat Pay stops taking the money: the moment the record closes unpaid here, so it is not
+ * paid there after it closed here (at least a minute ahead, as WeChat Pay asks); a record with no
+ * close time gets `unpaid_close_minutes` from now.
+ */
+async function expiryOf(trx: Trx, subject: Subject, now: number): Promise<number> {
+  const at = CLOSE_AT[subject.type]
+  // the id column differs per table; the query is the same
+  const row = at ? await (trx as unknown as Database).selectFrom(at.table as 'orders').select('close_at')
+    .where(at.id as 'order_id', '=', subject.id).executeTakeFirst() : undefined
+  if (row?.close_at) return Math.max(row.close_at, now + 60)
+  const { unpaid_close_minutes } = await checkoutSettings(trx as unknown as Database)
+  return now + unpaid_close_minutes * 60
+}
+
 function newOutTradeNo(now: number): string {
   return `TV${now}${randomBytes(8).toString('hex')}`
 }
@@ -164,8 +185,7 @@ function newOutTradeNo(now: number): string {
  */
 async function startLivePay(trx: Trx, live: LivePay, subject: Subject, amount: number, now: number, h5ClientIp?: string): Promise<{ payment: PaymentRow; h5Url: string }> {
   const outTradeNo = newOutTradeNo(now)
-  const { unpaid_close_minutes } = await checkoutSettings(trx as unknown as Database)
-  const terms = { outTradeNo, description: await describeSubject(trx, subject), total: amount, expireAt: now + unpaid_close_minutes * 60, notifyUrl: live.notifyUrl }
+  const terms = { outTradeNo, description: await describeSubject(trx, subject), total: amount, expireAt: await expiryOf(trx, subject, now), notifyUrl: live.notifyUrl }
   let prepayId: string
   let h5Url = ''
   try {
