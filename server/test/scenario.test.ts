@@ -63,6 +63,10 @@ describe('the shop under a crowd, paid through WeChat Pay live', () => {
       return r.status === 20 ? !taken : taken && r.status !== 30
     })
     expect(mismatched).toEqual([])
+    // what it took for a payment closed here went back to the payer, whole
+    const keptAfterClose = rows.filter((r) => r.status === 30 && ['SUCCESS', 'REFUND'].includes(standIn.transactions.get(r.out_trade_no ?? '')?.state ?? ''))
+      .filter((r) => [...standIn.refunds.values()].filter((f) => f.outTradeNo === r.out_trade_no).reduce((sum, f) => sum + f.refund, 0) !== standIn.transactions.get(r.out_trade_no ?? '')?.total)
+    expect(keptAfterClose).toEqual([])
     expect(rows.filter((r) => r.status === 20).length).toBeGreaterThan(5)
     // every refund of WeChat money was sent, and settles on its notify
     const refunds = await db.selectFrom('payment_refund as r').innerJoin('payment as p', 'p.payment_id', 'r.payment_id')

@@ -258,6 +258,25 @@ describe('closing and refunding at WeChat Pay', () => {
     await expect(live().standIn.pay(payment.prepay_id)).rejects.toThrow(/cannot be paid/)
   })
 
+  it.each([
+    ['its notify', true],
+    ['the close that finds it paid', false],
+  ])('gives back money WeChat Pay took after the order was cancelled unpaid here, found by %s', async (_what, notify) => {
+    const { buyer, order_id, payment, row, outTradeNo } = await placeOrder()
+    expect((await post('user.order/cancel', { token: buyer.token, order_id })).body).toMatchObject({ code: 1 })
+    // the payer still had WeChat's pay screen open
+    expect(await live().standIn.pay(payment.prepay_id, { notify })).toBe(notify ? 204 : null)
+    if (!notify) await closeRemote(live().app.db, live().live(), now(), noLog)
+    const back = [...live().standIn.refunds.values()].filter((r) => r.outTradeNo === outTradeNo)
+    expect(back).toMatchObject([{ refund: row.amount, total: row.amount }])
+    expect(await live().standIn.settleRefund(back[0].outRefundNo)).toBe(204)
+    expect(await orderOf(order_id)).toMatchObject({ pay_status: 10, order_status: 20 })
+    expect((await paymentOf(row.payment_id)).status).toBe(PAYMENT_CLOSED)
+    // done with: a later round asks nothing again
+    await closeRemote(live().app.db, live().live(), now(), noLog)
+    expect([...live().standIn.refunds.values()].filter((r) => r.outTradeNo === outTradeNo)).toHaveLength(1)
+  })
+
   it('refunds a cancelled paid order through the refund API; the row follows the refund notify once', async () => {
     const { buyer, order_id, payment, outTradeNo } = await placeOrder()
     expect(await live().standIn.pay(payment.prepay_id)).toBe(204)

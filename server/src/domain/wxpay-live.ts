@@ -2,7 +2,7 @@ import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import type { PaymentRow } from '../db/schema'
 import {
-  PAYMENT_CLOSED, PAYMENT_WAITING, PAY_WECHAT, REFUND_DONE, REFUND_FAILED, REFUND_WAITING,
+  PAYMENT_CLOSED, PAYMENT_PAID, PAYMENT_WAITING, PAY_WECHAT, REFUND_DONE, REFUND_FAILED, REFUND_WAITING,
   confirmWechatPay, payConfig, type LivePay,
 } from './payment'
 import type { Settings } from '../settings'
@@ -78,10 +78,30 @@ async function payFromState(db: Database, live: LivePay, t: TransactionState, no
     return { ok: true, result: await confirmWechatPay(db, payment.prepay_id, now) }
   } catch (err) {
     if (!(err instanceof Refusal)) throw err
-    // money taken for a payment closed here: answered, so WeChat Pay stops, and left for the staff
-    log('wxpay paid a closed payment', { payment_id: payment.payment_id, out_trade_no: payment.out_trade_no })
+    // the record closed here before the money came: it goes back to the payer
+    const after = await db.selectFrom('payment').select('status').where('payment_id', '=', payment.payment_id).executeTakeFirstOrThrow()
+    if (after.status !== PAYMENT_PAID) await giveBack(db, live, payment, now, log)
     return { ok: true, result: 'already' }
   }
+}
+
+/** The out-refund number of money given back for a payment closed here. */
+function givenBackNo(paymentId: number): string {
+  return `TVC${String(paymentId).padStart(10, '0')}`
+}
+
+/**
+ * Gives the whole of a payment back at WeChat Pay when WeChat Pay took it after the payment was
+ * closed here: nothing was recorded as received, so nothing here changes but the mark that the
+ * transaction is done with. One number per payment, so a repeat is the same refund.
+ */
+async function giveBack(db: Database, live: LivePay, payment: Pick<PaymentRow, 'payment_id' | 'out_trade_no' | 'amount'>, now: number, log: NotifyLog): Promise<void> {
+  await live.client.refund({
+    outTradeNo: payment.out_trade_no ?? '', outRefundNo: givenBackNo(payment.payment_id), refund: payment.amount, total: payment.amount,
+    reason: '订单已关闭', notifyUrl: live.refundNotifyUrl,
+  })
+  await db.updateTable('payment').set({ wx_closed_at: now }).where('payment_id', '=', payment.payment_id).execute()
+  log('wxpay gave back a closed payment', { payment_id: payment.payment_id, out_trade_no: payment.out_trade_no })
 }
 
 export type NotifyLog = (msg: string, fields: Record<string, unknown>) => void
@@ -128,6 +148,12 @@ export async function handleRefundNotify(db: Database, live: LivePay, headers: S
   if (isOutcome(opened)) return opened
   const r = (opened as { plain: RefundResource }).plain
   if (r.mchid !== live.client.merchant.mchid) return refused(400, 'another merchant')
+  const back = /^TVC(\d{10})$/.exec(String(r.out_refund_no))
+  if (back) {
+    // money given back for a payment closed here: nothing here waits for it
+    const p = await db.selectFrom('payment').select('out_trade_no').where('payment_id', '=', Number(back[1])).executeTakeFirst()
+    return p && p.out_trade_no === r.out_trade_no ? { ok: true, result: 'refunded' } : refused(404, 'unknown out_refund_no')
+  }
   const id = refundIdOf(String(r.out_refund_no))
   const row = id === null ? undefined : await db.selectFrom('payment_refund as r').innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
     .select(['r.refund_id', 'r.amount', 'p.out_trade_no']).where('r.refund_id', '=', id).executeTakeFirst()
@@ -210,16 +236,19 @@ const REFUND_REASONS: Record<string, string> = { cancel: '订单取消', after_s
 
 /**
  * Closes at WeChat Pay the payments closed here (an order closed unpaid, a payment replaced by
- * a newer one), once each. One found paid after all is reported, not closed.
+ * a newer one), once each. One found paid after all is given back.
  */
 export async function closeRemote(db: Database, live: LivePay, now: number, log: NotifyLog): Promise<number> {
-  const rows = await db.selectFrom('payment').select(['payment_id', 'out_trade_no'])
+  const rows = await db.selectFrom('payment').select(['payment_id', 'out_trade_no', 'amount'])
     .where('status', '=', PAYMENT_CLOSED).where('out_trade_no', 'is not', null).where('wx_closed_at', 'is', null)
     .orderBy('payment_id').limit(100).execute()
   for (const row of rows) {
     const state = await live.client.query(row.out_trade_no ?? '')
-    if (state?.trade_state === 'SUCCESS') log('wxpay paid a closed payment', { payment_id: row.payment_id, out_trade_no: row.out_trade_no })
-    else if (state && state.trade_state !== 'CLOSED') await live.client.close(row.out_trade_no ?? '')
+    if (state?.trade_state === 'SUCCESS') {
+      await giveBack(db, live, row, now, log)
+      continue
+    }
+    if (state && state.trade_state !== 'CLOSED' && state.trade_state !== 'REFUND') await live.client.close(row.out_trade_no ?? '')
     await db.updateTable('payment').set({ wx_closed_at: now }).where('payment_id', '=', row.payment_id).execute()
   }
   return rows.length
