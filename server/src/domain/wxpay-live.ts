@@ -33,7 +33,7 @@ export const QUERY_AFTER_SECONDS = 2 * 60
  * window, a nonce never seen before (kept in the database, so every server of the shop
  * refuses a replay), then the AES-256-GCM resource under the APIv3 key.
  */
-async function openNotify(db: Database, live: LivePay, headers: SignedHeaders, body: string, now: number, kind: 'transaction' | 'refund'): Promise<unknown> {
+async function openNotify(db: Database, live: LivePay, headers: SignedHeaders, body: string, now: number, kind: 'transaction' | 'refund'): Promise<NotifyOutcome | Opened> {
   const merchant = live.client.merchant
   if (!verifySigned(merchant, headers, body)) return refused(401, 'bad signature')
   const ts = Number(headers['wechatpay-timestamp'])
@@ -56,9 +56,8 @@ async function openNotify(db: Database, live: LivePay, headers: SignedHeaders, b
   return { event: event.event_type ?? '', plain }
 }
 
-function isOutcome(v: unknown): v is NotifyOutcome {
-  return typeof v === 'object' && v !== null && 'ok' in v
-}
+/** A notify that verified, with its event type and opened resource. */
+interface Opened { event: string; plain: object }
 
 /**
  * Pays the payment a successful transaction names, through the sandbox confirm's road, when
@@ -109,10 +108,9 @@ export type NotifyLog = (msg: string, fields: Record<string, unknown>) => void
 /** A payment's notify (TRANSACTION.SUCCESS). */
 export async function handlePayNotify(db: Database, live: LivePay, headers: SignedHeaders, body: string, now: number, log: NotifyLog): Promise<NotifyOutcome> {
   const opened = await openNotify(db, live, headers, body, now, 'transaction')
-  if (isOutcome(opened)) return opened
-  const { event, plain } = opened as { event: string; plain: TransactionState }
-  if (event !== 'TRANSACTION.SUCCESS') return refused(400, `event ${event}`)
-  return payFromState(db, live, plain, now, log)
+  if ('ok' in opened) return opened
+  if (opened.event !== 'TRANSACTION.SUCCESS') return refused(400, `event ${opened.event}`)
+  return payFromState(db, live, opened.plain as TransactionState, now, log)
 }
 
 interface RefundResource {
@@ -145,8 +143,8 @@ async function settleRefund(db: Database, refundId: number, status: string): Pro
 /** A refund's notify (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED). */
 export async function handleRefundNotify(db: Database, live: LivePay, headers: SignedHeaders, body: string, now: number, log: NotifyLog): Promise<NotifyOutcome> {
   const opened = await openNotify(db, live, headers, body, now, 'refund')
-  if (isOutcome(opened)) return opened
-  const r = (opened as { plain: RefundResource }).plain
+  if ('ok' in opened) return opened
+  const r = opened.plain as RefundResource
   if (r.mchid !== live.client.merchant.mchid) return refused(400, 'another merchant')
   const back = /^TVC(\d{10})$/.exec(String(r.out_refund_no))
   if (back) {
