@@ -44,10 +44,27 @@ describe('answers from WeChat Pay', () => {
     ['unsigned', (_body: string) => ({} as Record<string, string>)],
     ['signed by another key', (body: string) => standIn.signed(body, undefined, undefined, otherKey)],
     ['signed long ago', (body: string) => standIn.signed(body, Math.floor(Date.now() / 1000) - 3600)],
-  ])('believes no success %s', async (_what, headers) => {
+  ])('believes no success %s', async (what, headers) => {
     const body = JSON.stringify({ prepay_id: 'wx-impostor' })
     answer = (res) => res.writeHead(200, { 'content-type': 'application/json', ...headers(body) }).end(body)
-    await expect(new WxpayClient({ ...merchant, baseUrl: impostorUrl }).createApp(terms)).rejects.toThrow(/not signed by WeChat Pay/)
+    // an address per case: a disbelieved answer pauses creates at that address
+    await expect(new WxpayClient({ ...merchant, baseUrl: `${impostorUrl}/${encodeURIComponent(what)}` }).createApp(terms)).rejects.toThrow(/not signed by WeChat Pay/)
+  })
+
+  it('pauses creates for a while after WeChat Pay failed to answer, asking nothing meanwhile', async () => {
+    let asked = 0
+    answer = (res) => {
+      asked++
+      res.writeHead(503).end()
+    }
+    // an address of its own: the pause is per address
+    const client = new WxpayClient({ ...merchant, baseUrl: `${impostorUrl}/paused` })
+    await expect(client.createApp(terms)).rejects.toThrow(/status 503/)
+    await expect(client.createH5({ ...terms, clientIp: '127.0.0.1' })).rejects.toThrow(/paused after an outage/)
+    expect(asked).toBe(1)
+    // the sweep's queries still ask
+    await expect(client.query(terms.outTradeNo)).rejects.toThrow(/status 503/)
+    expect(asked).toBe(2)
   })
 
   it('takes the stand-in\'s signed answer, and its refusal as a refusal', async () => {

@@ -143,6 +143,12 @@ export function rfc3339(unixSeconds: number): string {
   return `${d.toISOString().slice(0, 19)}+08:00`
 }
 
+// A payment is created inside the submit's transaction, which waits on the call: once WeChat Pay
+// did not answer, creates fail at once for a while instead of each holding its transaction the
+// whole time-out (per address, shared by every client of this process).
+const OUTAGE_PAUSE_MS = 15_000
+const outageUntil = new Map<string, number>()
+
 /** A client of the merchant API: each call signed, each answer's signature checked. */
 export class WxpayClient {
   constructor(readonly merchant: WxpayMerchant, private readonly now: () => number = () => Math.floor(Date.now() / 1000)) {}
@@ -181,9 +187,21 @@ export class WxpayClient {
     return text === '' ? null : JSON.parse(text) as T
   }
 
+  /** A create, unless WeChat Pay went unanswered a moment ago; an unanswered one starts the pause. */
+  private async create<T>(pathAndQuery: string, payload: object): Promise<T | null> {
+    const base = this.merchant.baseUrl
+    if ((outageUntil.get(base) ?? 0) > Date.now()) throw new WxpayUnavailable('paused after an outage')
+    try {
+      return await this.call<T>('POST', pathAndQuery, payload)
+    } catch (err) {
+      if (err instanceof WxpayUnavailable) outageUntil.set(base, Date.now() + OUTAGE_PAUSE_MS)
+      throw err
+    }
+  }
+
   /** Creates the APP transaction; answers its prepay id. */
   async createApp(t: { outTradeNo: string; description: string; total: number; expireAt: number; notifyUrl: string }): Promise<string> {
-    const answer = await this.call<{ prepay_id?: string }>('POST', '/v3/pay/transactions/app', {
+    const answer = await this.create<{ prepay_id?: string }>('/v3/pay/transactions/app', {
       appid: this.merchant.appid, mchid: this.merchant.mchid, description: t.description, out_trade_no: t.outTradeNo,
       time_expire: rfc3339(t.expireAt), notify_url: t.notifyUrl, amount: { total: t.total, currency: 'CNY' },
     })
@@ -193,7 +211,7 @@ export class WxpayClient {
 
   /** Creates the H5 transaction a browser pays at WeChat Pay's page; answers that page's address. */
   async createH5(t: { outTradeNo: string; description: string; total: number; expireAt: number; notifyUrl: string; clientIp: string }): Promise<string> {
-    const answer = await this.call<{ h5_url?: string }>('POST', '/v3/pay/transactions/h5', {
+    const answer = await this.create<{ h5_url?: string }>('/v3/pay/transactions/h5', {
       appid: this.merchant.appid, mchid: this.merchant.mchid, description: t.description, out_trade_no: t.outTradeNo,
       time_expire: rfc3339(t.expireAt), notify_url: t.notifyUrl, amount: { total: t.total, currency: 'CNY' },
       scene_info: { payer_client_ip: t.clientIp, h5_info: { type: 'Wap' } },
