@@ -24,8 +24,6 @@ export const settings = {
   shareWebUrl: env.VITE_SHARE_WEB_URL || `${origin()}/`,
   /** WeChat and Apple sign-in through the reference backend's sandbox; off ("0", "false" or "off") for a production build */
   sandbox: !['0', 'false', 'off'].includes(String(env.VITE_SANDBOX ?? '').toLowerCase()),
-  /** with the sandbox off: the shop offers WeChat Pay's H5 page to browsers (as the backend's WXPAY_H5) */
-  wxpayH5: ['1', 'true', 'on'].includes(String(env.VITE_WXPAY_H5 ?? '').toLowerCase()),
 } as const
 
 export const appIdentity = {

@@ -7,21 +7,15 @@ import { loadScreen } from './framework/pages'
 import { whenIdle } from './framework/idle'
 import { ENTRY_ROUTE, tabBar } from './framework/routes'
 import Shell from './framework/shell/Shell.vue'
-import { createWebPlatform, entryAddress } from './platform/web'
+import { createWebPlatform } from './platform/web'
 import { platformName } from './platform/web/device'
 import { lazyLivePay, lazySandboxAuth, lazySandboxPay, lazySandboxPush } from './platform/web/lazy'
 import { preloadNotices } from './platform/web/notices'
 
 const auth = lazySandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
 // without the sandbox a browser pays on WeChat Pay's H5 page, back to the order list, or in the app
-const pay = settings.sandbox ? lazySandboxPay({ enabled: true, base: settings.contentBase }) : lazyLivePay({
-  base: settings.contentBase,
-  h5: settings.wxpayH5,
-  userAgent: navigator.userAgent,
-  returnTo: () => `${entryAddress(location.href)}#/pages/order/index`,
-  say: (title) => platform.ui.toast({ title, icon: 'none', duration: 2000 }),
-  go: (url) => location.assign(url),
-})
+const pay = settings.sandbox ? lazySandboxPay({ enabled: true, base: settings.contentBase })
+  : lazyLivePay({ base: settings.contentBase, say: (title) => platform.ui.toast({ title, icon: 'none' }) })
 const push = lazySandboxPush({
   enabled: settings.sandbox,
   base: settings.contentBase,
