@@ -1,7 +1,8 @@
 /**
  * Sign-in: the app exchanges the sign-in result of WeChat ("user/appLogin") or Apple
- * ("user/iosLogin") for a session token. A result is good for one exchange, shortly after
- * it was issued; anything else is code 0 with a msg the user can read.
+ * ("user/iosLogin") for a session token. With the backend's sandbox on, a result is good for
+ * one exchange, shortly after it was issued; otherwise WeChat's API or Apple's keys must
+ * confirm it. Anything else is code 0 with a msg the user can read.
  */
 
 /** "user/appLogin" (POST): the `authResult` of the WeChat sign-in. */
@@ -12,10 +13,15 @@ export interface AppLoginParams {
   union_id: string
 }
 
-/** "user/iosLogin" (POST): the `authResult` of the Apple sign-in. */
+/**
+ * "user/iosLogin" (POST): the `authResult` of the Apple sign-in. Outside the sandbox
+ * `access_token` is Apple's identity token (up to 4096 characters) and `openid` its user id.
+ */
 export interface IosLoginParams {
   access_token: string
   openid: string
+  /** the raw nonce the app gave Apple's sign-in, when it gave one ("" or left out: none) */
+  nonce?: string
 }
 
 export interface LoginData {

@@ -40,9 +40,13 @@ export interface ServerHandle {
   stop(): Promise<void>
 }
 
+/** Settings for the backend; a function is given the address it will serve at (for PUBLIC_URL). */
+export type ServerEnv = Record<string, string> | ((url: string) => Record<string, string>)
+
 /** Starts the backend, serving the built client, on a free port with a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<ServerHandle> {
+export async function startServer(serverEnv: ServerEnv = {}): Promise<ServerHandle> {
   const port = await freePort()
+  const env = typeof serverEnv === 'function' ? serverEnv(`http://127.0.0.1:${port}`) : serverEnv
   const dataDir = mkdtempSync(join(tmpdir(), 'taveno-e2e-'))
   const url = `http://127.0.0.1:${port}`
   // PUBLIC_URL 'self': the server's own address, known only here
@@ -239,7 +243,7 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** A phone-sized browser on a fresh server. */
-export async function startJourney(name: string, env: Record<string, string> = {}, options: JourneyOptions = {}): Promise<Journey> {
+export async function startJourney(name: string, env: ServerEnv = {}, options: JourneyOptions = {}): Promise<Journey> {
   const server = await startServer(env)
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

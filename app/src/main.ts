@@ -9,11 +9,13 @@ import { ENTRY_ROUTE, tabBar } from './framework/routes'
 import Shell from './framework/shell/Shell.vue'
 import { createWebPlatform } from './platform/web'
 import { platformName } from './platform/web/device'
-import { lazySandboxAuth, lazySandboxPay, lazySandboxPush } from './platform/web/lazy'
+import { lazyLivePay, lazySandboxAuth, lazySandboxPay, lazySandboxPush } from './platform/web/lazy'
 import { preloadNotices } from './platform/web/notices'
 
 const auth = lazySandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
-const pay = lazySandboxPay({ enabled: settings.sandbox, base: settings.contentBase })
+// without the sandbox a browser pays on WeChat Pay's H5 page, back to the order list, or in the app
+const pay = settings.sandbox ? lazySandboxPay({ enabled: true, base: settings.contentBase })
+  : lazyLivePay({ base: settings.contentBase, say: (title) => platform.ui.toast({ title, icon: 'none' }) })
 const push = lazySandboxPush({
   enabled: settings.sandbox,
   base: settings.contentBase,

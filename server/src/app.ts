@@ -25,7 +25,9 @@ import { registerSmsSandbox } from './sandbox/sms'
 import { createSmsSender, SmsInbox } from './domain/sms'
 import { registerCapabilities } from './domain/capabilities'
 import { CODE_TTL } from './domain/mobile-binding'
-import { startUnpaidSweep } from './domain/payment'
+import { payConfig, startUnpaidSweep, type LivePay } from './domain/payment'
+import { startLiveSweep } from './domain/wxpay-live'
+import { registerWxpayNotify } from './wxpay-notify'
 import { DEFAULTS, isLoopbackHost, loopbackOrigin, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -82,8 +84,9 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
 }
 
-function sandboxDeps(settings: Settings, db: Database, now: () => number, signedIn: SandboxDeps['signedIn']): SandboxDeps {
+function sandboxDeps(settings: Settings, db: Database, now: () => number, signedIn: SandboxDeps['signedIn'], live: SandboxDeps['live']): SandboxDeps {
   return {
+    live,
     db,
     now,
     wxpayKey: settings.wxpaySandboxKey,
@@ -123,6 +126,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULTS.UPLOAD_TIMEOUT * 1000,
     smsGatewayUrl: opts.smsGatewayUrl ?? '',
     smsGatewayToken: opts.smsGatewayToken ?? '',
+    wxpay: opts.wxpay ?? null,
+    wechatApiBase: opts.wechatApiBase ?? DEFAULTS.WECHAT_API_BASE,
+    appleKeysUrl: opts.appleKeysUrl ?? DEFAULTS.APPLE_KEYS_URL,
+    appleBundleId: opts.appleBundleId ?? '',
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -148,8 +155,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('settings', settings)
   // unpaid orders close after unpaid_close_minutes; the pay-time check covers the minute between sweeps
   const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'))
+  // read per use: the notify address follows the origin, which PORT=0 settles only once listening
+  const live = () => payConfig(app.settings).live as LivePay
+  const stopLiveSweep = settings.wxpay ? startLiveSweep(db, live, now, (msg, fields) => app.log.warn(fields, msg)) : () => undefined
   app.addHook('onClose', async () => {
     stopSweep()
+    stopLiveSweep()
     await db.destroy()
   })
 
@@ -184,7 +195,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     demoStaff: settings.sandbox && isLoopbackHost(settings.host),
   })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now, staffSignedIn))
+  if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now, staffSignedIn, () => payConfig(app.settings).live ?? null))
+  if (settings.wxpay) registerWxpayNotify(app, { db, now, live })
   if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now, settings.publicUrl)
   registerPolicy(app)
   return app

@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
@@ -46,6 +47,35 @@ export interface Settings {
   smsGatewayUrl: string
   /** bearer token of that gateway (SMS_GATEWAY_TOKEN); never logged */
   smsGatewayToken: string
+  /** WeChat Pay's live merchant (WXPAY_MODE=live); null: the sandbox stands in for it */
+  wxpay: WxpayMerchant | null
+  /** WeChat's API, asked to confirm a sign-in when the sandbox is off (WECHAT_API_BASE) */
+  wechatApiBase: string
+  /** Apple's published sign-in keys (APPLE_KEYS_URL) */
+  appleKeysUrl: string
+  /** the app's bundle id, the audience of Apple's identity tokens (APPLE_BUNDLE_ID); '' refuses Apple sign-in */
+  appleBundleId: string
+}
+
+/**
+ * The merchant's side of WeChat Pay API v3. The keys are KeyObjects, which print no key
+ * material, so a logged settings object gives nothing away.
+ */
+export interface WxpayMerchant {
+  appid: string
+  mchid: string
+  /** serial number of the merchant certificate whose key signs requests */
+  serialNo: string
+  privateKey: KeyObject
+  /** the APIv3 key: AES-256-GCM key of notify resources */
+  apiV3Key: KeyObject
+  /** WeChat Pay's public key, which signs its answers and notifies */
+  platformKey: KeyObject
+  platformKeyId: string
+  /** no trailing slash */
+  baseUrl: string
+  /** the shop offers H5 pay to browsers other than WeChat's (WXPAY_H5) */
+  h5: boolean
 }
 
 export class SettingsError extends Error {
@@ -72,6 +102,9 @@ export const DEFAULTS = {
   UPLOAD_TIMEOUT: 120,
   // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
   WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
+  WXPAY_BASE_URL: 'https://api.mch.weixin.qq.com',
+  WECHAT_API_BASE: 'https://api.weixin.qq.com',
+  APPLE_KEYS_URL: 'https://appleid.apple.com/auth/keys',
 } as const
 
 /** Addresses only this machine can reach: the sandbox is on by default only there. */
@@ -156,6 +189,65 @@ function fontFileSetting(problems: string[], name: string, raw: string | undefin
   return file
 }
 
+function urlSetting(problems: string[], name: string, raw: string | undefined, fallback: string): string {
+  const text = (raw ?? '').trim().replace(/\/+$/, '') || fallback
+  if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(text)) problems.push(`${name} must be an http(s):// address (got "${raw}")`)
+  return text
+}
+
+function keyFileSetting(problems: string[], name: string, raw: string | undefined, cwd: string, kind: 'private' | 'public'): KeyObject | null {
+  const text = (raw ?? '').trim()
+  if (text === '') {
+    problems.push(`${name} must name the PEM file of the ${kind} key`)
+    return null
+  }
+  let pem: string
+  try {
+    pem = fs.readFileSync(path.resolve(cwd, text), 'utf8')
+  } catch {
+    problems.push(`${name} must name a readable file (got "${raw}")`)
+    return null
+  }
+  try {
+    const key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem)
+    if (key.asymmetricKeyType !== 'rsa') throw new Error('not rsa')
+    return key
+  } catch {
+    // the file's content is never repeated: it may be a key of another kind
+    problems.push(`${name} must hold an RSA ${kind} key in PEM form`)
+    return null
+  }
+}
+
+function textSetting(problems: string[], name: string, raw: string | undefined, pattern: RegExp, what: string): string {
+  const text = (raw ?? '').trim()
+  if (!pattern.test(text)) problems.push(`${name} must be ${what}${text === '' ? ' (unset)' : ` (got "${text}")`}`)
+  return text
+}
+
+/** WeChat Pay's live settings, read only with WXPAY_MODE=live. */
+function wxpaySettings(problems: string[], env: NodeJS.ProcessEnv, cwd: string): WxpayMerchant | null {
+  const mode = (env.WXPAY_MODE ?? '').trim().toLowerCase() || 'sandbox'
+  if (mode === 'sandbox') return null
+  if (mode !== 'live') {
+    problems.push(`WXPAY_MODE must be sandbox or live (got "${env.WXPAY_MODE}")`)
+    return null
+  }
+  const appid = textSetting(problems, 'WXPAY_APPID', env.WXPAY_APPID, /^wx[0-9A-Za-z]{16}$/, 'the app\'s WeChat appid (wx and 16 letters or digits)')
+  const mchid = textSetting(problems, 'WXPAY_MCHID', env.WXPAY_MCHID, /^\d{8,12}$/, 'the merchant number (digits)')
+  const serialNo = textSetting(problems, 'WXPAY_SERIAL_NO', env.WXPAY_SERIAL_NO, /^[0-9A-Fa-f]{8,64}$/, 'the merchant certificate\'s serial number (hex)')
+  const privateKey = keyFileSetting(problems, 'WXPAY_PRIVATE_KEY_FILE', env.WXPAY_PRIVATE_KEY_FILE, cwd, 'private')
+  const v3 = env.WXPAY_APIV3_KEY ?? ''
+  // never echoed: it is a secret
+  if (Buffer.byteLength(v3) !== 32) problems.push('WXPAY_APIV3_KEY must be the 32-character APIv3 key')
+  const platformKey = keyFileSetting(problems, 'WXPAY_PUBLIC_KEY_FILE', env.WXPAY_PUBLIC_KEY_FILE, cwd, 'public')
+  const platformKeyId = textSetting(problems, 'WXPAY_PUBLIC_KEY_ID', env.WXPAY_PUBLIC_KEY_ID, /^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/, 'the id of WeChat Pay\'s public key (PUB_KEY_ID_…)')
+  const baseUrl = urlSetting(problems, 'WXPAY_BASE_URL', env.WXPAY_BASE_URL, DEFAULTS.WXPAY_BASE_URL)
+  const h5 = switchSetting(problems, 'WXPAY_H5', env.WXPAY_H5, false)
+  if (!privateKey || !platformKey || Buffer.byteLength(v3) !== 32) return null
+  return { appid, mchid, serialNo, privateKey, apiV3Key: createSecretKey(Buffer.from(v3)), platformKey, platformKeyId, baseUrl, h5 }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const problems: string[] = []
   const port = intSetting(problems, 'PORT', env.PORT, DEFAULTS.PORT, 0, 65535)
@@ -212,6 +304,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     problems.push(`SMS_GATEWAY_URL must be an https:// address (got "${env.SMS_GATEWAY_URL}")`)
   }
   const smsGatewayToken = (env.SMS_GATEWAY_TOKEN ?? '').trim()
+  const wxpay = wxpaySettings(problems, env, cwd)
+  // WeChat Pay posts its notifies to this origin
+  if ((env.WXPAY_MODE ?? '').trim().toLowerCase() === 'live' && publicUrl === '') problems.push('PUBLIC_URL must be set with WXPAY_MODE=live: WeChat Pay notifies the shop there')
+  const wechatApiBase = urlSetting(problems, 'WECHAT_API_BASE', env.WECHAT_API_BASE, DEFAULTS.WECHAT_API_BASE)
+  const appleKeysUrl = urlSetting(problems, 'APPLE_KEYS_URL', env.APPLE_KEYS_URL, DEFAULTS.APPLE_KEYS_URL)
+  const appleBundleId = (env.APPLE_BUNDLE_ID ?? '').trim()
+  if (appleBundleId !== '' && !/^[A-Za-z0-9.-]{1,155}$/.test(appleBundleId)) problems.push(`APPLE_BUNDLE_ID must be a bundle id such as com.example.shop (got "${appleBundleId}")`)
 
   if (problems.length > 0) throw new SettingsError(problems)
   return {
@@ -223,5 +322,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sandboxToken,
     smsGatewayUrl,
     smsGatewayToken,
+    wxpay, wechatApiBase, appleKeysUrl, appleBundleId,
   }
 }

@@ -59,6 +59,18 @@ describe('starting the server', () => {
     expect(output).toContain('PUBLIC_URL must be set when the sandbox is off')
   }, START_MS)
 
+  it('with WXPAY_MODE=live and the merchant key file missing: refuses to start, naming it, repeating no key', async () => {
+    const { code, output } = await start({
+      HOST: '127.0.0.1', PUBLIC_URL: 'https://shop.example.com', WXPAY_MODE: 'live', WXPAY_APPID: 'wx8888888888888888', WXPAY_MCHID: '1900000109',
+      WXPAY_SERIAL_NO: 'ABCDEF0123456789', WXPAY_PRIVATE_KEY_FILE: path.join(dataDir, 'missing.pem'), WXPAY_APIV3_KEY: 'an-apiv3-key-of-32-characters-xy',
+      WXPAY_PUBLIC_KEY_FILE: path.join(dataDir, 'missing-too.pem'), WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0001',
+    })
+    expect(code).toBe(1)
+    expect(output).toContain('WXPAY_PRIVATE_KEY_FILE must name a readable file')
+    expect(output).toContain('WXPAY_PUBLIC_KEY_FILE must name a readable file')
+    expect(output).not.toContain('an-apiv3-key-of-32-characters-xy')
+  }, START_MS)
+
   const OWN = { WXPAY_SANDBOX_KEY: 'an-operator-wxpay-key' }
   it.each([
     ['the default pay key', {}, 'WXPAY_SANDBOX_KEY'],

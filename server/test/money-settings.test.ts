@@ -52,6 +52,10 @@ describe('settings', () => {
       sandboxToken: '',
       smsGatewayUrl: '',
       smsGatewayToken: '',
+      wxpay: null,
+      wechatApiBase: 'https://api.weixin.qq.com',
+      appleKeysUrl: 'https://appleid.apple.com/auth/keys',
+      appleBundleId: '',
     })
   })
 
@@ -66,6 +70,7 @@ describe('settings', () => {
       SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 'gateway-token',
       SANDBOX_TOKEN: ' a-sandbox-token-for-the-shop ',
       TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12,fd00::/8 ,::1', CONNECTIONS_PER_ADDRESS: '0', BODY_TIMEOUT: '10', UPLOAD_TIMEOUT: '300',
+      WECHAT_API_BASE: 'http://127.0.0.1:9100/', APPLE_KEYS_URL: 'http://127.0.0.1:9100/auth/keys', APPLE_BUNDLE_ID: 'com.example.shop',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
@@ -74,6 +79,7 @@ describe('settings', () => {
       smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 'gateway-token',
       sandboxToken: 'a-sandbox-token-for-the-shop',
       trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8', '::1'], connectionsPerAddress: 0, bodyTimeoutMs: 10_000, uploadTimeoutMs: 300_000,
+      wxpay: null, wechatApiBase: 'http://127.0.0.1:9100', appleKeysUrl: 'http://127.0.0.1:9100/auth/keys', appleBundleId: 'com.example.shop',
     })
   })
 
@@ -127,6 +133,9 @@ describe('settings', () => {
     [{ POSTER_FONT_FILE: 'fonts/missing.ttf' }, 'POSTER_FONT_FILE'],
     // a readable file that is no font
     [{ POSTER_FONT_FILE: fileURLToPath(import.meta.url) }, 'POSTER_FONT_FILE'],
+    [{ WECHAT_API_BASE: 'api.weixin.qq.com' }, 'WECHAT_API_BASE'],
+    [{ APPLE_KEYS_URL: 'ftp://keys' }, 'APPLE_KEYS_URL'],
+    [{ APPLE_BUNDLE_ID: 'com example' }, 'APPLE_BUNDLE_ID'],
   ])('stops on %j naming %s', (env, name) => {
     expect(() => loadSettings(env, cwd)).toThrow(SettingsError)
     expect(() => loadSettings(env, cwd)).toThrow(name)

@@ -9,6 +9,8 @@ import { createTestDatabase } from './database'
 import { checkInvariants, checkSubmits, stockSnapshot } from './scenario/invariants'
 import { SHOP_GOODS, random, runScenario, type Acknowledged } from './scenario/run'
 import { useFileApp } from './helper'
+import { useLiveApp } from './standin'
+import { QUERY_AFTER_SECONDS, sweepLive } from '../src/domain/wxpay-live'
 
 const SEED = Number(process.env.SCENARIO_SEED ?? 20261224)
 
@@ -27,6 +29,53 @@ describe('the shop under a crowd', () => {
     // the run did reach the flows it is about
     expect(report.acknowledged.length).toBeGreaterThan(30)
     expect(report.requests).toBeGreaterThan(300)
+  }, 180_000)
+})
+
+describe('the shop under a crowd, paid through WeChat Pay live', () => {
+  const live = useLiveApp()
+
+  it(`keeps every money and stock rule against the stand-in (seed ${SEED})`, async () => {
+    const { app, standIn } = live()
+    const db = app.db
+    const stockAtStart = await stockSnapshot(db, SHOP_GOODS)
+    const rng = random(SEED)
+    const payWechat = async (payment: Record<string, unknown>, times: number) => {
+      try {
+        // some notifies are lost: the sweep's query finds those
+        await standIn.pay(String(payment.prepay_id), { notify: rng.chance(0.85) })
+        for (let i = 1; i < times; i++) await standIn.notifyPaid(standIn.transactionOf(String(payment.prepay_id)).outTradeNo)
+      } catch {
+        // paid already, closed, or past its time at WeChat Pay: the payer cannot pay it
+      }
+    }
+    const report = await runScenario({ baseUrl: app.settings.linkOrigin, db, seed: SEED, steps: 300, concurrency: 12, payWechat })
+    const later = Math.floor(Date.now() / 1000) + QUERY_AFTER_SECONDS
+    await sweepLive(db, live().live(), later, () => undefined)
+    await sweepLive(db, live().live(), later + QUERY_AFTER_SECONDS, () => undefined)
+    const problems = [...await checkInvariants(db, { stockAtStart }), ...await checkSubmits(db, report.acknowledged, report.refusedKeys)]
+    expect(problems, `seed ${SEED}`).toEqual([])
+    expect(report.acknowledged.length).toBeGreaterThan(20)
+    // nothing is paid here that WeChat Pay did not take, and what it took is paid here unless closed first
+    const rows = await db.selectFrom('payment').select(['out_trade_no', 'status']).where('out_trade_no', 'is not', null).execute()
+    const mismatched = rows.filter((r) => {
+      const taken = ['SUCCESS', 'REFUND'].includes(standIn.transactions.get(r.out_trade_no ?? '')?.state ?? '')
+      return r.status === 20 ? !taken : taken && r.status !== 30
+    })
+    expect(mismatched).toEqual([])
+    // what it took for a payment closed here went back to the payer, whole
+    const keptAfterClose = rows.filter((r) => r.status === 30 && ['SUCCESS', 'REFUND'].includes(standIn.transactions.get(r.out_trade_no ?? '')?.state ?? ''))
+      .filter((r) => [...standIn.refunds.values()].filter((f) => f.outTradeNo === r.out_trade_no).reduce((sum, f) => sum + f.refund, 0) !== standIn.transactions.get(r.out_trade_no ?? '')?.total)
+    expect(keptAfterClose).toEqual([])
+    expect(rows.filter((r) => r.status === 20).length).toBeGreaterThan(5)
+    // every refund of WeChat money was sent, and settles on its notify
+    const refunds = await db.selectFrom('payment_refund as r').innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
+      .select(['r.refund_id', 'r.status', 'r.submitted_at']).where('p.out_trade_no', 'is not', null).execute()
+    expect(refunds.filter((r) => r.submitted_at === null)).toEqual([])
+    for (const r of standIn.refunds.values()) if (r.status === 'PROCESSING') expect(await standIn.settleRefund(r.outRefundNo)).toBe(204)
+    const unsettled = await db.selectFrom('payment_refund as r').innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
+      .select('r.refund_id').where('p.out_trade_no', 'is not', null).where('r.status', '!=', 20).execute()
+    expect(unsettled).toEqual([])
   }, 180_000)
 })
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { SandboxAuthorizeReply } from '../../contract/sandbox'
 import { build } from './helper'
+import { BUNDLE_ID, useLiveApp } from './standin'
 
 // A whole session as a shopper and a dealer live it, with the server's log kept: sign-in
 // through the sandbox, an order paid both ways, a bank card saved and a withdrawal to it,
@@ -114,5 +115,77 @@ describe('no secret leaves the server', () => {
     expect(leaks).toEqual([])
     const whole = replies.filter(({ body }) => body.includes(ID_NUMBER.slice(0, 17)) || body.includes(CARD.slice(0, 12)))
     expect(whole.map(({ what }) => what)).toEqual([])
+  })
+})
+
+// The live roads, against the platform stand-in: sign-in confirmed by WeChat and Apple, a shop
+// order paid through WeChat Pay with its notifies (one good, one forged, one for another amount)
+// and the client's return. Neither the merchant's keys nor anything the platforms sign may be logged.
+describe('no secret of the live platform services is logged', () => {
+  const liveLog: string[] = []
+  const live = useLiveApp({ sandbox: false, logStream: { write: (line: string) => liveLog.push(line) } as unknown as NodeJS.WritableStream })
+  const liveSecrets: Array<{ name: string; value: string }> = []
+  const keep = (name: string, value: string) => { liveSecrets.push({ name, value }) }
+
+  beforeAll(async () => {
+    const { app, standIn } = live()
+    const lsend = async (endpoint: string, token: string, params: Record<string, string | number>) => {
+      const form = new URLSearchParams({ wxapp_id: '10001', token, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) }).toString()
+      const res = await app.inject({ method: 'POST', url: `/index.php?s=/api/${endpoint}`, payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      return res.json<{ code: number; data: Record<string, unknown> }>()
+    }
+    keep('the APIv3 key', standIn.merchant.apiV3Key)
+    keep('the merchant key', standIn.merchant.privateKeyPem.split('\n')[1])
+    const grant = standIn.grantWechat({ openid: 'o-secrets-live', unionid: 'u-secrets-live', nickname: '真实用户' })
+    keep('the WeChat access_token', grant.access_token)
+    const signedIn = await lsend('user/appLogin', ' ', { access_token: grant.access_token, openid: grant.openid, union_id: grant.unionid })
+    expect(signedIn).toMatchObject({ code: 1 })
+    const token = String(signedIn.data.token)
+    keep('the session token', token)
+    const identity = standIn.appleToken({ sub: '000777.secrets.0001', aud: BUNDLE_ID })
+    keep('the Apple identity token', identity)
+    keep('the Apple identity token\'s signature', identity.split('.')[2])
+    expect(await lsend('user/iosLogin', ' ', { access_token: identity, openid: '000777.secrets.0001' })).toMatchObject({ code: 1 })
+
+    const user_id = Number(signedIn.data.user_id)
+    const { address_id } = await app.db.insertInto('address').values({
+      user_id, name: '张三', phone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号', created_at: 0, updated_at: 0,
+    }).returning('address_id').executeTakeFirstOrThrow()
+    await app.db.updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
+    const order = { goods_id: 27, goods_num: 1, goods_sku_id: '0', delivery: 10, shop_id: 0, linkman: '', phone: '', coupon_id: 0, is_use_points: 0, remark: '' }
+    const placed = async (idem_key: string) => {
+      const res = await lsend('order/buyNow', token, { ...order, pay_type: 20, idem_key })
+      expect(res).toMatchObject({ code: 1 })
+      const p = res.data.payment as { prepay_id: string; paySign: string }
+      keep('the APP-pay signature', p.paySign)
+      const row = await app.db.selectFrom('payment').selectAll().where('prepay_id', '=', p.prepay_id).executeTakeFirstOrThrow()
+      await standIn.pay(p.prepay_id, { notify: false })
+      return row
+    }
+    const url = `${app.settings.linkOrigin}/wxpay/notify`
+    const notify = async (row: { out_trade_no: string | null }, overrides: Record<string, unknown>, key?: import('node:crypto').KeyObject) => {
+      const body = standIn.notifyBody('TRANSACTION.SUCCESS', { ...standIn.transactionResource(row.out_trade_no ?? ''), ...overrides })
+      const headers = standIn.signed(body, undefined, undefined, key)
+      keep('a notify signature', headers['Wechatpay-Signature'])
+      keep('a notify\'s ciphertext', (JSON.parse(body) as { resource: { ciphertext: string } }).resource.ciphertext.slice(0, 40))
+      return standIn.deliver(url, body, headers)
+    }
+    const first = await placed('secrets-live-order-1')
+    expect(await notify(first, { amount: { total: first.amount + 100 } })).toBe(400)
+    const { generateKeyPairSync } = await import('node:crypto')
+    expect(await notify(first, {}, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey)).toBe(401)
+    expect(await notify(first, {})).toBe(204)
+    await lsend('user.order/cancel', token, { order_id: first.subject_id })
+    const second = await placed('secrets-live-order-2')
+    await app.inject({ method: 'GET', url: `/index.php?s=/api/user.order/lists&wxapp_id=10001&token=${token}&dataType=all&page=1` })
+    expect((await app.db.selectFrom('payment').select('status').where('payment_id', '=', second.payment_id).executeTakeFirstOrThrow()).status).toBe(20)
+  }, 60_000)
+
+  it('logged the refusals, and none of the keys, tokens or signatures', () => {
+    const text = liveLog.join('\n')
+    expect(text).toContain('wxpay amount differs')
+    expect(text).toContain('wxpay notify refused')
+    expect(liveSecrets.length).toBeGreaterThan(10)
+    for (const { name, value } of liveSecrets) expect(text.includes(value), name).toBe(false)
   })
 })

@@ -1,3 +1,4 @@
+import { payConfig } from '../domain/payment'
 import type { ExchangeGoodsData, ExchangeSubmitData, StockListsData } from '../../../contract/stock'
 import { ok, refuse } from '../envelope'
 import { exchangeCandidates, stockList } from '../domain/stock'
@@ -55,7 +56,7 @@ export default controller('integral.goods', {
     },
     async handler(ctx, p) {
       const user = await requireUser(ctx)
-      const outcome = await submitExchange(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p, ctx.now())
+      const outcome = await submitExchange(ctx.db, payConfig(ctx.settings), user.user_id, p, ctx.now())
       if (outcome.kind === 'unpaid') return { code: -10, msg: outcome.msg, data: [] }
       return { code: 1, msg: outcome.msg, data: outcome.data satisfies ExchangeSubmitData }
     },

@@ -1,4 +1,5 @@
 import type { PurchasePreviewData, PurchaseSubmitData } from '../../../contract/stock'
+import { payConfig } from '../domain/payment'
 import { ok, type Envelope } from '../envelope'
 import { parsePurchaseList, previewPurchase, submitPurchase, type PurchaseEntry } from '../domain/stock-purchase'
 import { requireUser } from '../domain/sessions'
@@ -11,7 +12,7 @@ async function run(ctx: Ctx, kind: 'buyNow' | 'cart', wanted: () => PurchaseEntr
   const user = await requireUser(ctx)
   const list = wanted()
   if (ctx.method === 'GET') return ok(await previewPurchase(ctx.db, user.user_id, kind, list, ctx.url))
-  const outcome = await submitPurchase(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user, {
+  const outcome = await submitPurchase(ctx.db, payConfig(ctx.settings), user, {
     kind, wanted: list, pay_type: payType().parse(p.pay_type), idem_key: idemKey('提交标识').parse(p.idem_key),
   }, ctx.now())
   if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }

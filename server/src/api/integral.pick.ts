@@ -1,3 +1,4 @@
+import { payConfig } from '../domain/payment'
 import type { PickPreviewData, PickSubmitData } from '../../../contract/stock'
 import { ok, refuse } from '../envelope'
 import { pricePick, submitPick } from '../domain/stock-pick'
@@ -42,7 +43,7 @@ export default controller('integral.pick', {
       const user = await requireUser(ctx)
       const choice = { delivery: p.delivery, shop_id: p.shop_id, pick_goods: p.pick_goods }
       if (ctx.method === 'GET') return ok<PickPreviewData>((await pricePick(ctx.db, user, choice, ctx.url)).data)
-      const outcome = await submitPick(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user, {
+      const outcome = await submitPick(ctx.db, payConfig(ctx.settings), user, {
         ...choice,
         pay_type: payType().parse(p.pay_type),
         linkman: p.linkman,

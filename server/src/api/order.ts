@@ -1,3 +1,4 @@
+import { payConfig } from '../domain/payment'
 import type { CheckoutPreviewData, SubmitData } from '../../../contract/order'
 import type { Envelope } from '../envelope'
 import { ok, refuse } from '../envelope'
@@ -52,7 +53,7 @@ async function previewOrSubmit(ctx: Ctx, source: OrderSource, p: Record<keyof ty
     const { data } = await priceOrder(ctx.db, user, source, picked, ctx.now(), ctx.url)
     return ok<CheckoutPreviewData>(data)
   }
-  const outcome = await submitOrder(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user, source, {
+  const outcome = await submitOrder(ctx.db, payConfig(ctx.settings), user, source, {
     ...picked,
     pay_type: Number(p.pay_type),
     linkman: String(p.linkman),

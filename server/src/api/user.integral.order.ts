@@ -1,3 +1,5 @@
+import { payConfig } from '../domain/payment'
+import { syncOnReturn } from '../domain/wxpay-live'
 import { ok, refuse } from '../envelope'
 import { payPurchase, purchaseList } from '../domain/stock-purchase'
 import { cancelPurchase } from '../domain/stock-cancel'
@@ -25,6 +27,7 @@ export default controllerPart('user.integral.order', {
     params: { page: int('页码', { default: 1, min: 1, max: 100000 }), is_settled: settledFilter() },
     async handler(ctx, p) {
       const user = await requireUser(ctx)
+      await syncOnReturn(ctx, user.user_id)
       return ok(await purchaseList(ctx.db, user.user_id, p.page, p.is_settled, ctx.url, ctx.now()))
     },
   }),
@@ -33,7 +36,7 @@ export default controllerPart('user.integral.order', {
     params: { order_id: int('订单', { min: 1 }), payType: payType(), idem_key: idemKey('支付标识') },
     async handler(ctx, p) {
       const user = await requireUser(ctx)
-      const outcome = await payPurchase(ctx.db, { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }, user.user_id, p.order_id, p.payType, p.idem_key, ctx.now())
+      const outcome = await payPurchase(ctx.db, payConfig(ctx.settings), user.user_id, p.order_id, p.payType, p.idem_key, ctx.now())
       if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
       return { code: 1, msg: '支付成功', data: outcome.data }
     },

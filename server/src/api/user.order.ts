@@ -1,3 +1,5 @@
+import { payConfig } from '../domain/payment'
+import { syncOnReturn } from '../domain/wxpay-live'
 import type {
   ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListType, OrderListsData, OrderPayData,
 } from '../../../contract/order'
@@ -42,6 +44,7 @@ export default controller('user.order', {
     },
     async handler(ctx, p) {
       const user = await requireUser(ctx)
+      await syncOnReturn(ctx, user.user_id)
       return ok<OrderListsData>({ list: await listOrders(ctx.db, user.user_id, p.dataType, p.page, ctx.url) })
     },
   }),
@@ -90,7 +93,7 @@ export default controller('user.order', {
     params: { ...orderId, payType, idem_key: idemKey('支付标识') },
     async handler(ctx, p) {
       const user = await requireUser(ctx)
-      const config = { sandbox: ctx.settings.sandbox, sandboxKey: ctx.settings.wxpaySandboxKey }
+      const config = payConfig(ctx.settings)
       const outcome = await payOrder(ctx.db, config, user, p.order_id, p.payType, p.idem_key, ctx.now())
       if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
       return { code: 1, msg: outcome.msg, data: outcome.data satisfies OrderPayData }

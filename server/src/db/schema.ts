@@ -383,6 +383,10 @@ export interface PaymentTable {
   /** 10 waiting, 20 paid, 30 closed */
   status: number
   prepay_id: string | null
+  /** the number WeChat Pay's live merchant service knows the payment by; null for the sandbox's and goods money */
+  out_trade_no: Generated<string | null>
+  /** when a live payment closed here was closed at WeChat Pay as well */
+  wx_closed_at: Generated<number | null>
   idem_key: string | null
   created_at: number
   paid_at: number | null
@@ -615,6 +619,16 @@ export interface PaymentRefundTable {
   /** 'cancel', 'after_sale', 'exchange_reject' */
   reason: string
   created_at: number
+  /** 10 waiting for WeChat Pay, 20 refunded, 30 failed (WeChat Pay refused or gave up) */
+  status: Generated<number>
+  /** when it was last sent to WeChat Pay's refund API */
+  submitted_at: Generated<number | null>
+}
+
+/** Nonces of WeChat Pay's notifies seen lately: one seen again is a replay. */
+export interface WxpayNonceTable {
+  nonce: string
+  seen_at: number
 }
 
 /** A dealer's identity data and withdrawable income (membership). */
@@ -969,6 +983,7 @@ export interface OrderRefundImageTable {
 }
 
 export interface DB {
+  wxpay_nonce: WxpayNonceTable
   shop_setting: ShopSettingTable
   grade: GradeTable
   user: UserTable

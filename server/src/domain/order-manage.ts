@@ -125,7 +125,7 @@ async function answerFor(db: Database | Trx, config: PayConfig, payment: Payment
   if (payment.subject_type !== SUBJECT || payment.subject_id !== orderId) throw refuse('提交标识已被使用，请重新进入页面后付款')
   if (payment.pay_type === PAY_BALANCE) return { kind: 'ok', msg: MSG_PAID, data: { pay_type: 40, order_id: orderId, payment: null } }
   if (payment.status === PAYMENT_WAITING || payment.status === PAYMENT_PAID) {
-    return { kind: 'ok', msg: MSG_WAITING, data: { pay_type: 20, order_id: orderId, payment: wechatParams(config.sandboxKey, payment) } }
+    return { kind: 'ok', msg: MSG_WAITING, data: { pay_type: 20, order_id: orderId, payment: wechatParams(config, payment) } }
   }
   const order = await db.selectFrom('orders').select(['order_status', 'pay_status']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
   if (order.order_status === ORDER_CANCELLED) return { kind: 'refused', msg: '订单已取消' }

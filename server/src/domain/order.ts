@@ -320,7 +320,7 @@ async function answerFor(db: Database, config: PayConfig, order: OrderRow): Prom
       .where('pay_type', '=', PAY_WECHAT).where('status', '=', 20).executeTakeFirst()
     : undefined)
   if (!payment) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
-  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config.sandboxKey, payment) } }
+  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config, payment) } }
 }
 
 function findByKey(db: Database, userId: number, idemKey: string) {

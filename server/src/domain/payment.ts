@@ -8,6 +8,9 @@ import { refuse } from '../envelope'
 import { yuan } from './money'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { Refusal } from './refusal'
+import { checkoutSettings } from './shop'
+import type { Settings } from '../settings'
+import { WxpayClient, appPayFields } from './wxpay'
 
 export const PAY_WECHAT = 20
 export const PAY_BALANCE = 40
@@ -33,10 +36,35 @@ export interface WechatPayParams {
   paySign: string
 }
 
-/** Where payments can be started: the sandbox stands in for WeChat's merchant service. */
+/** Where payments can be started: WeChat Pay's live merchant, else the sandbox standing in for it. */
 export interface PayConfig {
   sandbox: boolean
   sandboxKey: string
+  live?: LivePay | null
+}
+
+export interface LivePay {
+  client: WxpayClient
+  /** where WeChat Pay posts a payment's notify */
+  notifyUrl: string
+  /** where it posts a refund's */
+  refundNotifyUrl: string
+}
+
+export const WXPAY_NOTIFY_PATH = '/wxpay/notify'
+export const WXPAY_REFUND_NOTIFY_PATH = '/wxpay/refund-notify'
+export const WXPAY_H5_PATH = '/wxpay/h5'
+
+/** The payment settings a request works with; the notify addresses follow the shop's origin. */
+export function payConfig(settings: Settings): PayConfig {
+  const live = settings.wxpay
+    ? {
+      client: new WxpayClient(settings.wxpay),
+      notifyUrl: `${settings.linkOrigin}${WXPAY_NOTIFY_PATH}`,
+      refundNotifyUrl: `${settings.linkOrigin}${WXPAY_REFUND_NOTIFY_PATH}`,
+    }
+    : null
+  return { sandbox: settings.sandbox, sandboxKey: settings.wxpaySandboxKey, live }
 }
 
 // the sandbox's own merchant: real-shaped, never a real account
@@ -83,8 +111,13 @@ export function verifyOrderInfo(key: string, info: WechatOrderInfo): boolean {
 }
 
 /** The parameters of a waiting payment; derived from the row, so a repeat answers the same ones. */
-export function wechatParams(key: string, payment: Pick<PaymentRow, 'prepay_id' | 'created_at'>): WechatPayParams {
+export function wechatParams(config: PayConfig, payment: Pick<PaymentRow, 'prepay_id' | 'created_at'>): WechatPayParams {
   const prepayId = payment.prepay_id ?? ''
+  if (config.live) {
+    const f = appPayFields(config.live.client.merchant, prepayId, payment.created_at)
+    return { appid: f.appid, nonceStr: f.noncestr, partnerid: f.partnerid, prepay_id: f.prepayid, timeStamp: f.timestamp, paySign: f.sign }
+  }
+  const key = config.sandboxKey
   const nonceStr = hmac(key, `nonce:${prepayId}`).slice(0, 32)
   const timeStamp = String(payment.created_at)
   const paySign = signOrderInfo(key, {
@@ -99,15 +132,109 @@ async function closeWaiting(trx: Trx, subject: Subject) {
     .execute()
 }
 
+// what the payer sees in WeChat for each kind of payment; a shop order names its first goods
+const DESCRIPTIONS: Record<string, string> = {
+  order: '商城订单', stock_order: '云库存进货', stock_pick: '云库存提货运费', stock_exchange: '云库存换货差价',
+}
+
+async function describeSubject(trx: Trx, subject: Subject): Promise<string> {
+  const fallback = DESCRIPTIONS[subject.type] ?? '健康购订单'
+  if (subject.type !== 'order') return fallback
+  const first = await trx.selectFrom('order_goods').select('goods_name').where('order_id', '=', subject.id)
+    .orderBy('order_goods_id').limit(1).executeTakeFirst()
+  const name = first?.goods_name.trim() || fallback
+  // WeChat Pay takes at most 127 bytes
+  let text = ''
+  for (const ch of name) {
+    if (Buffer.byteLength(text + ch) > 120) return `${text}…`
+    text += ch
+  }
+  return text
+}
+
+// where each kind of record keeps the time it closes unpaid
+const CLOSE_AT: Record<string, { table: 'orders' | 'stock_order' | 'stock_pick' | 'stock_exchange'; id: 'order_id' | 'pick_id' | 'exchange_id' }> = {
+  order: { table: 'orders', id: 'order_id' }, stock_order: { table: 'stock_order', id: 'order_id' },
+  stock_pick: { table: 'stock_pick', id: 'pick_id' }, stock_exchange: { table: 'stock_exchange', id: 'exchange_id' },
+}
+
+/**
+ * When WeChat Pay stops taking the money: the moment the record closes unpaid here, so it is not
+ * paid there after it closed here (at least a minute ahead, as WeChat Pay asks); a record with no
+ * close time gets `unpaid_close_minutes` from now.
+ */
+async function expiryOf(trx: Trx, subject: Subject, now: number): Promise<number> {
+  const at = CLOSE_AT[subject.type]
+  // the id column differs per table; the query is the same
+  const row = at ? await (trx as unknown as Database).selectFrom(at.table as 'orders').select('close_at')
+    .where(at.id as 'order_id', '=', subject.id).executeTakeFirst() : undefined
+  if (row?.close_at) return Math.max(row.close_at, now + 60)
+  const { unpaid_close_minutes } = await checkoutSettings(trx as unknown as Database)
+  return now + unpaid_close_minutes * 60
+}
+
+function newOutTradeNo(now: number): string {
+  return `TV${now}${randomBytes(8).toString('hex')}`
+}
+
+/**
+ * Creates the APP transaction at WeChat Pay and the waiting row that names it. The call is
+ * made inside the caller's transaction, as the answer needs the prepay id: a repeat of the
+ * whole unit (SQLite busy) makes a fresh out-trade number, and the transaction left behind
+ * at WeChat Pay expires unpaid. A WeChat Pay that cannot be reached is PaymentUnavailable.
+ */
+async function startLivePay(trx: Trx, live: LivePay, subject: Subject, amount: number, now: number, h5ClientIp?: string): Promise<{ payment: PaymentRow; h5Url: string }> {
+  const outTradeNo = newOutTradeNo(now)
+  const terms = { outTradeNo, description: await describeSubject(trx, subject), total: amount, expireAt: await expiryOf(trx, subject, now), notifyUrl: live.notifyUrl }
+  let prepayId: string
+  let h5Url = ''
+  try {
+    if (h5ClientIp === undefined) prepayId = await live.client.createApp(terms)
+    else {
+      h5Url = await live.client.createH5({ ...terms, clientIp: h5ClientIp })
+      // an H5 transaction has no prepay id: the row is named by one of its own, as the sheets name payments
+      prepayId = `h5${randomBytes(16).toString('hex')}`
+    }
+  } catch (err) {
+    if (err instanceof Error && /^Wxpay/.test(err.name)) throw new PaymentUnavailable()
+    throw err
+  }
+  const payment = await trx.insertInto('payment').values({
+    user_id: subject.userId, subject_type: subject.type, subject_id: subject.id, pay_type: PAY_WECHAT, amount,
+    status: PAYMENT_WAITING, prepay_id: prepayId, out_trade_no: outTradeNo, idem_key: null, created_at: now, paid_at: null,
+  }).returningAll().executeTakeFirstOrThrow()
+  return { payment, h5Url }
+}
+
+/**
+ * Moves a waiting live APP payment to an H5 transaction, which a browser pays on WeChat Pay's
+ * own page; the APP one is closed. Answers that page's address, or null when the payment named
+ * is not a waiting live one. The prepay id is the payer's: it was handed to them alone, and
+ * moving the payment moves no money.
+ */
+export async function startH5Pay(db: Database, live: LivePay, prepayId: string, clientIp: string, now: number): Promise<string | null> {
+  return writeTx(db, async (trx) => {
+    const p = await forUpdate(trx, trx.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId)).executeTakeFirst()
+    if (!p || p.status !== PAYMENT_WAITING || p.pay_type !== PAY_WECHAT || !p.out_trade_no) return null
+    const subject = { type: p.subject_type, id: p.subject_id, userId: p.user_id }
+    await closeWaiting(trx, subject)
+    return (await startLivePay(trx, live, subject, p.amount, now, clientIp)).h5Url
+  })
+}
+
 /** Starts a WeChat payment of `amount` fen; an older waiting payment of the subject is closed. */
 export async function startWechatPay(trx: Trx, config: PayConfig, subject: Subject, amount: number, now: number): Promise<WechatPayParams> {
+  if (config.live) {
+    await closeWaiting(trx, subject)
+    return wechatParams(config, (await startLivePay(trx, config.live, subject, amount, now)).payment)
+  }
   if (!config.sandbox) throw new PaymentUnavailable()
   await closeWaiting(trx, subject)
   const payment = await trx.insertInto('payment').values({
     user_id: subject.userId, subject_type: subject.type, subject_id: subject.id, pay_type: PAY_WECHAT, amount,
     status: PAYMENT_WAITING, prepay_id: `wx${randomBytes(16).toString('hex')}`, idem_key: null, created_at: now, paid_at: null,
   }).returningAll().executeTakeFirstOrThrow()
-  return wechatParams(config.sandboxKey, payment)
+  return wechatParams(config, payment)
 }
 
 /** The subject's waiting WeChat payment, if any. */
@@ -288,12 +415,16 @@ export function onRefundLedger(subjectType: string, ledger: RefundLedger): void 
 
 export type RefundReason = 'cancel' | 'after_sale' | 'exchange_reject'
 
+export const REFUND_WAITING = 10
+export const REFUND_DONE = 20
+export const REFUND_FAILED = 30
+
 /**
  * Gives `amount` fen of the subject's paid payment back, in the caller's transaction. The
  * refund row is added by a statement that checks the refunds so far stay within the payment
  * (the payment row is locked first, so two refunds of one payment take turns on PostgreSQL
  * too). Goods money goes back to the balance with its ledger row; a WeChat payment's row is
- * the sandbox's refund. A refund of a shop order then runs the refunded handlers.
+ * the sandbox's refund, or, for a live payment, waits for WeChat Pay's refund API. A refund of a shop order then runs the refunded handlers.
  */
 export async function refundPayment(trx: Trx, subject: Subject, amount: number, reason: RefundReason, now: number, orderRefundId: number | null = null): Promise<PaymentRefundRow> {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw refuse('退款金额不正确')
@@ -306,12 +437,14 @@ export async function refundPayment(trx: Trx, subject: Subject, amount: number, 
   const big = (v: number) => sql<number>`cast(${v} as bigint)`
   const text = (v: string) => sql<string>`cast(${v} as varchar(20))`
   const inserted = await trx.insertInto('payment_refund')
-    .columns(['user_id', 'payment_id', 'subject_type', 'subject_id', 'order_refund_id', 'pay_type', 'amount', 'reason', 'created_at'])
+    .columns(['user_id', 'payment_id', 'subject_type', 'subject_id', 'order_refund_id', 'pay_type', 'amount', 'reason', 'created_at', 'status'])
     .expression((eb) => eb.selectFrom('payment as p')
       .select([
         'p.user_id', 'p.payment_id', 'p.subject_type', 'p.subject_id',
         (orderRefundId === null ? sql<number | null>`cast(null as integer)` : int(orderRefundId)).as('order_refund_id'),
         'p.pay_type', big(amount).as('amount'), text(reason).as('reason'), sql<number>`cast(${now} as bigint)`.as('created_at'),
+        // money paid through WeChat Pay's live merchant goes back through its refund API: the row waits for its answer
+        sql<number>`case when p.out_trade_no is null then ${int(REFUND_DONE)} else ${int(REFUND_WAITING)} end`.as('status'),
       ])
       .where('p.payment_id', '=', paid.payment_id)
       .where((w) => w(

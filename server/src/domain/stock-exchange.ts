@@ -60,7 +60,7 @@ async function answerFor(db: Database, config: PayConfig, ex: StockExchangeRow):
   const subject = { type: EXCHANGE_SUBJECT, id: ex.exchange_id, userId: ex.user_id }
   const payment = await wechatPaymentOf(db, subject)
   if (!payment) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
-  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config.sandboxKey, payment) } }
+  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config, payment) } }
 }
 
 /**

@@ -180,7 +180,7 @@ async function answerFor(db: Database, config: PayConfig, pick: StockPickRow): P
   const subject = { type: PICK_SUBJECT, id: pick.pick_id, userId: pick.user_id }
   const payment = await wechatPaymentOf(db, subject)
   if (!payment) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
-  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config.sandboxKey, payment) } }
+  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config, payment) } }
 }
 
 /**

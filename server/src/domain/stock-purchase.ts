@@ -168,7 +168,7 @@ async function answerFor(db: Database, config: PayConfig, o: StockOrderRow): Pro
   if (o.pay_status === PURCHASE_PAID) return { kind: 'ok', msg: MSG, data: { ...base, pay_type: 20, payment: null } }
   const payment = await wechatPaymentOf(db, { type: PURCHASE_SUBJECT, id: o.order_id, userId: o.user_id })
   if (!payment) return { kind: 'refused', msg: new PaymentUnavailable().message }
-  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config.sandboxKey, payment) } }
+  return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config, payment) } }
 }
 
 export interface PurchaseInput {
@@ -238,14 +238,13 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
   return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechat } }
 }
 
-/** Pays an unpaid order of the user again; -10 reasons come back as 'refused'. */
 /** How a pay request is answered once its key names a payment: the first answer, again. */
 async function answerForKey(db: Database | Trx, config: PayConfig, payment: PaymentRow, order: StockOrderRow): Promise<PurchaseOutcome> {
   if (payment.subject_type !== PURCHASE_SUBJECT || payment.subject_id !== order.order_id) throw refuse('提交标识已被使用，请重新进入页面后付款')
   const data = { order_id: order.order_id, order_no: order.order_no }
   if (payment.pay_type === PAY_BALANCE) return { kind: 'ok', msg: MSG, data: { ...data, pay_type: 40, payment: null } }
   if (payment.status === PAYMENT_WAITING || payment.status === PAYMENT_PAID) {
-    return { kind: 'ok', msg: MSG, data: { ...data, pay_type: 20, payment: wechatParams(config.sandboxKey, payment) } }
+    return { kind: 'ok', msg: MSG, data: { ...data, pay_type: 20, payment: wechatParams(config, payment) } }
   }
   const now = await db.selectFrom('stock_order').select('pay_status').where('order_id', '=', order.order_id).executeTakeFirstOrThrow()
   return { kind: 'refused', msg: now.pay_status === PURCHASE_PAID ? '该订单已支付' : '该支付已关闭，请重新进入页面后付款' }

@@ -10,7 +10,8 @@ import {
 import type { Database } from '../db'
 import { roleName } from '../domain/members'
 import { yuan } from '../domain/money'
-import { confirmWechatPay, verifyOrderInfo } from '../domain/payment'
+import { PAYMENT_PAID, confirmWechatPay, verifyOrderInfo, type LivePay } from '../domain/payment'
+import { verifyAppPayFields } from '../domain/wxpay'
 import { NEW_DEMO_OPENID_PREFIX, createDemoAccount, issueGrant, pruneGrants } from '../domain/signin'
 import { registerStockSandbox, stockPaymentInfo } from './stock'
 import { registerLaunchSandbox } from './launch'
@@ -45,6 +46,8 @@ export interface SandboxDeps {
   signedIn: (req: FastifyRequest) => Promise<boolean>
   /** SANDBOX_TOKEN; '' when unset */
   sandboxToken: string
+  /** WeChat Pay's live merchant, when set up: the pay sheet then drives its stand-in */
+  live: () => LivePay | null
 }
 
 export function registerSandbox(app: FastifyInstance, deps: SandboxDeps) {
@@ -125,7 +128,7 @@ async function describePayment(db: Database, prepayId: string): Promise<SandboxP
 }
 
 // WeChat Pay's stand-in: the amount for the sheet, and the confirm the sheet's "支付" sends.
-function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string }) {
+function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string; live: () => LivePay | null }) {
   const { db, now, wxpayKey } = deps
 
   app.get<{ Querystring: { prepay_id: string } }>(WXPAY_SANDBOX_PATHS.prepay, {
@@ -142,11 +145,15 @@ function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: (
         type: 'object',
         required: ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'],
         properties: {
-          appid: SHORT_TEXT, noncestr: SHORT_TEXT, package: SHORT_TEXT, partnerid: SHORT_TEXT, prepayid: SHORT_TEXT, timestamp: SHORT_TEXT, sign: SHORT_TEXT,
+          appid: SHORT_TEXT, noncestr: SHORT_TEXT, package: SHORT_TEXT, partnerid: SHORT_TEXT, prepayid: SHORT_TEXT, timestamp: SHORT_TEXT,
+          // WeChat Pay live signs with RSA-2048: 344 characters of base64
+          sign: { type: 'string', minLength: 1, maxLength: 512 },
         },
       },
     },
   }, async (req, reply): Promise<SandboxConfirmReply | { error: string }> => {
+    const live = deps.live()
+    if (live) return payThroughStandIn(db, live, req.body, reply)
     if (!verifyOrderInfo(wxpayKey, req.body)) return reply.code(400).send({ error: '签名错误' })
     try {
       return { result: await confirmWechatPay(db, req.body.prepayid, now()) }
@@ -154,6 +161,30 @@ function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: (
       return answerRefusal(reply, err)
     }
   })
+}
+
+/**
+ * The pay sheet's "支付" with WeChat Pay live: the fields are checked as WeChat's SDK would (the
+ * merchant's signature), then the platform stand-in is told the payer paid; its notify pays the
+ * payment here. Only a stand-in knows that request: the real WeChat Pay answers it 404.
+ */
+async function payThroughStandIn(db: Database, live: LivePay, body: SandboxConfirmBody, reply: FastifyReply): Promise<SandboxConfirmReply | { error: string }> {
+  if (!verifyAppPayFields(live.client.merchant, body)) return reply.code(400).send({ error: '签名错误' })
+  const before = await db.selectFrom('payment').select(['payment_id', 'status']).where('prepay_id', '=', body.prepayid).executeTakeFirst()
+  if (!before) return reply.code(404).send({ error: '支付单不存在' })
+  if (before.status === PAYMENT_PAID) return { result: 'already' }
+  let res: Response
+  try {
+    res = await fetch(`${live.client.merchant.baseUrl}/standin/pay`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: body.prepayid }), signal: AbortSignal.timeout(10_000),
+    })
+    await res.arrayBuffer()
+  } catch {
+    return reply.code(502).send({ error: '支付替身无法访问' })
+  }
+  if (!res.ok) return reply.code(409).send({ error: '该支付已关闭' })
+  const after = await db.selectFrom('payment').select('status').where('payment_id', '=', before.payment_id).executeTakeFirstOrThrow()
+  return after.status === PAYMENT_PAID ? { result: 'paid' } : reply.code(409).send({ error: '该支付已关闭' })
 }
 
 const ORDER_ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const

@@ -23,6 +23,11 @@ export interface ScenarioOptions {
   concurrency?: number
   /** after every batch, e.g. the invariants in a slow mode */
   afterBatch?: () => Promise<void>
+  /**
+   * The payer paying a WeChat payment `times` times over, instead of the sandbox confirm: the
+   * live merchant's stand-in (the payer pays in WeChat, the notify comes, sometimes twice or lost).
+   */
+  payWechat?: (payment: Record<string, unknown>, times: number) => Promise<void>
 }
 
 /** A submit the server acknowledged (code 1): it must be in the database afterwards. */
@@ -152,6 +157,7 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
       prepayid: String(payment.prepay_id), timestamp: String(payment.timeStamp), sign: String(payment.paySign),
     }
     const times = rng.chance(0.2) ? 2 : 1
+    if (o.payWechat) return o.payWechat(payment, times)
     await Promise.all(Array.from({ length: times }, () => sandbox('/sandbox/wxpay/confirm', body)))
   }
 

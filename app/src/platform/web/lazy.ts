@@ -1,5 +1,6 @@
 import type { Auth, Pay, Push } from '../types'
 import type { SandboxAuthOptions } from './sandbox-auth'
+import type { LivePayOptions } from './live-pay'
 import type { SandboxPayOptions } from './sandbox-pay'
 import type { SandboxPush, SandboxPushOptions } from './sandbox-push'
 
@@ -27,10 +28,15 @@ export function lazySandboxAuth(options: SandboxAuthOptions): Auth {
   }
 }
 
-export function lazySandboxPay(options: SandboxPayOptions): Pay {
-  const pay = once(() => import('./sandbox-pay').then((m) => m.createSandboxPay(options)))
+function lazyPay(load: () => Promise<Pay>): Pay {
+  const pay = once(load)
   return { requestPayment: async (provider, orderInfo) => (await pay()).requestPayment(provider, orderInfo) }
 }
+
+export const lazySandboxPay = (options: SandboxPayOptions): Pay => lazyPay(() => import('./sandbox-pay').then((m) => m.createSandboxPay(options)))
+
+/** WeChat Pay without the sandbox (H5 or "pay in the app"), loaded on the first payment as the sandbox's is. */
+export const lazyLivePay = (options: LivePayOptions): Pay => lazyPay(() => import('./live-pay').then((m) => m.createLivePay(options)))
 
 export function lazySandboxPush(options: SandboxPushOptions): SandboxPush {
   const push = once(() => import('./sandbox-push').then((m) => m.createSandboxPush(options)))
