@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Alias, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const PICTURE = /\.(png|jpe?g|gif|webp|avif|svg)$/
@@ -53,6 +53,49 @@ export function preloadScreenTable(tableModule: string, entryRoute: string): Plu
   }
 }
 
+/**
+ * Inlines `entry` (built on its own, as a classic script) at the end of the page's head: the first
+ * screen's first read then leaves with the page, not after the bundle. Built with this build's
+ * aliases and mode, so its `import.meta.env` settings are the bundle's.
+ */
+export function inlineHeadScript(entry: string): Plugin {
+  let root = ''
+  let mode = 'production'
+  let alias: Alias[] = []
+  return {
+    name: 'taveno-head-script',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      mode = config.mode
+      alias = config.resolve.alias
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler() {
+        const output = await build({
+          configFile: false,
+          root,
+          mode,
+          logLevel: 'warn',
+          publicDir: false,
+          resolve: { alias },
+          build: {
+            write: false,
+            copyPublicDir: false,
+            reportCompressedSize: false,
+            target: 'baseline-widely-available',
+            lib: { entry: path.resolve(root, entry), formats: ['iife'], name: 'tavenoHead' },
+          },
+        })
+        const chunk = [output].flat().flatMap((out) => ('output' in out ? out.output : [])).find((out) => out.type === 'chunk')
+        if (!chunk || chunk.type !== 'chunk') throw new Error(`no build of ${entry}`)
+        return [{ tag: 'script', children: chunk.code.trim(), injectTo: 'head' }]
+      },
+    },
+  }
+}
+
 // read from the route table's source: the config loader takes no extension-less TypeScript import
 const ENTRY_ROUTE = /ENTRY_ROUTE = '([^']+)'/.exec(fs.readFileSync(new URL('./src/framework/routes.ts', import.meta.url), 'utf8'))?.[1] ?? ''
 if (!ENTRY_ROUTE) throw new Error('no ENTRY_ROUTE in the route table')
@@ -62,7 +105,7 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), serviceWorker(), preloadScreenTable('/src/framework/screens.ts', ENTRY_ROUTE)],
+  plugins: [vue(), serviceWorker(), preloadScreenTable('/src/framework/screens.ts', ENTRY_ROUTE), inlineHeadScript('src/head.ts')],
   define: {
     // every component is written with setup(): the Options API and the production devtools
     // hooks would only add weight to the first bundle
