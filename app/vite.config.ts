@@ -96,6 +96,55 @@ export function inlineHeadScript(entry: string): Plugin {
   }
 }
 
+interface ModuleGraph {
+  getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[]; importedIds: readonly string[] } | null
+}
+
+/**
+ * Puts a screen that a link opens often (the goods detail) in two files rather than a file per
+ * part, since on a phone's link each file costs a round trip of its own: `<name>` holds the
+ * screen's view, its logic and what only it uses; `<name>-parts` the rest of what it imports that
+ * the first bundle does not have (the pop-up, the icons, the list helpers), which the other
+ * screens using one of them then take from there. `screen` is the screen's files without their
+ * ending ("/…/app/src/pages/goods/index").
+ */
+export function screenChunk(screen: string, name: string) {
+  const files = [`${screen}.vue`, `${screen}.ts`]
+  const inEntry = new Map<string, boolean>()
+  let closure: Set<string> | undefined
+  return (id: string, graph: ModuleGraph): string | null => {
+    // whether the first bundle has `module`: an entry imports it, however far down
+    function entryHas(module: string): boolean {
+      const known = inEntry.get(module)
+      if (known !== undefined) return known
+      inEntry.set(module, false)
+      const info = graph.getModuleInfo(module)
+      const has = !!info && (info.isEntry || info.importers.some(entryHas))
+      inEntry.set(module, has)
+      return has
+    }
+    if (!closure) {
+      closure = new Set()
+      const walk = (module: string) => {
+        if (closure?.has(module)) return
+        closure?.add(module)
+        for (const dep of graph.getModuleInfo(module)?.importedIds ?? []) walk(dep)
+      }
+      files.forEach(walk)
+    }
+    if (!closure.has(id) || entryHas(id)) return null
+    // only the screen's own: every importer is in the screen, up to its two files
+    const own = (module: string, seen = new Set<string>()): boolean => {
+      if (files.includes(module)) return true
+      if (seen.has(module)) return true
+      seen.add(module)
+      const importers = graph.getModuleInfo(module)?.importers ?? []
+      return importers.length > 0 && importers.every((importer) => own(importer, seen))
+    }
+    return own(id) ? name : `${name}-parts`
+  }
+}
+
 // read from the route table's source: the config loader takes no extension-less TypeScript import
 const ENTRY_ROUTE = /ENTRY_ROUTE = '([^']+)'/.exec(fs.readFileSync(new URL('./src/framework/routes.ts', import.meta.url), 'utf8'))?.[1] ?? ''
 if (!ENTRY_ROUTE) throw new Error('no ENTRY_ROUTE in the route table')
@@ -132,6 +181,17 @@ export default defineConfig({
     cssCodeSplit: true,
     manifest: true,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // a screen's chunk takes only what is its own: the parts it shares stay where they are
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 1, includeDependenciesRecursively: false },
+            { name: screenChunk(fileURLToPath(new URL('./src/pages/goods/index', import.meta.url)), 'goods'), includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {
