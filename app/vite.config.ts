@@ -187,7 +187,7 @@ export default defineConfig({
           // a screen's chunk takes only what is its own: the parts it shares stay where they are
           groups: [
             { name: 'index', tags: ['$initial'], priority: 1, includeDependenciesRecursively: false },
-            { name: screenChunk(fileURLToPath(new URL('./src/pages/goods/index', import.meta.url)), 'goods'), includeDependenciesRecursively: false },
+            { name: screenChunk(fileURLToPath(new URL('./src/pages/goods/index', import.meta.url)), 'goods'), debugName: 'goods', includeDependenciesRecursively: false },
           ],
         },
       },

@@ -64,7 +64,7 @@ describe('the first screen and its first picture', () => {
     }
   }
 
-  it('the home reads its blocks once, from the head, and its other pictures and the launch wait for the first banner', async () => {
+  it('the home reads its blocks once, from the head, and its other pictures, the manifest and the launch wait for the first banner', async () => {
     await onFreshPage(async (page) => {
       const seen = record(page)
       const letBannerGo = await hold(page, banners[0])
@@ -73,9 +73,13 @@ describe('the first screen and its first picture', () => {
       await on(page, HOME, '[data-test=nav]:not([disabled])').first().waitFor()
       expect(await on(page, HOME, 'img').count()).toBe(1)
       expect(seen.count('read version/check')).toBe(0)
+      // the manifest, which names icons of its own, and the page's icon wait as well
+      const links = () => page.locator('link[rel=manifest], link[rel=icon]').evaluateAll((all) => all.map((l) => l.getAttribute('href')))
+      expect(await links()).toEqual(['data:,', null])
       letBannerGo()
       await expect.poll(() => on(page, HOME, 'img').count()).toBe(banners.length + others.length)
       await expect.poll(() => seen.count('read version/check')).toBe(1)
+      expect(await links()).toEqual(['/icons/icon-192.png', '/manifest.webmanifest'])
       expect(seen.count('read page/index')).toBe(1)
       expect(seen.count(banners[0])).toBe(1)
     })

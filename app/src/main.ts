@@ -48,6 +48,7 @@ function onDrawn() {
 
 // nothing of these may hold up the first screen, nor take the link from its first picture
 afterFirstPicture(() => {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-later]')) link.href = link.dataset.later ?? ''
   void import('./platform/web/service-worker').then(({ registerWorker }) => registerWorker(appIdentity.versionName), () => undefined)
   push.start()
   // the notices' drawing and the tabs are a tap away: fetch their code while nothing else
