@@ -149,6 +149,9 @@ export function screenChunk(screen: string, name: string) {
 const ENTRY_ROUTE = /ENTRY_ROUTE = '([^']+)'/.exec(fs.readFileSync(new URL('./src/framework/routes.ts', import.meta.url), 'utf8'))?.[1] ?? ''
 if (!ENTRY_ROUTE) throw new Error('no ENTRY_ROUTE in the route table')
 
+// screens a link opens often, each in two files (screenChunk); a part of two of them goes with the first
+const LINKED_SCREENS = [['pages/goods/index', 'goods'], ['pages/login/login', 'login'], ['pages/flow/index', 'cart'], ['pages/order/index', 'orders'], ['pages/user/user', 'user'], ['pages/category/index', 'category']]
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -187,7 +190,11 @@ export default defineConfig({
           // a screen's chunk takes only what is its own: the parts it shares stay where they are
           groups: [
             { name: 'index', tags: ['$initial'], priority: 1, includeDependenciesRecursively: false },
-            { name: screenChunk(fileURLToPath(new URL('./src/pages/goods/index', import.meta.url)), 'goods'), debugName: 'goods', includeDependenciesRecursively: false },
+            ...LINKED_SCREENS.map(([route, name]) => ({
+              name: screenChunk(fileURLToPath(new URL(`./src/${route}`, import.meta.url)), name),
+              debugName: name,
+              includeDependenciesRecursively: false,
+            })),
           ],
         },
       },
