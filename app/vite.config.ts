@@ -32,6 +32,16 @@ export function serviceWorker(): Plugin {
 }
 
 /**
+ * Puts an inline classic script before the page's bundle and style sheet: a classic script after
+ * a style sheet waits until the sheet has loaded, and these start fetches that must not wait.
+ */
+function beforeBundle(html: string, code: string): string {
+  const at = html.search(/<script type="module"|<link rel="stylesheet"/)
+  if (at < 0) throw new Error('no bundle in the page')
+  return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`
+}
+
+/**
  * A page opened on another screen than the entry one needs the table of screens at once: a
  * line in the page's head preloads it beside the entry bundle, so the deep-linked screen is
  * not one more round trip away. The entry screen alone does without it.
@@ -42,19 +52,19 @@ export function preloadScreenTable(tableModule: string, entryRoute: string): Plu
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const chunk = Object.values(ctx.bundle ?? {}).find((out) => out.type === 'chunk' && out.facadeModuleId?.endsWith(tableModule))
         if (!chunk) throw new Error(`no chunk for ${tableModule}`)
         const entry = JSON.stringify(new RegExp(`^${entryRoute.replace(/[/]/g, '\\/')}(\\?|$)`).source)
         const script = `(function(r){if(r&&!new RegExp(${entry}).test(r)){var l=document.createElement('link');l.rel='modulepreload';l.href=${JSON.stringify('/' + chunk.fileName)};document.head.appendChild(l)}})(location.hash.replace(/^#\\/?/,''))`
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
+        return beforeBundle(html, script)
       },
     },
   }
 }
 
 /**
- * Inlines `entry` (built on its own, as a classic script) at the end of the page's head: the first
+ * Inlines `entry` (built on its own, as a classic script) in the page's head: the first
  * screen's first read then leaves with the page, not after the bundle. Built with this build's
  * aliases and mode, so its `import.meta.env` settings are the bundle's.
  */
@@ -72,7 +82,7 @@ export function inlineHeadScript(entry: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler() {
+      async handler(html) {
         const output = await build({
           configFile: false,
           root,
@@ -90,7 +100,7 @@ export function inlineHeadScript(entry: string): Plugin {
         })
         const chunk = [output].flat().flatMap((out) => ('output' in out ? out.output : [])).find((out) => out.type === 'chunk')
         if (!chunk || chunk.type !== 'chunk') throw new Error(`no build of ${entry}`)
-        return [{ tag: 'script', children: chunk.code.trim(), injectTo: 'head' }]
+        return beforeBundle(html, chunk.code.trim())
       },
     },
   }
