@@ -68,7 +68,8 @@ describe('the first screen and its first picture', () => {
     await onFreshPage(async (page) => {
       const seen = record(page)
       const letBannerGo = await hold(page, banners[0])
-      await page.goto(j.server.url + '/')
+      // the page's load waits for the preloaded banner, held here
+      await page.goto(j.server.url + '/', { waitUntil: 'commit' })
       // the blocks are drawn (the grid's entries can be tapped) while the first banner is on its way
       await on(page, HOME, '[data-test=nav]:not([disabled])').first().waitFor()
       expect(await on(page, HOME, 'img').count()).toBe(1)
@@ -100,7 +101,7 @@ describe('the first screen and its first picture', () => {
     await onFreshPage(async (page) => {
       const seen = record(page)
       const letFirstGo = await hold(page, gallery[0])
-      await page.goto(`${j.server.url}/#/${GOODS}?goods_id=1`)
+      await page.goto(`${j.server.url}/#/${GOODS}?goods_id=1`, { waitUntil: 'commit' })
       await on(page, GOODS, '[data-test=price]').waitFor()
       expect(gallery.length).toBeGreaterThan(1)
       expect(await on(page, GOODS, '.goods__media img').count()).toBe(1)
