@@ -161,10 +161,12 @@ describe('address bar journey', () => {
       await page.goto(`${j.server.url}/#/${GOODS}?goods_id=1`)
       await on(page, GOODS, '[data-test=price]').first().waitFor()
       expect(await page.locator('.screen').evaluateAll((screens) => screens.map((el) => el.getAttribute('data-route')))).toEqual([GOODS])
-      // the screen table comes beside the first bundle, the sanitiser beside the goods screen's code
+      // the screen table comes beside the first bundle; the sanitiser once the description is in view
       expect(seen.indexOf('screens')).toBe(0)
-      expect(seen.indexOf('rich-text')).toBeGreaterThan(0)
-      expect(seen.indexOf('rich-text')).toBeLessThan(seen.indexOf('goods/detail reply'))
+      expect(seen).not.toContain('rich-text')
+      await on(page, GOODS, '.goods__detail').scrollIntoViewIfNeeded()
+      await on(page, GOODS, '[data-test=rich] img').first().waitFor()
+      expect(seen.indexOf('rich-text')).toBeGreaterThan(seen.indexOf('goods/detail reply'))
       expect(seen).not.toContain('page/index')
 
       if (back === 'arrow') await page.locator('.layer:not(.layer--hidden) .nav-bar__back').click()

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type ServerHandle } from './harness'
 
-/** The same-origin addresses named by the page's `<link href>` and `<script src>` tags. */
+/** The same-origin addresses named by the page's `<link href>` and `<script src>` tags, and by the links it sets later (`data-later`). */
 function namedByPage(html: string): string[] {
-  const named = [...html.matchAll(/<(?:link|script)\b[^>]*?\s(?:href|src)="([^"]+)"/g)].map((m) => m[1])
+  const named = [...html.matchAll(/<(?:link|script)\b[^>]*>/g)].flatMap(([tag]) => [...tag.matchAll(/\s(?:href|src|data-later)="([^"]+)"/g)].map((m) => m[1]))
   return [...new Set(named.filter((address) => address.startsWith('/') && !address.startsWith('//')))]
 }
 

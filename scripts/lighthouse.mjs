@@ -1,7 +1,8 @@
-// Lighthouse (pinned 12.2.3, mobile preset, performance only) over five screens of a fresh
+// Lighthouse (pinned 12.2.3, mobile preset, performance only) over six screens of a fresh
 // `npm start`: builds, starts the compiled server on a free port with a temporary DATA_DIR, runs
 // each screen RUNS times in the Chromium on PATH (or CHROMIUM_PATH) and prints the medians.
-//   node scripts/lighthouse.mjs [--no-build] [--url http://host:port/]   (--url: measure a running server)
+//   node scripts/lighthouse.mjs [--no-build] [--url http://host:port/] [--screens home,cart]
+// (--url: measure a running server; --screens: only those, by the labels below)
 // The screens are opened as a guest would: the cart and the order list then show what a guest sees.
 import { execSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -10,16 +11,18 @@ import path from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 
-const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 const SCREENS = [
   ['home', '#/pages/index/index'],
   ['category', '#/pages/category/index'],
   ['goods detail', '#/pages/goods/index?goods_id=1'],
   ['cart', '#/pages/flow/index'],
   ['order list', '#/pages/order/index'],
+  ['user tab', '#/pages/user/user'],
 ]
 const args = process.argv.slice(2)
 const given = args.includes('--url') ? args[args.indexOf('--url') + 1] : ''
+const only = args.includes('--screens') ? args[args.indexOf('--screens') + 1].split(',') : undefined
 
 async function startServer() {
   if (!args.includes('--no-build')) execSync('npm run build', { stdio: 'inherit' })
@@ -48,7 +51,7 @@ const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headle
 try {
   console.log(`Lighthouse 12.2.3, mobile preset, median of ${RUNS} runs, ${server.url}`)
   console.log('screen          score    FCP ms    LCP ms   TBT ms     CLS    KiB')
-  for (const [label, hash] of SCREENS) {
+  for (const [label, hash] of SCREENS.filter(([label]) => !only || only.includes(label))) {
     const runs = []
     for (let i = 0; i < RUNS; i++) {
       const { lhr } = await lighthouse(server.url + hash, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })

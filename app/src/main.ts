@@ -2,6 +2,7 @@ import { createApp as createVueApp } from 'vue'
 import './styles/base.css'
 import { appIdentity, settings } from './config'
 import { createApp } from './framework/app'
+import { afterFirstPicture, releasePictureHold } from './framework/first-picture'
 import { createHashHistory, initialHashUrl } from './framework/history'
 import { loadScreen } from './framework/pages'
 import { whenIdle } from './framework/idle'
@@ -11,6 +12,7 @@ import { createWebPlatform } from './platform/web'
 import { platformName } from './platform/web/device'
 import { lazyLivePay, lazySandboxAuth, lazySandboxPay, lazySandboxPush } from './platform/web/lazy'
 import { preloadNotices } from './platform/web/notices'
+import { firstPicture } from './platform/web/first-read'
 
 const auth = lazySandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
 // without the sandbox a browser pays on WeChat Pay's H5 page, back to the order list, or in the app
@@ -33,13 +35,22 @@ const history = createHashHistory((url, depth) => ref.app?.nav.browserArrived(ur
 const app = createApp({ platform, apiBase: settings.apiBase, load: loadScreen, history })
 ref.app = app
 
-let prefetched = false
+// the picture the page's head preloaded for the first screen, if it sent that screen's read
+const headPicture = firstPicture()
+let drawn = false
 
 function onDrawn() {
   closeSplash()
-  if (prefetched) return
-  prefetched = true
-  // nothing of these may hold up the first screen
+  if (drawn) return
+  drawn = true
+  // the frame after the picture has come paints it in the screen drawn by then
+  if (headPicture) void headPicture.then(() => requestAnimationFrame(releasePictureHold))
+  else releasePictureHold()
+}
+
+// nothing of these may hold up the first screen, nor take the link from its first picture
+afterFirstPicture(() => {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-later]')) link.href = link.dataset.later ?? ''
   void import('./platform/web/service-worker').then(({ registerWorker }) => registerWorker(appIdentity.versionName), () => undefined)
   push.start()
   // the notices' drawing and the tabs are a tap away: fetch their code while nothing else
@@ -48,7 +59,7 @@ function onDrawn() {
     void preloadNotices()
     app.nav.prefetch(tabBar.list.map((tab) => tab.pagePath))
   })
-}
+})
 
 function closeSplash() {
   const splash = document.getElementById('splash')
@@ -62,8 +73,8 @@ void app.nav.launch(ENTRY_ROUTE, deepLink).finally(() => {
   // a deep link to a screen that does not exist still ends on the home screen
   if (!app.nav.top()) closeSplash()
   // the version check and the listeners of the launch come with their own code, after the first screen
-  void import('./launch').then(
+  afterFirstPicture(() => void import('./launch').then(
     ({ startLaunch }) => startLaunch({ platform, api: app.api, nav: app.nav, backendOrigin: new URL(settings.apiBase).origin, appStoreUrl: settings.appStoreUrl }),
     () => undefined,
-  )
+  ))
 })

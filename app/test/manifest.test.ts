@@ -16,8 +16,8 @@ function pngSize(file: string): string {
 }
 
 describe('web app manifest', () => {
-  it('is linked from the page and names the shop, its start and a standalone window', () => {
-    expect(readFileSync(`${appDir}/index.html`, 'utf8')).toContain('<link rel="manifest" href="/manifest.webmanifest" />')
+  it('is linked from the page, once its first picture has come, and names the shop, its start and a standalone window', () => {
+    expect(readFileSync(`${appDir}/index.html`, 'utf8')).toContain('<link rel="manifest" data-later="/manifest.webmanifest" />')
     expect(manifest).toMatchObject({ name: 'Taveno健康购', start_url: '/', display: 'standalone' })
   })
 

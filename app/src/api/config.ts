@@ -1,4 +1,13 @@
-import type { Ui } from '@/platform/types'
+import type { Params, Ui } from '@/platform/types'
+
+export const WXAPP_ID = '10001'
+
+/** What every request carries: the shop's id and the stored token, a blank when none is stored. */
+export function withCommonParams(params: Params, wxappId: string, storedToken: unknown): Params {
+  params.wxapp_id = wxappId
+  params.token = typeof storedToken === 'string' && storedToken !== '' ? storedToken : ' '
+  return params
+}
 
 export interface RequestConfig {
   /** Base address; an endpoint's address is this followed directly by its path. */
@@ -19,7 +28,7 @@ export function configToast(ui: Ui, text = 'error'): void {
 export function createRequestConfig(requestURL: string, ui: Ui): RequestConfig {
   return {
     requestURL,
-    wxappId: '10001',
+    wxappId: WXAPP_ID,
     wxapp_id: () => 10001,
     loading: () => ui.showLoading({ title: '加载中', mask: false }),
     hideLoading: () => ui.hideLoading(),

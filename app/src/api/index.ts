@@ -3,7 +3,7 @@ import type { DataOf, EndpointPath, GetPath, ParamsOf, PostDataOf, PostParamsOf 
 import type { UploadImageData } from '@contract/upload'
 import type { Params, Platform, WxPayOrderInfo } from '@/platform/types'
 import { ERR_OK } from '@/utils/enums'
-import type { RequestConfig } from './config'
+import { withCommonParams, type RequestConfig } from './config'
 
 export type { ApiResponse }
 
@@ -67,10 +67,7 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
   const { http, storage, ui, clock, pay } = host.platform
 
   function addCommonParams(params: Params): Params {
-    const stored = storage.get<unknown>('token')
-    params.wxapp_id = config.wxappId
-    params.token = typeof stored === 'string' && stored !== '' ? stored : ' '
-    return params
+    return withCommonParams(params, config.wxappId, storage.get<unknown>('token'))
   }
 
   function replaceWithLoginLater() {

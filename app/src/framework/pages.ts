@@ -27,12 +27,10 @@ export const loadScreen: ScreenLoader = async (route) => {
   const logicFile = `../${route}.ts`
   const viewFile = `../${route}.vue`
   if (logicFile in entryLogic && viewFile in entryViews) return { definition: entryLogic[logicFile].default, view: entryViews[viewFile].default }
-  const { logic, views, preloadAfter } = await screenTable()
+  const { logic, views } = await screenTable()
   const loadLogic = logic[logicFile]
   const loadView = views[viewFile]
   if (!loadLogic || !loadView) return undefined
-  const loaded = Promise.all([loadLogic(), loadView()])
-  preloadAfter(route)
-  const [definition, view] = await loaded
+  const [definition, view] = await Promise.all([loadLogic(), loadView()])
   return { definition: definition.default, view: view.default }
 }

@@ -121,8 +121,9 @@ export const tabBar = {
 
 export const ENTRY_ROUTE = 'pages/index/index'
 
-const byPath = new Map(routes.map((route) => [route.path, route]))
-const tabPaths = new Set<string>(tabBar.list.map((tab) => tab.pagePath))
+// pure: a script that takes only ENTRY_ROUTE (the page head's) leaves the table out
+const byPath = /* @__PURE__ */ new Map(/* @__PURE__ */ routes.map((route) => [route.path, route]))
+const tabPaths = /* @__PURE__ */ new Set<string>(/* @__PURE__ */ tabBar.list.map((tab) => tab.pagePath))
 
 export function findRoute(path: string): RouteInfo | undefined {
   return byPath.get(path)

@@ -3,8 +3,10 @@
  * in its chunk, so there is no icon font on the first screen's critical path.
  * Glyph character references used by older markup map onto these names.
  */
+import { backArrow } from './shell-icons'
+
 export const icons = {
-  'arrow-left': 'M15.4 4.6 8 12l7.4 7.4-1.4 1.4L5.2 12 14 3.2z',
+  'arrow-left': backArrow,
   'arrow-right': 'M8.6 19.4 16 12 8.6 4.6 10 3.2l8.8 8.8-8.8 8.8z',
   'arrow-up': 'M12 7.2 20.8 16l-1.4 1.4L12 10 4.6 17.4 3.2 16z',
   'arrow-down': 'M12 16.8 3.2 8l1.4-1.4L12 14l7.4-7.4L20.8 8z',
@@ -35,18 +37,7 @@ export const icons = {
 
 export type IconName = keyof typeof icons
 
-/**
- * The tab bar's glyphs: outlines on a 48 × 48 grid, stroked in the tab's colour; the
- * selected one is also filled with a tint of it. Drawn inline, so the bar costs no request.
- */
-export const tabIcons = {
-  home: 'M8 21 24 8l16 13v19a2 2 0 0 1-2 2H29V31H19v11h-9a2 2 0 0 1-2-2z',
-  cate: 'M11 8h7a3 3 0 0 1 3 3v7a3 3 0 0 1-3 3h-7a3 3 0 0 1-3-3v-7a3 3 0 0 1 3-3zm19 0h7a3 3 0 0 1 3 3v7a3 3 0 0 1-3 3h-7a3 3 0 0 1-3-3v-7a3 3 0 0 1 3-3zM11 27h7a3 3 0 0 1 3 3v7a3 3 0 0 1-3 3h-7a3 3 0 0 1-3-3v-7a3 3 0 0 1 3-3zm16 6.5a6.5 6.5 0 1 0 13 0 6.5 6.5 0 1 0-13 0z',
-  flow: 'M5 9h6l4.5 21h21L41 15H13M15.4 38a2.6 2.6 0 1 0 5.2 0 2.6 2.6 0 1 0-5.2 0zm15 0a2.6 2.6 0 1 0 5.2 0 2.6 2.6 0 1 0-5.2 0z',
-  user: 'M16 17a8 8 0 1 0 16 0 8 8 0 1 0-16 0zM9 41c1.5-8 7.6-12 15-12s13.5 4 15 12',
-} as const
-
-export type TabIconName = keyof typeof tabIcons
+export { tabIcons, type TabIconName } from './shell-icons'
 
 const glyphs: Record<string, IconName> = {
   e64f: 'empty',

@@ -11,6 +11,7 @@ import type screen from './index'
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 type State = StateOf<typeof screen>
@@ -168,8 +169,20 @@ describe('goods detail: loading', () => {
     expect(t.find('stock').text()).toBe('库存：20')
   })
 
-  it('renders the description sanitised, and the notice when there is none', async () => {
+  it('renders the description sanitised once it comes into view, and the notice when there is none', async () => {
+    // happy-dom lays nothing out, so nothing is ever in view: this observer is told instead
+    const watched: Array<{ el: Element; seen: IntersectionObserverCallback; observer: IntersectionObserver }> = []
+    vi.stubGlobal('IntersectionObserver', class {
+      constructor(private seen: IntersectionObserverCallback) {}
+      observe(el: Element) {
+        watched.push({ el, seen: this.seen, observer: this as unknown as IntersectionObserver })
+      }
+      disconnect() {}
+    })
     const t = await openGoods(goods())
+    await vi.waitFor(() => expect(watched.map((w) => w.el.classList.contains('goods__detail'))).toEqual([true]))
+    expect(t.find('rich').html()).not.toContain('产品介绍')
+    for (const { el, seen, observer } of watched) seen([{ target: el, isIntersecting: true } as unknown as IntersectionObserverEntry], observer)
     await vi.waitFor(() => expect(t.find('rich').find('img').exists()).toBe(true))
     const rich = t.find('rich')
     expect(rich.find('p').text()).toBe('产品介绍')

@@ -1,11 +1,14 @@
 import type { CommentRow, GoodsCommentBrief } from '@contract/comment'
 import { settings } from '@/config'
 import { defineScreen, type Query } from '@/framework/screen'
+import { carouselMedia, goodsParams } from '@/utils/goods-read'
 import { parseYuan } from '@contract/money'
 import { fenToYuan, looseFen } from '@/utils/money'
 import { inArray, isEmpty, isPositiveInteger, urlEncode } from '@/utils/validate'
-import type { GoodsDetail, GoodsDetailData, GoodsMedia, SpecGroup as ContractSpecGroup, SpecListEntry } from '@contract/goods'
+import type { GoodsDetail, GoodsDetailData, SpecGroup as ContractSpecGroup, SpecListEntry } from '@contract/goods'
 import { savePicture } from '@/utils/save-picture'
+
+export { carouselMedia }
 
 /** A specification group as the screen keeps it: each value marked when it is the chosen one. */
 export type SpecGroup = Omit<ContractSpecGroup, 'spec_items'> & { spec_items: Array<ContractSpecGroup['spec_items'][number] & { checked?: boolean }> }
@@ -33,17 +36,6 @@ export const SHARE_SHEET = ['生成商品海报', '发送给朋友'] as const
 const STOCK_SHORT = '很抱歉，该商品库存不足'
 // the start-up packages: no sales or stock line
 const PACKAGE_GOODS_IDS = [6, 7, 8, 9]
-
-/** The carousel shows the videos first, then the pictures. */
-export function carouselMedia(image: GoodsMedia[] | undefined) {
-  const list = Array.isArray(image) ? image : []
-  return {
-    videos: list.filter((entry) => entry.file_type === 'video'),
-    pictures: list.filter((entry) => entry.file_type === 'image'),
-    // the second entry stands as the poster of the videos; without a picture there they have none
-    poster: list[1]?.file_type === 'image' ? list[1].file_path : '',
-  }
-}
 
 export function showsSalesLine(goodsId: unknown): boolean {
   return !inArray(Number(goodsId), PACKAGE_GOODS_IDS)
@@ -231,8 +223,7 @@ export default defineScreen({
 
     return {
       onLoad(query: Query) {
-        state.goods_id = query.goods_id || query.gid || ''
-        state.relay_id = query.relay_id || query.rid || 0
+        Object.assign(state, goodsParams(query))
         if (!isEmpty(query.referee_id) && Number.parseInt(query.referee_id, 10) > 0 && !isEmpty(query.uid)) {
           ctx.storage.set('referee_id', query.uid)
         }

@@ -1,5 +1,6 @@
 import type { PageBlock, PageEntry } from '@contract/page'
 import { defineScreen, type Query } from '@/framework/screen'
+import { homeParams } from '@/framework/first-reads'
 import { isTabRoute } from '@/framework/routes'
 import { splitUrl } from '@/framework/url'
 
@@ -24,7 +25,7 @@ export default defineScreen({
     }
 
     function getPageData() {
-      ctx.$Get('page/index', { page_id: state.options.page_id || 0 }).then(({ data }) => {
+      ctx.$Get('page/index', homeParams(state.options)).then(({ data }) => {
         const items = Array.isArray(data?.items) ? data.items : []
         // blocks are taken by position; a missing block leaves its section empty (hidden)
         const [banner, navBar, windowBlock, imageSingle] = items
