@@ -16,6 +16,8 @@ import { fail } from './envelope'
 import { capConnections, proxyMatcher, registerBodyDeadline, serverTimeouts } from './edges'
 import { startHousekeeping } from './housekeeping'
 import { registerCommonHeaders } from './headers'
+import { Metrics } from './metrics'
+import { directoryWritable, registerOps } from './ops'
 import { registerPolicy } from './policy'
 import { RateLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
@@ -123,6 +125,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULTS.UPLOAD_TIMEOUT * 1000,
     smsGatewayUrl: opts.smsGatewayUrl ?? '',
     smsGatewayToken: opts.smsGatewayToken ?? '',
+    metricsPort: opts.metricsPort ?? null,
+    metricsToken: opts.metricsToken ?? '',
+    drainTimeoutMs: opts.drainTimeoutMs ?? DEFAULTS.DRAIN_TIMEOUT * 1000,
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -140,13 +145,25 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     : opts.logger ? loggerOptions : false
   // behind listed proxies the client is the right-most X-Forwarded-For address that is not one of them
   const trustedProxy = proxyMatcher(settings.trustProxy)
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ...serverTimeouts(settings), trustProxy: settings.trustProxy.length > 0 ? (address) => trustedProxy(address) : false })
+  // a draining server still answers what reaches it on an open connection (see drain)
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, return503OnClosing: false, ...serverTimeouts(settings), trustProxy: settings.trustProxy.length > 0 ? (address) => trustedProxy(address) : false })
   capConnections(app.server, settings.connectionsPerAddress, trustedProxy)
   registerBodyDeadline(app, settings.bodyTimeoutMs)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  const registry = buildRegistry(controllers)
+  const metrics = new Metrics()
+  // first, so every request is counted, even one a later hook refuses
+  await registerOps(app, {
+    metrics,
+    endpoints: new Set(registry.keys()),
+    storageCheck: () => directoryWritable(path.join(dataDir, 'uploads')),
+    metricsToken: settings.metricsToken,
+    metricsPort: settings.metricsPort,
+    metricsHost: host,
+  })
   // unpaid orders close after unpaid_close_minutes; the pay-time check covers the minute between sweeps
-  const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'))
+  const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'), metrics)
   app.addHook('onClose', async () => {
     stopSweep()
     await db.destroy()
@@ -175,9 +192,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not Found')))
 
-  await startHousekeeping(app, { db, dataDir, now })
+  await startHousekeeping(app, { db, dataDir, now, metrics })
   const sms = createSmsSender(settings, CODE_TTL)
-  registerDispatcher(app, buildRegistry(controllers), { db, settings, now, sms })
+  registerDispatcher(app, registry, { db, settings, now, sms })
   // off: the sandbox paths are unknown, as on a production server
   if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now))
   if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now, settings.publicUrl)

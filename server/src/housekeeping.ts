@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from './db'
+import type { Metrics } from './metrics'
 import { sweepPosters } from './domain/poster'
 import { pruneSessions } from './domain/sessions'
 import { pruneGrants } from './domain/signin'
@@ -19,13 +20,13 @@ export async function tidy(db: Database, dataDir: string, now: number): Promise<
  * Tidies once at start (removing upload files left without their row too) and then every hour;
  * the timer neither keeps the process alive nor outlives the app.
  */
-export async function startHousekeeping(app: FastifyInstance, deps: { db: Database; dataDir: string; now: () => number }): Promise<void> {
-  const { db, dataDir, now } = deps
-  await sweepUploads(db, dataDir)
-  await tidy(db, dataDir, now())
+export async function startHousekeeping(app: FastifyInstance, deps: { db: Database; dataDir: string; now: () => number; metrics: Metrics }): Promise<void> {
+  const { db, dataDir, now, metrics } = deps
+  await metrics.sweep('orphan_uploads', () => sweepUploads(db, dataDir))
+  await metrics.sweep('housekeeping', () => tidy(db, dataDir, now()))
   let closed = false
   const timer = setInterval(() => {
-    tidy(db, dataDir, now()).catch((err: unknown) => {
+    metrics.sweep('housekeeping', () => tidy(db, dataDir, now())).catch((err: unknown) => {
       if (!closed) app.log.error({ err }, 'housekeeping failed')
     })
   }, HOUSEKEEPING_INTERVAL_MS)

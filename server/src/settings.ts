@@ -48,6 +48,12 @@ export interface Settings {
   smsGatewayUrl: string
   /** bearer token of that gateway (SMS_GATEWAY_TOKEN); never logged */
   smsGatewayToken: string
+  /** port of a listener serving only /metrics (METRICS_PORT); null: none */
+  metricsPort: number | null
+  /** bearer token /metrics asks for (METRICS_TOKEN); also opens /metrics on the shop's port; '' unset; never logged */
+  metricsToken: string
+  /** ms requests in flight may take to finish after SIGTERM before their connections are cut (DRAIN_TIMEOUT, in seconds) */
+  drainTimeoutMs: number
 }
 
 export class SettingsError extends Error {
@@ -72,6 +78,9 @@ export const DEFAULTS = {
   BODY_TIMEOUT: 30,
   // 5 MiB at 384 kbit/s (48 KB/s, a weak 3G uplink) takes 109 s
   UPLOAD_TIMEOUT: 120,
+  // past the slowest ordinary request (an upload within its own UPLOAD_TIMEOUT is cut), short of
+  // the 90 s a service manager waits before it kills
+  DRAIN_TIMEOUT: 30,
   // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
   WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
   // development default only, like the sandbox it opens: set CONSOLE_PASSWORD on any shared server
@@ -222,6 +231,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     problems.push(`SMS_GATEWAY_URL must be an https:// address (got "${env.SMS_GATEWAY_URL}")`)
   }
   const smsGatewayToken = (env.SMS_GATEWAY_TOKEN ?? '').trim()
+  const metricsPort = (env.METRICS_PORT ?? '').trim() === '' ? null : intSetting(problems, 'METRICS_PORT', env.METRICS_PORT, 0, 0, 65535)
+  if (metricsPort !== null && metricsPort === port && port !== 0) problems.push('METRICS_PORT must differ from PORT')
+  const metricsToken = (env.METRICS_TOKEN ?? '').trim()
+  if (metricsToken !== '' && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters')
+  const drainTimeoutMs = intSetting(problems, 'DRAIN_TIMEOUT', env.DRAIN_TIMEOUT, DEFAULTS.DRAIN_TIMEOUT, 0, 3600) * 1000
 
   if (problems.length > 0) throw new SettingsError(problems)
   return {
@@ -234,5 +248,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sandboxToken,
     smsGatewayUrl,
     smsGatewayToken,
+    metricsPort,
+    metricsToken,
+    drainTimeoutMs,
   }
 }

@@ -53,6 +53,9 @@ describe('settings', () => {
       sandboxToken: '',
       smsGatewayUrl: '',
       smsGatewayToken: '',
+      metricsPort: null,
+      metricsToken: '',
+      drainTimeoutMs: 30_000,
     })
   })
 
@@ -67,6 +70,7 @@ describe('settings', () => {
       SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 'gateway-token', CONSOLE_PASSWORD: 'a console password',
       SANDBOX_TOKEN: ' a-sandbox-token-for-the-shop ',
       TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12,fd00::/8 ,::1', CONNECTIONS_PER_ADDRESS: '0', BODY_TIMEOUT: '10', UPLOAD_TIMEOUT: '300',
+      METRICS_PORT: '9100', METRICS_TOKEN: 'a-metrics-token-for-scrapes', DRAIN_TIMEOUT: '5',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
@@ -75,6 +79,7 @@ describe('settings', () => {
       smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 'gateway-token', consolePassword: 'a console password',
       sandboxToken: 'a-sandbox-token-for-the-shop',
       trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8', '::1'], connectionsPerAddress: 0, bodyTimeoutMs: 10_000, uploadTimeoutMs: 300_000,
+      metricsPort: 9100, metricsToken: 'a-metrics-token-for-scrapes', drainTimeoutMs: 5000,
     })
   })
 
@@ -127,6 +132,10 @@ describe('settings', () => {
     [{ UPLOAD_DAILY_BYTES: '10' }, 'UPLOAD_DAILY_BYTES'],
     [{ POSTER_RENDERS_PER_MINUTE: '0' }, 'POSTER_RENDERS_PER_MINUTE'],
     [{ SIGNIN_PER_MINUTE: '-5' }, 'SIGNIN_PER_MINUTE'],
+    [{ METRICS_PORT: '70000' }, 'METRICS_PORT'],
+    [{ PORT: '9100', METRICS_PORT: '9100' }, 'METRICS_PORT must differ from PORT'],
+    [{ METRICS_TOKEN: 'fifteen-chars-x' }, 'METRICS_TOKEN'],
+    [{ DRAIN_TIMEOUT: '30s' }, 'DRAIN_TIMEOUT'],
     [{ POSTER_FONT_FILE: 'fonts/missing.ttf' }, 'POSTER_FONT_FILE'],
     // a readable file that is no font
     [{ POSTER_FONT_FILE: fileURLToPath(import.meta.url) }, 'POSTER_FONT_FILE'],
