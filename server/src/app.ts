@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart'
 import { controllers } from './api'
 import { registerContent } from './content'
 import { openDatabase, type Database } from './db'
+import { oneServerAtATime } from './db/locks'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { ensurePictures, seedPictureVersion } from './db/seed/pictures'
@@ -19,7 +20,7 @@ import { registerCommonHeaders } from './headers'
 import { Metrics } from './metrics'
 import { directoryWritable, registerOps } from './ops'
 import { registerPolicy } from './policy'
-import { RateLimiter, registerSignInLimit } from './rate-limit'
+import { attemptLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
 import { registerSandbox, type SandboxDeps } from './sandbox'
 import { registerSmsSandbox } from './sandbox/sms'
@@ -133,8 +134,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const db = openDatabase(settings.databaseUrl, { lockWaitMs: opts.lockWaitMs })
   try {
-    await migrate(db)
-    await seedIfEmpty(db, now())
+    // several servers starting together on one database: one migrates and seeds, the others then find it done
+    await oneServerAtATime(db, 'taveno:start', async () => {
+      await migrate(db)
+      await seedIfEmpty(db, now())
+    })
     if (opts.pictures !== false) await ensurePictures(dataDir, opts.pictureCacheDir ?? path.join(REPO_ROOT, 'node_modules/.cache/taveno-seed-pictures'))
   } catch (err) {
     await db.destroy()
@@ -170,7 +174,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
 
   registerCommonHeaders(app, { https: settings.publicUrl.startsWith('https://') })
-  registerSignInLimit(app, new RateLimiter(settings.signinPerMinute))
+  registerSignInLimit(app, attemptLimiter(db, 'signin', settings.signinPerMinute))
   // Before compression, which applies to the routes registered after it: the client's files
   // are compressed at build time and pictures are compressed already.
   await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app'), pictureOrigins: [settings.publicUrl], pictureVersion: seedPictureVersion().fingerprint })
@@ -193,7 +197,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not Found')))
 
   await startHousekeeping(app, { db, dataDir, now, metrics })
-  const sms = createSmsSender(settings, CODE_TTL)
+  const sms = createSmsSender(settings, CODE_TTL, db)
   registerDispatcher(app, registry, { db, settings, now, sms })
   // off: the sandbox paths are unknown, as on a production server
   if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now))

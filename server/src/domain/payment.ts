@@ -3,6 +3,7 @@ import type { SandboxConfirmBody } from '../../../contract/sandbox'
 import type { Database } from '../db'
 import type { Metrics } from '../metrics'
 import { sql, type Selectable } from 'kysely'
+import { unlessRunningElsewhere } from '../db/locks'
 import { MONEY_MAX, forUpdate } from '../db/portable'
 import type { OrdersTable, PaymentRefundTable, PaymentRow } from '../db/schema'
 import { refuse } from '../envelope'
@@ -229,7 +230,10 @@ export function startUnpaidSweep(db: Database, now: () => number, log: (err: unk
     if (running) return
     running = true
     const run = () => sweepUnpaid(db, now())
-    ;(metrics ? metrics.sweep('unpaid_close', run) : run()).catch(log).finally(() => (running = false))
+    // each close is conditional, so two servers sweeping at once close an order once; the lock
+    // spares them the work of meeting on every row
+    unlessRunningElsewhere(db, 'taveno:sweep:unpaid', () => (metrics ? metrics.sweep('unpaid_close', run) : run()))
+      .catch(log).finally(() => (running = false))
   }, 60_000)
   timer.unref()
   return () => clearInterval(timer)

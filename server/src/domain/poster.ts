@@ -6,7 +6,7 @@ import QRCode from 'qrcode'
 import { uploadsDir } from '../content'
 import { refuse } from '../envelope'
 import { Gate } from '../limits'
-import { RateLimiter } from '../rate-limit'
+import { RateLimiter, type AttemptLimiter } from '../rate-limit'
 import type { Settings } from '../settings'
 import { listFiles, sweepTemps, writeTemp } from './files'
 import { sniffPicture } from './pictures'
@@ -208,14 +208,16 @@ async function touch(file: string): Promise<boolean> {
 export class PosterStudio {
   private readonly drawing = new Map<string, Promise<void>>()
   private readonly gate = new Gate(RENDERS_AT_ONCE, RENDER_QUEUE, RENDER_WAIT_MS)
-  private readonly rate: RateLimiter
+  private readonly rate: AttemptLimiter
   private readonly options: PosterOptions
 
   constructor(
     private readonly settings: Pick<Settings, 'dataDir' | 'posterFontFile' | 'posterRendersPerMinute'>,
     private readonly variants?: VariantQueue,
+    // several servers on one database share the count (attemptLimiter)
+    rate?: AttemptLimiter,
   ) {
-    this.rate = new RateLimiter(settings.posterRendersPerMinute)
+    this.rate = rate ?? new RateLimiter(settings.posterRendersPerMinute)
     this.options = { fontFile: settings.posterFontFile }
   }
 
@@ -245,9 +247,12 @@ export class PosterStudio {
     if (await touch(file)) return rel
     let flight = this.drawing.get(key)
     if (!flight) {
-      if (!this.rate.take(String(userId))) throw refuse('生成海报过于频繁，请稍后再试')
-      flight = this.gate.run(() => this.draw(render, file), () => refuse('海报生成繁忙，请稍后再试'))
-        .finally(() => this.drawing.delete(key))
+      // in the map before the count is asked (it may be a database round trip), so requests for the
+      // same poster meanwhile join this one; they share its answer, a refusal too
+      flight = (async () => {
+        if (!await this.rate.take(String(userId))) throw refuse('生成海报过于频繁，请稍后再试')
+        await this.gate.run(() => this.draw(render, file), () => refuse('海报生成繁忙，请稍后再试'))
+      })().finally(() => this.drawing.delete(key))
       this.drawing.set(key, flight)
     }
     await flight
