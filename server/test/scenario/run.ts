@@ -21,8 +21,8 @@ export interface ScenarioOptions {
   steps: number
   /** requests in flight at once */
   concurrency?: number
-  /** after every batch, e.g. the invariants in a slow mode */
-  afterBatch?: () => Promise<void>
+  /** after every batch, e.g. the invariants in a slow mode; the report so far */
+  afterBatch?: (report: ScenarioReport) => Promise<void>
 }
 
 /** A submit the server acknowledged (code 1): it must be in the database afterwards. */
@@ -422,7 +422,7 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
       if (!(err instanceof TypeError)) throw err
       report.broken++
     })))
-    await o.afterBatch?.()
+    await o.afterBatch?.(report)
   }
   return report
 }
