@@ -18,7 +18,9 @@ import { capConnections, proxyMatcher, registerBodyDeadline, serverTimeouts } fr
 import { startHousekeeping } from './housekeeping'
 import { registerCommonHeaders } from './headers'
 import { Metrics } from './metrics'
-import { directoryWritable, registerOps } from './ops'
+import { registerOps } from './ops'
+import { publishSeedPictures } from './publish-pictures'
+import { LocalStorage, mountStorage, S3Storage, type Storage } from './storage'
 import { registerPolicy } from './policy'
 import { attemptLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
@@ -129,6 +131,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     metricsPort: opts.metricsPort ?? null,
     metricsToken: opts.metricsToken ?? '',
     drainTimeoutMs: opts.drainTimeoutMs ?? DEFAULTS.DRAIN_TIMEOUT * 1000,
+    storage: opts.storage ?? 'local',
+    s3: opts.s3 ?? { endpoint: '', bucket: '', region: DEFAULTS.S3_REGION, pathStyle: true, accessKeyId: '', secretAccessKey: '' },
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
@@ -144,6 +148,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await db.destroy()
     throw err
   }
+  // drawn on this disk as always; with a bucket, sent there too (once per drawing version)
+  let storage: Storage
+  try {
+    storage = settings.storage === 's3' ? await S3Storage.open(dataDir, settings.s3) : new LocalStorage(dataDir)
+    if (storage instanceof S3Storage && opts.pictures !== false) await publishSeedPictures(dataDir, storage)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  const unmount = mountStorage(storage)
 
   const logger: FastifyServerOptions['logger'] = opts.logStream ? { ...loggerOptions, stream: opts.logStream }
     : opts.logger ? loggerOptions : false
@@ -161,7 +175,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await registerOps(app, {
     metrics,
     endpoints: new Set(registry.keys()),
-    storageCheck: () => directoryWritable(path.join(dataDir, 'uploads')),
+    storageCheck: () => storage.check(),
     metricsToken: settings.metricsToken,
     metricsPort: settings.metricsPort,
     metricsHost: host,
@@ -170,6 +184,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'), metrics)
   app.addHook('onClose', async () => {
     stopSweep()
+    unmount()
+    if (storage instanceof S3Storage) storage.close()
     await db.destroy()
   })
 

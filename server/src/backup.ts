@@ -108,6 +108,10 @@ async function main(argv: string[]): Promise<number> {
     return 1
   }
   const target = path.resolve(dir)
+  if (settings.storage === 's3') {
+    console.warn(`STORAGE is s3: the uploads and posters are in the bucket ${settings.s3.bucket}, kept by its own versioning or replication; `
+      + 'this copies the database and what lies in DATA_DIR only.')
+  }
   if (command === 'backup') {
     const m = await backup(settings.dataDir, settings.databaseUrl, target)
     process.stdout.write(`backed up the database and ${m.files} files of ${settings.dataDir} to ${target}\n`)

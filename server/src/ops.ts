@@ -1,5 +1,4 @@
 import { timingSafeEqual } from 'node:crypto'
-import fs from 'node:fs/promises'
 import http from 'node:http'
 import { Migrator, sql } from 'kysely'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -61,14 +60,6 @@ async function check(run: () => Promise<unknown>): Promise<'ok' | 'failed'> {
 async function migrationsCurrent(app: FastifyInstance): Promise<void> {
   const pending = (await new Migrator({ db: app.db, provider: migrationProvider }).getMigrations()).filter((m) => m.executedAt === undefined)
   if (pending.length > 0) throw new Error(`${pending.length} migrations pending`)
-}
-
-/** A directory the server keeps files in can be written: a probe file goes in and out again. */
-export async function directoryWritable(dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true })
-  const probe = `${dir}/.ready-${process.pid}`
-  await fs.writeFile(probe, '')
-  await fs.rm(probe, { force: true })
 }
 
 /**

@@ -6,13 +6,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
-import type { ApiResponse } from '../../contract/common'
-import type { UploadImageData } from '../../contract/upload'
 import { openDatabase } from '../src/db'
 import { MANIFEST } from '../src/backup'
 import { checkInvariants, checkSubmits, stockSnapshot } from './scenario/invariants'
 import { SHOP_GOODS, runScenario, type Acknowledged } from './scenario/run'
-import { build, multipart, pictureBytes, signIn } from './helper'
+import { build, pictureBytes, signIn, uploadPicture } from './helper'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-backup-'))
@@ -47,9 +45,7 @@ describe('backup and restore of a SQLite shop', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = app.server.address() as AddressInfo
     const token = await signIn(app, 1)
-    const form = multipart({ wxapp_id: '10001', token }, { field: 'iFile', filename: 'a.png', type: 'image/png', data: pictureBytes('png', 120, 80) })
-    const uploaded = (await app.inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })).json() as ApiResponse<UploadImageData>
-    expect(uploaded.code).toBe(1)
+    const uploaded = { data: await uploadPicture(app, token, pictureBytes('png', 120, 80)) }
     // the files there when the backup starts (the seed's pictures are not drawn here)
     const uploadsBefore = fs.readdirSync(path.join(dataDir, 'uploads'), { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile()).map((e) => path.relative(path.join(dataDir, 'uploads'), path.join(e.parentPath, e.name)))

@@ -56,6 +56,8 @@ describe('settings', () => {
       metricsPort: null,
       metricsToken: '',
       drainTimeoutMs: 30_000,
+      storage: 'local',
+      s3: { endpoint: '', bucket: '', region: 'us-east-1', pathStyle: true, accessKeyId: '', secretAccessKey: '' },
     })
   })
 
@@ -71,6 +73,8 @@ describe('settings', () => {
       SANDBOX_TOKEN: ' a-sandbox-token-for-the-shop ',
       TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12,fd00::/8 ,::1', CONNECTIONS_PER_ADDRESS: '0', BODY_TIMEOUT: '10', UPLOAD_TIMEOUT: '300',
       METRICS_PORT: '9100', METRICS_TOKEN: 'a-metrics-token-for-scrapes', DRAIN_TIMEOUT: '5',
+      STORAGE: 'S3', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_BUCKET: 'shop-pictures', S3_REGION: 'cn-north-1', S3_PATH_STYLE: 'off',
+      S3_ACCESS_KEY_ID: 'AKEY', S3_SECRET_ACCESS_KEY: 'a-secret',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
@@ -80,6 +84,8 @@ describe('settings', () => {
       sandboxToken: 'a-sandbox-token-for-the-shop',
       trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8', '::1'], connectionsPerAddress: 0, bodyTimeoutMs: 10_000, uploadTimeoutMs: 300_000,
       metricsPort: 9100, metricsToken: 'a-metrics-token-for-scrapes', drainTimeoutMs: 5000,
+      storage: 's3',
+      s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'shop-pictures', region: 'cn-north-1', pathStyle: false, accessKeyId: 'AKEY', secretAccessKey: 'a-secret' },
     })
   })
 
@@ -136,6 +142,11 @@ describe('settings', () => {
     [{ PORT: '9100', METRICS_PORT: '9100' }, 'METRICS_PORT must differ from PORT'],
     [{ METRICS_TOKEN: 'fifteen-chars-x' }, 'METRICS_TOKEN'],
     [{ DRAIN_TIMEOUT: '30s' }, 'DRAIN_TIMEOUT'],
+    [{ STORAGE: 'disk' }, 'STORAGE must be local or s3'],
+    [{ STORAGE: 's3' }, 'S3_BUCKET must be set'],
+    [{ STORAGE: 's3', S3_BUCKET: 'shop', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
+    [{ STORAGE: 's3', S3_BUCKET: 'shop', S3_ACCESS_KEY_ID: 'key-without-secret' }, 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together'],
+    [{ S3_PATH_STYLE: 'maybe' }, 'S3_PATH_STYLE'],
     [{ POSTER_FONT_FILE: 'fonts/missing.ttf' }, 'POSTER_FONT_FILE'],
     // a readable file that is no font
     [{ POSTER_FONT_FILE: fileURLToPath(import.meta.url) }, 'POSTER_FONT_FILE'],

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import { renderAsync } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import { uploadsDir } from '../content'
+import { storageOf } from '../storage'
 import { refuse } from '../envelope'
 import { Gate } from '../limits'
 import { RateLimiter, type AttemptLimiter } from '../rate-limit'
 import type { Settings } from '../settings'
-import { listFiles, sweepTemps, writeTemp } from './files'
+import { listFiles, sweepTemps } from './files'
 import { sniffPicture } from './pictures'
 import { removeWithVariants, sweepOrphanVariants, type VariantQueue } from './variants'
 import { yuan } from './money'
@@ -60,7 +60,7 @@ export async function readPicture(dataDir: string, picturePath: string): Promise
   const root = path.resolve(dataDir)
   const file = path.resolve(root, `.${picturePath}`)
   if (!file.startsWith(root + path.sep)) return null
-  const bytes = await fs.readFile(file).catch(() => null)
+  const bytes = await storageOf(file).read(file)
   const kind = bytes && sniffPicture(bytes)
   if (!bytes || !kind) return null
   return `data:${MIME[kind]};base64,${bytes.toString('base64')}`
@@ -196,9 +196,8 @@ export function posterKey(input: PosterInput, options: PosterOptions = {}): stri
 }
 
 /** Marks a poster as asked for, so the sweep keeps it; false when it does not exist. */
-async function touch(file: string): Promise<boolean> {
-  const now = new Date()
-  return fs.utimes(file, now, now).then(() => true, () => false)
+function touch(file: string): Promise<boolean> {
+  return storageOf(file).touch(file)
 }
 
 /**
@@ -263,8 +262,7 @@ export class PosterStudio {
     // another process on the same DATA_DIR may have drawn it meanwhile
     if (await touch(file)) return
     const png = await render()
-    await fs.mkdir(path.dirname(file), { recursive: true })
-    await fs.rename(await writeTemp(file, png), file)
+    await storageOf(file).write(file, png)
     // shown in the share sheet as a picture: its WebP/AVIF follow, the PNG is what is saved
     this.variants?.add(file)
   }
