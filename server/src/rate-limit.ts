@@ -81,7 +81,9 @@ export class SharedRateLimiter implements AttemptLimiter {
     const refilled = sql<number>`least(${per}::double precision, rate_bucket.tokens + greatest(${now}::bigint - rate_bucket.taken_at, 0) * ${per}::double precision / 60000)`
     const taken = await sql<{ tokens: number }>`
       insert into rate_bucket (bucket_key, tokens, taken_at) values (${`${this.scope}:${key}`}, ${per - 1}, ${now})
-      on conflict (bucket_key) do update set tokens = ${refilled} - 1, taken_at = ${now}
+      on conflict (bucket_key) do update set tokens = ${refilled} - 1,
+        -- a server whose clock reads a little behind the last taker's must not hand the gap out twice
+        taken_at = greatest(rate_bucket.taken_at, ${now}::bigint)
       where ${refilled} >= 1
       returning tokens`.execute(this.db)
     return taken.rows.length === 1

@@ -80,7 +80,10 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
 
   async function raw(path: string, init: RequestInit): Promise<Response> {
     report.requests++
-    return fetch(o.baseUrl + path, init)
+    const res = await fetch(o.baseUrl + path, init)
+    // a proxy in front answering for a server that died with the request: as a failed connection
+    if (res.status === 502 || res.status === 504) throw new TypeError(`the proxy answered ${res.status}`)
+    return res
   }
 
   async function api(endpoint: string, token: string, params: Record<string, string | number>, method: 'GET' | 'POST' = 'POST'): Promise<Envelope> {
