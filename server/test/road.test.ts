@@ -1,4 +1,3 @@
-import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,6 +7,7 @@ import { goodsPicture } from '../src/db/seed/art'
 import { sweepUnpaid } from '../src/domain/payment'
 import { RATE_LIMITED } from '../src/rate-limit'
 import { createTestDatabase, testDialect, type TestDatabase } from './database'
+import { NGINX, logged, startNginx } from './cluster'
 import { freePort, startServer } from './processes'
 import { startS3 } from './s3-server'
 import { checkInvariants, checkSubmits, stockSnapshot } from './scenario/invariants'
@@ -17,60 +17,15 @@ import { SHOP_GOODS, runScenario, type Acknowledged } from './scenario/run'
 // S3-compatible server, two servers on both, and nginx in front of them, round robin. Runs on
 // PostgreSQL (scripts/with-postgres.sh) where nginx is installed (.ci/run installs it).
 
-function nginxBinary(): string | null {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx']) if (fs.existsSync(candidate)) return candidate
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null
-  } catch {
-    return null
-  }
-}
-const NGINX = nginxBinary()
-
 /** The sign-in attempts one address may make per minute, across both servers. */
 const SIGNIN_PER_MINUTE = 1000
-
-/** The nginx configuration: round robin over the servers, a connection refused tried on the next one. */
-function nginxConf(dir: string, port: number, upstreams: number[]): string {
-  return `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  log_format road '$status $request_method $upstream_addr';
-  access_log ${dir}/access.log road;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  client_max_body_size 6m;
-  upstream shop {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
-  }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://shop;
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_next_upstream error timeout;
-    }
-  }
-}
-`
-}
-
-/** Statuses nginx logged, in the order the requests ended. */
-const logged = (dir: string) => fs.readFileSync(path.join(dir, 'access.log'), 'utf8').split('\n').filter(Boolean).map((l) => Number(l.split(' ')[0]))
 
 describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind nginx on PostgreSQL and a bucket', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-road-'))
   let database: TestDatabase
   let s3: Awaited<ReturnType<typeof startS3>>
   let db: Database
-  let nginx: ReturnType<typeof spawn> | undefined
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined
   let proxy = ''
   const ports: number[] = []
   const servers: Array<Awaited<ReturnType<typeof startServer>>> = []
@@ -91,25 +46,12 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     // both start at once on the empty database: one migrates and seeds
     servers.push(...await Promise.all([0, 1].map((i) => startServer(envOf(i), direct(i)))))
     db = openDatabase(database.url)
-    const port = await freePort()
-    fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConf(dir, port, ports))
-    nginx = spawn(NGINX ?? 'nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] })
-    let nginxOutput = ''
-    nginx.stderr?.on('data', (c: Buffer) => { nginxOutput += String(c) })
-    proxy = `http://127.0.0.1:${port}`
-    for (;;) {
-      if (nginx.exitCode !== null) throw new Error(`nginx exited: ${nginxOutput}`)
-      if (await fetch(`${proxy}/healthz`).then((r) => r.ok, () => false)) break
-      await new Promise((r) => setTimeout(r, 50))
-    }
+    nginx = await startNginx(path.join(dir, 'nginx'), ports)
+    proxy = nginx.url
   }, 180_000)
 
   afterAll(async () => {
-    if (nginx && nginx.exitCode === null) {
-      const ended = new Promise((r) => nginx?.once('exit', r))
-      nginx.kill('SIGQUIT')
-      await ended
-    }
+    await nginx?.stop()
     await Promise.all(servers.map((s) => s.kill()))
     await db?.destroy()
     await database?.drop()
@@ -166,10 +108,10 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     let restarts: Promise<{ drained: number | null; failedInDrain: number[]; requestsInDrain: number }> | undefined
     let done = false
     const restart = async () => {
-      const before = logged(dir).length
+      const before = logged(path.join(dir, 'nginx')).length
       const drained = await servers[0].stop()
       servers[0] = await startServer(envOf(0), direct(0))
-      const window = logged(dir).slice(before)
+      const window = logged(path.join(dir, 'nginx')).slice(before)
       await servers[1].kill()
       servers[1] = await startServer(envOf(1), direct(1))
       return { drained, failedInDrain: window.filter((s) => s >= 500), requestsInDrain: window.length }
