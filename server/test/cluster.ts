@@ -23,7 +23,7 @@ export const NGINX = nginxBinary()
  * one (a server that stopped accepting, draining or dead), and no server is ever marked down
  * (`max_fails=0`), so the one just restarted gets requests again at once.
  */
-function nginxConf(dir: string, port: number, upstreams: number[], workers: number): string {
+function nginxConf(dir: string, port: number, upstreams: number[], workers: number, keepalive: number): string {
   return `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes ${workers};
 daemon off;
 pid ${dir}/nginx.pid;
@@ -40,7 +40,7 @@ http {
   client_max_body_size 6m;
   upstream shop {
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
-  }
+${keepalive > 0 ? `    keepalive ${keepalive};\n` : ''}  }
   server {
     listen 127.0.0.1:${port};
     location / {
@@ -48,18 +48,18 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_next_upstream error timeout;
-    }
+${keepalive > 0 ? '      proxy_http_version 1.1;\n      proxy_set_header Connection "";\n' : ''}    }
   }
 }
 `
 }
 
 /** nginx over a folder of its own in front of the servers on `upstreams`, once it answers /healthz. */
-export async function startNginx(dir: string, upstreams: number[], workers = 1): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startNginx(dir: string, upstreams: number[], o: { workers?: number; keepalive?: number } = {}): Promise<{ url: string; stop: () => Promise<void> }> {
   if (!NGINX) throw new Error('nginx is not installed')
   const port = await freePort()
   fs.mkdirSync(dir, { recursive: true })
-  fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConf(dir, port, upstreams, workers))
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConf(dir, port, upstreams, o.workers ?? 1, o.keepalive ?? 0))
   const child = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] })
   let output = ''
   child.stderr?.on('data', (c: Buffer) => { output += String(c) })

@@ -46,7 +46,7 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     // both start at once on the empty database: one migrates and seeds
     servers.push(...await Promise.all([0, 1].map((i) => startServer(envOf(i), direct(i)))))
     db = openDatabase(database.url)
-    nginx = await startNginx(path.join(dir, 'nginx'), ports)
+    nginx = await startNginx(path.join(dir, 'nginx'), ports, { keepalive: 16 })
     proxy = nginx.url
   }, 180_000)
 
