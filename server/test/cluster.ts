@@ -19,9 +19,11 @@ function nginxBinary(): string | null {
 export const NGINX = nginxBinary()
 
 /**
- * The configuration: round robin over the servers; a connection refused is tried on the next
- * one (a server that stopped accepting, draining or dead), and no server is ever marked down
- * (`max_fails=0`), so the one just restarted gets requests again at once.
+ * The configuration: round robin over the servers; a request whose connection failed before any
+ * answer came is tried on the next one (a server that stopped accepting, draining or dead; an
+ * idle kept connection it closed just as nginx sent on it), POSTs too: every submit carries its
+ * idem_key, so a repeat answers the first reply. No server is ever marked down (`max_fails=0`),
+ * so the one just restarted gets requests again at once.
  */
 function nginxConf(dir: string, port: number, upstreams: number[], workers: number, keepalive: number): string {
   return `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes ${workers};
@@ -47,7 +49,7 @@ ${keepalive > 0 ? `    keepalive ${keepalive};\n` : ''}  }
       proxy_pass http://shop;
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_next_upstream error timeout;
+      proxy_next_upstream error timeout non_idempotent;
 ${keepalive > 0 ? '      proxy_http_version 1.1;\n      proxy_set_header Connection "";\n' : ''}    }
   }
 }

@@ -138,7 +138,8 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     expect(result?.drained).toBe(0)
     // the crowd kept going through the drain, and none of it failed
     expect(result?.requestsInDrain).toBeGreaterThan(0)
-    expect(result?.failedInDrain).toEqual([])
+    // nginx says why a request failed
+    expect(result?.failedInDrain, fs.readFileSync(path.join(dir, 'nginx', 'error.log'), 'utf8').slice(-2000)).toEqual([])
     expect(acknowledged.length).toBeGreaterThan(5)
     expect([...await checkInvariants(db, { stockAtStart }), ...await checkSubmits(db, acknowledged, refused)]).toEqual([])
   }, 300_000)
