@@ -24,7 +24,7 @@ import * as m0022 from './migrations/0022_launch'
 import * as m0023 from './migrations/0023_fast_catalogue'
 import * as m0024 from './migrations/0024_money_bigint'
 import * as m0026 from './migrations/0026_stock_cancel'
-import * as m0027 from './migrations/0027_shared_guards'
+import * as m0030 from './migrations/0030_shared_guards'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -52,7 +52,7 @@ const migrations: Record<string, Migration> = {
   '0023_fast_catalogue': m0023,
   '0024_money_bigint': m0024,
   '0026_stock_cancel': m0026,
-  '0027_shared_guards': m0027,
+  '0030_shared_guards': m0030,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }
