@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart'
 import { controllers } from './api'
 import { registerContent } from './content'
 import { openDatabase, type Database } from './db'
+import { oneServerAtATime } from './db/locks'
 import { migrate } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { ensurePictures, seedPictureVersion } from './db/seed/pictures'
@@ -16,8 +17,12 @@ import { fail } from './envelope'
 import { capConnections, proxyMatcher, registerBodyDeadline, serverTimeouts } from './edges'
 import { startHousekeeping } from './housekeeping'
 import { registerCommonHeaders } from './headers'
+import { Metrics } from './metrics'
+import { registerOps } from './ops'
+import { publishSeedPictures } from './publish-pictures'
+import { LocalStorage, mountStorage, S3Storage, type Storage } from './storage'
 import { registerPolicy } from './policy'
-import { RateLimiter, registerSignInLimit } from './rate-limit'
+import { attemptLimiter, registerSignInLimit } from './rate-limit'
 import { buildRegistry } from './registry'
 import { registerSandbox, type SandboxDeps } from './sandbox'
 import { registerAdmin } from './admin'
@@ -130,42 +135,74 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     wechatApiBase: opts.wechatApiBase ?? DEFAULTS.WECHAT_API_BASE,
     appleKeysUrl: opts.appleKeysUrl ?? DEFAULTS.APPLE_KEYS_URL,
     appleBundleId: opts.appleBundleId ?? '',
+    metricsPort: opts.metricsPort ?? null,
+    metricsToken: opts.metricsToken ?? '',
+    drainTimeoutMs: opts.drainTimeoutMs ?? DEFAULTS.DRAIN_TIMEOUT * 1000,
+    storage: opts.storage ?? 'local',
+    s3: opts.s3 ?? { endpoint: '', bucket: '', region: DEFAULTS.S3_REGION, pathStyle: true, accessKeyId: '', secretAccessKey: '' },
   }
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
 
   registerCapabilities()
   const db = openDatabase(settings.databaseUrl, { lockWaitMs: opts.lockWaitMs })
   try {
-    await migrate(db)
-    await seedIfEmpty(db, now())
+    // several servers starting together on one database: one migrates and seeds, the others then find it done
+    await oneServerAtATime(db, 'taveno:start', async () => {
+      await migrate(db)
+      await seedIfEmpty(db, now())
+    })
     if (opts.pictures !== false) await ensurePictures(dataDir, opts.pictureCacheDir ?? path.join(REPO_ROOT, 'node_modules/.cache/taveno-seed-pictures'))
   } catch (err) {
     await db.destroy()
     throw err
   }
+  // drawn on this disk as always; with a bucket, sent there too (once per drawing version)
+  let storage: Storage
+  try {
+    storage = settings.storage === 's3' ? await S3Storage.open(dataDir, settings.s3) : new LocalStorage(dataDir)
+    if (storage instanceof S3Storage && opts.pictures !== false) await publishSeedPictures(dataDir, storage)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  const unmount = mountStorage(storage)
 
   const logger: FastifyServerOptions['logger'] = opts.logStream ? { ...loggerOptions, stream: opts.logStream }
     : opts.logger ? loggerOptions : false
   // behind listed proxies the client is the right-most X-Forwarded-For address that is not one of them
   const trustedProxy = proxyMatcher(settings.trustProxy)
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ...serverTimeouts(settings), trustProxy: settings.trustProxy.length > 0 ? (address) => trustedProxy(address) : false })
+  // a draining server still answers what reaches it on an open connection (see drain)
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, return503OnClosing: false, ...serverTimeouts(settings), trustProxy: settings.trustProxy.length > 0 ? (address) => trustedProxy(address) : false })
   capConnections(app.server, settings.connectionsPerAddress, trustedProxy)
   registerBodyDeadline(app, settings.bodyTimeoutMs)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  const registry = buildRegistry(controllers)
+  const metrics = new Metrics()
+  // first, so every request is counted, even one a later hook refuses
+  await registerOps(app, {
+    metrics,
+    endpoints: new Set(registry.keys()),
+    storageCheck: () => storage.check(),
+    metricsToken: settings.metricsToken,
+    metricsPort: settings.metricsPort,
+    metricsHost: host,
+  })
   // unpaid orders close after unpaid_close_minutes; the pay-time check covers the minute between sweeps
-  const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'))
+  const stopSweep = startUnpaidSweep(db, now, (err) => app.log.error({ err }, 'unpaid sweep failed'), metrics)
   // read per use: the notify address follows the origin, which PORT=0 settles only once listening
   const live = () => payConfig(app.settings).live as LivePay
   const stopLiveSweep = settings.wxpay ? startLiveSweep(db, live, now, (msg, fields) => app.log.warn(fields, msg)) : () => undefined
   app.addHook('onClose', async () => {
     stopSweep()
     stopLiveSweep()
+    unmount()
+    if (storage instanceof S3Storage) storage.close()
     await db.destroy()
   })
 
   registerCommonHeaders(app, { https: settings.publicUrl.startsWith('https://') })
-  registerSignInLimit(app, new RateLimiter(settings.signinPerMinute))
+  registerSignInLimit(app, attemptLimiter(db, 'signin', settings.signinPerMinute))
   // Before compression, which applies to the routes registered after it: the client's files
   // are compressed at build time and pictures are compressed already.
   await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app'), pictureOrigins: [settings.publicUrl], pictureVersion: seedPictureVersion().fingerprint })
@@ -187,9 +224,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('Not Found')))
 
-  await startHousekeeping(app, { db, dataDir, now })
-  const sms = createSmsSender(settings, CODE_TTL)
-  registerDispatcher(app, buildRegistry(controllers), { db, settings, now, sms })
+  await startHousekeeping(app, { db, dataDir, now, metrics })
+  const sms = createSmsSender(settings, CODE_TTL, db)
+  registerDispatcher(app, registry, { db, settings, now, sms })
   const staffSignedIn = registerAdmin(app, {
     db, now, publicUrl: settings.publicUrl, secureCookie: settings.publicUrl.startsWith('https://'), sandbox: settings.sandbox,
     demoStaff: settings.sandbox && isLoopbackHost(settings.host),

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { acceptedVariants, convertibleType, variantFile } from './domain/variants'
 import { FILE_POLICY, pagePolicyOf } from './headers'
+import { S3Storage, storageOf } from './storage'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const DAY = 'public, max-age=86400'
@@ -20,8 +22,8 @@ function safeRelative(rel: string): boolean {
     && rel.split('/').every((segment) => segment !== '' && !segment.startsWith('.'))
 }
 
-async function isFile(file: string): Promise<boolean> {
-  return fs.promises.stat(file).then((s) => s.isFile(), () => false)
+function isFile(file: string): Promise<boolean> {
+  return storageOf(file).exists(file)
 }
 
 export interface ContentDirs {
@@ -72,6 +74,9 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
     }
     if (!safeRelative(rel)) return reply.callNotFound()
     const file = `/${area}/${rel}`
+    const storage = storageOf(path.join(dataDir, file))
+    // in a bucket: one round trip for the original, which answers the missing ones too
+    if (storage instanceof S3Storage) return sendObject(storage, req, reply, path.join(dataDir, file), cache)
     if (!await isFile(path.join(dataDir, file))) return reply.callNotFound()
     let sent = file
     if (convertibleType(rel)) {
@@ -88,6 +93,29 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
     reply.header('Content-Security-Policy', FILE_POLICY)
     return reply.sendFile(sent, dataDir)
   }
+  /**
+   * Streams an object of the bucket with the same headers a file on disk gets (the bucket's ETag
+   * and Last-Modified, its answers to ranges and conditional requests), the variant the Accept
+   * header prefers when there is one.
+   */
+  async function sendObject(storage: S3Storage, req: FastifyRequest, reply: FastifyReply, file: string, cache: string) {
+    let read = null
+    if (convertibleType(file)) {
+      reply.header('Vary', 'Accept')
+      for (const type of acceptedVariants(req.headers.accept)) {
+        read = await storage.send(variantFile(file, type), req)
+        if (read) break
+      }
+    }
+    read ??= await storage.send(file, req)
+    if (!read) return reply.callNotFound()
+    reply.header('Cache-Control', cache)
+    reply.header('Content-Security-Policy', FILE_POLICY)
+    reply.code(read.status).headers(read.headers)
+    // a stream, even an empty one, keeps the object's Content-Length (a HEAD's, a 304's) as it is
+    return reply.send(read.body ?? Readable.from([]))
+  }
+
   app.get('/assets/*', serve('assets'))
   app.get('/uploads/*', serve('uploads'))
 

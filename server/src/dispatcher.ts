@@ -10,7 +10,7 @@ import { sizeText } from './domain/uploads'
 import { ApiError, fail, refuse, type Envelope } from './envelope'
 import { armBodyDeadline, UPLOAD_WAIT_MS } from './edges'
 import { UploadTurns, type Release } from './limits'
-import { clientKey } from './rate-limit'
+import { attemptLimiter, clientKey } from './rate-limit'
 import type { Action, Ctx, Method, UploadedFile } from './registry'
 import type { Settings } from './settings'
 import { VariantQueue } from './domain/variants'
@@ -134,7 +134,7 @@ export function registerDispatcher(app: FastifyInstance, registry: Map<string, A
   // a failed encoding leaves the original served; the log tells which picture it was
   const variants = new VariantQueue((err, file) => app.log.warn({ err, file: file.slice(settings.dataDir.length) }, 'picture variants failed'))
   app.addHook('onClose', () => variants.close())
-  const posters = new PosterStudio(settings, variants)
+  const posters = new PosterStudio(settings, variants, attemptLimiter(db, 'poster', settings.posterRendersPerMinute))
 
   function context(params: Record<string, unknown>, files: ReadonlyMap<string, UploadedFile>, method: Method): Ctx {
     return {

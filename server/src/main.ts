@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { drain } from './ops'
 import { loadSettings, loopbackOrigin, SettingsError, type Settings } from './settings'
 
 let settings: Settings
@@ -24,8 +25,18 @@ if (settings.sandbox) {
     + 'It is for development only; SANDBOX=off turns it off.')
 }
 
+if (app.metricsServer) {
+  const metricsAddress = app.metricsServer.address()
+  if (typeof metricsAddress === 'object' && metricsAddress) console.log(`metrics at http://${host}:${metricsAddress.port}/metrics`)
+}
+
+// A rolling restart sends SIGTERM: what is in flight is answered before the process ends.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1))
+    console.log(`${signal}: draining, up to ${settings.drainTimeoutMs / 1000} s`)
+    drain(app, settings.drainTimeoutMs).then(() => {
+      console.log('drained')
+      process.exit(0)
+    }, () => process.exit(1))
   })
 }

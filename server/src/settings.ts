@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } fr
 import fs from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
+import type { S3Settings } from './storage'
 
 /** Settings read from the environment; see docs/backend.md for each one. */
 export interface Settings {
@@ -47,6 +48,16 @@ export interface Settings {
   smsGatewayUrl: string
   /** bearer token of that gateway (SMS_GATEWAY_TOKEN); never logged */
   smsGatewayToken: string
+  /** port of a listener serving only /metrics (METRICS_PORT); null: none */
+  metricsPort: number | null
+  /** bearer token /metrics asks for (METRICS_TOKEN); also opens /metrics on the shop's port; '' unset; never logged */
+  metricsToken: string
+  /** ms requests in flight may take to finish after SIGTERM before their connections are cut (DRAIN_TIMEOUT, in seconds) */
+  drainTimeoutMs: number
+  /** where kept files live (STORAGE): 'local' (DATA_DIR) or 's3' (a bucket shared by every server) */
+  storage: 'local' | 's3'
+  /** the bucket when storage is 's3' (S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_PATH_STYLE, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY; the secret never logged) */
+  s3: S3Settings
   /** WeChat Pay's live merchant (WXPAY_MODE=live); null: the sandbox stands in for it */
   wxpay: WxpayMerchant | null
   /** WeChat's API, asked to confirm a sign-in when the sandbox is off (WECHAT_API_BASE) */
@@ -100,6 +111,10 @@ export const DEFAULTS = {
   BODY_TIMEOUT: 30,
   // 5 MiB at 384 kbit/s (48 KB/s, a weak 3G uplink) takes 109 s
   UPLOAD_TIMEOUT: 120,
+  // past the slowest ordinary request (an upload within its own UPLOAD_TIMEOUT is cut), short of
+  // the 90 s a service manager waits before it kills
+  DRAIN_TIMEOUT: 30,
+  S3_REGION: 'us-east-1',
   // development default only: set WXPAY_SANDBOX_KEY wherever the sandbox is reachable by others
   WXPAY_SANDBOX_KEY: 'taveno-wxpay-sandbox-key',
   WXPAY_BASE_URL: 'https://api.mch.weixin.qq.com',
@@ -311,6 +326,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const appleKeysUrl = urlSetting(problems, 'APPLE_KEYS_URL', env.APPLE_KEYS_URL, DEFAULTS.APPLE_KEYS_URL)
   const appleBundleId = (env.APPLE_BUNDLE_ID ?? '').trim()
   if (appleBundleId !== '' && !/^[A-Za-z0-9.-]{1,155}$/.test(appleBundleId)) problems.push(`APPLE_BUNDLE_ID must be a bundle id such as com.example.shop (got "${appleBundleId}")`)
+  const metricsPort = (env.METRICS_PORT ?? '').trim() === '' ? null : intSetting(problems, 'METRICS_PORT', env.METRICS_PORT, 0, 0, 65535)
+  if (metricsPort !== null && metricsPort === port && port !== 0) problems.push('METRICS_PORT must differ from PORT')
+  const metricsToken = (env.METRICS_TOKEN ?? '').trim()
+  if (metricsToken !== '' && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters')
+  const drainTimeoutMs = intSetting(problems, 'DRAIN_TIMEOUT', env.DRAIN_TIMEOUT, DEFAULTS.DRAIN_TIMEOUT, 0, 3600) * 1000
+  const storageText = (env.STORAGE ?? '').trim().toLowerCase() || 'local'
+  if (storageText !== 'local' && storageText !== 's3') problems.push(`STORAGE must be local or s3 (got "${env.STORAGE}")`)
+  const storage = storageText === 's3' ? 's3' : 'local'
+  const s3: S3Settings = {
+    endpoint: (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, ''),
+    bucket: (env.S3_BUCKET ?? '').trim(),
+    region: (env.S3_REGION ?? '').trim() || DEFAULTS.S3_REGION,
+    pathStyle: switchSetting(problems, 'S3_PATH_STYLE', env.S3_PATH_STYLE, true),
+    accessKeyId: (env.S3_ACCESS_KEY_ID ?? '').trim(),
+    secretAccessKey: (env.S3_SECRET_ACCESS_KEY ?? '').trim(),
+  }
+  if (storage === 's3') {
+    if (s3.bucket === '') problems.push('S3_BUCKET must be set when STORAGE is s3')
+    if (s3.endpoint !== '' && !/^https?:\/\/[^/\s]+$/.test(s3.endpoint)) problems.push(`S3_ENDPOINT must be an origin such as http://127.0.0.1:9000 (got "${env.S3_ENDPOINT}")`)
+    if ((s3.accessKeyId === '') !== (s3.secretAccessKey === '')) problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK\'s own chain')
+  }
 
   if (problems.length > 0) throw new SettingsError(problems)
   return {
@@ -323,5 +359,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smsGatewayUrl,
     smsGatewayToken,
     wxpay, wechatApiBase, appleKeysUrl, appleBundleId,
+    metricsPort,
+    metricsToken,
+    drainTimeoutMs,
+    storage,
+    s3,
   }
 }

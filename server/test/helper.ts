@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import type { ApiResponse } from '../../contract/common'
+import type { UploadImageData } from '../../contract/upload'
 import { buildApp, type AppOptions } from '../src/app'
 import { createSession } from '../src/domain/sessions'
 import { createTestDatabase, testDialect } from './database'
@@ -212,4 +213,23 @@ export async function giveReduceCoupon(app: FastifyInstance, user_id: number, re
   const row = await app.db.insertInto('user_coupon').values({ ...terms, user_id, coupon_id, is_use: 0, order_id: null, created_at: 0 })
     .returning('user_coupon_id').executeTakeFirstOrThrow()
   return row.user_coupon_id
+}
+
+/** Uploads a PNG as the user through upload/image; fails the test when it is refused. */
+export async function uploadPicture(app: FastifyInstance, token: string, data: Buffer): Promise<UploadImageData> {
+  const form = multipart({ wxapp_id: '10001', token }, { field: 'iFile', filename: 'a.png', type: 'image/png', data })
+  const res = await app.inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })
+  const body = res.json() as ApiResponse<UploadImageData>
+  if (body.code !== 1) throw new Error(`upload/image: ${JSON.stringify(body.msg)}`)
+  return body.data
+}
+
+/** Waits for a picture's variant to be served (it is written after the upload's reply), up to `withinMs`; the last answer. */
+export async function servedAs(app: FastifyInstance, url: string, accept: string, type: string, withinMs = 20_000) {
+  const until = Date.now() + withinMs
+  for (;;) {
+    const res = await app.inject({ method: 'GET', url, headers: { accept } })
+    if (res.headers['content-type'] === type || Date.now() > until) return res
+    await new Promise((r) => setTimeout(r, 50))
+  }
 }

@@ -18,12 +18,14 @@ function start(env: Record<string, string>): Promise<{ code: number | null; outp
   })
   let output = ''
   let sandbox: number | undefined
+  let asked = false
   return new Promise((resolve, reject) => {
+    // the output is kept to the end: what the server says while it stops counts too
     const onData = (chunk: Buffer) => {
       output += String(chunk)
       const served = /serving at http:\/\/\S+?:(\d+)\//.exec(output)
-      if (!served) return
-      child.stdout.off('data', onData)
+      if (!served || asked) return
+      asked = true
       // ask through the loopback address whatever HOST is
       fetch(`http://127.0.0.1:${served[1]}/sandbox/accounts`).then((res) => {
         sandbox = res.status
@@ -41,10 +43,13 @@ function start(env: Record<string, string>): Promise<{ code: number | null; outp
 const START_MS = 180_000
 
 describe('starting the server', () => {
-  it('on a loopback HOST: the sandbox is on, and a warning says so', async () => {
-    const { output, sandbox } = await start({ HOST: '127.0.0.1' })
+  it('on a loopback HOST: the sandbox is on, and a warning says so; SIGTERM drains and ends it cleanly', async () => {
+    const { code, output, sandbox } = await start({ HOST: '127.0.0.1' })
     expect(sandbox).toBe(200)
     expect(output).toContain('WARNING: the sign-in sandbox is on')
+    expect(output).toContain('SIGTERM: draining')
+    expect(output).toContain('drained')
+    expect(code).toBe(0)
   }, START_MS)
 
   it('on HOST 0.0.0.0: the sandbox is off and no warning is printed', async () => {

@@ -56,6 +56,11 @@ describe('settings', () => {
       wechatApiBase: 'https://api.weixin.qq.com',
       appleKeysUrl: 'https://appleid.apple.com/auth/keys',
       appleBundleId: '',
+      metricsPort: null,
+      metricsToken: '',
+      drainTimeoutMs: 30_000,
+      storage: 'local',
+      s3: { endpoint: '', bucket: '', region: 'us-east-1', pathStyle: true, accessKeyId: '', secretAccessKey: '' },
     })
   })
 
@@ -71,6 +76,9 @@ describe('settings', () => {
       SANDBOX_TOKEN: ' a-sandbox-token-for-the-shop ',
       TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12,fd00::/8 ,::1', CONNECTIONS_PER_ADDRESS: '0', BODY_TIMEOUT: '10', UPLOAD_TIMEOUT: '300',
       WECHAT_API_BASE: 'http://127.0.0.1:9100/', APPLE_KEYS_URL: 'http://127.0.0.1:9100/auth/keys', APPLE_BUNDLE_ID: 'com.example.shop',
+      METRICS_PORT: '9100', METRICS_TOKEN: 'a-metrics-token-for-scrapes', DRAIN_TIMEOUT: '5',
+      STORAGE: 'S3', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_BUCKET: 'shop-pictures', S3_REGION: 'cn-north-1', S3_PATH_STYLE: 'off',
+      S3_ACCESS_KEY_ID: 'AKEY', S3_SECRET_ACCESS_KEY: 'a-secret',
     }, cwd)).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/var/lib/shop', databaseUrl: 'postgres://shop@db/shop',
       uploadMaxBytes: 2048, uploadConcurrency: 2, uploadDailyFiles: 20, uploadDailyBytes: 1048576,
@@ -80,6 +88,9 @@ describe('settings', () => {
       sandboxToken: 'a-sandbox-token-for-the-shop',
       trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8', '::1'], connectionsPerAddress: 0, bodyTimeoutMs: 10_000, uploadTimeoutMs: 300_000,
       wxpay: null, wechatApiBase: 'http://127.0.0.1:9100', appleKeysUrl: 'http://127.0.0.1:9100/auth/keys', appleBundleId: 'com.example.shop',
+      metricsPort: 9100, metricsToken: 'a-metrics-token-for-scrapes', drainTimeoutMs: 5000,
+      storage: 's3',
+      s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'shop-pictures', region: 'cn-north-1', pathStyle: false, accessKeyId: 'AKEY', secretAccessKey: 'a-secret' },
     })
   })
 
@@ -130,6 +141,15 @@ describe('settings', () => {
     [{ UPLOAD_DAILY_BYTES: '10' }, 'UPLOAD_DAILY_BYTES'],
     [{ POSTER_RENDERS_PER_MINUTE: '0' }, 'POSTER_RENDERS_PER_MINUTE'],
     [{ SIGNIN_PER_MINUTE: '-5' }, 'SIGNIN_PER_MINUTE'],
+    [{ METRICS_PORT: '70000' }, 'METRICS_PORT'],
+    [{ PORT: '9100', METRICS_PORT: '9100' }, 'METRICS_PORT must differ from PORT'],
+    [{ METRICS_TOKEN: 'fifteen-chars-x' }, 'METRICS_TOKEN'],
+    [{ DRAIN_TIMEOUT: '30s' }, 'DRAIN_TIMEOUT'],
+    [{ STORAGE: 'disk' }, 'STORAGE must be local or s3'],
+    [{ STORAGE: 's3' }, 'S3_BUCKET must be set'],
+    [{ STORAGE: 's3', S3_BUCKET: 'shop', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
+    [{ STORAGE: 's3', S3_BUCKET: 'shop', S3_ACCESS_KEY_ID: 'key-without-secret' }, 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together'],
+    [{ S3_PATH_STYLE: 'maybe' }, 'S3_PATH_STYLE'],
     [{ POSTER_FONT_FILE: 'fonts/missing.ttf' }, 'POSTER_FONT_FILE'],
     // a readable file that is no font
     [{ POSTER_FONT_FILE: fileURLToPath(import.meta.url) }, 'POSTER_FONT_FILE'],

@@ -2,14 +2,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import type { ApiResponse } from '../../contract/common'
-import type { UploadImageData } from '../../contract/upload'
 import { goodsPicture } from '../src/db/seed/art'
 import { seedPictureVersion } from '../src/db/seed/pictures'
 import { acceptedVariants, encodeVariants, writeVariants } from '../src/domain/variants'
 import { sweepUploads } from '../src/domain/uploads'
 import { sniffPicture } from '../src/domain/pictures'
-import { multipart, pictureBytes, signIn, useApp } from './helper'
+import { pictureBytes, servedAs, signIn, uploadPicture, useApp } from './helper'
 
 const BROWSER = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
 
@@ -135,20 +133,9 @@ describe('pictures by Accept', () => {
 })
 
 async function upload(app: FastifyInstance, token: string, data: Buffer) {
-  const form = multipart({ wxapp_id: '10001', token }, { field: 'iFile', filename: 'a.png', type: 'image/png', data })
-  const res = await app.inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })
-  return (res.json() as ApiResponse<UploadImageData>).data.file_path
+  return (await uploadPicture(app, token, data)).file_path
 }
 
-/** Waits for the upload's variant to be served (it is written after the reply). */
-async function servedAs(app: FastifyInstance, url: string, accept: string, type: string, withinMs = 20_000) {
-  const until = Date.now() + withinMs
-  for (;;) {
-    const res = await get(app, url, { accept })
-    if (res.headers['content-type'] === type || Date.now() > until) return res
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 describe('uploads get their variants', () => {
   const app = useApp()

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net, { type AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -11,6 +10,7 @@ import { SHOP_GOODS, random, runScenario, type Acknowledged } from './scenario/r
 import { useFileApp } from './helper'
 import { useLiveApp } from './standin'
 import { QUERY_AFTER_SECONDS, sweepLive } from '../src/domain/wxpay-live'
+import { freePort, startServer } from './processes'
 
 const SEED = Number(process.env.SCENARIO_SEED ?? 20261224)
 
@@ -183,48 +183,6 @@ async function startRelay(targetPort: number) {
     close: async () => {
       for (const link of links) link.client.destroy()
       await new Promise((resolve) => relay.close(resolve))
-    },
-  }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-/** The server as a process of its own, on the given data; `kill` is SIGKILL: no shutdown, no flush. */
-async function startServer(env: Record<string, string>, baseUrl: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, ...env, HOST: '127.0.0.1', NODE_ENV: 'test' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let output = ''
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  const deadline = Date.now() + 90_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output}`)
-    try {
-      if ((await fetch(`${baseUrl}/index.php?s=/api/page/index&wxapp_id=10001&token=%20`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  return {
-    kill: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGKILL')
-        await exited
-      }
     },
   }
 }

@@ -36,3 +36,41 @@ export async function readAfterKey<T>(db: Kysely<DB>, key: string, read: (db: Ky
     return read(trx)
   })
 }
+
+/**
+ * Runs `fn` holding the named session lock of PostgreSQL, on a connection of its own (`fn` works
+ * through the pool as usual); `wait` false gives up at once when another holds it (undefined).
+ */
+async function holdingSessionLock<T>(db: Kysely<DB>, key: string, wait: boolean, fn: () => Promise<T>): Promise<T | undefined> {
+  return db.connection().execute(async (conn) => {
+    if (wait) await sql`select pg_advisory_lock(hashtext(${key}))`.execute(conn)
+    else {
+      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(hashtext(${key})) as locked`.execute(conn)
+      if (!rows[0]?.locked) return undefined
+    }
+    try {
+      return await fn()
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${key}))`.execute(conn)
+    }
+  })
+}
+
+/**
+ * Runs `fn` once no other server holds the named lock, holding it meanwhile: servers starting
+ * together on one PostgreSQL database migrate and seed one after the other. SQLite: runs at
+ * once (its write transactions take turns already).
+ */
+export async function oneServerAtATime<T>(db: Kysely<DB>, key: string, fn: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return fn()
+  return (await holdingSessionLock(db, key, true, fn)) as T
+}
+
+/**
+ * Runs `fn` unless another server holds the named lock, then skips it (undefined): a timed
+ * sweep runs on one server at a time and the others pass their turn. SQLite: runs at once.
+ */
+export async function unlessRunningElsewhere<T>(db: Kysely<DB>, key: string, fn: () => Promise<T>): Promise<T | undefined> {
+  if (!isPostgres(db)) return fn()
+  return holdingSessionLock(db, key, false, fn)
+}

@@ -27,6 +27,7 @@ import * as m0026 from './migrations/0026_stock_cancel'
 import * as m0027 from './migrations/0027_staff'
 import * as m0028 from './migrations/0028_search_grams'
 import * as m0029 from './migrations/0029_live_wxpay'
+import * as m0030 from './migrations/0030_shared_guards'
 
 // Listed by hand so the bundle-free tsx start and the tests need no directory scan.
 const migrations: Record<string, Migration> = {
@@ -57,6 +58,7 @@ const migrations: Record<string, Migration> = {
   '0027_staff': m0027,
   '0028_search_grams': m0028,
   '0029_live_wxpay': m0029,
+  '0030_shared_guards': m0030,
 }
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations }

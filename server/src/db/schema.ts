@@ -982,8 +982,27 @@ export interface OrderRefundImageTable {
   sort: number
 }
 
+/** A token bucket of a per-minute limit shared by several servers (PostgreSQL only). */
+export interface RateBucketTable {
+  bucket_key: string
+  tokens: number
+  /** unix ms */
+  taken_at: number
+}
+
+/** The sandbox's SMS inbox shared by several servers (PostgreSQL only). */
+export interface SmsInboxTable {
+  message_id: Generated<number>
+  mobile: string
+  text: string
+  created_at: number
+  expires_at: number
+}
+
 export interface DB {
   wxpay_nonce: WxpayNonceTable
+  rate_bucket: RateBucketTable
+  sms_inbox: SmsInboxTable
   shop_setting: ShopSettingTable
   grade: GradeTable
   user: UserTable

@@ -30,6 +30,9 @@ export class DatabaseBusyError extends ApiError {
   }
 }
 
+/** Connections of a database: open, running a query, and queries waiting for one. */
+export interface PoolStats { total: number; busy: number; waiting: number }
+
 export interface SqliteOptions {
   /** ms a statement or a transaction's start waits for another writer (default LOCK_WAIT_MS) */
   lockWaitMs?: number
@@ -66,6 +69,14 @@ class Lock {
   lock(): Promise<void> {
     if (this.tryLock()) return Promise.resolve()
     return new Promise((resolve) => this.#queue.push(resolve))
+  }
+
+  get held(): boolean {
+    return this.#held
+  }
+
+  get waiting(): number {
+    return this.#queue.length
   }
 
   unlock(): void {
@@ -230,6 +241,11 @@ class WaitingSqliteDriver implements Driver {
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
   }
 
+  /** The one handle seen as a pool of one: in use or not, and how many statements and transactions wait for it. */
+  stats(): PoolStats {
+    return { total: 1, busy: this.#handle.held ? 1 : 0, waiting: this.#handle.waiting + this.#writer.waiting }
+  }
+
   /** Lets go of `#writer` once the transaction that held it has ended (committed, rolled back or aborted). */
   #settle(): void {
     if (this.#txOpen && !this.#sqlite.inTransaction) {
@@ -251,6 +267,7 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 export class WaitingSqliteDialect extends SqliteDialect {
   readonly #sqlite: SQLite.Database
   readonly #opts: SqliteOptions
+  #driver: WaitingSqliteDriver | undefined
 
   constructor(sqlite: SQLite.Database, opts: SqliteOptions = {}) {
     super({ database: sqlite })
@@ -259,7 +276,12 @@ export class WaitingSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new WaitingSqliteDriver(this.#sqlite, this.#opts)
+    this.#driver = new WaitingSqliteDriver(this.#sqlite, this.#opts)
+    return this.#driver
+  }
+
+  stats(): PoolStats {
+    return this.#driver?.stats() ?? { total: 1, busy: 0, waiting: 0 }
   }
 
   override createAdapter(): DialectAdapter {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { storageOf, type StoredFile } from '../storage'
 
 // Files are written under a temporary name and renamed into place, so a reader (or a sweep) never
 // meets half a file under its real name. Temporary names start with a dot, which the static file
@@ -18,17 +19,9 @@ export async function writeTemp(file: string, data: Buffer): Promise<string> {
   return temp
 }
 
-/** The plain files of a folder with their ages; none when it does not exist. */
-export async function listFiles(dir: string, nowMs: number): Promise<{ name: string; file: string; ageMs: number }[]> {
-  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => [])
-  const out: { name: string; file: string; ageMs: number }[] = []
-  for (const e of entries) {
-    if (!e.isFile()) continue
-    const file = path.join(dir, e.name)
-    const stat = await fs.stat(file).catch(() => null)
-    if (stat) out.push({ name: e.name, file, ageMs: nowMs - stat.mtimeMs })
-  }
-  return out
+/** The plain files of a folder with their ages, wherever its storage keeps them; none when it does not exist. */
+export async function listFiles(dir: string, nowMs: number): Promise<StoredFile[]> {
+  return storageOf(dir).list(dir, nowMs)
 }
 
 /** Removes temporary files a crashed writer left in the folder; returns how many. */
@@ -36,7 +29,7 @@ export async function sweepTemps(dir: string, nowMs: number): Promise<number> {
   let removed = 0
   for (const f of await listFiles(dir, nowMs)) {
     if (TEMP_NAME.test(f.name) && f.ageMs > TEMP_MAX_AGE_MS) {
-      await fs.rm(f.file, { force: true })
+      await storageOf(f.file).remove(f.file)
       removed++
     }
   }

@@ -1,8 +1,8 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Paged } from '../../../contract/common'
 import { SOURCE_CONTENT_MAX, SOURCE_IMAGES_MAX, SOURCE_PAGE_SIZE, type MaterialCategory, type MaterialRow } from '../../../contract/source'
 import { uploadsDir } from '../content'
+import { storageOf } from '../storage'
 import type { Database } from '../db'
 import { INT_MAX, containsText } from '../db/portable'
 import { writeTx } from '../db/tx'
@@ -151,7 +151,8 @@ export async function addMaterial(db: Database, dataDir: string, userId: number,
   // files are read before the transaction: a unit that may run again holds database work only
   const pictures = await Promise.all(m.imageIds.map(async (fileId, sort) => {
     const file = files.find((f) => f.file_id === fileId)
-    const data = file ? await fs.readFile(path.join(uploadsDir(dataDir), file.file_name)).catch(() => null) : null
+    const stored = file && path.join(uploadsDir(dataDir), file.file_name)
+    const data = stored ? await storageOf(stored).read(stored) : null
     const header = data && readPictureHeader(data)
     if (!file || !header) throw refuse('图片不存在')
     return { file_id: fileId, file_path: `/uploads/${file.file_name}`, width: header.width, height: header.height, sort }

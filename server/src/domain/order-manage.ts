@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import type {
@@ -7,6 +6,7 @@ import type {
 } from '../../../contract/order'
 import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
+import { storageOf } from '../storage'
 import { forUpdate } from '../db/portable'
 import type { OrderRow, PaymentRow, UserRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
@@ -14,7 +14,6 @@ import { refuse } from '../envelope'
 import { addressReply, parseAddressInput, type AddressInputText } from './address'
 import { refundAllowed, refundSettings, refundsOfOrder } from './after-sales'
 import { newExtractCode, randomDigits } from './codes'
-import { writeTemp } from './files'
 import { yuan } from './money'
 import {
   DELIVERY_EXPRESS, DELIVERY_EXTRACT, ORDER_CANCEL_ASKED, ORDER_CANCELLED, ORDER_COMPLETED, ORDER_IN_PROGRESS, SCENE_ORDER_PAY,
@@ -206,11 +205,10 @@ export async function extractQrcode(db: Database, dataDir: string, userId: numbe
   const name = createHash('sha256').update(`extract:${code}`).digest('hex').slice(0, 32)
   const rel = `/uploads/extract/${name}.png`
   const file = path.join(dataDir, rel)
-  const exists = await fs.stat(file).then(() => true, () => false)
-  if (!exists) {
-    await fs.mkdir(path.dirname(file), { recursive: true })
+  const storage = storageOf(file)
+  if (!await storage.exists(file)) {
     const png = await QRCode.toBuffer(code, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
-    await fs.rename(await writeTemp(file, png), file)
+    await storage.write(file, png)
   }
   return rel
 }

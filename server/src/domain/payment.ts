@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { SandboxConfirmBody } from '../../../contract/sandbox'
 import type { Database } from '../db'
+import type { Metrics } from '../metrics'
 import { sql, type Selectable } from 'kysely'
+import { unlessRunningElsewhere } from '../db/locks'
 import { MONEY_MAX, forUpdate } from '../db/portable'
 import type { OrdersTable, PaymentRefundTable, PaymentRow } from '../db/schema'
 import { refuse } from '../envelope'
@@ -347,12 +349,16 @@ export async function sweepUnpaid(db: Database, now: number): Promise<number> {
 }
 
 /** Runs the sweep every minute until the returned stop is called. */
-export function startUnpaidSweep(db: Database, now: () => number, log: (err: unknown) => void): () => void {
+export function startUnpaidSweep(db: Database, now: () => number, log: (err: unknown) => void, metrics?: Metrics): () => void {
   let running = false
   const timer = setInterval(() => {
     if (running) return
     running = true
-    sweepUnpaid(db, now()).catch(log).finally(() => (running = false))
+    const run = () => sweepUnpaid(db, now())
+    // each close is conditional, so two servers sweeping at once close an order once; the lock
+    // spares them the work of meeting on every row
+    unlessRunningElsewhere(db, 'taveno:sweep:unpaid', () => (metrics ? metrics.sweep('unpaid_close', run) : run()))
+      .catch(log).finally(() => (running = false))
   }, 60_000)
   timer.unref()
   return () => clearInterval(timer)

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import { renderAsync } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import { uploadsDir } from '../content'
+import { storageOf } from '../storage'
 import { refuse } from '../envelope'
 import { Gate } from '../limits'
-import { RateLimiter } from '../rate-limit'
+import { RateLimiter, type AttemptLimiter } from '../rate-limit'
 import type { Settings } from '../settings'
-import { listFiles, sweepTemps, writeTemp } from './files'
+import { listFiles, sweepTemps } from './files'
 import { sniffPicture } from './pictures'
 import { removeWithVariants, sweepOrphanVariants, type VariantQueue } from './variants'
 import { yuan } from './money'
@@ -60,7 +60,7 @@ export async function readPicture(dataDir: string, picturePath: string): Promise
   const root = path.resolve(dataDir)
   const file = path.resolve(root, `.${picturePath}`)
   if (!file.startsWith(root + path.sep)) return null
-  const bytes = await fs.readFile(file).catch(() => null)
+  const bytes = await storageOf(file).read(file)
   const kind = bytes && sniffPicture(bytes)
   if (!bytes || !kind) return null
   return `data:${MIME[kind]};base64,${bytes.toString('base64')}`
@@ -196,9 +196,8 @@ export function posterKey(input: PosterInput, options: PosterOptions = {}): stri
 }
 
 /** Marks a poster as asked for, so the sweep keeps it; false when it does not exist. */
-async function touch(file: string): Promise<boolean> {
-  const now = new Date()
-  return fs.utimes(file, now, now).then(() => true, () => false)
+function touch(file: string): Promise<boolean> {
+  return storageOf(file).touch(file)
 }
 
 /**
@@ -208,14 +207,16 @@ async function touch(file: string): Promise<boolean> {
 export class PosterStudio {
   private readonly drawing = new Map<string, Promise<void>>()
   private readonly gate = new Gate(RENDERS_AT_ONCE, RENDER_QUEUE, RENDER_WAIT_MS)
-  private readonly rate: RateLimiter
+  private readonly rate: AttemptLimiter
   private readonly options: PosterOptions
 
   constructor(
     private readonly settings: Pick<Settings, 'dataDir' | 'posterFontFile' | 'posterRendersPerMinute'>,
     private readonly variants?: VariantQueue,
+    // several servers on one database share the count (attemptLimiter)
+    rate?: AttemptLimiter,
   ) {
-    this.rate = new RateLimiter(settings.posterRendersPerMinute)
+    this.rate = rate ?? new RateLimiter(settings.posterRendersPerMinute)
     this.options = { fontFile: settings.posterFontFile }
   }
 
@@ -245,9 +246,12 @@ export class PosterStudio {
     if (await touch(file)) return rel
     let flight = this.drawing.get(key)
     if (!flight) {
-      if (!this.rate.take(String(userId))) throw refuse('生成海报过于频繁，请稍后再试')
-      flight = this.gate.run(() => this.draw(render, file), () => refuse('海报生成繁忙，请稍后再试'))
-        .finally(() => this.drawing.delete(key))
+      // in the map before the count is asked (it may be a database round trip), so requests for the
+      // same poster meanwhile join this one; they share its answer, a refusal too
+      flight = (async () => {
+        if (!await this.rate.take(String(userId))) throw refuse('生成海报过于频繁，请稍后再试')
+        await this.gate.run(() => this.draw(render, file), () => refuse('海报生成繁忙，请稍后再试'))
+      })().finally(() => this.drawing.delete(key))
       this.drawing.set(key, flight)
     }
     await flight
@@ -258,8 +262,7 @@ export class PosterStudio {
     // another process on the same DATA_DIR may have drawn it meanwhile
     if (await touch(file)) return
     const png = await render()
-    await fs.mkdir(path.dirname(file), { recursive: true })
-    await fs.rename(await writeTemp(file, png), file)
+    await storageOf(file).write(file, png)
     // shown in the share sheet as a picture: its WebP/AVIF follow, the PNG is what is saved
     this.variants?.add(file)
   }

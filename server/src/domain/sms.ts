@@ -1,4 +1,5 @@
 import type { SandboxSmsMessage } from '../../../contract/settings'
+import { isPostgres, type Database } from '../db'
 import type { Settings } from '../settings'
 import { formatTime } from './time'
 
@@ -25,7 +26,7 @@ export class SmsInbox implements SmsSender {
   }
 
   /** The unexpired messages to the number, newest first. */
-  read(mobile: string, now: number): SandboxSmsMessage[] {
+  async read(mobile: string, now: number): Promise<SandboxSmsMessage[]> {
     this.prune(now)
     return (this.byMobile.get(mobile) ?? []).map(({ text, created_at, sent_at }) => ({ text, created_at, sent_at })).reverse()
   }
@@ -37,6 +38,32 @@ export class SmsInbox implements SmsSender {
       else this.byMobile.delete(mobile)
     }
   }
+}
+
+/**
+ * The inbox as rows of `sms_inbox`, for servers sharing one PostgreSQL database: a code sent
+ * through one server is read through another.
+ */
+export class SharedSmsInbox extends SmsInbox {
+  constructor(private readonly db: Database, private readonly ttl: number) {
+    super(ttl)
+  }
+
+  override async send(mobile: string, text: string, now: number): Promise<void> {
+    await pruneSmsInbox(this.db, now)
+    await this.db.insertInto('sms_inbox').values({ mobile, text, created_at: now, expires_at: now + this.ttl }).execute()
+  }
+
+  override async read(mobile: string, now: number): Promise<SandboxSmsMessage[]> {
+    const rows = await this.db.selectFrom('sms_inbox').select(['text', 'created_at']).where('mobile', '=', mobile)
+      .where('expires_at', '>', now).orderBy('message_id', 'desc').execute()
+    return rows.map(({ text, created_at }) => ({ text, created_at, sent_at: formatTime(created_at) }))
+  }
+}
+
+/** Texts of the shared inbox that ran out. */
+export async function pruneSmsInbox(db: Database, now: number): Promise<void> {
+  await db.deleteFrom('sms_inbox').where('expires_at', '<=', now).execute()
 }
 
 const GATEWAY_TIMEOUT_MS = 10_000
@@ -62,9 +89,12 @@ export function gatewaySender(url: string, token: string, fetchImpl: typeof fetc
   }
 }
 
-/** The sandbox's inbox when the sandbox is on, else the configured gateway, else none. */
-export function createSmsSender(settings: Pick<Settings, 'sandbox' | 'smsGatewayUrl' | 'smsGatewayToken'>, ttlSeconds: number): SmsSender | null {
-  if (settings.sandbox) return new SmsInbox(ttlSeconds)
+/**
+ * The sandbox's inbox when the sandbox is on (in the database on PostgreSQL, where several
+ * servers may serve), else the configured gateway, else none.
+ */
+export function createSmsSender(settings: Pick<Settings, 'sandbox' | 'smsGatewayUrl' | 'smsGatewayToken'>, ttlSeconds: number, db?: Database): SmsSender | null {
+  if (settings.sandbox) return db && isPostgres(db) ? new SharedSmsInbox(db, ttlSeconds) : new SmsInbox(ttlSeconds)
   if (settings.smsGatewayUrl) return gatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken)
   return null
 }

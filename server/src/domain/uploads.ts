@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { uploadsDir } from '../content'
@@ -8,7 +7,8 @@ import { lockUser } from '../db/locks'
 import { writeTx } from '../db/tx'
 import { refuse } from '../envelope'
 import type { Settings } from '../settings'
-import { listFiles, sweepTemps, writeTemp } from './files'
+import { storageOf } from '../storage'
+import { listFiles, sweepTemps } from './files'
 import { sweepOrphanVariants } from './variants'
 
 /** The daily caps count the uploads of the last 24 hours, whatever the time zone. */
@@ -55,7 +55,7 @@ export async function storeUpload(
 ): Promise<{ file_id: number; name: string }> {
   const name = `${randomBytes(16).toString('hex')}.${file.extension}`
   const final = path.join(uploadsDir(settings.dataDir), name)
-  const temp = await writeTemp(final, file.data)
+  const staged = await storageOf(final).stage(final, file.data)
   try {
     const row = await writeTx(db, async (trx) => {
       await lockUser(trx, file.userId)
@@ -72,15 +72,14 @@ export async function storeUpload(
       }).returning('file_id').executeTakeFirstOrThrow()
     })
     try {
-      await fs.rename(temp, final)
+      await staged.commit()
     } catch (err) {
       await db.deleteFrom('upload_file').where('file_id', '=', row.file_id).execute()
       throw err
     }
     return { file_id: row.file_id, name }
   } finally {
-    // after the rename nothing is left under the temporary name
-    await fs.rm(temp, { force: true })
+    await staged.discard()
   }
 }
 
@@ -97,7 +96,7 @@ export async function sweepUploads(db: Database, dataDir: string, nowMs = Date.n
     const known = new Set((await db.selectFrom('upload_file').select('file_name').where('file_name', 'in', chunk).execute()).map((r) => r.file_name))
     for (const n of chunk) {
       if (known.has(n)) continue
-      await fs.rm(path.join(dir, n), { force: true })
+      await storageOf(dir).remove(path.join(dir, n))
       gone.add(n)
       removed++
     }

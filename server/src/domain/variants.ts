@@ -1,7 +1,6 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Sharp, SharpOptions } from 'sharp'
-import { writeTemp } from './files'
+import { storageOf } from '../storage'
 
 // Lighter copies of a picture, written beside it as "<name>.webp" and "<name>.avif" and chosen by
 // the browser's Accept header on the original's URL. The original always stays: it is what a
@@ -95,18 +94,20 @@ export async function encodeVariants(original: Buffer, type: 'png' | 'jpg' | 'we
 
 /** Writes each variant whole (temporary name, then rename) beside `file`, and removes the other kinds. */
 export async function writeVariants(file: string, variants: Variants): Promise<void> {
+  const storage = storageOf(file)
   for (const type of VARIANT_TYPES) {
     const target = variantFile(file, type)
     const bytes = variants[type]
-    if (bytes) await fs.rename(await writeTemp(target, bytes), target)
-    else await fs.rm(target, { force: true })
+    if (bytes) await storage.write(target, bytes)
+    else await storage.remove(target)
   }
 }
 
 /** Removes a file and its variants. */
 export async function removeWithVariants(file: string): Promise<void> {
-  await fs.rm(file, { force: true })
-  for (const type of VARIANT_TYPES) await fs.rm(variantFile(file, type), { force: true })
+  const storage = storageOf(file)
+  await storage.remove(file)
+  for (const type of VARIANT_TYPES) await storage.remove(variantFile(file, type))
 }
 
 /**
@@ -119,7 +120,7 @@ export async function sweepOrphanVariants(dir: string, names: readonly string[])
   for (const name of names) {
     const m = /^(.+)\.(avif|webp)$/.exec(name)
     if (!m || !convertibleType(m[1]) || present.has(m[1])) continue
-    await fs.rm(path.join(dir, name), { force: true })
+    await storageOf(dir).remove(path.join(dir, name))
     removed++
   }
   return removed
@@ -152,11 +153,11 @@ export class VariantQueue {
       .then(async () => {
         if (this.closed) return
         // gone before its turn (swept, or a poster that aged out): nothing to encode
-        const bytes = await fs.readFile(file).catch(() => null)
+        const bytes = await storageOf(file).read(file)
         if (!bytes) return
         await writeVariants(file, await encodeVariants(bytes, type))
         // gone meanwhile: so are its variants
-        if (!await fs.stat(file).then(() => true, () => false)) await removeWithVariants(file)
+        if (!await storageOf(file).exists(file)) await removeWithVariants(file)
       })
       .catch((err: unknown) => this.onError(err, file))
       .finally(() => { this.pending-- })

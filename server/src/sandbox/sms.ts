@@ -9,5 +9,5 @@ export function registerSmsSandbox(app: FastifyInstance, inbox: SmsInbox, now: (
   app.get<{ Querystring: { mobile: string } }>(SMS_SANDBOX_PATH, {
     onRequest: standInChecks(publicUrl),
     schema: { querystring: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', pattern: '^1[3-9]\\d{9}$' } } } },
-  }, async (req): Promise<SandboxSmsReply> => ({ messages: inbox.read(req.query.mobile, now()) }))
+  }, async (req): Promise<SandboxSmsReply> => ({ messages: await inbox.read(req.query.mobile, now()) }))
 }

@@ -21,8 +21,8 @@ export interface ScenarioOptions {
   steps: number
   /** requests in flight at once */
   concurrency?: number
-  /** after every batch, e.g. the invariants in a slow mode */
-  afterBatch?: () => Promise<void>
+  /** after every batch, e.g. the invariants in a slow mode; the report so far */
+  afterBatch?: (report: ScenarioReport) => Promise<void>
   /**
    * The payer paying a WeChat payment `times` times over, instead of the sandbox confirm: the
    * live merchant's stand-in (the payer pays in WeChat, the notify comes, sometimes twice or lost).
@@ -85,7 +85,10 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
 
   async function raw(path: string, init: RequestInit): Promise<Response> {
     report.requests++
-    return fetch(o.baseUrl + path, init)
+    const res = await fetch(o.baseUrl + path, init)
+    // a proxy in front answering for a server that died with the request: as a failed connection
+    if (res.status === 502 || res.status === 504) throw new TypeError(`the proxy answered ${res.status}`)
+    return res
   }
 
   async function api(endpoint: string, token: string, params: Record<string, string | number>, method: 'GET' | 'POST' = 'POST'): Promise<Envelope> {
@@ -428,7 +431,7 @@ export async function runScenario(o: ScenarioOptions): Promise<ScenarioReport> {
       if (!(err instanceof TypeError)) throw err
       report.broken++
     })))
-    await o.afterBatch?.()
+    await o.afterBatch?.(report)
   }
   return report
 }
