@@ -63,6 +63,8 @@ describe('every endpoint with malformed params', () => {
   it('answers a readable envelope and changes nothing when it refuses', async () => {
     const tables = (await app().db.introspection.getTables()).map((t) => t.name)
       .filter((t) => !t.startsWith('kysely_') && !t.startsWith('sqlite_'))
+      // the limits' counters: a try counts against its limit whether or not it is refused
+      .filter((t) => t !== 'rate_bucket')
     // a session that lives through the walk: a refused param must not end it either
     const token = await signIn(app(), 3)
     const failures: string[] = []
