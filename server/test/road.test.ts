@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../src/db'
 import { goodsPicture } from '../src/db/seed/art'
+import { registerCapabilities } from '../src/domain/capabilities'
 import { sweepUnpaid } from '../src/domain/payment'
 import { RATE_LIMITED } from '../src/rate-limit'
 import { createTestDatabase, testDialect, type TestDatabase } from './database'
@@ -162,6 +163,8 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     const before = await lapsed()
     expect(before).toBeGreaterThan(0)
     const stockAtStart = await stockSnapshot(db, SHOP_GOODS)
+    // this process sweeps too: it knows the kinds of records that close unpaid once they are registered
+    registerCapabilities()
     const handles = [openDatabase(database.url), openDatabase(database.url)]
     try {
       const closed = await Promise.all([...handles, db].map((h) => sweepUnpaid(h, now)))
