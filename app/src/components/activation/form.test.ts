@@ -43,7 +43,7 @@ describe('activation forms', () => {
   ])('%s shows its heading, required label, field and "提 交"', async (route, heading, label, name, placeholder) => {
     const t = await openForm(route)
     expect(t.wrapper.get('[data-test=heading]').text()).toBe(heading)
-    expect(t.wrapper.get('.activation__label').text()).toBe(`*${label}`)
+    expect(t.wrapper.get('.form-row__label').text()).toBe(`*${label}`)
     const input = t.wrapper.get('input')
     expect(input.attributes()).toMatchObject({ name, placeholder })
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')

@@ -39,7 +39,7 @@ async function openForm(dealer: object = EMPTY, backend: Record<string, Handler>
 describe('certification: loading', () => {
   it('shows the labels, marks, placeholders and keyboards; the phone takes at most 11 characters', async () => {
     const t = await openForm()
-    expect(t.wrapper.findAll('.certification__label').map((n) => n.text())).toEqual(['*真实姓名:', '*手机号码:', '微信号:', '证件号码:'])
+    expect(t.wrapper.findAll('.form-row__label').map((n) => n.text())).toEqual(['*真实姓名:', '*手机号码:', '微信号:', '证件号码:'])
     expect(t.wrapper.findAll('input').map((n) => n.attributes('placeholder'))).toEqual(['请输入真实姓名', '请输入手机号码', '请输入微信号', '请输入证件号码'])
     expect(t.field('mobile').attributes()).toMatchObject({ maxlength: '11', inputmode: 'numeric' })
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')

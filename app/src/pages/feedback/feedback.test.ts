@@ -37,7 +37,7 @@ describe('feedback: the form', () => {
   it('shows the placeholders, the picture hint and "提交"', async () => {
     const t = await openFeedback()
     expect(t.wrapper.get('[data-test=content]').attributes('placeholder')).toBe('请输入具体问题描述,内容不少于5字')
-    expect(t.wrapper.get('.feedback__label').text()).toBe('您的联系方式')
+    expect(t.wrapper.get('.form-row__label').text()).toBe('您的联系方式')
     expect(t.wrapper.get('[data-test=contact]').attributes()).toMatchObject({ placeholder: 'QQ/邮箱/手机号码', enterkeyhint: 'send' })
     expect(t.wrapper.get('.feedback__hint').text()).toBe('上传图片（选填，最多3张）')
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提交')

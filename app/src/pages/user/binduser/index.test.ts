@@ -32,8 +32,8 @@ const waitGuard = () => new Promise((resolve) => setTimeout(resolve, GUARD_MS + 
 describe('referrer binding', () => {
   it('shows the heading, the required field and "提 交"', async () => {
     const t = await openBind()
-    expect(t.wrapper.get('.binduser__heading').text()).toBe('绑定推荐人')
-    expect(t.wrapper.get('.binduser__label').text()).toBe('*推荐人ID：')
+    expect(t.wrapper.get('[data-test=heading]').text()).toBe('绑定推荐人')
+    expect(t.wrapper.get('.form-row__label').text()).toBe('*推荐人ID：')
     expect(t.wrapper.get('[data-test=dealer-code]').attributes()).toMatchObject({ placeholder: '请输入推荐人ID', inputmode: 'numeric', name: 'dealer_code' })
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')
   })
