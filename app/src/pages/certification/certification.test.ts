@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { deferred, mountApp } from '../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { deferred, signedInScreens } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 
 const ROUTE = 'pages/certification/certification'
@@ -7,23 +7,14 @@ const EMPTY = { dealer_code: '', real_name: '', mobile: '', wx_user: '', identit
 const KEPT = { ...EMPTY, dealer_code: '800003', real_name: '王建国', mobile: '13800000003', wx_user: 'wang_jx', identity: '330***********1234' }
 const VALID = { real_name: '张三', mobile: '13912345678', wx_user: '', identity: '' }
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openForm(dealer: object = EMPTY, backend: Record<string, Handler> = {}) {
-  const t = await mountApp({
-    route: ROUTE,
-    storage: { token: 'tok' },
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'user.dealer/center': () => ok({ dealer }),
-      'user.dealer/confirm': () => ok('认证成功'),
-      ...backend,
-    },
+  const t = await openSignedIn(ROUTE, {
+    'user.dealer/center': () => ok({ dealer }),
+    'user.dealer/confirm': () => ok('认证成功'),
+    ...backend,
   })
-  mounted.push(t.wrapper)
   const type = async (values: Partial<typeof VALID>) => {
     for (const [field, value] of Object.entries(values)) await t.wrapper.get(`[data-test=${field}]`).setValue(value)
   }

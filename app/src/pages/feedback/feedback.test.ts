@@ -1,21 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { deferred, mountApp } from '../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { deferred, signedInScreens } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 
 const FEEDBACK = 'pages/feedback/feedback'
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openFeedback(backend: Record<string, Handler> = {}) {
-  const t = await mountApp({
-    route: FEEDBACK,
-    storage: { token: 'tok' },
-    backend: { 'page/index': () => ok({ items: [] }), 'advance/add': () => ok([], '提交成功'), ...backend },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(FEEDBACK, { 'advance/add': () => ok([], '提交成功'), ...backend })
   const fill = async (content: string, contact: string) => {
     await t.wrapper.get('[data-test=content]').setValue(content)
     await t.wrapper.get('[data-test=contact]').setValue(contact)

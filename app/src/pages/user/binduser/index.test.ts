@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { deferred, mountApp } from '../../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { deferred, signedInScreens } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
 
 const BIND = 'pages/user/binduser/index'
 const GUARD_MS = 500
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openBind(backend: Record<string, Handler> = {}) {
-  const t = await mountApp({
-    route: BIND,
-    storage: { token: 'tok' },
-    backend: { 'page/index': () => ok({ items: [] }), 'user.dealer.apply/bindUser': () => ok([], '绑定成功'), ...backend },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(BIND, { 'user.dealer.apply/bindUser': () => ok([], '绑定成功'), ...backend })
   const type = (value: string) => t.wrapper.get('[data-test=dealer-code]').setValue(value)
   const submit = async () => {
     await t.wrapper.get('form').trigger('submit')
