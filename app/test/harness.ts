@@ -128,8 +128,9 @@ export async function mountApp(options: FakeOptions & { route?: string; stubs?: 
 }
 
 /**
- * The signed-in screens of one test file: `open` mounts the app at a route with a token stored and
- * the entry tab's page answered empty (unless `backend` answers it), and `sent(path)` lists the
+ * The signed-in screens of one test file: `open` mounts the app at a route with a token stored (and
+ * the other `storage`, the `stubs` blank) and the entry tab's page answered empty (unless `backend`
+ * answers it), and `sent(path)` lists the
  * params of each request to a path in order; every shell a test opened is unmounted after it.
  */
 export function signedInScreens() {
@@ -137,8 +138,9 @@ export function signedInScreens() {
   afterEach(() => {
     while (mounted.length) mounted.pop()?.unmount()
   })
-  return async function open(route: string, backend: ScriptedBackend) {
-    const t = await mountApp({ route, storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
+  return async function open(route: string, backend: ScriptedBackend, options: { stubs?: string[]; storage?: Record<string, unknown> } = {}) {
+    const storage = { token: 'tok', ...options.storage }
+    const t = await mountApp({ route, stubs: options.stubs, storage, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
     mounted.push(t.wrapper)
     const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
     return Object.assign(t, { sent })
