@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createApp, type App } from '@/framework/app'
 import type { HistoryBinding, ScreenLoader, StackEntry } from '@/framework/navigator'
@@ -6,7 +7,7 @@ import type { AnyScreenDefinition, HandlersOf, StateOf } from '@/framework/scree
 import { ENTRY_ROUTE } from '@/framework/routes'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import Shell from '@/framework/shell/Shell.vue'
-import { API_BASE, createFakePlatform, type FakeOptions, type FakePlatform, type Handler, type Reply } from './fake-platform'
+import { API_BASE, createFakePlatform, ok, type FakeOptions, type FakePlatform, type Handler, type Reply, type ScriptedBackend } from './fake-platform'
 
 export interface Harness extends FakePlatform {
   app: App
@@ -124,6 +125,26 @@ export async function mountApp(options: FakeOptions & { route?: string; stubs?: 
   await harness.app.nav.launch(ENTRY_ROUTE, options.route)
   await harness.settle()
   return Object.assign(harness, { wrapper }, driver(wrapper, harness.settle))
+}
+
+/**
+ * The signed-in screens of one test file: `open` mounts the app at a route with a token stored (and
+ * the other `storage`, the `stubs` blank) and the entry tab's page answered empty (unless `backend`
+ * answers it), and `sent(path)` lists the
+ * params of each request to a path in order; every shell a test opened is unmounted after it.
+ */
+export function signedInScreens() {
+  const mounted: VueWrapper[] = []
+  afterEach(() => {
+    while (mounted.length) mounted.pop()?.unmount()
+  })
+  return async function open(route: string, backend: ScriptedBackend, options: { stubs?: string[]; storage?: Record<string, unknown> } = {}) {
+    const storage = { token: 'tok', ...options.storage }
+    const t = await mountApp({ route, stubs: options.stubs, storage, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
+    mounted.push(t.wrapper)
+    const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
+    return Object.assign(t, { sent })
+  }
 }
 
 /** A scripted reply the test sends when it wants to: `handler` for the backend, then `answer`. */

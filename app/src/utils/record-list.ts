@@ -13,7 +13,7 @@ export interface RecordListState<T> extends PagedFields {
 type Params = Record<string, string | number>
 
 /**
- * Paging of the dealer's record lists: page 1 of the current filter on every show, the next page
+ * Paging of the dealer's and the wallet's record lists: page 1 of the current filter on every show, the next page
  * at the bottom, a new filter's page 1 in place of the rows. `params` gives the filter to send;
  * a reply for a filter left meanwhile is dropped. `onReply` sees every reply envelope kept.
  */
@@ -44,6 +44,9 @@ export function recordList<T, P extends ListPath<T> = ListPath<T>>(
   } satisfies ScreenHooks
   return {
     hooks,
+    /** page 1 again, the rows kept until it comes */
+    reload: () => paged.first(),
+    /** after the filter changed: the rows go at once and the empty text waits for the reply */
     refilter() {
       state.isLoading = true
       return paged.first({ clear: true })

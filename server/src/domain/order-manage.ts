@@ -5,7 +5,6 @@ import type {
   ExpressEvent, OrderDetail, OrderDetailData, OrderExpressData, OrderPayData,
 } from '../../../contract/order'
 import type { Database } from '../db'
-import { isUniqueViolation } from '../db/errors'
 import { storageOf } from '../storage'
 import { forUpdate } from '../db/portable'
 import type { OrderRow, PaymentRow, UserRow } from '../db/schema'
@@ -26,6 +25,7 @@ import {
   type RefundLedger,
 } from './payment'
 import { checkoutSettings } from './shop'
+import { answerKeyRace } from './submit-key'
 import { formatTime } from './time'
 import { Refusal } from './refusal'
 
@@ -165,11 +165,8 @@ export async function payOrder(
     })
   } catch (err) {
     if (err instanceof PaymentUnavailable) return { kind: 'refused', msg: '微信支付暂不可用，请稍后再试' }
-    if (!isUniqueViolation(err)) throw err
-    // a concurrent request with the same key got there first
-    const first = await paymentByKey(db, user.user_id, idemKey)
-    if (!first) throw err
-    return answerFor(db, config, first, orderId)
+    // a concurrent submit with the same key got there first
+    return answerKeyRace(err, () => paymentByKey(db, user.user_id, idemKey), (first) => answerFor(db, config, first, orderId))
   }
 }
 

@@ -3,7 +3,6 @@ import type {
   CheckoutPreviewData, CouponEntry, DeliveryCode, PickupPoint, PreviewAddress, PreviewGoodsRow, SubmitData,
 } from '../../../contract/order'
 import type { Database } from '../db'
-import { isUniqueViolation } from '../db/errors'
 import type { OrderRow, UserRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { listCover } from '../db/seed/catalogue'
@@ -16,7 +15,7 @@ import {
   type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
-import { firstReply, holdKey } from './submit-key'
+import { answerKeyRace, firstReply, holdKey } from './submit-key'
 import { checkUnpaidCap } from './unpaid-cap'
 import { dateStamp, formatDate } from './time'
 import { atCommit, writeTx, type Tx as Trx } from '../db/tx'
@@ -453,11 +452,8 @@ async function placeOrder(
       return created
     })
   } catch (err) {
-    if (!isUniqueViolation(err)) throw err
     // a concurrent submit with the same key got there first
-    const first = await findByKey(db, user.user_id, input.idem_key)
-    if (!first) throw err
-    return answerFor(db, config, first)
+    return answerKeyRace(err, () => findByKey(db, user.user_id, input.idem_key), (first) => answerFor(db, config, first))
   }
   if (unavailable) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
   if (input.pay_type === PAY_BALANCE) return { kind: 'ok', msg: MSG_PAID, data: { order_id: order.order_id, order_no: order.order_no, pay_type: 40, payment: null } }

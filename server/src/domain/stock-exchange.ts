@@ -1,6 +1,5 @@
 import type { ExchangeSubmitData } from '../../../contract/stock'
 import type { Database } from '../db'
-import { isUniqueViolation } from '../db/errors'
 import type { StockExchangeRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
@@ -10,7 +9,7 @@ import {
   type PayConfig, type RefundLedger, type UnpaidKind, type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
-import { firstReply, holdKey } from './submit-key'
+import { answerKeyRace, firstReply, holdKey } from './submit-key'
 import {
   STOCK_SCENE, addStock, candidateListings, newRecordNo, ownStock, parseItemList, requireStockDealer, returnSkuStock, takeSkuStock, takeStock,
 } from './stock'
@@ -136,10 +135,8 @@ async function placeExchange(db: Database, config: PayConfig, userId: number, in
       return ex
     })
   } catch (err) {
-    if (!isUniqueViolation(err)) throw err
-    const first = await findByKey(db, userId, input.idem_key)
-    if (!first) throw err
-    return answerFor(db, config, first)
+    // a concurrent submit with the same key got there first
+    return answerKeyRace(err, () => findByKey(db, userId, input.idem_key), (first) => answerFor(db, config, first))
   }
   if (unavailable) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
   const base = { exchange_id: created.exchange_id, exchange_no: created.exchange_no }

@@ -1,7 +1,6 @@
 import type { DeliveryCode } from '../../../contract/order'
 import type { PickGoodsRow, PickPreviewData, PickShop, PickSubmitData } from '../../../contract/stock'
 import type { Database } from '../db'
-import { isUniqueViolation } from '../db/errors'
 import type { StockPickRow, UserRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
@@ -14,7 +13,7 @@ import {
   type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
-import { firstReply, holdKey } from './submit-key'
+import { answerKeyRace, firstReply, holdKey } from './submit-key'
 import { STOCK_SCENE, addStock, newRecordNo, parseItemList, stockDealerError, takeStock } from './stock'
 import { checkUnpaidCap, holdUnpaidLock } from './unpaid-cap'
 import { Refusal } from './refusal'
@@ -262,10 +261,8 @@ async function placePick(db: Database, config: PayConfig, user: UserRow, input: 
       return pick
     })
   } catch (err) {
-    if (!isUniqueViolation(err)) throw err
-    const first = await findByKey(db, user.user_id, input.idem_key)
-    if (!first) throw err
-    return answerFor(db, config, first)
+    // a concurrent submit with the same key got there first
+    return answerKeyRace(err, () => findByKey(db, user.user_id, input.idem_key), (first) => answerFor(db, config, first))
   }
   if (unavailable) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
   const base = { pick_id: created.pick_id, pick_no: created.pick_no }

@@ -1,6 +1,5 @@
 import type { PurchaseListsData } from '../../../contract/stock'
 import type { Database } from '../db'
-import { isUniqueViolation } from '../db/errors'
 import type { PaymentRow, StockOrderRow, UserRow } from '../db/schema'
 import { forUpdate } from '../db/portable'
 import { writeTx, type Tx as Trx } from '../db/tx'
@@ -14,7 +13,7 @@ import {
   type WechatPayParams,
 } from './payment'
 import { checkoutSettings, stockHandleHours } from './shop'
-import { firstReply, holdKey } from './submit-key'
+import { answerKeyRace, firstReply, holdKey } from './submit-key'
 import { LISTING_LISTED, MAX_LIST_ENTRIES, addStock, newRecordNo, stockDealerError, takeSkuStock } from './stock'
 import { formatTime } from './time'
 import { addMergeStep } from './merge'
@@ -228,10 +227,8 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
   } catch (err) {
     if (err instanceof PaymentUnavailable) return { kind: 'refused', msg: err.message }
     if (err instanceof Refusal) throw refuse(err.message)
-    if (!isUniqueViolation(err)) throw err
-    const first = await findByKey(db, user.user_id, input.idem_key)
-    if (!first) throw err
-    return answerFor(db, config, first)
+    // a concurrent submit with the same key got there first
+    return answerKeyRace(err, () => findByKey(db, user.user_id, input.idem_key), (first) => answerFor(db, config, first))
   }
   const base = { order_id: created.order_id, order_no: created.order_no }
   if (input.pay_type === PAY_BALANCE) return { kind: 'ok', msg: MSG, data: { ...base, pay_type: 40, payment: null } }
@@ -294,11 +291,8 @@ export async function payPurchase(db: Database, config: PayConfig, userId: numbe
     })
   } catch (err) {
     if (err instanceof PaymentUnavailable || isRefusal(err)) return { kind: 'refused', msg: err.message }
-    if (!isUniqueViolation(err)) throw err
-    // a concurrent request with the same key got there first
-    const first = await paymentByKey(db, userId, idemKey)
-    if (!first) throw err
-    return answerForKey(db, config, first, order)
+    // a concurrent submit with the same key got there first
+    return answerKeyRace(err, () => paymentByKey(db, userId, idemKey), (first) => answerForKey(db, config, first, order))
   }
 }
 

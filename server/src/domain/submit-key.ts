@@ -69,3 +69,15 @@ export async function firstReply<T extends KeyedTable, R>(
     return answer(first)
   }
 }
+
+/**
+ * The catch of a submit whose insert met the unique index of its key: a concurrent submit with
+ * the same key got there first, and this one answers with that one's reply. Any other error, or
+ * a key whose first record cannot be read, stays the error it was.
+ */
+export async function answerKeyRace<R, A>(err: unknown, findFirst: () => Promise<R | undefined>, answer: (first: R) => Promise<A>): Promise<A> {
+  if (!isUniqueViolation(err)) throw err
+  const first = await findFirst()
+  if (!first) throw err
+  return answer(first)
+}

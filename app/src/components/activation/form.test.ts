@@ -1,28 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { deferred, mountApp } from '../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { deferred, signedInScreens } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 import { GUARD_MS } from './form'
 
 const USER = 'pages/user/activation/index'
 const BROKER = 'pages/user/activation/agent'
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openForm(route: string, backend: Record<string, Handler> = {}) {
-  const t = await mountApp({
-    route,
-    storage: { token: 'tok' },
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'user.dealer/activation': () => ok([], '激活成功'),
-      'user.dealer/bindLiveUser': () => ok([], '绑定成功'),
-      ...backend,
-    },
+  const t = await openSignedIn(route, {
+    'user.dealer/activation': () => ok([], '激活成功'),
+    'user.dealer/bindLiveUser': () => ok([], '绑定成功'),
+    ...backend,
   })
-  mounted.push(t.wrapper)
   const field = route === USER ? 'mobile' : 'uesr_code'
   const type = (value: string) => t.wrapper.get(`[data-test=${field}]`).setValue(value)
   const submit = async () => {
@@ -43,7 +34,7 @@ describe('activation forms', () => {
   ])('%s shows its heading, required label, field and "提 交"', async (route, heading, label, name, placeholder) => {
     const t = await openForm(route)
     expect(t.wrapper.get('[data-test=heading]').text()).toBe(heading)
-    expect(t.wrapper.get('.activation__label').text()).toBe(`*${label}`)
+    expect(t.wrapper.get('.form-row__label').text()).toBe(`*${label}`)
     const input = t.wrapper.get('input')
     expect(input.attributes()).toMatchObject({ name, placeholder })
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')

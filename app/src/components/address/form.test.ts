@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Area } from 'vant'
-import { deferred, mountApp } from '../../../test/harness'
+import { deferred, signedInScreens } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 import { areaCodeAt, loadAreaList } from '@/components/region-picker/regions'
 
@@ -10,25 +10,18 @@ const FILLED = { name: '陈小明', phone: '13912345678', detail: '科技园1号
 const DETAIL = ok({ detail: { address_id: 7, name: '王五', phone: '0755-1234567', detail: '深南大道1号' }, region: ['广东省', '深圳市', '福田区'] })
 
 
-const mounted: Array<{ unmount(): void }> = []
+const openSignedIn = signedInScreens()
 afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
   vi.useRealTimers()
 })
 
 async function openForm(route: string, backend: Record<string, Handler> = {}) {
-  const t = await mountApp({
-    route,
-    storage: { token: 'tok' },
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'address/add': () => ok([], '添加成功'),
-      'address/edit': () => ok([], '修改成功'),
-      'address/detail': () => DETAIL,
-      ...backend,
-    },
+  const t = await openSignedIn(route, {
+    'address/add': () => ok([], '添加成功'),
+    'address/edit': () => ok([], '修改成功'),
+    'address/detail': () => DETAIL,
+    ...backend,
   })
-  mounted.push(t.wrapper)
   const type = async (values: Partial<typeof FILLED>) => {
     for (const [field, value] of Object.entries(values)) await t.wrapper.get(`[data-test=${field}]`).setValue(value)
   }

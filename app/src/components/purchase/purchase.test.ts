@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PurchaseGoodsRow, PurchasePreviewData } from '@contract/stock'
-import { deferred, mountApp } from '../../../test/harness'
+import { deferred, signedInScreens } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 
 const CART = 'pages/integral/getgoods/getgoods'
@@ -20,10 +20,7 @@ function preview(o: Partial<PurchasePreviewData> = {}) {
 const payment = { appid: 'wx', nonceStr: 'n', partnerid: 'p', prepay_id: 'pp', timeStamp: '1', paySign: 's' }
 const submitted = (pay_type: 20 | 40) => ok({ order_id: 9, order_no: 'S9', pay_type, payment: pay_type === 20 ? payment : null }, { success: '进货成功', error: '进货失败' } as never)
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 const SINGLE_QUERY = 'order_type=buyNow&goods_id=20&integral_id=11&goods_num=3&goods_sku_id=2001'
 const CART_QUERY = 'order_type=cart&goods_ids=1%7C2%2C2%7C1%2C3%7C5'
@@ -32,13 +29,7 @@ const CART_QUERY = 'order_type=cart&goods_ids=1%7C2%2C2%7C1%2C3%7C5'
 async function openCheckout(kind: 'buyNow' | 'cart', o: { preview?: Handler; submit?: Handler } = {}) {
   const path = kind === 'cart' ? 'integral.order/cart' : 'integral.order/buyNow'
   const below = kind === 'cart' ? [HUB, CART] : [CART, DETAIL]
-  const t = await mountApp({
-    route: below[0],
-    storage: { token: 'tok' },
-    stubs: [HUB, CART, DETAIL],
-    backend: { 'page/index': () => ok({ items: [] }), [path]: ((p, req) => (req.method === 'GET' ? (o.preview ?? (() => preview()))(p, req) : (o.submit ?? (() => submitted(40)))(p, req))) satisfies Handler },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(below[0], { [path]: ((p, req) => (req.method === 'GET' ? (o.preview ?? (() => preview()))(p, req) : (o.submit ?? (() => submitted(40)))(p, req))) satisfies Handler }, { stubs: [HUB, CART, DETAIL] })
   await t.app.nav.navigateTo('/' + below[1])
   const route = kind === 'cart' ? MULTI : SINGLE
   await t.app.nav.navigateTo(`/${route}?${kind === 'cart' ? CART_QUERY : SINGLE_QUERY}`)

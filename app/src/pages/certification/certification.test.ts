@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { deferred, mountApp } from '../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { deferred, signedInScreens } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 
 const ROUTE = 'pages/certification/certification'
@@ -7,23 +7,14 @@ const EMPTY = { dealer_code: '', real_name: '', mobile: '', wx_user: '', identit
 const KEPT = { ...EMPTY, dealer_code: '800003', real_name: '王建国', mobile: '13800000003', wx_user: 'wang_jx', identity: '330***********1234' }
 const VALID = { real_name: '张三', mobile: '13912345678', wx_user: '', identity: '' }
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openForm(dealer: object = EMPTY, backend: Record<string, Handler> = {}) {
-  const t = await mountApp({
-    route: ROUTE,
-    storage: { token: 'tok' },
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'user.dealer/center': () => ok({ dealer }),
-      'user.dealer/confirm': () => ok('认证成功'),
-      ...backend,
-    },
+  const t = await openSignedIn(ROUTE, {
+    'user.dealer/center': () => ok({ dealer }),
+    'user.dealer/confirm': () => ok('认证成功'),
+    ...backend,
   })
-  mounted.push(t.wrapper)
   const type = async (values: Partial<typeof VALID>) => {
     for (const [field, value] of Object.entries(values)) await t.wrapper.get(`[data-test=${field}]`).setValue(value)
   }
@@ -39,7 +30,7 @@ async function openForm(dealer: object = EMPTY, backend: Record<string, Handler>
 describe('certification: loading', () => {
   it('shows the labels, marks, placeholders and keyboards; the phone takes at most 11 characters', async () => {
     const t = await openForm()
-    expect(t.wrapper.findAll('.certification__label').map((n) => n.text())).toEqual(['*真实姓名:', '*手机号码:', '微信号:', '证件号码:'])
+    expect(t.wrapper.findAll('.form-row__label').map((n) => n.text())).toEqual(['*真实姓名:', '*手机号码:', '微信号:', '证件号码:'])
     expect(t.wrapper.findAll('input').map((n) => n.attributes('placeholder'))).toEqual(['请输入真实姓名', '请输入手机号码', '请输入微信号', '请输入证件号码'])
     expect(t.field('mobile').attributes()).toMatchObject({ maxlength: '11', inputmode: 'numeric' })
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')

@@ -1,21 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { CommissionRow, TeamMember, WithdrawRow } from '@contract/team'
-import { deferred, mountApp } from '../../../test/harness'
-import { ok, type Handler } from '../../../test/fake-platform'
+import { deferred, signedInScreens } from '../../../test/harness'
+import { ok } from '../../../test/fake-platform'
 import { commissionAmount } from './order'
 import { marks, shownMembers } from './team'
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
-
-async function open(route: string, backend: Record<string, Handler>) {
-  const t = await mountApp({ route, storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
-  mounted.push(t.wrapper)
-  const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
-  return Object.assign(t, { sent })
-}
+const open = signedInScreens()
 
 const member = (name: string, dealer: Partial<NonNullable<TeamMember['dealer']>> | null, below: TeamMember[] = []): TeamMember => ({
   user: { nickName: name, avatarUrl: '' },

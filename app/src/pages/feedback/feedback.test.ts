@@ -1,21 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { deferred, mountApp } from '../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { deferred, signedInScreens } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 
 const FEEDBACK = 'pages/feedback/feedback'
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openFeedback(backend: Record<string, Handler> = {}) {
-  const t = await mountApp({
-    route: FEEDBACK,
-    storage: { token: 'tok' },
-    backend: { 'page/index': () => ok({ items: [] }), 'advance/add': () => ok([], '提交成功'), ...backend },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(FEEDBACK, { 'advance/add': () => ok([], '提交成功'), ...backend })
   const fill = async (content: string, contact: string) => {
     await t.wrapper.get('[data-test=content]').setValue(content)
     await t.wrapper.get('[data-test=contact]').setValue(contact)
@@ -37,7 +29,7 @@ describe('feedback: the form', () => {
   it('shows the placeholders, the picture hint and "提交"', async () => {
     const t = await openFeedback()
     expect(t.wrapper.get('[data-test=content]').attributes('placeholder')).toBe('请输入具体问题描述,内容不少于5字')
-    expect(t.wrapper.get('.feedback__label').text()).toBe('您的联系方式')
+    expect(t.wrapper.get('.form-row__label').text()).toBe('您的联系方式')
     expect(t.wrapper.get('[data-test=contact]').attributes()).toMatchObject({ placeholder: 'QQ/邮箱/手机号码', enterkeyhint: 'send' })
     expect(t.wrapper.get('.feedback__hint').text()).toBe('上传图片（选填，最多3张）')
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提交')

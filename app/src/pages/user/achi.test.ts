@@ -1,19 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PerformanceRow, PersonBrief } from '@contract/team'
-import { deferred, mountApp } from '../../../test/harness'
-import { ok, type Handler } from '../../../test/fake-platform'
+import { deferred, signedInScreens } from '../../../test/harness'
+import { ok } from '../../../test/fake-platform'
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
-
-async function open(route: string, backend: Record<string, Handler>) {
-  const t = await mountApp({ route, storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
-  mounted.push(t.wrapper)
-  const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
-  return Object.assign(t, { sent })
-}
+const open = signedInScreens()
 
 const perf = (log_id: number, amount: string): PerformanceRow => ({
   log_id, create_time: '2024-05-01 14:03:22', user: { nickName: '李会员', avatarUrl: '' }, describe: '团队业绩', order_price: amount, value: amount,

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ExchangeCandidate, StockItem } from '@contract/stock'
-import { deferred, mountApp } from '../../../../test/harness'
+import { deferred, signedInScreens } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
 import type CloudScreen from './cloud'
 
@@ -15,30 +15,20 @@ const candidate = (goods_id: number, integral: string, o: Partial<ExchangeCandid
   goods_id, integral, number: 1, goods: { goods_name: `候选${goods_id}`, goods_image: '', goods_sku: { stock_num: 9 } }, ...o,
 })
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 /** The cloud stock over a scripted backend: `rows` paged by 5, `candidates` for every source. */
 async function openCloud(o: { rows?: StockItem[]; candidates?: ExchangeCandidate[]; exchange?: Handler } = {}) {
   const rows = o.rows ?? [item(7, { number: 3 }), item(9)]
-  const t = await mountApp({
-    route: CLOUD,
-    storage: { token: 'tok' },
-    stubs: [PARTS, RECORD],
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'integral.goods/lists': (p) => {
-        const page = Number(p.page)
-        const size = Number(p.listRows)
-        return ok({ activeList: { data: rows.slice((page - 1) * size, page * size), last_page: Math.max(1, Math.ceil(rows.length / size)), current_page: page, total: rows.length } })
-      },
-      'integral.goods/getExchangeGoods': () => ok({ data: o.candidates ?? [candidate(21, '60.00'), candidate(22, '100.00')] }),
-      'integral.goods/exchangeGoods': o.exchange ?? (() => ok({ exchange_id: 1, exchange_no: 'E1', pay_type: 40, payment: null }, { success: '换货申请已提交', error: '' } as never)),
-    },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(CLOUD, {
+    'integral.goods/lists': (p) => {
+      const page = Number(p.page)
+      const size = Number(p.listRows)
+      return ok({ activeList: { data: rows.slice((page - 1) * size, page * size), last_page: Math.max(1, Math.ceil(rows.length / size)), current_page: page, total: rows.length } })
+  },
+    'integral.goods/getExchangeGoods': () => ok({ data: o.candidates ?? [candidate(21, '60.00'), candidate(22, '100.00')] }),
+    'integral.goods/exchangeGoods': o.exchange ?? (() => ok({ exchange_id: 1, exchange_no: 'E1', pay_type: 40, payment: null }, { success: '换货申请已提交', error: '' } as never)),
+  }, { stubs: [PARTS, RECORD] })
   const screen = () => t.screenOf<typeof CloudScreen>(CLOUD)
   const requests = (path: string) => t.of('request').filter((r) => r.path === path)
   const toasts = () => t.of('toast').map((e) => e.title)

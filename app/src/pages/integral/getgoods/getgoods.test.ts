@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { StockListing } from '@contract/stock'
-import { mountApp } from '../../../../test/harness'
+import { signedInScreens } from '../../../../test/harness'
 import { ok } from '../../../../test/fake-platform'
 import type CartScreen from './getgoods'
 
@@ -14,27 +14,17 @@ const listing = (integral_id: number, integral: string, stock_num = 100): StockL
 // 1: 19.99, 2: 19.99, 3: stock 3, 4: 0.29
 const LISTINGS = [listing(1, '19.99'), listing(2, '19.99'), listing(3, '5.00', 3), listing(4, '0.29')]
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openCart(o: { rows?: StockListing[]; storage?: Record<string, unknown> } = {}) {
   const rows = o.rows ?? LISTINGS
-  const t = await mountApp({
-    route: CART,
-    storage: { token: 'tok', ...o.storage },
-    stubs: [DETAIL, CHECKOUTS],
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'integral.shop/lists': (p) => {
-        const page = Number(p.page)
-        const size = Number(p.listRows)
-        return ok({ activeList: { data: rows.slice((page - 1) * size, page * size), last_page: Math.max(1, Math.ceil(rows.length / size)), current_page: page, total: rows.length } })
-      },
-    },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(CART, {
+    'integral.shop/lists': (p) => {
+      const page = Number(p.page)
+      const size = Number(p.listRows)
+      return ok({ activeList: { data: rows.slice((page - 1) * size, page * size), last_page: Math.max(1, Math.ceil(rows.length / size)), current_page: page, total: rows.length } })
+  },
+  }, { stubs: [DETAIL, CHECKOUTS], storage: o.storage })
   const screen = () => t.screenOf<typeof CartScreen>(CART)
   const toasts = () => t.of('toast').map((e) => e.title)
   /** the cart as last stored: id and count of each row */

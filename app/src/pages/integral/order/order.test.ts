@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PurchaseOrderRow } from '@contract/stock'
-import { deferred, mountApp } from '../../../../test/harness'
+import { deferred, signedInScreens } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
 
 const HUB = 'pages/integral/integral'
@@ -13,10 +13,7 @@ const order = (order_id: number, o: Partial<PurchaseOrderRow> = {}): PurchaseOrd
 const unpaid = (order_id: number) => order(order_id, { state_text: '待付款', pay_status: { value: 10, text: '未付款' } })
 const payment = { appid: 'wx', nonceStr: 'n', partnerid: 'p', prepay_id: 'pp', timeStamp: '1', paySign: 's' }
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 /** The purchase orders over the hub: `rows` of every filter, 10 a page. */
 async function openOrders(o: { rows?: PurchaseOrderRow[]; lists?: Handler; pay?: Handler; cancel?: Handler } = {}) {
@@ -25,14 +22,8 @@ async function openOrders(o: { rows?: PurchaseOrderRow[]; lists?: Handler; pay?:
     const page = Number(p.page)
     return ok({ list: { data: rows.slice((page - 1) * 10, page * 10), last_page: Math.max(1, Math.ceil(rows.length / 10)), current_page: page } })
   })
-  const t = await mountApp({
-    route: HUB,
-    storage: { token: 'tok' },
-    stubs: [HUB],
-    backend: { 'page/index': () => ok({ items: [] }), 'user.integral.order/lists': lists, 'user.integral.order/pay': o.pay ?? (() => ok({ order_id: 30, pay_type: 40, payment: null }, '支付成功')),
-      'user.integral.order/cancel': o.cancel ?? (() => ok([], '进货已取消，款项已原路退回')) },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(HUB, { 'user.integral.order/lists': lists, 'user.integral.order/pay': o.pay ?? (() => ok({ order_id: 30, pay_type: 40, payment: null }, '支付成功')),
+    'user.integral.order/cancel': o.cancel ?? (() => ok([], '进货已取消，款项已原路退回')) }, { stubs: [HUB] })
   await t.app.nav.navigateTo(`/${LIST}?type=all`)
   await t.settle()
   const listed = () => t.of('request').filter((r) => r.path === 'user.integral.order/lists').map((r) => [r.params.page, r.params.is_settled])

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PickPreviewData } from '@contract/stock'
-import { mountApp } from '../../../../test/harness'
+import { signedInScreens } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
 import type PartsScreen from './parts'
 
@@ -26,10 +26,7 @@ function preview(over: Partial<PickPreviewData> = {}): PickPreviewData {
   }
 }
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 /**
  * The confirmation opened over a (stub) cloud stock; `script.data` is what the next preview
@@ -40,16 +37,9 @@ async function openParts(o: { data?: Partial<PickPreviewData>; submit?: Handler;
     data: preview(o.data),
     submit: o.submit ?? (() => ok({ pick_id: 1, pick_no: 'P1', pay_type: 40, payment: null }, { success: '提货申请已提交', error: '' } as never)),
   }
-  const t = await mountApp({
-    route: CLOUD,
-    storage: { token: 'tok' },
-    stubs: [CLOUD, 'pages/address/index', 'pages/_select/extract_point/index'],
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'integral.pick/pick': (params, req) => (req.method === 'GET' ? (o.previewReply?.(params, req) ?? ok(script.data)) : script.submit(params, req)),
-    },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(CLOUD, {
+    'integral.pick/pick': (params, req) => (req.method === 'GET' ? (o.previewReply?.(params, req) ?? ok(script.data)) : script.submit(params, req)),
+  }, { stubs: [CLOUD, 'pages/address/index', 'pages/_select/extract_point/index'] })
   await t.app.nav.navigateTo(URL)
   await t.settle()
   const screen = () => t.screenOf<typeof PartsScreen>(PARTS)

@@ -1,23 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp } from '../../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { signedInScreens } from '../../../../test/harness'
 import { ok } from '../../../../test/fake-platform'
 
 const EXPRESS = 'pages/order/express/express'
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openExpress(list: Array<{ time: string; context: string }>) {
-  const t = await mountApp({
-    route: `${EXPRESS}?order_id=8`,
-    storage: { token: 'tok' },
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'user.order/express': () => ok({ express: { express_name: '顺丰速运', express_no: 'SF123', state_text: '运输中', list } }),
-    },
+  const t = await openSignedIn(`${EXPRESS}?order_id=8`, {
+    'user.order/express': () => ok({ express: { express_name: '顺丰速运', express_no: 'SF123', state_text: '运输中', list } }),
   })
-  mounted.push(t.wrapper)
   return t
 }
 

@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp } from '../../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { signedInScreens } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openSync(backend: Record<string, Handler>) {
-  const t = await mountApp({
-    route: 'pages/user/bind/bind',
-    storage: { token: 'tok', userInfo: { uid: 2 } },
-    backend: { 'page/index': () => ok({ items: [] }), ...backend },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn('pages/user/bind/bind', backend, { storage: { userInfo: { uid: 2 } } })
   expect(t.wrapper.get('[data-test=merge]').text()).toBe('数据同步')
   await t.wrapper.get('[data-test=merge]').trigger('click')
   await t.settle()

@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { deferred, mountApp } from '../../../../test/harness'
+import { describe, expect, it } from 'vitest'
+import { deferred, signedInScreens } from '../../../../test/harness'
 import { ok, reply, type Handler } from '../../../../test/fake-platform'
 
 const BIND = 'pages/user/binduser/index'
 const GUARD_MS = 500
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 async function openBind(backend: Record<string, Handler> = {}) {
-  const t = await mountApp({
-    route: BIND,
-    storage: { token: 'tok' },
-    backend: { 'page/index': () => ok({ items: [] }), 'user.dealer.apply/bindUser': () => ok([], '绑定成功'), ...backend },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(BIND, { 'user.dealer.apply/bindUser': () => ok([], '绑定成功'), ...backend })
   const type = (value: string) => t.wrapper.get('[data-test=dealer-code]').setValue(value)
   const submit = async () => {
     await t.wrapper.get('form').trigger('submit')
@@ -32,8 +24,8 @@ const waitGuard = () => new Promise((resolve) => setTimeout(resolve, GUARD_MS + 
 describe('referrer binding', () => {
   it('shows the heading, the required field and "提 交"', async () => {
     const t = await openBind()
-    expect(t.wrapper.get('.binduser__heading').text()).toBe('绑定推荐人')
-    expect(t.wrapper.get('.binduser__label').text()).toBe('*推荐人ID：')
+    expect(t.wrapper.get('[data-test=heading]').text()).toBe('绑定推荐人')
+    expect(t.wrapper.get('.form-row__label').text()).toBe('*推荐人ID：')
     expect(t.wrapper.get('[data-test=dealer-code]').attributes()).toMatchObject({ placeholder: '请输入推荐人ID', inputmode: 'numeric', name: 'dealer_code' })
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')
   })

@@ -41,7 +41,7 @@ async function openPhone(o: { storage?: Record<string, unknown>; backend?: Recor
 describe('phone binding: the code button', () => {
   it('shows the fields, placeholders and texts', async () => {
     const t = await openPhone()
-    expect(t.wrapper.get('.phone__heading').text()).toBe('绑定手机号')
+    expect(t.wrapper.get('[data-test=heading]').text()).toBe('绑定手机号')
     expect(t.wrapper.get('[data-test=mobile]').attributes()).toMatchObject({ placeholder: '请输入手机号', inputmode: 'numeric' })
     expect(t.wrapper.get('[data-test=code]').attributes()).toMatchObject({ placeholder: '输入验证码', inputmode: 'numeric', maxlength: '6' })
     expect(t.codeButton().text()).toBe('获取验证码')

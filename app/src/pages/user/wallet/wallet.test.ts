@@ -1,25 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BalanceLogRow, RemittanceRow } from '@contract/wallet'
-import { deferred, mountApp } from '../../../../test/harness'
-import { ok, reply, type Handler } from '../../../../test/fake-platform'
+import { deferred, signedInScreens } from '../../../../test/harness'
+import { ok, reply, type Handler, type ScriptedBackend } from '../../../../test/fake-platform'
 
 const REMIT = 'pages/user/wallet/remit'
 const RECHARGE = 'pages/user/wallet/recharge'
 const HANDLE = 'pages/user/wallet/handle'
 const LOG = 'pages/user/wallet/log'
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
-async function open(route: string, backend: Record<string, Handler>) {
-  const t = await mountApp({ route, storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
-  mounted.push(t.wrapper)
+async function open(route: string, backend: ScriptedBackend) {
+  const t = await openSignedIn(route, backend)
   const screen = () => t.screenOf(route)
-  const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
   const toasts = () => t.of('toast').map((e) => e.title)
-  return Object.assign(t, { screen, sent, toasts })
+  return Object.assign(t, { screen, toasts })
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PayoutAccount, WithdrawFormData } from '@contract/withdraw'
 import type { ModalOptions, ModalResult } from '@/platform/types'
-import { mountApp } from '../../../../../test/harness'
+import { signedInScreens } from '../../../../../test/harness'
 import { ok, reply, type Handler, type Reply } from '../../../../../test/fake-platform'
 
 const APPLY = 'pages/dealer/withdraw/apply/apply'
 
-const mounted: Array<{ unmount(): void }> = []
-afterEach(() => {
-  while (mounted.length) mounted.pop()?.unmount()
-})
+const openSignedIn = signedInScreens()
 
 function form(o: { money?: string; points?: string; pay_type?: number[]; min?: string } = {}): WithdrawFormData {
   return {
@@ -28,18 +25,11 @@ const ALIPAY: PayoutAccount = { id: 7, type: { value: 20, text: '支付宝' }, a
 const BANK: PayoutAccount = { id: 8, type: { value: 30, text: '银行卡' }, alipay_name: '', alipay_account: '', bank_name: '王建国', bank_account: '西湖支行', bank_card: '**** **** **** 5678' }
 
 async function open(o: { data?: WithdrawFormData; accounts?: PayoutAccount[]; submit?: Handler } = {}) {
-  const t = await mountApp({
-    route: APPLY,
-    storage: { token: 'tok' },
-    stubs: ['pages/dealer/list', 'pages/account/index'],
-    backend: {
-      'page/index': () => ok({ items: [] }),
-      'user.dealer/withdraw': () => ok(o.data ?? form()),
-      'account/lists': () => ok({ list: o.accounts ?? [] }),
-      'user.dealer.withdraw/submit': o.submit ?? (() => reply(1, '申请已提交，预计到账 9.94 元（手续费 0.06 元）', { withdraw_id: 1 })),
-    },
-  })
-  mounted.push(t.wrapper)
+  const t = await openSignedIn(APPLY, {
+    'user.dealer/withdraw': () => ok(o.data ?? form()),
+    'account/lists': () => ok({ list: o.accounts ?? [] }),
+    'user.dealer.withdraw/submit': o.submit ?? (() => reply(1, '申请已提交，预计到账 9.94 元（手续费 0.06 元）', { withdraw_id: 1 })),
+  }, { stubs: ['pages/dealer/list', 'pages/account/index'] })
   const screen = () => t.screenOf(APPLY)
   const sent = () => t.of('request').filter((r) => r.path === 'user.dealer.withdraw/submit').map((r) => JSON.parse(String(r.params.data)) as Record<string, unknown>)
   const modals = () => t.of('modal').map((m) => m.content)
