@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { build, defineConfig, type Alias, type Plugin } from 'vite'
+import { build, defineConfig, type Alias, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const PICTURE = /\.(png|jpe?g|gif|webp|avif|svg)$/
@@ -68,7 +68,7 @@ export function preloadScreenTable(tableModule: string, entryRoute: string): Plu
  * screen's first read then leaves with the page, not after the bundle. Built with this build's
  * aliases and mode, so its `import.meta.env` settings are the bundle's.
  */
-export function inlineHeadScript(entry: string): Plugin {
+export function inlineHeadScript(entry: string, defines: (bundle: OutputBundle) => Record<string, string> = () => ({})): Plugin {
   let root = ''
   let mode = 'production'
   let alias: Alias[] = []
@@ -82,7 +82,7 @@ export function inlineHeadScript(entry: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         const output = await build({
           configFile: false,
           root,
@@ -90,6 +90,7 @@ export function inlineHeadScript(entry: string): Plugin {
           logLevel: 'warn',
           publicDir: false,
           resolve: { alias },
+          define: defines(ctx.bundle ?? {}),
           build: {
             write: false,
             copyPublicDir: false,
@@ -104,6 +105,35 @@ export function inlineHeadScript(entry: string): Plugin {
       },
     },
   }
+}
+
+type OutputBundle = Rolldown.OutputBundle
+
+/**
+ * What a screen's code needs loaded, as the page's addresses: its chunk and the chunks it
+ * imports that the first bundle does not have, their style sheets, and the pictures named.
+ */
+export function screenFiles(bundle: OutputBundle, screen: string, pictures: string[] = []) {
+  const chunks = Object.values(bundle).filter((out) => out.type === 'chunk')
+  const own = chunks.find((out) => !out.isEntry && out.moduleIds.some((id) => id.endsWith(`/src/${screen}.vue`)))
+  if (!own) throw new Error(`no chunk for ${screen}`)
+  const assets = pictures.map((picture) => {
+    const asset = Object.values(bundle).find((out) => out.type === 'asset' && out.originalFileNames.some((name) => name.endsWith(picture)))
+    if (!asset) throw new Error(`no ${picture} in the build`)
+    return asset.fileName
+  })
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const walk = (name: string) => {
+    const chunk = chunks.find((out) => out.fileName === name)
+    if (!chunk || chunk.isEntry || scripts.has(name)) return
+    scripts.add(name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    chunk.imports.forEach(walk)
+  }
+  walk(own.fileName)
+  const address = (name: string) => '/' + name
+  return { scripts: [...scripts].map(address), styles: [...styles].map(address), pictures: assets.map(address) }
 }
 
 interface ModuleGraph {
@@ -162,12 +192,21 @@ if (!ENTRY_ROUTE) throw new Error('no ENTRY_ROUTE in the route table')
 // screens a link opens often, each in two files (screenChunk); a part of two of them goes with the first
 const LINKED_SCREENS = [['pages/goods/index', 'goods'], ['pages/login/login', 'login'], ['pages/flow/index', 'cart'], ['pages/order/index', 'orders'], ['pages/user/user', 'user'], ['pages/category/index', 'category']]
 
+// the screens that hand a guest over to the login screen (the cart and the user tab at once,
+// the order list on the backend's refusal): the page's head loads both screens' code for a guest
+const GUEST_TO_LOGIN = ['pages/flow/index', 'pages/user/user', 'pages/order/index']
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), serviceWorker(), preloadScreenTable('/src/framework/screens.ts', ENTRY_ROUTE), inlineHeadScript('src/head.ts')],
+  plugins: [vue(), serviceWorker(), preloadScreenTable('/src/framework/screens.ts', ENTRY_ROUTE), inlineHeadScript('src/head.ts', (bundle) => ({
+    __HAND_OVER_FILES__: JSON.stringify(Object.fromEntries([
+      ...GUEST_TO_LOGIN.map((route) => [route, screenFiles(bundle, route)]),
+      ['pages/login/login', screenFiles(bundle, 'pages/login/login', ['src/static/logo2.webp'])],
+    ])),
+  }))],
   define: {
     // every component is written with setup(): the Options API and the production devtools
     // hooks would only add weight to the first bundle

@@ -15,6 +15,7 @@ function record(page: Page) {
   page.on('request', (req) => asked.push(name(req.url())))
   return {
     count: (what: string) => asked.filter((a) => a === what).length,
+    matching: (pattern: RegExp) => asked.filter((a) => pattern.test(a)),
   }
 }
 
@@ -28,6 +29,9 @@ async function hold(page: Page, path: string): Promise<() => void> {
   })
   return release
 }
+
+const LOGO = /^\/bundle\/logo2-[^/]+\.webp$/
+const LOGIN_CODE = /^\/bundle\/login-[^/]+\.js$/
 
 /** The address path of a picture of the home's or the goods' reply. */
 const pathOf = (address: string) => new URL(address, 'http://x').pathname
@@ -115,17 +119,38 @@ describe('the first screen and its first picture', () => {
   })
 
   it.each([
-    ['the category tab', 'pages/category/index'],
-    ['the cart tab', 'pages/flow/index'],
-    ['the user tab', 'pages/user/user'],
-  ])("a link to %s starts no read and no picture of another screen's from the head", async (_case, route) => {
+    ['the category tab', 'pages/category/index', false],
+    ['the cart tab', 'pages/flow/index', true],
+    ['the user tab', 'pages/user/user', true],
+  ])("a link to %s starts no read and no picture of another screen's from the head", async (_case, route, toLogin) => {
     await onFreshPage(async (page) => {
       const seen = record(page)
       await page.goto(`${j.server.url}/#/${route}`)
-      // a guest's cart and user tab may hand over to the login screen: the tab's screen is made all the same
+      // a guest's cart and user tab hand over to the login screen: the tab's screen is made all the same
       await page.locator(`.screen[data-route="${route}"]`).waitFor({ state: 'attached' })
       expect(seen.count('read page/index') + seen.count('read goods/detail')).toBe(0)
-      expect(await page.locator('link[rel=preload][as=image]').count()).toBe(0)
+      // the only picture the head may preload there is the logo of the login screen a guest is handed to
+      const preloaded = await page.locator('link[rel=preload][as=image]').evaluateAll((all) => all.map((l) => new URL((l as HTMLLinkElement).href).pathname))
+      expect(preloaded).toEqual(toLogin ? [expect.stringMatching(LOGO)] : [])
+    })
+  })
+
+  it.each([
+    ['the cart tab', 'pages/flow/index'],
+    ['the user tab', 'pages/user/user'],
+    ['the order list', 'pages/order/index'],
+  ])("a guest's link to %s has the login screen's code and logo from the head, each fetched once", async (_case, route) => {
+    await onFreshPage(async (page) => {
+      const seen = record(page)
+      await page.goto(`${j.server.url}/#/${route}`)
+      const logo = page.locator('.screen[data-route="pages/login/login"] .login__logo')
+      await logo.evaluate((img: HTMLImageElement) => img.complete || new Promise((r) => (img.onload = r)))
+      expect(seen.matching(LOGIN_CODE)).toHaveLength(1)
+      expect(seen.matching(LOGO)).toHaveLength(1)
+      const modules = await page.locator('link[rel=modulepreload]').evaluateAll((all) => all.map((l) => new URL((l as HTMLLinkElement).href).pathname))
+      expect(modules).toContainEqual(expect.stringMatching(LOGIN_CODE))
+      // the user tab's header picture is a signed-in member's: a guest never fetches it
+      expect(seen.matching(/\/userback-/)).toEqual([])
     })
   })
 })

@@ -115,8 +115,10 @@ describe('address bar journey', () => {
     page.on('requestfinished', (r) => void loading.delete(r))
     page.on('requestfailed', (r) => void loading.delete(r))
     await on(page, HOME, '[data-test=nav]').first().waitFor()
-    // the app fetches the tabs' code once the browser is idle: an idle moment of the page's own
-    // comes after that job, and then every script it asked for is in
+    // the app fetches the tabs' code once the browser is idle, a job it queues once the first
+    // picture is on screen (when the manifest gets its address): an idle moment of the page's
+    // own asked after that comes after that job, and then every script it asked for is in
+    await page.locator('link[rel=manifest][href]').waitFor({ state: 'attached' })
     await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10000 })))
     await expect.poll(() => loading.size).toBe(0)
     // then let no script through: the styles come, so the screen's own import is what fails

@@ -13,6 +13,9 @@ import { platformName } from './platform/web/device'
 import { lazyLivePay, lazySandboxAuth, lazySandboxPay, lazySandboxPush } from './platform/web/lazy'
 import { preloadNotices } from './platform/web/notices'
 import { firstPicture } from './platform/web/first-read'
+import { splitUrl } from './framework/url'
+import loginLogo from './static/logo2.webp'
+import { isEmpty } from './utils/validate'
 
 const auth = lazySandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
 // without the sandbox a browser pays on WeChat Pay's H5 page, back to the order list, or in the app
@@ -37,14 +40,27 @@ ref.app = app
 
 // the picture the page's head preloaded for the first screen, if it sent that screen's read
 const headPicture = firstPicture()
+// a guest's cart or user tab hands over to the login screen before it is of any use: the
+// first picture is then the login screen's logo (which the head preloads), the tab's drawing
+// lets nothing go
+const LOGIN_ROUTE = 'pages/login/login'
+const toLogin = isEmpty(platform.storage.get<unknown>('token')) && ['pages/flow/index', 'pages/user/user'].includes(splitUrl(deepLink ?? '').path)
 let drawn = false
 
-function onDrawn() {
+function pictureCome(address: string): Promise<void> {
+  const picture = new Image()
+  picture.src = address
+  return picture.decode().catch(() => undefined)
+}
+
+function onDrawn(route: string) {
   closeSplash()
-  if (drawn) return
+  if (drawn || (toLogin && route !== LOGIN_ROUTE)) return
   drawn = true
-  // the frame after the picture has come paints it in the screen drawn by then
-  if (headPicture) void headPicture.then(() => requestAnimationFrame(releasePictureHold))
+  const picture = toLogin ? pictureCome(loginLogo) : headPicture
+  // the frame after the picture has come paints it in the screen drawn by then; the rest
+  // leaves at the frame after that one, when the picture is on the glass
+  if (picture) void picture.then(() => requestAnimationFrame(() => requestAnimationFrame(releasePictureHold)))
   else releasePictureHold()
 }
 

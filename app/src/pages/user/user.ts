@@ -49,6 +49,8 @@ export default defineScreen({
   state: () => ({
     is_develop: true,
     flag: false,
+    // a guest is handed to the login screen at once: the header's picture is not fetched for it
+    signedIn: false,
     userInfo: { balance: 0, points: 0, mobile: '' } as { balance: number | string; points: number; mobile: string; avatarUrl?: string; nickName?: string },
     is_dealer: false,
     dealer: { level: { value: 0, text: '' }, money: '' } as Partial<UserCenterDealer> & { level: UserCenterDealer['level']; money: string },
@@ -81,6 +83,7 @@ export default defineScreen({
           ctx.$doLogin()
           return
         }
+        state.signedIn = true
         getUserDetail()
       },
       getUserDetail,
