@@ -36,10 +36,13 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/db/tx.ts'],
     rules: {
-      'no-restricted-syntax': ['error', {
-        selector: "CallExpression[callee.property.name='transaction']",
-        message: 'Run write transactions through writeTx (server/src/db/tx.ts).',
-      }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='transaction']",
+          message: 'Run write transactions through writeTx (server/src/db/tx.ts).',
+        },
+      ],
     },
   },
   {

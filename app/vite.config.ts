@@ -23,7 +23,8 @@ export function serviceWorker(): Plugin {
         .sort()
         .map((name) => '/' + name)
       const cache = 'taveno-' + createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
-      const source = fs.readFileSync(new URL('./sw/worker.js', import.meta.url), 'utf8')
+      const source = fs
+        .readFileSync(new URL('./sw/worker.js', import.meta.url), 'utf8')
         .replace('__CACHE__', cache)
         .replace('__PRECACHE__', JSON.stringify(files))
       fs.writeFileSync(path.join(options.dir ?? '', 'sw.js'), source)
@@ -99,7 +100,10 @@ export function inlineHeadScript(entry: string, defines: (bundle: OutputBundle) 
             lib: { entry: path.resolve(root, entry), formats: ['iife'], name: 'tavenoHead' },
           },
         })
-        const chunk = [output].flat().flatMap((out) => ('output' in out ? out.output : [])).find((out) => out.type === 'chunk')
+        const chunk = [output]
+          .flat()
+          .flatMap((out) => ('output' in out ? out.output : []))
+          .find((out) => out.type === 'chunk')
         if (!chunk || chunk.type !== 'chunk') throw new Error(`no build of ${entry}`)
         return beforeBundle(html, chunk.code.trim())
       },
@@ -186,11 +190,19 @@ export function screenChunk(screen: string, name: string) {
 }
 
 // read from the route table's source: the config loader takes no extension-less TypeScript import
-const ENTRY_ROUTE = /ENTRY_ROUTE = '([^']+)'/.exec(fs.readFileSync(new URL('./src/framework/routes.ts', import.meta.url), 'utf8'))?.[1] ?? ''
+const ENTRY_ROUTE =
+  /ENTRY_ROUTE = '([^']+)'/.exec(fs.readFileSync(new URL('./src/framework/routes.ts', import.meta.url), 'utf8'))?.[1] ?? ''
 if (!ENTRY_ROUTE) throw new Error('no ENTRY_ROUTE in the route table')
 
 // screens a link opens often, each in two files (screenChunk); a part of two of them goes with the first
-const LINKED_SCREENS = [['pages/goods/index', 'goods'], ['pages/login/login', 'login'], ['pages/flow/index', 'cart'], ['pages/order/index', 'orders'], ['pages/user/user', 'user'], ['pages/category/index', 'category']]
+const LINKED_SCREENS = [
+  ['pages/goods/index', 'goods'],
+  ['pages/login/login', 'login'],
+  ['pages/flow/index', 'cart'],
+  ['pages/order/index', 'orders'],
+  ['pages/user/user', 'user'],
+  ['pages/category/index', 'category'],
+]
 
 // the screens that hand a guest over to the login screen (the cart and the user tab at once,
 // the order list on the backend's refusal): the page's head loads both screens' code for a guest
@@ -201,12 +213,19 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), serviceWorker(), preloadScreenTable('/src/framework/screens.ts', ENTRY_ROUTE), inlineHeadScript('src/head.ts', (bundle) => ({
-    __HAND_OVER_FILES__: JSON.stringify(Object.fromEntries([
-      ...GUEST_TO_LOGIN.map((route) => [route, screenFiles(bundle, route)]),
-      ['pages/login/login', screenFiles(bundle, 'pages/login/login', ['src/static/logo2.webp'])],
-    ])),
-  }))],
+  plugins: [
+    vue(),
+    serviceWorker(),
+    preloadScreenTable('/src/framework/screens.ts', ENTRY_ROUTE),
+    inlineHeadScript('src/head.ts', (bundle) => ({
+      __HAND_OVER_FILES__: JSON.stringify(
+        Object.fromEntries([
+          ...GUEST_TO_LOGIN.map((route) => [route, screenFiles(bundle, route)]),
+          ['pages/login/login', screenFiles(bundle, 'pages/login/login', ['src/static/logo2.webp'])],
+        ]),
+      ),
+    })),
+  ],
   define: {
     // every component is written with setup(): the Options API and the production devtools
     // hooks would only add weight to the first bundle

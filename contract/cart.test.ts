@@ -11,7 +11,10 @@ describe('cart screen against the reference backend', () => {
     const { token } = await signInThroughSandbox(server(), 'sandbox-openid-user')
     const t = openApp({ transport: server().transport })
     t.platform.storage.set('token', token)
-    for (const [goods_id, goods_sku_id] of [[3, '0'], [2, '201_211']] as const) {
+    for (const [goods_id, goods_sku_id] of [
+      [3, '0'],
+      [2, '201_211'],
+    ] as const) {
       const res = await t.app.api.post1('cart/add', { goods_id, goods_num: 1, goods_sku_id })
       expect(res.code).toBe(1)
     }
@@ -23,7 +26,10 @@ describe('cart screen against the reference backend', () => {
     const state = screen.state as { goods_list: CartListRow[]; cartTotalPrice: string; order: number }
     const handlers = screen.handlers as Record<string, (...args: unknown[]) => unknown>
     const rows = () => state.goods_list.map((r) => [`${r.goods_id}_${r.goods_sku_id}`, r.total_num, r.total_price])
-    expect(rows()).toEqual([['3_0', 1, '199.00'], ['2_201_211', 1, '128.00']])
+    expect(rows()).toEqual([
+      ['3_0', 1, '199.00'],
+      ['2_201_211', 1, '128.00'],
+    ])
 
     handlers.onCheckedAll()
     expect(state.cartTotalPrice).toBe('327.00')

@@ -12,10 +12,18 @@ type Screen = { route: string; state: Record<string, unknown>; handlers: Record<
 describe('the review form against the reference backend', () => {
   const server = useBackend()
 
-  it('健康小白 reviews an order with a picture; the goods\' reviews show it first, with the masked name', async () => {
+  it("健康小白 reviews an order with a picture; the goods' reviews show it first, with the masked name", async () => {
     const { token } = await signInThroughSandbox(server(), 'sandbox-openid-user')
     const get = async <T>(path: string, params: Record<string, string | number>) =>
-      ((await server().transport({ url: `http://shop.test/index.php?s=/api/${path}`, method: 'GET', data: { wxapp_id: '10001', token, ...params } })).data as ApiResponse<T>).data
+      (
+        (
+          await server().transport({
+            url: `http://shop.test/index.php?s=/api/${path}`,
+            method: 'GET',
+            data: { wxapp_id: '10001', token, ...params },
+          })
+        ).data as ApiResponse<T>
+      ).data
     const waiting = await get<OrderListsData>('user.order/lists', { dataType: 'comment' })
     const order = waiting.list.data.find((o) => o.is_special === 0)
     if (!order) throw new Error('no order to review in the seed')
@@ -28,7 +36,10 @@ describe('the review form against the reference backend', () => {
     const rows = screen.state.goods as CommentOrderGoods[]
 
     // the fake platform's upload does not reach the server: the picture goes up for real and the screen gets that reply
-    const form = multipart({ wxapp_id: '10001', token }, { field: 'iFile', filename: 'review.png', type: 'image/png', data: pictureBytes('png', 80, 80) })
+    const form = multipart(
+      { wxapp_id: '10001', token },
+      { field: 'iFile', filename: 'review.png', type: 'image/png', data: pictureBytes('png', 80, 80) },
+    )
     const uploaded = await server().inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })
     t.uploadReplies.push({ statusCode: 200, data: uploaded.body })
     const fileId = (JSON.parse(uploaded.body) as ApiResponse<{ file_id: number }>).data.file_id

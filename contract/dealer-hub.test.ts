@@ -23,17 +23,25 @@ describe('dealer hub against the reference backend', () => {
   }
 
   async function ledger(userId: number, kind: string, period?: Period) {
-    const rows = await server().db.selectFrom('performance_log').select(['amount', 'created_at']).where('user_id', '=', userId).where('kind', '=', kind).execute()
+    const rows = await server()
+      .db.selectFrom('performance_log')
+      .select(['amount', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .execute()
     return rows.filter((r) => !period || (r.created_at >= period.start && r.created_at < period.end)).reduce((s, r) => s + r.amount, 0)
   }
 
-  it('李会员\'s figures are the sums of its performance, income and goods-money ledgers', async () => {
+  it("李会员's figures are the sums of its performance, income and goods-money ledgers", async () => {
     const t = await open('sandbox-openid-dealer1', 0)
     await vi.waitFor(() => expect(t.wrapper.find('[data-test=achievement]').exists()).toBe(true))
     const now = Math.floor(Date.now() / 1000)
     const [day, before, month, orderDay, orderAll] = await Promise.all([
-      ledger(2, 'achievement', today(now)), ledger(2, 'achievement', yesterday(now)), ledger(2, 'achievement', thisMonth(now)),
-      ledger(2, 'order', today(now)), ledger(2, 'order'),
+      ledger(2, 'achievement', today(now)),
+      ledger(2, 'achievement', yesterday(now)),
+      ledger(2, 'achievement', thisMonth(now)),
+      ledger(2, 'order', today(now)),
+      ledger(2, 'order'),
     ])
     expect(day).toBeGreaterThan(0)
     expect(t.textOf('today')).toBe(abbreviateAmount(fenToYuan(day)))
@@ -50,7 +58,12 @@ describe('dealer hub against the reference backend', () => {
     await t.click('tab', 2)
     expect(t.textOf('balance')).toBe(fenToYuan(user.balance))
 
-    const settled = await server().db.selectFrom('income_log').select(['kind', 'money']).where('user_id', '=', 2).where('settled', '=', 1).execute()
+    const settled = await server()
+      .db.selectFrom('income_log')
+      .select(['kind', 'money'])
+      .where('user_id', '=', 2)
+      .where('settled', '=', 1)
+      .execute()
     const sum = (kind: string) => settled.filter((r) => r.kind === kind).reduce((s, r) => s + r.money, 0)
     await t.click('tab', 3)
     expect([t.textOf('commission'), t.textOf('order-income')]).toEqual([fenToYuan(sum('commission')), fenToYuan(sum('points'))])
@@ -61,7 +74,7 @@ describe('dealer hub against the reference backend', () => {
     expect(t.of('preview')).toEqual([])
   })
 
-  it('王经销\'s poster and certificate are PNG pictures of the backend', async () => {
+  it("王经销's poster and certificate are PNG pictures of the backend", async () => {
     const t = await open('sandbox-openid-dealer2', 3)
     await vi.waitFor(() => expect(t.wrapper.find('[data-test=income]').exists()).toBe(true))
     await t.click('income-button', 4)

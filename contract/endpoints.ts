@@ -2,59 +2,133 @@
 // and the reply's `data`. The client's request layer and the backend's registry are both typed on
 // it, so a param or a reply field renamed on one side fails the type check on the other.
 import type {
-  AddressAddParams, AddressChangeData, AddressDetailData, AddressEditParams, AddressIdParams,
-  AddressListsData, AddressListsParams,
+  AddressAddParams,
+  AddressChangeData,
+  AddressDetailData,
+  AddressEditParams,
+  AddressIdParams,
+  AddressListsData,
+  AddressListsParams,
 } from './address'
 import type {
-  ArticleCategoryData, ArticleCategoryParams, ArticleDetailData, ArticleDetailParams, ArticleListData,
-  ArticleListParams, LandingData,
+  ArticleCategoryData,
+  ArticleCategoryParams,
+  ArticleDetailData,
+  ArticleDetailParams,
+  ArticleListData,
+  ArticleListParams,
+  LandingData,
 } from './article'
 import type { CartAddParams, CartChangeData, CartDeleteParams, CartListsData, CartListsParams, CartSubParams } from './cart'
 import type { CategoryIndexData } from './category'
 import type { CommentListsData, CommentListsParams, CommentOrderData, CommentOrderParams } from './comment'
 import type { JsonOf, NoParams, Paged } from './common'
 import type {
-  BindLiveUserParams, DealerActivationParams, DealerAuthData, DealerCenterData, DealerConfirmParams,
+  BindLiveUserParams,
+  DealerActivationParams,
+  DealerAuthData,
+  DealerCenterData,
+  DealerConfirmParams,
   DealerPosterData,
 } from './dealer'
 import type {
-  GoodsDetailData, GoodsDetailParams, GoodsListsData, GoodsListsParams, GoodsPosterData, GoodsPosterParams,
-  GoodsRelayData, GoodsRelayParams,
+  GoodsDetailData,
+  GoodsDetailParams,
+  GoodsListsData,
+  GoodsListsParams,
+  GoodsPosterData,
+  GoodsPosterParams,
+  GoodsRelayData,
+  GoodsRelayParams,
 } from './goods'
 import type { VersionCheckData } from './launch'
 import type {
-  BargainCheckoutParams, BuyNowParams, BuyNowSubmitParams, CheckoutChoice, CartPreviewParams,
-  CartSubmitParams, CheckoutPreviewData, ExtractQrcodeData, OrderDetailData, OrderExpressData,
-  OrderListsData, OrderListType, OrderPayData, OrderPayParams, ReceivedAddressParams, ShopListsData,
-  SubmitData, SubmitFields,
+  BargainCheckoutParams,
+  BuyNowParams,
+  BuyNowSubmitParams,
+  CheckoutChoice,
+  CartPreviewParams,
+  CartSubmitParams,
+  CheckoutPreviewData,
+  ExtractQrcodeData,
+  OrderDetailData,
+  OrderExpressData,
+  OrderListsData,
+  OrderListType,
+  OrderPayData,
+  OrderPayParams,
+  ReceivedAddressParams,
+  ShopListsData,
+  SubmitData,
+  SubmitFields,
 } from './order'
 import type { PageIndexData, PageIndexParams } from './page'
 import type {
-  RefundApplyBody, RefundApplyData, RefundApplyParams, RefundDeliveryBody, RefundDetailData,
-  RefundDetailParams, RefundListsData, RefundListsParams,
+  RefundApplyBody,
+  RefundApplyData,
+  RefundApplyParams,
+  RefundDeliveryBody,
+  RefundDetailData,
+  RefundDetailParams,
+  RefundListsData,
+  RefundListsParams,
 } from './refund'
 import type { DealerApplyData, ServiceDetailData, ShopDetailData } from './service'
 import type {
-  AdvanceAddData, AdvanceAddParams, BindUserData, BindUserParams, SendMobileBindSmsData,
-  SendMobileBindSmsParams, UpdateMobileData, UpdateMobileParams,
+  AdvanceAddData,
+  AdvanceAddParams,
+  BindUserData,
+  BindUserParams,
+  SendMobileBindSmsData,
+  SendMobileBindSmsParams,
+  UpdateMobileData,
+  UpdateMobileParams,
 } from './settings'
 import type { SourceAddData, SourceAddParams, SourceCategoryData, SourceListsData, SourceListsParams, SourceThumbParams } from './source'
 import type {
-  ExchangeGoodsData, ExchangeSubmitData, ExchangeSubmitParams, PickParams, PickPreviewData, PickSubmitData,
-  PickSubmitIgnored, PickSubmitParams, PurchaseBuyNowParams, PurchaseCartParams, PurchaseIgnored,
-  PurchaseListsData, PurchasePreviewData, PurchaseSubmitData, PurchaseSubmitFields, StockListParams,
-  StockListsData, StockShopDetailData, StockShopListsData,
+  ExchangeGoodsData,
+  ExchangeSubmitData,
+  ExchangeSubmitParams,
+  PickParams,
+  PickPreviewData,
+  PickSubmitData,
+  PickSubmitIgnored,
+  PickSubmitParams,
+  PurchaseBuyNowParams,
+  PurchaseCartParams,
+  PurchaseIgnored,
+  PurchaseListsData,
+  PurchasePreviewData,
+  PurchaseSubmitData,
+  PurchaseSubmitFields,
+  StockListParams,
+  StockListsData,
+  StockShopDetailData,
+  StockShopListsData,
 } from './stock'
 import type {
-  ExchangeListData, ExchangeListParams, PickAddressParams, PickDetailData, PickListData, PickListParams,
-  PickOrderDetailData, SettleOrderParams as ReplenishSettleParams, StoreOrderListData, StoreOrderListParams,
+  ExchangeListData,
+  ExchangeListParams,
+  PickAddressParams,
+  PickDetailData,
+  PickListData,
+  PickListParams,
+  PickOrderDetailData,
+  SettleOrderParams as ReplenishSettleParams,
+  StoreOrderListData,
+  StoreOrderListParams,
 } from './stock-records'
 import type { CommissionRow, ListData, PerformanceRow, PointsRow, RankData, TeamListsData, WithdrawListsData } from './team'
 import type { UploadImageData, UploadImageParams } from './upload'
 import type { AppLoginParams, IosLoginParams, IsDealerData, LoginData, LogoutData, MergeUserData, UserDetailData } from './user'
 import type {
-  BalanceLogListsData, RechargeListsParams, RemittanceListsData, SettleListsParams,
-  SettleOrderParams as RemittanceSettleParams, UploadRechargeData, UploadRechargeParams,
+  BalanceLogListsData,
+  RechargeListsParams,
+  RemittanceListsData,
+  SettleListsParams,
+  SettleOrderParams as RemittanceSettleParams,
+  UploadRechargeData,
+  UploadRechargeParams,
 } from './wallet'
 import type { AccountDetailData, AccountFields, AccountListsData, WithdrawFormData, WithdrawSubmitRecord } from './withdraw'
 
@@ -91,11 +165,24 @@ export interface Endpoints {
   'address/edit': { method: 'POST'; params: AddressEditParams; data: AddressChangeData }
   'address/setDefault': { method: 'POST'; params: AddressIdParams; data: AddressChangeData }
   'address/delete': { method: 'POST'; params: AddressIdParams; data: AddressChangeData }
-  'order/buyNow': { method: 'GET'; params: BuyNowParams; data: CheckoutPreviewData; submit: { params: BuyNowSubmitParams; data: SubmitData } }
-  'order/cart': { method: 'GET'; params: CartPreviewParams; data: CheckoutPreviewData; submit: { params: CartSubmitParams; data: SubmitData } }
+  'order/buyNow': {
+    method: 'GET'
+    params: BuyNowParams
+    data: CheckoutPreviewData
+    submit: { params: BuyNowSubmitParams; data: SubmitData }
+  }
+  'order/cart': {
+    method: 'GET'
+    params: CartPreviewParams
+    data: CheckoutPreviewData
+    submit: { params: CartSubmitParams; data: SubmitData }
+  }
   'bargain.order/checkout': {
-    method: 'GET'; params: BargainCheckoutParams; data: CheckoutPreviewData
-    submit: { params: BargainCheckoutParams & SubmitFields; data: never }; ignored: Exclude<keyof SubmitFields, keyof CheckoutChoice>
+    method: 'GET'
+    params: BargainCheckoutParams
+    data: CheckoutPreviewData
+    submit: { params: BargainCheckoutParams & SubmitFields; data: never }
+    ignored: Exclude<keyof SubmitFields, keyof CheckoutChoice>
   }
   'shop/lists': { method: 'GET'; params: { selected_id?: number }; data: ShopListsData }
   'shop/detail': { method: 'GET'; params: { shop_id: number }; data: ShopDetailData }
@@ -112,17 +199,25 @@ export interface Endpoints {
   'integral.goods/getExchangeGoods': { method: 'GET'; params: { goods_id: number }; data: ExchangeGoodsData }
   'integral.goods/exchangeGoods': { method: 'POST'; params: ExchangeSubmitParams; data: ExchangeSubmitData }
   'integral.pick/pick': {
-    method: 'GET'; params: PickParams; data: PickPreviewData
-    submit: { params: PickSubmitParams & PickSubmitIgnored; data: PickSubmitData }; ignored: keyof PickSubmitIgnored
+    method: 'GET'
+    params: PickParams
+    data: PickPreviewData
+    submit: { params: PickSubmitParams & PickSubmitIgnored; data: PickSubmitData }
+    ignored: keyof PickSubmitIgnored
   }
   'integral.shop/lists': { method: 'GET'; params: { page?: number; listRows?: number }; data: StockShopListsData }
   'integral.shop/detail': { method: 'GET'; params: { integral_id: number }; data: StockShopDetailData }
   'integral.order/buyNow': {
-    method: 'GET'; params: PurchaseBuyNowParams & Pick<PurchaseIgnored, 'goods_id' | 'goods_sku_id'>; data: PurchasePreviewData
-    submit: { params: PurchaseBuyNowParams & PurchaseSubmitFields & PurchaseIgnored; data: PurchaseSubmitData }; ignored: keyof PurchaseIgnored
+    method: 'GET'
+    params: PurchaseBuyNowParams & Pick<PurchaseIgnored, 'goods_id' | 'goods_sku_id'>
+    data: PurchasePreviewData
+    submit: { params: PurchaseBuyNowParams & PurchaseSubmitFields & PurchaseIgnored; data: PurchaseSubmitData }
+    ignored: keyof PurchaseIgnored
   }
   'integral.order/cart': {
-    method: 'GET'; params: PurchaseCartParams; data: PurchasePreviewData
+    method: 'GET'
+    params: PurchaseCartParams
+    data: PurchasePreviewData
     submit: { params: PurchaseCartParams & PurchaseSubmitFields; data: PurchaseSubmitData }
   }
   'user.integral.order/lists': { method: 'GET'; params: { page?: number; is_settled?: number }; data: PurchaseListsData }
@@ -144,10 +239,18 @@ export interface Endpoints {
   'user.dealer.qrcode/poster': { method: 'GET'; params: NoParams; data: DealerPosterData }
   'user.dealer.qrcode/auth': { method: 'GET'; params: NoParams; data: DealerAuthData }
   'user.dealer.team/lists': { method: 'GET'; params: { level?: '1' | '2' | '-1'; page?: number }; data: TeamListsData }
-  'user.dealer.withdraw/lists': { method: 'GET'; params: { status?: '-1' | '10' | '20' | '30' | '40'; page?: number }; data: WithdrawListsData }
+  'user.dealer.withdraw/lists': {
+    method: 'GET'
+    params: { status?: '-1' | '10' | '20' | '30' | '40'; page?: number }
+    data: WithdrawListsData
+  }
   'user.dealer.withdraw/submit': { method: 'POST'; params: { data: JsonOf<WithdrawSubmitRecord> }; data: { withdraw_id: number } }
   'user.dealer.order/lists': { method: 'GET'; params: { settled?: '0' | '1' | '-1'; page?: number }; data: ListData<CommissionRow> }
-  'user.dealer.order/yjLists': { method: 'GET'; params: { type?: 'today' | 'yesterday' | 'month'; page?: number }; data: ListData<PerformanceRow> }
+  'user.dealer.order/yjLists': {
+    method: 'GET'
+    params: { type?: 'today' | 'yesterday' | 'month'; page?: number }
+    data: ListData<PerformanceRow>
+  }
   'user.dealer.order/orderLists': { method: 'GET'; params: { type?: 'all' | 'today'; page?: number }; data: ListData<PerformanceRow> }
   'user.dealer.order/yjRank': { method: 'GET'; params: { page?: number }; data: RankData }
   'user.dealer.order/balanceRank': { method: 'GET'; params: { page?: number }; data: RankData }
@@ -160,7 +263,10 @@ export interface Endpoints {
   'version/check': { method: 'GET'; params: { version_no: string }; data: VersionCheckData }
   'comment/lists': { method: 'GET'; params: CommentListsParams; data: CommentListsData }
   'user.comment/order': {
-    method: 'GET'; params: Pick<CommentOrderParams, 'order_id'>; data: CommentOrderData; submit: { params: CommentOrderParams; data: [] }
+    method: 'GET'
+    params: Pick<CommentOrderParams, 'order_id'>
+    data: CommentOrderData
+    submit: { params: CommentOrderParams; data: [] }
   }
   'service/detail': { method: 'GET'; params: NoParams; data: ServiceDetailData }
   'user.integral.pick/lists': { method: 'GET'; params: PickListParams; data: PickListData }
@@ -296,15 +402,25 @@ export const ENDPOINT_METHODS = {
 /** The paths a read may take: a POST action refuses GET. */
 export type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath]
 
-type SubmitOf<P extends EndpointPath> = Endpoints[P] extends { submit: infer S extends { params: object; data: unknown } } ? S : Endpoints[P]
+type SubmitOf<P extends EndpointPath> = Endpoints[P] extends { submit: infer S extends { params: object; data: unknown } }
+  ? S
+  : Endpoints[P]
 
 // Every param travels as text and the backend parses it, so a call may give a plain number or a
 // plain text either way (a route's query holds ids as text), and a named value as a number or its
 // text (`level` 1 or "1"); which values and a JSON param's inside are held to the table as written.
-type WireValue<V> = V extends JsonOf<unknown> ? V
-  : [V] extends [number] ? (number extends V ? number | string : Named<V>)
-    : [V] extends [string] ? (string extends V ? string | number : Named<V>)
-      : V
+type WireValue<V> =
+  V extends JsonOf<unknown>
+    ? V
+    : [V] extends [number]
+      ? number extends V
+        ? number | string
+        : Named<V>
+      : [V] extends [string]
+        ? string extends V
+          ? string | number
+          : Named<V>
+        : V
 type Named<V> = V extends `${infer N extends number}` ? V | N : V extends number ? V | `${V}` : V
 type Wire<T> = { [K in keyof T]: WireValue<T[K]> }
 

@@ -39,8 +39,10 @@ describe('membership screens against the reference backend', () => {
     await again.type({ wx_user: 'li_member2' })
     await again.submit()
     expect(again.of('modal').map((m) => m.content)).toEqual(['修改成功'])
-    expect(await server().db.selectFrom('dealer').select(['identity', 'wx_user']).where('user_id', '=', 2).executeTakeFirst())
-      .toEqual({ identity: '44030519880808456X', wx_user: 'li_member2' })
+    expect(await server().db.selectFrom('dealer').select(['identity', 'wx_user']).where('user_id', '=', 2).executeTakeFirst()).toEqual({
+      identity: '44030519880808456X',
+      wx_user: 'li_member2',
+    })
   })
 
   it('activation: a new phone becomes a phone-only account under 李会员', async () => {
@@ -48,17 +50,26 @@ describe('membership screens against the reference backend', () => {
     await t.type({ mobile: '13911112222' })
     await t.submit()
     expect(t.of('modal').map((m) => m.content)).toEqual(['绑定成功'])
-    expect(await server().db.selectFrom('user').select(['openid', 'referee_id', 'grade_id', 'nickname']).where('mobile', '=', '13911112222').execute())
-      .toEqual([{ openid: null, referee_id: 2, grade_id: 1, nickname: '用户2222' }])
+    expect(
+      await server()
+        .db.selectFrom('user')
+        .select(['openid', 'referee_id', 'grade_id', 'nickname'])
+        .where('mobile', '=', '13911112222')
+        .execute(),
+    ).toEqual([{ openid: null, referee_id: 2, grade_id: 1, nickname: '用户2222' }])
   })
 
-  it('broker activation: 赵推广 by its code becomes 李会员\'s broker; a second time is refused', async () => {
+  it("broker activation: 赵推广 by its code becomes 李会员's broker; a second time is refused", async () => {
     const t = await open('pages/user/activation/agent')
     await t.type({ uesr_code: '800099' })
     await t.submit()
     expect(t.of('modal').map((m) => m.content)).toEqual(['绑定成功'])
-    const broker = await server().db.selectFrom('user').innerJoin('dealer', 'dealer.user_id', 'user.user_id')
-      .select(['user.referee_id', 'dealer.is_agent']).where('user.dealer_code', '=', '800099').executeTakeFirstOrThrow()
+    const broker = await server()
+      .db.selectFrom('user')
+      .innerJoin('dealer', 'dealer.user_id', 'user.user_id')
+      .select(['user.referee_id', 'dealer.is_agent'])
+      .where('user.dealer_code', '=', '800099')
+      .executeTakeFirstOrThrow()
     expect(broker).toEqual({ referee_id: 2, is_agent: 1 })
 
     const again = await open('pages/user/activation/agent')

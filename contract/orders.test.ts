@@ -37,8 +37,19 @@ describe('order screens against the reference backend', () => {
 
     const fen = Math.round(Number(unpaid.pay_price) * 100)
     const db = server().db
-    const log = await db.selectFrom('balance_log').select(['scene', 'money', 'balance_after', 'describe', 'subject_id']).where('user_id', '=', user_id).orderBy('log_id').execute()
-    expect(log.at(-1)).toEqual({ scene: 20, money: -fen, balance_after: 50000 - fen, describe: `商城订单支付 ${unpaid.order_no}`, subject_id: unpaid.order_id })
+    const log = await db
+      .selectFrom('balance_log')
+      .select(['scene', 'money', 'balance_after', 'describe', 'subject_id'])
+      .where('user_id', '=', user_id)
+      .orderBy('log_id')
+      .execute()
+    expect(log.at(-1)).toEqual({
+      scene: 20,
+      money: -fen,
+      balance_after: 50000 - fen,
+      describe: `商城订单支付 ${unpaid.order_no}`,
+      subject_id: unpaid.order_id,
+    })
     const { balance } = await db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()
     expect(log.reduce((sum, row) => sum + row.money, 0)).toBe(balance)
   })

@@ -32,7 +32,11 @@ describe('school against the reference backend', () => {
     await vi.waitFor(() => expect(t.top().route).toBe('pages/article_yyxy/index'))
     await vi.waitFor(() => expect(t.find('article').length).toBeGreaterThan(0))
     expect(t.top().title).toBe('新人必备')
-    expect(t.find('tab').map((b) => [b.text(), b.classes('articles__tab--on')])).toEqual([['入门指南', true], ['产品知识', false], ['服务礼仪', false]])
+    expect(t.find('tab').map((b) => [b.text(), b.classes('articles__tab--on')])).toEqual([
+      ['入门指南', true],
+      ['产品知识', false],
+      ['服务礼仪', false],
+    ])
     expect(t.find('article')).toHaveLength(10)
 
     // the rest of the first tab, then the end
@@ -59,10 +63,12 @@ describe('school against the reference backend', () => {
     expect(t.find('body')[0].html()).not.toMatch(/<script|onerror|javascript:/i)
   })
 
-  it('the nutrition school shows the backend\'s landing, every target a route of the app', async () => {
+  it("the nutrition school shows the backend's landing, every target a route of the app", async () => {
     const t = await open('pages/pabulum/index')
     await vi.waitFor(() => expect(t.find('guide').map((g) => g.text())).toEqual(YYXY_INDEX.guide.map((g) => g.title)))
-    expect(t.find('banner').map((b) => b.find('img').attributes('src'))).toEqual(YYXY_INDEX.banner.map((b) => versionedPicturePath(b.image)))
+    expect(t.find('banner').map((b) => b.find('img').attributes('src'))).toEqual(
+      YYXY_INDEX.banner.map((b) => versionedPicturePath(b.image)),
+    )
     const pages = [...YYXY_INDEX.banner, ...YYXY_INDEX.guide, YYXY_INDEX.describe, YYXY_INDEX.team].map((e) => e.page).filter(Boolean)
     for (const page of pages) expect(findRoute(page.split('?')[0]), page).toBeDefined()
     await t.click('describe')

@@ -18,9 +18,11 @@ describe('account screens against the reference backend', () => {
   beforeAll(async () => {
     socket = createServer((req, res) => {
       res.setHeader('access-control-allow-origin', '*')
-      void server().inject({ method: 'GET', url: req.url ?? '/' }).then((reply) => {
-        res.writeHead(reply.statusCode, { 'content-type': 'application/json' }).end(reply.body)
-      })
+      void server()
+        .inject({ method: 'GET', url: req.url ?? '/' })
+        .then((reply) => {
+          res.writeHead(reply.statusCode, { 'content-type': 'application/json' }).end(reply.body)
+        })
     })
     await new Promise<void>((resolve) => socket.listen(0, '127.0.0.1', resolve))
     base = `http://127.0.0.1:${(socket.address() as AddressInfo).port}`
@@ -39,7 +41,8 @@ describe('account screens against the reference backend', () => {
     mounted.push(t.wrapper)
     return Object.assign(t, { token, user_id })
   }
-  const mobileOf = async (userId: number) => (await server().db.selectFrom('user').select('mobile').where('user_id', '=', userId).executeTakeFirstOrThrow()).mobile
+  const mobileOf = async (userId: number) =>
+    (await server().db.selectFrom('user').select('mobile').where('user_id', '=', userId).executeTakeFirstOrThrow()).mobile
 
   it('binds a number with the code the sandbox sheet fills in, then goes back', async () => {
     const t = await open(PHONE)
@@ -63,7 +66,7 @@ describe('account screens against the reference backend', () => {
     await vi.waitFor(() => expect(t.stack()).toEqual(['pages/index/index']), { timeout: 3000 })
   })
 
-  it('a wrong code is the backend\'s refusal; the screen stays and may submit again', async () => {
+  it("a wrong code is the backend's refusal; the screen stays and may submit again", async () => {
     const t = await open(PHONE, 'sandbox-openid-dealer1')
     await t.wrapper.get('[data-test=mobile]').setValue('13912340002')
     await t.wrapper.get('[data-test=get-code]').trigger('click')
@@ -86,15 +89,25 @@ describe('account screens against the reference backend', () => {
     await t.settle()
     expect(t.stack()).toEqual(['pages/index/index'])
     expect(t.stored('token')).toBeUndefined()
-    const after = await server().transport({ url: `${API_BASE}user.index/detail`, method: 'GET', data: { wxapp_id: '10001', token: t.token } })
+    const after = await server().transport({
+      url: `${API_BASE}user.index/detail`,
+      method: 'GET',
+      data: { wxapp_id: '10001', token: t.token },
+    })
     expect(after.data).toMatchObject({ code: -1 })
   })
 
   it('sends feedback with an uploaded picture; the row holds it', async () => {
     const t = await open('pages/feedback/feedback', 'sandbox-openid-dealer2')
-    const file = await server().db.insertInto('upload_file').values({ user_id: t.user_id, group_id: 0, file_name: '/uploads/contract-fb.png', file_size: 10, extension: 'png', created_at: 0 })
-      .returning('file_id').executeTakeFirstOrThrow()
-    t.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: file.file_id, file_path: '/uploads/contract-fb.png' } }) })
+    const file = await server()
+      .db.insertInto('upload_file')
+      .values({ user_id: t.user_id, group_id: 0, file_name: '/uploads/contract-fb.png', file_size: 10, extension: 'png', created_at: 0 })
+      .returning('file_id')
+      .executeTakeFirstOrThrow()
+    t.uploadReplies.push({
+      statusCode: 200,
+      data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: file.file_id, file_path: '/uploads/contract-fb.png' } }),
+    })
     await t.wrapper.get('[data-test=add-picture]').trigger('click')
     await t.settle()
     await t.wrapper.get('[data-test=content]').setValue('结算页面打不开')
@@ -102,13 +115,21 @@ describe('account screens against the reference backend', () => {
     await t.wrapper.get('form').trigger('submit')
     await t.settle()
     expect(t.of('toast').map((x) => x.title)).toEqual(['提交成功'])
-    const row = await server().db.selectFrom('feedback as f').innerJoin('feedback_image as i', 'i.feedback_id', 'f.feedback_id')
-      .select(['f.content', 'i.file_id']).where('f.user_id', '=', t.user_id).execute()
+    const row = await server()
+      .db.selectFrom('feedback as f')
+      .innerJoin('feedback_image as i', 'i.feedback_id', 'f.feedback_id')
+      .select(['f.content', 'i.file_id'])
+      .where('f.user_id', '=', t.user_id)
+      .execute()
     expect(row).toEqual([{ content: '结算页面打不开', file_id: file.file_id }])
   })
 
   it('binds 王经销 as referrer of a new account', async () => {
-    const made = await server().inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload: { provider: 'weixin', new_account: true } })
+    const made = await server().inject({
+      method: 'POST',
+      url: '/sandbox/oauth/authorize',
+      payload: { provider: 'weixin', new_account: true },
+    })
     const openid = (made.json() as { authResult: { openid: string } }).authResult.openid
     const t = await open('pages/user/binduser/index', openid)
     await t.wrapper.get('[data-test=dealer-code]').setValue('800003')

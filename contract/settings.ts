@@ -71,4 +71,3 @@ export function smsCodeText(code: string): string {
 export function codeInText(text: string): string | null {
   return /验证码是(\d{6})/.exec(text)?.[1] ?? null
 }
-

@@ -12,7 +12,12 @@ describe('stock purchase screens against the reference backend', () => {
   const server = useBackend()
 
   async function count(user_id: number, goods_id: number) {
-    const row = await server().db.selectFrom('cloud_stock').select('number').where('user_id', '=', user_id).where('goods_id', '=', goods_id).executeTakeFirst()
+    const row = await server()
+      .db.selectFrom('cloud_stock')
+      .select('number')
+      .where('user_id', '=', user_id)
+      .where('goods_id', '=', goods_id)
+      .executeTakeFirst()
     return row?.number ?? 0
   }
 
@@ -20,7 +25,8 @@ describe('stock purchase screens against the reference backend', () => {
   async function buyTwoWithGoodsMoney(openid: string) {
     const { token, user_id } = await signInThroughSandbox(server(), openid)
     const db = server().db
-    const balance = async () => (await db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
+    const balance = async () =>
+      (await db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
     const t = openApp({ transport: server().transport })
     t.platform.storage.set('token', token)
     await t.app.nav.launch('pages/index/index', 'pages/integral/integral')
@@ -63,7 +69,9 @@ describe('stock purchase screens against the reference backend', () => {
 
     ;(t.top().handlers as Handlers).onMenu(1)
     await until(() => expect(t.top().route).toBe('pages/integral/order/order'))
-    const orders = t.top().state as { list: { data: Array<{ state_text: string; pay_integral: string; goods: Array<{ total_num: number }> }> } }
+    const orders = t.top().state as {
+      list: { data: Array<{ state_text: string; pay_integral: string; goods: Array<{ total_num: number }> }> }
+    }
     await until(() => expect(orders.list.data.length).toBeGreaterThan(0))
     const [first] = orders.list.data
     expect(fen(first.pay_integral)).toBe(price)
@@ -80,7 +88,8 @@ describe('stock purchase screens against the reference backend', () => {
   it('王经销 cancels a purchase 张总经销 left past the handling time: asked, the goods money back, "已取消"', async () => {
     const { token, user_id } = await signInThroughSandbox(server(), 'sandbox-openid-dealer2')
     const db = server().db
-    const balance = async () => (await db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
+    const balance = async () =>
+      (await db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
     const t = openApp({ transport: server().transport })
     t.platform.storage.set('token', token)
     await t.app.nav.launch('pages/index/index', 'pages/integral/order/order')
@@ -93,15 +102,23 @@ describe('stock purchase screens against the reference backend', () => {
     const before = await balance()
     await (screen.handlers as Handlers).onCancelOrder(row)
     expect(t.of('modal').map((m) => [m.title, m.content])).toEqual([
-      ['提示', '上级超时未处理，确定取消此进货吗？款项将原路退回'], ['友情提示', '进货已取消，款项已原路退回'],
+      ['提示', '上级超时未处理，确定取消此进货吗？款项将原路退回'],
+      ['友情提示', '进货已取消，款项已原路退回'],
     ])
     expect(await balance()).toBe(before + Math.round(Number(row.pay_integral) * 100))
     await until(() => expect(rows().find((o) => o.order_id === row.order_id)).toMatchObject({ state_text: '已取消', can_cancel: false }))
   })
 
   it('张总经销 has no higher upline: the platform supplies it at once, "已处理", cloud stock risen', async () => {
-    const sku = async (goods_id: number) => (await server().db.selectFrom('stock_listing as l').innerJoin('goods_sku as s', 's.goods_sku_id', 'l.goods_sku_id')
-      .select('s.stock_num').where('l.goods_id', '=', goods_id).executeTakeFirstOrThrow()).stock_num
+    const sku = async (goods_id: number) =>
+      (
+        await server()
+          .db.selectFrom('stock_listing as l')
+          .innerJoin('goods_sku as s', 's.goods_sku_id', 'l.goods_sku_id')
+          .select('s.stock_num')
+          .where('l.goods_id', '=', goods_id)
+          .executeTakeFirstOrThrow()
+      ).stock_num
     const platform = { a: await sku(3), b: await sku(2) }
     const { user_id, first, before, a, b } = await buyTwoWithGoodsMoney('sandbox-openid-dealer3')
     expect(first.state_text).toBe('已处理')

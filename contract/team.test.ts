@@ -16,7 +16,11 @@ async function openAs(server: Backend, openid: string, route: string) {
 }
 
 async function get<T>(server: Backend, token: string, endpoint: string, params: Record<string, string | number> = {}): Promise<T> {
-  const res = await server.transport({ url: `http://shop.test/index.php?s=/api/${endpoint}`, method: 'GET', data: { wxapp_id: '10001', token, ...params } })
+  const res = await server.transport({
+    url: `http://shop.test/index.php?s=/api/${endpoint}`,
+    method: 'GET',
+    data: { wxapp_id: '10001', token, ...params },
+  })
   return (res.data as { data: T }).data
 }
 

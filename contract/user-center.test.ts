@@ -38,7 +38,21 @@ describe('user tab against the reference backend', () => {
     const progress = /(\d+) \/ 50000（会员等级更新进度）/.exec(t.text('progress')[0])
     expect(Number(progress?.[1])).toBeGreaterThanOrEqual(12345)
     expect(t.text('box')).toEqual(['业绩管理', '订单业绩', '购物金', '我的收入'])
-    expect(t.text('menu-item')).toEqual(['我的订单', '收货地址', '退款/售后', '商学院', '营养学院', '进货中心', '素材中心', '素材发布', '用户激活', '激活经纪人', '申请提现', '收款账户', '修改用户资料'])
+    expect(t.text('menu-item')).toEqual([
+      '我的订单',
+      '收货地址',
+      '退款/售后',
+      '商学院',
+      '营养学院',
+      '进货中心',
+      '素材中心',
+      '素材发布',
+      '用户激活',
+      '激活经纪人',
+      '申请提现',
+      '收款账户',
+      '修改用户资料',
+    ])
     expect(t.wrapper.find('[data-test=bind-phone]').exists()).toBe(false)
   })
 

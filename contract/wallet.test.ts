@@ -22,10 +22,19 @@ describe('wallet screens against the reference backend', () => {
 
   it('李会员 records a remittance, 王经销 approves it, and 李会员 sees it in his log and balance', async () => {
     const li = await openAs(server(), 'sandbox-openid-dealer1', 'pages/user/wallet/remit')
-    const balanceBefore = (await server().transport({ url: 'http://shop.test/index.php?s=/api/user.index/detail', method: 'GET', data: { wxapp_id: '10001', token: li.token } })).data as { data: { userInfo: { balance: string } } }
+    const balanceBefore = (
+      await server().transport({
+        url: 'http://shop.test/index.php?s=/api/user.index/detail',
+        method: 'GET',
+        data: { wxapp_id: '10001', token: li.token },
+      })
+    ).data as { data: { userInfo: { balance: string } } }
 
     // the fake platform's upload does not reach the server: the picture goes up for real and the screen gets that reply
-    const form = multipart({ wxapp_id: '10001', token: li.token }, { field: 'iFile', filename: 'slip.png', type: 'image/png', data: pictureBytes('png', 60, 40) })
+    const form = multipart(
+      { wxapp_id: '10001', token: li.token },
+      { field: 'iFile', filename: 'slip.png', type: 'image/png', data: pictureBytes('png', 60, 40) },
+    )
     const uploaded = await server().inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })
     li.uploadReplies.push({ statusCode: 200, data: uploaded.body })
 
@@ -49,21 +58,39 @@ describe('wallet screens against the reference backend', () => {
 
     await li.app.nav.navigateTo('/pages/user/wallet/log')
     const log = li.screen()
-    await vi.waitFor(() => expect((log.state.list as Paged<BalanceLogRow>).data[0]).toMatchObject({ describe: '汇款充值', money: '1200.50' }))
-    const after = (await server().transport({ url: 'http://shop.test/index.php?s=/api/user.index/detail', method: 'GET', data: { wxapp_id: '10001', token: li.token } })).data as { data: { userInfo: { balance: string } } }
+    await vi.waitFor(() =>
+      expect((log.state.list as Paged<BalanceLogRow>).data[0]).toMatchObject({ describe: '汇款充值', money: '1200.50' }),
+    )
+    const after = (
+      await server().transport({
+        url: 'http://shop.test/index.php?s=/api/user.index/detail',
+        method: 'GET',
+        data: { wxapp_id: '10001', token: li.token },
+      })
+    ).data as { data: { userInfo: { balance: string } } }
     expect([balanceBefore.data.userInfo.balance, after.data.userInfo.balance]).toEqual(['500.00', '1700.50'])
     // the credit came out of 王经销's goods money
     await wang.app.nav.navigateTo('/pages/user/wallet/log')
-    await vi.waitFor(() => expect((wang.screen().state.list as Paged<BalanceLogRow>).data[0]).toMatchObject({ describe: '下级汇款审核', money: '-1200.50' }))
+    await vi.waitFor(() =>
+      expect((wang.screen().state.list as Paged<BalanceLogRow>).data[0]).toMatchObject({ describe: '下级汇款审核', money: '-1200.50' }),
+    )
   })
 
-  it('an approval beyond the handler\'s goods money shows the refusal and keeps the panel and the row', async () => {
+  it("an approval beyond the handler's goods money shows the refusal and keeps the panel and the row", async () => {
     // 健康小白 remits 9000.00 to 李会员, who holds far less (500.00 seeded, 1700.50 after the test above)
     const { token } = await signInThroughSandbox(server(), 'sandbox-openid-user')
-    const form = multipart({ wxapp_id: '10001', token }, { field: 'iFile', filename: 'slip.png', type: 'image/png', data: pictureBytes('png', 60, 40) })
-    const file = (JSON.parse((await server().inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })).body) as { data: { file_id: number } }).data
+    const form = multipart(
+      { wxapp_id: '10001', token },
+      { field: 'iFile', filename: 'slip.png', type: 'image/png', data: pictureBytes('png', 60, 40) },
+    )
+    const file = (
+      JSON.parse((await server().inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })).body) as {
+        data: { file_id: number }
+      }
+    ).data
     const sent = await server().transport({
-      url: 'http://shop.test/index.php?s=/api/recharge.order/uploadRecharge', method: 'POST',
+      url: 'http://shop.test/index.php?s=/api/recharge.order/uploadRecharge',
+      method: 'POST',
       data: { wxapp_id: '10001', token, money: '9000.00', remark: '超额转账', image_id: file.file_id, idem_key: 'contract-wallet-over-1' },
     })
     expect(sent.data).toMatchObject({ code: 1 })

@@ -14,7 +14,15 @@ async function openAs(server: Backend, openid: string, route: string) {
   t.platform.storage.set('token', token)
   await t.app.nav.launch('pages/index/index', route)
   const get = async <T>(path: string, data: Record<string, string> = {}) =>
-    ((await server.transport({ url: `http://shop.test/index.php?s=/api/${path}`, method: 'GET', data: { wxapp_id: '10001', token, ...data } })).data as { data: T }).data
+    (
+      (
+        await server.transport({
+          url: `http://shop.test/index.php?s=/api/${path}`,
+          method: 'GET',
+          data: { wxapp_id: '10001', token, ...data },
+        })
+      ).data as { data: T }
+    ).data
   return Object.assign(t, { token, get, screen: () => t.top() as unknown as Screen })
 }
 
@@ -48,7 +56,13 @@ describe('withdrawal screens against the reference backend', () => {
     await vi.waitFor(() => expect(li.top().route).toBe('pages/dealer/list'))
 
     const records = await li.get<{ list: Paged<WithdrawRow> }>('user.dealer.withdraw/lists', { status: '-1' })
-    expect(records.list.data[0]).toMatchObject({ apply_status: 10, money: '10.00', fee: '0.06', pay_type: 30, bank_card: '**** **** **** 0123' })
+    expect(records.list.data[0]).toMatchObject({
+      apply_status: 10,
+      money: '10.00',
+      fee: '0.06',
+      pay_type: 30,
+      bank_card: '**** **** **** 0123',
+    })
     const after = (await li.get<WithdrawFormData>('user.dealer/withdraw')).dealer.money
     expect([before, after]).toEqual(['1288.00', '1278.00'])
   })

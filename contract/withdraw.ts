@@ -21,7 +21,9 @@ export function maskCard(card: string): string {
   return card ? `**** **** **** ${card.slice(-4)}` : ''
 }
 
-interface WordValue { value: string }
+interface WordValue {
+  value: string
+}
 
 export interface WithdrawFormData {
   words: {
@@ -61,8 +63,12 @@ export interface PayoutAccount {
   bank_card: string
 }
 
-export interface AccountListsData { list: PayoutAccount[] }
-export interface AccountDetailData { detail: PayoutAccount }
+export interface AccountListsData {
+  list: PayoutAccount[]
+}
+export interface AccountDetailData {
+  detail: PayoutAccount
+}
 
 /** The fields of "account/add"; "account/edit" adds `id`. */
 export interface AccountFields {
@@ -83,4 +89,6 @@ export interface WithdrawReviewBody {
   reason?: string
 }
 
-export interface WithdrawReviewReply { apply_status: number }
+export interface WithdrawReviewReply {
+  apply_status: number
+}

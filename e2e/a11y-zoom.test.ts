@@ -16,13 +16,15 @@ async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = []
     const vw = document.documentElement.clientWidth
-    const name = (el: Element) => `${el.localName}${el.classList[0] ? `.${el.classList[0]}` : ''} "${(el.textContent ?? '').trim().slice(0, 16)}"`
+    const name = (el: Element) =>
+      `${el.localName}${el.classList[0] ? `.${el.classList[0]}` : ''} "${(el.textContent ?? '').trim().slice(0, 16)}"`
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect()
       const style = getComputedStyle(el)
       return r.width > 0 && r.height > 0 && style.visibility === 'visible' && Number(style.opacity) > 0
     }
-    if (document.documentElement.scrollWidth > vw) faults.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} px in ${vw}`)
+    if (document.documentElement.scrollWidth > vw)
+      faults.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} px in ${vw}`)
     const screens = Array.from(document.querySelectorAll('main.screen')).filter(shown)
     const screen = screens.at(-1)
     if (!screen) return ['no screen shown']
@@ -38,7 +40,9 @@ async function layoutFaults(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect()
       if (r.right > vw + 1) faults.push(`past the right edge by ${Math.round(r.right - vw)} px: ${name(el)}`)
     }
-    for (const el of Array.from(screen.querySelectorAll('*')).filter((e) => /[￥¥]\s*\d/.test(e.textContent ?? '') && e.children.length === 0)) {
+    for (const el of Array.from(screen.querySelectorAll('*')).filter(
+      (e) => /[￥¥]\s*\d/.test(e.textContent ?? '') && e.children.length === 0,
+    )) {
       if (!shown(el)) continue
       for (let box: Element | null = el; box && box !== screen; box = box.parentElement) {
         const style = getComputedStyle(box)
@@ -54,9 +58,9 @@ async function layoutFaults(page: Page): Promise<string[]> {
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
       return !!hit && (hit === el || el.contains(hit))
     }
-    const controls = Array.from(document.querySelectorAll('button, a[href], [role=button], input, .van-stepper__minus, .van-stepper__plus')).filter(
-      (el) => shown(el) && (screen.contains(el) || !el.closest('main.screen')) && onTop(el),
-    )
+    const controls = Array.from(
+      document.querySelectorAll('button, a[href], [role=button], input, .van-stepper__minus, .van-stepper__plus'),
+    ).filter((el) => shown(el) && (screen.contains(el) || !el.closest('main.screen')) && onTop(el))
     // bars and floating buttons (fixed or sticky) stay put while the content scrolls under them
     const pinned = (el: Element) => {
       for (let p: Element | null = el; p && p !== screen; p = p.parentElement) {
@@ -71,7 +75,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         let placed = false
-        for (let p = node.parentElement; p && p !== el; p = p.parentElement) if (/absolute|fixed/.test(getComputedStyle(p).position)) placed = true
+        for (let p = node.parentElement; p && p !== el; p = p.parentElement)
+          if (/absolute|fixed/.test(getComputedStyle(p).position)) placed = true
         if (placed || !(node.textContent ?? '').trim()) continue
         const range = document.createRange()
         range.selectNodeContents(node)
@@ -117,7 +122,9 @@ describe('200 % text zoom journey', () => {
     for (let stop = 0; stop < 12; stop++) {
       for (const f of await layoutFaults(page)) faults.add(f)
       const moved = await page.evaluate(() => {
-        const screen = Array.from(document.querySelectorAll<HTMLElement>('main.screen')).filter((s) => s.offsetParent !== null || s.getClientRects().length).at(-1)
+        const screen = Array.from(document.querySelectorAll<HTMLElement>('main.screen'))
+          .filter((s) => s.offsetParent !== null || s.getClientRects().length)
+          .at(-1)
         if (!screen) return false
         const before = screen.scrollTop
         screen.scrollTop += screen.clientHeight * 0.8

@@ -56,10 +56,16 @@ describe('the back office with the sandbox off, and the phone client', () => {
     const token = randomBytes(32).toString('base64url')
     const db = new Database(join(j.server.dataDir, 'shop.db'))
     try {
-      const user = db.prepare('select user_id from user where nickname = ? and merged_into is null order by user_id limit 1').get(nickname) as { user_id: number }
+      const user = db
+        .prepare('select user_id from user where nickname = ? and merged_into is null order by user_id limit 1')
+        .get(nickname) as { user_id: number }
       const now = Math.floor(Date.now() / 1000)
-      db.prepare('insert into session (user_id, token_hash, created_at, expires_at) values (?, ?, ?, ?)')
-        .run(user.user_id, createHash('sha256').update(token).digest('hex'), now, now + 3600)
+      db.prepare('insert into session (user_id, token_hash, created_at, expires_at) values (?, ?, ?, ?)').run(
+        user.user_id,
+        createHash('sha256').update(token).digest('hex'),
+        now,
+        now + 3600,
+      )
     } finally {
       db.close()
     }
@@ -73,9 +79,13 @@ describe('the back office with the sandbox off, and the phone client', () => {
   }
 
   it('lets the administrator made on the command line in, who sets a password and adds an operator and a finance clerk', async () => {
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/staff.ts', 'add', 'boss', '--role', 'admin'], {
-      env: { ...process.env, DATA_DIR: j.server.dataDir, DATABASE_URL: '' },
-    })
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/staff.ts', 'add', 'boss', '--role', 'admin'],
+      {
+        env: { ...process.env, DATA_DIR: j.server.dataDir, DATABASE_URL: '' },
+      },
+    )
     passwords.set('boss', stdout.trim().split('\n').at(-1) ?? '')
     await go('/admin')
     await j.page.waitForURL(/\/admin\/login$/)
@@ -83,7 +93,10 @@ describe('the back office with the sandbox off, and the phone client', () => {
     await staffSignIn('boss')
     await expect.poll(() => notice().innerText()).toBe('密码已修改，其他设备上的登录已退出')
     await j.shot('admin-queues')
-    for (const [name, role] of [['op-li', '运营'], ['fin-zhao', '财务']] as const) {
+    for (const [name, role] of [
+      ['op-li', '运营'],
+      ['fin-zhao', '财务'],
+    ] as const) {
       await go('/admin/staff')
       await field('账号名').fill(name)
       await j.page.locator('select[name=role]').selectOption({ label: role })
@@ -93,13 +106,15 @@ describe('the back office with the sandbox off, and the phone client', () => {
     }
     await go('/admin/staff')
     expect(await j.page.locator('[data-test=staff-row]').allInnerTexts()).toEqual([
-      expect.stringMatching(/^boss\s+管理员\s+正常/), expect.stringMatching(/^op-li\s+运营\s+待改密码/), expect.stringMatching(/^fin-zhao\s+财务\s+待改密码/),
+      expect.stringMatching(/^boss\s+管理员\s+正常/),
+      expect.stringMatching(/^op-li\s+运营\s+待改密码/),
+      expect.stringMatching(/^fin-zhao\s+财务\s+待改密码/),
     ])
     await j.shot('admin-staff')
     await signOut()
   })
 
-  it('has the operator ship 健康小白\'s order, which his 待收货 tab then shows with tracking, and keeps 提现审核 from him', async () => {
+  it("has the operator ship 健康小白's order, which his 待收货 tab then shows with tracking, and keeps 提现审核 from him", async () => {
     await staffSignIn('op-li')
     await queue('deliver')
     expect(await j.page.locator('nav.tabs').innerText()).not.toContain('提现审核')
@@ -168,7 +183,7 @@ describe('the back office with the sandbox off, and the phone client', () => {
     const listed = await j.page.evaluate(async (withdrawId) => {
       const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
       const res = await fetch(`/index.php?s=/api/user.dealer.withdraw/lists&wxapp_id=10001&token=${encodeURIComponent(token)}&status=40`)
-      const body = await res.json() as { data: { list: { data: Array<{ id?: number; withdraw_id?: number }> } } }
+      const body = (await res.json()) as { data: { list: { data: Array<{ id?: number; withdraw_id?: number }> } } }
       return body.data.list.data.some((r) => (r.id ?? r.withdraw_id) === Number(withdrawId))
     }, id)
     expect(listed).toBe(true)
@@ -183,7 +198,9 @@ describe('the back office with the sandbox off, and the phone client', () => {
     const of = (act: string) => texts.filter((t) => t.includes(act))
     expect(of('order.deliver')).toEqual([expect.stringMatching(/op-li[\s\S]*"delivery_status":10[\s\S]*"delivery_status":20/)])
     expect(of('remittance.approve')).toEqual([expect.stringMatching(/fin-zhao[\s\S]*"apply_status":10[\s\S]*"apply_status":20/)])
-    expect(of('withdraw.paid')).toEqual([expect.stringMatching(/fin-zhao[\s\S]*"apply_status":20[\s\S]*"apply_status":40[\s\S]*BANK-20270103-0001/)])
+    expect(of('withdraw.paid')).toEqual([
+      expect.stringMatching(/fin-zhao[\s\S]*"apply_status":20[\s\S]*"apply_status":40[\s\S]*BANK-20270103-0001/),
+    ])
     expect(of('staff.add')).toHaveLength(2)
     await j.shot('admin-audit')
     await j.page.setViewportSize({ width: 1280, height: 800 })

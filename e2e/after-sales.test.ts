@@ -21,7 +21,9 @@ describe('after-sales journey', () => {
 
   it('order detail → "申请售后" → reason and two pictures → "确认提交" lands on the list', async () => {
     const { page } = j
-    const lists = await callApi(page, 'user.order/lists', { dataType: 'received', page: 1 }) as { data: { list: { data: Array<{ order_id: number }> } } }
+    const lists = (await callApi(page, 'user.order/lists', { dataType: 'received', page: 1 })) as {
+      data: { list: { data: Array<{ order_id: number }> } }
+    }
     const orderId = lists.data.list.data[0].order_id
     await openFresh(j, `${DETAIL}?order_id=${orderId}`)
     const apply = on(page, DETAIL, '[data-test=apply-refund]').first()
@@ -49,7 +51,9 @@ describe('after-sales journey', () => {
     }
     const chooser = page.waitForEvent('filechooser')
     await on(page, APPLY, '[data-test=voucher-add]').click()
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'box.png', mimeType: 'image/png', buffer: tall },
       { name: 'cap.png', mimeType: 'image/png', buffer: small },
     ])
@@ -83,7 +87,9 @@ describe('after-sales journey', () => {
     const { page } = j
     const id = Number(new URL(page.url().replace('/#/', '/')).searchParams.get('order_refund_id'))
     const agreed = await fetch(`${j.server.url}/sandbox/shop/refund`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order_refund_id: id, action: 'agree' }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ order_refund_id: id, action: 'agree' }),
     })
     expect(agreed.status).toBe(200)
     await page.reload()

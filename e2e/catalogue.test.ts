@@ -63,7 +63,7 @@ describe('catalogue journey', () => {
     await j.shot('goods-detail')
   })
 
-  it('shows the list\'s rows with the 240 px cover', async () => {
+  it("shows the list's rows with the 240 px cover", async () => {
     const { page } = j
     await openFresh(j, `${LIST}?category_id=42`)
     await on(page, LIST, '[data-test=goods]').first().waitFor()

@@ -110,7 +110,9 @@ describe('checkout journey', () => {
     const orderCount = async () => {
       let n = 0
       for (let p = 1, last = 1; p <= last; p++) {
-        const { list } = (await callApi(page, 'user.order/lists', { dataType: 'all', page: p })).data as { list: { data: unknown[]; last_page: number } }
+        const { list } = (await callApi(page, 'user.order/lists', { dataType: 'all', page: p })).data as {
+          list: { data: unknown[]; last_page: number }
+        }
         n += list.data.length
         last = list.last_page
       }

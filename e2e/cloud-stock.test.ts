@@ -19,7 +19,8 @@ describe('cloud stock journey', () => {
   const open = (route: string) => openFresh(j, route)
   const countOf = async (goods_id: number) => {
     const rows: StockListsData['activeList']['data'] = []
-    for (const page of [1, 2]) rows.push(...((await callApi(j.page, 'integral.goods/lists', { page, listRows: 50 })).data as StockListsData).activeList.data)
+    for (const page of [1, 2])
+      rows.push(...((await callApi(j.page, 'integral.goods/lists', { page, listRows: 50 })).data as StockListsData).activeList.data)
     return rows.find((r) => r.goods_id === goods_id)?.number ?? 0
   }
 

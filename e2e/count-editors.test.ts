@@ -9,39 +9,67 @@ const CLOUD = 'pages/integral/cloud/cloud'
 
 /** Each count editor of the app and the taps that open it, from a fresh load of its screen. */
 const EDITORS: Array<[name: string, route: string, open: (page: Page) => Promise<void>]> = [
-  ['the goods detail\'s', `${GOODS}?goods_id=2`, async (page) => {
-    await on(page, GOODS, '[data-test=footer-add]').click()
-    await on(page, GOODS, '[data-test=inc]').click()
-    await on(page, GOODS, '[data-test=num]').click()
-  }],
-  ['the stock goods detail\'s', `${STOCK_GOODS}?integral_id=11&num=3`, async (page) => {
-    await on(page, STOCK_GOODS, '[data-test=open-panel]').click()
-    await page.locator('[data-test=panel] [data-test=count-num]').click()
-  }],
-  ['the stock cart listing\'s', CART, async (page) => {
-    await on(page, CART, '[data-test=list-plus]').first().click()
-    await on(page, CART, '[data-test=list-num]').first().click()
-  }],
-  ['the stock cart\'s', CART, async (page) => {
-    await on(page, CART, '[data-test=list-plus]').first().click()
-    await on(page, CART, '[data-test=add-cart]').first().click()
-    await expect.poll(() => on(page, CART, '[data-test=cart-count]').innerText()).toBe('1')
-    await page.locator('.van-toast').waitFor({ state: 'hidden' })
-    await on(page, CART, '[data-test=cart-icon]').click()
-    await page.locator('[data-test=cart-popup] [data-test=cart-num]').first().click()
-  }],
-  ['the cloud stock pick-up', CLOUD, async (page) => {
-    await on(page, CLOUD, '[data-test=open-pick]').click()
-    await page.locator('[data-test=pick-popup] [data-test=pick-num]').first().click()
-  }],
-  ['the cloud stock exchange', CLOUD, async (page) => {
-    await on(page, CLOUD, '[data-test=exchange]').first().click()
-    await page.locator('[data-test=exchange-popup] [data-test=source-num]').click()
-  }],
-  ['the cloud stock candidate', CLOUD, async (page) => {
-    await on(page, CLOUD, '[data-test=exchange]').first().click()
-    await page.locator('[data-test=exchange-popup] [data-test=candidate-num]').first().click()
-  }],
+  [
+    "the goods detail's",
+    `${GOODS}?goods_id=2`,
+    async (page) => {
+      await on(page, GOODS, '[data-test=footer-add]').click()
+      await on(page, GOODS, '[data-test=inc]').click()
+      await on(page, GOODS, '[data-test=num]').click()
+    },
+  ],
+  [
+    "the stock goods detail's",
+    `${STOCK_GOODS}?integral_id=11&num=3`,
+    async (page) => {
+      await on(page, STOCK_GOODS, '[data-test=open-panel]').click()
+      await page.locator('[data-test=panel] [data-test=count-num]').click()
+    },
+  ],
+  [
+    "the stock cart listing's",
+    CART,
+    async (page) => {
+      await on(page, CART, '[data-test=list-plus]').first().click()
+      await on(page, CART, '[data-test=list-num]').first().click()
+    },
+  ],
+  [
+    "the stock cart's",
+    CART,
+    async (page) => {
+      await on(page, CART, '[data-test=list-plus]').first().click()
+      await on(page, CART, '[data-test=add-cart]').first().click()
+      await expect.poll(() => on(page, CART, '[data-test=cart-count]').innerText()).toBe('1')
+      await page.locator('.van-toast').waitFor({ state: 'hidden' })
+      await on(page, CART, '[data-test=cart-icon]').click()
+      await page.locator('[data-test=cart-popup] [data-test=cart-num]').first().click()
+    },
+  ],
+  [
+    'the cloud stock pick-up',
+    CLOUD,
+    async (page) => {
+      await on(page, CLOUD, '[data-test=open-pick]').click()
+      await page.locator('[data-test=pick-popup] [data-test=pick-num]').first().click()
+    },
+  ],
+  [
+    'the cloud stock exchange',
+    CLOUD,
+    async (page) => {
+      await on(page, CLOUD, '[data-test=exchange]').first().click()
+      await page.locator('[data-test=exchange-popup] [data-test=source-num]').click()
+    },
+  ],
+  [
+    'the cloud stock candidate',
+    CLOUD,
+    async (page) => {
+      await on(page, CLOUD, '[data-test=exchange]').first().click()
+      await page.locator('[data-test=exchange-popup] [data-test=candidate-num]').first().click()
+    },
+  ],
 ]
 
 describe('count editors journey', () => {

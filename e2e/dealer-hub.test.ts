@@ -52,7 +52,9 @@ describe('dealer hub journey', () => {
     await hub('[data-test=income-button]').nth(4).click()
     const poster = hub('[data-test=poster-image]')
     await poster.waitFor({ timeout: 20_000 })
-    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 })
+      .toBeGreaterThan(0)
     await j.shot('poster')
 
     await hub('[data-test=poster-close]').click()
@@ -61,7 +63,9 @@ describe('dealer hub journey', () => {
     await hub('[data-test=income-button]').nth(5).click()
     const preview = page.locator('.van-image-preview img')
     await preview.first().waitFor({ timeout: 20_000 })
-    await expect.poll(() => preview.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => preview.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 })
+      .toBeGreaterThan(0)
     await page.waitForTimeout(300)
     await j.shot('certificate')
   })

@@ -23,10 +23,13 @@ function record(page: Page) {
 async function hold(page: Page, path: string): Promise<() => void> {
   let release = () => {}
   const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route((url) => url.pathname === path, async (route) => {
-    await held
-    await route.continue()
-  })
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      await held
+      await route.continue()
+    },
+  )
   return release
 }
 
@@ -50,7 +53,9 @@ describe('the first screen and its first picture', () => {
     const [banner, ...rest] = home.data.items
     banners = banner.data.map((e) => pathOf(e.imgUrl))
     others = rest.flatMap((item) => item.data.filter((e) => e.imgUrl).map((e) => pathOf(e.imgUrl)))
-    const goods = (await (await fetch(`${j.server.url}/index.php?s=/api/goods/detail&wxapp_id=10001&token=%20&goods_id=1&relay_id=0`)).json()) as {
+    const goods = (await (
+      await fetch(`${j.server.url}/index.php?s=/api/goods/detail&wxapp_id=10001&token=%20&goods_id=1&relay_id=0`)
+    ).json()) as {
       data: { detail: { image: Array<{ file_type: string; file_path: string }> } }
     }
     gallery = goods.data.detail.image.filter((e) => e.file_type === 'image').map((e) => pathOf(e.file_path))
@@ -130,7 +135,9 @@ describe('the first screen and its first picture', () => {
       await page.locator(`.screen[data-route="${route}"]`).waitFor({ state: 'attached' })
       expect(seen.count('read page/index') + seen.count('read goods/detail')).toBe(0)
       // the only picture the head may preload there is the logo of the login screen a guest is handed to
-      const preloaded = await page.locator('link[rel=preload][as=image]').evaluateAll((all) => all.map((l) => new URL((l as HTMLLinkElement).href).pathname))
+      const preloaded = await page
+        .locator('link[rel=preload][as=image]')
+        .evaluateAll((all) => all.map((l) => new URL((l as HTMLLinkElement).href).pathname))
       expect(preloaded).toEqual(toLogin ? [expect.stringMatching(LOGO)] : [])
     })
   })
@@ -147,7 +154,9 @@ describe('the first screen and its first picture', () => {
       await logo.evaluate((img: HTMLImageElement) => img.complete || new Promise((r) => (img.onload = r)))
       expect(seen.matching(LOGIN_CODE)).toHaveLength(1)
       expect(seen.matching(LOGO)).toHaveLength(1)
-      const modules = await page.locator('link[rel=modulepreload]').evaluateAll((all) => all.map((l) => new URL((l as HTMLLinkElement).href).pathname))
+      const modules = await page
+        .locator('link[rel=modulepreload]')
+        .evaluateAll((all) => all.map((l) => new URL((l as HTMLLinkElement).href).pathname))
       expect(modules).toContainEqual(expect.stringMatching(LOGIN_CODE))
       // the user tab's header picture is a signed-in member's: a guest never fetches it
       expect(seen.matching(/\/userback-/)).toEqual([])

@@ -16,7 +16,10 @@ const SCREENS: Array<[name: string, account: number, route: string, ready: strin
   ['the order list', 0, 'pages/order/index?dataType=all', '[data-test=order]'],
 ]
 
-interface Overlap { control: string; floating: string }
+interface Overlap {
+  control: string
+  floating: string
+}
 
 describe('floating buttons journey', () => {
   let j: Journey
@@ -47,7 +50,11 @@ describe('floating buttons journey', () => {
       const ancestors: Element[] = []
       for (let e: Element | null = screen; e; e = e.parentElement) ancestors.push(e)
       const box = [...ancestors, ...Array.from(screen?.querySelectorAll('*') ?? [])]
-        .filter((el) => el.scrollHeight > el.clientHeight + 1 && (el === document.scrollingElement || /auto|scroll/.test(getComputedStyle(el).overflowY)))
+        .filter(
+          (el) =>
+            el.scrollHeight > el.clientHeight + 1 &&
+            (el === document.scrollingElement || /auto|scroll/.test(getComputedStyle(el).overflowY)),
+        )
         .sort((x, y) => y.scrollHeight - x.scrollHeight)[0]
       if (!box) return false
       const w = window as unknown as { lastHeight?: number }
@@ -59,26 +66,32 @@ describe('floating buttons journey', () => {
   }
 
   /** Each tappable control of the content that a floating button's box overlaps. */
-  const overlaps = (route: string) => j.page.evaluate(([r, floatingSel]) => {
-    const screen = document.querySelector(`.screen[data-route="${r}"]`)
-    const floating = Array.from(document.querySelectorAll<HTMLElement>(floatingSel)).filter((el) => el.checkVisibility())
-    const fixedInside = (el: Element) => {
-      for (let e: Element | null = el; e && e !== screen; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true
-      return false
-    }
-    const controls = Array.from(screen?.querySelectorAll<HTMLElement>('button, a[href], [role=button], input, textarea, [data-test=more]') ?? [])
-      .filter((el) => el.checkVisibility() && !el.matches(floatingSel) && !fixedInside(el))
-    const name = (el: HTMLElement) => `${el.dataset.test ?? el.className} "${el.innerText.trim().slice(0, 12)}"`
-    const out: Overlap[] = []
-    for (const f of floating) {
-      const a = f.getBoundingClientRect()
-      for (const c of controls) {
-        const b = c.getBoundingClientRect()
-        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) out.push({ control: name(c), floating: name(f) })
-      }
-    }
-    return { floating: floating.length, overlaps: out }
-  }, [route, FLOATING] as const)
+  const overlaps = (route: string) =>
+    j.page.evaluate(
+      ([r, floatingSel]) => {
+        const screen = document.querySelector(`.screen[data-route="${r}"]`)
+        const floating = Array.from(document.querySelectorAll<HTMLElement>(floatingSel)).filter((el) => el.checkVisibility())
+        const fixedInside = (el: Element) => {
+          for (let e: Element | null = el; e && e !== screen; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true
+          return false
+        }
+        const controls = Array.from(
+          screen?.querySelectorAll<HTMLElement>('button, a[href], [role=button], input, textarea, [data-test=more]') ?? [],
+        ).filter((el) => el.checkVisibility() && !el.matches(floatingSel) && !fixedInside(el))
+        const name = (el: HTMLElement) => `${el.dataset.test ?? el.className} "${el.innerText.trim().slice(0, 12)}"`
+        const out: Overlap[] = []
+        for (const f of floating) {
+          const a = f.getBoundingClientRect()
+          for (const c of controls) {
+            const b = c.getBoundingClientRect()
+            if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+              out.push({ control: name(c), floating: name(f) })
+          }
+        }
+        return { floating: floating.length, overlaps: out }
+      },
+      [route, FLOATING] as const,
+    )
 
   it.each(SCREENS)('%s: at the end of the content no floating button covers a control', async (name, account, route, ready) => {
     const { page } = j
@@ -87,7 +100,9 @@ describe('floating buttons journey', () => {
     const path = route.split('?')[0]
     await openFresh(j, route)
     await on(page, path, ready).first().waitFor()
-    await page.evaluate(() => { delete (window as unknown as { lastHeight?: number }).lastHeight })
+    await page.evaluate(() => {
+      delete (window as unknown as { lastHeight?: number }).lastHeight
+    })
     await expect.poll(() => scrollToEnd(path), { timeout: 15000 }).toBe(true)
     // the buttons that show once scrolled are drawn
     await expect.poll(async () => (await overlaps(path)).floating).toBeGreaterThan(0)

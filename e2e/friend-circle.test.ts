@@ -18,7 +18,10 @@ describe('friend-circle journey', () => {
 
   /** Waits for the loading indicator to go, so a shot shows what the user sees. */
   async function settled() {
-    await j.page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => {})
+    await j.page
+      .locator('.van-toast--loading')
+      .waitFor({ state: 'hidden' })
+      .catch(() => {})
     await j.page.waitForTimeout(350)
   }
 
@@ -73,7 +76,9 @@ describe('friend-circle journey', () => {
     const first = on(page, FEED, '[data-test=row]').first()
     const before = Number(await first.locator('[data-test=thumb]').innerText())
     await first.locator('[data-test=like]').click()
-    await expect.poll(async () => Number(await on(page, FEED, '[data-test=row]').first().locator('[data-test=thumb]').innerText())).toBe(before + 1)
+    await expect
+      .poll(async () => Number(await on(page, FEED, '[data-test=row]').first().locator('[data-test=thumb]').innerText()))
+      .toBe(before + 1)
     await settled()
     await j.shot('liked')
     await on(page, FEED, '[data-test=row]').first().locator('[data-test=like]').click()
@@ -111,11 +116,15 @@ describe('friend-circle journey', () => {
     // the one notice box: the toast is recorded as it appears rather than looked for afterwards
     await page.evaluate(() => {
       const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = [])
-      new MutationObserver(() => document.querySelectorAll('.van-toast').forEach((t) => seen.push(t.textContent ?? '')))
-        .observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+      new MutationObserver(() => document.querySelectorAll('.van-toast').forEach((t) => seen.push(t.textContent ?? ''))).observe(
+        document.body,
+        { subtree: true, childList: true, characterData: true, attributes: true },
+      )
     })
     await on(page, PUBLISH, '[data-test=submit]').click()
-    await expect.poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.some((t) => t.includes('提交成功')))).toBe(true)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.some((t) => t.includes('提交成功'))))
+      .toBe(true)
     await expect.poll(() => hashRoute(page)).toBe(FEED)
     // the feed's picture is taken once its loading notice has gone, not while it fades
     await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })

@@ -14,7 +14,9 @@ export function chromiumPath(): string {
   if (configured && existsSync(configured)) return configured
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      return execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim()
+      return execFileSync('sh', ['-c', `command -v ${name}`])
+        .toString()
+        .trim()
     } catch {
       // try the next name
     }
@@ -54,7 +56,16 @@ export async function startServer(serverEnv: ServerEnv = {}): Promise<ServerHand
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // its own SQLite file unless a journey asks otherwise, also when the suite runs with DATABASE_URL set
-    env: { ...process.env, DATABASE_URL: '', ...env, ...publicUrl, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      ...env,
+      ...publicUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: 'test',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -120,9 +131,13 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 const knownFaults = readKnown('e2e/accessibility-known.txt')
 
 function readKnown(file: string): Set<string> {
-  return new Set(readFileSync(join(root, file), 'utf8').split('\n')
-    // "# " starts a comment; "#id" is an element
-    .map((l) => l.replace(/(^|\s)#(\s.*)?$/, '').trim()).filter(Boolean))
+  return new Set(
+    readFileSync(join(root, file), 'utf8')
+      .split('\n')
+      // "# " starts a comment; "#id" is an element
+      .map((l) => l.replace(/(^|\s)#(\s.*)?$/, '').trim())
+      .filter(Boolean),
+  )
 }
 
 /** An element as the fault list names it: its last compound selector without attributes, positions or scope marks. */
@@ -141,19 +156,32 @@ function elementKey(target: string): string {
 async function accessibilityFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }>
+        }
+      }
+    ).axe
     const { violations } = await axe.run(document, { resultTypes: ['violations'] })
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((n) => {
-        const target = n.target.at(-1)
-        const element = typeof target === 'string' ? document.querySelector(target) : null
-        return [v.id, String(target), element?.classList[0] ?? ''] as const
-      }))
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) =>
+        v.nodes.map((n) => {
+          const target = n.target.at(-1)
+          const element = typeof target === 'string' ? document.querySelector(target) : null
+          return [v.id, String(target), element?.classList[0] ?? ''] as const
+        }),
+      )
   })
-  return [...new Set(found.map(([rule, target, cls]) => {
-    const key = elementKey(target)
-    return `${rule} ${/^[a-z][\w-]*$/.test(key) && /:nth-|:first-|:last-/.test(target) && cls ? `.${cls}` : key}`
-  }))]
+  return [
+    ...new Set(
+      found.map(([rule, target, cls]) => {
+        const key = elementKey(target)
+        return `${rule} ${/^[a-z][\w-]*$/.test(key) && /:nth-|:first-|:last-/.test(target) && cls ? `.${cls}` : key}`
+      }),
+    ),
+  ]
 }
 
 /**
@@ -170,10 +198,29 @@ const knownSmallTargets = readKnown('e2e/tap-targets-known.txt')
 async function smallTapTargets(page: Page): Promise<{ key: string; size: string }[]> {
   return page.evaluate((min) => {
     const selector = [
-      'button', 'a[href]', 'input:not([type=hidden])', 'select', 'textarea', 'label[for]',
-      '[role=button]', '[role=tab]', '[role=checkbox]', '[role=radio]', '[role=switch]', '[role=link]', '[role=menuitem]',
-      '.van-stepper__minus', '.van-stepper__plus', '.van-checkbox__icon', '.van-radio__icon', '.van-popup__close-icon',
-      '.van-cell--clickable', '.van-tab', '.van-picker__cancel', '.van-picker__confirm', '.van-action-sheet__item',
+      'button',
+      'a[href]',
+      'input:not([type=hidden])',
+      'select',
+      'textarea',
+      'label[for]',
+      '[role=button]',
+      '[role=tab]',
+      '[role=checkbox]',
+      '[role=radio]',
+      '[role=switch]',
+      '[role=link]',
+      '[role=menuitem]',
+      '.van-stepper__minus',
+      '.van-stepper__plus',
+      '.van-checkbox__icon',
+      '.van-radio__icon',
+      '.van-popup__close-icon',
+      '.van-cell--clickable',
+      '.van-tab',
+      '.van-picker__cancel',
+      '.van-picker__confirm',
+      '.van-action-sheet__item',
     ].join(',')
     const vw = innerWidth
     const vh = innerHeight
@@ -214,7 +261,12 @@ async function smallTapTargets(page: Page): Promise<{ key: string; size: string 
       const cx = r.left + r.width / 2
       const cy = r.top + r.height / 2
       // uncovered: the middle of each edge, just inside (corners may be rounded off)
-      const edges = [[cx, r.top + 1], [cx, r.bottom - 1], [r.left + 1, cy], [r.right - 1, cy]]
+      const edges = [
+        [cx, r.top + 1],
+        [cx, r.bottom - 1],
+        [r.left + 1, cy],
+        [r.right - 1, cy],
+      ]
       if (!edges.every(([x, y]) => within(el, x, y))) continue
       if (inlineInText(el)) continue
       const cap = min * 2
@@ -238,7 +290,10 @@ export async function settle(page: Page): Promise<void> {
       const timing = a.effect?.getComputedTiming()
       return a.playState === 'running' && timing?.iterations !== Infinity
     })
-    return Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 1000))])
+    return Promise.race([
+      Promise.all(ending.map((a) => a.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ])
   })
 }
 
@@ -247,7 +302,14 @@ export async function startJourney(name: string, env: ServerEnv = {}, options: J
   const server = await startServer(env)
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   const context = await browser.newContext({
     viewport: { width: options.viewport?.width ?? 390, height: options.viewport?.height ?? 844 },
@@ -267,9 +329,10 @@ export async function startJourney(name: string, env: ServerEnv = {}, options: J
       console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`)
     })
   })
-  const watch = (p: Page) => p.on('console', (msg) => {
-    if (msg.type() === 'error' && /CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text())
-  })
+  const watch = (p: Page) =>
+    p.on('console', (msg) => {
+      if (msg.type() === 'error' && /CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text())
+    })
   context.on('page', watch)
   const page = await context.newPage()
   const dir = join(root, 'e2e/artifacts', name)
@@ -299,8 +362,12 @@ export async function startJourney(name: string, env: ServerEnv = {}, options: J
       await browser.close()
       await server.stop()
       if (violations.length) throw new Error(`the page's Content-Security-Policy blocked:\n${[...new Set(violations)].join('\n')}`)
-      if (barriers.size) throw new Error(`accessibility faults (axe-core, serious or critical) not in e2e/accessibility-known.txt:\n${[...barriers].join('\n')}`)
-      if (smallTargets.size) throw new Error(`tap targets under 44×44 CSS px not in e2e/tap-targets-known.txt:\n${[...smallTargets].join('\n')}`)
+      if (barriers.size)
+        throw new Error(
+          `accessibility faults (axe-core, serious or critical) not in e2e/accessibility-known.txt:\n${[...barriers].join('\n')}`,
+        )
+      if (smallTargets.size)
+        throw new Error(`tap targets under 44×44 CSS px not in e2e/tap-targets-known.txt:\n${[...smallTargets].join('\n')}`)
     },
   }
 }
@@ -334,9 +401,12 @@ export async function signInOnLoginScreen(page: Page, account: SandboxAccount = 
   await login.locator('[data-test=wx-login]').click()
   const sheet = page.locator('[data-test=sandbox-sheet]')
   await sheet.waitFor()
-  const button = account === 'new' ? sheet.locator('[data-test=sandbox-new-account]')
-    : typeof account === 'number' ? sheet.locator('[data-test=sandbox-account]').nth(account)
-      : sheet.locator('[data-test=sandbox-account]', { hasText: account.name })
+  const button =
+    account === 'new'
+      ? sheet.locator('[data-test=sandbox-new-account]')
+      : typeof account === 'number'
+        ? sheet.locator('[data-test=sandbox-account]').nth(account)
+        : sheet.locator('[data-test=sandbox-account]', { hasText: account.name })
   await button.click()
   await loginScreenGone(page)
 }
@@ -368,11 +438,19 @@ export async function signIn(j: Journey, account: SandboxAccount = 0): Promise<v
 }
 
 /** Calls an endpoint from inside the page, with the stored session, as the app would. */
-export async function callApi(page: Page, endpoint: string, params: Record<string, string | number>): Promise<{ code: number; msg: unknown; data: unknown }> {
+export async function callApi(
+  page: Page,
+  endpoint: string,
+  params: Record<string, string | number>,
+): Promise<{ code: number; msg: unknown; data: unknown }> {
   return page.evaluate(
     async ({ endpoint, params }) => {
       const token = JSON.parse(localStorage.getItem('token') ?? '" "') as string
-      const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), wxapp_id: '10001', token })
+      const body = new URLSearchParams({
+        ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+        wxapp_id: '10001',
+        token,
+      })
       const res = await fetch(`/index.php?s=/api/${endpoint}`, { method: 'POST', body })
       return res.json()
     },

@@ -31,7 +31,14 @@ describe('home journey', () => {
     expect(await page.locator('.tab-bar__item').allInnerTexts()).toEqual(['首页', '分类', '购物车', '个人中心'])
     expect(await page.locator('[data-test=nav]').count()).toBe(blocks[1].length)
     expect(await page.locator('[data-test=window]').count()).toBe(blocks[2].length === 3 ? 3 : 1)
-    await expect.poll(() => page.locator('.home__banner img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        page
+          .locator('.home__banner img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
     // every request goes to this origin and carries the common parameters
     const api = requests.filter((url) => url.includes('index.php'))
     expect(api.length).toBeGreaterThan(0)

@@ -6,7 +6,11 @@ const GOODS = 'pages/goods/index'
 const CATEGORY = 'pages/category/index'
 
 async function sandbox(j: Journey, path: string, body: object) {
-  const res = await fetch(j.server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const res = await fetch(j.server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   expect(res.status, await res.clone().text()).toBe(200)
 }
 
@@ -99,7 +103,7 @@ describe('launch: updates, network notices and pushed messages', () => {
 })
 
 describe('launch: notifications the browser has refused', () => {
-  it('asks nothing more: only the browser\'s own settings can change it', async () => {
+  it("asks nothing more: only the browser's own settings can change it", async () => {
     const j = await startJourney('launch-notify', {}, { notifications: false })
     try {
       await j.page.goto(j.server.url + '/')

@@ -27,7 +27,7 @@ describe('checkout journey, WeChat Pay live', () => {
     rmSync(keys, { recursive: true, force: true })
   })
 
-  it('buys now and pays on the sheet through WeChat Pay\'s stand-in; the order list shows it paid', async () => {
+  it("buys now and pays on the sheet through WeChat Pay's stand-in; the order list shows it paid", async () => {
     const { page } = j
     await openFresh(j, 'pages/goods/index?goods_id=3')
     await on(page, GOODS, '[data-test=footer-buy]').click()

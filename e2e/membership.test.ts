@@ -30,14 +30,16 @@ describe('membership journey', () => {
     await expect.poll(() => packages.count()).toBe(4)
     for (const img of await packages.all()) await img.evaluate((el: HTMLImageElement) => el.complete || new Promise((r) => (el.onload = r)))
     // four different pictures as drawn on the screen: each names its own package and price
-    const looks = await packages.evaluateAll((els) => els.map((el) => {
-      const img = el as HTMLImageElement
-      const canvas = document.createElement('canvas')
-      canvas.width = img.naturalWidth
-      canvas.height = img.naturalHeight
-      canvas.getContext('2d')?.drawImage(img, 0, 0)
-      return canvas.toDataURL()
-    }))
+    const looks = await packages.evaluateAll((els) =>
+      els.map((el) => {
+        const img = el as HTMLImageElement
+        const canvas = document.createElement('canvas')
+        canvas.width = img.naturalWidth
+        canvas.height = img.naturalHeight
+        canvas.getContext('2d')?.drawImage(img, 0, 0)
+        return canvas.toDataURL()
+      }),
+    )
     expect(looks.every((l) => l.length > 1000)).toBe(true)
     expect(new Set(looks).size).toBe(4)
     await j.shot('packages')
@@ -61,7 +63,9 @@ describe('membership journey', () => {
     await refusal.waitFor()
     await refusal.locator('.van-dialog__confirm').click()
     await refusal.waitFor({ state: 'hidden' })
-    const unpaid = await callApi(page, 'user.order/lists', { dataType: 'payment', page: 1 }) as { data: { list: { data: Array<{ order_id: number }> } } }
+    const unpaid = (await callApi(page, 'user.order/lists', { dataType: 'payment', page: 1 })) as {
+      data: { list: { data: Array<{ order_id: number }> } }
+    }
     expect((await callApi(page, 'user.order/cancel', { order_id: unpaid.data.list.data[0].order_id })).code).toBe(1)
 
     await on(page, CHECKOUT, '[data-test=submit]').click()
@@ -74,7 +78,9 @@ describe('membership journey', () => {
     await on(page, ORDERS, '[data-test=order]').first().waitFor()
     await j.shot('order-paid')
 
-    const detail = await callApi(page, 'user.index/detail', {}) as { data: { is_dealer: boolean; dealer: { level: { value: number }; dealer_code: string } } }
+    const detail = (await callApi(page, 'user.index/detail', {})) as {
+      data: { is_dealer: boolean; dealer: { level: { value: number }; dealer_code: string } }
+    }
     expect(detail.data.is_dealer).toBe(true)
     expect(detail.data.dealer.level.value).toBe(3)
     expect(detail.data.dealer.dealer_code).toMatch(/^\d{6,}$/)

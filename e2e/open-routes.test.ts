@@ -38,7 +38,9 @@ describe('reviews, filter, pick-up point and customer service journey', () => {
     await on(page, ORDERS, '[data-test=tab-comment]').click()
     await cards().first().waitFor()
     const before = await cards().count()
-    const card = cards().filter({ has: page.locator('[data-test=btn-comment]') }).first()
+    const card = cards()
+      .filter({ has: page.locator('[data-test=btn-comment]') })
+      .first()
     const orderId = await card.getAttribute('data-id')
     await j.shot('to-review')
     await card.locator('[data-test=btn-comment]').click()
@@ -103,12 +105,13 @@ describe('reviews, filter, pick-up point and customer service journey', () => {
     await on(page, FILTER, '[data-test=confirm]').click()
     await expect.poll(() => hashRoute(page)).toBe(LIST)
     await expect.poll(() => on(page, LIST, '[data-test=filter]').getAttribute('class')).toContain('goods-list__sort-item--on')
-    const prices = async () => (await on(page, LIST, '[data-test=goods]').allInnerTexts()).map((text) => Number(/￥\s*([\d.]+)/.exec(text)?.[1]))
+    const prices = async () =>
+      (await on(page, LIST, '[data-test=goods]').allInnerTexts()).map((text) => Number(/￥\s*([\d.]+)/.exec(text)?.[1]))
     await expect.poll(async () => (await prices()).length > 0 && (await prices()).every((p) => p >= 100 && p <= 300)).toBe(true)
     await j.shot('filtered-list')
   })
 
-  it('a pick-up order\'s block opens its point\'s detail', async () => {
+  it("a pick-up order's block opens its point's detail", async () => {
     const { page } = j
     await open(`${ORDERS}?type=delivery`)
     const pickup = cards().filter({ hasText: '待取货' }).first()

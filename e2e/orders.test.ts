@@ -37,14 +37,19 @@ describe('orders journey', () => {
   /** Past the reply and the reach-bottom check the list runs after it (next tick, then a frame). */
   const afterPaint = () => j.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
   /** Scrolls the list to `above` px short of its end, as a swipe would, and waits for that scroll to be handled. */
-  const scrollToEnd = (above = 0) => j.page.evaluate(([route, px]) => new Promise<void>((resolve) => {
-    const el = document.querySelector<HTMLElement>(`main.screen[data-route="${route}"]`)!
-    const before = el.scrollTop
-    el.addEventListener('scroll', () => resolve(), { once: true })
-    el.scrollTop = el.scrollHeight - el.clientHeight - px
-    // nothing to scroll (a short list): no scroll event will come
-    if (el.scrollTop === before) resolve()
-  }), [ORDERS, above] as const)
+  const scrollToEnd = (above = 0) =>
+    j.page.evaluate(
+      ([route, px]) =>
+        new Promise<void>((resolve) => {
+          const el = document.querySelector<HTMLElement>(`main.screen[data-route="${route}"]`)!
+          const before = el.scrollTop
+          el.addEventListener('scroll', () => resolve(), { once: true })
+          el.scrollTop = el.scrollHeight - el.clientHeight - px
+          // nothing to scroll (a short list): no scroll event will come
+          if (el.scrollTop === before) resolve()
+        }),
+      [ORDERS, above] as const,
+    )
 
   it('says "亲, 没有更多了" only under the rows, once the user has scrolled to the end of the last page', async () => {
     await afterPaint()
@@ -122,7 +127,7 @@ describe('orders journey', () => {
     await expect.poll(() => img.isVisible()).toBe(false)
   })
 
-  it('a paid pick-up order\'s detail: the store under its heading, line under line, the block opening the store', async () => {
+  it("a paid pick-up order's detail: the store under its heading, line under line, the block opening the store", async () => {
     const { page } = j
     await cards().filter({ hasText: '待取货' }).first().locator('[data-test=order-no]').click()
     await expect.poll(() => hashRoute(page)).toBe(DETAIL)
@@ -148,7 +153,10 @@ describe('orders journey', () => {
 
   it('changes the address of a paid courier order', async () => {
     const { page } = j
-    const courier = cards().filter({ hasText: '待发货' }).filter({ has: page.locator('[data-test=btn-modify]') }).first()
+    const courier = cards()
+      .filter({ hasText: '待发货' })
+      .filter({ has: page.locator('[data-test=btn-modify]') })
+      .first()
     await courier.locator('[data-test=btn-modify]').click()
     await expect.poll(() => hashRoute(page)).toBe(MODIFY)
     const detail = on(page, MODIFY, '[data-test=detail]')
@@ -162,7 +170,7 @@ describe('orders journey', () => {
     await page.locator('.app-toast').waitFor({ state: 'hidden' })
   })
 
-  it('follows a shipped order\'s tracking from its detail', async () => {
+  it("follows a shipped order's tracking from its detail", async () => {
     const { page } = j
     await tab('received')
     await cards().first().locator('[data-test=order-no]').click()
@@ -179,7 +187,7 @@ describe('orders journey', () => {
     await page.locator('.app-toast', { hasText: '复制成功' }).waitFor()
     await j.shot('tracking')
   })
-  it('a new account\'s empty tabs each show their one notice, whatever the user does at the bottom', async () => {
+  it("a new account's empty tabs each show their one notice, whatever the user does at the bottom", async () => {
     const { page } = j
     await signIn(j, 'new')
     await openFresh(j, ORDERS)

@@ -10,7 +10,11 @@ async function recordViolations(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = []
     Object.defineProperty(window, '__violations', { value: seen })
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} at ${e.sourceFile}:${e.lineNumber}`), true)
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => seen.push(`${e.effectiveDirective} at ${e.sourceFile}:${e.lineNumber}`),
+      true,
+    )
   })
 }
 
@@ -24,50 +28,59 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { _
  * client takes it out of the text.
  */
 function parsed(page: Page, html: string, cut: boolean): Promise<{ reports: number; dom: string }> {
-  return page.evaluate(async ({ html, cut, inertStyle }) => {
-    const reports: Event[] = []
-    const mark = document.createElement('i')
-    const marked = new Promise<void>((resolve) => {
-      document.addEventListener('securitypolicyviolation', function listen(e) {
-        if (e.target !== mark) return void reports.push(e)
-        document.removeEventListener('securitypolicyviolation', listen, true)
-        resolve()
-      }, true)
-    })
-    const doc = new DOMParser().parseFromString(html, 'text/html')
-    document.body.append(mark)
-    mark.setAttribute('onclick', 'void 0')
-    await marked
-    mark.remove()
-    const inert = (root: ParentNode) => {
-      for (const el of Array.from(root.querySelectorAll('*'))) {
-        for (const name of el.getAttributeNames()) if (/^on/i.test(name)) el.removeAttribute(name)
-        const style = el.getAttribute('style')
-        el.removeAttribute(inertStyle)
-        if (style !== null) {
-          el.removeAttribute('style')
-          el.setAttribute(inertStyle, style)
+  return page.evaluate(
+    async ({ html, cut, inertStyle }) => {
+      const reports: Event[] = []
+      const mark = document.createElement('i')
+      const marked = new Promise<void>((resolve) => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          function listen(e) {
+            if (e.target !== mark) return void reports.push(e)
+            document.removeEventListener('securitypolicyviolation', listen, true)
+            resolve()
+          },
+          true,
+        )
+      })
+      const doc = new DOMParser().parseFromString(html, 'text/html')
+      document.body.append(mark)
+      mark.setAttribute('onclick', 'void 0')
+      await marked
+      mark.remove()
+      const inert = (root: ParentNode) => {
+        for (const el of Array.from(root.querySelectorAll('*'))) {
+          for (const name of el.getAttributeNames()) if (/^on/i.test(name)) el.removeAttribute(name)
+          const style = el.getAttribute('style')
+          el.removeAttribute(inertStyle)
+          if (style !== null) {
+            el.removeAttribute('style')
+            el.setAttribute(inertStyle, style)
+          }
+          if (el.localName === 'base') el.removeAttribute('href')
+          if (el.localName === 'style') {
+            if (el.namespaceURI === 'http://www.w3.org/1999/xhtml') el.remove()
+            else el.replaceWith(...Array.from(el.childNodes))
+          }
+          if (el instanceof HTMLTemplateElement) inert(el.content)
         }
-        if (el.localName === 'base') el.removeAttribute('href')
-        if (el.localName === 'style') {
-          if (el.namespaceURI === 'http://www.w3.org/1999/xhtml') el.remove()
-          else el.replaceWith(...Array.from(el.childNodes))
+        root.normalize()
+      }
+      if (cut) inert(doc)
+      const write = (node: Node): string => {
+        if (node instanceof Element) {
+          const attributes = Array.from(node.attributes, (a) => `${a.name}=${JSON.stringify(a.value)}`)
+            .sort()
+            .join(' ')
+          const children = node instanceof HTMLTemplateElement ? node.content.childNodes : node.childNodes
+          return `<${node.namespaceURI} ${node.localName} ${attributes}>${Array.from(children, write).join('')}</>`
         }
-        if (el instanceof HTMLTemplateElement) inert(el.content)
+        return `${node.nodeName}${JSON.stringify(node.nodeValue)}`
       }
-      root.normalize()
-    }
-    if (cut) inert(doc)
-    const write = (node: Node): string => {
-      if (node instanceof Element) {
-        const attributes = Array.from(node.attributes, (a) => `${a.name}=${JSON.stringify(a.value)}`).sort().join(' ')
-        const children = node instanceof HTMLTemplateElement ? node.content.childNodes : node.childNodes
-        return `<${node.namespaceURI} ${node.localName} ${attributes}>${Array.from(children, write).join('')}</>`
-      }
-      return `${node.nodeName}${JSON.stringify(node.nodeValue)}`
-    }
-    return { reports: reports.length, dom: write(doc.documentElement) }
-  }, { html, cut, inertStyle: INERT_STYLE })
+      return { reports: reports.length, dom: write(doc.documentElement) }
+    },
+    { html, cut, inertStyle: INERT_STYLE },
+  )
 }
 
 describe('page policy journey', () => {
@@ -126,14 +139,42 @@ describe('page policy journey', () => {
   it.each([
     ['quoted, between others', '<p>a</p><img src="/x.png" onerror="go()" alt="a">', 1],
     ['upper case, unquoted, blanks around "="', '<p ONCLICK = go()>t</p><b onMouseOver=go>b</b>', 2],
-    ['slashes and no blanks between attributes', '<img/src="/x.png"/onerror=go()><a href="/a"onclick="go()">l</a><a href=/b/ onclick=go>m</a>', 3],
+    [
+      'slashes and no blanks between attributes',
+      '<img/src="/x.png"/onerror=go()><a href="/a"onclick="go()">l</a><a href=/b/ onclick=go>m</a>',
+      3,
+    ],
     ['a ">" inside a quoted value', '<a title="a>b onclick=no" onclick="go()">l</a>', 1],
-    ['text, comments and values that only look like handlers', '<p>turn on: one <!-- <img onerror=no> --> "onclick=no"</p><p title=" onclick=no">t</p>', 0],
-    ['comments closed early or oddly', '<!--><img onerror=a()><!---><b onclick=b()></b><!-- x --!><i onclick=c()></i><!-- a -- b ---><u onclick=d()></u>', 4],
-    ['raw text in HTML content', '<p>a<style>p{} <img onerror=no></style>b</p><textarea><b onclick=no></textarea><title><i onclick=no></i></title><p onclick=go>p</p>', 2],
-    ['svg and math, where raw text is markup', '<svg><a onclick=go></a><style>a{}<img onerror=go></style><![CDATA[<b onclick=no>]]></svg><math><mi onclick=go>x</mi></math>', 4],
-    ['style attributes and sheets, a base address', '<p style="text-align:center">c</p><STYLE media=all onload=go>p{}</STYLE ><svg><style>a{}</style></svg><base href="/b/"><i data-inert-style="x">i</i>', 6],
-    ['noscript and template contents, parsed as markup', '<noscript><img onerror=go></noscript><template><b onclick=go>t</b></template>', 2],
+    [
+      'text, comments and values that only look like handlers',
+      '<p>turn on: one <!-- <img onerror=no> --> "onclick=no"</p><p title=" onclick=no">t</p>',
+      0,
+    ],
+    [
+      'comments closed early or oddly',
+      '<!--><img onerror=a()><!---><b onclick=b()></b><!-- x --!><i onclick=c()></i><!-- a -- b ---><u onclick=d()></u>',
+      4,
+    ],
+    [
+      'raw text in HTML content',
+      '<p>a<style>p{} <img onerror=no></style>b</p><textarea><b onclick=no></textarea><title><i onclick=no></i></title><p onclick=go>p</p>',
+      2,
+    ],
+    [
+      'svg and math, where raw text is markup',
+      '<svg><a onclick=go></a><style>a{}<img onerror=go></style><![CDATA[<b onclick=no>]]></svg><math><mi onclick=go>x</mi></math>',
+      4,
+    ],
+    [
+      'style attributes and sheets, a base address',
+      '<p style="text-align:center">c</p><STYLE media=all onload=go>p{}</STYLE ><svg><style>a{}</style></svg><base href="/b/"><i data-inert-style="x">i</i>',
+      6,
+    ],
+    [
+      'noscript and template contents, parsed as markup',
+      '<noscript><img onerror=go></noscript><template><b onclick=go>t</b></template>',
+      2,
+    ],
     ['end tags and plaintext', '<p>a</p onclick=no><plaintext><b onclick=no>', 0],
   ])('the rewrite leaves the parser nothing to report, and the same tree: %s', async (_, html, before) => {
     const page = await j.browser.newContext().then((c) => c.newPage())

@@ -32,7 +32,8 @@ describe('the sandbox stand-ins and another website', () => {
   const statusOf = () => {
     const db = new Database(join(j.server.dataDir, 'shop.db'), { readonly: true, fileMustExist: true })
     try {
-      return (db.prepare('SELECT apply_status FROM withdrawal WHERE withdraw_id = ?').get(withdrawId) as { apply_status: number }).apply_status
+      return (db.prepare('SELECT apply_status FROM withdrawal WHERE withdraw_id = ?').get(withdrawId) as { apply_status: number })
+        .apply_status
     } finally {
       db.close()
     }
@@ -41,9 +42,13 @@ describe('the sandbox stand-ins and another website', () => {
   beforeAll(async () => {
     j = await startJourney('sandbox-origin')
     const db = new Database(join(j.server.dataDir, 'shop.db'), { readonly: true, fileMustExist: true })
-    withdrawId = (db.prepare('SELECT withdraw_id FROM withdrawal WHERE apply_status = 10 ORDER BY withdraw_id').get() as { withdraw_id: number }).withdraw_id
+    withdrawId = (
+      db.prepare('SELECT withdraw_id FROM withdrawal WHERE apply_status = 10 ORDER BY withdraw_id').get() as { withdraw_id: number }
+    ).withdraw_id
     db.close()
-    other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(attackerPage(j.server.url, withdrawId)))
+    other = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(attackerPage(j.server.url, withdrawId)),
+    )
     // another host of the loopback network: another site to the browser, not only another port
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve))
     const address = other.address()
@@ -69,11 +74,15 @@ describe('the sandbox stand-ins and another website', () => {
     expect(statusOf()).toBe(10)
   })
 
-  it('the shop\'s own pages still reach the stand-ins: the sign-in sheet signs in, and a JSON post from the shop\'s origin decides', async () => {
+  it("the shop's own pages still reach the stand-ins: the sign-in sheet signs in, and a JSON post from the shop's origin decides", async () => {
     const { page } = j
     await signIn(j, 2)
     const decided = await page.evaluate(async (id) => {
-      const res = await fetch('/sandbox/withdraw/review', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ withdraw_id: id, action: 'approve' }) })
+      const res = await fetch('/sandbox/withdraw/review', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ withdraw_id: id, action: 'approve' }),
+      })
       return { status: res.status, cors: res.headers.get('access-control-allow-origin') }
     }, withdrawId)
     expect(decided).toEqual({ status: 200, cors: null })

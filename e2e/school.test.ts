@@ -10,7 +10,14 @@ const INTRO = 'pages/business/introduction'
 /** Waits until every picture of the locator has loaded (or failed), so the shot shows them. */
 async function pictures(images: Locator) {
   for (const img of await images.all()) {
-    await img.evaluate((el: HTMLImageElement) => el.complete || new Promise((r) => { el.onload = r; el.onerror = r }))
+    await img.evaluate(
+      (el: HTMLImageElement) =>
+        el.complete ||
+        new Promise((r) => {
+          el.onload = r
+          el.onerror = r
+        }),
+    )
   }
 }
 
@@ -85,7 +92,9 @@ describe('business school journey', () => {
   it("the nutrition school shows the backend's banners", async () => {
     await j.page.goto(j.server.url + '/#/pages/pabulum/index')
     const banners = on(j.page, 'pages/pabulum/index', '[data-test=banner] img')
-    await expect.poll(async () => (await banners.first().getAttribute('src')) ?? '').toMatch(/\/assets\/v-[0-9a-f]{16}\/seed\/series\/1\.png$/)
+    await expect
+      .poll(async () => (await banners.first().getAttribute('src')) ?? '')
+      .toMatch(/\/assets\/v-[0-9a-f]{16}\/seed\/series\/1\.png$/)
     expect(await on(j.page, 'pages/pabulum/index', '[data-test=describe-title]').innerText()).toBe('减脂专区')
     await pictures(on(j.page, 'pages/pabulum/index', 'img'))
     await j.shot('nutrition')

@@ -9,7 +9,11 @@ const SETTINGS = 'pages/user/infomation/index'
 const FEEDBACK = 'pages/feedback/feedback'
 const BINDUSER = 'pages/user/binduser/index'
 
-const stamp = new Intl.DateTimeFormat('sv-SE', { timeZone: process.env.SHOP_TIME_ZONE?.trim() || 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' })
+const stamp = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: process.env.SHOP_TIME_ZONE?.trim() || 'Asia/Shanghai',
+  dateStyle: 'short',
+  timeStyle: 'medium',
+})
 /** Now as "YYYY-MM-DD HH:mm:ss" in shop time (the server's zone; the browser runs in the machine's). */
 const shopTime = () => stamp.format(new Date())
 
@@ -110,7 +114,10 @@ describe('settings journey: phone, referrer, feedback and sign-out', () => {
     const confirm = refusal.locator('.van-dialog__confirm')
     const box = await confirm.boundingBox()
     if (!box) throw new Error('no 确定 on the refusal')
-    const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.van-dialog__confirm') !== null, { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+    const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.van-dialog__confirm') !== null, {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    })
     expect(onTop).toBe(true)
     // the request's own "加载中" fades out; nothing takes its place while the modal is up
     await page.locator('.van-toast', { hasText: '加载中' }).waitFor({ state: 'hidden' })
@@ -129,7 +136,7 @@ describe('settings journey: phone, referrer, feedback and sign-out', () => {
     await expect.poll(() => hashRoute(page)).toBe(SETTINGS)
   })
 
-  it('the settings show the backend\'s service phone; sign-out lands on home with empty storage and ends the session', async () => {
+  it("the settings show the backend's service phone; sign-out lands on home with empty storage and ends the session", async () => {
     const { page } = j
     const settings = (selector: string) => on(page, SETTINGS, selector)
     await expect.poll(() => settings('[data-test=service-phone]').innerText()).toBe('400-800-1234')

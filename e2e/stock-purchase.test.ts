@@ -148,7 +148,9 @@ describe('stock purchase journey', () => {
   it('健康小白, no dealer though his identity data is saved, meets "您还不是经销商，暂不能进货" and goes back', async () => {
     const { page } = j
     await signIn(j, 0)
-    expect((await callApi(page, 'user.dealer/confirm', { real_name: '健康小白', mobile: '13912345678', wx_user: '', identity: '' })).code).toBe(1)
+    expect(
+      (await callApi(page, 'user.dealer/confirm', { real_name: '健康小白', mobile: '13912345678', wx_user: '', identity: '' })).code,
+    ).toBe(1)
     await openFresh(j, `${DETAIL}?integral_id=11&num=1`)
     await on(page, DETAIL, '[data-test=open-panel]').click()
     const panel = page.locator('[data-test=panel]')

@@ -35,8 +35,10 @@ describe('team and performance journey', () => {
   }
 
   // pictures that loaded as nothing: the browser's broken-picture mark
-  const brokenPictures = (route: string) => j.page.locator(`.screen[data-route="${route}"]`).evaluate((el) =>
-    Array.from(el.querySelectorAll('img')).filter((img) => img.complete && img.naturalWidth === 0).length)
+  const brokenPictures = (route: string) =>
+    j.page
+      .locator(`.screen[data-route="${route}"]`)
+      .evaluate((el) => Array.from(el.querySelectorAll('img')).filter((img) => img.complete && img.naturalWidth === 0).length)
 
   const back = async () => {
     await j.page.goBack()
@@ -69,7 +71,7 @@ describe('team and performance journey', () => {
     await shot('team-second-page')
   })
 
-  it('王经销 opens the withdrawals, the refused one\'s reason, the commissions, the order income and the month\'s performance', async () => {
+  it("王经销 opens the withdrawals, the refused one's reason, the commissions, the order income and the month's performance", async () => {
     const { page } = j
     await openIncome(2)
     await on(page, HUB, '[data-test=income-button]').nth(0).click()
@@ -129,12 +131,20 @@ describe('team and performance journey', () => {
     await on(page, RANK, '[data-test=podium]').waitFor()
     expect(await on(page, RANK, '[data-test=line]').count()).toBeGreaterThan(0)
     // each place its medal glyph, drawn and in its colour, the first the larger
-    const medals = await on(page, RANK, '[data-test=medal]').evaluateAll((els) => els.map((el) => {
-      const svg = el.querySelector('svg')
-      return { colour: getComputedStyle(el).color, width: svg?.getBoundingClientRect().width ?? 0, drawn: (svg?.querySelector('path')?.getAttribute('d') ?? '').length > 0 }
-    }))
+    const medals = await on(page, RANK, '[data-test=medal]').evaluateAll((els) =>
+      els.map((el) => {
+        const svg = el.querySelector('svg')
+        return {
+          colour: getComputedStyle(el).color,
+          width: svg?.getBoundingClientRect().width ?? 0,
+          drawn: (svg?.querySelector('path')?.getAttribute('d') ?? '').length > 0,
+        }
+      }),
+    )
     expect(medals).toEqual([
-      { colour: 'rgb(155, 196, 228)', width: 24, drawn: true }, { colour: 'rgb(253, 83, 84)', width: 30, drawn: true }, { colour: 'rgb(255, 149, 91)', width: 24, drawn: true },
+      { colour: 'rgb(155, 196, 228)', width: 24, drawn: true },
+      { colour: 'rgb(253, 83, 84)', width: 30, drawn: true },
+      { colour: 'rgb(255, 149, 91)', width: 24, drawn: true },
     ])
     expect(await brokenPictures(RANK)).toBe(0)
     await shot('performance-board')

@@ -33,7 +33,9 @@ describe('user center journey', () => {
     expect(await tab('[data-test=bind-phone]').count()).toBe(0)
     // a guest's tab goes without it; a signed-in member's header has its picture
     expect(await tab('[data-test=header]').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/userback-.+\.png/)
-    await tab('[data-test=menu-item] img').last().evaluate((img: HTMLImageElement) => img.complete || new Promise((r) => (img.onload = r)))
+    await tab('[data-test=menu-item] img')
+      .last()
+      .evaluate((img: HTMLImageElement) => img.complete || new Promise((r) => (img.onload = r)))
     await j.shot('dealer')
   })
 

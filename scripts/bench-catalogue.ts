@@ -18,7 +18,9 @@ export const BENCH_SEARCH_TERM = '胶原饮'
  * Terms of a few hundred names each at 100 000 goods (an item, a size and the first digit of the
  * id), more of them than the list keeps searches for: most requests search as if for the first time.
  */
-export const BENCH_SEARCH_TERMS = ITEMS.flatMap((item) => SIZES.flatMap((size) => Array.from({ length: 9 }, (_, d) => `${item}${size}${d + 1}`)))
+export const BENCH_SEARCH_TERMS = ITEMS.flatMap((item) =>
+  SIZES.flatMap((size) => Array.from({ length: 9 }, (_, d) => `${item}${size}${d + 1}`)),
+)
 /** two characters, as most Chinese product words are: a tenth of the names (蛋白粉) */
 export const BENCH_SHORT_TERM = '蛋白'
 /** one character: a fifth of the names (蛋白粉, 益生菌粉) */
@@ -40,45 +42,74 @@ const BATCH = 500
 
 export async function addBenchCatalogue(db: Database, count: number): Promise<void> {
   const leaves = [1, 2, 3, 4, 5].flatMap((top) => Array.from({ length: 20 }, (_, i) => ({ top, id: top * 1000 + i + 1 })))
-  await db.insertInto('category').values(leaves.map((l, i) => ({
-    category_id: l.id, name: `分类${l.id}`, parent_id: l.top, image_path: null, sort: 100 + i,
-  }))).execute()
+  await db
+    .insertInto('category')
+    .values(
+      leaves.map((l, i) => ({
+        category_id: l.id,
+        name: `分类${l.id}`,
+        parent_id: l.top,
+        image_path: null,
+        sort: 100 + i,
+      })),
+    )
+    .execute()
   const now = Math.floor(Date.now() / 1000)
   for (let start = 0; start < count; start += BATCH) {
     const n = Math.min(BATCH, count - start)
     const ids = Array.from({ length: n }, (_, i) => FIRST_GOODS_ID + start + i)
     await writeTx(db, async (trx) => {
-      await trx.insertInto('goods').values(ids.map((id) => ({
-        goods_id: id,
-        goods_name: `${BRANDS[id % 10]}${ITEMS[Math.floor(id / 10) % 10]}${SIZES[id % 4]}${id}`,
-        selling_point: `第${id % 97}批 精选好物`,
-        category_id: leaves[(id * 7) % leaves.length].id,
-        series_id: null,
-        spec_type: id % 3 === 0 ? 20 : 10,
-        content: description(id),
-        sales_initial: (id * 7919) % 5000,
-        sales_actual: id % 13,
-        goods_sort: 100 + (id % 50),
-        goods_status: id % 20 === 0 ? 20 : 10,
-        is_delete: 0,
-        is_special: 0,
-        is_gift_goods: 0,
-        is_package: 0,
-        created_at: now - id,
-      }))).execute()
-      await trx.insertInto('goods_sku').values(ids.flatMap((id) => Array.from({ length: (id % 3) + 1 }, (_, k) => ({
-        goods_sku_id: id * 10 + k,
-        goods_id: id,
-        spec_sku_id: (id % 3) + 1 > 1 ? `${k}` : '0',
-        goods_no: `B${id}${k}`,
-        goods_price: 1000 + ((id * 131 + k * 500) % 50000),
-        line_price: 900 + ((id * 131) % 45000),
-        stock_num: (id * 17 + k) % 200,
-        image_path: null,
-      })))).execute()
-      await trx.insertInto('goods_media').values(ids.map((id) => ({
-        goods_id: id, file_type: 'image', file_path: `/assets/seed/goods/${(id % 20) + 1}-1.png`, sort: 1,
-      }))).execute()
+      await trx
+        .insertInto('goods')
+        .values(
+          ids.map((id) => ({
+            goods_id: id,
+            goods_name: `${BRANDS[id % 10]}${ITEMS[Math.floor(id / 10) % 10]}${SIZES[id % 4]}${id}`,
+            selling_point: `第${id % 97}批 精选好物`,
+            category_id: leaves[(id * 7) % leaves.length].id,
+            series_id: null,
+            spec_type: id % 3 === 0 ? 20 : 10,
+            content: description(id),
+            sales_initial: (id * 7919) % 5000,
+            sales_actual: id % 13,
+            goods_sort: 100 + (id % 50),
+            goods_status: id % 20 === 0 ? 20 : 10,
+            is_delete: 0,
+            is_special: 0,
+            is_gift_goods: 0,
+            is_package: 0,
+            created_at: now - id,
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('goods_sku')
+        .values(
+          ids.flatMap((id) =>
+            Array.from({ length: (id % 3) + 1 }, (_, k) => ({
+              goods_sku_id: id * 10 + k,
+              goods_id: id,
+              spec_sku_id: (id % 3) + 1 > 1 ? `${k}` : '0',
+              goods_no: `B${id}${k}`,
+              goods_price: 1000 + ((id * 131 + k * 500) % 50000),
+              line_price: 900 + ((id * 131) % 45000),
+              stock_num: (id * 17 + k) % 200,
+              image_path: null,
+            })),
+          ),
+        )
+        .execute()
+      await trx
+        .insertInto('goods_media')
+        .values(
+          ids.map((id) => ({
+            goods_id: id,
+            file_type: 'image',
+            file_path: `/assets/seed/goods/${(id % 20) + 1}-1.png`,
+            sort: 1,
+          })),
+        )
+        .execute()
     })
   }
   // fresh statistics, as a shop that has been running for a while has them (PostgreSQL: its

@@ -17,10 +17,22 @@ import { createTestDatabase } from '../server/test/database'
 import { freePort, startServer } from '../server/test/processes'
 import { startS3 } from '../server/test/s3-server'
 
-interface Histogram { p50: number; p99: number; average: number }
-interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number }
+interface Histogram {
+  p50: number
+  p99: number
+  average: number
+}
+interface Result {
+  latency: Histogram
+  requests: Histogram
+  errors: number
+  non2xx: number
+}
 interface BenchRequest {
-  method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string
+  method: 'GET' | 'POST'
+  path: string
+  headers?: Record<string, string>
+  body?: string
   onResponse?: (status: number, body: string) => void
   setupRequest?: (req: BenchRequest) => BenchRequest
 }
@@ -50,8 +62,17 @@ const s3 = await startS3()
 const ports = [await freePort(), await freePort(), await freePort()]
 const s = s3.settings()
 const env = (i: number) => ({
-  PORT: String(ports[i]), DATA_DIR: path.join(dir, `data-${i}`), DATABASE_URL: database.url, STORAGE: 's3', S3_ENDPOINT: s.endpoint,
-  S3_BUCKET: s.bucket, S3_ACCESS_KEY_ID: s.accessKeyId, S3_SECRET_ACCESS_KEY: s.secretAccessKey, TRUST_PROXY: '127.0.0.1', PUBLIC_URL: '', SANDBOX: '',
+  PORT: String(ports[i]),
+  DATA_DIR: path.join(dir, `data-${i}`),
+  DATABASE_URL: database.url,
+  STORAGE: 's3',
+  S3_ENDPOINT: s.endpoint,
+  S3_BUCKET: s.bucket,
+  S3_ACCESS_KEY_ID: s.accessKeyId,
+  S3_SECRET_ACCESS_KEY: s.secretAccessKey,
+  TRUST_PROXY: '127.0.0.1',
+  PUBLIC_URL: '',
+  SANDBOX: '',
 })
 const direct = (i: number) => `http://127.0.0.1:${ports[i]}`
 // the third keeps its files on its own disk: the pictures' figure beside the bucket's
@@ -68,39 +89,87 @@ try {
   let sent = 0
   let refused = 0
   const catalogue: BenchRequest = {
-    method: 'GET', path: '/index.php?s=/api/goods/lists&page=1&sortType=all&sortPrice=0&category_id=0&search=&json=&buy_gift=0&wxapp_id=10001&token=%20',
-    onResponse: (_status, body) => { if (!body.startsWith('{"code":1')) refused++ },
+    method: 'GET',
+    path: '/index.php?s=/api/goods/lists&page=1&sortType=all&sortPrice=0&category_id=0&search=&json=&buy_gift=0&wxapp_id=10001&token=%20',
+    onResponse: (_status, body) => {
+      if (!body.startsWith('{"code":1')) refused++
+    },
   }
   // an unpaid order for pick-up, stock held, each with its own idem_key, spread over the demo accounts
   const checkout: BenchRequest = {
-    method: 'POST', path: '/index.php?s=/api/order/buyNow', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    method: 'POST',
+    path: '/index.php?s=/api/order/buyNow',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     setupRequest: (req) => {
       sent++
       return {
         ...req,
         body: new URLSearchParams({
-          wxapp_id: '10001', token: buyers[sent % buyers.length], goods_id: String(MONEY_GOODS), goods_num: '1', goods_sku_id: '0', delivery: '20', shop_id: '2',
-          linkman: '张三', phone: '13912345678', coupon_id: '0', is_use_points: '0', remark: '', pay_type: '20', idem_key: `cluster-${process.pid}-${sent}`,
+          wxapp_id: '10001',
+          token: buyers[sent % buyers.length],
+          goods_id: String(MONEY_GOODS),
+          goods_num: '1',
+          goods_sku_id: '0',
+          delivery: '20',
+          shop_id: '2',
+          linkman: '张三',
+          phone: '13912345678',
+          coupon_id: '0',
+          is_use_points: '0',
+          remark: '',
+          pay_type: '20',
+          idem_key: `cluster-${process.pid}-${sent}`,
         }).toString(),
       }
     },
-    onResponse: (_status, body) => { if (!body.startsWith('{"code":1')) refused++ },
+    onResponse: (_status, body) => {
+      if (!body.startsWith('{"code":1')) refused++
+    },
   }
-  console.log(`\ntwo servers behind nginx (PostgreSQL, a local S3-compatible bucket), ${CONNECTIONS} connections, ${DURATION_S} s per run, upstream keepalive ${NGINX_OPTIONS.keepalive}`)
+  console.log(
+    `\ntwo servers behind nginx (PostgreSQL, a local S3-compatible bucket), ${CONNECTIONS} connections, ${DURATION_S} s per run, upstream keepalive ${NGINX_OPTIONS.keepalive}`,
+  )
   console.log('endpoint            setup                     median ms   p99 ms     req/s   errors')
   // a seed picture as a phone asks for it: the WebP, from the bucket (streamed) or the disk
   const seed = [...seedPictureVersion().paths].find((p) => p.endsWith('.jpg') || p.endsWith('.png')) ?? ''
   const picture: BenchRequest = { method: 'GET', path: versionedPicturePath(seed), headers: { accept: 'image/webp,*/*' } }
-  for (const [setup, base] of [['one server, bucket', direct(0)], ['two behind nginx, bucket', nginxTwo.url], ['one server, disk', direct(2)]] as const) {
+  for (const [setup, base] of [
+    ['one server, bucket', direct(0)],
+    ['two behind nginx, bucket', nginxTwo.url],
+    ['one server, disk', direct(2)],
+  ] as const) {
     const r = await autocannon({ url: base, connections: CONNECTIONS, duration: DURATION_S, requests: [picture] })
-    console.log(['seed picture (WebP)'.padEnd(19), setup.padEnd(24), r.latency.p50.toFixed(2).padStart(10), r.latency.p99.toFixed(2).padStart(8),
-      r.requests.average.toFixed(0).padStart(9), String(r.errors + r.non2xx).padStart(8)].join(' '))
+    console.log(
+      [
+        'seed picture (WebP)'.padEnd(19),
+        setup.padEnd(24),
+        r.latency.p50.toFixed(2).padStart(10),
+        r.latency.p99.toFixed(2).padStart(8),
+        r.requests.average.toFixed(0).padStart(9),
+        String(r.errors + r.non2xx).padStart(8),
+      ].join(' '),
+    )
   }
-  for (const [label, request] of [['goods/lists', catalogue], ['checkout submit', checkout]] as const) {
-    for (const [setup, base] of [['one server', direct(0)], ['one behind nginx', nginxOne.url], ['two behind nginx', nginxTwo.url]] as const) {
+  for (const [label, request] of [
+    ['goods/lists', catalogue],
+    ['checkout submit', checkout],
+  ] as const) {
+    for (const [setup, base] of [
+      ['one server', direct(0)],
+      ['one behind nginx', nginxOne.url],
+      ['two behind nginx', nginxTwo.url],
+    ] as const) {
       const r = await autocannon({ url: base, connections: CONNECTIONS, duration: DURATION_S, requests: [request] })
-      console.log([label.padEnd(19), setup.padEnd(24), r.latency.p50.toFixed(2).padStart(10), r.latency.p99.toFixed(2).padStart(8),
-        r.requests.average.toFixed(0).padStart(9), String(r.errors + r.non2xx + refused).padStart(8)].join(' '))
+      console.log(
+        [
+          label.padEnd(19),
+          setup.padEnd(24),
+          r.latency.p50.toFixed(2).padStart(10),
+          r.latency.p99.toFixed(2).padStart(8),
+          r.requests.average.toFixed(0).padStart(9),
+          String(r.errors + r.non2xx + refused).padStart(8),
+        ].join(' '),
+      )
       refused = 0
     }
   }

@@ -47,7 +47,11 @@ const db = openDatabase(path.join(dataDir, 'shop.db'))
 const [honestToken, floodToken] = [await createSession(db, 1), await createSession(db, 2)]
 await db.destroy()
 
-interface Reply { status: number; body: string; ms: number }
+interface Reply {
+  status: number
+  body: string
+  ms: number
+}
 
 /** One request on a fresh connection from `from`; the reply once whole, or null when the connection closed first. */
 function request(from: string, head: string, body: Buffer = Buffer.alloc(0)): Promise<Reply | null> {
@@ -64,7 +68,11 @@ function request(from: string, head: string, body: Buffer = Buffer.alloc(0)): Pr
       const headers = got.subarray(0, end).toString('latin1')
       const length = Number(/content-length: (\d+)/i.exec(headers)?.[1] ?? 0)
       if (got.length - end - 4 < length) return
-      resolve({ status: Number(headers.split(' ')[1]), body: got.subarray(end + 4, end + 4 + length).toString(), ms: performance.now() - started })
+      resolve({
+        status: Number(headers.split(' ')[1]),
+        body: got.subarray(end + 4, end + 4 + length).toString(),
+        ms: performance.now() - started,
+      })
       socket.destroy()
     })
     socket.write(head)
@@ -91,14 +99,17 @@ async function listLatency(seconds: number) {
 
 function uploadRequest(token: string, picture: Buffer) {
   const body = Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="wxapp_id"\r\n\r\n10001\r\n`
-      + `--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`
-      + `--${BOUNDARY}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="wxapp_id"\r\n\r\n10001\r\n` +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     picture,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ])
-  const head = `POST /index.php?s=/api/upload/image HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n`
-    + `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`
+  const head =
+    `POST /index.php?s=/api/upload/image HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`
   return { head, body }
 }
 
@@ -107,23 +118,37 @@ const row = (label: string, r: Awaited<ReturnType<typeof listLatency>>) =>
 
 try {
   console.log(`server pid ${server.pid} at http://127.0.0.1:${port}/ (BODY_TIMEOUT=${BODY_TIMEOUT_S}), ${SECONDS} s per measurement\n`)
-  console.log(`${'goods/lists, one at a time'.padEnd(44)} ${'n'.padStart(6)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'failed'.padStart(7)}`)
+  console.log(
+    `${'goods/lists, one at a time'.padEnd(44)} ${'n'.padStart(6)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'failed'.padStart(7)}`,
+  )
   row('quiet', await listLatency(SECONDS))
 
   // slow sockets: 50 per loopback address, each announcing a body and sending a byte every 3 s
   const slow: net.Socket[] = []
   let slowClosed = 0
   const opened = performance.now()
-  await Promise.all(Array.from({ length: SLOW }, (_, i) => new Promise<void>((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.1.${2 + Math.floor(i / 50)}` }, () => {
-      socket.write(`POST /index.php?s=/api/cart/add HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nw`)
-      resolve()
-    })
-    socket.on('error', () => resolve())
-    socket.on('close', () => { slowClosed++ })
-    slow.push(socket)
-  })))
-  const drip = setInterval(() => { for (const s of slow) if (!s.destroyed) s.write('x') }, 3000)
+  await Promise.all(
+    Array.from(
+      { length: SLOW },
+      (_, i) =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.1.${2 + Math.floor(i / 50)}` }, () => {
+            socket.write(
+              `POST /index.php?s=/api/cart/add HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nw`,
+            )
+            resolve()
+          })
+          socket.on('error', () => resolve())
+          socket.on('close', () => {
+            slowClosed++
+          })
+          slow.push(socket)
+        }),
+    ),
+  )
+  const drip = setInterval(() => {
+    for (const s of slow) if (!s.destroyed) s.write('x')
+  }, 3000)
   row(`${SLOW} slow sockets trickling`, await listLatency(SECONDS))
   // past the body deadline (and one check of the server's own timers)
   const wait = BODY_TIMEOUT_S * 1000 + 3000 - (performance.now() - opened)
@@ -155,7 +180,7 @@ try {
     const until = performance.now() + SECONDS * 1000
     while (performance.now() < until) {
       const r = await request('127.0.0.1', honest.head, honest.body)
-      const body = r ? JSON.parse(r.body) as { code: number; msg: string } : null
+      const body = r ? (JSON.parse(r.body) as { code: number; msg: string }) : null
       if (r && body?.code === 1) honestTimes.push(r.ms)
       else honestFailures.set(body?.msg ?? 'connection closed', (honestFailures.get(body?.msg ?? 'connection closed') ?? 0) + 1)
       await new Promise((resolve) => setTimeout(resolve, 250))
@@ -167,8 +192,10 @@ try {
   await Promise.all(floodLoops)
   honestTimes.sort((a, b) => a - b)
   const tries = honestTimes.length + [...honestFailures.values()].reduce((a, b) => a + b, 0)
-  console.log(`honest 4×4 upload under the flood: ${honestTimes.length} of ${tries} stored, median ${honestTimes[Math.floor(honestTimes.length / 2)]?.toFixed(1) ?? '-'} ms`
-    + `${honestFailures.size ? `; failed: ${[...honestFailures].map(([m, n]) => `${n}× ${m}`).join(', ')}` : ''}`)
+  console.log(
+    `honest 4×4 upload under the flood: ${honestTimes.length} of ${tries} stored, median ${honestTimes[Math.floor(honestTimes.length / 2)]?.toFixed(1) ?? '-'} ms` +
+      `${honestFailures.size ? `; failed: ${[...honestFailures].map(([m, n]) => `${n}× ${m}`).join(', ')}` : ''}`,
+  )
   console.log(`flood replies: ${[...floodReplies].map(([m, n]) => `${n}× ${m}`).join(', ')}`)
 } finally {
   server.kill('SIGTERM')

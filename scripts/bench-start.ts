@@ -22,7 +22,9 @@ if (process.argv[2] === 'serve') {
   const app = await buildApp({ dataDir, pictureCacheDir: cacheDir, databaseUrl: '' })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   process.stdout.write(`${JSON.stringify({ address, ms: performance.now() - started })}\n`)
-  process.once('SIGTERM', () => { void app.close().then(() => process.exit(0)) })
+  process.once('SIGTERM', () => {
+    void app.close().then(() => process.exit(0))
+  })
 } else {
   await bench()
 }
@@ -32,7 +34,12 @@ function residentMb(pid: number): number {
   return Number(kb) / 1024
 }
 
-interface Start { label: string; ms: number; readyMb: number; servingMb: number }
+interface Start {
+  label: string
+  ms: number
+  readyMb: number
+  servingMb: number
+}
 
 async function start(label: string, dataDir: string, cacheDir: string): Promise<Start> {
   const wall = performance.now()
@@ -66,7 +73,10 @@ async function start(label: string, dataDir: string, cacheDir: string): Promise<
 }
 
 async function bench() {
-  execFileSync(process.execPath, ['scripts/build-server.mjs', path.dirname(compiled), 'scripts/bench-start.ts'], { cwd: root, stdio: 'inherit' })
+  execFileSync(process.execPath, ['scripts/build-server.mjs', path.dirname(compiled), 'scripts/bench-start.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-bench-start-'))
   const cacheDir = path.join(tmp, 'cache')
   try {
@@ -78,7 +88,9 @@ async function bench() {
       await start('restart on the same DATA_DIR', path.join(tmp, 'data-2'), cacheDir),
     ]
     for (const r of runs) {
-      console.log([r.label.padEnd(36), r.ms.toFixed(0).padStart(8), r.readyMb.toFixed(0).padStart(13), r.servingMb.toFixed(0).padStart(15)].join(' '))
+      console.log(
+        [r.label.padEnd(36), r.ms.toFixed(0).padStart(8), r.readyMb.toFixed(0).padStart(13), r.servingMb.toFixed(0).padStart(15)].join(' '),
+      )
     }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true })

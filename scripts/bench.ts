@@ -14,19 +14,44 @@ import { buildApp } from '../server/src/app'
 import { createSession } from '../server/src/domain/sessions'
 import { createTestDatabase, testDialect, type TestDatabase } from '../server/test/database'
 import {
-  addBenchCatalogue, BENCH_LEAF_CATEGORY, BENCH_ONE_CHAR_TERM, BENCH_SEARCH_TERM, BENCH_SEARCH_TERMS, BENCH_SHORT_TERM, BENCH_SHORT_TERMS,
+  addBenchCatalogue,
+  BENCH_LEAF_CATEGORY,
+  BENCH_ONE_CHAR_TERM,
+  BENCH_SEARCH_TERM,
+  BENCH_SEARCH_TERMS,
+  BENCH_SHORT_TERM,
+  BENCH_SHORT_TERMS,
   BENCH_TOP_CATEGORY,
 } from './bench-catalogue'
 
-interface Histogram { p50: number; p99: number; average: number }
-interface Result { latency: Histogram; requests: Histogram; errors: number; non2xx: number; timeouts?: number }
+interface Histogram {
+  p50: number
+  p99: number
+  average: number
+}
+interface Result {
+  latency: Histogram
+  requests: Histogram
+  errors: number
+  non2xx: number
+  timeouts?: number
+}
 interface BenchRequest {
-  method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string
+  method: 'GET' | 'POST'
+  path: string
+  headers?: Record<string, string>
+  body?: string
   onResponse?: (status: number, body: string) => void
 }
 type Autocannon = (opts: {
-  url: string; connections: number; duration: number; pipelining?: number; workers?: number; overallRate?: number
-  headers?: Record<string, string>; requests?: BenchRequest[]
+  url: string
+  connections: number
+  duration: number
+  pipelining?: number
+  workers?: number
+  overallRate?: number
+  headers?: Record<string, string>
+  requests?: BenchRequest[]
 }) => Promise<Result>
 
 // autocannon ships no types; the few fields used are declared above
@@ -54,20 +79,45 @@ try {
   const token = await createSession(app.db, 1)
   let refused = 0
   const form = (endpoint: string): BenchRequest => ({
-    onResponse: (_status, body) => { if (!body.startsWith('{"code":1')) refused++ },
-    method: 'POST', path: `/index.php?s=/api/${endpoint}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    onResponse: (_status, body) => {
+      if (!body.startsWith('{"code":1')) refused++
+    },
+    method: 'POST',
+    path: `/index.php?s=/api/${endpoint}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ wxapp_id: '10001', token, goods_id: '18', goods_sku_id: '0', goods_num: '1' }).toString(),
   })
   const writes = [form('cart/add'), form('cart/sub')]
-  for (const [label, endpoint, requests] of [...TARGETS.map(([l, e]) => [l, e, undefined] as const), ['cart/add + cart/sub', 'cart/lists', writes] as const]) {
+  for (const [label, endpoint, requests] of [
+    ...TARGETS.map(([l, e]) => [l, e, undefined] as const),
+    ['cart/add + cart/sub', 'cart/lists', writes] as const,
+  ]) {
     const url = `${address}/index.php?s=/api/${endpoint}&wxapp_id=10001&token=%20`
     // the writes' replies are small: compression does not apply to them
-    const runs = requests ? [[1, ''], [10, '']] as const : [[1, ''], [1, 'br'], [10, ''], [10, 'br']] as const
+    const runs = requests
+      ? ([
+          [1, ''],
+          [10, ''],
+        ] as const)
+      : ([
+          [1, ''],
+          [1, 'br'],
+          [10, ''],
+          [10, 'br'],
+        ] as const)
     for (const [connections, encoding] of runs) {
       const headers: Record<string, string> = encoding ? { 'accept-encoding': 'br, gzip' } : {}
       const r = await autocannon({ url, connections, duration: DURATION_S, headers, requests })
-      const cells = [label.padEnd(22), String(connections).padStart(5), (encoding || '-').padStart(4), r.latency.p50.toFixed(2).padStart(9),
-        r.latency.p99.toFixed(2).padStart(8), ((connections * 1000) / r.requests.average).toFixed(2).padStart(8), r.requests.average.toFixed(0).padStart(9), String(r.errors + r.non2xx + refused).padStart(8)]
+      const cells = [
+        label.padEnd(22),
+        String(connections).padStart(5),
+        (encoding || '-').padStart(4),
+        r.latency.p50.toFixed(2).padStart(9),
+        r.latency.p99.toFixed(2).padStart(8),
+        ((connections * 1000) / r.requests.average).toFixed(2).padStart(8),
+        r.requests.average.toFixed(0).padStart(9),
+        String(r.errors + r.non2xx + refused).padStart(8),
+      ]
       refused = 0
       console.log(cells.join(' '))
     }
@@ -106,8 +156,12 @@ const LIST_VARIANTS: [string, Record<string, string>][] = [
  */
 function listRequests(label: string, address: string, params: Record<string, string>): BenchRequest[] {
   const varied = label === 'search, varied' ? BENCH_SEARCH_TERMS : label === 'search 2, varied' ? BENCH_SHORT_TERMS : undefined
-  const terms = varied ? varied.map((t, i) => [(i * 7919) % varied.length, t] as const)
-    .sort((a, b) => a[0] - b[0]).map(([, t]) => t) : [params.search ?? '']
+  const terms = varied
+    ? varied
+        .map((t, i) => [(i * 7919) % varied.length, t] as const)
+        .sort((a, b) => a[0] - b[0])
+        .map(([, t]) => t)
+    : [params.search ?? '']
   return terms.map((search) => {
     const url = new URL(listUrl(address, { ...params, search }))
     return { method: 'GET', path: url.pathname + url.search }
@@ -115,7 +169,16 @@ function listRequests(label: string, address: string, params: Record<string, str
 }
 
 function listUrl(address: string, params: Record<string, string>): string {
-  const q = new URLSearchParams({ page: '1', sortType: 'all', sortPrice: '0', category_id: '0', search: '', json: '', buy_gift: '0', ...params })
+  const q = new URLSearchParams({
+    page: '1',
+    sortType: 'all',
+    sortPrice: '0',
+    category_id: '0',
+    search: '',
+    json: '',
+    buy_gift: '0',
+    ...params,
+  })
   return `${address}/index.php?s=/api/goods/lists&${q.toString()}&wxapp_id=10001&token=%20`
 }
 
@@ -139,18 +202,32 @@ const WRITES_PER_SECOND = 100
  */
 function cartWrites(address: string, token: string, seconds: number) {
   const form = (endpoint: string): BenchRequest => ({
-    method: 'POST', path: `/index.php?s=/api/${endpoint}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    method: 'POST',
+    path: `/index.php?s=/api/${endpoint}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ wxapp_id: '10001', token, goods_id: '18', goods_sku_id: '0', goods_num: '1' }).toString(),
   })
-  return autocannon({ url: address, connections: 1, duration: seconds, workers: LOAD_WORKERS, overallRate: WRITES_PER_SECOND, requests: [form('cart/add'), form('cart/sub')] })
+  return autocannon({
+    url: address,
+    connections: 1,
+    duration: seconds,
+    workers: LOAD_WORKERS,
+    overallRate: WRITES_PER_SECOND,
+    requests: [form('cart/add'), form('cart/sub')],
+  })
 }
 
 /** Each list variant at concurrency 1 and 32, and the home design while all of them are under load. */
 async function benchCatalogues(dialect: TestDatabase['dialect']): Promise<void> {
-  const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number).filter((n) => n > 0)
+  const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0)
   const seconds = Math.max(2, Math.round(DURATION_S / 3))
   const p99: Map<string, number>[] = []
-  console.log(`\ngoods/lists over a generated catalogue on ${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${seconds} s per run (p50/p99 ms; a p99 near the run's length means requests were still waiting when it ended)`)
+  console.log(
+    `\ngoods/lists over a generated catalogue on ${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${seconds} s per run (p50/p99 ms; a p99 near the run's length means requests were still waiting when it ended)`,
+  )
   console.log('goods      variant             c=1 p50   c=1 p99  c=32 p50  c=32 p99   errors')
   for (const size of sizes) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-bench-'))
@@ -177,27 +254,62 @@ async function benchCatalogues(dialect: TestDatabase['dialect']): Promise<void> 
         const one = await run(1)
         const many = await run(32)
         byVariant.set(label, many.latency.p99)
-        console.log([String(size).padEnd(10), label.padEnd(17), one.latency.p50.toFixed(2).padStart(9), one.latency.p99.toFixed(2).padStart(9),
-          many.latency.p50.toFixed(2).padStart(9), many.latency.p99.toFixed(2).padStart(9), String(one.errors + one.non2xx + many.errors + many.non2xx + (one.timeouts ?? 0) + (many.timeouts ?? 0)).padStart(8)].join(' '))
+        console.log(
+          [
+            String(size).padEnd(10),
+            label.padEnd(17),
+            one.latency.p50.toFixed(2).padStart(9),
+            one.latency.p99.toFixed(2).padStart(9),
+            many.latency.p50.toFixed(2).padStart(9),
+            many.latency.p99.toFixed(2).padStart(9),
+            String(one.errors + one.non2xx + many.errors + many.non2xx + (one.timeouts ?? 0) + (many.timeouts ?? 0)).padStart(8),
+          ].join(' '),
+        )
       }
       // the cheap read while every list variant runs at once, 4 connections each (32 in all: the
       // varied search stays out, so the figure compares with earlier runs)
       await settle(address)
-      const load = LIST_VARIANTS.filter(([label]) => !label.startsWith('search') || label === 'search').map(([label, params]) => autocannon({
-        url: listUrl(address, params), connections: 4, duration: seconds, workers: LOAD_WORKERS, requests: listRequests(label, address, params),
-      }))
-      const home = await autocannon({ url: `${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`, connections: 1, duration: seconds, workers: LOAD_WORKERS })
+      const load = LIST_VARIANTS.filter(([label]) => !label.startsWith('search') || label === 'search').map(([label, params]) =>
+        autocannon({
+          url: listUrl(address, params),
+          connections: 4,
+          duration: seconds,
+          workers: LOAD_WORKERS,
+          requests: listRequests(label, address, params),
+        }),
+      )
+      const home = await autocannon({
+        url: `${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`,
+        connections: 1,
+        duration: seconds,
+        workers: LOAD_WORKERS,
+      })
       await Promise.all(load)
-      console.log(`${String(size).padEnd(10)} page/index under list load: p50 ${home.latency.p50.toFixed(2)} ms, p99 ${home.latency.p99.toFixed(2)} ms`)
+      console.log(
+        `${String(size).padEnd(10)} page/index under list load: p50 ${home.latency.p50.toFixed(2)} ms, p99 ${home.latency.p99.toFixed(2)} ms`,
+      )
       // the cheap read while others search for two characters and a shopper writes to a cart
       await settle(address)
-      const searching = [autocannon({
-        url: listUrl(address, { search: BENCH_SHORT_TERMS[0] }), connections: 31, duration: seconds, workers: LOAD_WORKERS,
-        requests: listRequests('search 2, varied', address, { search: BENCH_SHORT_TERMS[0] }),
-      }), cartWrites(address, token, seconds)]
-      const beside = await autocannon({ url: `${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`, connections: 1, duration: seconds, workers: LOAD_WORKERS })
+      const searching = [
+        autocannon({
+          url: listUrl(address, { search: BENCH_SHORT_TERMS[0] }),
+          connections: 31,
+          duration: seconds,
+          workers: LOAD_WORKERS,
+          requests: listRequests('search 2, varied', address, { search: BENCH_SHORT_TERMS[0] }),
+        }),
+        cartWrites(address, token, seconds),
+      ]
+      const beside = await autocannon({
+        url: `${address}/index.php?s=/api/page/index&page_id=0&wxapp_id=10001&token=%20`,
+        connections: 1,
+        duration: seconds,
+        workers: LOAD_WORKERS,
+      })
       await Promise.all(searching)
-      console.log(`${String(size).padEnd(10)} page/index while others search (2 chars, with writes): p50 ${beside.latency.p50.toFixed(2)} ms, p99 ${beside.latency.p99.toFixed(2)} ms`)
+      console.log(
+        `${String(size).padEnd(10)} page/index while others search (2 chars, with writes): p50 ${beside.latency.p50.toFixed(2)} ms, p99 ${beside.latency.p99.toFixed(2)} ms`,
+      )
     } finally {
       await catalogue.close()
       await database?.drop()
@@ -209,7 +321,11 @@ async function benchCatalogues(dialect: TestDatabase['dialect']): Promise<void> 
     const last = p99[p99.length - 1]
     console.log(`\nratio of c=32 p99, ${sizes[sizes.length - 1]} goods / ${sizes[0]} goods:`)
     // autocannon keeps whole milliseconds: a 0 is below 1 ms
-    console.log(LIST_VARIANTS.map(([label]) => `${label} ${(Math.max(1, last.get(label) ?? 0) / Math.max(1, first.get(label) ?? 0)).toFixed(1)}`).join(', '))
+    console.log(
+      LIST_VARIANTS.map(
+        ([label]) => `${label} ${(Math.max(1, last.get(label) ?? 0) / Math.max(1, first.get(label) ?? 0)).toFixed(1)}`,
+      ).join(', '),
+    )
   }
 }
 

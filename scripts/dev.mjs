@@ -23,9 +23,12 @@ const watch = (child) => {
 function startStandIn() {
   const dir = path.resolve(process.env.STANDIN_DIR || 'data/standin')
   fs.mkdirSync(dir, { recursive: true })
-  const child = watch(spawn(process.execPath, ['--import', 'tsx', 'server/src/standin/main.ts'], {
-    stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, STANDIN_DIR: dir },
-  }))
+  const child = watch(
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/standin/main.ts'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, STANDIN_DIR: dir },
+    }),
+  )
   return new Promise((resolve) => {
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk)
@@ -36,9 +39,16 @@ function startStandIn() {
 
 const live = process.env.WXPAY_MODE === 'live' && !process.env.WXPAY_BASE_URL
 const standIn = live ? await startStandIn() : {}
-const backendEnv = { ...process.env, ...standIn, PORT: port, ...(live && !process.env.PUBLIC_URL ? { PUBLIC_URL: `http://127.0.0.1:${port}` } : {}) }
+const backendEnv = {
+  ...process.env,
+  ...standIn,
+  PORT: port,
+  ...(live && !process.env.PUBLIC_URL ? { PUBLIC_URL: `http://127.0.0.1:${port}` } : {}),
+}
 watch(spawn(process.execPath, ['--import', 'tsx', '--watch', 'server/src/main.ts'], { stdio: 'inherit', env: backendEnv }))
-watch(spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--config', 'app/vite.config.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, BACKEND_URL: `http://127.0.0.1:${port}` },
-}))
+watch(
+  spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--config', 'app/vite.config.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, BACKEND_URL: `http://127.0.0.1:${port}` },
+  }),
+)

@@ -40,7 +40,13 @@ async function startServer() {
     })
     child.on('exit', (code) => reject(new Error(`the server ended (${code}) before it served`)))
   })
-  return { url, stop: () => { child.kill('SIGTERM'); fs.rmSync(dataDir, { recursive: true, force: true }) } }
+  return {
+    url,
+    stop: () => {
+      child.kill('SIGTERM')
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -54,7 +60,12 @@ try {
   for (const [label, hash] of SCREENS.filter(([label]) => !only || only.includes(label))) {
     const runs = []
     for (let i = 0; i < RUNS; i++) {
-      const { lhr } = await lighthouse(server.url + hash, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
+      const { lhr } = await lighthouse(server.url + hash, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        output: 'json',
+        logLevel: 'error',
+      })
       const a = lhr.audits
       runs.push({
         score: Math.round(lhr.categories.performance.score * 100),
@@ -66,8 +77,17 @@ try {
       })
     }
     const m = (k) => median(runs.map((r) => r[k]))
-    console.log([label.padEnd(14), String(m('score')).padStart(6), m('fcp').toFixed(0).padStart(9), m('lcp').toFixed(0).padStart(9),
-      m('tbt').toFixed(0).padStart(8), m('cls').toFixed(3).padStart(7), m('kib').toFixed(0).padStart(6)].join(' '))
+    console.log(
+      [
+        label.padEnd(14),
+        String(m('score')).padStart(6),
+        m('fcp').toFixed(0).padStart(9),
+        m('lcp').toFixed(0).padStart(9),
+        m('tbt').toFixed(0).padStart(8),
+        m('cls').toFixed(3).padStart(7),
+        m('kib').toFixed(0).padStart(6),
+      ].join(' '),
+    )
   }
 } finally {
   await chrome.kill()

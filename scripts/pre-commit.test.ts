@@ -5,7 +5,14 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
-const TOOLING = ['prettier.config.mjs', '.prettierignore', 'eslint.config.js', 'scripts/lint/route-folders.mjs', 'scripts/pre-commit.ts', 'scripts/template-render.ts']
+const TOOLING = [
+  'prettier.config.mjs',
+  '.prettierignore',
+  'eslint.config.js',
+  'scripts/lint/route-folders.mjs',
+  'scripts/pre-commit.ts',
+  'scripts/template-render.ts',
+]
 const repos: string[] = []
 afterEach(() => {
   for (const dir of repos.splice(0)) fs.rmSync(dir, { recursive: true, force: true })

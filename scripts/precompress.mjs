@@ -19,5 +19,8 @@ for (const file of files(dist)) {
   const raw = readFileSync(file)
   if (raw.length < 1024) continue
   writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }))
-  writeFileSync(`${file}.br`, brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+  writeFileSync(
+    `${file}.br`,
+    brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+  )
 }

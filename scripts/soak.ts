@@ -29,7 +29,11 @@ try {
   let batches = 0
   const started = Date.now()
   const report = await runScenario({
-    baseUrl: `http://127.0.0.1:${port}`, db: app.db, seed, steps, concurrency,
+    baseUrl: `http://127.0.0.1:${port}`,
+    db: app.db,
+    seed,
+    steps,
+    concurrency,
     async afterBatch() {
       // the slow mode: every rule after every batch
       const problems = await checkInvariants(app.db, { stockAtStart })
@@ -37,11 +41,22 @@ try {
       if (++batches % 100 === 0) console.log(`${batches * concurrency} steps…`)
     },
   })
-  const problems = [...await checkInvariants(app.db, { stockAtStart }), ...await checkSubmits(app.db, report.acknowledged, report.refusedKeys)]
-  console.log(JSON.stringify({
-    seed, steps: report.steps, requests: report.requests, refused: report.refused, acknowledged: report.acknowledged.length,
-    batches, seconds: Math.round((Date.now() - started) / 1000), problems: problems.length,
-  }))
+  const problems = [
+    ...(await checkInvariants(app.db, { stockAtStart })),
+    ...(await checkSubmits(app.db, report.acknowledged, report.refusedKeys)),
+  ]
+  console.log(
+    JSON.stringify({
+      seed,
+      steps: report.steps,
+      requests: report.requests,
+      refused: report.refused,
+      acknowledged: report.acknowledged.length,
+      batches,
+      seconds: Math.round((Date.now() - started) / 1000),
+      problems: problems.length,
+    }),
+  )
   if (problems.length) {
     console.error(`seed ${seed}:\n${problems.join('\n')}`)
     process.exitCode = 1

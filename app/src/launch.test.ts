@@ -30,23 +30,38 @@ function launch(options: FakeOptions & { check?: VersionCheckData | ReturnType<t
 
 /** what the user saw and what was done, in order, without the requests */
 function seen(fake: ReturnType<typeof createFakePlatform>) {
-  return fake.events.filter((e) => e.kind !== 'request' && e.kind !== 'loading' && e.kind !== 'hideLoading').map((e) => {
-    switch (e.kind) {
-      case 'toast': return `toast ${e.title}`
-      case 'modal': return `modal ${e.title ?? ''}: ${e.content}`
-      case 'alert': return `alert ${e.content}`
-      case 'waiting': return `waiting ${e.title}`
-      case 'closeWaiting': return 'closeWaiting'
-      case 'download': return `download ${e.url}`
-      case 'install': return `install ${e.filePath}`
-      case 'restart': return 'restart'
-      case 'openFile': return `openFile ${e.filePath}`
-      case 'openAppStore': return `store ${e.url}`
-      case 'openSettings': return `settings ${e.intent.action}`
-      case 'localNotification': return `notify ${e.title}`
-      default: return e.kind
-    }
-  })
+  return fake.events
+    .filter((e) => e.kind !== 'request' && e.kind !== 'loading' && e.kind !== 'hideLoading')
+    .map((e) => {
+      switch (e.kind) {
+        case 'toast':
+          return `toast ${e.title}`
+        case 'modal':
+          return `modal ${e.title ?? ''}: ${e.content}`
+        case 'alert':
+          return `alert ${e.content}`
+        case 'waiting':
+          return `waiting ${e.title}`
+        case 'closeWaiting':
+          return 'closeWaiting'
+        case 'download':
+          return `download ${e.url}`
+        case 'install':
+          return `install ${e.filePath}`
+        case 'restart':
+          return 'restart'
+        case 'openFile':
+          return `openFile ${e.filePath}`
+        case 'openAppStore':
+          return `store ${e.url}`
+        case 'openSettings':
+          return `settings ${e.intent.action}`
+        case 'localNotification':
+          return `notify ${e.title}`
+        default:
+          return e.kind
+      }
+    })
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -82,7 +97,11 @@ describe('the update check', () => {
     fake.holdAlerts()
     await flushPromises()
     expect(seen(fake)).toEqual([
-      `download ${ORIGIN}/sw.js?release=1.12.1`, 'waiting 安装更新文件...', 'install _doc/update/sw.js?release=1.12.1', 'closeWaiting', 'alert 新的版本已经准备好啦！',
+      `download ${ORIGIN}/sw.js?release=1.12.1`,
+      'waiting 安装更新文件...',
+      'install _doc/update/sw.js?release=1.12.1',
+      'closeWaiting',
+      'alert 新的版本已经准备好啦！',
     ])
     fake.closeAlerts()
     await flushPromises()
@@ -90,9 +109,24 @@ describe('the update check', () => {
   })
 
   it.each([
-    ['the install fails', (f: ReturnType<typeof createFakePlatform>) => f.installResults.push({ code: 3, message: 'x' }), `${ORIGIN}/p.wgt`, ['waiting 安装更新文件...', 'closeWaiting', 'alert 安装更新文件失败[3]：x']],
-    ['the download answers 404', (f: ReturnType<typeof createFakePlatform>) => f.downloadStatus.set(`${ORIGIN}/p.wgt`, 404), `${ORIGIN}/p.wgt`, ['alert 下载更新文件失败！']],
-    ['the download has no reply', (f: ReturnType<typeof createFakePlatform>) => f.downloadStatus.set(`${ORIGIN}/p.wgt`, new Error('offline')), `${ORIGIN}/p.wgt`, ['alert 下载更新文件失败！']],
+    [
+      'the install fails',
+      (f: ReturnType<typeof createFakePlatform>) => f.installResults.push({ code: 3, message: 'x' }),
+      `${ORIGIN}/p.wgt`,
+      ['waiting 安装更新文件...', 'closeWaiting', 'alert 安装更新文件失败[3]：x'],
+    ],
+    [
+      'the download answers 404',
+      (f: ReturnType<typeof createFakePlatform>) => f.downloadStatus.set(`${ORIGIN}/p.wgt`, 404),
+      `${ORIGIN}/p.wgt`,
+      ['alert 下载更新文件失败！'],
+    ],
+    [
+      'the download has no reply',
+      (f: ReturnType<typeof createFakePlatform>) => f.downloadStatus.set(`${ORIGIN}/p.wgt`, new Error('offline')),
+      `${ORIGIN}/p.wgt`,
+      ['alert 下载更新文件失败！'],
+    ],
   ])('tells when %s', async (_name, arrange, url, expected) => {
     const { fake } = launch({ check: pkg(url) })
     arrange(fake)
@@ -109,12 +143,25 @@ describe('the update check', () => {
 
   it.each([
     ['ios', true, 0, ['modal 有新版本: 新版本来了', 'store itms-apps://store.test/app']],
-    ['android', true, 200, ['modal 有新版本: 新版本来了', 'toast 正在后台下载', 'download https://dl.test/t.apk', 'openFile _doc/update/t.apk']],
+    [
+      'android',
+      true,
+      200,
+      ['modal 有新版本: 新版本来了', 'toast 正在后台下载', 'download https://dl.test/t.apk', 'openFile _doc/update/t.apk'],
+    ],
     ['android', true, 500, ['modal 有新版本: 新版本来了', 'toast 正在后台下载', 'download https://dl.test/t.apk']],
     ['web', true, 0, ['modal 有新版本: 新版本来了', 'restart']],
     ['android', false, 0, ['modal 有新版本: 新版本来了']],
   ])('offers a full version on %s (confirmed %s, installer status %s)', async (platformName, confirmed, status, expected) => {
-    const { fake } = launch({ platformName, notificationsEnabled: true, check: update({ update_type: 'full', note: '新版本来了', info: { android_url: 'https://dl.test/t.apk', ios_url: 'https://ios.test/x' } }) })
+    const { fake } = launch({
+      platformName,
+      notificationsEnabled: true,
+      check: update({
+        update_type: 'full',
+        note: '新版本来了',
+        info: { android_url: 'https://dl.test/t.apk', ios_url: 'https://ios.test/x' },
+      }),
+    })
     fake.modalAnswers.push(confirmed)
     if (status) fake.downloadStatus.set('https://dl.test/t.apk', status)
     await flushPromises()
@@ -128,7 +175,7 @@ describe('the update check', () => {
     expect(seen(fake)).toEqual(['modal 有新版本: 是否选择更新'])
   })
 
-  it('stops at the request layer\'s notice when the check is refused', async () => {
+  it("stops at the request layer's notice when the check is refused", async () => {
     const { fake } = launch({ check: reply(0, '版本号格式不正确') })
     await flushPromises()
     expect(seen(fake)).toEqual(['modal 友情提示: 版本号格式不正确'])
@@ -187,7 +234,9 @@ describe('push messages', () => {
     fake.emitPush(message)
     fake.emitPush({ ...message, aps: { alert: 'x' } })
     fake.emitPush({ ...message, type: 'other' })
-    expect(fake.of('localNotification')).toEqual([{ kind: 'localNotification', title: '订单已发货', content: '点击查看', payload: JSON.stringify(message) }])
+    expect(fake.of('localNotification')).toEqual([
+      { kind: 'localNotification', title: '订单已发货', content: '点击查看', payload: JSON.stringify(message) },
+    ])
     expect(opened).toEqual([])
   })
 })

@@ -123,7 +123,11 @@ function listenForPush({ platform, nav }: LaunchDeps) {
     if (device.systemInfo().platform === 'ios') {
       const record = payload as Record<string, unknown> | null
       if (record && typeof record === 'object' && !('aps' in record) && record.type === 'receive') {
-        push.createLocalNotification({ content: String(record.messageContent ?? ''), title: String(record.messageTitle ?? ''), payload: JSON.stringify(record) })
+        push.createLocalNotification({
+          content: String(record.messageContent ?? ''),
+          title: String(record.messageTitle ?? ''),
+          payload: JSON.stringify(record),
+        })
       }
       return
     }

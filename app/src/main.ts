@@ -19,7 +19,8 @@ import { isEmpty } from './utils/validate'
 
 const auth = lazySandboxAuth({ enabled: settings.sandbox, base: settings.contentBase, platform: () => platformName(navigator.userAgent) })
 // without the sandbox a browser pays on WeChat Pay's H5 page, back to the order list, or in the app
-const pay = settings.sandbox ? lazySandboxPay({ enabled: true, base: settings.contentBase })
+const pay = settings.sandbox
+  ? lazySandboxPay({ enabled: true, base: settings.contentBase })
   : lazyLivePay({ base: settings.contentBase, say: (title) => platform.ui.toast({ title, icon: 'none' }) })
 const push = lazySandboxPush({
   enabled: settings.sandbox,
@@ -28,8 +29,10 @@ const push = lazySandboxPush({
   token: () => platform.storage.get<string>('token'),
 })
 // loaded on the first code asked for: the first screen never needs it
-const readSmsCode = (mobile: string) => import('./platform/web/sandbox-sms')
-  .then(({ createSmsReader }) => createSmsReader({ enabled: settings.sandbox, base: settings.contentBase })(mobile))
+const readSmsCode = (mobile: string) =>
+  import('./platform/web/sandbox-sms').then(({ createSmsReader }) =>
+    createSmsReader({ enabled: settings.sandbox, base: settings.contentBase })(mobile),
+  )
 const platform = createWebPlatform({ auth, pay, push, readSmsCode })
 const deepLink = initialHashUrl()
 // the late reference lets the history binding reach the navigator it is handed to
@@ -44,7 +47,8 @@ const headPicture = firstPicture()
 // first picture is then the login screen's logo (which the head preloads), the tab's drawing
 // lets nothing go
 const LOGIN_ROUTE = 'pages/login/login'
-const toLogin = isEmpty(platform.storage.get<unknown>('token')) && ['pages/flow/index', 'pages/user/user'].includes(splitUrl(deepLink ?? '').path)
+const toLogin =
+  isEmpty(platform.storage.get<unknown>('token')) && ['pages/flow/index', 'pages/user/user'].includes(splitUrl(deepLink ?? '').path)
 let drawn = false
 
 function pictureCome(address: string): Promise<void> {
@@ -67,7 +71,10 @@ function onDrawn(route: string) {
 // nothing of these may hold up the first screen, nor take the link from its first picture
 afterFirstPicture(() => {
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-later]')) link.href = link.dataset.later ?? ''
-  void import('./platform/web/service-worker').then(({ registerWorker }) => registerWorker(appIdentity.versionName), () => undefined)
+  void import('./platform/web/service-worker').then(
+    ({ registerWorker }) => registerWorker(appIdentity.versionName),
+    () => undefined,
+  )
   push.start()
   // the notices' drawing and the tabs are a tap away: fetch their code while nothing else
   // needs the network
@@ -89,8 +96,18 @@ void app.nav.launch(ENTRY_ROUTE, deepLink).finally(() => {
   // a deep link to a screen that does not exist still ends on the home screen
   if (!app.nav.top()) closeSplash()
   // the version check and the listeners of the launch come with their own code, after the first screen
-  afterFirstPicture(() => void import('./launch').then(
-    ({ startLaunch }) => startLaunch({ platform, api: app.api, nav: app.nav, backendOrigin: new URL(settings.apiBase).origin, appStoreUrl: settings.appStoreUrl }),
-    () => undefined,
-  ))
+  afterFirstPicture(
+    () =>
+      void import('./launch').then(
+        ({ startLaunch }) =>
+          startLaunch({
+            platform,
+            api: app.api,
+            nav: app.nav,
+            backendOrigin: new URL(settings.apiBase).origin,
+            appStoreUrl: settings.appStoreUrl,
+          }),
+        () => undefined,
+      ),
+  )
 })

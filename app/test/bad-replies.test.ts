@@ -13,7 +13,11 @@ import { signInThroughSandbox } from './sandbox-sign-in'
 // in every way of the mutation table, one at a time. Adding a screen is one row.
 type Db = Backend['db']
 /** the route; `query` finds the ids it needs in the demo data */
-interface Row { route: string; query?: (db: Db) => Promise<string>; account?: 'dealer' | 'user' }
+interface Row {
+  route: string
+  query?: (db: Db) => Promise<string>
+  account?: 'dealer' | 'user'
+}
 
 const DEALER = 2
 const firstId = async (db: Db, table: 'orders' | 'address' | 'payout_account' | 'extract_shop', column: string, user?: number) => {
@@ -25,8 +29,18 @@ const firstId = async (db: Db, table: 'orders' | 'address' | 'payout_account' | 
 /** The dealer's first payout account, a bank card made for the purpose when there is none. */
 async function payoutAccount(db: Db) {
   const made = await server().transport({
-    url: API_BASE + 'account/add', method: 'POST',
-    data: { wxapp_id: '10001', token: tokens.dealer, type: 30, alipay_name: '', alipay_account: '', bank_name: '招商银行', bank_account: '王五', bank_card: '6225880212345678' },
+    url: API_BASE + 'account/add',
+    method: 'POST',
+    data: {
+      wxapp_id: '10001',
+      token: tokens.dealer,
+      type: 30,
+      alipay_name: '',
+      alipay_account: '',
+      bank_name: '招商银行',
+      bank_account: '王五',
+      bank_card: '6225880212345678',
+    },
   })
   expect(made.data).toMatchObject({ code: 1 })
   return firstId(db, 'payout_account', 'account_id', DEALER)

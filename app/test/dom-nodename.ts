@@ -41,7 +41,11 @@ class LiveNodeIterator {
   private reference: Node | null = null
   private before: Node | null = null
   private started = false
-  constructor(readonly root: Node, readonly whatToShow = SHOW_ALL, readonly filter: NodeFilter | null = null) {}
+  constructor(
+    readonly root: Node,
+    readonly whatToShow = SHOW_ALL,
+    readonly filter: NodeFilter | null = null,
+  ) {}
   private accepts(node: Node) {
     if (!((this.whatToShow >>> (node.nodeType - 1)) & 1)) return false
     if (!this.filter) return true

@@ -52,7 +52,10 @@ export type Reply = HttpResponse | { noReply: string }
 /** What the screen sent to the path (a read's params, a submit's beside them) and the common ones the request layer adds. */
 export type SentParams<P extends EndpointPath> = ParamsOf<P> & Partial<PostParamsOf<P>> & { wxapp_id: string; token: string }
 /** A handler of one path, or (no path named) one a test shares between paths, which reads the params untyped. */
-export type Handler<P extends EndpointPath = never> = (params: [P] extends [never] ? Params : SentParams<P>, req: HttpRequest) => Reply | Promise<Reply>
+export type Handler<P extends EndpointPath = never> = (
+  params: [P] extends [never] ? Params : SentParams<P>,
+  req: HttpRequest,
+) => Reply | Promise<Reply>
 /** The scripted backend: handlers keyed by the endpoint table's paths. */
 export type ScriptedBackend = { [P in EndpointPath]?: Handler<P> }
 
@@ -129,7 +132,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
       async upload(req: UploadRequest) {
         events.push({ kind: 'upload', path: pathOf(req.url), filePath: req.filePath, name: req.name, formData: { ...req.formData } })
         const next = uploadReplies.shift()
-        if (!next) return { statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: 1, file_path: '/uploads/x.png' } }) }
+        if (!next)
+          return { statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: 1, file_path: '/uploads/x.png' } }) }
         if (next instanceof Error) throw next
         return next
       },
@@ -196,7 +200,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
       saveImageToAlbum: async (filePath) => void events.push({ kind: 'saveImage', filePath }),
       setClipboard: async (text) => void events.push({ kind: 'clipboard', text }),
       makePhoneCall: (phoneNumber) => void events.push({ kind: 'call', phoneNumber }),
-      systemInfo: () => ({ platform: options.platformName ?? 'android', windowWidth: 390, windowHeight: options.windowHeight ?? 844, statusBarHeight: 20, SDKVersion: options.sdkVersion ?? 30 }),
+      systemInfo: () => ({
+        platform: options.platformName ?? 'android',
+        windowWidth: 390,
+        windowHeight: options.windowHeight ?? 844,
+        statusBarHeight: 20,
+        SDKVersion: options.sdkVersion ?? 30,
+      }),
       onNetworkChange(listener) {
         networkListeners.add(listener)
         return () => networkListeners.delete(listener)

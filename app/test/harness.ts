@@ -7,7 +7,16 @@ import type { AnyScreenDefinition, HandlersOf, StateOf } from '@/framework/scree
 import { ENTRY_ROUTE } from '@/framework/routes'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import Shell from '@/framework/shell/Shell.vue'
-import { API_BASE, createFakePlatform, ok, type FakeOptions, type FakePlatform, type Handler, type Reply, type ScriptedBackend } from './fake-platform'
+import {
+  API_BASE,
+  createFakePlatform,
+  ok,
+  type FakeOptions,
+  type FakePlatform,
+  type Handler,
+  type Reply,
+  type ScriptedBackend,
+} from './fake-platform'
 
 export interface Harness extends FakePlatform {
   app: App
@@ -38,12 +47,17 @@ export function openApp(options: FakeOptions & { load?: ScreenLoader; stubs?: st
   // settling waits for the replies still on their way
   const inFlight = new Set<Promise<HttpResponse>>()
   const { transport } = options
-  const tracked = transport && ((req: HttpRequest) => {
-    const reply = transport(req)
-    inFlight.add(reply)
-    reply.then(() => inFlight.delete(reply), () => inFlight.delete(reply))
-    return reply
-  })
+  const tracked =
+    transport &&
+    ((req: HttpRequest) => {
+      const reply = transport(req)
+      inFlight.add(reply)
+      reply.then(
+        () => inFlight.delete(reply),
+        () => inFlight.delete(reply),
+      )
+      return reply
+    })
   const fake = createFakePlatform({ ...options, transport: tracked })
   const load = options.load ?? withStubs(loadScreen, options.stubs ?? [])
   const history: HistoryBinding = {
@@ -62,7 +76,7 @@ export function openApp(options: FakeOptions & { load?: ScreenLoader; stubs?: st
     top,
     screenOf: <D = unknown>(route?: string): ScreenOf<D> => {
       const path = route?.split('?')[0]
-      const entry = path === undefined ? top() : app.nav.view.pages.find((page) => page.route === path) ?? app.nav.tabs.get(path)
+      const entry = path === undefined ? top() : (app.nav.view.pages.find((page) => page.route === path) ?? app.nav.tabs.get(path))
       if (!entry) throw new Error(`no screen ${path} open`)
       // the navigator keeps every screen type-erased; the caller names the definition it opened
       return entry as unknown as ScreenOf<D>
@@ -138,11 +152,19 @@ export function signedInScreens() {
   afterEach(() => {
     while (mounted.length) mounted.pop()?.unmount()
   })
-  return async function open(route: string, backend: ScriptedBackend, options: { stubs?: string[]; storage?: Record<string, unknown> } = {}) {
+  return async function open(
+    route: string,
+    backend: ScriptedBackend,
+    options: { stubs?: string[]; storage?: Record<string, unknown> } = {},
+  ) {
     const storage = { token: 'tok', ...options.storage }
     const t = await mountApp({ route, stubs: options.stubs, storage, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
     mounted.push(t.wrapper)
-    const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
+    const sent = (path: string) =>
+      t
+        .of('request')
+        .filter((r) => r.path === path)
+        .map((r) => r.params)
     return Object.assign(t, { sent })
   }
 }

@@ -5,7 +5,10 @@ import { describe, expect, it } from 'vitest'
 // the tests run from the repository root
 const appDir = path.resolve('app')
 const manifest = JSON.parse(readFileSync(`${appDir}/public/manifest.webmanifest`, 'utf8')) as {
-  name: string; start_url: string; display: string; icons: { src: string; sizes: string; type: string; purpose: string }[]
+  name: string
+  start_url: string
+  display: string
+  icons: { src: string; sizes: string; type: string; purpose: string }[]
 }
 
 /** Width and height from a PNG's header. */

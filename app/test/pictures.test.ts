@@ -16,8 +16,19 @@ function sources(dir: string, ext: RegExp): string[] {
 }
 
 // the parts of the template AST this check reads (NodeTypes of @vue/compiler-core)
-interface Prop { type: number; name: string; arg?: { content?: string }; value?: { content: string } }
-interface Element { type: number; tag: string; props?: Prop[]; children?: Element[]; loc: { start: { line: number } } }
+interface Prop {
+  type: number
+  name: string
+  arg?: { content?: string }
+  value?: { content: string }
+}
+interface Element {
+  type: number
+  tag: string
+  props?: Prop[]
+  children?: Element[]
+  loc: { start: { line: number } }
+}
 const ELEMENT = 1
 const ATTRIBUTE = 6
 const PICTURE_TAGS = new Set(['img', 'van-image', 'VanImage'])
@@ -26,7 +37,10 @@ const attribute = (el: Element, name: string) =>
   el.props?.find((p) => (p.type === ATTRIBUTE && p.name === name) || (p.name === 'bind' && p.arg?.content === name))
 const hasFor = (el: Element) => !!el.props?.some((p) => p.name === 'for')
 
-interface Rule { selectors: string[][]; props: Set<string> }
+interface Rule {
+  selectors: string[][]
+  props: Set<string>
+}
 
 /** The flat rules of the file's styles (those inside a media query included), by selector. */
 function rulesOf(styles: string): Rule[] {

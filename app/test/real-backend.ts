@@ -10,13 +10,18 @@ export async function startBackend(): Promise<FastifyInstance & { transport: (re
 
   // the app's requests, sent the way the browser sends them: a query for GET, a form body for POST
   async function transport(req: HttpRequest): Promise<HttpResponse> {
-    const query = req.url.startsWith(API_BASE) ? `s=/api/${req.url.slice(API_BASE.length)}` : req.url.split('?')[1] ?? ''
+    const query = req.url.startsWith(API_BASE) ? `s=/api/${req.url.slice(API_BASE.length)}` : (req.url.split('?')[1] ?? '')
     const form = new URLSearchParams()
     for (const [key, value] of Object.entries(req.data ?? {})) if (value !== undefined && value !== null) form.append(key, String(value))
     const res =
       req.method === 'GET'
         ? await server.inject({ method: 'GET', url: `/index.php?${query}&${form}` })
-        : await server.inject({ method: 'POST', url: `/index.php?${query}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form.toString() })
+        : await server.inject({
+            method: 'POST',
+            url: `/index.php?${query}`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: form.toString(),
+          })
     let data: unknown = res.body
     try {
       data = JSON.parse(res.body)

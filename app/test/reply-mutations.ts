@@ -65,14 +65,20 @@ function without(value: Json, path: string[]): Json {
 /** The table of mutations for one real reply body. */
 export function mutationsOf(body: JsonObject): ReplyMutation[] {
   const data = body.data
-  const deep = (name: string, leaf: (value: Json, key: string) => Json, list?: (items: Json[]) => Json): ReplyMutation =>
-    ({ name, apply: (b) => withData(b, walk(b.data ?? null, leaf, list)) })
+  const deep = (name: string, leaf: (value: Json, key: string) => Json, list?: (items: Json[]) => Json): ReplyMutation => ({
+    name,
+    apply: (b) => withData(b, walk(b.data ?? null, leaf, list)),
+  })
   const table: ReplyMutation[] = [
     { name: 'data missing', apply: (b) => withData(b, undefined), unusable: true },
     { name: 'data null', apply: (b) => withData(b, null), unusable: true },
     { name: 'data a text', apply: (b) => withData(b, 'x'), unusable: true },
     { name: 'data an empty list', apply: (b) => withData(b, []) },
-    deep('every list empty', (v) => v, () => []),
+    deep(
+      'every list empty',
+      (v) => v,
+      () => [],
+    ),
     deep('every value null', () => null),
     deep('every number a text', (v) => (typeof v === 'number' || (typeof v === 'string' && isNumeric(v)) ? 'abc' : v)),
     deep('every text a number', (v) => (typeof v === 'string' ? 7 : v)),
@@ -80,7 +86,11 @@ export function mutationsOf(body: JsonObject): ReplyMutation[] {
     deep('every status unknown', (v, key) => (STATUS_KEY.test(key) || key === 'value' ? (typeof v === 'string' ? 'unknown' : 97) : v)),
     deep('every number huge', (v) => (typeof v === 'number' ? 1e15 : typeof v === 'string' && isNumeric(v) ? '999999999999999.99' : v)),
     deep('HTML in every text', (v) => (typeof v === 'string' && !isNumeric(v) ? HOSTILE_HTML + v : v)),
-    deep('every row emptied', (v) => v, (items) => items.map((item) => (isObject(item) ? {} : item))),
+    deep(
+      'every row emptied',
+      (v) => v,
+      (items) => items.map((item) => (isObject(item) ? {} : item)),
+    ),
   ]
   if (!isObject(data) && !Array.isArray(data)) return table
   for (const path of fieldPaths(data)) {

@@ -21,7 +21,9 @@ function routeFolders() {
 
 /** The route folder a file or folder of pages/ belongs to: the nearest one above it. */
 function ownerOf(path, isFolder) {
-  let folder = relative(SRC, isFolder ? path : dirname(path)).split(sep).join('/')
+  let folder = relative(SRC, isFolder ? path : dirname(path))
+    .split(sep)
+    .join('/')
   while (folder.startsWith('pages') && !routeFolders().has(folder)) folder = dirname(folder)
   return folder
 }

@@ -89,7 +89,13 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
 }
 
-function sandboxDeps(settings: Settings, db: Database, now: () => number, signedIn: SandboxDeps['signedIn'], live: SandboxDeps['live']): SandboxDeps {
+function sandboxDeps(
+  settings: Settings,
+  db: Database,
+  now: () => number,
+  signedIn: SandboxDeps['signedIn'],
+  live: SandboxDeps['live'],
+): SandboxDeps {
   return {
     live,
     db,
@@ -151,7 +157,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       await migrate(db)
       await seedIfEmpty(db, now())
     })
-    if (opts.pictures !== false) await ensurePictures(dataDir, opts.pictureCacheDir ?? path.join(REPO_ROOT, 'node_modules/.cache/taveno-seed-pictures'))
+    if (opts.pictures !== false)
+      await ensurePictures(dataDir, opts.pictureCacheDir ?? path.join(REPO_ROOT, 'node_modules/.cache/taveno-seed-pictures'))
   } catch (err) {
     await db.destroy()
     throw err
@@ -167,12 +174,21 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
   const unmount = mountStorage(storage)
 
-  const logger: FastifyServerOptions['logger'] = opts.logStream ? { ...loggerOptions, stream: opts.logStream }
-    : opts.logger ? loggerOptions : false
+  const logger: FastifyServerOptions['logger'] = opts.logStream
+    ? { ...loggerOptions, stream: opts.logStream }
+    : opts.logger
+      ? loggerOptions
+      : false
   // behind listed proxies the client is the right-most X-Forwarded-For address that is not one of them
   const trustedProxy = proxyMatcher(settings.trustProxy)
   // a draining server still answers what reaches it on an open connection (see drain)
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, return503OnClosing: false, ...serverTimeouts(settings), trustProxy: settings.trustProxy.length > 0 ? (address) => trustedProxy(address) : false })
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: false,
+    ...serverTimeouts(settings),
+    trustProxy: settings.trustProxy.length > 0 ? (address) => trustedProxy(address) : false,
+  })
   capConnections(app.server, settings.connectionsPerAddress, trustedProxy)
   registerBodyDeadline(app, settings.bodyTimeoutMs)
   app.decorate('db', db)
@@ -205,7 +221,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   registerSignInLimit(app, attemptLimiter(db, 'signin', settings.signinPerMinute))
   // Before compression, which applies to the routes registered after it: the client's files
   // are compressed at build time and pictures are compressed already.
-  await registerContent(app, { dataDir, clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app'), pictureOrigins: [settings.publicUrl], pictureVersion: seedPictureVersion().fingerprint })
+  await registerContent(app, {
+    dataDir,
+    clientDir: opts.clientDir ?? path.join(REPO_ROOT, 'dist/app'),
+    pictureOrigins: [settings.publicUrl],
+    pictureVersion: seedPictureVersion().fingerprint,
+  })
   // JSON replies (a goods list shrinks about 3×) and the policy page. Request bodies are never
   // inflated: nothing sends them compressed.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false })
@@ -228,11 +249,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const sms = createSmsSender(settings, CODE_TTL, db)
   registerDispatcher(app, registry, { db, settings, now, sms })
   const staffSignedIn = registerAdmin(app, {
-    db, now, publicUrl: settings.publicUrl, secureCookie: settings.publicUrl.startsWith('https://'), sandbox: settings.sandbox,
+    db,
+    now,
+    publicUrl: settings.publicUrl,
+    secureCookie: settings.publicUrl.startsWith('https://'),
+    sandbox: settings.sandbox,
     demoStaff: settings.sandbox && isLoopbackHost(settings.host),
   })
   // off: the sandbox paths are unknown, as on a production server
-  if (settings.sandbox) registerSandbox(app, sandboxDeps(settings, db, now, staffSignedIn, () => payConfig(app.settings).live ?? null))
+  if (settings.sandbox)
+    registerSandbox(
+      app,
+      sandboxDeps(settings, db, now, staffSignedIn, () => payConfig(app.settings).live ?? null),
+    )
   if (settings.wxpay) registerWxpayNotify(app, { db, now, live })
   if (sms instanceof SmsInbox) registerSmsSandbox(app, sms, now, settings.publicUrl)
   registerPolicy(app)

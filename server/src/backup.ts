@@ -14,10 +14,16 @@ const FILES_DIR = 'files'
 
 export class BackupError extends Error {}
 
-interface Manifest { format: 1; created_at: string; database: string; files: number }
+interface Manifest {
+  format: 1
+  created_at: string
+  database: string
+  files: number
+}
 
-const POSTGRES_ADVICE = 'DATABASE_URL is PostgreSQL: back it up with its own tools (pg_dump, or continuous archiving), '
-  + 'and the pictures with the bucket\'s own versioning or replication when STORAGE is s3; this command copies a SQLite shop.'
+const POSTGRES_ADVICE =
+  'DATABASE_URL is PostgreSQL: back it up with its own tools (pg_dump, or continuous archiving), ' +
+  "and the pictures with the bucket's own versioning or replication when STORAGE is s3; this command copies a SQLite shop."
 
 /** The files of a directory tree, relative, leaving out those `skip` names. */
 async function listTree(dir: string, skip: (rel: string) => boolean, rel = ''): Promise<string[]> {
@@ -29,7 +35,7 @@ async function listTree(dir: string, skip: (rel: string) => boolean, rel = ''): 
   for (const e of entries) {
     const r = path.join(rel, e.name)
     if (skip(r)) continue
-    if (e.isDirectory()) out.push(...await listTree(dir, skip, r))
+    if (e.isDirectory()) out.push(...(await listTree(dir, skip, r)))
     else if (e.isFile()) out.push(r)
   }
   return out
@@ -59,8 +65,10 @@ async function copyFiles(from: string, to: string, files: string[]): Promise<voi
  * writers between steps cannot make the copy start over again and again.
  */
 export async function backup(dataDir: string, databaseFile: string, target: string): Promise<Manifest> {
-  if (!await isEmptyOrMissing(target)) throw new BackupError(`${target} must be empty or not exist yet`)
-  await fs.access(databaseFile).catch(() => { throw new BackupError(`no database at ${databaseFile}`) })
+  if (!(await isEmptyOrMissing(target))) throw new BackupError(`${target} must be empty or not exist yet`)
+  await fs.access(databaseFile).catch(() => {
+    throw new BackupError(`no database at ${databaseFile}`)
+  })
   await fs.mkdir(target, { recursive: true })
   const source = new SQLite(databaseFile, { readonly: true, fileMustExist: true })
   try {
@@ -71,7 +79,13 @@ export async function backup(dataDir: string, databaseFile: string, target: stri
   const dbName = path.resolve(databaseFile)
   const files = await listTree(dataDir, (rel) => {
     const abs = path.resolve(dataDir, rel)
-    return abs === dbName || abs === `${dbName}-wal` || abs === `${dbName}-shm` || abs === `${dbName}-journal` || path.basename(rel).startsWith('.ready-')
+    return (
+      abs === dbName ||
+      abs === `${dbName}-wal` ||
+      abs === `${dbName}-shm` ||
+      abs === `${dbName}-journal` ||
+      path.basename(rel).startsWith('.ready-')
+    )
   })
   await copyFiles(dataDir, path.join(target, FILES_DIR), files)
   const manifest: Manifest = { format: 1, created_at: new Date().toISOString(), database: DATABASE_FILE, files: files.length }
@@ -82,11 +96,21 @@ export async function backup(dataDir: string, databaseFile: string, target: stri
 
 /** Puts the backup in `source` into the empty or new `dataDir`, the database at `databaseFile`. */
 export async function restore(source: string, dataDir: string, databaseFile: string): Promise<Manifest> {
-  const manifest = await fs.readFile(path.join(source, MANIFEST), 'utf8').then((t) => JSON.parse(t) as Manifest, () => {
-    throw new BackupError(`${source} holds no finished backup (no ${MANIFEST})`)
-  })
-  if (!await isEmptyOrMissing(dataDir)) throw new BackupError(`DATA_DIR ${dataDir} must be empty: restore puts a shop into a new place, it never overwrites one`)
-  if (!path.resolve(databaseFile).startsWith(path.resolve(dataDir) + path.sep) && await fs.access(databaseFile).then(() => true, () => false)) {
+  const manifest = await fs.readFile(path.join(source, MANIFEST), 'utf8').then(
+    (t) => JSON.parse(t) as Manifest,
+    () => {
+      throw new BackupError(`${source} holds no finished backup (no ${MANIFEST})`)
+    },
+  )
+  if (!(await isEmptyOrMissing(dataDir)))
+    throw new BackupError(`DATA_DIR ${dataDir} must be empty: restore puts a shop into a new place, it never overwrites one`)
+  if (
+    !path.resolve(databaseFile).startsWith(path.resolve(dataDir) + path.sep) &&
+    (await fs.access(databaseFile).then(
+      () => true,
+      () => false,
+    ))
+  ) {
     throw new BackupError(`a database already exists at ${databaseFile}`)
   }
   const filesDir = path.join(source, FILES_DIR)
@@ -109,8 +133,10 @@ async function main(argv: string[]): Promise<number> {
   }
   const target = path.resolve(dir)
   if (settings.storage === 's3') {
-    console.warn(`STORAGE is s3: the uploads and posters are in the bucket ${settings.s3.bucket}, kept by its own versioning or replication; `
-      + 'this copies the database and what lies in DATA_DIR only.')
+    console.warn(
+      `STORAGE is s3: the uploads and posters are in the bucket ${settings.s3.bucket}, kept by its own versioning or replication; ` +
+        'this copies the database and what lies in DATA_DIR only.',
+    )
   }
   if (command === 'backup') {
     const m = await backup(settings.dataDir, settings.databaseUrl, target)
@@ -123,8 +149,11 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  main(process.argv.slice(2)).then((code) => process.exit(code), (err: unknown) => {
-    console.error(err instanceof BackupError || err instanceof SettingsError ? err.message : err)
-    process.exit(1)
-  })
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof BackupError || err instanceof SettingsError ? err.message : err)
+      process.exit(1)
+    },
+  )
 }

@@ -18,8 +18,12 @@ const VERSIONED = /^v-([0-9a-f]{16})\/(.+)$/
 
 /** A path below the served folder: no step up, no hidden file (temporary writes start with a dot). */
 function safeRelative(rel: string): boolean {
-  return rel !== '' && !rel.includes('\0') && !rel.includes('\\')
-    && rel.split('/').every((segment) => segment !== '' && !segment.startsWith('.'))
+  return (
+    rel !== '' &&
+    !rel.includes('\0') &&
+    !rel.includes('\\') &&
+    rel.split('/').every((segment) => segment !== '' && !segment.startsWith('.'))
+  )
 }
 
 function isFile(file: string): Promise<boolean> {
@@ -77,7 +81,7 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
     const storage = storageOf(path.join(dataDir, file))
     // in a bucket: one round trip for the original, which answers the missing ones too
     if (storage instanceof S3Storage) return sendObject(storage, req, reply, path.join(dataDir, file), cache)
-    if (!await isFile(path.join(dataDir, file))) return reply.callNotFound()
+    if (!(await isFile(path.join(dataDir, file)))) return reply.callNotFound()
     let sent = file
     if (convertibleType(rel)) {
       // a shared cache must keep one copy per picture type
@@ -132,7 +136,10 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
         const name = path.basename(file).replace(/\.(br|gz)$/, '')
         // bundles carry a content hash in their names
         // the page and the service worker must be checked each time: they name the release
-        res.setHeader('Cache-Control', file.startsWith(bundles + path.sep) ? IMMUTABLE : name === 'index.html' || name === 'sw.js' ? 'no-cache' : HOUR)
+        res.setHeader(
+          'Cache-Control',
+          file.startsWith(bundles + path.sep) ? IMMUTABLE : name === 'index.html' || name === 'sw.js' ? 'no-cache' : HOUR,
+        )
         // a shared cache must not hand the brotli bytes to a client that did not ask for them
         if (PRECOMPRESSED.test(file)) res.setHeader('Vary', 'Accept-Encoding')
         if (name === 'index.html') res.setHeader('Content-Security-Policy', pagePolicy())
@@ -140,6 +147,7 @@ export async function registerContent(app: FastifyInstance, { dataDir, clientDir
     })
   } else {
     app.get('/', async (_req, reply) =>
-      reply.code(404).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`, then reload.\n'))
+      reply.code(404).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`, then reload.\n'),
+    )
   }
 }

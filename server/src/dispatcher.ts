@@ -84,7 +84,12 @@ async function discardRest(raw: IncomingMessage, limit: number) {
  * Before the first declared file part is read, `admit` sees the fields so far and refuses or hands
  * back the release of an upload slot; a refused file is never read.
  */
-async function readMultipart(req: FastifyRequest, action: Action, settings: Settings, admit: (fields: Record<string, unknown>) => Promise<Release>) {
+async function readMultipart(
+  req: FastifyRequest,
+  action: Action,
+  settings: Settings,
+  admit: (fields: Record<string, unknown>) => Promise<Release>,
+) {
   const fields: Record<string, unknown> = {}
   const files = new Map<string, UploadedFile>()
   let release: Release | undefined
@@ -100,7 +105,10 @@ async function readMultipart(req: FastifyRequest, action: Action, settings: Sett
         if (action.files.includes(part.fieldname) && !files.has(part.fieldname)) {
           // the body is held back while the upload waits for its turn: no deadline runs meanwhile
           armBodyDeadline(req.raw, null)
-          release ??= await admit(fields).catch((err: unknown) => { refusal = err; throw err })
+          release ??= await admit(fields).catch((err: unknown) => {
+            refusal = err
+            throw err
+          })
           // a file trickling in would hold its turn for ever
           armBodyDeadline(req.raw, settings.uploadTimeoutMs)
           files.set(part.fieldname, { filename: part.filename, data: await part.toBuffer() })
@@ -123,16 +131,28 @@ async function readMultipart(req: FastifyRequest, action: Action, settings: Sett
   return { fields, files, release }
 }
 
-export function registerDispatcher(app: FastifyInstance, registry: Map<string, Action>, deps: { db: Database; settings: Settings; now: () => number; sms?: SmsSender | null }) {
+export function registerDispatcher(
+  app: FastifyInstance,
+  registry: Map<string, Action>,
+  deps: { db: Database; settings: Settings; now: () => number; sms?: SmsSender | null },
+) {
   const { db, settings, now } = deps
   const sms = deps.sms ?? null
   const url = assetUrl(settings.publicUrl)
   // a file is held in memory from its first byte until the handler stored it: a few at a time, in turns
-  const uploads = new UploadTurns(settings.uploadConcurrency, {
-    perUser: UPLOAD_WAITING.perUser, perAddress: UPLOAD_WAITING.perAddress, total: settings.uploadConcurrency * UPLOAD_WAITING.perSlot,
-  }, UPLOAD_WAIT_MS)
+  const uploads = new UploadTurns(
+    settings.uploadConcurrency,
+    {
+      perUser: UPLOAD_WAITING.perUser,
+      perAddress: UPLOAD_WAITING.perAddress,
+      total: settings.uploadConcurrency * UPLOAD_WAITING.perSlot,
+    },
+    UPLOAD_WAIT_MS,
+  )
   // a failed encoding leaves the original served; the log tells which picture it was
-  const variants = new VariantQueue((err, file) => app.log.warn({ err, file: file.slice(settings.dataDir.length) }, 'picture variants failed'))
+  const variants = new VariantQueue((err, file) =>
+    app.log.warn({ err, file: file.slice(settings.dataDir.length) }, 'picture variants failed'),
+  )
   app.addHook('onClose', () => variants.close())
   const posters = new PosterStudio(settings, variants, attemptLimiter(db, 'poster', settings.posterRendersPerMinute))
 

@@ -21,7 +21,12 @@ export const UPLOAD_WAIT_MS = 15_000
  * the per-request body deadlines below, at the longest an honest upload may take (headers, its
  * fields, its wait for a turn and its file).
  */
-export function serverTimeouts(settings: Pick<Settings, 'bodyTimeoutMs' | 'uploadTimeoutMs'>): Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout'> & { http: { headersTimeout: number; connectionsCheckingInterval: number } } {
+export function serverTimeouts(settings: Pick<Settings, 'bodyTimeoutMs' | 'uploadTimeoutMs'>): Pick<
+  FastifyServerOptions,
+  'requestTimeout' | 'keepAliveTimeout'
+> & {
+  http: { headersTimeout: number; connectionsCheckingInterval: number }
+} {
   return {
     requestTimeout: HEADERS_TIMEOUT_MS + settings.bodyTimeoutMs + UPLOAD_WAIT_MS + settings.uploadTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
@@ -83,7 +88,12 @@ export function armBodyDeadline(raw: IncomingMessage, ms: number | null) {
   const timed = raw as Timed
   const first = !(DEADLINE in timed)
   clearTimeout(timed[DEADLINE])
-  timed[DEADLINE] = ms === null || raw.complete ? undefined : setTimeout(() => { if (!raw.complete) raw.destroy() }, ms)
+  timed[DEADLINE] =
+    ms === null || raw.complete
+      ? undefined
+      : setTimeout(() => {
+          if (!raw.complete) raw.destroy()
+        }, ms)
   timed[DEADLINE]?.unref()
   if (first) raw.once('end', () => clearTimeout(timed[DEADLINE]))
 }
@@ -96,7 +106,8 @@ export function armBodyDeadline(raw: IncomingMessage, ms: number | null) {
 export function registerBodyDeadline(app: FastifyInstance, bodyTimeoutMs: number) {
   app.addHook('onRequest', (req, _reply, done) => {
     const h = req.headers
-    if (h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0')) armBodyDeadline(req.raw, bodyTimeoutMs)
+    if (h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0'))
+      armBodyDeadline(req.raw, bodyTimeoutMs)
     done()
   })
 }

@@ -30,15 +30,20 @@ export async function tidy(db: Database, dataDir: string, now: number): Promise<
  * Tidies once at start (removing upload files left without their row too) and then every hour;
  * the timer neither keeps the process alive nor outlives the app.
  */
-export async function startHousekeeping(app: FastifyInstance, deps: { db: Database; dataDir: string; now: () => number; metrics: Metrics }): Promise<void> {
+export async function startHousekeeping(
+  app: FastifyInstance,
+  deps: { db: Database; dataDir: string; now: () => number; metrics: Metrics },
+): Promise<void> {
   const { db, dataDir, now, metrics } = deps
   await metrics.sweep('orphan_uploads', () => sweepUploads(db, dataDir))
   await metrics.sweep('housekeeping', () => tidy(db, dataDir, now()))
   let closed = false
   const timer = setInterval(() => {
-    metrics.sweep('housekeeping', () => tidy(db, dataDir, now())).catch((err: unknown) => {
-      if (!closed) app.log.error({ err }, 'housekeeping failed')
-    })
+    metrics
+      .sweep('housekeeping', () => tidy(db, dataDir, now()))
+      .catch((err: unknown) => {
+        if (!closed) app.log.error({ err }, 'housekeeping failed')
+      })
   }, HOUSEKEEPING_INTERVAL_MS)
   timer.unref()
   app.addHook('onClose', async () => {

@@ -14,7 +14,11 @@ export class Gate {
   private active = 0
   private readonly queue: Waiter[] = []
 
-  constructor(readonly slots: number, readonly maxWaiting: number, readonly maxWaitMs: number) {}
+  constructor(
+    readonly slots: number,
+    readonly maxWaiting: number,
+    readonly maxWaitMs: number,
+  ) {}
 
   /** A release for the slot taken, or null when the queue is full or the wait ran out. */
   enter(): Promise<Release | null> {
@@ -94,14 +98,22 @@ export class UploadTurns {
   private readonly waitingOf = new Map<string, number>()
   private waiting = 0
 
-  constructor(readonly slots: number, readonly limits: TurnLimits, readonly maxWaitMs: number) {}
+  constructor(
+    readonly slots: number,
+    readonly limits: TurnLimits,
+    readonly maxWaitMs: number,
+  ) {}
 
   /** A release for the turn taken, or null when the waiting places are taken or the wait ran out. */
   enter(user: string, address: string): Promise<Release | null> {
     // a waiter is only ever held back by its own user's upload or by full slots: a free slot here is nobody's turn
     if (this.active < this.slots && !this.inFlight.has(user)) return Promise.resolve(this.start(user))
     const lane = this.lanes.get(address) ?? []
-    if (this.waiting >= this.limits.total || lane.length >= this.limits.perAddress || (this.waitingOf.get(user) ?? 0) >= this.limits.perUser) {
+    if (
+      this.waiting >= this.limits.total ||
+      lane.length >= this.limits.perAddress ||
+      (this.waitingOf.get(user) ?? 0) >= this.limits.perUser
+    ) {
       return Promise.resolve(null)
     }
     return new Promise((resolve) => {

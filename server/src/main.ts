@@ -21,8 +21,10 @@ if (settings.publicUrl === '' && settings.port === 0) app.settings.linkOrigin = 
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 console.log(`Taveno健康购 is serving at http://${host}:${port}/`)
 if (settings.sandbox) {
-  console.warn('WARNING: the sign-in sandbox is on: anyone who reaches this server can sign in as a demo account. '
-    + 'It is for development only; SANDBOX=off turns it off.')
+  console.warn(
+    'WARNING: the sign-in sandbox is on: anyone who reaches this server can sign in as a demo account. ' +
+      'It is for development only; SANDBOX=off turns it off.',
+  )
 }
 
 if (app.metricsServer) {
@@ -34,9 +36,12 @@ if (app.metricsServer) {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     console.log(`${signal}: draining, up to ${settings.drainTimeoutMs / 1000} s`)
-    drain(app, settings.drainTimeoutMs).then(() => {
-      console.log('drained')
-      process.exit(0)
-    }, () => process.exit(1))
+    drain(app, settings.drainTimeoutMs).then(
+      () => {
+        console.log('drained')
+        process.exit(0)
+      },
+      () => process.exit(1),
+    )
   })
 }

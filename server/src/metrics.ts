@@ -10,7 +10,13 @@ import { REFUND_DONE, REFUND_PENDING, REFUND_REFUSED } from './domain/after-sale
 /** Upper bounds of the latency buckets, seconds. */
 export const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
-interface Series { endpoint: string; code: string; buckets: number[]; sum: number; count: number }
+interface Series {
+  endpoint: string
+  code: string
+  buckets: number[]
+  sum: number
+  count: number
+}
 
 const PAYMENT_STATES: Record<number, string> = { [PAYMENT_WAITING]: 'waiting', [PAYMENT_PAID]: 'paid', [PAYMENT_CLOSED]: 'closed' }
 const AFTER_SALE_STATES: Record<number, string> = { [REFUND_PENDING]: 'pending', [REFUND_REFUSED]: 'refused', [REFUND_DONE]: 'done' }
@@ -20,7 +26,9 @@ function label(value: string): string {
 }
 
 function labels(pairs: Record<string, string>): string {
-  const text = Object.entries(pairs).map(([k, v]) => `${k}="${label(v)}"`).join(',')
+  const text = Object.entries(pairs)
+    .map(([k, v]) => `${k}="${label(v)}"`)
+    .join(',')
   return text === '' ? '' : `{${text}}`
 }
 
@@ -82,16 +90,24 @@ export class Metrics {
    */
   async render(db: Database): Promise<string> {
     const out: string[] = []
-    family(out, 'taveno_http_request_duration_seconds', 'histogram', 'Requests answered, by endpoint and HTTP status, and how long they took.')
+    family(
+      out,
+      'taveno_http_request_duration_seconds',
+      'histogram',
+      'Requests answered, by endpoint and HTTP status, and how long they took.',
+    )
     for (const s of this.#series.values()) {
       const base = { endpoint: s.endpoint, code: s.code }
-      LATENCY_BUCKETS.forEach((le, i) => out.push(`taveno_http_request_duration_seconds_bucket${labels({ ...base, le: String(le) })} ${s.buckets[i]}`))
+      LATENCY_BUCKETS.forEach((le, i) =>
+        out.push(`taveno_http_request_duration_seconds_bucket${labels({ ...base, le: String(le) })} ${s.buckets[i]}`),
+      )
       out.push(`taveno_http_request_duration_seconds_bucket${labels({ ...base, le: '+Inf' })} ${s.count}`)
       out.push(`taveno_http_request_duration_seconds_sum${labels(base)} ${s.sum}`)
       out.push(`taveno_http_request_duration_seconds_count${labels(base)} ${s.count}`)
     }
     family(out, 'taveno_http_requests_total', 'counter', 'Requests answered, by endpoint and HTTP status.')
-    for (const s of this.#series.values()) out.push(`taveno_http_requests_total${labels({ endpoint: s.endpoint, code: s.code })} ${s.count}`)
+    for (const s of this.#series.values())
+      out.push(`taveno_http_requests_total${labels({ endpoint: s.endpoint, code: s.code })} ${s.count}`)
 
     family(out, 'taveno_event_loop_delay_seconds', 'gauge', 'Event-loop delay since the last scrape, by quantile.')
     const loop = this.#loop
@@ -104,7 +120,10 @@ export class Metrics {
 
     const pool = poolStats(db)
     family(out, 'taveno_db_connections', 'gauge', 'Database connections: open, running a query.')
-    out.push(`taveno_db_connections${labels({ state: 'open' })} ${pool.total}`, `taveno_db_connections${labels({ state: 'busy' })} ${pool.busy}`)
+    out.push(
+      `taveno_db_connections${labels({ state: 'open' })} ${pool.total}`,
+      `taveno_db_connections${labels({ state: 'busy' })} ${pool.busy}`,
+    )
     family(out, 'taveno_db_waiting', 'gauge', 'Queries waiting for a database connection.')
     out.push(`taveno_db_waiting ${pool.waiting}`)
 
@@ -115,22 +134,34 @@ export class Metrics {
     }
 
     const [payments, refunds, afterSales] = await Promise.all([
-      db.selectFrom('payment').select(['status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount').as('fen')])
-        .groupBy('status').execute(),
-      db.selectFrom('payment_refund').select(['reason', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount').as('fen')])
-        .groupBy('reason').execute(),
-      db.selectFrom('order_refund').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
+      db
+        .selectFrom('payment')
+        .select(['status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount').as('fen')])
+        .groupBy('status')
+        .execute(),
+      db
+        .selectFrom('payment_refund')
+        .select(['reason', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount').as('fen')])
+        .groupBy('reason')
+        .execute(),
+      db
+        .selectFrom('order_refund')
+        .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('status')
+        .execute(),
     ])
     family(out, 'taveno_payments', 'gauge', 'Payments of the shop, by state.')
     for (const p of payments) out.push(`taveno_payments${labels({ state: PAYMENT_STATES[p.status] ?? String(p.status) })} ${Number(p.n)}`)
     family(out, 'taveno_payments_fen', 'gauge', 'Amount of the payments of the shop, by state, in fen.')
-    for (const p of payments) out.push(`taveno_payments_fen${labels({ state: PAYMENT_STATES[p.status] ?? String(p.status) })} ${Number(p.fen ?? 0)}`)
+    for (const p of payments)
+      out.push(`taveno_payments_fen${labels({ state: PAYMENT_STATES[p.status] ?? String(p.status) })} ${Number(p.fen ?? 0)}`)
     family(out, 'taveno_refunds', 'gauge', 'Money given back of payments, by reason.')
     for (const r of refunds) out.push(`taveno_refunds${labels({ reason: r.reason })} ${Number(r.n)}`)
     family(out, 'taveno_refunds_fen', 'gauge', 'Amount given back of payments, by reason, in fen.')
     for (const r of refunds) out.push(`taveno_refunds_fen${labels({ reason: r.reason })} ${Number(r.fen ?? 0)}`)
     family(out, 'taveno_after_sales', 'gauge', 'After-sales requests, by state.')
-    for (const a of afterSales) out.push(`taveno_after_sales${labels({ state: AFTER_SALE_STATES[a.status] ?? String(a.status) })} ${Number(a.n)}`)
+    for (const a of afterSales)
+      out.push(`taveno_after_sales${labels({ state: AFTER_SALE_STATES[a.status] ?? String(a.status) })} ${Number(a.n)}`)
 
     family(out, 'process_resident_memory_bytes', 'gauge', 'Resident memory of the server process.')
     out.push(`process_resident_memory_bytes ${process.memoryUsage.rss()}`)

@@ -58,7 +58,9 @@ async function check(run: () => Promise<unknown>): Promise<'ok' | 'failed'> {
 
 /** Every migration this server knows has run on its database. */
 async function migrationsCurrent(app: FastifyInstance): Promise<void> {
-  const pending = (await new Migrator({ db: app.db, provider: migrationProvider }).getMigrations()).filter((m) => m.executedAt === undefined)
+  const pending = (await new Migrator({ db: app.db, provider: migrationProvider }).getMigrations()).filter(
+    (m) => m.executedAt === undefined,
+  )
   if (pending.length > 0) throw new Error(`${pending.length} migrations pending`)
 }
 
@@ -85,7 +87,9 @@ export async function registerOps(app: FastifyInstance, opts: OpsOptions): Promi
       storage: await check(opts.storageCheck),
     }
     const ready = !app.draining && Object.values(checks).every((c) => c === 'ok')
-    return noStore(reply).code(ready ? 200 : 503).send({ status: app.draining ? 'draining' : ready ? 'ready' : 'unready', checks })
+    return noStore(reply)
+      .code(ready ? 200 : 503)
+      .send({ status: app.draining ? 'draining' : ready ? 'ready' : 'unready', checks })
   })
 
   if (opts.metricsToken !== '') {
@@ -93,7 +97,9 @@ export async function registerOps(app: FastifyInstance, opts: OpsOptions): Promi
       if (!tokenMatches(req.headers.authorization, opts.metricsToken)) {
         return noStore(reply).code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'metrics need their token' })
       }
-      return noStore(reply).type('text/plain; version=0.0.4; charset=utf-8').send(await metrics.render(app.db))
+      return noStore(reply)
+        .type('text/plain; version=0.0.4; charset=utf-8')
+        .send(await metrics.render(app.db))
     })
   }
 
@@ -105,12 +111,15 @@ export async function registerOps(app: FastifyInstance, opts: OpsOptions): Promi
         res.writeHead(authorised ? 404 : 401).end()
         return
       }
-      metrics.render(app.db).then((text) => {
-        res.writeHead(200, { 'Content-Type': 'text/plain; version=0.0.4; charset=utf-8', 'Cache-Control': 'no-store' }).end(text)
-      }, (err: unknown) => {
-        app.log.error({ err }, 'metrics failed')
-        res.writeHead(500).end()
-      })
+      metrics.render(app.db).then(
+        (text) => {
+          res.writeHead(200, { 'Content-Type': 'text/plain; version=0.0.4; charset=utf-8', 'Cache-Control': 'no-store' }).end(text)
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'metrics failed')
+          res.writeHead(500).end()
+        },
+      )
     })
     server = metricsServer
     await new Promise<void>((resolve, reject) => {

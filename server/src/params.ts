@@ -38,13 +38,14 @@ export function int(label: string, opts: Opts<number> & { min?: number; max?: nu
   const max = opts.max ?? INT_MAX
   return {
     label,
-    parse: (raw) => withDefault(label, scalar(label, raw), opts, (text) => {
-      if (!/^-?\d+$/.test(text)) throw refuse(`${label}必须是整数`)
-      const n = Number(text)
-      if (n < min) throw refuse(`${label}不能小于${min}`)
-      if (n > max) throw refuse(`${label}不能大于${max}`)
-      return n
-    }),
+    parse: (raw) =>
+      withDefault(label, scalar(label, raw), opts, (text) => {
+        if (!/^-?\d+$/.test(text)) throw refuse(`${label}必须是整数`)
+        const n = Number(text)
+        if (n < min) throw refuse(`${label}不能小于${min}`)
+        if (n > max) throw refuse(`${label}不能大于${max}`)
+        return n
+      }),
   }
 }
 
@@ -52,11 +53,12 @@ export function int(label: string, opts: Opts<number> & { min?: number; max?: nu
 export function bool(label: string, opts: Opts<boolean> = {}): Field<boolean> {
   return {
     label,
-    parse: (raw) => withDefault(label, scalar(label, raw), opts, (text) => {
-      if (text === '1' || text === 'true') return true
-      if (text === '0' || text === 'false') return false
-      throw refuse(`${label}取值无效`)
-    }),
+    parse: (raw) =>
+      withDefault(label, scalar(label, raw), opts, (text) => {
+        if (text === '1' || text === 'true') return true
+        if (text === '0' || text === 'false') return false
+        throw refuse(`${label}取值无效`)
+      }),
   }
 }
 
@@ -97,10 +99,11 @@ export function str(label: string, opts: Opts<string> & { max?: number; multilin
 export function oneOf<const V extends string>(label: string, values: readonly V[], opts: Opts<V> = {}): Field<V> {
   return {
     label,
-    parse: (raw) => withDefault(label, scalar(label, raw), opts, (text) => {
-      if (!(values as readonly string[]).includes(text)) throw refuse(`${label}取值无效`)
-      return text as V
-    }),
+    parse: (raw) =>
+      withDefault(label, scalar(label, raw), opts, (text) => {
+        if (!(values as readonly string[]).includes(text)) throw refuse(`${label}取值无效`)
+        return text as V
+      }),
   }
 }
 

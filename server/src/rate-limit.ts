@@ -8,7 +8,10 @@ import { fail } from './envelope'
 
 export const RATE_LIMITED = '操作过于频繁，请稍后再试'
 
-interface Bucket { tokens: number; at: number }
+interface Bucket {
+  tokens: number
+  at: number
+}
 
 /** A per-minute limit of attempts per key: in this process, or shared through the database. */
 export interface AttemptLimiter {
@@ -92,7 +95,10 @@ export class SharedRateLimiter implements AttemptLimiter {
 
 /** Buckets no attempt touched for a minute are full again: their rows say nothing and go. */
 export async function pruneRateBuckets(db: Database, nowMs: number): Promise<void> {
-  await db.deleteFrom('rate_bucket').where('taken_at', '<', nowMs - 60_000).execute()
+  await db
+    .deleteFrom('rate_bucket')
+    .where('taken_at', '<', nowMs - 60_000)
+    .execute()
 }
 
 /** The limit in this process on SQLite (one server); in the database on PostgreSQL, where several may serve. */
@@ -109,7 +115,10 @@ export function clientKey(address: string): string {
   const left = head === '' ? [] : head.split(':')
   const right = tail === '' ? [] : tail.split(':')
   const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left
-  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`
 }
 
 const SIGN_IN_ENDPOINTS = new Set(['user/appLogin', 'user/iosLogin'])
@@ -126,6 +135,11 @@ export function registerSignInLimit(app: FastifyInstance, limiter: AttemptLimite
     if (!api && pathname !== SANDBOX_PATHS.authorize) return
     if (await limiter.take(clientKey(req.ip))) return
     // the sandbox speaks plain JSON with an error text; the api its envelope
-    return api ? reply.send(fail(RATE_LIMITED)) : reply.code(429).header('Retry-After', String(Math.ceil(60 / limiter.perMinute))).send({ error: RATE_LIMITED })
+    return api
+      ? reply.send(fail(RATE_LIMITED))
+      : reply
+          .code(429)
+          .header('Retry-After', String(Math.ceil(60 / limiter.perMinute)))
+          .send({ error: RATE_LIMITED })
   })
 }

@@ -67,10 +67,14 @@ export interface Action {
 // Every value travels as text, so the check is on kinds: a number for a number (a numeric text
 // included), a flag for a flag. A field that reads text takes whatever the client sends, and a
 // JSON param or a list reaches the schema as its text.
-type Kind<V> = V extends JsonOf<unknown> | readonly unknown[] ? string
-  : V extends number | `${number}` ? number
-    : V extends string ? string
-      : V extends boolean ? boolean
+type Kind<V> = V extends JsonOf<unknown> | readonly unknown[]
+  ? string
+  : V extends number | `${number}`
+    ? number
+    : V extends string
+      ? string
+      : V extends boolean
+        ? boolean
         : V
 /** what a schema parses to, by kind; an absent value (null) is the client leaving it out */
 type KindsOf<P> = { [K in keyof P]: Kind<NonNullable<P[K]>> }
@@ -87,7 +91,9 @@ export interface TypedAction<M extends Method, P, K extends PropertyKey, D> exte
   readonly types?: { params: P; keys: (key: K) => K; data: D }
 }
 
-export function action<S extends Schema, M extends Method, R extends Envelope>(def: ActionDef<S, M, R>): TypedAction<M, KindsOf<Infer<S>>, keyof S, DataOf<R>> {
+export function action<S extends Schema, M extends Method, R extends Envelope>(
+  def: ActionDef<S, M, R>,
+): TypedAction<M, KindsOf<Infer<S>>, keyof S, DataOf<R>> {
   return {
     method: def.method,
     params: Object.keys(def.params),
@@ -113,10 +119,17 @@ type ValueOf<T, K> = K extends Keys<T> ? T[K] : never
  * ignored), each parsing to a value of the kind the table gives; replies whose `data` is the
  * table's (or the empty list every refusal carries).
  */
-export type ActionFor<P extends EndpointPath, E = Endpoints[P]> = E extends { method: infer M extends Method; params: infer R; data: infer D }
+export type ActionFor<P extends EndpointPath, E = Endpoints[P]> = E extends {
+  method: infer M extends Method
+  params: infer R
+  data: infer D
+}
   ? TypedAction<
       M,
-      { [K in Exclude<Keys<R> | Keys<SubmitOf<E>['params']>, IgnoredOf<E>>]: Kind<NonNullable<ValueOf<R, K> | ValueOf<SubmitOf<E>['params'], K>>> | string },
+      {
+        [K in Exclude<Keys<R> | Keys<SubmitOf<E>['params']>, IgnoredOf<E>>]:
+          Kind<NonNullable<ValueOf<R, K> | ValueOf<SubmitOf<E>['params'], K>>> | string
+      },
       Exclude<Keys<R> | Keys<SubmitOf<E>['params']>, IgnoredOf<E>>,
       D | SubmitOf<E>['data'] | never[]
     >

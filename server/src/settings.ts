@@ -124,7 +124,10 @@ export const DEFAULTS = {
 
 /** Addresses only this machine can reach: the sandbox is on by default only there. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
   return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
 }
 
@@ -147,7 +150,10 @@ export function proxyRange(text: string): { address: string; prefix: number; fam
 }
 
 function proxyListSetting(problems: string[], name: string, raw: string | undefined): string[] {
-  const items = (raw ?? '').split(',').map((t) => t.trim()).filter((t) => t !== '')
+  const items = (raw ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '')
   for (const item of items) {
     if (!proxyRange(item)) problems.push(`${name} must list IPv4 or IPv6 addresses or CIDRs, comma-separated (got "${item}")`)
   }
@@ -210,7 +216,13 @@ function urlSetting(problems: string[], name: string, raw: string | undefined, f
   return text
 }
 
-function keyFileSetting(problems: string[], name: string, raw: string | undefined, cwd: string, kind: 'private' | 'public'): KeyObject | null {
+function keyFileSetting(
+  problems: string[],
+  name: string,
+  raw: string | undefined,
+  cwd: string,
+  kind: 'private' | 'public',
+): KeyObject | null {
   const text = (raw ?? '').trim()
   if (text === '') {
     problems.push(`${name} must name the PEM file of the ${kind} key`)
@@ -248,15 +260,33 @@ function wxpaySettings(problems: string[], env: NodeJS.ProcessEnv, cwd: string):
     problems.push(`WXPAY_MODE must be sandbox or live (got "${env.WXPAY_MODE}")`)
     return null
   }
-  const appid = textSetting(problems, 'WXPAY_APPID', env.WXPAY_APPID, /^wx[0-9A-Za-z]{16}$/, 'the app\'s WeChat appid (wx and 16 letters or digits)')
+  const appid = textSetting(
+    problems,
+    'WXPAY_APPID',
+    env.WXPAY_APPID,
+    /^wx[0-9A-Za-z]{16}$/,
+    "the app's WeChat appid (wx and 16 letters or digits)",
+  )
   const mchid = textSetting(problems, 'WXPAY_MCHID', env.WXPAY_MCHID, /^\d{8,12}$/, 'the merchant number (digits)')
-  const serialNo = textSetting(problems, 'WXPAY_SERIAL_NO', env.WXPAY_SERIAL_NO, /^[0-9A-Fa-f]{8,64}$/, 'the merchant certificate\'s serial number (hex)')
+  const serialNo = textSetting(
+    problems,
+    'WXPAY_SERIAL_NO',
+    env.WXPAY_SERIAL_NO,
+    /^[0-9A-Fa-f]{8,64}$/,
+    "the merchant certificate's serial number (hex)",
+  )
   const privateKey = keyFileSetting(problems, 'WXPAY_PRIVATE_KEY_FILE', env.WXPAY_PRIVATE_KEY_FILE, cwd, 'private')
   const v3 = env.WXPAY_APIV3_KEY ?? ''
   // never echoed: it is a secret
   if (Buffer.byteLength(v3) !== 32) problems.push('WXPAY_APIV3_KEY must be the 32-character APIv3 key')
   const platformKey = keyFileSetting(problems, 'WXPAY_PUBLIC_KEY_FILE', env.WXPAY_PUBLIC_KEY_FILE, cwd, 'public')
-  const platformKeyId = textSetting(problems, 'WXPAY_PUBLIC_KEY_ID', env.WXPAY_PUBLIC_KEY_ID, /^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/, 'the id of WeChat Pay\'s public key (PUB_KEY_ID_…)')
+  const platformKeyId = textSetting(
+    problems,
+    'WXPAY_PUBLIC_KEY_ID',
+    env.WXPAY_PUBLIC_KEY_ID,
+    /^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/,
+    "the id of WeChat Pay's public key (PUB_KEY_ID_…)",
+  )
   const baseUrl = urlSetting(problems, 'WXPAY_BASE_URL', env.WXPAY_BASE_URL, DEFAULTS.WXPAY_BASE_URL)
   const h5 = switchSetting(problems, 'WXPAY_H5', env.WXPAY_H5, false)
   if (!privateKey || !platformKey || Buffer.byteLength(v3) !== 32) return null
@@ -295,12 +325,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const uploadDailyFiles = intSetting(problems, 'UPLOAD_DAILY_FILES', env.UPLOAD_DAILY_FILES, DEFAULTS.UPLOAD_DAILY_FILES, 1, 100_000)
   const uploadDailyBytes = intSetting(problems, 'UPLOAD_DAILY_BYTES', env.UPLOAD_DAILY_BYTES, DEFAULTS.UPLOAD_DAILY_BYTES, 1024, 1024 ** 4)
   const posterRendersPerMinute = intSetting(
-    problems, 'POSTER_RENDERS_PER_MINUTE', env.POSTER_RENDERS_PER_MINUTE, DEFAULTS.POSTER_RENDERS_PER_MINUTE, 1, 1000)
+    problems,
+    'POSTER_RENDERS_PER_MINUTE',
+    env.POSTER_RENDERS_PER_MINUTE,
+    DEFAULTS.POSTER_RENDERS_PER_MINUTE,
+    1,
+    1000,
+  )
 
   const signinPerMinute = intSetting(problems, 'SIGNIN_PER_MINUTE', env.SIGNIN_PER_MINUTE, DEFAULTS.SIGNIN_PER_MINUTE, 0, 1_000_000)
   const trustProxy = proxyListSetting(problems, 'TRUST_PROXY', env.TRUST_PROXY)
   const connectionsPerAddress = intSetting(
-    problems, 'CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, DEFAULTS.CONNECTIONS_PER_ADDRESS, 0, 1_000_000)
+    problems,
+    'CONNECTIONS_PER_ADDRESS',
+    env.CONNECTIONS_PER_ADDRESS,
+    DEFAULTS.CONNECTIONS_PER_ADDRESS,
+    0,
+    1_000_000,
+  )
   const bodyTimeoutMs = intSetting(problems, 'BODY_TIMEOUT', env.BODY_TIMEOUT, DEFAULTS.BODY_TIMEOUT, 1, 3600) * 1000
   const uploadTimeoutMs = intSetting(problems, 'UPLOAD_TIMEOUT', env.UPLOAD_TIMEOUT, DEFAULTS.UPLOAD_TIMEOUT, 1, 3600) * 1000
   const wxpaySandboxKey = (env.WXPAY_SANDBOX_KEY ?? '').trim() || DEFAULTS.WXPAY_SANDBOX_KEY
@@ -310,7 +352,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   // on an address others reach, the development secrets would let anyone play the shop and its payments
   if (sandbox && !isLoopbackHost(host)) {
     if (wxpaySandboxKey === DEFAULTS.WXPAY_SANDBOX_KEY) {
-      problems.push(`SANDBOX=on with HOST ${host}, which others can reach, needs WXPAY_SANDBOX_KEY set to your own value instead of the development default`)
+      problems.push(
+        `SANDBOX=on with HOST ${host}, which others can reach, needs WXPAY_SANDBOX_KEY set to your own value instead of the development default`,
+      )
     }
   }
   const smsGatewayUrl = (env.SMS_GATEWAY_URL ?? '').trim()
@@ -321,11 +365,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const smsGatewayToken = (env.SMS_GATEWAY_TOKEN ?? '').trim()
   const wxpay = wxpaySettings(problems, env, cwd)
   // WeChat Pay posts its notifies to this origin
-  if ((env.WXPAY_MODE ?? '').trim().toLowerCase() === 'live' && publicUrl === '') problems.push('PUBLIC_URL must be set with WXPAY_MODE=live: WeChat Pay notifies the shop there')
+  if ((env.WXPAY_MODE ?? '').trim().toLowerCase() === 'live' && publicUrl === '')
+    problems.push('PUBLIC_URL must be set with WXPAY_MODE=live: WeChat Pay notifies the shop there')
   const wechatApiBase = urlSetting(problems, 'WECHAT_API_BASE', env.WECHAT_API_BASE, DEFAULTS.WECHAT_API_BASE)
   const appleKeysUrl = urlSetting(problems, 'APPLE_KEYS_URL', env.APPLE_KEYS_URL, DEFAULTS.APPLE_KEYS_URL)
   const appleBundleId = (env.APPLE_BUNDLE_ID ?? '').trim()
-  if (appleBundleId !== '' && !/^[A-Za-z0-9.-]{1,155}$/.test(appleBundleId)) problems.push(`APPLE_BUNDLE_ID must be a bundle id such as com.example.shop (got "${appleBundleId}")`)
+  if (appleBundleId !== '' && !/^[A-Za-z0-9.-]{1,155}$/.test(appleBundleId))
+    problems.push(`APPLE_BUNDLE_ID must be a bundle id such as com.example.shop (got "${appleBundleId}")`)
   const metricsPort = (env.METRICS_PORT ?? '').trim() === '' ? null : intSetting(problems, 'METRICS_PORT', env.METRICS_PORT, 0, 0, 65535)
   if (metricsPort !== null && metricsPort === port && port !== 0) problems.push('METRICS_PORT must differ from PORT')
   const metricsToken = (env.METRICS_TOKEN ?? '').trim()
@@ -344,21 +390,41 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   }
   if (storage === 's3') {
     if (s3.bucket === '') problems.push('S3_BUCKET must be set when STORAGE is s3')
-    if (s3.endpoint !== '' && !/^https?:\/\/[^/\s]+$/.test(s3.endpoint)) problems.push(`S3_ENDPOINT must be an origin such as http://127.0.0.1:9000 (got "${env.S3_ENDPOINT}")`)
-    if ((s3.accessKeyId === '') !== (s3.secretAccessKey === '')) problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK\'s own chain')
+    if (s3.endpoint !== '' && !/^https?:\/\/[^/\s]+$/.test(s3.endpoint))
+      problems.push(`S3_ENDPOINT must be an origin such as http://127.0.0.1:9000 (got "${env.S3_ENDPOINT}")`)
+    if ((s3.accessKeyId === '') !== (s3.secretAccessKey === ''))
+      problems.push("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK's own chain")
   }
 
   if (problems.length > 0) throw new SettingsError(problems)
   return {
-    port, host, dataDir, databaseUrl, uploadMaxBytes, uploadConcurrency, uploadDailyFiles, uploadDailyBytes,
-    publicUrl, linkOrigin: publicUrl || loopbackOrigin(host, port), sessionTtlSeconds, sandbox, posterFontFile, posterRendersPerMinute,
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    uploadMaxBytes,
+    uploadConcurrency,
+    uploadDailyFiles,
+    uploadDailyBytes,
+    publicUrl,
+    linkOrigin: publicUrl || loopbackOrigin(host, port),
+    sessionTtlSeconds,
+    sandbox,
+    posterFontFile,
+    posterRendersPerMinute,
     signinPerMinute,
-    trustProxy, connectionsPerAddress, bodyTimeoutMs, uploadTimeoutMs,
+    trustProxy,
+    connectionsPerAddress,
+    bodyTimeoutMs,
+    uploadTimeoutMs,
     wxpaySandboxKey,
     sandboxToken,
     smsGatewayUrl,
     smsGatewayToken,
-    wxpay, wechatApiBase, appleKeysUrl, appleBundleId,
+    wxpay,
+    wechatApiBase,
+    appleKeysUrl,
+    appleBundleId,
     metricsPort,
     metricsToken,
     drainTimeoutMs,

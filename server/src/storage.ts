@@ -10,11 +10,22 @@ import { writeTemp } from './domain/files'
 // local directory is the default; with STORAGE=s3 the same names are keys of one bucket
 // ("uploads/<name>"), shared by every server.
 
-export interface StoredFile { name: string; file: string; ageMs: number }
+export interface StoredFile {
+  name: string
+  file: string
+  ageMs: number
+}
 
-export interface StoredInfo { size: number; mtimeMs: number; etag: string }
+export interface StoredInfo {
+  size: number
+  mtimeMs: number
+  etag: string
+}
 
-export interface Staged { commit(): Promise<void>; discard(): Promise<void> }
+export interface Staged {
+  commit(): Promise<void>
+  discard(): Promise<void>
+}
 
 /** A ranged or whole read of a stored object, ready to be streamed out. */
 export interface ObjectRead {
@@ -46,7 +57,14 @@ export interface Storage {
 }
 
 const CONTENT_TYPES: Record<string, string> = {
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', avif: 'image/avif', svg: 'image/svg+xml', mp4: 'video/mp4',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
 }
 
 export function contentTypeOf(file: string): string {
@@ -83,12 +101,18 @@ export class LocalStorage implements Storage {
   }
 
   exists(file: string): Promise<boolean> {
-    return fs.stat(file).then((s) => s.isFile(), () => false)
+    return fs.stat(file).then(
+      (s) => s.isFile(),
+      () => false,
+    )
   }
 
   touch(file: string): Promise<boolean> {
     const now = new Date()
-    return fs.utimes(file, now, now).then(() => true, () => false)
+    return fs.utimes(file, now, now).then(
+      () => true,
+      () => false,
+    )
   }
 
   async remove(file: string): Promise<void> {
@@ -181,7 +205,9 @@ export class S3Storage implements Storage {
   }
 
   async write(file: string, data: Buffer): Promise<void> {
-    await this.client.send(new this.sdk.PutObjectCommand({ Bucket: this.bucket, Key: this.keyOrThrow(file), Body: data, ContentType: contentTypeOf(file) }))
+    await this.client.send(
+      new this.sdk.PutObjectCommand({ Bucket: this.bucket, Key: this.keyOrThrow(file), Body: data, ContentType: contentTypeOf(file) }),
+    )
   }
 
   async stage(file: string, data: Buffer): Promise<Staged> {
@@ -208,9 +234,15 @@ export class S3Storage implements Storage {
     const key = this.keyOrThrow(file)
     try {
       // a copy onto itself with its headers replaced gives it a new modification time
-      await this.client.send(new this.sdk.CopyObjectCommand({
-        Bucket: this.bucket, Key: key, CopySource: `${this.bucket}/${encodeURI(key)}`, MetadataDirective: 'REPLACE', ContentType: contentTypeOf(file),
-      }))
+      await this.client.send(
+        new this.sdk.CopyObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          CopySource: `${this.bucket}/${encodeURI(key)}`,
+          MetadataDirective: 'REPLACE',
+          ContentType: contentTypeOf(file),
+        }),
+      )
       return true
     } catch (err) {
       if (isMissing(err)) return false
@@ -227,7 +259,9 @@ export class S3Storage implements Storage {
     const out: StoredFile[] = []
     let token: string | undefined
     do {
-      const page = await this.client.send(new this.sdk.ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, Delimiter: '/', ContinuationToken: token }))
+      const page = await this.client.send(
+        new this.sdk.ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, Delimiter: '/', ContinuationToken: token }),
+      )
       for (const o of page.Contents ?? []) {
         const name = (o.Key ?? '').slice(prefix.length)
         // some servers list what lies deeper despite the delimiter
@@ -260,20 +294,24 @@ export class S3Storage implements Storage {
     const ifNoneMatch = one('if-none-match')
     const ifModifiedSince = one('if-modified-since')
     const input = {
-      Bucket: this.bucket, Key: key, Range: range,
-      IfNoneMatch: ifNoneMatch, IfModifiedSince: !ifNoneMatch && ifModifiedSince ? new Date(ifModifiedSince) : undefined,
+      Bucket: this.bucket,
+      Key: key,
+      Range: range,
+      IfNoneMatch: ifNoneMatch,
+      IfModifiedSince: !ifNoneMatch && ifModifiedSince ? new Date(ifModifiedSince) : undefined,
     }
     try {
-      const res = req.method === 'HEAD'
-        ? await this.client.send(new this.sdk.HeadObjectCommand(input))
-        : await this.client.send(new this.sdk.GetObjectCommand(input))
+      const res =
+        req.method === 'HEAD'
+          ? await this.client.send(new this.sdk.HeadObjectCommand(input))
+          : await this.client.send(new this.sdk.GetObjectCommand(input))
       const headers: Record<string, string> = { 'Accept-Ranges': 'bytes', 'Content-Type': contentTypeOf(file) }
       if (res.ETag) headers.ETag = res.ETag
       if (res.LastModified) headers['Last-Modified'] = res.LastModified.toUTCString()
       if (res.ContentLength !== undefined) headers['Content-Length'] = String(res.ContentLength)
       const contentRange = 'ContentRange' in res ? res.ContentRange : undefined
       if (contentRange) headers['Content-Range'] = contentRange
-      const body = 'Body' in res ? res.Body as Readable | undefined : undefined
+      const body = 'Body' in res ? (res.Body as Readable | undefined) : undefined
       return { status: contentRange ? 206 : 200, headers, body }
     } catch (err) {
       const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode

@@ -18,7 +18,14 @@ export function registerWxpayNotify(app: FastifyInstance, deps: { db: Database; 
     }
     const logTo = (log: FastifyBaseLogger) => (msg: string, fields: Record<string, unknown>) => log.warn(fields, msg)
     scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
-      const outcome = await handlePayNotify(deps.db, deps.live(), req.headers as SignedHeaders, String(req.body ?? ''), deps.now(), logTo(req.log))
+      const outcome = await handlePayNotify(
+        deps.db,
+        deps.live(),
+        req.headers as SignedHeaders,
+        String(req.body ?? ''),
+        deps.now(),
+        logTo(req.log),
+      )
       return answer(outcome, reply, req.log)
     })
     // a browser's WeChat Pay, where the shop offers H5 pay: JSON { prepay_id } → { h5_url }
@@ -40,7 +47,14 @@ export function registerWxpayNotify(app: FastifyInstance, deps: { db: Database; 
       }
     })
     scope.post(WXPAY_REFUND_NOTIFY_PATH, async (req, reply) => {
-      const outcome = await handleRefundNotify(deps.db, deps.live(), req.headers as SignedHeaders, String(req.body ?? ''), deps.now(), logTo(req.log))
+      const outcome = await handleRefundNotify(
+        deps.db,
+        deps.live(),
+        req.headers as SignedHeaders,
+        String(req.body ?? ''),
+        deps.now(),
+        logTo(req.log),
+      )
       return answer(outcome, reply, req.log)
     })
   })

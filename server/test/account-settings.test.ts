@@ -24,8 +24,14 @@ const newMobile = () => String(nextMobile++)
 async function newUser(o: { mobile?: string; dealer_code?: string; referee_id?: number | null } = {}) {
   const user_id = nextId++
   await user(db(), {
-    user_id, nickname: `设置${user_id}`, mobile: o.mobile ?? '', dealer_level: o.dealer_code ? 1 : 0, referee_id: o.referee_id ?? null,
-    openid: `settings-openid-${user_id}`, unionid: null, dealer_code: o.dealer_code ?? null,
+    user_id,
+    nickname: `设置${user_id}`,
+    mobile: o.mobile ?? '',
+    dealer_level: o.dealer_code ? 1 : 0,
+    referee_id: o.referee_id ?? null,
+    openid: `settings-openid-${user_id}`,
+    unionid: null,
+    dealer_code: o.dealer_code ?? null,
   })
   return { user_id, token: await signIn(app(), user_id, { now: clock }) }
 }
@@ -49,7 +55,8 @@ async function lastCode(mobile: string): Promise<string> {
 }
 /** A code that is not the one sent. */
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-const mobileOf = async (userId: number) => (await db().selectFrom('user').select('mobile').where('user_id', '=', userId).executeTakeFirstOrThrow()).mobile
+const mobileOf = async (userId: number) =>
+  (await db().selectFrom('user').select('mobile').where('user_id', '=', userId).executeTakeFirstOrThrow()).mobile
 
 describe('user/sendMobileBindSms and user.index/updateMobile', () => {
   it('sends the text through the sandbox inbox and binds with the code read there', async () => {
@@ -58,9 +65,14 @@ describe('user/sendMobileBindSms and user.index/updateMobile', () => {
     const sent = await send(u, m)
     expect(sent).toEqual({ code: 1, msg: '验证码已发送', data: [] })
     const { messages } = await inbox(m)
-    expect(messages).toEqual([{ text: expect.stringMatching(/^【Taveno健康购】您的验证码是\d{6}，5分钟内有效，请勿泄露。$/), created_at: clock,
-      // three hours into the shop's day, whatever the server's zone
-      sent_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} 03:00:00$/) }])
+    expect(messages).toEqual([
+      {
+        text: expect.stringMatching(/^【Taveno健康购】您的验证码是\d{6}，5分钟内有效，请勿泄露。$/),
+        created_at: clock,
+        // three hours into the shop's day, whatever the server's zone
+        sent_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} 03:00:00$/),
+      },
+    ])
     const row = await db().selectFrom('sms_code').selectAll().where('mobile', '=', m).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ scene: 'bind_mobile', user_id: u.user_id, expires_at: clock + 300, attempts: 0, used_at: null })
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
@@ -71,47 +83,79 @@ describe('user/sendMobileBindSms and user.index/updateMobile', () => {
 
   // each case: steps on a fresh user and number; the texts the binding answers, in order
   it.each<[string, (c: { u: User; m: string; code: () => Promise<string> }) => Promise<string[]>, string[]]>([
-    ['a wrong code counts a try; a right one before the fifth still binds', async ({ u, m, code }) => {
-      const right = await code()
-      const wrong = await Promise.all([1, 2, 3, 4].map(async () => msgOf(await bind(u, m, otherThan(right)))))
-      return [...wrong, msgOf(await bind(u, m, right))]
-    }, ['验证码错误', '验证码错误', '验证码错误', '验证码错误', 'ok 绑定成功']],
-    ['the fifth wrong code voids it', async ({ u, m, code }) => {
-      const right = await code()
-      const out: string[] = []
-      for (let i = 0; i < 5; i++) out.push(msgOf(await bind(u, m, otherThan(right))))
-      return [...out, msgOf(await bind(u, m, right))]
-    }, ['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码已失效，请重新获取']],
-    ['a code runs out after 300 s', async ({ u, m, code }) => {
-      const right = await code()
-      clock += 300
-      return [msgOf(await bind(u, m, right))]
-    }, ['验证码已失效，请重新获取']],
-    ['a code is good 299 s', async ({ u, m, code }) => {
-      const right = await code()
-      clock += 299
-      return [msgOf(await bind(u, m, right))]
-    }, ['ok 绑定成功']],
-    ['a code binds once', async ({ u, m, code }) => {
-      const right = await code()
-      return [msgOf(await bind(u, m, right)), msgOf(await bind(u, m, right))]
-    }, ['ok 绑定成功', '验证码已失效，请重新获取']],
-    ['another user cannot spend the code sent for the same number', async ({ m, code }) => {
-      const right = await code()
-      const other = await newUser()
-      return [msgOf(await bind(other, m, right))]
-    }, ['验证码已失效，请重新获取']],
-    ['a new code voids the earlier one', async ({ u, m, code }) => {
-      const first = await code()
-      clock += 60
-      await send(u, m)
-      const second = await lastCode(m)
-      return [msgOf(await bind(u, m, first === second ? otherThan(second) : first)), msgOf(await bind(u, m, second))]
-    }, ['验证码错误', 'ok 绑定成功']],
-    ['a code for another number binds nothing', async ({ u, code }) => {
-      const right = await code()
-      return [msgOf(await bind(u, newMobile(), right))]
-    }, ['验证码已失效，请重新获取']],
+    [
+      'a wrong code counts a try; a right one before the fifth still binds',
+      async ({ u, m, code }) => {
+        const right = await code()
+        const wrong = await Promise.all([1, 2, 3, 4].map(async () => msgOf(await bind(u, m, otherThan(right)))))
+        return [...wrong, msgOf(await bind(u, m, right))]
+      },
+      ['验证码错误', '验证码错误', '验证码错误', '验证码错误', 'ok 绑定成功'],
+    ],
+    [
+      'the fifth wrong code voids it',
+      async ({ u, m, code }) => {
+        const right = await code()
+        const out: string[] = []
+        for (let i = 0; i < 5; i++) out.push(msgOf(await bind(u, m, otherThan(right))))
+        return [...out, msgOf(await bind(u, m, right))]
+      },
+      ['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码已失效，请重新获取'],
+    ],
+    [
+      'a code runs out after 300 s',
+      async ({ u, m, code }) => {
+        const right = await code()
+        clock += 300
+        return [msgOf(await bind(u, m, right))]
+      },
+      ['验证码已失效，请重新获取'],
+    ],
+    [
+      'a code is good 299 s',
+      async ({ u, m, code }) => {
+        const right = await code()
+        clock += 299
+        return [msgOf(await bind(u, m, right))]
+      },
+      ['ok 绑定成功'],
+    ],
+    [
+      'a code binds once',
+      async ({ u, m, code }) => {
+        const right = await code()
+        return [msgOf(await bind(u, m, right)), msgOf(await bind(u, m, right))]
+      },
+      ['ok 绑定成功', '验证码已失效，请重新获取'],
+    ],
+    [
+      'another user cannot spend the code sent for the same number',
+      async ({ m, code }) => {
+        const right = await code()
+        const other = await newUser()
+        return [msgOf(await bind(other, m, right))]
+      },
+      ['验证码已失效，请重新获取'],
+    ],
+    [
+      'a new code voids the earlier one',
+      async ({ u, m, code }) => {
+        const first = await code()
+        clock += 60
+        await send(u, m)
+        const second = await lastCode(m)
+        return [msgOf(await bind(u, m, first === second ? otherThan(second) : first)), msgOf(await bind(u, m, second))]
+      },
+      ['验证码错误', 'ok 绑定成功'],
+    ],
+    [
+      'a code for another number binds nothing',
+      async ({ u, code }) => {
+        const right = await code()
+        return [msgOf(await bind(u, newMobile(), right))]
+      },
+      ['验证码已失效，请重新获取'],
+    ],
   ])('%s', async (_name, steps, expected) => {
     const u = await newUser()
     const m = newMobile()
@@ -189,16 +233,39 @@ describe('user/sendMobileBindSms and user.index/updateMobile', () => {
     const m = newMobile()
     const old = nextId++
     await user(db(), { user_id: old, nickname: '旧账号', mobile: m, balance: 4321, openid: null, unionid: null })
-    const note = await db().insertInto('feedback').values({ user_id: old, content: '以前的反馈内容', contact: m, created_at: 0 }).returning('feedback_id').executeTakeFirstOrThrow()
+    const note = await db()
+      .insertInto('feedback')
+      .values({ user_id: old, content: '以前的反馈内容', contact: m, created_at: 0 })
+      .returning('feedback_id')
+      .executeTakeFirstOrThrow()
     const u = await newUser()
     await send(u, m)
     expect(msgOf(await bind(u, m, await lastCode(m)))).toBe('ok 绑定成功')
     expect((await call(app(), 'user.index/mergeUser', { token: u.token })).body.code).toBe(1)
-    const rows = await db().selectFrom('user').select(['user_id', 'balance', 'merged_into']).where('user_id', 'in', [old, u.user_id]).orderBy('user_id').execute()
-    expect(rows).toEqual([{ user_id: old, balance: 0, merged_into: u.user_id }, { user_id: u.user_id, balance: 4321, merged_into: null }])
-    const ledger = await db().selectFrom('balance_log').select(['user_id', 'scene', 'money']).where('scene', '=', 60).where('user_id', 'in', [old, u.user_id]).orderBy('user_id').execute()
-    expect(ledger).toEqual([{ user_id: old, scene: 60, money: -4321 }, { user_id: u.user_id, scene: 60, money: 4321 }])
-    expect(await db().selectFrom('feedback').select('user_id').where('feedback_id', '=', note.feedback_id).executeTakeFirst()).toEqual({ user_id: u.user_id })
+    const rows = await db()
+      .selectFrom('user')
+      .select(['user_id', 'balance', 'merged_into'])
+      .where('user_id', 'in', [old, u.user_id])
+      .orderBy('user_id')
+      .execute()
+    expect(rows).toEqual([
+      { user_id: old, balance: 0, merged_into: u.user_id },
+      { user_id: u.user_id, balance: 4321, merged_into: null },
+    ])
+    const ledger = await db()
+      .selectFrom('balance_log')
+      .select(['user_id', 'scene', 'money'])
+      .where('scene', '=', 60)
+      .where('user_id', 'in', [old, u.user_id])
+      .orderBy('user_id')
+      .execute()
+    expect(ledger).toEqual([
+      { user_id: old, scene: 60, money: -4321 },
+      { user_id: u.user_id, scene: 60, money: 4321 },
+    ])
+    expect(await db().selectFrom('feedback').select('user_id').where('feedback_id', '=', note.feedback_id).executeTakeFirst()).toEqual({
+      user_id: u.user_id,
+    })
     // the codes stay with the one who asked
     expect(await db().selectFrom('sms_code').select('user_id').where('mobile', '=', m).execute()).toEqual([{ user_id: u.user_id }])
   })
@@ -206,7 +273,8 @@ describe('user/sendMobileBindSms and user.index/updateMobile', () => {
 
 describe('user.dealer.apply/bindUser', () => {
   const bindUser = (u: User, dealer_code: string) => post('user.dealer.apply/bindUser', { token: u.token, dealer_code })
-  const upline = async (userId: number) => (await db().selectFrom('user').select('referee_id').where('user_id', '=', userId).executeTakeFirstOrThrow()).referee_id
+  const upline = async (userId: number) =>
+    (await db().selectFrom('user').select('referee_id').where('user_id', '=', userId).executeTakeFirstOrThrow()).referee_id
 
   it('binds a dealer by code once', async () => {
     const u = await newUser()
@@ -223,7 +291,11 @@ describe('user.dealer.apply/bindUser', () => {
     ['the own code', async () => [await newUser({ dealer_code: '870101' }), '870101'], '不能绑定自己为推荐人'],
     ['a user with an upline', async () => [await newUser({ referee_id: 4 }), '800003'], '您已绑定推荐人'],
     // 张总经销 (4) stands above 王经销 (3)
-    ['a member of the own downline', async () => [{ user_id: 4, token: await signIn(app(), 4, { now: clock }) }, '800003'], '不能绑定自己的下级为推荐人'],
+    [
+      'a member of the own downline',
+      async () => [{ user_id: 4, token: await signIn(app(), 4, { now: clock }) }, '800003'],
+      '不能绑定自己的下级为推荐人',
+    ],
   ])('refuses %s', async (_name, make, msg) => {
     const [u, code] = await make()
     const before = await upline(u.user_id)
@@ -253,19 +325,35 @@ describe('user.dealer.apply/bindUser', () => {
 describe('advance/add', () => {
   const add = (u: User, p: Params) => post('advance/add', { token: u.token, ...p })
   async function upload(userId: number) {
-    const row = await db().insertInto('upload_file').values({ user_id: userId, group_id: 0, file_name: `/uploads/fb${nextId++}.png`, file_size: 10, extension: 'png', created_at: clock })
-      .returning('file_id').executeTakeFirstOrThrow()
+    const row = await db()
+      .insertInto('upload_file')
+      .values({ user_id: userId, group_id: 0, file_name: `/uploads/fb${nextId++}.png`, file_size: 10, extension: 'png', created_at: clock })
+      .returning('file_id')
+      .executeTakeFirstOrThrow()
     return row.file_id
   }
 
   it('stores the trimmed text, the contact and the own pictures in their order', async () => {
     const u = await newUser()
     const [p1, p2] = [await upload(u.user_id), await upload(u.user_id)]
-    expect(await add(u, { content: '  页面打不开了，请看看  ', contact: ' 13912345678 ', image_ids: `${p2},${p1}` })).toEqual({ code: 1, msg: '提交成功', data: [] })
+    expect(await add(u, { content: '  页面打不开了，请看看  ', contact: ' 13912345678 ', image_ids: `${p2},${p1}` })).toEqual({
+      code: 1,
+      msg: '提交成功',
+      data: [],
+    })
     const fb = await db().selectFrom('feedback').selectAll().where('user_id', '=', u.user_id).executeTakeFirstOrThrow()
     expect(fb).toMatchObject({ content: '页面打不开了，请看看', contact: '13912345678', created_at: clock })
-    expect(await db().selectFrom('feedback_image').select(['file_id', 'sort']).where('feedback_id', '=', fb.feedback_id).orderBy('sort').execute())
-      .toEqual([{ file_id: p2, sort: 0 }, { file_id: p1, sort: 1 }])
+    expect(
+      await db()
+        .selectFrom('feedback_image')
+        .select(['file_id', 'sort'])
+        .where('feedback_id', '=', fb.feedback_id)
+        .orderBy('sort')
+        .execute(),
+    ).toEqual([
+      { file_id: p2, sort: 0 },
+      { file_id: p1, sort: 1 },
+    ])
   })
 
   it.each<[string, Params | ((u: User, other: User) => Promise<Params>), string]>([
@@ -276,7 +364,15 @@ describe('advance/add', () => {
     ['a contact of 101 characters', { content: '五个字的话', contact: 'a'.repeat(101) }, '联系方式不能超过100个字符'],
     ['letters as picture ids', { content: '五个字的话', contact: 'qq', image_ids: 'a,b' }, '图片参数格式不正确'],
     ['four pictures', { content: '五个字的话', contact: 'qq', image_ids: '1,2,3,4' }, '最多上传3张图片'],
-    ['another user\'s upload', async (u, other) => ({ content: '五个字的话', contact: 'qq', image_ids: `${await upload(u.user_id)},${await upload(other.user_id)}` }), '图片不存在'],
+    [
+      "another user's upload",
+      async (u, other) => ({
+        content: '五个字的话',
+        contact: 'qq',
+        image_ids: `${await upload(u.user_id)},${await upload(other.user_id)}`,
+      }),
+      '图片不存在',
+    ],
     ['an unknown upload', { content: '五个字的话', contact: 'qq', image_ids: '2147483647' }, '图片不存在'],
   ])('refuses %s and stores nothing', async (_name, params, msg) => {
     const u = await newUser()
@@ -299,14 +395,19 @@ describe('the account endpoints on bad input', () => {
   const ENDPOINTS = ['user/sendMobileBindSms', 'user.index/updateMobile', 'user.dealer.apply/bindUser', 'advance/add']
 
   it.each(ENDPOINTS)('%s answers code -1 without a session', async (endpoint) => {
-    expect(await post(endpoint, { mobile: '13912345678', code: '123456', dealer_code: '800003', content: '五个字的话', contact: 'qq' }))
-      .toMatchObject({ code: -1 })
+    expect(
+      await post(endpoint, { mobile: '13912345678', code: '123456', dealer_code: '800003', content: '五个字的话', contact: 'qq' }),
+    ).toMatchObject({ code: -1 })
   })
 
   it.each<[string, Params, string]>([
     ['user/sendMobileBindSms', {}, '请输入正确的手机号'],
     ['user/sendMobileBindSms', { mobile: 'abcdefghijk' }, '请输入正确的手机号'],
-    ...['12812345678', '1380000000', '138000000001', '+8613800000000'].map((mobile): [string, Params, string] => ['user/sendMobileBindSms', { mobile }, '请输入正确的手机号']),
+    ...['12812345678', '1380000000', '138000000001', '+8613800000000'].map((mobile): [string, Params, string] => [
+      'user/sendMobileBindSms',
+      { mobile },
+      '请输入正确的手机号',
+    ]),
     ['user/sendMobileBindSms', { mobile: '1'.repeat(30) }, '手机号不能超过20个字符'],
     ['user.index/updateMobile', { mobile: '13912345678' }, '请输入验证码'],
     ['user.index/updateMobile', { mobile: '13912345678', code: '1234567' }, '验证码应为6位数字'],
@@ -354,8 +455,10 @@ describe('where SMS texts go', () => {
     const bare = await build({ sandbox: false, publicUrl: 'https://shop.example.com' })
     try {
       const token = await signIn(bare, 1)
-      expect((await call(bare, 'user/sendMobileBindSms', { token, mobile: '13912345678' }, { method: 'POST' })).body)
-        .toMatchObject({ code: 0, msg: '短信服务暂未开通' })
+      expect((await call(bare, 'user/sendMobileBindSms', { token, mobile: '13912345678' }, { method: 'POST' })).body).toMatchObject({
+        code: 0,
+        msg: '短信服务暂未开通',
+      })
       expect((await bare.inject({ method: 'GET', url: '/sandbox/sms?mobile=13912345678' })).statusCode).toBe(404)
       expect(await bare.db.selectFrom('sms_code').select('sms_id').execute()).toEqual([])
     } finally {
@@ -364,7 +467,12 @@ describe('where SMS texts go', () => {
   })
 
   it('posts the text to the gateway with its token; a refused hand-over voids the code', async () => {
-    const shop = await build({ sandbox: false, publicUrl: 'https://shop.example.com', smsGatewayUrl: gatewayUrl, smsGatewayToken: 'gw-secret' })
+    const shop = await build({
+      sandbox: false,
+      publicUrl: 'https://shop.example.com',
+      smsGatewayUrl: gatewayUrl,
+      smsGatewayToken: 'gw-secret',
+    })
     try {
       const token = await signIn(shop, 1)
       const sendTo = (mobile: string) => call(shop, 'user/sendMobileBindSms', { token, mobile }, { method: 'POST' }).then((r) => r.body)
@@ -375,7 +483,8 @@ describe('where SMS texts go', () => {
       answer = 500
       expect(await sendTo('13912345002')).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' })
       const failed = codeInText((JSON.parse(received[1].body) as { text: string }).text) ?? ''
-      const bindIt = (mobile: string, c: string) => call(shop, 'user.index/updateMobile', { token, user_from: 2, source: 20, mobile, code: c }, { method: 'POST' }).then((r) => r.body)
+      const bindIt = (mobile: string, c: string) =>
+        call(shop, 'user.index/updateMobile', { token, user_from: 2, source: 20, mobile, code: c }, { method: 'POST' }).then((r) => r.body)
       expect(await bindIt('13912345002', failed)).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
       expect(await bindIt('13912345001', code)).toMatchObject({ code: 1 })
     } finally {
@@ -385,21 +494,34 @@ describe('where SMS texts go', () => {
 
   it('names no part of the text when the gateway fails', async () => {
     answer = 503
-    const err = await gatewaySender(gatewayUrl, '').send('13912345678', '验证码是654321', 0).catch((e: unknown) => e)
+    const err = await gatewaySender(gatewayUrl, '')
+      .send('13912345678', '验证码是654321', 0)
+      .catch((e: unknown) => e)
     expect(String(err)).toBe('Error: SMS gateway answered HTTP 503')
     expect(received[0].auth).toBe('')
   })
 
   it('keeps every code out of the server output', async () => {
     let log = ''
-    const logged = await build({ logStream: { write: (line: string) => { log += line } } as unknown as NodeJS.WritableStream })
+    const logged = await build({
+      logStream: {
+        write: (line: string) => {
+          log += line
+        },
+      } as unknown as NodeJS.WritableStream,
+    })
     try {
       const token = await signIn(logged, 1)
       const m = '13912345003'
       const sent = await call(logged, 'user/sendMobileBindSms', { token, mobile: m }, { method: 'POST' })
       const res = await logged.inject({ method: 'GET', url: `/sandbox/sms?mobile=${m}` })
       const code = codeInText((res.json() as SandboxSmsReply).messages[0].text) ?? ''
-      const wrong = await call(logged, 'user.index/updateMobile', { token, user_from: 2, source: 20, mobile: m, code: otherThan(code) }, { method: 'POST' })
+      const wrong = await call(
+        logged,
+        'user.index/updateMobile',
+        { token, user_from: 2, source: 20, mobile: m, code: otherThan(code) },
+        { method: 'POST' },
+      )
       const right = await call(logged, 'user.index/updateMobile', { token, user_from: 2, source: 20, mobile: m, code }, { method: 'POST' })
       expect([sent.body.code, wrong.body.code, right.body.code]).toEqual([1, 0, 1])
       expect(log).toContain('sendMobileBindSms')

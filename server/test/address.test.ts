@@ -19,7 +19,8 @@ describe('address book', () => {
     return signIn(app(), user_id)
   }
 
-  const post = (token: string, endpoint: string, params: Params) => call(app(), `address/${endpoint}`, { ...params, token }, { method: 'POST' })
+  const post = (token: string, endpoint: string, params: Params) =>
+    call(app(), `address/${endpoint}`, { ...params, token }, { method: 'POST' })
   const add = (token: string, params: Params = {}) => post(token, 'add', { ...HOME, ...params })
   const book = (token: string) => ok<AddressListsData>(app(), 'address/lists', { token })
   const ids = async (token: string) => (await book(token)).list.map((a) => a.address_id)
@@ -47,17 +48,34 @@ describe('address book', () => {
 
   it('makes the first address the default, lists in the order added and stores trimmed fields with three names', async () => {
     const token = await newUser()
-    expect((await book(token))).toEqual({ list: [], default_id: 0 })
-    expect((await add(token, { name: '  陈小明 ', detail: ' 科技园1号 ', region: ' 广东省 , 深圳市,南山区 ' })).body).toEqual({ code: 1, msg: '添加成功', data: [] })
+    expect(await book(token)).toEqual({ list: [], default_id: 0 })
+    expect((await add(token, { name: '  陈小明 ', detail: ' 科技园1号 ', region: ' 广东省 , 深圳市,南山区 ' })).body).toEqual({
+      code: 1,
+      msg: '添加成功',
+      data: [],
+    })
     expect((await add(token, { name: '李四', phone: '010-12345678', region: '北京市,北京市,朝阳区' })).body.code).toBe(1)
     const { list, default_id } = await book(token)
     expect(list).toEqual([
-      { address_id: expect.any(Number), name: '陈小明', phone: '13912345678', region: { province: '广东省', city: '深圳市', region: '南山区' }, detail: '科技园1号' },
-      { address_id: expect.any(Number), name: '李四', phone: '010-12345678', region: { province: '北京市', city: '北京市', region: '朝阳区' }, detail: '科技园1号' },
+      {
+        address_id: expect.any(Number),
+        name: '陈小明',
+        phone: '13912345678',
+        region: { province: '广东省', city: '深圳市', region: '南山区' },
+        detail: '科技园1号',
+      },
+      {
+        address_id: expect.any(Number),
+        name: '李四',
+        phone: '010-12345678',
+        region: { province: '北京市', city: '北京市', region: '朝阳区' },
+        detail: '科技园1号',
+      },
     ])
     expect(list[0].address_id).toBeLessThan(list[1].address_id)
     expect(default_id).toBe(list[0].address_id)
-    const userId = (await app().db.selectFrom('address').select('user_id').where('address_id', '=', default_id).executeTakeFirstOrThrow()).user_id
+    const userId = (await app().db.selectFrom('address').select('user_id').where('address_id', '=', default_id).executeTakeFirstOrThrow())
+      .user_id
     expect((await defaultAddress(app().db, userId))?.address_id).toBe(default_id)
   })
 
@@ -71,7 +89,14 @@ describe('address book', () => {
     })
     const edited = { name: '陈大明', phone: '0755-1234567', region: '广东省,广州市,天河区', detail: '天河路1号', address_id: id }
     expect((await post(token, 'edit', edited)).body).toMatchObject({ code: 1, msg: '修改成功' })
-    expect(await rowOf(id)).toMatchObject({ name: '陈大明', phone: '0755-1234567', province: '广东省', city: '广州市', region: '天河区', detail: '天河路1号' })
+    expect(await rowOf(id)).toMatchObject({
+      name: '陈大明',
+      phone: '0755-1234567',
+      province: '广东省',
+      city: '广州市',
+      region: '天河区',
+      detail: '天河路1号',
+    })
   })
 
   describe('checks', () => {
@@ -217,7 +242,12 @@ describe('address book', () => {
       const form = new URLSearchParams({ wxapp_id: '10001', token, phone: HOME.phone, region: HOME.region, detail: HOME.detail })
       form.append('name', 'a')
       form.append('name', 'b')
-      const res = await app().inject({ method: 'POST', url: '/index.php?s=/api/address/add', payload: form.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      const res = await app().inject({
+        method: 'POST',
+        url: '/index.php?s=/api/address/add',
+        payload: form.toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
       expect(res.json()).toMatchObject({ code: 0, msg: '收货人格式不正确' })
     })
   })

@@ -31,7 +31,16 @@ describe('what each role may open and do', () => {
         for (const role of ROLES) {
           const o = offices[role]
           // a record that is not there: a role that may act meets the record's refusal, never a 403
-          const fields = { csrf: await o.csrf(), form_key: `k${'x'.repeat(24)}${table.length}`, action: a.name, id: MISSING, reason: '核对', payout_ref: 'T1', express_id: '1', extract_code: '000000000000' }
+          const fields = {
+            csrf: await o.csrf(),
+            form_key: `k${'x'.repeat(24)}${table.length}`,
+            action: a.name,
+            id: MISSING,
+            reason: '核对',
+            payout_ref: 'T1',
+            express_id: '1',
+            extract_code: '000000000000',
+          }
           const res = await o.act(fields)
           table.push(`${a.name} ${role} ${res.statusCode}`)
           if (res.statusCode === 403) expect(res.body).toContain('当前账号无权访问此页面')
@@ -85,13 +94,19 @@ describe('every back-office form with malformed fields', () => {
 
   /** Row counts of every table and the states money and goods move by. */
   async function fingerprint(db: FastifyInstance['db']) {
-    const tables = (await db.introspection.getTables()).map((t) => t.name).filter((t) => !t.startsWith('kysely_') && !t.startsWith('sqlite_') && t !== 'console_action' && !t.startsWith('staff'))
-    const counts = await Promise.all(tables.map(async (t) => [t, Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(db)).rows[0].n)]))
+    const tables = (await db.introspection.getTables())
+      .map((t) => t.name)
+      .filter((t) => !t.startsWith('kysely_') && !t.startsWith('sqlite_') && t !== 'console_action' && !t.startsWith('staff'))
+    const counts = await Promise.all(
+      tables.map(async (t) => [t, Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(db)).rows[0].n)]),
+    )
     const states = await sql`select (select coalesce(sum(balance), 0) from ${sql.table('user')}) as b,
       (select coalesce(sum(order_status + pay_status * 7 + delivery_status * 13), 0) from orders) as o,
       (select coalesce(sum(apply_status), 0) from withdrawal) as w, (select coalesce(sum(apply_status), 0) from remittance) as r,
       (select coalesce(sum(pick_status + delivery_status * 7), 0) from stock_pick) as p, (select coalesce(sum(pay_status + is_settled * 7), 0) from stock_order) as s,
-      (select coalesce(sum(apply_status), 0) from stock_exchange) as e, (select coalesce(sum(status + is_agree * 7 + is_receipt * 13), 0) from order_refund) as f`.execute(db)
+      (select coalesce(sum(apply_status), 0) from stock_exchange) as e, (select coalesce(sum(status + is_agree * 7 + is_receipt * 13), 0) from order_refund) as f`.execute(
+      db,
+    )
     return JSON.stringify([counts, states.rows])
   }
 
@@ -103,15 +118,34 @@ describe('every back-office form with malformed fields', () => {
     for (const tab of TABS) {
       for (const a of tab.actions) {
         for (const value of bad) {
-          const fields = { csrf: await c.csrf(), form_key: `fuzz-${'k'.repeat(20)}-${n++}`, action: a.name, id: value, reason: value, payout_ref: value, express_id: value, express_no: value, extract_code: value }
+          const fields = {
+            csrf: await c.csrf(),
+            form_key: `fuzz-${'k'.repeat(20)}-${n++}`,
+            action: a.name,
+            id: value,
+            reason: value,
+            payout_ref: value,
+            express_id: value,
+            express_no: value,
+            extract_code: value,
+          }
           const res = await c.act(fields)
           expect([a.name, value, res.statusCode]).toEqual([a.name, value, 303])
           expect(new URL(String(res.headers.location), 'http://x').searchParams.get('bad')).toBe('1')
         }
       }
     }
-    for (const url of ['/admin/search?q=%27%22%3C', '/admin/order/abc', '/admin/order/99999999999', '/admin/user/-1', '/admin/export?kind=orders&from=x&to=y',
-      '/admin/export?kind=nothing&from=2027-01-01&to=2027-01-02', '/admin/audit?from=x&id=abc&page=-5', '/admin?tab=nothing&page=abc', '/admin/picture?name=..%2F..%2Fetc']) {
+    for (const url of [
+      '/admin/search?q=%27%22%3C',
+      '/admin/order/abc',
+      '/admin/order/99999999999',
+      '/admin/user/-1',
+      '/admin/export?kind=orders&from=x&to=y',
+      '/admin/export?kind=nothing&from=2027-01-01&to=2027-01-02',
+      '/admin/audit?from=x&id=abc&page=-5',
+      '/admin?tab=nothing&page=abc',
+      '/admin/picture?name=..%2F..%2Fetc',
+    ]) {
       expect([url, (await c.get(url)).statusCode < 500]).toEqual([url, true])
     }
     expect(await fingerprint(app().db)).toBe(before)
@@ -192,7 +226,9 @@ describe('signing in', () => {
       app().inject({ method: 'POST', url: '/admin/password', payload: form({ csrf, ...fields }), headers: { ...FORM, cookie: a } })
     expect((await change({ current: oneTime, next: 'short', again: 'short' })).body).toContain('密码至少10位')
     expect((await change({ current: 'not-it', next: 'a-new-password-1', again: 'a-new-password-1' })).body).toContain('当前密码不正确')
-    expect((await change({ current: oneTime, next: 'a-new-password-1', again: 'a-new-password-2' })).body).toContain('两次输入的新密码不一致')
+    expect((await change({ current: oneTime, next: 'a-new-password-1', again: 'a-new-password-2' })).body).toContain(
+      '两次输入的新密码不一致',
+    )
     expect((await change({ current: oneTime, next: 'a-new-password-1', again: 'a-new-password-1' })).statusCode).toBe(303)
     expect((await get('/admin?tab=remit', a)).statusCode).toBe(200)
     expect((await get('/admin?tab=remit', b)).headers.location).toBe('/admin/login')
@@ -218,14 +254,25 @@ describe('signing in', () => {
     expect(refused.body).toContain(SIGN_IN_FAILED)
   })
 
-  it('refuses the staff pages\' posts without the session\'s token or from another site', async () => {
+  it("refuses the staff pages' posts without the session's token or from another site", async () => {
     const admin = await consoleOf(app())
-    const before = await app().db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await app()
+      .db.selectFrom('staff')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const post = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
-      app().inject({ method: 'POST', url: '/admin/staff', payload: form({ name: 'sneaky', role: 'admin', ...fields }), headers: { ...FORM, cookie: admin.cookie, ...headers } })
+      app().inject({
+        method: 'POST',
+        url: '/admin/staff',
+        payload: form({ name: 'sneaky', role: 'admin', ...fields }),
+        headers: { ...FORM, cookie: admin.cookie, ...headers },
+      })
     expect((await post({})).statusCode).toBe(403)
     expect((await post({ csrf: await admin.csrf() }, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    const after = await app().db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await app()
+      .db.selectFrom('staff')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 })
@@ -252,7 +299,8 @@ describe('the audit log', () => {
   it('rolls the act back when its audit row cannot be written', async () => {
     const c = await consoleOf(app(), 'finance')
     const fields = await c.formOf('withdraw', 'withdraw.reject')
-    const state = () => app().db.selectFrom('withdrawal').select('apply_status').where('withdraw_id', '=', Number(fields.id)).executeTakeFirstOrThrow()
+    const state = () =>
+      app().db.selectFrom('withdrawal').select('apply_status').where('withdraw_id', '=', Number(fields.id)).executeTakeFirstOrThrow()
     const before = await state()
     // the audit table away: its insert fails inside the act's transaction
     await app().db.schema.alterTable('staff_audit').renameTo('staff_audit_away').execute()
@@ -270,7 +318,9 @@ describe('the audit log', () => {
     const fields = await c.formOf('remit', 'remittance.refuse')
     await c.act({ ...fields, reason: '凭证模糊' })
     const admin = await consoleOf(app())
-    const staff = (await app().db.selectFrom('staff_audit').select('staff_name').where('act', '=', 'remittance.refuse').executeTakeFirstOrThrow()).staff_name
+    const staff = (
+      await app().db.selectFrom('staff_audit').select('staff_name').where('act', '=', 'remittance.refuse').executeTakeFirstOrThrow()
+    ).staff_name
     const page = (q: string) => admin.get(`/admin/audit?${q}`).then((r) => r.body)
     const rows = (body: string) => (body.match(/data-test="audit-row"/g) ?? []).length
     expect(rows(await page(`staff=${staff}`))).toBe(1)
@@ -287,7 +337,12 @@ describe('finding records', () => {
 
   it('finds a user by phone and nickname, and shows the whole account with its ledgers', async () => {
     const db = app().db
-    const u = await db.selectFrom('user').select(['user_id', 'nickname', 'mobile', 'balance']).where('balance', '>', 0).orderBy('user_id').executeTakeFirstOrThrow()
+    const u = await db
+      .selectFrom('user')
+      .select(['user_id', 'nickname', 'mobile', 'balance'])
+      .where('balance', '>', 0)
+      .orderBy('user_id')
+      .executeTakeFirstOrThrow()
     const c = await consoleOf(app(), 'operator')
     for (const q of [u.mobile, u.nickname.slice(0, 2)]) {
       expect((await c.get(`/admin/search?q=${encodeURIComponent(q)}`)).body).toContain(`href="/admin/user/${u.user_id}"`)
@@ -297,13 +352,24 @@ describe('finding records', () => {
     const page = (await c.get(`/admin/user/${u.user_id}`)).body
     expect(page).toContain(`￥${yuan(u.balance)}`)
     expect(page).not.toContain(u.mobile)
-    const log = await db.selectFrom('balance_log').select(['describe', 'balance_after']).where('user_id', '=', u.user_id).orderBy('log_id', 'desc').limit(1).executeTakeFirstOrThrow()
+    const log = await db
+      .selectFrom('balance_log')
+      .select(['describe', 'balance_after'])
+      .where('user_id', '=', u.user_id)
+      .orderBy('log_id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     expect(page).toContain(`<td>${log.describe}</td>`)
   })
 
   it('shows an order with its goods and payments, found by its number', async () => {
     const db = app().db
-    const o = await db.selectFrom('orders').select(['order_id', 'order_no', 'pay_price']).where('pay_status', '=', 20).orderBy('order_id').executeTakeFirstOrThrow()
+    const o = await db
+      .selectFrom('orders')
+      .select(['order_id', 'order_no', 'pay_price'])
+      .where('pay_status', '=', 20)
+      .orderBy('order_id')
+      .executeTakeFirstOrThrow()
     const c = await consoleOf(app(), 'finance')
     expect((await c.get(`/admin/search?q=${o.order_no}`)).body).toContain(`href="/admin/order/${o.order_id}"`)
     const page = (await c.get(`/admin/order/${o.order_id}`)).body
@@ -326,10 +392,22 @@ describe('the exports', () => {
     for (let i = 1; i < text.length; i++) {
       const ch = text[i]
       if (quoted) {
-        if (ch === '"' && text[i + 1] === '"') { cell += '"'; i++ } else if (ch === '"') quoted = false
+        if (ch === '"' && text[i + 1] === '"') {
+          cell += '"'
+          i++
+        } else if (ch === '"') quoted = false
         else cell += ch
       } else if (ch === '"') quoted = true
-      else if (ch === ',') { row.push(cell); cell = '' } else if (ch === '\r' && text[i + 1] === '\n') { row.push(cell); rows.push(row); row = []; cell = ''; i++ } else cell += ch
+      else if (ch === ',') {
+        row.push(cell)
+        cell = ''
+      } else if (ch === '\r' && text[i + 1] === '\n') {
+        row.push(cell)
+        rows.push(row)
+        row = []
+        cell = ''
+        i++
+      } else cell += ch
     }
     return rows
   }
@@ -365,20 +443,28 @@ describe('the exports', () => {
     const to = now.toISOString().slice(0, 10)
     const from = new Date(now.getTime() - 360 * 86400_000).toISOString().slice(0, 10)
     const [, ...recent] = parse((await c.get(`/admin/export?kind=${kind}&from=${from}&to=${to}`)).body)
-    const count = await app().db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('created_at', '>=', shopDayStart(from) as number).where('created_at', '<', (shopDayStart(to) as number) + 86400).executeTakeFirstOrThrow()
+    const count = await app()
+      .db.selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>=', shopDayStart(from) as number)
+      .where('created_at', '<', (shopDayStart(to) as number) + 86400)
+      .executeTakeFirstOrThrow()
     expect(recent.length).toBe(Number(count.n))
   })
 
   it.each([
-    ['2027-02-30', null], ['2027-1-3', null], ['', null], ['2027-01-03', Date.UTC(2027, 0, 2, 16) / 1000],
+    ['2027-02-30', null],
+    ['2027-1-3', null],
+    ['', null],
+    ['2027-01-03', Date.UTC(2027, 0, 2, 16) / 1000],
   ] as const)('reads the day %j in shop time', (day, want) => {
     expect(shopDayStart(day)).toBe(want)
   })
 
   it('quotes cells that need it and defuses formulas', () => {
-    expect(csvOf([['a,b', 'say "hi"', '=1+1', '-12.50', '@x', 'line\nbreak']]))
-      .toBe('\ufeff"a,b","say ""hi""",\'=1+1,-12.50,\'@x,"line\nbreak"\r\n')
+    expect(csvOf([['a,b', 'say "hi"', '=1+1', '-12.50', '@x', 'line\nbreak']])).toBe(
+      '\ufeff"a,b","say ""hi""",\'=1+1,-12.50,\'@x,"line\nbreak"\r\n',
+    )
   })
 })
 
@@ -403,7 +489,9 @@ describe('the demo staff accounts', () => {
     const exposed = await build({ host: '0.0.0.0', sandbox: true })
     try {
       expect((await exposed.inject({ method: 'GET', url: '/admin/login' })).body).not.toContain('沙箱演示账号')
-      expect((await exposed.inject({ method: 'POST', url: '/admin/login/demo', payload: form({ role: 'admin' }), headers: FORM })).statusCode).toBe(404)
+      expect(
+        (await exposed.inject({ method: 'POST', url: '/admin/login/demo', payload: form({ role: 'admin' }), headers: FORM })).statusCode,
+      ).toBe(404)
     } finally {
       await exposed.close()
     }
@@ -426,7 +514,9 @@ describe.runIf(testDialect === 'sqlite')('the staff command', () => {
       app = await build({ databaseUrl: path.join(dir, 'shop.db'), dataDir: dir })
       const res = await signIn(app, 'owner', password)
       expect(res.statusCode).toBe(303)
-      expect((await app.inject({ method: 'GET', url: '/admin', headers: { cookie: cookieFrom(res) } })).headers.location).toBe('/admin/password')
+      expect((await app.inject({ method: 'GET', url: '/admin', headers: { cookie: cookieFrom(res) } })).headers.location).toBe(
+        '/admin/password',
+      )
     } finally {
       await app?.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -23,21 +23,31 @@ const newDir = (create = false) => {
 }
 
 /** `npm run backup|restore -- <dir>` with DATA_DIR and DATABASE_URL; its exit code and output. */
-function cli(command: 'backup' | 'restore', dir: string, env: { DATA_DIR: string; DATABASE_URL?: string }): Promise<{ code: number | null; output: string }> {
+function cli(
+  command: 'backup' | 'restore',
+  dir: string,
+  env: { DATA_DIR: string; DATABASE_URL?: string },
+): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/backup.ts', command, dir], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', SANDBOX: '', PUBLIC_URL: '', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  child.stdout.on('data', (c: Buffer) => { output += String(c) })
-  child.stderr.on('data', (c: Buffer) => { output += String(c) })
+  child.stdout.on('data', (c: Buffer) => {
+    output += String(c)
+  })
+  child.stderr.on('data', (c: Buffer) => {
+    output += String(c)
+  })
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })))
 }
 
 describe('backup and restore of a SQLite shop', () => {
   let app: FastifyInstance | undefined
-  afterAll(async () => { await app?.close() })
+  afterAll(async () => {
+    await app?.close()
+  })
 
   it('copies the shop while the crowd writes; the restored shop has every write acknowledged before and balances equal to ledgers', async () => {
     const dataDir = newDir(true)
@@ -47,8 +57,10 @@ describe('backup and restore of a SQLite shop', () => {
     const token = await signIn(app, 1)
     const uploaded = { data: await uploadPicture(app, token, pictureBytes('png', 120, 80)) }
     // the files there when the backup starts (the seed's pictures are not drawn here)
-    const uploadsBefore = fs.readdirSync(path.join(dataDir, 'uploads'), { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile()).map((e) => path.relative(path.join(dataDir, 'uploads'), path.join(e.parentPath, e.name)))
+    const uploadsBefore = fs
+      .readdirSync(path.join(dataDir, 'uploads'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.relative(path.join(dataDir, 'uploads'), path.join(e.parentPath, e.name)))
     expect(uploadsBefore).toContain(path.basename(uploaded.data.file_path))
     const stockAtStart = await stockSnapshot(app.db, SHOP_GOODS)
 
@@ -60,12 +72,18 @@ describe('backup and restore of a SQLite shop', () => {
     const acknowledged: Acknowledged[] = []
     for (let round = 0; !ended; round++) {
       const report = await runScenario({
-        baseUrl: `http://127.0.0.1:${port}`, db: app.db, seed: 4100 + round, steps: 40, concurrency: 8,
+        baseUrl: `http://127.0.0.1:${port}`,
+        db: app.db,
+        seed: 4100 + round,
+        steps: 40,
+        concurrency: 8,
         afterBatch: async (r) => {
           if (backedUp || r.acknowledged.length + acknowledged.length < 5) return
           acknowledgedBefore = [...acknowledged, ...r.acknowledged]
           backedUp = cli('backup', target, { DATA_DIR: dataDir })
-          void backedUp.then(() => { ended = true })
+          void backedUp.then(() => {
+            ended = true
+          })
         },
       })
       acknowledged.push(...report.acknowledged)
@@ -80,10 +98,15 @@ describe('backup and restore of a SQLite shop', () => {
     expect(restored.code, restored.output).toBe(0)
     const db = openDatabase(path.join(restoredDir, 'shop.db'))
     try {
-      expect([...await checkInvariants(db, { stockAtStart }), ...await checkSubmits(db, acknowledgedBefore ?? [], [])]).toEqual([])
-      expect(await db.selectFrom('upload_file').select('file_id').where('file_id', '=', uploaded.data.file_id).executeTakeFirst()).toBeDefined()
+      expect([...(await checkInvariants(db, { stockAtStart })), ...(await checkSubmits(db, acknowledgedBefore ?? [], []))]).toEqual([])
+      expect(
+        await db.selectFrom('upload_file').select('file_id').where('file_id', '=', uploaded.data.file_id).executeTakeFirst(),
+      ).toBeDefined()
       for (const rel of uploadsBefore) {
-        expect(fs.readFileSync(path.join(restoredDir, 'uploads', rel)).equals(fs.readFileSync(path.join(dataDir, 'uploads', rel))), rel).toBe(true)
+        expect(
+          fs.readFileSync(path.join(restoredDir, 'uploads', rel)).equals(fs.readFileSync(path.join(dataDir, 'uploads', rel))),
+          rel,
+        ).toBe(true)
       }
     } finally {
       await db.destroy()
@@ -106,15 +129,27 @@ describe('backup and restore of a SQLite shop', () => {
     ['a backup into a folder that is not empty', () => cli('backup', full(), { DATA_DIR: newDir(true) }), 'must be empty or not exist yet'],
     ['a backup of a DATA_DIR without a database', () => cli('backup', newDir(), { DATA_DIR: newDir(true) }), 'no database at'],
     ['a restore from a folder holding no finished backup', () => cli('restore', full(), { DATA_DIR: newDir() }), `no ${MANIFEST}`],
-    ['a restore into a DATA_DIR that is not empty', async () => {
-      const source = newDir(true)
-      fs.writeFileSync(path.join(source, MANIFEST), JSON.stringify({ format: 1, database: 'shop.db', files: 0 }))
-      return cli('restore', source, { DATA_DIR: full() })
-    }, 'must be empty: restore puts a shop into a new place'],
-    ['either on PostgreSQL', () => cli('backup', newDir(), { DATA_DIR: newDir(true), DATABASE_URL: 'postgres://shop@db.invalid/shop' }), 'pg_dump'],
-  ])('refuses %s, saying why', async (_case, run, message) => {
-    const { code, output } = await run()
-    expect(code).toBe(1)
-    expect(output).toContain(message)
-  }, 60_000)
+    [
+      'a restore into a DATA_DIR that is not empty',
+      async () => {
+        const source = newDir(true)
+        fs.writeFileSync(path.join(source, MANIFEST), JSON.stringify({ format: 1, database: 'shop.db', files: 0 }))
+        return cli('restore', source, { DATA_DIR: full() })
+      },
+      'must be empty: restore puts a shop into a new place',
+    ],
+    [
+      'either on PostgreSQL',
+      () => cli('backup', newDir(), { DATA_DIR: newDir(true), DATABASE_URL: 'postgres://shop@db.invalid/shop' }),
+      'pg_dump',
+    ],
+  ])(
+    'refuses %s, saying why',
+    async (_case, run, message) => {
+      const { code, output } = await run()
+      expect(code).toBe(1)
+      expect(output).toContain(message)
+    },
+    60_000,
+  )
 })

@@ -36,32 +36,66 @@ export async function user(db: Kysely<DB>, row: UserRow = {}): Promise<number> {
 
 /** The ledger row of goods money a user starts with. */
 export async function openingBalance(db: Kysely<DB>, user_id: number, money: number) {
-  await db.insertInto('balance_log').values({
-    user_id, scene: 90, money, balance_after: money, describe: '期初余额', subject_type: 'seed', subject_id: null, created_at: 0,
-  }).execute()
+  await db
+    .insertInto('balance_log')
+    .values({
+      user_id,
+      scene: 90,
+      money,
+      balance_after: money,
+      describe: '期初余额',
+      subject_type: 'seed',
+      subject_id: null,
+      created_at: 0,
+    })
+    .execute()
 }
 
 /** The dealer row of a user (identity data, income); income given here has no ledger rows of its own. */
 export async function dealer(db: Kysely<DB>, user_id: number, row: Partial<Omit<Insertable<DealerTable>, 'user_id'>> = {}) {
-  await db.insertInto('dealer').values({ created_at: 0, updated_at: 0, ...row, user_id }).execute()
+  await db
+    .insertInto('dealer')
+    .values({ created_at: 0, updated_at: 0, ...row, user_id })
+    .execute()
 }
 
 /** Cloud stock a user starts with, with its opening stock ledger row. */
 export async function openingStock(db: Kysely<DB>, user_id: number, goods_id: number, goods_sku_id: number, number: number) {
   await db.insertInto('cloud_stock').values({ user_id, goods_id, goods_sku_id, number, updated_at: 0 }).execute()
-  await db.insertInto('stock_log').values({
-    user_id, goods_id, goods_sku_id, change: number, number_after: number, scene: 90, ref_id: null, remark: '期初库存', created_at: 0,
-  }).execute()
+  await db
+    .insertInto('stock_log')
+    .values({
+      user_id,
+      goods_id,
+      goods_sku_id,
+      change: number,
+      number_after: number,
+      scene: 90,
+      ref_id: null,
+      remark: '期初库存',
+      created_at: 0,
+    })
+    .execute()
 }
 
-export const HOME_ADDRESS = { name: '收货人', phone: '13912345678', province: '广东省', city: '深圳市', region: '南山区', detail: '科技园1号' }
+export const HOME_ADDRESS = {
+  name: '收货人',
+  phone: '13912345678',
+  province: '广东省',
+  city: '深圳市',
+  region: '南山区',
+  detail: '科技园1号',
+}
 
 type AddressFields = Omit<Insertable<AddressTable>, 'address_id' | 'user_id' | 'created_at' | 'updated_at'>
 
 /** An address at home (or as given), made the user's default. Answers its id. */
 export async function defaultAddress(db: Kysely<DB>, user_id: number, fields: Partial<AddressFields> = {}): Promise<number> {
-  const { address_id } = await db.insertInto('address').values({ ...HOME_ADDRESS, ...fields, user_id, created_at: 0, updated_at: 0 })
-    .returning('address_id').executeTakeFirstOrThrow()
+  const { address_id } = await db
+    .insertInto('address')
+    .values({ ...HOME_ADDRESS, ...fields, user_id, created_at: 0, updated_at: 0 })
+    .returning('address_id')
+    .executeTakeFirstOrThrow()
   await db.updateTable('user').set({ default_address_id: address_id }).where('user_id', '=', user_id).execute()
   return address_id
 }

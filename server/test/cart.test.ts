@@ -13,14 +13,29 @@ describe('cart', () => {
   beforeAll(async () => {
     for (const id of [1, 2, 3]) tokens[id] = await signIn(app(), id)
     const base = await app().db.selectFrom('goods').selectAll().where('goods_id', '=', 3).executeTakeFirstOrThrow()
-    await app().db.insertInto('goods').values({ ...base, goods_id: 90, goods_name: '测试酸奶' }).execute()
-    await app().db.insertInto('goods_sku').values({
-      goods_sku_id: 9001, goods_id: 90, spec_sku_id: '0', goods_no: 'T90', goods_price: 1990, line_price: 1500, stock_num: 5, image_path: null,
-    }).execute()
+    await app()
+      .db.insertInto('goods')
+      .values({ ...base, goods_id: 90, goods_name: '测试酸奶' })
+      .execute()
+    await app()
+      .db.insertInto('goods_sku')
+      .values({
+        goods_sku_id: 9001,
+        goods_id: 90,
+        spec_sku_id: '0',
+        goods_no: 'T90',
+        goods_price: 1990,
+        line_price: 1500,
+        stock_num: 5,
+        image_path: null,
+      })
+      .execute()
   })
 
-  const post = (user: number, endpoint: string, params: Params) => call(app(), endpoint, { ...params, token: tokens[user] }, { method: 'POST' })
-  const add = (user: number, goods_id: number, goods_sku_id: string, goods_num = 1) => post(user, 'cart/add', { goods_id, goods_sku_id, goods_num })
+  const post = (user: number, endpoint: string, params: Params) =>
+    call(app(), endpoint, { ...params, token: tokens[user] }, { method: 'POST' })
+  const add = (user: number, goods_id: number, goods_sku_id: string, goods_num = 1) =>
+    post(user, 'cart/add', { goods_id, goods_sku_id, goods_num })
   const list = async (user: number) => (await ok<CartListsData>(app(), 'cart/lists', { token: tokens[user] })).goods_list
   const row = async (user: number, key: string) => (await list(user)).find((r) => `${r.goods_id}_${r.goods_sku_id}` === key)
   const clear = (user: number) => app().db.deleteFrom('cart_item').where('user_id', '=', user).execute()
@@ -35,7 +50,13 @@ describe('cart', () => {
     const rows = await list(1)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject<Partial<CartRow>>({
-      goods_id: 90, goods_sku_id: '0', goods_name: '测试酸奶', goods_price: '19.90', is_user_grade: false, total_num: 3, total_price: '59.70',
+      goods_id: 90,
+      goods_sku_id: '0',
+      goods_name: '测试酸奶',
+      goods_price: '19.90',
+      is_user_grade: false,
+      total_num: 3,
+      total_price: '59.70',
       goods_sku: { goods_attr: '' },
     })
     await clear(1)

@@ -8,7 +8,14 @@ import { call, ok, useApp } from './helper'
 import { testDialect } from './database'
 
 const FILTER: GoodsFilter = {
-  categoryId: 0, seriesId: 0, search: '', packagesOnly: false, sortType: 'all', ascending: false, page: 1, perPage: 10,
+  categoryId: 0,
+  seriesId: 0,
+  search: '',
+  packagesOnly: false,
+  sortType: 'all',
+  ascending: false,
+  page: 1,
+  perPage: 10,
 }
 
 describe('goods/lists plans over a generated catalogue', () => {
@@ -16,7 +23,8 @@ describe('goods/lists plans over a generated catalogue', () => {
 
   async function plan(f: Partial<GoodsFilter>): Promise<string> {
     const db = app().db
-    if (!(await db.selectFrom('goods').select('goods_id').where('goods_id', '>=', 1000).executeTakeFirst())) await addBenchCatalogue(db, 2000)
+    if (!(await db.selectFrom('goods').select('goods_id').where('goods_id', '>=', 1000).executeTakeFirst()))
+      await addBenchCatalogue(db, 2000)
     const q = await compileGoodsPage(db, { ...FILTER, ...f })
     if (testDialect === 'sqlite') {
       const rows = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
@@ -58,7 +66,12 @@ describe('goods/lists plans over a generated catalogue', () => {
   // a term most names hold is found as quickly along the shelf order; a rare one needs the index:
   // trigrams from three characters, single characters and pairs below
   it.each<[string, string, RegExp, RegExp]>([
-    ['three characters and more', '小瓶装1000', /SCAN f VIRTUAL TABLE/, /goods_name_trgm_idx[\s\S]*goods_point_trgm_idx|goods_point_trgm_idx[\s\S]*goods_name_trgm_idx/],
+    [
+      'three characters and more',
+      '小瓶装1000',
+      /SCAN f VIRTUAL TABLE/,
+      /goods_name_trgm_idx[\s\S]*goods_point_trgm_idx|goods_point_trgm_idx[\s\S]*goods_name_trgm_idx/,
+    ],
     ['two characters', '气蛋', /SEARCH f USING PRIMARY KEY \(gram=\?\)/, /goods_search_grams_idx/],
     ['one character', '%', /SEARCH f USING PRIMARY KEY \(gram=\?\)/, /goods_search_grams_idx/],
   ])('searches for a rare term of %s through its index', async (_label, search, sqlite, postgres) => {
@@ -73,12 +86,17 @@ describe('goods/lists plans over a generated catalogue', () => {
 describe('goods/lists over changing goods', () => {
   const app = useApp()
   const lists = (params: Record<string, string | number> = {}) => ok<GoodsListsData>(app(), 'goods/lists', params).then((d) => d.list)
-  const storedPrice = async (goodsId: number) => (await app().db.selectFrom('goods').select('first_sku_price')
-    .where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).first_sku_price
+  const storedPrice = async (goodsId: number) =>
+    (await app().db.selectFrom('goods').select('first_sku_price').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).first_sku_price
 
   it('keeps the stored first-SKU price in step with every SKU write', async () => {
     const db = app().db
-    const skus = await db.selectFrom('goods_sku').select(['goods_sku_id', 'goods_price']).where('goods_id', '=', 1).orderBy('goods_sku_id').execute()
+    const skus = await db
+      .selectFrom('goods_sku')
+      .select(['goods_sku_id', 'goods_price'])
+      .where('goods_id', '=', 1)
+      .orderBy('goods_sku_id')
+      .execute()
     expect(skus.length).toBeGreaterThanOrEqual(2)
     expect(await storedPrice(1)).toBe(skus[0].goods_price)
     await db.updateTable('goods_sku').set({ goods_price: 123 }).where('goods_sku_id', '=', skus[0].goods_sku_id).execute()
@@ -88,7 +106,19 @@ describe('goods/lists over changing goods', () => {
     expect(await storedPrice(1)).toBe(123)
     await db.deleteFrom('goods_sku').where('goods_sku_id', '=', skus[0].goods_sku_id).execute()
     expect(await storedPrice(1)).toBe(99)
-    await db.insertInto('goods_sku').values({ goods_sku_id: 1, goods_id: 1, spec_sku_id: '0', goods_no: 'X', goods_price: 7, line_price: 7, stock_num: 1, image_path: null }).execute()
+    await db
+      .insertInto('goods_sku')
+      .values({
+        goods_sku_id: 1,
+        goods_id: 1,
+        spec_sku_id: '0',
+        goods_no: 'X',
+        goods_price: 7,
+        line_price: 7,
+        stock_num: 1,
+        image_path: null,
+      })
+      .execute()
     expect(await storedPrice(1)).toBe(7)
     expect((await lists({ sortType: 'price', sortPrice: 1 })).data[0]).toMatchObject({ goods_id: 1, goods_sku: { goods_price: '0.07' } })
   })
@@ -109,8 +139,23 @@ describe('goods/lists over changing goods', () => {
     const added = Array.from({ length: 11 }, (_, i) => 900 + i)
     for (const id of added) {
       const { first_sku_price: _stored, ...row } = base
-      await db.insertInto('goods').values({ ...row, goods_id: id, category_id: 33, goods_sort: 999 }).execute()
-      await db.insertInto('goods_sku').values({ goods_sku_id: id * 100, goods_id: id, spec_sku_id: '0', goods_no: `N${id}`, goods_price: 100, line_price: 90, stock_num: 5, image_path: null }).execute()
+      await db
+        .insertInto('goods')
+        .values({ ...row, goods_id: id, category_id: 33, goods_sort: 999 })
+        .execute()
+      await db
+        .insertInto('goods_sku')
+        .values({
+          goods_sku_id: id * 100,
+          goods_id: id,
+          spec_sku_id: '0',
+          goods_no: `N${id}`,
+          goods_price: 100,
+          line_price: 90,
+          stock_num: 5,
+          image_path: null,
+        })
+        .execute()
     }
     const seen: number[] = []
     let page = 1
@@ -123,7 +168,10 @@ describe('goods/lists over changing goods', () => {
     expect(seen).toEqual(expect.arrayContaining(added))
   })
 
-  it.each([[GOODS_MAX_PAGE, 1], [GOODS_MAX_PAGE + 1, 0]])('page %i is answered with code %i', async (page, code) => {
+  it.each([
+    [GOODS_MAX_PAGE, 1],
+    [GOODS_MAX_PAGE + 1, 0],
+  ])('page %i is answered with code %i', async (page, code) => {
     const { body } = await call(app(), 'goods/lists', { page })
     expect(body.code).toBe(code)
     if (code === 0) expect(body.msg).toBe(`页码不能大于${GOODS_MAX_PAGE}`)

@@ -23,7 +23,14 @@ const SORTS: [string, Record<string, string | number>][] = [
   ['price down', { sortType: 'price', sortPrice: 0 }],
 ]
 
-interface Shelf { goods_id: number; goods_name: string; selling_point: string; goods_sort: number; sales: number; price: number }
+interface Shelf {
+  goods_id: number
+  goods_name: string
+  selling_point: string
+  goods_sort: number
+  sales: number
+  price: number
+}
 
 const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
@@ -59,37 +66,83 @@ describe('goods/lists search over a generated catalogue', () => {
   }
 
   async function shelf(): Promise<Shelf[]> {
-    const rows = await app().db.selectFrom('goods').select(['goods_id', 'goods_name', 'selling_point', 'goods_sort', 'sales_initial', 'sales_actual', 'first_sku_price'])
-      .where('goods_status', '=', 10).where('is_delete', '=', 0).where('first_sku_price', 'is not', null).execute()
+    const rows = await app()
+      .db.selectFrom('goods')
+      .select(['goods_id', 'goods_name', 'selling_point', 'goods_sort', 'sales_initial', 'sales_actual', 'first_sku_price'])
+      .where('goods_status', '=', 10)
+      .where('is_delete', '=', 0)
+      .where('first_sku_price', 'is not', null)
+      .execute()
     return rows.map((r) => ({ ...r, sales: r.sales_initial + r.sales_actual, price: r.first_sku_price ?? 0 }))
   }
 
   beforeAll(async () => {
     const ids = Array.from({ length: COUNT }, (_, i) => FIRST_ID + i)
     await writeTx(app().db, async (trx) => {
-      await trx.insertInto('goods').values(ids.map((id) => ({
-        goods_id: id,
-        goods_name: `${PARTS[id % PARTS.length]}${PARTS[(id * 7) % PARTS.length]}${id}`,
-        // half of them share a phrase in the selling point only: over twenty pages of matches
-        selling_point: id % 2 === 0 ? '精选好物' : '',
-        category_id: 33, series_id: null, spec_type: 10, content: '',
-        sales_initial: (id * 7919) % 300, sales_actual: id % 5,
-        goods_sort: id % 17,
-        goods_status: id % 23 === 0 ? 20 : 10,
-        is_delete: id % 29 === 0 ? 1 : 0,
-        is_special: 0, is_gift_goods: 0, is_package: 0, created_at: 0,
-      }))).execute()
+      await trx
+        .insertInto('goods')
+        .values(
+          ids.map((id) => ({
+            goods_id: id,
+            goods_name: `${PARTS[id % PARTS.length]}${PARTS[(id * 7) % PARTS.length]}${id}`,
+            // half of them share a phrase in the selling point only: over twenty pages of matches
+            selling_point: id % 2 === 0 ? '精选好物' : '',
+            category_id: 33,
+            series_id: null,
+            spec_type: 10,
+            content: '',
+            sales_initial: (id * 7919) % 300,
+            sales_actual: id % 5,
+            goods_sort: id % 17,
+            goods_status: id % 23 === 0 ? 20 : 10,
+            is_delete: id % 29 === 0 ? 1 : 0,
+            is_special: 0,
+            is_gift_goods: 0,
+            is_package: 0,
+            created_at: 0,
+          })),
+        )
+        .execute()
       // the first SKU's price is the one shown and sorted by; later SKUs are cheaper to catch a wrong pick
-      await trx.insertInto('goods_sku').values(ids.flatMap((id) => [0, 1].map((k) => ({
-        goods_sku_id: id * 10 + k, goods_id: id, spec_sku_id: k ? '1' : '0', goods_no: `S${id}${k}`,
-        goods_price: k ? 1 : 100 + ((id * 131) % 997), line_price: 0, stock_num: 5, image_path: null,
-      })))).execute()
+      await trx
+        .insertInto('goods_sku')
+        .values(
+          ids.flatMap((id) =>
+            [0, 1].map((k) => ({
+              goods_sku_id: id * 10 + k,
+              goods_id: id,
+              spec_sku_id: k ? '1' : '0',
+              goods_no: `S${id}${k}`,
+              goods_price: k ? 1 : 100 + ((id * 131) % 997),
+              line_price: 0,
+              stock_num: 5,
+              image_path: null,
+            })),
+          ),
+        )
+        .execute()
     })
   })
 
-  const terms = ['胶原饮', '胶原', '原饮', 'vitac', 'VITAC', '%', '50%', '_', '5_0', '\\', '"引号"', '"', '精选好物', '  燕窝  ', '不存在的词',
+  const terms = [
+    '胶原饮',
+    '胶原',
+    '原饮',
+    'vitac',
+    'VITAC',
+    '%',
+    '50%',
+    '_',
+    '5_0',
+    '\\',
+    '"引号"',
+    '"',
+    '精选好物',
+    '  燕窝  ',
+    '不存在的词',
     // PostgreSQL's lower() folds É by the database's locale; SQLite's LIKE, and so this shop there, does not
-    ...(testDialect === 'sqlite' ? ['éclat', 'Éclat', 'ÉCLAT'] : [])]
+    ...(testDialect === 'sqlite' ? ['éclat', 'Éclat', 'ÉCLAT'] : []),
+  ]
   it.each(terms)('finds exactly the goods holding %j, in every order, over every page', async (term) => {
     const goods = await shelf()
     for (const [, sort] of SORTS) {
@@ -101,8 +154,17 @@ describe('goods/lists search over a generated catalogue', () => {
   })
 
   it('narrows a search by category and price as the plain filter does', async () => {
-    const want = expected((await shelf()).filter((g) => g.goods_id >= FIRST_ID && g.price >= 300 && g.price <= 600), '精选', SORTS[2][1])
-    const got = await allPages({ ...SORTS[2][1], search: '精选', category_id: 33, json: JSON.stringify({ price_min: '3.00', price_max: '6.00' }) })
+    const want = expected(
+      (await shelf()).filter((g) => g.goods_id >= FIRST_ID && g.price >= 300 && g.price <= 600),
+      '精选',
+      SORTS[2][1],
+    )
+    const got = await allPages({
+      ...SORTS[2][1],
+      search: '精选',
+      category_id: 33,
+      json: JSON.stringify({ price_min: '3.00', price_max: '6.00' }),
+    })
     expect(want.length).toBeGreaterThan(10)
     expect(got.ids).toEqual(want)
   })
@@ -112,7 +174,11 @@ describe('goods/lists search over a generated catalogue', () => {
     const search = async (params: Record<string, string | number> = {}) => (await allPages({ search: '胶原饮', ...params })).ids
     const before = await search()
     // a name that now holds the term, at the head of the shelf order
-    await db.updateTable('goods').set({ goods_name: '新款胶原饮', goods_sort: -1 }).where('goods_id', '=', FIRST_ID + 1).execute()
+    await db
+      .updateTable('goods')
+      .set({ goods_name: '新款胶原饮', goods_sort: -1 })
+      .where('goods_id', '=', FIRST_ID + 1)
+      .execute()
     expect((await search())[0]).toBe(FIRST_ID + 1)
     // off the shelf: gone from the very next answer
     await db.updateTable('goods').set({ goods_status: 20 }).where('goods_id', '=', before[0]).execute()
@@ -138,12 +204,21 @@ describe('goods/lists search over a generated catalogue', () => {
   it('shows a write through another app on the same database at once to a search it kept', async () => {
     const other = await build({ databaseUrl: app().settings.databaseUrl })
     try {
-      const search = async (on: typeof other) => (await ok<GoodsListsData>(on, 'goods/lists', { search: '燕窝', sortType: 'all' })).list.data[0].goods_id
+      const search = async (on: typeof other) =>
+        (await ok<GoodsListsData>(on, 'goods/lists', { search: '燕窝', sortType: 'all' })).list.data[0].goods_id
       const first = await search(other)
       expect(await search(other)).toBe(first)
-      await app().db.updateTable('goods').set({ goods_name: '燕窝新品', goods_sort: -9 }).where('goods_id', '=', FIRST_ID + 10).execute()
+      await app()
+        .db.updateTable('goods')
+        .set({ goods_name: '燕窝新品', goods_sort: -9 })
+        .where('goods_id', '=', FIRST_ID + 10)
+        .execute()
       expect(await search(other)).toBe(FIRST_ID + 10)
-      await app().db.updateTable('goods').set({ goods_status: 20 }).where('goods_id', '=', FIRST_ID + 10).execute()
+      await app()
+        .db.updateTable('goods')
+        .set({ goods_status: 20 })
+        .where('goods_id', '=', FIRST_ID + 10)
+        .execute()
       expect(await search(other)).toBe(first)
     } finally {
       await other.close()
@@ -170,7 +245,8 @@ describe('goods/lists search over a generated catalogue', () => {
 describe('goods/lists search by every short term', () => {
   const app = useFileApp()
   const ALPHABET = ['蛋', '白', 'A', 'a', '%', '_', '\\']
-  const draw = (seed: number, length: number) => Array.from({ length }, (_, i) => ALPHABET[(seed * 31 + i * i * 7 + i) % ALPHABET.length]).join('')
+  const draw = (seed: number, length: number) =>
+    Array.from({ length }, (_, i) => ALPHABET[(seed * 31 + i * i * 7 + i) % ALPHABET.length]).join('')
   const goods = Array.from({ length: 120 }, (_, i) => ({
     goods_id: 8000 + i,
     goods_name: `${draw(i, 1 + (i % 6))}${i}`,
@@ -184,15 +260,44 @@ describe('goods/lists search by every short term', () => {
     // only these goods on the shelf, so a search answers with them alone
     await db.updateTable('goods').set({ goods_status: 20 }).execute()
     await writeTx(db, async (trx) => {
-      await trx.insertInto('goods').values(goods.map((g) => ({
-        goods_id: g.goods_id, goods_name: g.goods_name, selling_point: g.selling_point,
-        category_id: 33, series_id: null, spec_type: 10, content: '', sales_initial: 0, sales_actual: 0, goods_sort: 100,
-        goods_status: g.on_shelf ? 10 : 20, is_delete: 0, is_special: 0, is_gift_goods: 0, is_package: 0, created_at: 0,
-      }))).execute()
-      await trx.insertInto('goods_sku').values(goods.map((g) => ({
-        goods_sku_id: g.goods_id * 10, goods_id: g.goods_id, spec_sku_id: '0', goods_no: `W${g.goods_id}`,
-        goods_price: 100, line_price: 0, stock_num: 5, image_path: null,
-      }))).execute()
+      await trx
+        .insertInto('goods')
+        .values(
+          goods.map((g) => ({
+            goods_id: g.goods_id,
+            goods_name: g.goods_name,
+            selling_point: g.selling_point,
+            category_id: 33,
+            series_id: null,
+            spec_type: 10,
+            content: '',
+            sales_initial: 0,
+            sales_actual: 0,
+            goods_sort: 100,
+            goods_status: g.on_shelf ? 10 : 20,
+            is_delete: 0,
+            is_special: 0,
+            is_gift_goods: 0,
+            is_package: 0,
+            created_at: 0,
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('goods_sku')
+        .values(
+          goods.map((g) => ({
+            goods_sku_id: g.goods_id * 10,
+            goods_id: g.goods_id,
+            spec_sku_id: '0',
+            goods_no: `W${g.goods_id}`,
+            goods_price: 100,
+            line_price: 0,
+            stock_num: 5,
+            image_path: null,
+          })),
+        )
+        .execute()
     })
   })
 
@@ -201,8 +306,12 @@ describe('goods/lists search by every short term', () => {
     const want = new Map<string, number[]>()
     for (const term of terms) {
       const t = asciiLower(term)
-      want.set(term, goods.filter((g) => g.on_shelf && (asciiLower(g.goods_name).includes(t) || asciiLower(g.selling_point).includes(t)))
-        .map((g) => g.goods_id))
+      want.set(
+        term,
+        goods
+          .filter((g) => g.on_shelf && (asciiLower(g.goods_name).includes(t) || asciiLower(g.selling_point).includes(t)))
+          .map((g) => g.goods_id),
+      )
       const ids: number[] = []
       for (let page = 1, last = 1; page <= last; page++) {
         const list = (await ok<GoodsListsData>(app(), 'goods/lists', { search: term, sortType: 'all', page })).list
@@ -226,15 +335,45 @@ describe('search over a database from before the short-term index', () => {
       await new Migrator({ db, provider: migrationProvider }).migrateTo('0026_stock_cancel')
       await db.insertInto('category').values({ category_id: 1, name: '分类', parent_id: 0, image_path: null, sort: 1 }).execute()
       const item = (goods_id: number, goods_name: string, selling_point: string) => ({
-        goods_id, goods_name, selling_point, category_id: 1, series_id: null, spec_type: 10, content: '', sales_initial: 0, sales_actual: 0,
-        goods_sort: goods_id, goods_status: 10, is_delete: 0, is_special: 0, is_gift_goods: 0, is_package: 0, created_at: 0,
+        goods_id,
+        goods_name,
+        selling_point,
+        category_id: 1,
+        series_id: null,
+        spec_type: 10,
+        content: '',
+        sales_initial: 0,
+        sales_actual: 0,
+        goods_sort: goods_id,
+        goods_status: 10,
+        is_delete: 0,
+        is_special: 0,
+        is_gift_goods: 0,
+        is_package: 0,
+        created_at: 0,
       })
-      await db.insertInto('goods').values([item(1, '乳清蛋白', ''), item(2, '鱼油', '含蛋白质'), item(3, 'Omega鱼油', '')]).execute()
+      await db
+        .insertInto('goods')
+        .values([item(1, '乳清蛋白', ''), item(2, '鱼油', '含蛋白质'), item(3, 'Omega鱼油', '')])
+        .execute()
       await migrate(db)
-      await db.insertInto('goods').values(item(4, '大豆蛋白', '')).execute()
-      const search = async (term: string) => (await listGoods(db, {
-        categoryId: 0, seriesId: 0, search: term, packagesOnly: false, sortType: 'all', ascending: false, page: 1, perPage: 10,
-      })).rows.map((r) => r.goods_id)
+      await db
+        .insertInto('goods')
+        .values(item(4, '大豆蛋白', ''))
+        .execute()
+      const search = async (term: string) =>
+        (
+          await listGoods(db, {
+            categoryId: 0,
+            seriesId: 0,
+            search: term,
+            packagesOnly: false,
+            sortType: 'all',
+            ascending: false,
+            page: 1,
+            perPage: 10,
+          })
+        ).rows.map((r) => r.goods_id)
       expect(await Promise.all(['蛋白', '鱼油', '油', 'o', 'ME', '白质'].map(search))).toEqual([[1, 2, 4], [2, 3], [2, 3], [3], [3], [2]])
     } finally {
       await db.destroy()
@@ -247,7 +386,11 @@ describe('list turns', () => {
   it('lets other work in between every two lists, in arrival order', async () => {
     const turns = new Turns(2)
     const seen: string[] = []
-    const lists = Array.from({ length: 5 }, (_, i) => turns.wait().then(() => { seen.push(`list ${i}`) }))
+    const lists = Array.from({ length: 5 }, (_, i) =>
+      turns.wait().then(() => {
+        seen.push(`list ${i}`)
+      }),
+    )
     // a request that arrived after the lists but before most had their turn
     setImmediate(() => seen.push('other'))
     await Promise.all(lists)

@@ -73,7 +73,13 @@ describe('category/index', () => {
     }
   })
 
-  it.each([['10', 10], ['11', 11], ['20', 20], ['99', 20], ['', 20]])('shop setting %j gives category_style %i', async (value, style) => {
+  it.each([
+    ['10', 10],
+    ['11', 11],
+    ['20', 20],
+    ['99', 20],
+    ['', 20],
+  ])('shop setting %j gives category_style %i', async (value, style) => {
     await setShopSetting(app().db, 'category_style', value)
     expect((await ok<CategoryIndexData>(app(), 'category/index')).templet.category_style).toBe(style)
   })
@@ -121,7 +127,10 @@ describe('goods/lists', () => {
   const price = (r: GoodsListRow) => Number(r.goods_sku.goods_price)
 
   it.each([
-    ['1', 'ascending'], ['true', 'ascending'], ['0', 'descending'], ['false', 'descending'],
+    ['1', 'ascending'],
+    ['true', 'ascending'],
+    ['0', 'descending'],
+    ['false', 'descending'],
   ])('sorts by price with sortPrice %s %s across pages', async (sortPrice, order) => {
     const prices = (await allPages({ sortType: 'price', sortPrice })).map(price)
     const sorted = [...prices].sort((a, b) => (order === 'ascending' ? a - b : b - a))
@@ -133,7 +142,12 @@ describe('goods/lists', () => {
     const fresh = await build()
     try {
       // goods 1's first SKU becomes the dearest of the shop; its other SKUs stay cheap
-      const first = await fresh.db.selectFrom('goods_sku').select('goods_sku_id').where('goods_id', '=', 1).orderBy('goods_sku_id').executeTakeFirstOrThrow()
+      const first = await fresh.db
+        .selectFrom('goods_sku')
+        .select('goods_sku_id')
+        .where('goods_id', '=', 1)
+        .orderBy('goods_sku_id')
+        .executeTakeFirstOrThrow()
       await fresh.db.updateTable('goods_sku').set({ goods_price: 5000000 }).where('goods_sku_id', '=', first.goods_sku_id).execute()
       const top = (await ok<GoodsListsData>(fresh, 'goods/lists', { sortType: 'price', sortPrice: 0 })).list.data[0]
       expect(top).toMatchObject({ goods_id: 1, goods_sku: { goods_price: '50000.00' } })
@@ -235,13 +249,20 @@ describe('goods/detail', () => {
     const d = await detail(id)
     expect(d.spec_type).toBe(20)
     const { spec_attr, spec_list } = d.goods_multi_spec!
-    const combos = spec_attr.reduce<string[][]>((acc, g) => acc.flatMap((ids) => g.spec_items.map((i) => [...ids, String(i.item_id)])), [[]])
+    const combos = spec_attr.reduce<string[][]>(
+      (acc, g) => acc.flatMap((ids) => g.spec_items.map((i) => [...ids, String(i.item_id)])),
+      [[]],
+    )
     expect(spec_list.map((s) => s.spec_sku_id)).toEqual(combos.map((ids) => ids.join('_')))
     // the single-group position rule of the screen picks the same SKU as the joined id
     if (spec_attr.length === 1) spec_attr[0].spec_items.forEach((item, i) => expect(spec_list[i].spec_sku_id).toBe(String(item.item_id)))
     expect(d.goods_sku.spec_sku_id).toBe(spec_list[0].spec_sku_id)
     for (const s of spec_list) {
-      expect(s.form).toMatchObject({ goods_price: expect.stringMatching(YUAN), factory_price: expect.stringMatching(YUAN), stock_num: expect.any(Number) })
+      expect(s.form).toMatchObject({
+        goods_price: expect.stringMatching(YUAN),
+        factory_price: expect.stringMatching(YUAN),
+        stock_num: expect.any(Number),
+      })
       expect(Number(s.form.factory_price)).toBeLessThanOrEqual(Number(s.form.goods_price))
       expect(s.form.image_path).toMatch(/^\/assets\/.+\.png$/)
     }
@@ -251,7 +272,10 @@ describe('goods/detail', () => {
     const d = await detail(2)
     expect(d.goods_multi_spec!.spec_attr).toHaveLength(2)
     expect(d.sku.map((s) => s.goods_attr)).toEqual([
-      '规格:60片; 包装:单瓶装', '规格:60片; 包装:礼盒装', '规格:120片; 包装:单瓶装', '规格:120片; 包装:礼盒装',
+      '规格:60片; 包装:单瓶装',
+      '规格:60片; 包装:礼盒装',
+      '规格:120片; 包装:单瓶装',
+      '规格:120片; 包装:礼盒装',
     ])
   })
 

@@ -7,7 +7,8 @@ import { freePort } from './processes'
 // up: for the road test and the cluster benchmark.
 
 function nginxBinary(): string | null {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx']) if (fs.existsSync(candidate)) return candidate
+  for (const candidate of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx'])
+    if (fs.existsSync(candidate)) return candidate
   try {
     return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null
   } catch {
@@ -57,18 +58,30 @@ ${keepalive > 0 ? '      proxy_http_version 1.1;\n      proxy_set_header Connect
 }
 
 /** nginx over a folder of its own in front of the servers on `upstreams`, once it answers /healthz. */
-export async function startNginx(dir: string, upstreams: number[], o: { workers?: number; keepalive?: number } = {}): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startNginx(
+  dir: string,
+  upstreams: number[],
+  o: { workers?: number; keepalive?: number } = {},
+): Promise<{ url: string; stop: () => Promise<void> }> {
   if (!NGINX) throw new Error('nginx is not installed')
   const port = await freePort()
   fs.mkdirSync(dir, { recursive: true })
   fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConf(dir, port, upstreams, o.workers ?? 1, o.keepalive ?? 0))
   const child = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] })
   let output = ''
-  child.stderr?.on('data', (c: Buffer) => { output += String(c) })
+  child.stderr?.on('data', (c: Buffer) => {
+    output += String(c)
+  })
   const url = `http://127.0.0.1:${port}`
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx exited: ${output}`)
-    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break
+    if (
+      await fetch(`${url}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break
     await new Promise((r) => setTimeout(r, 50))
   }
   return {
@@ -84,5 +97,9 @@ export async function startNginx(dir: string, upstreams: number[], o: { workers?
 
 /** Statuses nginx logged in `dir`, in the order the requests ended. */
 export function logged(dir: string): number[] {
-  return fs.readFileSync(path.join(dir, 'access.log'), 'utf8').split('\n').filter(Boolean).map((l) => Number(l.split(' ')[0]))
+  return fs
+    .readFileSync(path.join(dir, 'access.log'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => Number(l.split(' ')[0]))
 }

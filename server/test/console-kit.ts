@@ -13,7 +13,10 @@ const hashed = hashPassword(PASSWORD)
 
 /** An active account of the role whose password need not be changed first. */
 export async function staffAccount(app: FastifyInstance, role: StaffRole, name = `${role}-${Math.random().toString(36).slice(2, 10)}`) {
-  await app.db.insertInto('staff').values({ name, password_hash: await hashed, role, must_change: 0, created_at: Math.floor(Date.now() / 1000) }).execute()
+  await app.db
+    .insertInto('staff')
+    .values({ name, password_hash: await hashed, role, must_change: 0, created_at: Math.floor(Date.now() / 1000) })
+    .execute()
   return name
 }
 
@@ -52,4 +55,5 @@ export async function consoleOf(app: FastifyInstance, role: StaffRole = 'admin')
   return { cookie, get, page, formOf, act, post, csrf }
 }
 
-export const notice = (res: { headers: Record<string, unknown> }) => new URL(String(res.headers.location), 'http://x').searchParams.get('notice')
+export const notice = (res: { headers: Record<string, unknown> }) =>
+  new URL(String(res.headers.location), 'http://x').searchParams.get('notice')

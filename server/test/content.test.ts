@@ -60,7 +60,10 @@ describe('seed pictures', () => {
     const gallery = fs.readFileSync(path.join(dir, 'assets/seed/goods/1-1.png'))
     expect([gallery.readUInt32BE(16), gallery.readUInt32BE(20)]).toEqual([800, 800])
     const size = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.size
-    let originals = 0, served = 0, withWebp = 0, count = 0
+    let originals = 0,
+      served = 0,
+      withWebp = 0,
+      count = 0
     for (const [rel] of seedPictures()) {
       if (!/\.(png|jpg)$/.test(rel)) continue
       const [original, webp, avif] = ['', '.webp', '.avif'].map((ext) => size(path.join(dir, rel + ext)))
@@ -81,14 +84,19 @@ describe('seed pictures', () => {
     expect(list.data.length).toBeGreaterThan(0)
     for (const row of list.data) {
       const candidates = row.goods_image_srcset.split(', ').map((c) => c.split(' '))
-      expect(candidates.map(([, w]) => w), row.goods_name).toEqual(['240w', '360w', '800w'])
+      expect(
+        candidates.map(([, w]) => w),
+        row.goods_name,
+      ).toEqual(['240w', '360w', '800w'])
       expect(row.goods_image).toBe(candidates[0][0])
       for (const [url, w] of candidates) {
         const res = await app().inject({ method: 'GET', url })
         expect(res.statusCode, url).toBe(200)
         expect([res.rawPayload.readUInt32BE(16), res.rawPayload.readUInt32BE(20)], url).toEqual([parseInt(w), parseInt(w)])
         // and lighter copies beside them, as beside every drawn picture
-        expect((await app().inject({ method: 'GET', url, headers: { accept: 'image/webp' } })).headers['content-type'], url).toBe('image/webp')
+        expect((await app().inject({ method: 'GET', url, headers: { accept: 'image/webp' } })).headers['content-type'], url).toBe(
+          'image/webp',
+        )
       }
     }
   })
@@ -123,7 +131,11 @@ describe('seed pictures', () => {
     fs.writeFileSync(path.join(second, 'assets/seed/goods/3-1.png'), 'an older drawing')
     fs.rmSync(path.join(cache, version, rel))
     expect(await ensurePictures(second, cache)).toBeGreaterThan(100)
-    expect(fs.readFileSync(path.join(second, 'assets/seed/goods/3-1.png')).equals(fs.readFileSync(path.join(cache, version, 'assets/seed/goods/3-1.png')))).toBe(true)
+    expect(
+      fs
+        .readFileSync(path.join(second, 'assets/seed/goods/3-1.png'))
+        .equals(fs.readFileSync(path.join(cache, version, 'assets/seed/goods/3-1.png'))),
+    ).toBe(true)
     expect(fs.readFileSync(path.join(second, 'assets/.seed-pictures'), 'utf8')).toBe(version)
   }, 240_000)
 })
@@ -134,7 +146,10 @@ describe('seed picture drawing processes', () => {
 
   it(`draw ${sample.length} pictures of every kind byte for byte as this process draws and encodes them`, async () => {
     const dir = path.join(tmp, 'drawn-apart')
-    await drawInProcesses(sample.map(({ rel }) => ({ rel, file: path.join(dir, rel) })), 3)
+    await drawInProcesses(
+      sample.map(({ rel }) => ({ rel, file: path.join(dir, rel) })),
+      3,
+    )
     for (const { rel, paint } of sample) {
       const bytes = await paint()
       expect(fs.readFileSync(path.join(dir, rel)).equals(bytes), rel).toBe(true)
@@ -148,7 +163,10 @@ describe('seed picture drawing processes', () => {
 
   it('fail the drawing as a whole when one picture cannot be drawn, and end', async () => {
     const dir = path.join(tmp, 'drawn-wrong')
-    const jobs = [{ rel: '/assets/seed/none.png', file: path.join(dir, 'none.png') }, ...sample.slice(0, 3).map(({ rel }) => ({ rel, file: path.join(dir, rel) }))]
+    const jobs = [
+      { rel: '/assets/seed/none.png', file: path.join(dir, 'none.png') },
+      ...sample.slice(0, 3).map(({ rel }) => ({ rel, file: path.join(dir, rel) })),
+    ]
     await expect(drawInProcesses(jobs, 2)).rejects.toThrow('seed picture /assets/seed/none.png: not a seed picture')
     expect(fs.existsSync(path.join(dir, 'none.png'))).toBe(false)
   }, 120_000)

@@ -25,10 +25,19 @@ function tempDir() {
   tempDirs.push(dir)
   return dir
 }
-afterAll(() => { for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true }) })
+afterAll(() => {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true })
+})
 
-const cartCount = async (db: Database, userId: number) => (await db.selectFrom('cart_item').select('total_num')
-  .where('user_id', '=', userId).where('goods_id', '=', Number(CART_GOODS.goods_id)).executeTakeFirst())?.total_num ?? 0
+const cartCount = async (db: Database, userId: number) =>
+  (
+    await db
+      .selectFrom('cart_item')
+      .select('total_num')
+      .where('user_id', '=', userId)
+      .where('goods_id', '=', Number(CART_GOODS.goods_id))
+      .executeTakeFirst()
+  )?.total_num ?? 0
 
 // A write transaction or a single statement, each as a request the client sends
 const WRITES: [string, string, Params][] = [
@@ -38,7 +47,8 @@ const WRITES: [string, string, Params][] = [
 
 describe('writeTx', () => {
   const app = useApp()
-  const value = async (key: string) => (await app().db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst())?.value
+  const value = async (key: string) =>
+    (await app().db.selectFrom('shop_setting').select('value').where('key', '=', key).executeTakeFirst())?.value
 
   it('commits what fn wrote and returns its result', async () => {
     const result = await writeTx(app().db, async (trx) => {
@@ -55,23 +65,35 @@ describe('writeTx', () => {
         order.push('last')
         await trx.insertInto('shop_setting').values({ key: 'tx-last', value: '1' }).execute()
       })
-      await writeTx(trx, async (inner) => atCommit(inner, async () => { order.push('inner, last') }))
+      await writeTx(trx, async (inner) =>
+        atCommit(inner, async () => {
+          order.push('inner, last')
+        }),
+      )
       order.push('fn')
     })
     expect([order, await value('tx-last')]).toEqual([['fn', 'last', 'inner, last'], '1'])
     // a refusal at the end rolls back all the transaction wrote
-    await expect(writeTx(app().db, async (trx) => {
-      await trx.insertInto('shop_setting').values({ key: 'tx-before-last', value: '1' }).execute()
-      await atCommit(trx, async () => { throw new Error('refused at the end') })
-    })).rejects.toThrow('refused at the end')
+    await expect(
+      writeTx(app().db, async (trx) => {
+        await trx.insertInto('shop_setting').values({ key: 'tx-before-last', value: '1' }).execute()
+        await atCommit(trx, async () => {
+          throw new Error('refused at the end')
+        })
+      }),
+    ).rejects.toThrow('refused at the end')
     expect(await value('tx-before-last')).toBeUndefined()
-    await atCommit(app().db, async () => { order.push('outside') })
+    await atCommit(app().db, async () => {
+      order.push('outside')
+    })
     expect(order.at(-1)).toBe('outside')
   })
 
   it('inside another writeTx joins it: a later throw rolls back both', async () => {
     const outer = writeTx(app().db, async (trx) => {
-      await writeTx(trx, async (inner) => { await inner.insertInto('shop_setting').values({ key: 'tx-inner', value: '1' }).execute() })
+      await writeTx(trx, async (inner) => {
+        await inner.insertInto('shop_setting').values({ key: 'tx-inner', value: '1' }).execute()
+      })
       await trx.insertInto('shop_setting').values({ key: 'tx-outer', value: '1' }).execute()
       throw new Error('refused after both writes')
     })
@@ -95,7 +117,9 @@ describe('another connection holding the write lock of the file', () => {
     token = await signIn(app, 1)
     other = new SQLite(path.join(dataDir, 'shop.db'), { timeout: 0 })
   }, 30_000)
-  afterEach(() => { if (other.inTransaction) other.exec('rollback') })
+  afterEach(() => {
+    if (other.inTransaction) other.exec('rollback')
+  })
   afterAll(async () => {
     other.close()
     await impatient.close()
@@ -107,10 +131,23 @@ describe('another connection holding the write lock of the file', () => {
   it.each(WRITES)('%s waits without holding up reads and lands once the other lets go', async (_label, endpoint, params) => {
     const events: string[] = []
     other.exec('begin immediate')
-    const writes = Promise.all([1, 2, 3].map(() => post(app, endpoint, params).then((r) => { events.push('write'); return r })))
-    const read = call(app, 'page/index', { page_id: 0 }).then((r) => { events.push('read'); return r })
+    const writes = Promise.all(
+      [1, 2, 3].map(() =>
+        post(app, endpoint, params).then((r) => {
+          events.push('write')
+          return r
+        }),
+      ),
+    )
+    const read = call(app, 'page/index', { page_id: 0 }).then((r) => {
+      events.push('read')
+      return r
+    })
     // the other connection lets go on a timer: a process frozen in a lock wait would fire it late
-    const release = sleep(500).then(() => { events.push('release'); other.exec('commit') })
+    const release = sleep(500).then(() => {
+      events.push('release')
+      other.exec('commit')
+    })
     const [replies, page] = await Promise.all([writes, read, release])
     expect(page.body.code).toBe(1)
     expect(replies.map((r) => r.body.code)).toEqual([1, 1, 1])
@@ -151,7 +188,9 @@ describe('a file in rollback-journal mode', () => {
     await migrate(db)
     other = new SQLite(file, { timeout: 0 })
   })
-  afterEach(() => { if (other.inTransaction) other.exec('rollback') })
+  afterEach(() => {
+    if (other.inTransaction) other.exec('rollback')
+  })
   afterAll(async () => {
     other.close()
     await db.destroy()
@@ -160,8 +199,18 @@ describe('a file in rollback-journal mode', () => {
   it('a read waits out an exclusive lock', async () => {
     other.exec('begin exclusive')
     const events: string[] = []
-    const read = db.selectFrom('shop_setting').selectAll().execute().then((rows) => { events.push('read'); return rows })
-    await sleep(100).then(() => { events.push('release'); other.exec('commit') })
+    const read = db
+      .selectFrom('shop_setting')
+      .selectAll()
+      .execute()
+      .then((rows) => {
+        events.push('read')
+        return rows
+      })
+    await sleep(100).then(() => {
+      events.push('release')
+      other.exec('commit')
+    })
     expect(await read).toEqual([])
     expect(events).toEqual(['release', 'read'])
   })
@@ -173,7 +222,10 @@ describe('a file in rollback-journal mode', () => {
     const tx = writeTx(db, async (trx) => {
       runs++
       const before = await trx.selectFrom('shop_setting').select('key').execute()
-      await trx.insertInto('shop_setting').values({ key: `k${before.length}`, value: String(runs) }).execute()
+      await trx
+        .insertInto('shop_setting')
+        .values({ key: `k${before.length}`, value: String(runs) })
+        .execute()
     })
     await sleep(30)
     other.exec('commit')
@@ -188,9 +240,21 @@ describe('two processes on one DATA_DIR', () => {
     const file = path.join(tempDir(), 'shop.db')
     const dbs = [openDatabase(file), openDatabase(file)]
     try {
-      const seeded = await Promise.all(dbs.map(async (db) => { await migrate(db); return seedIfEmpty(db, 1_700_000_000) }))
+      const seeded = await Promise.all(
+        dbs.map(async (db) => {
+          await migrate(db)
+          return seedIfEmpty(db, 1_700_000_000)
+        }),
+      )
       expect(seeded.sort()).toEqual([false, true])
-      expect((await dbs[1].selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(GOODS.length)
+      expect(
+        (
+          await dbs[1]
+            .selectFrom('goods')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ).toBe(GOODS.length)
     } finally {
       await Promise.all(dbs.map((db) => db.destroy()))
     }
@@ -199,15 +263,19 @@ describe('two processes on one DATA_DIR', () => {
   it('400 cart changes across two servers all land', async () => {
     const dataDir = tempDir()
     const app = await buildApp({ dataDir, pictures: false })
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/cart-writer.ts'), dataDir, '200'],
-      { stdio: ['pipe', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/cart-writer.ts'), dataDir, '200'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
     try {
       const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]()
       expect((await lines.next()).value).toBe('ready')
       const token = await signIn(app, 1)
       child.stdin.write('go\n')
       const [mine, theirs] = await Promise.all([cartChanges(app, token, 200), lines.next().then((l) => JSON.parse(String(l.value)))])
-      expect([mine, theirs]).toEqual([{ ok: 200, failed: [] }, { ok: 200, failed: [] }])
+      expect([mine, theirs]).toEqual([
+        { ok: 200, failed: [] },
+        { ok: 200, failed: [] },
+      ])
       expect(await cartCount(app.db, 1)).toBe(400)
     } finally {
       child.kill()

@@ -21,18 +21,28 @@ let nextId = 900
 async function person(level: number, o: { real_name?: string; identity?: string } = {}) {
   const user_id = nextId++
   await user(db(), {
-    user_id, nickname: `经销${user_id}`, dealer_level: level, grade_id: level > 0 ? level : null, openid: `hub-openid-${user_id}`, unionid: null,
+    user_id,
+    nickname: `经销${user_id}`,
+    dealer_level: level,
+    grade_id: level > 0 ? level : null,
+    openid: `hub-openid-${user_id}`,
+    unionid: null,
     dealer_code: level > 0 ? String(700000 + user_id) : null,
   })
-  if (level > 0 || o.real_name) await dealer(db(), user_id, { real_name: o.real_name ?? '', identity: o.identity ?? '', created_at: TODAY - 40 * 86400 })
+  if (level > 0 || o.real_name)
+    await dealer(db(), user_id, { real_name: o.real_name ?? '', identity: o.identity ?? '', created_at: TODAY - 40 * 86400 })
   return user_id
 }
 
 async function perf(user_id: number, kind: 'achievement' | 'order', amount: number, created_at: number) {
-  await db().insertInto('performance_log').values({ kind, user_id, from_user_id: null, order_id: null, describe: '团队业绩', amount, created_at }).execute()
+  await db()
+    .insertInto('performance_log')
+    .values({ kind, user_id, from_user_id: null, order_id: null, describe: '团队业绩', amount, created_at })
+    .execute()
 }
 
-const detail = async (userId: number) => ok<UserDetailData>(app(), 'user.index/detail', { token: await signIn(app(), userId, { now: clock }) })
+const detail = async (userId: number) =>
+  ok<UserDetailData>(app(), 'user.index/detail', { token: await signIn(app(), userId, { now: clock }) })
 
 describe('periods of the shop calendar', () => {
   it('cuts days and months at midnight in Asia/Shanghai', () => {
@@ -68,20 +78,42 @@ describe('the hub figures of user.index/detail', () => {
   it('answers a plain user zeros, never missing fields, and the join heading of the cheapest package', async () => {
     const d = await detail(await person(0))
     expect(d).toMatchObject({
-      is_dealer: false, orderCount: { today: { money: '0.00' }, yesterday: { money: '0.00' }, month: { money: '0.00' } },
-      order_point: { today: { money: '0.00' }, all: { money: '0.00' } }, dealer: { money: '0.00', points: '0.00', level: { value: 0, text: '' } },
+      is_dealer: false,
+      orderCount: { today: { money: '0.00' }, yesterday: { money: '0.00' }, month: { money: '0.00' } },
+      order_point: { today: { money: '0.00' }, all: { money: '0.00' } },
+      dealer: { money: '0.00', points: '0.00', level: { value: 0, text: '' } },
     })
-    const cheapest = await db().selectFrom('goods_sku').select((eb) => eb.fn.min<number>('goods_price').as('p')).where('goods_id', 'in', [6, 7, 8, 9]).executeTakeFirstOrThrow()
+    const cheapest = await db()
+      .selectFrom('goods_sku')
+      .select((eb) => eb.fn.min<number>('goods_price').as('p'))
+      .where('goods_id', 'in', [6, 7, 8, 9])
+      .executeTakeFirstOrThrow()
     expect(d.moneyLevel).toBe(`创业礼包${Number(cheapest.p) / 100}元起，立即加入`)
   })
 
-  it('money_rate: this month\'s paid shop orders of the whole shop, less delivery, times the rate, floored', async () => {
+  it("money_rate: this month's paid shop orders of the whole shop, less delivery, times the rate, floored", async () => {
     // a month of its own, a year ahead, where the seed paid nothing
     const later = NOW + 400 * 86400
     const base = await db().selectFrom('orders').selectAll().where('pay_status', '=', 20).orderBy('order_id').executeTakeFirstOrThrow()
     const { order_id: _id, ...row } = base
-    const order = (n: number, pay: number, express: number, extra: { pay_status?: number; order_status?: number; pay_time?: number } = {}) =>
-      db().insertInto('orders').values({ ...row, order_no: `HUB${n}${Date.now()}`, idem_key: `hub-${n}-${Date.now()}`, pay_price: pay, express_price: express, pay_time: later, ...extra }).execute()
+    const order = (
+      n: number,
+      pay: number,
+      express: number,
+      extra: { pay_status?: number; order_status?: number; pay_time?: number } = {},
+    ) =>
+      db()
+        .insertInto('orders')
+        .values({
+          ...row,
+          order_no: `HUB${n}${Date.now()}`,
+          idem_key: `hub-${n}-${Date.now()}`,
+          pay_price: pay,
+          express_price: express,
+          pay_time: later,
+          ...extra,
+        })
+        .execute()
     await order(1, 3333, 1000) // 23.33
     await order(2, 10001, 0) // 100.01
     await order(3, 50000, 0, { pay_status: 10, pay_time: undefined }) // unpaid
@@ -131,7 +163,7 @@ describe('the invitation poster and the certificate', () => {
     expect((await call(app(), 'user.dealer.qrcode/auth', { token })).body).toMatchObject({ code: 0, msg: '请先完成实名认证' })
   })
 
-  it('draws the dealer\'s own poster once per content, as PNG', async () => {
+  it("draws the dealer's own poster once per content, as PNG", async () => {
     const me = await person(1)
     const token = await signIn(app(), me)
     const first = await ok<DealerPosterData>(app(), 'user.dealer.qrcode/poster', { token, user_id: 2 })
@@ -149,7 +181,7 @@ describe('the invitation poster and the certificate', () => {
     expect((await ok<DealerPosterData>(app(), 'user.dealer.qrcode/poster', { token })).qrcode).not.toBe(first.qrcode)
   })
 
-  it('draws a new dealer\'s poster once when asked for it at the same time', async () => {
+  it("draws a new dealer's poster once when asked for it at the same time", async () => {
     const token = await signIn(app(), await person(3))
     const dir = path.join(app().settings.dataDir, 'uploads', 'posters')
     // the posters themselves: their WebP/AVIF copies follow on their own time
@@ -195,7 +227,9 @@ describe('the invitation poster and the certificate', () => {
     const me = await person(2, { real_name: '王经销' })
     await db().updateTable('dealer').set({ created_at: JOINED }).where('user_id', '=', me).execute()
     const user = await db().selectFrom('user').selectAll().where('user_id', '=', me).executeTakeFirstOrThrow()
-    expect(authSvg(await certificateInput(db(), user, at))).toContain(`授权期限</text><text x="300" y="650" font-size="28" fill="#222">${period}`)
+    expect(authSvg(await certificateInput(db(), user, at))).toContain(
+      `授权期限</text><text x="300" y="650" font-size="28" fill="#222">${period}`,
+    )
   })
 
   it('is drawn again when the year turns', async () => {

@@ -110,7 +110,12 @@ describe('a failing handler', () => {
 describe('the request log', () => {
   it('names the endpoint but never the token or param values', async () => {
     let log = ''
-    const logStream = new Writable({ write(chunk, _enc, done) { log += String(chunk); done() } })
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk)
+        done()
+      },
+    })
     const app = await build({ logStream })
     try {
       await call(app, 'goods/lists', { token: 'secret-token-value', search: 'private-term' })

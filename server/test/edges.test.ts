@@ -5,7 +5,10 @@ import { signIn, slowUpload, useListeningApp } from './helper'
 
 const LIST = '/index.php?s=/api/goods/lists&page=1&wxapp_id=10001&token=%20'
 
-interface Exchange { socket: net.Socket; reply: Promise<string | null> }
+interface Exchange {
+  socket: net.Socket
+  reply: Promise<string | null>
+}
 
 /**
  * A connection from `from` that writes `text` as it is: the whole reply once the server ends it
@@ -34,8 +37,11 @@ describe('request bodies on a listening server', () => {
   const server = useListeningApp({ bodyTimeoutMs: 200, uploadTimeoutMs: 30_000, uploadMaxBytes: 64 * 1024 })
 
   it('drops a connection whose body has not all come within the body deadline, and answers others', async () => {
-    const slow = exchange(server().port, 'POST /index.php?s=/api/cart/add HTTP/1.1\r\nHost: 127.0.0.1\r\n'
-      + 'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nwxapp_id=10001')
+    const slow = exchange(
+      server().port,
+      'POST /index.php?s=/api/cart/add HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nwxapp_id=10001',
+    )
     const started = Date.now()
     expect(await slow.reply).toBeNull()
     expect(Date.now() - started).toBeGreaterThanOrEqual(150)
@@ -75,7 +81,9 @@ describe('connections per client address', () => {
   /** Opens connections from `from` and waits until each is answered or closed unanswered. */
   async function openAll(from: string, n: number) {
     const all = Array.from({ length: n }, () => exchange(server().port, getList(), from))
-    const replies = await Promise.all(all.map((c) => Promise.race([c.reply, new Promise<string>((resolve) => c.socket.once('data', () => resolve('answered')))])))
+    const replies = await Promise.all(
+      all.map((c) => Promise.race([c.reply, new Promise<string>((resolve) => c.socket.once('data', () => resolve('answered')))])),
+    )
     return { sockets: all.map((c) => c.socket), answered: replies.filter((r) => r !== null).length }
   }
 
@@ -111,9 +119,13 @@ describe('client addresses behind a trusted proxy', () => {
 
   async function signInFrom(from: string, forwardedFor?: string): Promise<string> {
     const body = 'wxapp_id=10001&access_token=made-up&openid=sandbox-openid-user'
-    const c = exchange(server().port, `POST /index.php?s=/api/user/appLogin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n`
-      + `${forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`}`
-      + `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`, from)
+    const c = exchange(
+      server().port,
+      `POST /index.php?s=/api/user/appLogin HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+        `${forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`}` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      from,
+    )
     const reply = await c.reply
     c.socket.destroy()
     return reply?.includes(LIMITED) ? 'limited' : 'tried'
@@ -123,11 +135,26 @@ describe('client addresses behind a trusted proxy', () => {
     ['honours the header of a trusted proxy: the same client twice', ['127.0.0.5', '203.0.113.1'], ['127.0.0.5', '203.0.113.1'], 'limited'],
     ['honours the header of a trusted proxy: two clients', ['127.0.0.5', '203.0.113.2'], ['127.0.0.5', '203.0.113.3'], 'tried'],
     ['honours a proxy of a listed range', ['127.0.1.7', '203.0.113.4'], ['127.0.0.5', '203.0.113.4'], 'limited'],
-    ['takes the right-most address that is no proxy, past a forged left part', ['127.0.0.5', '198.51.100.1, 203.0.113.5'], ['127.0.0.5', '203.0.113.5'], 'limited'],
+    [
+      'takes the right-most address that is no proxy, past a forged left part',
+      ['127.0.0.5', '198.51.100.1, 203.0.113.5'],
+      ['127.0.0.5', '203.0.113.5'],
+      'limited',
+    ],
     ['skips the trusted proxies in a chain', ['127.0.0.5', '203.0.113.6, 127.0.1.9'], ['127.0.0.5', '203.0.113.6'], 'limited'],
     ['keys an IPv6 client by its /64', ['127.0.0.5', '2001:db8:1:2::10'], ['127.0.0.5', '2001:db8:1:2::99'], 'limited'],
-    ['ignores the header of an untrusted sender: forged addresses are still one client', ['127.0.0.6', '203.0.113.7'], ['127.0.0.6', '203.0.113.8'], 'limited'],
-    ['ignores the header of an untrusted sender: it cannot spend another client\'s attempts', ['127.0.0.7', '203.0.113.9'], ['127.0.0.5', '203.0.113.9'], 'tried'],
+    [
+      'ignores the header of an untrusted sender: forged addresses are still one client',
+      ['127.0.0.6', '203.0.113.7'],
+      ['127.0.0.6', '203.0.113.8'],
+      'limited',
+    ],
+    [
+      "ignores the header of an untrusted sender: it cannot spend another client's attempts",
+      ['127.0.0.7', '203.0.113.9'],
+      ['127.0.0.5', '203.0.113.9'],
+      'tried',
+    ],
     ['takes the proxy itself without a header', ['127.0.0.5', undefined], ['127.0.0.5', undefined], 'limited'],
   ] as const)('%s', async (_case, [from, header], [thenFrom, thenHeader], second) => {
     expect(await signInFrom(from, header)).toBe('tried')
@@ -139,8 +166,16 @@ describe('proxy matcher', () => {
   const trusted = proxyMatcher(['10.0.0.0/8', '192.0.2.1', 'fd00::/8', '2001:db8::1'])
 
   it.each([
-    ['10.20.30.40', true], ['::ffff:10.1.2.3', true], ['192.0.2.1', true], ['192.0.2.2', false], ['11.0.0.1', false],
-    ['fd12:3456::1', true], ['2001:db8::1', true], ['2001:db8::2', false], ['not an address', false], [undefined, false],
+    ['10.20.30.40', true],
+    ['::ffff:10.1.2.3', true],
+    ['192.0.2.1', true],
+    ['192.0.2.2', false],
+    ['11.0.0.1', false],
+    ['fd12:3456::1', true],
+    ['2001:db8::1', true],
+    ['2001:db8::2', false],
+    ['not an address', false],
+    [undefined, false],
   ] as const)('%s: %s', (address, expected) => {
     expect(trusted(address)).toBe(expected)
   })

@@ -11,7 +11,11 @@ export const held = [
   controllerPart('cart', { add: action({ method: 'POST', params: cartAdd, handler: async () => ok([]) }) }),
   controllerPart('cart', {
     // @ts-expect-error a param renamed on the backend's side
-    add: action({ method: 'POST', params: { goods_id: int('商品ID'), goods_sku_id: str('商品规格'), goods_count: int('数量') }, handler: async () => ok([]) }),
+    add: action({
+      method: 'POST',
+      params: { goods_id: int('商品ID'), goods_sku_id: str('商品规格'), goods_count: int('数量') },
+      handler: async () => ok([]),
+    }),
   }),
   controllerPart('cart', {
     // @ts-expect-error a param the client sends is not read

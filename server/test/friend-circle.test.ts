@@ -19,13 +19,21 @@ let nextUser = 9200
 async function newUser(o: { mobile?: string; openid?: string | null } = {}) {
   const user_id = nextUser++
   await user(db(), {
-    user_id, nickname: `素材${user_id}`, mobile: o.mobile ?? '', dealer_level: 1, openid: o.openid === undefined ? `material-${user_id}` : o.openid, unionid: null,
+    user_id,
+    nickname: `素材${user_id}`,
+    mobile: o.mobile ?? '',
+    dealer_level: 1,
+    openid: o.openid === undefined ? `material-${user_id}` : o.openid,
+    unionid: null,
   })
   return { user_id, token: o.openid === null ? '' : await signIn(app(), user_id) }
 }
 
 async function upload(a: FastifyInstance, token: string, width: number, height: number) {
-  const form = multipart({ wxapp_id: '10001', token, group_id: '999' }, { field: 'iFile', filename: 'a.png', type: 'image/png', data: pictureBytes('png', width, height) })
+  const form = multipart(
+    { wxapp_id: '10001', token, group_id: '999' },
+    { field: 'iFile', filename: 'a.png', type: 'image/png', data: pictureBytes('png', width, height) },
+  )
   const res = await a.inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })
   const body = res.json() as ApiResponse<UploadImageData>
   if (body.code !== 1) throw new Error(`upload refused: ${String(body.msg)}`)
@@ -38,14 +46,23 @@ const thumb = (token: string, source_id: number | string) => call(app(), 'source
 const countOf = async (source_id: number) =>
   (await db().selectFrom('material').select('thumb_count').where('source_id', '=', source_id).executeTakeFirstOrThrow()).thumb_count
 const thumbRows = async (source_id: number) =>
-  (await db().selectFrom('material_thumb').select('user_id').where('source_id', '=', source_id).orderBy('user_id').execute()).map((r) => r.user_id)
+  (await db().selectFrom('material_thumb').select('user_id').where('source_id', '=', source_id).orderBy('user_id').execute()).map(
+    (r) => r.user_id,
+  )
 
 /** A shown material by the platform with the given text and categories, dated long before the seed. */
 let clock = 1_000_000
 async function material(content: string, categories: number[] = [4]) {
   const at = clock++
-  const { source_id } = await db().insertInto('material').values({ user_id: null, content, created_at: at, updated_at: at }).returning('source_id').executeTakeFirstOrThrow()
-  await db().insertInto('material_category_log').values(categories.map((category_id) => ({ source_id, category_id }))).execute()
+  const { source_id } = await db()
+    .insertInto('material')
+    .values({ user_id: null, content, created_at: at, updated_at: at })
+    .returning('source_id')
+    .executeTakeFirstOrThrow()
+  await db()
+    .insertInto('material_category_log')
+    .values(categories.map((category_id) => ({ source_id, category_id })))
+    .execute()
   return source_id
 }
 
@@ -67,7 +84,13 @@ describe('source/category and source/lists', () => {
     const all = pages.flatMap((p) => p.list.data)
     expect(new Set(all.map((r) => r.source_id)).size).toBe(28)
     const first = all[0]
-    expect(first).toMatchObject({ user: '', share: 128, thumb: 6, image: [{ width: 480, height: 270 }], category_log: [{ category: { title: '营养早餐' } }] })
+    expect(first).toMatchObject({
+      user: '',
+      share: 128,
+      thumb: 6,
+      image: [{ width: 480, height: 270 }],
+      category_log: [{ category: { title: '营养早餐' } }],
+    })
     expect(first.update_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect(first.content).toContain('\n')
     expect(all[1].user).toMatchObject({ nickName: '王经销', avatarUrl: expect.stringMatching(/^\/assets\//) })
@@ -146,7 +169,10 @@ describe('source/thumb', () => {
     expect(await thumbRows(id)).toEqual([u.user_id])
   })
 
-  it.each([['unknown', 999999], ['hidden', -1]])('answers "素材不存在" for a %s material', async (_kind, given) => {
+  it.each([
+    ['unknown', 999999],
+    ['hidden', -1],
+  ])('answers "素材不存在" for a %s material', async (_kind, given) => {
     const id = given > 0 ? given : await material('隐藏')
     if (given < 0) await db().updateTable('material').set({ status: 0 }).where('source_id', '=', id).execute()
     expect((await thumb((await newUser()).token, id)).body).toMatchObject({ code: 0, msg: '素材不存在' })
@@ -161,17 +187,28 @@ describe('source/add', () => {
   it('publishes the text, the pictures with their sizes and the categories, shown first at once with the author', async () => {
     const u = await newUser()
     const [wide, tall] = [await upload(app(), u.token, 300, 200), await upload(app(), u.token, 120, 360)]
-    const { body } = await add(u.token, { content: '  第一行\n第二行  ', image_id: `${tall.file_id},${wide.file_id}`, category_id: '12,12,2' })
+    const { body } = await add(u.token, {
+      content: '  第一行\n第二行  ',
+      image_id: `${tall.file_id},${wide.file_id}`,
+      category_id: '12,12,2',
+    })
     expect(body).toMatchObject({ code: 1, msg: '提交成功' })
     const [first] = (await lists()).list.data
     expect(first).toMatchObject({
-      source_id: body.data.source_id, content: '第一行\n第二行', user: { nickName: `素材${u.user_id}` }, share: 0, thumb: 0,
-      image: [{ file_path: tall.file_path, width: 120, height: 360 }, { file_path: wide.file_path, width: 300, height: 200 }],
+      source_id: body.data.source_id,
+      content: '第一行\n第二行',
+      user: { nickName: `素材${u.user_id}` },
+      share: 0,
+      thumb: 0,
+      image: [
+        { file_path: tall.file_path, width: 120, height: 360 },
+        { file_path: wide.file_path, width: 300, height: 200 },
+      ],
     })
     expect(first.category_log.map((c) => c.category.title).sort()).toEqual(['健康知识', '净颜美肌'].sort())
   })
 
-  it("refuses another user's upload and an unknown one as \"图片不存在\"", async () => {
+  it('refuses another user\'s upload and an unknown one as "图片不存在"', async () => {
     const [owner, other] = [await newUser(), await newUser()]
     const theirs = await upload(app(), owner.token, 50, 50)
     const mine = await upload(app(), other.token, 50, 50)
@@ -183,14 +220,23 @@ describe('source/add', () => {
   it('writes nothing when a fault strikes after the material row', async () => {
     const u = await newUser()
     const pic = await upload(app(), u.token, 60, 60)
-    const before = await db().selectFrom('material').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await db()
+      .selectFrom('material')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     await sql`alter table material_category_log rename to material_category_log_away`.execute(db())
     try {
-      expect((await add(u.token, { content: '半途而废', image_id: pic.file_id, category_id: '1' })).body).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后再试' })
+      expect((await add(u.token, { content: '半途而废', image_id: pic.file_id, category_id: '1' })).body).toMatchObject({
+        code: 0,
+        msg: '服务器繁忙，请稍后再试',
+      })
     } finally {
       await sql`alter table material_category_log_away rename to material_category_log`.execute(db())
     }
-    const after = await db().selectFrom('material').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await db()
+      .selectFrom('material')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
     expect(await db().selectFrom('material_image').select('id').where('file_id', '=', pic.file_id).execute()).toEqual([])
   })
@@ -237,11 +283,14 @@ describe('data sync of materials', () => {
     const [both, onlySource] = [await material('都点过'), await material('只有旧账户点过')]
     const own = await material('旧账户的素材')
     await db().updateTable('material').set({ user_id: source.user_id }).where('source_id', '=', own).execute()
-    await db().insertInto('material_thumb').values([
-      { source_id: both, user_id: source.user_id, created_at: 0 },
-      { source_id: both, user_id: target.user_id, created_at: 0 },
-      { source_id: onlySource, user_id: source.user_id, created_at: 0 },
-    ]).execute()
+    await db()
+      .insertInto('material_thumb')
+      .values([
+        { source_id: both, user_id: source.user_id, created_at: 0 },
+        { source_id: both, user_id: target.user_id, created_at: 0 },
+        { source_id: onlySource, user_id: source.user_id, created_at: 0 },
+      ])
+      .execute()
     await db().updateTable('material').set({ thumb_count: 2 }).where('source_id', '=', both).execute()
     await db().updateTable('material').set({ thumb_count: 1 }).where('source_id', '=', onlySource).execute()
 
@@ -251,6 +300,8 @@ describe('data sync of materials', () => {
     expect(await countOf(both)).toBe(1)
     expect(await thumbRows(onlySource)).toEqual([target.user_id])
     expect(await countOf(onlySource)).toBe(1)
-    expect((await db().selectFrom('material').select('user_id').where('source_id', '=', own).executeTakeFirstOrThrow()).user_id).toBe(target.user_id)
+    expect((await db().selectFrom('material').select('user_id').where('source_id', '=', own).executeTakeFirstOrThrow()).user_id).toBe(
+      target.user_id,
+    )
   })
 })

@@ -41,9 +41,10 @@ function encode(fields: Fields): string {
 
 async function send(app: FastifyInstance, endpoint: string, method: 'GET' | 'POST', fields: Fields) {
   const url = `/index.php?s=/api/${endpoint}`
-  const res = method === 'GET'
-    ? await app.inject({ method: 'GET', url: `${url}&${encode(fields)}` })
-    : await app.inject({ method: 'POST', url, payload: encode(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const res =
+    method === 'GET'
+      ? await app.inject({ method: 'GET', url: `${url}&${encode(fields)}` })
+      : await app.inject({ method: 'POST', url, payload: encode(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   return res
 }
 
@@ -61,7 +62,8 @@ describe('every endpoint with malformed params', () => {
   const app = useFileApp()
 
   it('answers a readable envelope and changes nothing when it refuses', async () => {
-    const tables = (await app().db.introspection.getTables()).map((t) => t.name)
+    const tables = (await app().db.introspection.getTables())
+      .map((t) => t.name)
       .filter((t) => !t.startsWith('kysely_') && !t.startsWith('sqlite_'))
       // the limits' counters: a try counts against its limit whether or not it is refused
       .filter((t) => t !== 'rate_bucket')
@@ -70,7 +72,10 @@ describe('every endpoint with malformed params', () => {
     const failures: string[] = []
     let requests = 0
     for (const [endpoint, action] of registry) {
-      for (const caller of [{ name: 'guest', token: ' ' }, { name: 'user', token }]) {
+      for (const caller of [
+        { name: 'guest', token: ' ' },
+        { name: 'user', token },
+      ]) {
         const cases: Array<[string, Fields]> = [['no params', {}]]
         for (const param of action.params) {
           for (const [name, value] of MALFORMED) {

@@ -13,7 +13,8 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
 const INLINE_STYLE = '#splash{position:fixed;inset:0}'
 const INLINE_SCRIPT = 'window.started=Date.now()'
-const page = (style: string) => '<!doctype html><html><head>' +
+const page = (style: string) =>
+  '<!doctype html><html><head>' +
   `<style>${style}</style><script>${INLINE_SCRIPT}</script>` +
   '<script type="module" crossorigin src="/bundle/index-1a2b.js"></script></head><body><div id="app"></div></body></html>'
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
@@ -50,7 +51,12 @@ describe('security headers', () => {
   })
 
   it('are on a refusal the framework answers before the api', async () => {
-    const res = await app().inject({ method: 'POST', url: '/index.php?s=/api/page/index', payload: '{', headers: { 'content-type': 'application/json' } })
+    const res = await app().inject({
+      method: 'POST',
+      url: '/index.php?s=/api/page/index',
+      payload: '{',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(res.json()).toMatchObject({ code: 0 })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
@@ -62,13 +68,29 @@ const SIGNED_IN = '{token}'
 const API_REPLIES: [string, { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }][] = [
   ['a guest catalogue read', { method: 'GET', url: '/index.php?s=/api/goods/lists&wxapp_id=10001&token=%20&page=1' }],
   ['a signed-in read', { method: 'GET', url: '/index.php?s=/api/user.index/detail&wxapp_id=10001&token=' + SIGNED_IN }],
-  ['a signed-in post the shop refuses', {
-    method: 'POST', url: '/index.php?s=/api/cart/add', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `wxapp_id=10001&token=${SIGNED_IN}&goods_id=1&goods_num=1&goods_sku_id=0`,
-  }],
+  [
+    'a signed-in post the shop refuses',
+    {
+      method: 'POST',
+      url: '/index.php?s=/api/cart/add',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `wxapp_id=10001&token=${SIGNED_IN}&goods_id=1&goods_num=1&goods_sku_id=0`,
+    },
+  ],
   ['an unknown endpoint', { method: 'GET', url: '/index.php?s=/api/goods/nope&wxapp_id=10001' }],
-  ['a body the framework refuses', { method: 'POST', url: '/index.php?s=/api/page/index', headers: { 'content-type': 'application/json' }, payload: '{' }],
-  ['a body too large', { method: 'POST', url: '/index.php?s=/api/page/index', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a='.padEnd(70_000, 'x') }],
+  [
+    'a body the framework refuses',
+    { method: 'POST', url: '/index.php?s=/api/page/index', headers: { 'content-type': 'application/json' }, payload: '{' },
+  ],
+  [
+    'a body too large',
+    {
+      method: 'POST',
+      url: '/index.php?s=/api/page/index',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'a='.padEnd(70_000, 'x'),
+    },
+  ],
 ]
 
 describe('api replies', () => {
@@ -82,7 +104,11 @@ describe('api replies', () => {
     expect(res.headers['cache-control']).toBe('no-store')
   })
 
-  it.each([['the client page', '/'], ['a bundle', '/bundle/index-1a2b.js'], ['the privacy policy', '/policy/']])('leave %s to its own caching', async (_case, url) => {
+  it.each([
+    ['the client page', '/'],
+    ['a bundle', '/bundle/index-1a2b.js'],
+    ['the privacy policy', '/policy/'],
+  ])('leave %s to its own caching', async (_case, url) => {
     expect((await app().inject({ method: 'GET', url })).headers['cache-control']).not.toBe('no-store')
   })
 })
@@ -118,10 +144,19 @@ describe('the client page policy', () => {
     const res = await app().inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
     expect(res.statusCode).toBe(200)
     const csp = String(res.headers['content-security-policy'] ?? '')
-    return Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+    return Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    )
   }
 
-  it.each([['/', ''], ['/', 'br'], ['/index.html', '']])('allows only the own origin, hashed inline code and the picture origins on %s (%s)', async (url, encoding) => {
+  it.each([
+    ['/', ''],
+    ['/', 'br'],
+    ['/index.html', ''],
+  ])('allows only the own origin, hashed inline code and the picture origins on %s (%s)', async (url, encoding) => {
     const csp = await policyOf(url, encoding)
     expect(csp['default-src']).toEqual(["'self'"])
     expect(csp['script-src']).toEqual(["'self'", sha256(INLINE_SCRIPT)])
@@ -158,9 +193,15 @@ describe('the client page policy', () => {
 describe('stored files', () => {
   const app = useApp({ clientDir: client })
 
-  it.each([['/uploads/', 'uploads'], ['/assets/', 'assets']])('under %s run nothing when opened on their own', async (prefix, dir) => {
+  it.each([
+    ['/uploads/', 'uploads'],
+    ['/assets/', 'assets'],
+  ])('under %s run nothing when opened on their own', async (prefix, dir) => {
     fs.mkdirSync(path.join(app().settings.dataDir, dir), { recursive: true })
-    fs.writeFileSync(path.join(app().settings.dataDir, dir, 'x.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+    fs.writeFileSync(
+      path.join(app().settings.dataDir, dir, 'x.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    )
     const res = await app().inject({ method: 'GET', url: `${prefix}x.svg` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
@@ -170,11 +211,12 @@ describe('stored files', () => {
 
 describe('compression', () => {
   const app = useApp({ clientDir: client })
-  const lists = (encoding?: string) => app().inject({
-    method: 'GET',
-    url: '/index.php?s=/api/goods/lists&wxapp_id=10001&token=%20&page=1',
-    headers: encoding ? { 'accept-encoding': encoding } : {},
-  })
+  const lists = (encoding?: string) =>
+    app().inject({
+      method: 'GET',
+      url: '/index.php?s=/api/goods/lists&wxapp_id=10001&token=%20&page=1',
+      headers: encoding ? { 'accept-encoding': encoding } : {},
+    })
 
   it.each([
     ['br, gzip', 'br', brotliDecompressSync],
@@ -194,7 +236,11 @@ describe('compression', () => {
   })
 
   it('leaves a short reply as it is', async () => {
-    const res = await app().inject({ method: 'GET', url: '/index.php?s=/api/goods/nope&wxapp_id=10001', headers: { 'accept-encoding': 'br' } })
+    const res = await app().inject({
+      method: 'GET',
+      url: '/index.php?s=/api/goods/nope&wxapp_id=10001',
+      headers: { 'accept-encoding': 'br' },
+    })
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json()).toMatchObject({ code: 0 })
   })

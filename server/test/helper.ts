@@ -51,8 +51,12 @@ export function useFileApp(opts: AppOptions = {}): () => FastifyInstance {
 /** One app for the file: built before the first test, closed after the last. `buildTimeout` in ms (30 s). */
 export function useApp(opts: AppOptions = {}, buildTimeout = 30_000): () => FastifyInstance {
   let app: FastifyInstance | undefined
-  beforeAll(async () => { app = await build(opts) }, buildTimeout)
-  afterAll(async () => { await app?.close() })
+  beforeAll(async () => {
+    app = await build(opts)
+  }, buildTimeout)
+  afterAll(async () => {
+    await app?.close()
+  })
   return () => {
     if (!app) throw new Error('app not built yet')
     return app
@@ -68,7 +72,9 @@ export function useListeningApp(opts: AppOptions = {}): () => { app: FastifyInst
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as net.AddressInfo).port
   })
-  afterAll(async () => { await app?.close() })
+  afterAll(async () => {
+    await app?.close()
+  })
   return () => {
     if (!app) throw new Error('app not built yet')
     return { app, port }
@@ -89,9 +95,10 @@ export async function call<T = unknown>(app: FastifyInstance, endpoint: string, 
   for (const [k, v] of Object.entries(params)) all[k] = String(v)
   const form = new URLSearchParams(all).toString()
   const url = `/index.php?s=/api/${endpoint}`
-  const res = opts.method === 'POST'
-    ? await app.inject({ method: 'POST', url, payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    : await app.inject({ method: 'GET', url: `${url}&${form}` })
+  const res =
+    opts.method === 'POST'
+      ? await app.inject({ method: 'POST', url, payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      : await app.inject({ method: 'GET', url: `${url}&${form}` })
   return { status: res.statusCode, body: res.json() as ApiResponse<T> }
 }
 
@@ -109,17 +116,27 @@ export function signIn(app: FastifyInstance, userId: number, opts: { ttlSeconds?
 
 export const BOUNDARY = '----taveno-test-boundary'
 
-export interface FilePart { field: string; filename: string; type: string; data: Buffer }
+export interface FilePart {
+  field: string
+  filename: string
+  type: string
+  data: Buffer
+}
 
 /** A multipart body with text fields and at most one file part (first when `fileFirst`). */
 export function multipart(fields: Record<string, string>, file?: FilePart, opts: { fileFirst?: boolean } = {}) {
   const text = Object.entries(fields).map(([k, v]) =>
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  const filePart = file ? [
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`),
-    file.data,
-    Buffer.from('\r\n'),
-  ] : []
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  )
+  const filePart = file
+    ? [
+        Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+        ),
+        file.data,
+        Buffer.from('\r\n'),
+      ]
+    : []
   const parts = opts.fileFirst ? [...filePart, ...text] : [...text, ...filePart]
   return {
     payload: Buffer.concat([...parts, Buffer.from(`--${BOUNDARY}--\r\n`)]),
@@ -133,15 +150,28 @@ export type PictureType = 'jpg' | 'png' | 'gif' | 'webp'
 export function pictureBytes(type: PictureType, width: number, height: number): Buffer {
   const u16be = (n: number) => Buffer.from([n >> 8, n & 0xff])
   const u16le = (n: number) => Buffer.from([n & 0xff, n >> 8])
-  const u32be = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n); return b }
-  const u32le = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32LE(n); return b }
+  const u32be = (n: number) => {
+    const b = Buffer.alloc(4)
+    b.writeUInt32BE(n)
+    return b
+  }
+  const u32le = (n: number) => {
+    const b = Buffer.alloc(4)
+    b.writeUInt32LE(n)
+    return b
+  }
   const u24le = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff])
   const filler = Buffer.alloc(32, 7)
   switch (type) {
     case 'png':
       return Buffer.concat([
         Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        u32be(13), Buffer.from('IHDR'), u32be(width), u32be(height), Buffer.from([8, 6, 0, 0, 0]), u32be(0),
+        u32be(13),
+        Buffer.from('IHDR'),
+        u32be(width),
+        u32be(height),
+        Buffer.from([8, 6, 0, 0, 0]),
+        u32be(0),
         filler,
       ])
     case 'gif':
@@ -153,11 +183,21 @@ export function pictureBytes(type: PictureType, width: number, height: number): 
     case 'jpg':
       return Buffer.concat([
         Buffer.from([0xff, 0xd8]),
-        Buffer.from([0xff, 0xe0]), u16be(16), Buffer.from('JFIF\0'), Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0]),
-        Buffer.from([0xff, 0xc0]), u16be(17), Buffer.from([8]), u16be(height), u16be(width),
+        Buffer.from([0xff, 0xe0]),
+        u16be(16),
+        Buffer.from('JFIF\0'),
+        Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0]),
+        Buffer.from([0xff, 0xc0]),
+        u16be(17),
+        Buffer.from([8]),
+        u16be(height),
+        u16be(width),
         Buffer.from([3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
-        Buffer.from([0xff, 0xda]), u16be(12), Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0]),
-        filler, Buffer.from([0xff, 0xd9]),
+        Buffer.from([0xff, 0xda]),
+        u16be(12),
+        Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0]),
+        filler,
+        Buffer.from([0xff, 0xd9]),
       ])
   }
 }
@@ -178,12 +218,16 @@ export function slowUpload(port: number, fields: Record<string, string>, fileSiz
   const file = Buffer.alloc(fileSize, 0x55)
   pictureBytes('png', 64, 64).copy(file)
   const head = multipart(fields).payload.subarray(0, -(BOUNDARY.length + 6))
-  const fileHead = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+  const fileHead = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  )
   const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
   const socket = net.connect(port, '127.0.0.1')
   socket.on('error', () => {})
-  socket.write(`POST /index.php?s=/api/upload/image${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n`
-    + `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${head.length + fileHead.length + fileSize + tail.length}\r\n\r\n`)
+  socket.write(
+    `POST /index.php?s=/api/upload/image${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${head.length + fileHead.length + fileSize + tail.length}\r\n\r\n`,
+  )
   socket.write(Buffer.concat([head, fileHead, file.subarray(0, sentBytes)]))
   const reply = new Promise<{ status: number; body: ApiResponse }>((resolve, reject) => {
     let got = Buffer.alloc(0)
@@ -201,17 +245,28 @@ export function slowUpload(port: number, fields: Record<string, string>, fileSiz
   })
   return {
     reply,
-    finish: () => { socket.write(Buffer.concat([file.subarray(sentBytes), tail])) },
-    close: () => { socket.destroy() },
+    finish: () => {
+      socket.write(Buffer.concat([file.subarray(sentBytes), tail]))
+    },
+    close: () => {
+      socket.destroy()
+    },
   }
 }
 
 /** A 满减 coupon of `reduce` fen, usable on any order, given to the user; its user_coupon id. */
 export async function giveReduceCoupon(app: FastifyInstance, user_id: number, reduce: number): Promise<number> {
   const terms = { name: '测试券', coupon_type: 10, reduce_price: reduce, discount: 0, min_price: 0, start_time: 0, end_time: 4_000_000_000 }
-  const { coupon_id } = await app.db.insertInto('coupon').values({ ...terms, status: 1, created_at: 0 }).returning('coupon_id').executeTakeFirstOrThrow()
-  const row = await app.db.insertInto('user_coupon').values({ ...terms, user_id, coupon_id, is_use: 0, order_id: null, created_at: 0 })
-    .returning('user_coupon_id').executeTakeFirstOrThrow()
+  const { coupon_id } = await app.db
+    .insertInto('coupon')
+    .values({ ...terms, status: 1, created_at: 0 })
+    .returning('coupon_id')
+    .executeTakeFirstOrThrow()
+  const row = await app.db
+    .insertInto('user_coupon')
+    .values({ ...terms, user_id, coupon_id, is_use: 0, order_id: null, created_at: 0 })
+    .returning('user_coupon_id')
+    .executeTakeFirstOrThrow()
   return row.user_coupon_id
 }
 

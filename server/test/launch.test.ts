@@ -20,16 +20,29 @@ describe('version/check', () => {
     expect(r1.statusCode).toBe(200)
     const check = (v: string) => ok<VersionCheckData>(app(), 'version/check', { version_no: v })
     // a normal package defaults to this build's worker of that release
-    expect(await check('1.12.0')).toMatchObject({ update_type: 'normal', note: '修复问题', update_info: { download_url: '/sw.js?release=1.12.1' } })
+    expect(await check('1.12.0')).toMatchObject({
+      update_type: 'normal',
+      note: '修复问题',
+      update_info: { download_url: '/sw.js?release=1.12.1' },
+    })
     // as text 1.9.0 would sort after 1.12.1
     expect((await check('1.9.0')).update_type).toBe('normal')
     expect((await check('1.13.0')).update_type).toBe('none')
     expect((await check('1.12.1')).update_type).toBe('none')
 
-    await post(app(), '/sandbox/release', { version_no: '1.12.5', update_type: 'full', note: '全新版本', android_url: 'https://dl.test/a.apk' })
+    await post(app(), '/sandbox/release', {
+      version_no: '1.12.5',
+      update_type: 'full',
+      note: '全新版本',
+      android_url: 'https://dl.test/a.apk',
+    })
     await post(app(), '/sandbox/release', { version_no: '1.12.7', update_type: 'normal', note: '小更新' })
     // the package 1.12.7 cannot bridge the full 1.12.5
-    expect(await check('1.12.2')).toMatchObject({ update_type: 'full', note: '全新版本', update_info: { android_url: 'https://dl.test/a.apk' } })
+    expect(await check('1.12.2')).toMatchObject({
+      update_type: 'full',
+      note: '全新版本',
+      update_info: { android_url: 'https://dl.test/a.apk' },
+    })
     expect(await check('1.12.6')).toMatchObject({ update_type: 'normal', note: '小更新' })
   })
 
@@ -41,8 +54,19 @@ describe('version/check', () => {
   })
 
   it('refuses a malformed or repeated release with 4xx', async () => {
-    for (const body of [{}, { version_no: '2.0', update_type: 'beta' }, { version_no: 'x', update_type: 'full' }, 'not json', { version_no: '2.0', update_type: 'full', note: 'x'.repeat(501) }]) {
-      const res = await app().inject({ method: 'POST', url: '/sandbox/release', payload: body as object, headers: { 'content-type': 'application/json' } })
+    for (const body of [
+      {},
+      { version_no: '2.0', update_type: 'beta' },
+      { version_no: 'x', update_type: 'full' },
+      'not json',
+      { version_no: '2.0', update_type: 'full', note: 'x'.repeat(501) },
+    ]) {
+      const res = await app().inject({
+        method: 'POST',
+        url: '/sandbox/release',
+        payload: body as object,
+        headers: { 'content-type': 'application/json' },
+      })
       expect(res.statusCode, JSON.stringify(body)).toBe(400)
     }
     await post(app(), '/sandbox/release', { version_no: '3.0.0', update_type: 'full' })

@@ -7,8 +7,14 @@ describe('gate', () => {
     const a = await gate.enter()
     const b = await gate.enter()
     const order: string[] = []
-    const c = gate.enter().then((r) => { order.push('c'); return r })
-    const d = gate.enter().then((r) => { order.push('d'); return r })
+    const c = gate.enter().then((r) => {
+      order.push('c')
+      return r
+    })
+    const d = gate.enter().then((r) => {
+      order.push('d')
+      return r
+    })
     await Promise.resolve()
     expect(order).toEqual([])
     a?.()
@@ -34,11 +40,28 @@ describe('gate', () => {
 
   it('run() releases its slot when the work fails, and turns no slot into the busy error', async () => {
     const gate = new Gate(1, 0, 10)
-    await expect(gate.run(async () => { throw new Error('draw failed') }, () => new Error('busy'))).rejects.toThrow('draw failed')
+    await expect(
+      gate.run(
+        async () => {
+          throw new Error('draw failed')
+        },
+        () => new Error('busy'),
+      ),
+    ).rejects.toThrow('draw failed')
     const held = await gate.enter()
-    await expect(gate.run(async () => 1, () => new Error('busy'))).rejects.toThrow('busy')
+    await expect(
+      gate.run(
+        async () => 1,
+        () => new Error('busy'),
+      ),
+    ).rejects.toThrow('busy')
     held?.()
-    expect(await gate.run(async () => 2, () => new Error('busy'))).toBe(2)
+    expect(
+      await gate.run(
+        async () => 2,
+        () => new Error('busy'),
+      ),
+    ).toBe(2)
   })
 })
 
@@ -47,7 +70,11 @@ describe('upload turns', () => {
   /** Enters and records the order in which the turns are given. */
   function recorder(turns: UploadTurns) {
     const order: string[] = []
-    const enter = (user: string, address: string) => turns.enter(user, address).then((r) => { if (r) order.push(user); return r })
+    const enter = (user: string, address: string) =>
+      turns.enter(user, address).then((r) => {
+        if (r) order.push(user)
+        return r
+      })
     return { order, enter }
   }
 
@@ -73,10 +100,20 @@ describe('upload turns', () => {
     const { order, enter } = recorder(turns)
     const held = await enter('holder', '198.51.100.9')
     const arrivals: [string, string][] = [
-      ['x1', '203.0.113.1'], ['x2', '203.0.113.1'], ['x3', '203.0.113.1'], ['y1', '203.0.113.2'], ['z1', '203.0.113.3'], ['y2', '203.0.113.2'],
+      ['x1', '203.0.113.1'],
+      ['x2', '203.0.113.1'],
+      ['x3', '203.0.113.1'],
+      ['y1', '203.0.113.2'],
+      ['z1', '203.0.113.3'],
+      ['y2', '203.0.113.2'],
     ]
     // each turn ends as soon as it is given, which hands the slot on
-    const done = arrivals.map(([user, address]) => enter(user, address).then((r) => { r?.(); return r }))
+    const done = arrivals.map(([user, address]) =>
+      enter(user, address).then((r) => {
+        r?.()
+        return r
+      }),
+    )
     held?.()
     expect((await Promise.all(done)).every((r) => r !== null)).toBe(true)
     expect(order).toEqual(['holder', 'x1', 'y1', 'z1', 'x2', 'y2', 'x3'])
@@ -93,7 +130,12 @@ describe('upload turns', () => {
     expect(await turns.enter(user, address)).toBeNull()
     // a user from another address finds a place unless all are taken
     const elsewhere = turns.enter('d', '198.51.100.20')
-    const done = [...waiting, elsewhere].map((p) => p.then((r) => { r?.(); return r }))
+    const done = [...waiting, elsewhere].map((p) =>
+      p.then((r) => {
+        r?.()
+        return r
+      }),
+    )
     held?.()
     const given = await Promise.all(done)
     expect(given.map((r) => r !== null)).toEqual([...waiters.map(() => true), othersWait])

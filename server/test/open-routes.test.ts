@@ -22,35 +22,95 @@ async function newUser() {
 /** A completed (or other state) order of goods 18 and 27, straight into the tables (goods 1 keeps its seeded reviews). */
 async function order(userId: number, o: { status?: number; rows?: number } = {}) {
   const db = app().db
-  const { order_id } = await db.insertInto('orders').values({
-    order_no: `T${userId}${Math.random().toString().slice(2, 14)}`, user_id: userId, order_type: 'buyNow', order_from: 20,
-    total_price: 100, coupon_id: null, coupon_money: 0, express_price: 0, update_price: 0, pay_price: 100, pay_type: 20, pay_status: 20,
-    pay_time: 1, delivery_type: 10, extract_shop_id: null, linkman: '', phone: '', delivery_status: 20, delivery_time: 1,
-    receipt_status: 20, receipt_time: 1, order_status: o.status ?? 30, is_special: 0, is_comment: 0, buyer_remark: '',
-    idem_key: `t-${userId}-${Math.random()}`, close_at: null, express_id: null, express_no: null, cancel_time: null, is_delete: 0,
-    extract_code: null, created_at: 1, updated_at: 1,
-  }).returning('order_id').executeTakeFirstOrThrow()
+  const { order_id } = await db
+    .insertInto('orders')
+    .values({
+      order_no: `T${userId}${Math.random().toString().slice(2, 14)}`,
+      user_id: userId,
+      order_type: 'buyNow',
+      order_from: 20,
+      total_price: 100,
+      coupon_id: null,
+      coupon_money: 0,
+      express_price: 0,
+      update_price: 0,
+      pay_price: 100,
+      pay_type: 20,
+      pay_status: 20,
+      pay_time: 1,
+      delivery_type: 10,
+      extract_shop_id: null,
+      linkman: '',
+      phone: '',
+      delivery_status: 20,
+      delivery_time: 1,
+      receipt_status: 20,
+      receipt_time: 1,
+      order_status: o.status ?? 30,
+      is_special: 0,
+      is_comment: 0,
+      buyer_remark: '',
+      idem_key: `t-${userId}-${Math.random()}`,
+      close_at: null,
+      express_id: null,
+      express_no: null,
+      cancel_time: null,
+      is_delete: 0,
+      extract_code: null,
+      created_at: 1,
+      updated_at: 1,
+    })
+    .returning('order_id')
+    .executeTakeFirstOrThrow()
   const goods = [18, 27].slice(0, o.rows ?? 2)
-  const rows = await db.insertInto('order_goods').values(goods.map((goods_id) => ({
-    order_id, user_id: userId, goods_id, goods_sku_id: '0', sku_id: goods_id * 100 + 1, goods_name: `商品${goods_id}`, image_path: '',
-    goods_attr: goods_id === 18 ? '口味:香草味' : '', goods_price: 50, grade_goods_price: null, total_num: 1, total_price: 50, total_pay_price: 50, is_comment: 0,
-  }))).returning('order_goods_id').execute()
+  const rows = await db
+    .insertInto('order_goods')
+    .values(
+      goods.map((goods_id) => ({
+        order_id,
+        user_id: userId,
+        goods_id,
+        goods_sku_id: '0',
+        sku_id: goods_id * 100 + 1,
+        goods_name: `商品${goods_id}`,
+        image_path: '',
+        goods_attr: goods_id === 18 ? '口味:香草味' : '',
+        goods_price: 50,
+        grade_goods_price: null,
+        total_num: 1,
+        total_price: 50,
+        total_pay_price: 50,
+        is_comment: 0,
+      })),
+    )
+    .returning('order_goods_id')
+    .execute()
   return { order_id, rows: rows.map((r) => r.order_goods_id) }
 }
 
 async function upload(userId: number) {
-  const { file_id } = await app().db.insertInto('upload_file').values({
-    user_id: userId, group_id: 0, file_name: `${'a'.repeat(31)}${userId % 10}.png`, file_size: 10, extension: 'png', created_at: clock,
-  }).returning('file_id').executeTakeFirstOrThrow()
+  const { file_id } = await app()
+    .db.insertInto('upload_file')
+    .values({
+      user_id: userId,
+      group_id: 0,
+      file_name: `${'a'.repeat(31)}${userId % 10}.png`,
+      file_size: 10,
+      extension: 'png',
+      created_at: clock,
+    })
+    .returning('file_id')
+    .executeTakeFirstOrThrow()
   return file_id
 }
 
-const form = (rows: number[], e: Record<string, unknown> = {}) => JSON.stringify(rows.map((id) => ({ order_goods_id: id, score: 5, content: '好', images: [], ...e })))
+const form = (rows: number[], e: Record<string, unknown> = {}) =>
+  JSON.stringify(rows.map((id) => ({ order_goods_id: id, score: 5, content: '好', images: [], ...e })))
 const post = (token: string, order_id: number | string, formData: string) =>
   call(app(), 'user.comment/order', { token, order_id, formData }, { method: 'POST' })
 
-describe('the review form\'s order', () => {
-  it('lists the rows still open of the user\'s completed order', async () => {
+describe("the review form's order", () => {
+  it("lists the rows still open of the user's completed order", async () => {
     const me = await newUser()
     const o = await order(me.user_id)
     const data = await ok<CommentOrderData>(app(), 'user.comment/order', { token: me.token, order_id: o.order_id })
@@ -60,7 +120,7 @@ describe('the review form\'s order', () => {
   })
 
   it.each([
-    ['another user\'s', async () => (await order((await newUser()).user_id)).order_id, '订单不存在'],
+    ["another user's", async () => (await order((await newUser()).user_id)).order_id, '订单不存在'],
     ['a missing', async () => 999999, '订单不存在'],
     ['a not completed', async (me: number) => (await order(me, { status: 10 })).order_id, '该订单不能评价'],
     ['a cancelled', async (me: number) => (await order(me, { status: 20 })).order_id, '该订单不能评价'],
@@ -102,7 +162,7 @@ describe('submitting reviews', () => {
     ['no score', (r) => JSON.stringify(r.map((id) => ({ order_goods_id: id }))), '评分须为1到5星'],
     ['501 characters', (r) => form(r, { content: '😀'.repeat(501) }), '评价内容不能超过500个字'],
     ['7 pictures', (r) => form(r, { images: [1, 2, 3, 4, 5, 6, 7] }), '评价图片最多6张'],
-    ['another user\'s picture', (r, foreign) => form(r, { images: [foreign] }), '评价图片不存在'],
+    ["another user's picture", (r, foreign) => form(r, { images: [foreign] }), '评价图片不存在'],
     ['a picture id that is text', (r) => form(r, { images: ['x'] }), '评价图片不存在'],
     ['content that is a number', (r) => form(r, { content: 5 }), '评价数据不正确'],
   ])('refuses %s and changes nothing', async (_name, make, msg) => {
@@ -115,7 +175,7 @@ describe('submitting reviews', () => {
     expect(stored).toHaveLength(0)
   })
 
-  it('stores every row\'s review with its pictures, cleaned text and the flags', async () => {
+  it("stores every row's review with its pictures, cleaned text and the flags", async () => {
     const me = await newUser()
     const o = await order(me.user_id)
     const pics = [await upload(me.user_id), await upload(me.user_id)]
@@ -125,11 +185,27 @@ describe('submitting reviews', () => {
     ])
     const { body } = await post(me.token, o.order_id, formData)
     expect(body).toMatchObject({ code: 1, msg: '评价成功' })
-    const rows = await app().db.selectFrom('goods_comment').selectAll().where('order_id', '=', o.order_id).orderBy('order_goods_id').execute()
-    expect(rows.map((r) => [r.score, r.is_picture, r.goods_attr])).toEqual([[4, 1, '口味:香草味'], [2, 0, '']])
+    const rows = await app()
+      .db.selectFrom('goods_comment')
+      .selectAll()
+      .where('order_id', '=', o.order_id)
+      .orderBy('order_goods_id')
+      .execute()
+    expect(rows.map((r) => [r.score, r.is_picture, r.goods_attr])).toEqual([
+      [4, 1, '口味:香草味'],
+      [2, 0, ''],
+    ])
     expect(rows[0].content).toBe('好喝\n不腻 <b>x</b>')
-    const images = await app().db.selectFrom('goods_comment_image').select(['file_id', 'sort']).where('comment_id', '=', rows[0].comment_id).orderBy('sort').execute()
-    expect(images).toEqual([{ file_id: pics[0], sort: 0 }, { file_id: pics[1], sort: 1 }])
+    const images = await app()
+      .db.selectFrom('goods_comment_image')
+      .select(['file_id', 'sort'])
+      .where('comment_id', '=', rows[0].comment_id)
+      .orderBy('sort')
+      .execute()
+    expect(images).toEqual([
+      { file_id: pics[0], sort: 0 },
+      { file_id: pics[1], sort: 1 },
+    ])
     const flags = await app().db.selectFrom('order_goods').select('is_comment').where('order_id', '=', o.order_id).execute()
     expect(flags.every((f) => f.is_comment === 1)).toBe(true)
     const again = await post(me.token, o.order_id, formData)
@@ -189,7 +265,7 @@ describe('review figures and names', () => {
 })
 
 describe('goods reviews', () => {
-  it('pages goods 1\'s fourteen seeded reviews newest first, with counts, figures and masked names only', async () => {
+  it("pages goods 1's fourteen seeded reviews newest first, with counts, figures and masked names only", async () => {
     const first = await ok<CommentListsData>(app(), 'comment/lists', { goods_id: 1 })
     expect(first.count).toEqual({ all: 14, image: 5 })
     expect(first.list).toMatchObject({ total: 14, last_page: 2, current_page: 1 })
@@ -283,9 +359,23 @@ describe('the goods list filter', () => {
   })
 
   it('in stock leaves out goods whose every SKU is sold out', async () => {
-    const soldOut = await app().db.selectFrom('goods').select('goods_id')
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('goods_sku').select('goods_sku_id').whereRef('goods_sku.goods_id', '=', 'goods.goods_id').where('stock_num', '>', 0))))
-      .where('goods_status', '=', 10).where('is_delete', '=', 0).execute()
+    const soldOut = await app()
+      .db.selectFrom('goods')
+      .select('goods_id')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('goods_sku')
+              .select('goods_sku_id')
+              .whereRef('goods_sku.goods_id', '=', 'goods.goods_id')
+              .where('stock_num', '>', 0),
+          ),
+        ),
+      )
+      .where('goods_status', '=', 10)
+      .where('is_delete', '=', 0)
+      .execute()
     expect(soldOut.length).toBeGreaterThan(0)
     const all = (await lists('')).body.data.list.total ?? 0
     const inStock = (await lists('{"in_stock":1}')).body.data.list.total ?? 0
@@ -293,11 +383,13 @@ describe('the goods list filter', () => {
   })
 
   it.each(['{', '[1]', '{"price_min":"-1"}', '{"price_min":"1.234"}', '"x"', 'null', '{"in_stock":2}', '{"price_max":"1000000.01"}'])(
-    'refuses %j with "筛选条件不正确"', async (json) => {
+    'refuses %j with "筛选条件不正确"',
+    async (json) => {
       const { status, body } = await lists(json)
       expect(status).toBe(200)
       expect(body).toMatchObject({ code: 0, msg: '筛选条件不正确' })
-    })
+    },
+  )
 })
 
 describe('pick-up point, customer service and the dealer application', () => {

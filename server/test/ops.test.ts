@@ -35,20 +35,37 @@ describe('health and readiness', () => {
   })
 
   it.each([
-    ['storage', 'the upload directory cannot be written', async (a: FastifyInstance) => {
-      const uploads = path.join(a.settings.dataDir, 'uploads')
-      fs.rmSync(uploads, { recursive: true })
-      fs.writeFileSync(uploads, 'not a directory')
-      return () => {
-        fs.rmSync(uploads)
-        fs.mkdirSync(uploads)
-      }
-    }],
-    ['migrations', 'a migration has not run', async (a: FastifyInstance) => {
-      const last = await a.db.selectFrom('kysely_migration' as never).selectAll().orderBy('name' as never, 'desc').executeTakeFirstOrThrow() as Record<string, unknown>
-      await sql`delete from kysely_migration where name = ${last.name}`.execute(a.db)
-      return async () => { await a.db.insertInto('kysely_migration' as never).values(last as never).execute() }
-    }],
+    [
+      'storage',
+      'the upload directory cannot be written',
+      async (a: FastifyInstance) => {
+        const uploads = path.join(a.settings.dataDir, 'uploads')
+        fs.rmSync(uploads, { recursive: true })
+        fs.writeFileSync(uploads, 'not a directory')
+        return () => {
+          fs.rmSync(uploads)
+          fs.mkdirSync(uploads)
+        }
+      },
+    ],
+    [
+      'migrations',
+      'a migration has not run',
+      async (a: FastifyInstance) => {
+        const last = (await a.db
+          .selectFrom('kysely_migration' as never)
+          .selectAll()
+          .orderBy('name' as never, 'desc')
+          .executeTakeFirstOrThrow()) as Record<string, unknown>
+        await sql`delete from kysely_migration where name = ${last.name}`.execute(a.db)
+        return async () => {
+          await a.db
+            .insertInto('kysely_migration' as never)
+            .values(last as never)
+            .execute()
+        }
+      },
+    ],
   ])('answers 503 naming %s when %s, and ready again once mended', async (name, _why, breakIt) => {
     const mend = await breakIt(app())
     const res = await app().inject({ url: '/readyz' })
@@ -80,25 +97,50 @@ describe('metrics behind a token', () => {
     await call(app(), 'made/up2', {})
     await app().inject({ url: '/no/such/path' })
     const after = await scrape(app())
-    expect.soft(at(after, 'taveno_http_requests_total{endpoint="page/index",code="200"}') - at(before, 'taveno_http_requests_total{endpoint="page/index",code="200"}')).toBe(3)
-    expect.soft(at(after, 'taveno_http_requests_total{endpoint="api:unknown",code="200"}') - at(before, 'taveno_http_requests_total{endpoint="api:unknown",code="200"}')).toBe(2)
-    expect.soft(at(after, 'taveno_http_requests_total{endpoint="unrouted",code="404"}') - at(before, 'taveno_http_requests_total{endpoint="unrouted",code="404"}')).toBe(1)
+    expect
+      .soft(
+        at(after, 'taveno_http_requests_total{endpoint="page/index",code="200"}') -
+          at(before, 'taveno_http_requests_total{endpoint="page/index",code="200"}'),
+      )
+      .toBe(3)
+    expect
+      .soft(
+        at(after, 'taveno_http_requests_total{endpoint="api:unknown",code="200"}') -
+          at(before, 'taveno_http_requests_total{endpoint="api:unknown",code="200"}'),
+      )
+      .toBe(2)
+    expect
+      .soft(
+        at(after, 'taveno_http_requests_total{endpoint="unrouted",code="404"}') -
+          at(before, 'taveno_http_requests_total{endpoint="unrouted",code="404"}'),
+      )
+      .toBe(1)
     expect(after).not.toContain('made/up')
     // every request lies in the last bucket, and the buckets only grow
     const count = at(after, 'taveno_http_request_duration_seconds_count{endpoint="page/index",code="200"}')
     expect(at(after, 'taveno_http_request_duration_seconds_bucket{endpoint="page/index",code="200",le="+Inf"}')).toBe(count)
-    const buckets = after.split('\n').filter((l) => l.startsWith('taveno_http_request_duration_seconds_bucket{endpoint="page/index",code="200"'))
+    const buckets = after
+      .split('\n')
+      .filter((l) => l.startsWith('taveno_http_request_duration_seconds_bucket{endpoint="page/index",code="200"'))
       .map((l) => Number(l.split(' ')[1]))
     expect(buckets).toEqual([...buckets].sort((a, b) => a - b))
   })
 
   it('gives the payments and refunds by state as the database holds them, the sweeps run at start and the pool', async () => {
     const text = await scrape(app())
-    const payments = await app().db.selectFrom('payment').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute()
+    const payments = await app()
+      .db.selectFrom('payment')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('status')
+      .execute()
     expect(payments.length).toBeGreaterThan(0)
     const states: Record<number, string> = { 10: 'waiting', 20: 'paid', 30: 'closed' }
     for (const p of payments) expect(sample(text, `taveno_payments{state="${states[p.status]}"}`)).toBe(Number(p.n))
-    const refunds = await app().db.selectFrom('payment_refund').select(['reason', (eb) => eb.fn.sum<number>('amount').as('fen')]).groupBy('reason').execute()
+    const refunds = await app()
+      .db.selectFrom('payment_refund')
+      .select(['reason', (eb) => eb.fn.sum<number>('amount').as('fen')])
+      .groupBy('reason')
+      .execute()
     for (const r of refunds) expect(sample(text, `taveno_refunds_fen{reason="${r.reason}"}`)).toBe(Number(r.fen))
     expect(sample(text, 'taveno_sweeps_total{sweep="housekeeping",outcome="done"}')).toBe(1)
     expect(sample(text, 'taveno_sweeps_total{sweep="orphan_uploads",outcome="done"}')).toBe(1)
@@ -109,7 +151,9 @@ describe('metrics behind a token', () => {
 
 describe('metrics on a port of their own', () => {
   let app: FastifyInstance
-  afterAll(async () => { await app?.close() })
+  afterAll(async () => {
+    await app?.close()
+  })
 
   it('serves /metrics there only, and nothing of them on the shop port', async () => {
     app = await build({ metricsPort: 0, host: '127.0.0.1' })
@@ -138,9 +182,13 @@ describe('draining', () => {
   async function heldApp() {
     const app = await build()
     let entered!: () => void
-    const inside = new Promise<void>((resolve) => { entered = resolve })
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve
+    })
     let release!: () => void
-    const released = new Promise<void>((resolve) => { release = resolve })
+    const released = new Promise<void>((resolve) => {
+      release = resolve
+    })
     app.get('/held', async () => {
       entered()
       await released

@@ -2,9 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import type {
-  ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListsData, OrderPayData, SubmitData,
-} from '../../contract/order'
+import type { ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListsData, OrderPayData, SubmitData } from '../../contract/order'
 import type { SandboxConfirmBody } from '../../contract/sandbox'
 import { onCompleted, onRefunded, sweepUnpaid } from '../src/domain/payment'
 import { TEST_DATABASE_URL } from './database'
@@ -38,35 +36,75 @@ async function newUser(o: { balance?: number } = {}) {
 
 async function giveCoupon(user_id: number, reduce: number) {
   const terms = { name: '测试券', coupon_type: 10, reduce_price: reduce, discount: 0, min_price: 0, start_time: 0, end_time: 4_000_000_000 }
-  const { coupon_id } = await app().db.insertInto('coupon').values({ ...terms, status: 1, created_at: 0 }).returning('coupon_id').executeTakeFirstOrThrow()
-  const row = await app().db.insertInto('user_coupon').values({ ...terms, user_id, coupon_id, is_use: 0, order_id: null, created_at: 0 })
-    .returning('user_coupon_id').executeTakeFirstOrThrow()
+  const { coupon_id } = await app()
+    .db.insertInto('coupon')
+    .values({ ...terms, status: 1, created_at: 0 })
+    .returning('coupon_id')
+    .executeTakeFirstOrThrow()
+  const row = await app()
+    .db.insertInto('user_coupon')
+    .values({ ...terms, user_id, coupon_id, is_use: 0, order_id: null, created_at: 0 })
+    .returning('user_coupon_id')
+    .executeTakeFirstOrThrow()
   return row.user_coupon_id
 }
 
 /** An unpaid WeChat order placed through the checkout. */
 async function place(token: string, o: { goods_id?: number; num?: number; pickup?: boolean; coupon_id?: number } = {}) {
-  const res = await call<SubmitData>(app(), 'order/buyNow', {
-    delivery: o.pickup ? 20 : 10, pay_type: 20, shop_id: o.pickup ? 1 : 0, linkman: o.pickup ? '取货人' : '', phone: o.pickup ? '13912345678' : '',
-    coupon_id: o.coupon_id ?? 0, is_use_points: 0, remark: '', idem_key: key(),
-    goods_id: o.goods_id ?? 27, goods_num: o.num ?? 1, goods_sku_id: '0', token,
-  }, { method: 'POST' })
+  const res = await call<SubmitData>(
+    app(),
+    'order/buyNow',
+    {
+      delivery: o.pickup ? 20 : 10,
+      pay_type: 20,
+      shop_id: o.pickup ? 1 : 0,
+      linkman: o.pickup ? '取货人' : '',
+      phone: o.pickup ? '13912345678' : '',
+      coupon_id: o.coupon_id ?? 0,
+      is_use_points: 0,
+      remark: '',
+      idem_key: key(),
+      goods_id: o.goods_id ?? 27,
+      goods_num: o.num ?? 1,
+      goods_sku_id: '0',
+      token,
+    },
+    { method: 'POST' },
+  )
   if (res.body.code !== 1) throw new Error(`submit: ${JSON.stringify(res.body.msg)}`)
   return res.body.data
 }
 
 const post = (endpoint: string, params: Params) => call(app(), `user.order/${endpoint}`, params, { method: 'POST' })
 const get = <T>(endpoint: string, params: Params) => call<T>(app(), `user.order/${endpoint}`, params)
-const pay = (token: string, order_id: number, payType: number, idem_key = key()) => call<OrderPayData>(app(), 'user.order/pay', { token, order_id, payType, idem_key }, { method: 'POST' })
+const pay = (token: string, order_id: number, payType: number, idem_key = key()) =>
+  call<OrderPayData>(app(), 'user.order/pay', { token, order_id, payType, idem_key }, { method: 'POST' })
 const orderOf = (order_id: number) => app().db.selectFrom('orders').selectAll().where('order_id', '=', order_id).executeTakeFirstOrThrow()
-const balanceOf = async (user_id: number) => (await app().db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
-const ledgerOf = (user_id: number) => app().db.selectFrom('balance_log').select(['scene', 'money', 'balance_after']).where('user_id', '=', user_id).orderBy('log_id').execute()
-const stockOf = async (goods_id: number) => (await app().db.selectFrom('goods_sku').select('stock_num').where('goods_id', '=', goods_id).orderBy('goods_sku_id').executeTakeFirstOrThrow()).stock_num
+const balanceOf = async (user_id: number) =>
+  (await app().db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
+const ledgerOf = (user_id: number) =>
+  app().db.selectFrom('balance_log').select(['scene', 'money', 'balance_after']).where('user_id', '=', user_id).orderBy('log_id').execute()
+const stockOf = async (goods_id: number) =>
+  (
+    await app()
+      .db.selectFrom('goods_sku')
+      .select('stock_num')
+      .where('goods_id', '=', goods_id)
+      .orderBy('goods_sku_id')
+      .executeTakeFirstOrThrow()
+  ).stock_num
 const shop = (act: string, payload: object) => app().inject({ method: 'POST', url: `/sandbox/shop/${act}`, payload })
 const confirmBody = (p: NonNullable<SubmitData['payment']>): SandboxConfirmBody => ({
-  appid: p.appid, noncestr: p.nonceStr, package: 'Sign=WXPay', partnerid: p.partnerid, prepayid: p.prepay_id, timestamp: p.timeStamp, sign: p.paySign,
+  appid: p.appid,
+  noncestr: p.nonceStr,
+  package: 'Sign=WXPay',
+  partnerid: p.partnerid,
+  prepayid: p.prepay_id,
+  timestamp: p.timeStamp,
+  sign: p.paySign,
 })
-const confirm = (p: NonNullable<SubmitData['payment']>) => app().inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: confirmBody(p) })
+const confirm = (p: NonNullable<SubmitData['payment']>) =>
+  app().inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: confirmBody(p) })
 
 /** A paid order: placed, then confirmed in the WeChat sandbox. */
 async function paidOrder(token: string, o: Parameters<typeof place>[1] = {}) {
@@ -85,12 +123,14 @@ async function shippedOrder(token: string) {
 /** Records every call of a lifecycle hook while a test runs. */
 function spy<A extends unknown[]>(register: (h: (...args: A) => Promise<void>) => () => void) {
   const calls: A[] = []
-  const off = register(async (...args: A) => { calls.push(args) })
+  const off = register(async (...args: A) => {
+    calls.push(args)
+  })
   return { calls, off }
 }
 
 describe('the order list', () => {
-  it('pages 健康小白\'s twenty orders, fifteen a page, newest first, with texts and status records', async () => {
+  it("pages 健康小白's twenty orders, fifteen a page, newest first, with texts and status records", async () => {
     const token = await signIn(app(), 1)
     const first = await ok<OrderListsData>(app(), 'user.order/lists', { token })
     expect(first.list.data).toHaveLength(15)
@@ -100,8 +140,14 @@ describe('the order list', () => {
     const all = [...first.list.data, ...second.list.data]
     const ids = all.map((o) => o.order_id)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
-    expect(new Set(all.map((o) => o.state_text))).toEqual(new Set(['待付款', '待发货', '待取货', '待收货', '已完成', '已取消', '取消申请中']))
-    expect(all[0]).toMatchObject({ pay_price: expect.stringMatching(/^\d+\.\d\d$/), create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), order_status: { value: 10, text: expect.any(String) } })
+    expect(new Set(all.map((o) => o.state_text))).toEqual(
+      new Set(['待付款', '待发货', '待取货', '待收货', '已完成', '已取消', '取消申请中']),
+    )
+    expect(all[0]).toMatchObject({
+      pay_price: expect.stringMatching(/^\d+\.\d\d$/),
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      order_status: { value: 10, text: expect.any(String) },
+    })
   })
 
   it.each([
@@ -117,7 +163,7 @@ describe('the order list', () => {
   })
 })
 
-describe('another user\'s or a missing order', () => {
+describe("another user's or a missing order", () => {
   it.each([
     ['detail', 'GET', {}],
     ['cancel', 'POST', {}],
@@ -126,7 +172,11 @@ describe('another user\'s or a missing order', () => {
     ['pay', 'POST', { payType: 40, idem_key: 'foreign-key-1' }],
     ['extractQrcode', 'GET', {}],
     ['express', 'GET', {}],
-    ['receivedAddress', 'POST', { order_address_id: 1, name: '甲', phone: '13912345678', detail: '某路1号', region: '广东省,深圳市,南山区' }],
+    [
+      'receivedAddress',
+      'POST',
+      { order_address_id: 1, name: '甲', phone: '13912345678', detail: '某路1号', region: '广东省,深圳市,南山区' },
+    ],
   ] as const)('%s answers "订单不存在" and changes nothing', async (endpoint, method, extra) => {
     const owner = await newUser({ balance: 100000 })
     const order_id = await place(owner.token).then((o) => o.order_id)
@@ -189,7 +239,13 @@ describe('cancel', () => {
     expect(res.body).toMatchObject({ code: 1, msg: '订单已取消' })
     expect(await orderOf(placed.order_id)).toMatchObject({ order_status: 20, pay_status: 10, cancel_time: clock })
     expect(await stockOf(27)).toBe(stock)
-    expect(await app().db.selectFrom('user_coupon').select(['is_use', 'order_id']).where('user_coupon_id', '=', coupon_id).executeTakeFirstOrThrow()).toEqual({ is_use: 0, order_id: null })
+    expect(
+      await app()
+        .db.selectFrom('user_coupon')
+        .select(['is_use', 'order_id'])
+        .where('user_coupon_id', '=', coupon_id)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ is_use: 0, order_id: null })
     if (!placed.payment) throw new Error('no payment')
     expect((await confirm(placed.payment)).statusCode).toBe(409)
     expect(await orderOf(placed.order_id)).toMatchObject({ order_status: 20, pay_status: 10 })
@@ -204,7 +260,9 @@ describe('cancel', () => {
     expect(replies.map((r) => r.body.code).sort()).toEqual([0, 0, 1])
     expect(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg)).toEqual(['订单已取消', '订单已取消'])
     expect(await stockOf(27)).toBe(stock)
-    expect((await app().db.selectFrom('user_coupon').select('is_use').where('user_coupon_id', '=', coupon_id).executeTakeFirstOrThrow()).is_use).toBe(0)
+    expect(
+      (await app().db.selectFrom('user_coupon').select('is_use').where('user_coupon_id', '=', coupon_id).executeTakeFirstOrThrow()).is_use,
+    ).toBe(0)
   })
 
   it('a paid order not yet shipped asks the shop (nothing moves); then each state refuses with its text', async () => {
@@ -247,8 +305,14 @@ describe('the shop decides a cancellation request', () => {
       { scene: 20, money: -paid.pay_price, balance_after: 10000 - paid.pay_price },
       { scene: 21, money: paid.pay_price, balance_after: 10000 },
     ])
-    expect(await app().db.selectFrom('payment_refund').select(['amount', 'reason', 'pay_type']).where('subject_id', '=', order_id).where('subject_type', '=', 'order').execute())
-      .toEqual([{ amount: paid.pay_price, reason: 'cancel', pay_type: 40 }])
+    expect(
+      await app()
+        .db.selectFrom('payment_refund')
+        .select(['amount', 'reason', 'pay_type'])
+        .where('subject_id', '=', order_id)
+        .where('subject_type', '=', 'order')
+        .execute(),
+    ).toEqual([{ amount: paid.pay_price, reason: 'cancel', pay_type: 40 }])
   })
 
   it('agreed on a WeChat payment: the refund is a row; refused: back in progress; neither twice', async () => {
@@ -256,8 +320,9 @@ describe('the shop decides a cancellation request', () => {
     const wechat = await paidOrder(u.token)
     await post('cancel', { token: u.token, order_id: wechat })
     expect((await shop('cancel', { order_id: wechat, agree: true })).json()).toMatchObject({ order_status: 20 })
-    expect(await app().db.selectFrom('payment_refund').select(['pay_type', 'amount']).where('subject_id', '=', wechat).execute())
-      .toEqual([{ pay_type: 20, amount: (await orderOf(wechat)).pay_price }])
+    expect(await app().db.selectFrom('payment_refund').select(['pay_type', 'amount']).where('subject_id', '=', wechat).execute()).toEqual([
+      { pay_type: 20, amount: (await orderOf(wechat)).pay_price },
+    ])
     const kept = await paidOrder(u.token)
     await post('cancel', { token: u.token, order_id: kept })
     expect((await shop('cancel', { order_id: kept, agree: false })).json()).toMatchObject({ order_status: 10 })
@@ -283,7 +348,7 @@ describe('receipt and hand-over complete the order', () => {
     expect(await orderOf(order_id)).toMatchObject({ receipt_status: 20, order_status: 30, receipt_time: clock })
   })
 
-  it('a paid pick-up order has a code, drawn as a PNG under a name that is not the order\'s, and is handed over by it', async () => {
+  it("a paid pick-up order has a code, drawn as a PNG under a name that is not the order's, and is handed over by it", async () => {
     const u = await newUser()
     const order_id = await paidOrder(u.token, { pickup: true })
     const { extract_code } = await orderOf(order_id)
@@ -337,7 +402,11 @@ describe('pay again', () => {
     const res = await pay(u.token, order_id, 40)
     expect(res.body.code).toBe(code)
     if (code === 1) {
-      expect(res.body).toEqual({ code: 1, msg: { success: '支付成功', error: '支付失败' }, data: { pay_type: 40, order_id, payment: null } })
+      expect(res.body).toEqual({
+        code: 1,
+        msg: { success: '支付成功', error: '支付失败' },
+        data: { pay_type: 40, order_id, payment: null },
+      })
       expect(await balanceOf(u.user_id)).toBe(spare)
       expect((await ledgerOf(u.user_id)).at(-1)).toEqual({ scene: 20, money: -price, balance_after: spare })
       expect(await orderOf(order_id)).toMatchObject({ pay_status: 20, pay_type: 40 })
@@ -360,11 +429,22 @@ describe('pay again', () => {
     if (sameKey) {
       expect(replies.map((r) => r.body.code)).toEqual([1, 1])
     } else {
-      expect(replies.map((r) => [r.body.code, r.body.msg]).sort()).toEqual([[-10, '该订单已支付'], [1, { success: '支付成功', error: '支付失败' }]])
+      expect(replies.map((r) => [r.body.code, r.body.msg]).sort()).toEqual([
+        [-10, '该订单已支付'],
+        [1, { success: '支付成功', error: '支付失败' }],
+      ])
     }
     expect(await balanceOf(u.user_id)).toBe(100000 - price)
     expect((await ledgerOf(u.user_id)).filter((l) => l.scene === 20)).toHaveLength(1)
-    expect(await app().db.selectFrom('payment').select('status').where('subject_id', '=', order_id).where('subject_type', '=', 'order').where('status', '=', 20).execute()).toHaveLength(1)
+    expect(
+      await app()
+        .db.selectFrom('payment')
+        .select('status')
+        .where('subject_id', '=', order_id)
+        .where('subject_type', '=', 'order')
+        .where('status', '=', 20)
+        .execute(),
+    ).toHaveLength(1)
   })
 
   it('WeChat: a new waiting payment replaces the older; a repeat of its key answers the same; the sandbox pays it', async () => {
@@ -372,9 +452,18 @@ describe('pay again', () => {
     const placed = await place(u.token)
     const k = key()
     const first = await pay(u.token, placed.order_id, 20, k)
-    expect(first.body).toMatchObject({ code: 1, data: { pay_type: 20, order_id: placed.order_id, payment: { prepay_id: expect.stringMatching(/^wx/) } } })
+    expect(first.body).toMatchObject({
+      code: 1,
+      data: { pay_type: 20, order_id: placed.order_id, payment: { prepay_id: expect.stringMatching(/^wx/) } },
+    })
     expect((await pay(u.token, placed.order_id, 20, k)).body).toEqual(first.body)
-    const statuses = await app().db.selectFrom('payment').select('status').where('subject_id', '=', placed.order_id).where('subject_type', '=', 'order').orderBy('payment_id').execute()
+    const statuses = await app()
+      .db.selectFrom('payment')
+      .select('status')
+      .where('subject_id', '=', placed.order_id)
+      .where('subject_type', '=', 'order')
+      .orderBy('payment_id')
+      .execute()
     expect(statuses.map((s) => s.status)).toEqual([30, 10])
     if (!placed.payment) throw new Error('no payment')
     expect((await confirm(placed.payment)).statusCode).toBe(409)
@@ -410,15 +499,26 @@ describe('pay again', () => {
 })
 
 describe('the detail', () => {
-  it('gives every amount, the address with its ids and the shop\'s price change', async () => {
+  it("gives every amount, the address with its ids and the shop's price change", async () => {
     const token = await signIn(app(), 1)
-    const changed = await app().db.selectFrom('orders').select('order_id').where('user_id', '=', 1).where('update_price', '=', -500).executeTakeFirstOrThrow()
+    const changed = await app()
+      .db.selectFrom('orders')
+      .select('order_id')
+      .where('user_id', '=', 1)
+      .where('update_price', '=', -500)
+      .executeTakeFirstOrThrow()
     const { order, setting } = await ok<OrderDetailData>(app(), 'user.order/detail', { token, order_id: changed.order_id })
     expect(setting).toEqual({ points_name: '积分' })
     expect(order).toMatchObject({
-      update_price: { symbol: '-', value: '5.00' }, points_num: 0, points_money: '0.00', isAllowRefund: false, state_text: '已完成',
-      delivery_type: { value: 10 }, address: { name: '健康小白', order_id: changed.order_id, order_address_id: expect.any(Number), region: { province: '广东省' } },
-      express: { express_name: expect.any(String) }, extract_shop: {},
+      update_price: { symbol: '-', value: '5.00' },
+      points_num: 0,
+      points_money: '0.00',
+      isAllowRefund: false,
+      state_text: '已完成',
+      delivery_type: { value: 10 },
+      address: { name: '健康小白', order_id: changed.order_id, order_address_id: expect.any(Number), region: { province: '广东省' } },
+      express: { express_name: expect.any(String) },
+      extract_shop: {},
     })
     const fen = (t: string) => Math.round(Number(t) * 100)
     expect(fen(order.total_price) - fen(order.coupon_money) + fen(order.express_price) - 500).toBe(fen(order.pay_price))
@@ -431,7 +531,13 @@ describe('the detail', () => {
     const u = await newUser()
     const { order_id } = await place(u.token, { pickup: true })
     const { order } = await ok<OrderDetailData>(app(), 'user.order/detail', { token: u.token, order_id })
-    expect(order).toMatchObject({ address: null, express: null, express_no: '', extract_shop: { shop_id: 1, shop_name: expect.any(String) }, update_price: { symbol: '+', value: '0.00' } })
+    expect(order).toMatchObject({
+      address: null,
+      express: null,
+      express_no: '',
+      extract_shop: { shop_id: 1, shop_name: expect.any(String) },
+      update_price: { symbol: '+', value: '0.00' },
+    })
   })
 })
 
@@ -458,27 +564,45 @@ describe('tracking', () => {
 })
 
 describe('the address change', () => {
-  const change = (token: string, order_id: number, order_address_id: number, over: Params = {}) => post('receivedAddress', {
-    token, order_id, order_address_id, name: '新收货人', phone: '0755-12345678', detail: '新地址88号', region: '广东省,广州市,天河区', ...over,
-  })
-  const addressOf = async (order_id: number) => app().db.selectFrom('order_address').selectAll().where('order_id', '=', order_id).executeTakeFirstOrThrow()
+  const change = (token: string, order_id: number, order_address_id: number, over: Params = {}) =>
+    post('receivedAddress', {
+      token,
+      order_id,
+      order_address_id,
+      name: '新收货人',
+      phone: '0755-12345678',
+      detail: '新地址88号',
+      region: '广东省,广州市,天河区',
+      ...over,
+    })
+  const addressOf = async (order_id: number) =>
+    app().db.selectFrom('order_address').selectAll().where('order_id', '=', order_id).executeTakeFirstOrThrow()
 
   it('changes the copy of a paid courier order in place', async () => {
     const u = await newUser()
     const order_id = await paidOrder(u.token)
     const copy = await addressOf(order_id)
     expect((await change(u.token, order_id, copy.order_address_id)).body).toEqual({ code: 1, msg: 'success', data: '地址修改成功' })
-    expect(await addressOf(order_id)).toMatchObject({ order_address_id: copy.order_address_id, name: '新收货人', city: '广州市', region: '天河区' })
+    expect(await addressOf(order_id)).toMatchObject({
+      order_address_id: copy.order_address_id,
+      name: '新收货人',
+      city: '广州市',
+      region: '天河区',
+    })
   })
 
   it.each([
     ['unpaid', async (token: string) => (await place(token)).order_id, '当前订单状态不允许修改地址'],
     ['shipped', async (token: string) => shippedOrder(token), '当前订单状态不允许修改地址'],
-    ['asked to cancel', async (token: string) => {
-      const id = await paidOrder(token)
-      await post('cancel', { token, order_id: id })
-      return id
-    }, '当前订单状态不允许修改地址'],
+    [
+      'asked to cancel',
+      async (token: string) => {
+        const id = await paidOrder(token)
+        await post('cancel', { token, order_id: id })
+        return id
+      },
+      '当前订单状态不允许修改地址',
+    ],
   ])('refuses an order %s', async (_case, make, msg) => {
     const u = await newUser()
     const order_id = await make(u.token)
@@ -499,7 +623,7 @@ describe('the address change', () => {
     expect((await change(u.token, order_id, copy.order_address_id, over)).body).toMatchObject({ code: 0, msg })
   })
 
-  it('refuses another order\'s address row and a pick-up order', async () => {
+  it("refuses another order's address row and a pick-up order", async () => {
     const u = await newUser()
     const order_id = await paidOrder(u.token)
     const other = await paidOrder(u.token)
@@ -528,7 +652,11 @@ describe('the shop stand-ins', () => {
 describe('with the sandbox off', () => {
   const off = useApp({ sandbox: false, publicUrl: 'https://shop.example.com' })
   it.each(['deliver', 'extract', 'cancel'])('/sandbox/shop/%s is not there', async (act) => {
-    const res = await off().inject({ method: 'POST', url: `/sandbox/shop/${act}`, payload: { order_id: 1, agree: true, extract_code: '000000000000' } })
+    const res = await off().inject({
+      method: 'POST',
+      url: `/sandbox/shop/${act}`,
+      payload: { order_id: 1, agree: true, extract_code: '000000000000' },
+    })
     expect(res.statusCode).toBe(404)
   })
 })

@@ -27,7 +27,12 @@ describe('start-up package pictures', () => {
 
   it('are drawn, one distinct picture per package and door', async () => {
     const pictures = seedPictures()
-    const paths = [...TILES.map(([path]) => path), '/uploads/202009071006033c17e0786.png', '/uploads/2020090710075657c438218.png', '/uploads/20200907104516298e41973.png']
+    const paths = [
+      ...TILES.map(([path]) => path),
+      '/uploads/202009071006033c17e0786.png',
+      '/uploads/2020090710075657c438218.png',
+      '/uploads/20200907104516298e41973.png',
+    ]
     const drawn = await Promise.all(paths.map(async (path) => Buffer.from(await pictures.get(path)!())))
     for (const png of drawn) expect(sniffPicture(png)).toBe('png')
     expect(new Set(drawn.map((png) => png.toString('base64'))).size).toBe(paths.length)

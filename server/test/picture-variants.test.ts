@@ -119,10 +119,20 @@ describe('pictures by Accept', () => {
     fs.writeFileSync(path.join(dir, 'uploads', '.half.png.0123456789ab.tmp'), 'SENTINEL')
     fs.writeFileSync(path.join(dir, 'assets', '.seed-pictures'), 'SENTINEL')
     for (const url of [
-      `/assets/v-${version}/../private.txt`, `/assets/v-${version}/..%2f..%2fprivate.txt`, `/assets/v-${version}/%2e%2e/private.txt`,
-      '/assets/v-0000000000000000/%2e%2e/%2e%2e/private.txt', '/uploads/..%2fprivate.txt', '/uploads/%2e%2e%2fprivate.txt',
-      '/uploads/.half.png.0123456789ab.tmp', '/assets/.seed-pictures', `/assets/v-${version}/.seed-pictures`,
-      '/uploads/..%5cprivate.txt', '/uploads/x.png%00.webp', '/uploads/missing.png', '/assets/seed/', `/assets/v-${version}/`,
+      `/assets/v-${version}/../private.txt`,
+      `/assets/v-${version}/..%2f..%2fprivate.txt`,
+      `/assets/v-${version}/%2e%2e/private.txt`,
+      '/assets/v-0000000000000000/%2e%2e/%2e%2e/private.txt',
+      '/uploads/..%2fprivate.txt',
+      '/uploads/%2e%2e%2fprivate.txt',
+      '/uploads/.half.png.0123456789ab.tmp',
+      '/assets/.seed-pictures',
+      `/assets/v-${version}/.seed-pictures`,
+      '/uploads/..%5cprivate.txt',
+      '/uploads/x.png%00.webp',
+      '/uploads/missing.png',
+      '/assets/seed/',
+      `/assets/v-${version}/`,
     ]) {
       const res = await get(app(), url, { accept: BROWSER })
       expect([400, 403, 404], url).toContain(res.statusCode)
@@ -135,7 +145,6 @@ describe('pictures by Accept', () => {
 async function upload(app: FastifyInstance, token: string, data: Buffer) {
   return (await uploadPicture(app, token, data)).file_path
 }
-
 
 describe('uploads get their variants', () => {
   const app = useApp()

@@ -21,7 +21,10 @@ describe('picture headers', () => {
     ['a PNG whose first chunk is not IHDR', Buffer.from(pictureBytes('png', 4, 4).toString('latin1').replace('IHDR', 'IDAT'), 'latin1')],
     ['a JPEG cut inside its frame header', pictureBytes('jpg', 4, 4).subarray(0, 26)],
     ['a JPEG whose scan starts before any frame header', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 4, 0, 0, 0xff, 0xd9])],
-    ['a JPEG with a broken marker', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 0x12, 0x34, 0, 0])],
+    [
+      'a JPEG with a broken marker',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 0x12, 0x34, 0, 0]),
+    ],
     ['a WebP with an unknown chunk', Buffer.from(pictureBytes('webp', 4, 4).toString('latin1').replace('VP8X', 'ABCD'), 'latin1')],
     ['a GIF cut inside its screen size', pictureBytes('gif', 4, 4).subarray(0, 9)],
   ])('does not decode %s', (_case, data) => {
@@ -29,8 +32,14 @@ describe('picture headers', () => {
   })
 
   it.each([
-    [1, 1, true], [4000, 3000, true], [16384, 100, true], [8160, 6120, true],
-    [0, 10, false], [10, 0, false], [16385, 10, false], [9000, 9000, false],
+    [1, 1, true],
+    [4000, 3000, true],
+    [16384, 100, true],
+    [8160, 6120, true],
+    [0, 10, false],
+    [10, 0, false],
+    [16385, 10, false],
+    [9000, 9000, false],
   ])('%i×%i is a size a screen can show: %s', (width, height, sane) => {
     expect(saneSize({ type: 'png', width, height })).toBe(sane)
   })

@@ -13,17 +13,35 @@ const person = () => {
   n++
   return { openid: `o-live-${n}-${Date.now()}`, unionid: `u-live-${n}-${Date.now()}`, nickname: `真实用户${n}` }
 }
-const login = (endpoint: 'appLogin' | 'iosLogin', params: Record<string, string>) => call<LoginData>(live().app, `user/${endpoint}`, params, { method: 'POST' })
-const accounts = async () => Number((await live().app.db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const login = (endpoint: 'appLogin' | 'iosLogin', params: Record<string, string>) =>
+  call<LoginData>(live().app, `user/${endpoint}`, params, { method: 'POST' })
+const accounts = async () =>
+  Number(
+    (
+      await live()
+        .app.db.selectFrom('user')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const now = () => Math.floor(Date.now() / 1000)
 
 describe('WeChat sign-in confirmed by WeChat', () => {
-  it('makes the account on the first sign-in from WeChat\'s profile, and signs the same one in again', async () => {
+  it("makes the account on the first sign-in from WeChat's profile, and signs the same one in again", async () => {
     const who = person()
-    const first = await login('appLogin', { ...live().standIn.grantWechat({ ...who, headimgurl: 'https://wx.example/a.png' }), union_id: who.unionid })
+    const first = await login('appLogin', {
+      ...live().standIn.grantWechat({ ...who, headimgurl: 'https://wx.example/a.png' }),
+      union_id: who.unionid,
+    })
     expect(first.body).toMatchObject({ code: 1, msg: '登录成功' })
     const user = await live().app.db.selectFrom('user').selectAll().where('user_id', '=', first.body.data.user_id).executeTakeFirstOrThrow()
-    expect(user).toMatchObject({ openid: who.openid, unionid: who.unionid, nickname: who.nickname, avatar_url: 'https://wx.example/a.png', is_demo: 0 })
+    expect(user).toMatchObject({
+      openid: who.openid,
+      unionid: who.unionid,
+      nickname: who.nickname,
+      avatar_url: 'https://wx.example/a.png',
+      is_demo: 0,
+    })
     const again = await login('appLogin', { ...live().standIn.grantWechat(who), union_id: who.unionid })
     expect(again.body.data.user_id).toBe(first.body.data.user_id)
   })
@@ -37,7 +55,7 @@ describe('WeChat sign-in confirmed by WeChat', () => {
 
   it.each([
     ['an invented token', (g: { access_token: string; openid: string; unionid: string }) => ({ ...g, access_token: 'made-up-token' })],
-    ['another person\'s openid', (g: { access_token: string; openid: string; unionid: string }) => ({ ...g, openid: 'o-someone-else' })],
+    ["another person's openid", (g: { access_token: string; openid: string; unionid: string }) => ({ ...g, openid: 'o-someone-else' })],
     ['another union id', (g: { access_token: string; openid: string; unionid: string }) => ({ ...g, unionid: 'u-someone-else' })],
   ])('refuses %s and makes no account', async (_what, alter) => {
     const before = await accounts()
@@ -49,11 +67,14 @@ describe('WeChat sign-in confirmed by WeChat', () => {
 
   it('refuses a token WeChat has let expire', async () => {
     const g = live().standIn.grantWechat(person(), -1)
-    expect((await login('appLogin', { access_token: g.access_token, openid: g.openid, union_id: g.unionid })).body).toMatchObject({ code: 0, msg: REFUSED })
+    expect((await login('appLogin', { access_token: g.access_token, openid: g.openid, union_id: g.unionid })).body).toMatchObject({
+      code: 0,
+      msg: REFUSED,
+    })
   })
 })
 
-describe('Apple sign-in confirmed by Apple\'s keys', () => {
+describe("Apple sign-in confirmed by Apple's keys", () => {
   const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
 
   it('signs in an identity token for the app, with its nonce, once as one account', async () => {
@@ -71,7 +92,7 @@ describe('Apple sign-in confirmed by Apple\'s keys', () => {
     ['from another issuer', { iss: 'https://appleid.example.com' }, {}, undefined],
     ['for another user', {}, { openid: 'someone-else' }, undefined],
     ['with another nonce', { nonce: 'n-a' }, { nonce: 'n-b' }, undefined],
-    ['signed by a key not Apple\'s', {}, {}, otherKey],
+    ["signed by a key not Apple's", {}, {}, otherKey],
   ])('refuses a token %s and makes no account', async (_what, claims, sent, key) => {
     const before = await accounts()
     const sub = `000999.${n++}.${Date.now()}`

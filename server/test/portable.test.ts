@@ -16,17 +16,28 @@ describe('one behaviour on both databases', () => {
     const balance = async () => (await db.selectFrom('user').select('balance').where('user_id', '=', 4).executeTakeFirstOrThrow()).balance
     const before = await balance()
     const writers = 12
-    await Promise.all(Array.from({ length: writers }, () => db.transaction().execute(async (trx) => {
-      const row = await forUpdate(trx, trx.selectFrom('user').select('balance').where('user_id', '=', 4)).executeTakeFirstOrThrow()
-      // without the lock every writer would read the same balance during this pause
-      await sleep(5)
-      await trx.updateTable('user').set({ balance: row.balance + 1 }).where('user_id', '=', 4).execute()
-    })))
+    await Promise.all(
+      Array.from({ length: writers }, () =>
+        db.transaction().execute(async (trx) => {
+          const row = await forUpdate(trx, trx.selectFrom('user').select('balance').where('user_id', '=', 4)).executeTakeFirstOrThrow()
+          // without the lock every writer would read the same balance during this pause
+          await sleep(5)
+          await trx
+            .updateTable('user')
+            .set({ balance: row.balance + 1 })
+            .where('user_id', '=', 4)
+            .execute()
+        }),
+      ),
+    )
     expect(await balance()).toBe(before + writers)
   })
 
-  it('gives a new row a key after the seed\'s fixed ones', async () => {
-    const { last } = await app().db.selectFrom('user').select((eb) => eb.fn.max('user_id').as('last')).executeTakeFirstOrThrow()
+  it("gives a new row a key after the seed's fixed ones", async () => {
+    const { last } = await app()
+      .db.selectFrom('user')
+      .select((eb) => eb.fn.max('user_id').as('last'))
+      .executeTakeFirstOrThrow()
     const user_id = await user(app().db, { nickname: '新用户', created_at: 1 })
     expect(user_id).toBe(Number(last) + 1)
     await app().db.deleteFrom('user').where('user_id', '=', user_id).execute()

@@ -43,7 +43,9 @@ export async function startServer(env: Record<string, string>, baseUrl: string) 
     return exited
   }
   return {
-    kill: async () => { await end('SIGKILL') },
+    kill: async () => {
+      await end('SIGKILL')
+    },
     /** SIGTERM; the exit code (0 once drained) */
     stop: () => end('SIGTERM'),
     output: () => output,

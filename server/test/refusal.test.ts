@@ -22,9 +22,18 @@ describe('a domain refusal, as each edge answers it', () => {
   beforeAll(async () => {
     edge = Fastify()
     await edge.register(multipart)
-    const actions = Object.fromEntries(KINDS.map(([kind, , text]) => [kind, action({
-      method: 'GET', params: {}, handler: async () => { throw new Refusal(kind, text) },
-    })]))
+    const actions = Object.fromEntries(
+      KINDS.map(([kind, , text]) => [
+        kind,
+        action({
+          method: 'GET',
+          params: {},
+          handler: async () => {
+            throw new Refusal(kind, text)
+          },
+        }),
+      ]),
+    )
     // a controller of this test only, outside the endpoint table
     const testOnly: Controller = { name: 'test.refusal', actions }
     registerDispatcher(edge, buildRegistry([testOnly]), { db: shop().db, settings: shop().settings, now: () => 0 })

@@ -15,7 +15,8 @@ describe('forwarding, poster and the dealer check', () => {
     for (const id of [1, 2]) tokens[id] = await signIn(app(), id)
   })
 
-  const relay = (user: number, params: Params) => call<GoodsRelayData>(app(), 'goods/relay', { ...params, token: tokens[user] }, { method: 'POST' })
+  const relay = (user: number, params: Params) =>
+    call<GoodsRelayData>(app(), 'goods/relay', { ...params, token: tokens[user] }, { method: 'POST' })
   const detail = (goods_id: number, relay_id: number) => ok<GoodsDetailData>(app(), 'goods/detail', { goods_id, relay_id })
 
   it.each([
@@ -26,8 +27,16 @@ describe('forwarding, poster and the dealer check', () => {
   })
 
   it.each([
-    ['149.00', false], ['149.01', true], ['180', true], ['199.00', true], ['199.01', false],
-    ['0', false], ['12.345', false], ['180.', false], ['abc', false], ['-150', false],
+    ['149.00', false],
+    ['149.01', true],
+    ['180', true],
+    ['199.00', true],
+    ['199.01', false],
+    ['0', false],
+    ['12.345', false],
+    ['180.', false],
+    ['abc', false],
+    ['-150', false],
   ])('goods/relay at %s is accepted: %s (above 149.00, up to 199.00)', async (price, accepted) => {
     const { body } = await relay(2, { goods_id: 3, price })
     if (accepted) expect(body.data.relay_id).toBeGreaterThan(0)
@@ -52,7 +61,9 @@ describe('forwarding, poster and the dealer check', () => {
     const plain = await detail(2, 0)
     const second = plain.detail.goods_multi_spec?.spec_list[1]
     if (!second) throw new Error('goods 2 has several SKUs')
-    const lower = (await relay(2, { goods_id: 2, price: (Number(second.form.goods_price) - 1).toFixed(2), goods_sku_id: second.spec_sku_id })).body.data.relay_id
+    const lower = (
+      await relay(2, { goods_id: 2, price: (Number(second.form.goods_price) - 1).toFixed(2), goods_sku_id: second.spec_sku_id })
+    ).body.data.relay_id
     const lowered = await detail(2, lower)
     expect(lowered.detail.goods_multi_spec?.spec_list[1].form.goods_price).toBe((Number(second.form.goods_price) - 1).toFixed(2))
     // the first SKU was not offered
@@ -76,7 +87,11 @@ describe('forwarding, poster and the dealer check', () => {
 
   it('letters the goods name on the poster', async () => {
     const input: PosterInput = {
-      goodsId: 2, goodsName: '元气能量复合维生素片 60片装 成人男女营养补充', sellingPoint: '', price: 1230, cover: '',
+      goodsId: 2,
+      goodsName: '元气能量复合维生素片 60片装 成人男女营养补充',
+      sellingPoint: '',
+      price: 1230,
+      cover: '',
       link: 'http://127.0.0.1/#/pages/goods/index?goods_id=2&relay_id=0',
     }
     const named = PNG.sync.read(await renderPoster(input, null))
@@ -107,7 +122,7 @@ function showsQr(png: PNG, link: string): boolean {
     for (let c = 0; c < qr.size; c++) {
       const x = qr.x + c * qr.cell + Math.floor(qr.cell / 2)
       const y = qr.y + r * qr.cell + Math.floor(qr.cell / 2)
-      if ((png.data[(y * png.width + x) * 4] < 128) !== qr.dark(r, c)) return false
+      if (png.data[(y * png.width + x) * 4] < 128 !== qr.dark(r, c)) return false
     }
   }
   return true
@@ -125,7 +140,11 @@ describe('poster links', () => {
       const token = await signIn(app, 1)
       const files = new Set<string>()
       for (const host of ['evil.example', 'shop.example.com:8443']) {
-        const res = await app.inject({ method: 'GET', url: `/index.php?s=/api/goods/poster&wxapp_id=10001&goods_id=3&token=${encodeURIComponent(token)}`, headers: { host } })
+        const res = await app.inject({
+          method: 'GET',
+          url: `/index.php?s=/api/goods/poster&wxapp_id=10001&goods_id=3&token=${encodeURIComponent(token)}`,
+          headers: { host },
+        })
         const { qrcode } = (res.json() as { data: GoodsPosterData }).data
         files.add(qrcode.replace(/^https?:\/\/[^/]+/, ''))
         const png = PNG.sync.read((await app.inject({ method: 'GET', url: qrcode.replace(/^https?:\/\/[^/]+/, '') })).rawPayload)

@@ -14,7 +14,10 @@ function postPartly(port: number, length: number, sent: number, type = 'applicat
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1')
     let reply = ''
-    const timer = setTimeout(() => { socket.destroy(); reject(new Error(`no reply while the body was unfinished: ${reply}`)) }, 3000)
+    const timer = setTimeout(() => {
+      socket.destroy()
+      reject(new Error(`no reply while the body was unfinished: ${reply}`))
+    }, 3000)
     socket.on('error', reject)
     socket.on('data', (chunk) => {
       reply += String(chunk)
@@ -24,7 +27,9 @@ function postPartly(port: number, length: number, sent: number, type = 'applicat
         resolve(reply)
       }
     })
-    socket.write(`POST /index.php?s=/api/page/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`)
+    socket.write(
+      `POST /index.php?s=/api/page/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`,
+    )
     socket.write('wxapp_id=10001&x=' + 'a'.repeat(sent))
   })
 }
@@ -103,16 +108,21 @@ describe('text params', () => {
 
 describe('sign-in attempts', () => {
   const app = useApp({ signinPerMinute: 3 })
-  const appLogin = (remoteAddress: string) => app().inject({
-    method: 'POST',
-    url: '/index.php?s=/api/user/appLogin',
-    remoteAddress,
-    payload: 'wxapp_id=10001&access_token=made-up&openid=sandbox-openid-user',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  })
-  const authorize = (remoteAddress: string) => app().inject({
-    method: 'POST', url: SANDBOX_PATHS.authorize, remoteAddress, payload: { provider: 'weixin', openid: 'sandbox-openid-user' },
-  })
+  const appLogin = (remoteAddress: string) =>
+    app().inject({
+      method: 'POST',
+      url: '/index.php?s=/api/user/appLogin',
+      remoteAddress,
+      payload: 'wxapp_id=10001&access_token=made-up&openid=sandbox-openid-user',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+  const authorize = (remoteAddress: string) =>
+    app().inject({
+      method: 'POST',
+      url: SANDBOX_PATHS.authorize,
+      remoteAddress,
+      payload: { provider: 'weixin', openid: 'sandbox-openid-user' },
+    })
 
   it('are limited per client address across both exchanges and the sandbox', async () => {
     const client = '203.0.113.7'
@@ -121,7 +131,9 @@ describe('sign-in attempts', () => {
     const { authResult } = first.json<SandboxAuthorizeReply>()
     // a real exchange still goes through within the allowance
     const login = await app().inject({
-      method: 'POST', url: '/index.php?s=/api/user/iosLogin', remoteAddress: client,
+      method: 'POST',
+      url: '/index.php?s=/api/user/iosLogin',
+      remoteAddress: client,
       payload: `wxapp_id=10001&access_token=${authResult.access_token}&openid=${authResult.openid}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })

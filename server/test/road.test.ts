@@ -33,9 +33,19 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
   const envOf = (i: number): Record<string, string> => {
     const s = s3.settings()
     return {
-      PORT: String(ports[i]), DATA_DIR: path.join(dir, `data-${i}`), DATABASE_URL: database.url,
-      STORAGE: 's3', S3_ENDPOINT: s.endpoint, S3_BUCKET: s.bucket, S3_ACCESS_KEY_ID: s.accessKeyId, S3_SECRET_ACCESS_KEY: s.secretAccessKey,
-      TRUST_PROXY: '127.0.0.1', SIGNIN_PER_MINUTE: String(SIGNIN_PER_MINUTE), DRAIN_TIMEOUT: '30', PUBLIC_URL: '', SANDBOX: '',
+      PORT: String(ports[i]),
+      DATA_DIR: path.join(dir, `data-${i}`),
+      DATABASE_URL: database.url,
+      STORAGE: 's3',
+      S3_ENDPOINT: s.endpoint,
+      S3_BUCKET: s.bucket,
+      S3_ACCESS_KEY_ID: s.accessKeyId,
+      S3_SECRET_ACCESS_KEY: s.secretAccessKey,
+      TRUST_PROXY: '127.0.0.1',
+      SIGNIN_PER_MINUTE: String(SIGNIN_PER_MINUTE),
+      DRAIN_TIMEOUT: '30',
+      PUBLIC_URL: '',
+      SANDBOX: '',
     }
   }
   const direct = (i: number) => `http://127.0.0.1:${ports[i]}`
@@ -45,7 +55,7 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     s3 = await startS3()
     ports.push(await freePort(), await freePort())
     // both start at once on the empty database: one migrates and seeds
-    servers.push(...await Promise.all([0, 1].map((i) => startServer(envOf(i), direct(i)))))
+    servers.push(...(await Promise.all([0, 1].map((i) => startServer(envOf(i), direct(i))))))
     db = openDatabase(database.url)
     nginx = await startNginx(path.join(dir, 'nginx'), ports, { keepalive: 16 })
     proxy = nginx.url
@@ -62,11 +72,27 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
 
   /** A session token of a seeded account (the plain user by default), signed in through the sandbox at `base`. */
   async function signInAt(base: string, openid = 'sandbox-openid-user'): Promise<string> {
-    const auth = await fetch(`${base}/sandbox/oauth/authorize`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'weixin', openid }),
-    }).then(async (r) => { const t = await r.text(); if (!r.ok) throw new Error(`authorize: HTTP ${r.status} ${t.slice(0, 300)}`); return JSON.parse(t) }) as { authResult: { access_token: string; openid: string; unionid: string } }
-    const login = new URLSearchParams({ wxapp_id: '10001', token: ' ', access_token: auth.authResult.access_token, openid: auth.authResult.openid, union_id: auth.authResult.unionid })
-    return (await fetch(`${base}/index.php?s=/api/user/appLogin`, { method: 'POST', body: login }).then((r) => r.json()) as { data: { token: string } }).data.token
+    const auth = (await fetch(`${base}/sandbox/oauth/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider: 'weixin', openid }),
+    }).then(async (r) => {
+      const t = await r.text()
+      if (!r.ok) throw new Error(`authorize: HTTP ${r.status} ${t.slice(0, 300)}`)
+      return JSON.parse(t)
+    })) as { authResult: { access_token: string; openid: string; unionid: string } }
+    const login = new URLSearchParams({
+      wxapp_id: '10001',
+      token: ' ',
+      access_token: auth.authResult.access_token,
+      openid: auth.authResult.openid,
+      union_id: auth.authResult.unionid,
+    })
+    return (
+      (await fetch(`${base}/index.php?s=/api/user/appLogin`, { method: 'POST', body: login }).then((r) => r.json())) as {
+        data: { token: string }
+      }
+    ).data.token
   }
 
   it('serves a voucher uploaded through one server from the other, with its WebP', async () => {
@@ -74,7 +100,10 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     form.set('wxapp_id', '10001')
     form.set('token', await signInAt(direct(0)))
     form.set('iFile', new Blob([goodsPicture('tea', 90, 1, 300, 300)], { type: 'image/png' }), 'voucher.png')
-    const uploaded = await fetch(`${direct(0)}/index.php?s=/api/upload/image`, { method: 'POST', body: form }).then((r) => r.json()) as { code: number; data: { file_path: string } }
+    const uploaded = (await fetch(`${direct(0)}/index.php?s=/api/upload/image`, { method: 'POST', body: form }).then((r) => r.json())) as {
+      code: number
+      data: { file_path: string }
+    }
     expect(uploaded.code).toBe(1)
     // the copy is encoded after the reply, by the first server: the second serves it once it is there
     let type = ''
@@ -91,9 +120,15 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     const started = Date.now()
     let allowed = 0
     for (let batch = 0; batch < 15; batch++) {
-      const replies = await Promise.all(Array.from({ length: 100 }, () => fetch(`${proxy}/index.php?s=/api/user/appLogin`, {
-        method: 'POST', headers: { 'x-forwarded-for': '198.51.100.7' }, body: new URLSearchParams({ wxapp_id: '10001', token: ' ', code: 'x' }),
-      }).then((r) => r.json() as Promise<{ msg: string }>)))
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, () =>
+          fetch(`${proxy}/index.php?s=/api/user/appLogin`, {
+            method: 'POST',
+            headers: { 'x-forwarded-for': '198.51.100.7' },
+            body: new URLSearchParams({ wxapp_id: '10001', token: ' ', code: 'x' }),
+          }).then((r) => r.json() as Promise<{ msg: string }>),
+        ),
+      )
       allowed += replies.filter((r) => r.msg !== RATE_LIMITED).length
     }
     // a bucket refills at its rate while the attempts are sent: at most that many more
@@ -120,11 +155,22 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     for (let round = 0; !done || round < 2; round++) {
       try {
         const report = await runScenario({
-          baseUrl: proxy, db, seed: 4500 + round, steps: 80, concurrency: 8,
+          baseUrl: proxy,
+          db,
+          seed: 4500 + round,
+          steps: 80,
+          concurrency: 8,
           afterBatch: async (r) => {
             if (!restarts && r.acknowledged.length >= 5) {
               restarts = restart()
-              void restarts.then(() => { done = true }, () => { done = true })
+              void restarts.then(
+                () => {
+                  done = true
+                },
+                () => {
+                  done = true
+                },
+              )
             }
           },
         })
@@ -142,7 +188,7 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     // nginx says why a request failed
     expect(result?.failedInDrain, fs.readFileSync(path.join(dir, 'nginx', 'error.log'), 'utf8').slice(-2000)).toEqual([])
     expect(acknowledged.length).toBeGreaterThan(5)
-    expect([...await checkInvariants(db, { stockAtStart }), ...await checkSubmits(db, acknowledged, refused)]).toEqual([])
+    expect([...(await checkInvariants(db, { stockAtStart })), ...(await checkSubmits(db, acknowledged, refused))]).toEqual([])
   }, 300_000)
 
   it('closes each lapsed unpaid order once while sweeps race on both servers and beside them', async () => {
@@ -150,16 +196,45 @@ describe.runIf(testDialect === 'postgres' && NGINX !== null)('two servers behind
     // left unpaid by the crowd already holds that dealer's place under the unpaid cap
     for (const [n, openid] of ['sandbox-openid-dealer1', 'sandbox-openid-dealer2', 'sandbox-openid-dealer3'].entries()) {
       const body = new URLSearchParams({
-        wxapp_id: '10001', token: await signInAt(proxy, openid), goods_id: String(SHOP_GOODS[n]), goods_num: '1', goods_sku_id: '0', delivery: '10',
-        pay_type: '20', shop_id: '0', linkman: '', phone: '', coupon_id: '0', is_use_points: '0', remark: '', idem_key: `road-unpaid-${n}`,
+        wxapp_id: '10001',
+        token: await signInAt(proxy, openid),
+        goods_id: String(SHOP_GOODS[n]),
+        goods_num: '1',
+        goods_sku_id: '0',
+        delivery: '10',
+        pay_type: '20',
+        shop_id: '0',
+        linkman: '',
+        phone: '',
+        coupon_id: '0',
+        is_use_points: '0',
+        remark: '',
+        idem_key: `road-unpaid-${n}`,
       })
-      const placed = await fetch(`${proxy}/index.php?s=/api/order/buyNow`, { method: 'POST', body }).then((r) => r.json()) as { code: number; msg: string }
+      const placed = (await fetch(`${proxy}/index.php?s=/api/order/buyNow`, { method: 'POST', body }).then((r) => r.json())) as {
+        code: number
+        msg: string
+      }
       expect([1, '您有未支付的订单，请先支付或取消']).toContain(placed.code === 1 ? 1 : placed.msg)
     }
     const now = Math.floor(Date.now() / 1000)
-    await db.updateTable('orders').set({ close_at: now - 60 }).where('pay_status', '=', 10).where('order_status', '=', 10).execute()
-    const lapsed = async () => Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('pay_status', '=', 10).where('order_status', '=', 10).executeTakeFirstOrThrow()).n)
+    await db
+      .updateTable('orders')
+      .set({ close_at: now - 60 })
+      .where('pay_status', '=', 10)
+      .where('order_status', '=', 10)
+      .execute()
+    const lapsed = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('orders')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('pay_status', '=', 10)
+            .where('order_status', '=', 10)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const before = await lapsed()
     expect(before).toBeGreaterThan(0)
     const stockAtStart = await stockSnapshot(db, SHOP_GOODS)

@@ -9,8 +9,12 @@ const PUBLIC_URL = 'https://shop.example.com'
 const TOKEN = 'a-sandbox-token-of-thirty-two-ch'
 
 async function pendingWithdrawal(app: FastifyInstance) {
-  const row = await app.db.selectFrom('withdrawal').select(['withdraw_id', 'apply_status'])
-    .where('apply_status', '=', 10).orderBy('withdraw_id').executeTakeFirstOrThrow()
+  const row = await app.db
+    .selectFrom('withdrawal')
+    .select(['withdraw_id', 'apply_status'])
+    .where('apply_status', '=', 10)
+    .orderBy('withdraw_id')
+    .executeTakeFirstOrThrow()
   return row.withdraw_id
 }
 
@@ -47,23 +51,34 @@ describe('the stand-ins refuse what another site could send', () => {
     ['JSON marked same-site', 403, { ...JSON_TYPE, 'sec-fetch-site': 'same-site', origin: 'http://localhost:81' }],
     ['JSON with an origin that is no address', 403, { ...JSON_TYPE, origin: 'not a url' }],
     ['a form from another origin', 403, { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' }],
-  ] as [string, number, Record<string, string>][])('%s: %i on every post, with no CORS grant, and the withdrawal is not approved', async (_case, status, headers) => {
-    const id = await pendingWithdrawal(app())
-    for (const [url, body] of POSTS) {
-      const payload = headers['content-type'] === JSON_TYPE['content-type'] ? JSON.stringify(body(id)) : new URLSearchParams(body(id) as Record<string, string>).toString()
-      const res = await app().inject({ method: 'POST', url, headers, payload })
-      expect([url, res.statusCode]).toEqual([url, status])
-      expect(res.headers['access-control-allow-origin']).toBeUndefined()
-    }
-    expect(await statusOf(app(), id)).toBe(10)
-  })
+  ] as [string, number, Record<string, string>][])(
+    '%s: %i on every post, with no CORS grant, and the withdrawal is not approved',
+    async (_case, status, headers) => {
+      const id = await pendingWithdrawal(app())
+      for (const [url, body] of POSTS) {
+        const payload =
+          headers['content-type'] === JSON_TYPE['content-type']
+            ? JSON.stringify(body(id))
+            : new URLSearchParams(body(id) as Record<string, string>).toString()
+        const res = await app().inject({ method: 'POST', url, headers, payload })
+        expect([url, res.statusCode]).toEqual([url, status])
+        expect(res.headers['access-control-allow-origin']).toBeUndefined()
+      }
+      expect(await statusOf(app(), id)).toBe(10)
+    },
+  )
 
   it.each([
     ['no origin (curl, a test)', {}],
     ['its own host', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }],
     ['PUBLIC_URL, behind a proxy that names another host', { origin: PUBLIC_URL, 'sec-fetch-site': 'same-origin' }],
   ])('takes JSON from %s', async (_case, headers) => {
-    const res = await app().inject({ method: 'POST', url: '/sandbox/oauth/authorize', headers: { ...JSON_TYPE, ...headers }, payload: { provider: 'weixin', openid: 'sandbox-openid-user' } })
+    const res = await app().inject({
+      method: 'POST',
+      url: '/sandbox/oauth/authorize',
+      headers: { ...JSON_TYPE, ...headers },
+      payload: { provider: 'weixin', openid: 'sandbox-openid-user' },
+    })
     expect(res.statusCode).toBe(200)
   })
 
@@ -78,8 +93,13 @@ describe('the stand-ins refuse what another site could send', () => {
 
   it('grants no preflight', async () => {
     const res = await app().inject({
-      method: 'OPTIONS', url: '/sandbox/withdraw/review',
-      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      method: 'OPTIONS',
+      url: '/sandbox/withdraw/review',
+      headers: {
+        origin: 'https://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     })
     expect(res.statusCode).toBe(404)
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
@@ -111,27 +131,40 @@ describe.each([
     ['a wrong token', 403, { 'sandbox-token': 'x'.repeat(32) }],
     ['a token one character short', 403, { 'sandbox-token': TOKEN.slice(0, -1) }],
     ['a back-office cookie that is no session', 401, { cookie: 'admin_session=nothing' }],
-  ] as [string, number, Record<string, string>][])('refuses every shop stand-in with %s (%i), and the withdrawal stays', async (_case, status, headers) => {
-    const id = await pendingWithdrawal(app())
-    for (const [url, body] of SHOP_POSTS) expect([url, (await post(url, body(id), headers)).statusCode]).toEqual([url, status])
-    expect(await statusOf(app(), id)).toBe(10)
-  })
+  ] as [string, number, Record<string, string>][])(
+    'refuses every shop stand-in with %s (%i), and the withdrawal stays',
+    async (_case, status, headers) => {
+      const id = await pendingWithdrawal(app())
+      for (const [url, body] of SHOP_POSTS) expect([url, (await post(url, body(id), headers)).statusCode]).toEqual([url, status])
+      expect(await statusOf(app(), id)).toBe(10)
+    },
+  )
 
   it('takes a signed-in back-office session', async () => {
     const { cookie } = await consoleOf(app(), 'finance')
     const id = await pendingWithdrawal(app())
-    expect((await post('/sandbox/withdraw/review', { withdraw_id: id, action: 'approve' }, { cookie })).json()).toEqual({ apply_status: 20 })
+    expect((await post('/sandbox/withdraw/review', { withdraw_id: id, action: 'approve' }, { cookie })).json()).toEqual({
+      apply_status: 20,
+    })
     // anything else the shop does passes the guard too: the refusal is the record's own
     expect((await post('/sandbox/shop/deliver', { order_id: 2147483647 }, { cookie })).statusCode).toBe(404)
   })
 
-  it.each(PHONE)('leaves the phone\'s own %s %s to its own checks', async (method, url, body?: object) => {
+  it.each(PHONE)("leaves the phone's own %s %s to its own checks", async (method, url, body?: object) => {
     const res = await app().inject({ method, url, ...(body ? { headers: JSON_TYPE, payload: body } : {}) })
     expect([401, 403]).not.toContain(res.statusCode)
   })
 
   it('still refuses another origin before asking for a credential', async () => {
-    expect((await post('/sandbox/withdraw/review', { withdraw_id: 1, action: 'approve' }, { origin: 'https://evil.example', 'sandbox-token': TOKEN })).statusCode).toBe(403)
+    expect(
+      (
+        await post(
+          '/sandbox/withdraw/review',
+          { withdraw_id: 1, action: 'approve' },
+          { origin: 'https://evil.example', 'sandbox-token': TOKEN },
+        )
+      ).statusCode,
+    ).toBe(403)
   })
 })
 
@@ -145,7 +178,12 @@ describe.each([
     ['Sandbox-Token', 'sandbox-token', '9.0.1'],
     ['SANDBOX_TOKEN', 'sandbox_token', '9.0.2'],
   ])('takes the token in a %s header', async (_case, header, version_no) => {
-    const res = await app().inject({ method: 'POST', url: '/sandbox/release', headers: { ...JSON_TYPE, [header]: TOKEN }, payload: { version_no, update_type: 'full' } })
+    const res = await app().inject({
+      method: 'POST',
+      url: '/sandbox/release',
+      headers: { ...JSON_TYPE, [header]: TOKEN },
+      payload: { version_no, update_type: 'full' },
+    })
     expect(res.json()).toEqual({ release_id: expect.any(Number) })
   })
 })
@@ -153,9 +191,14 @@ describe.each([
 describe('a loopback sandbox without SANDBOX_TOKEN', () => {
   const app = useApp()
 
-  it('lets this machine\'s own programs play the shop with plain JSON', async () => {
+  it("lets this machine's own programs play the shop with plain JSON", async () => {
     const id = await pendingWithdrawal(app())
-    const res = await app().inject({ method: 'POST', url: '/sandbox/withdraw/review', headers: JSON_TYPE, payload: { withdraw_id: id, action: 'approve' } })
+    const res = await app().inject({
+      method: 'POST',
+      url: '/sandbox/withdraw/review',
+      headers: JSON_TYPE,
+      payload: { withdraw_id: id, action: 'approve' },
+    })
     expect(res.json()).toEqual({ apply_status: 20 })
   })
 })

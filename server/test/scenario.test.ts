@@ -24,7 +24,10 @@ describe('the shop under a crowd', () => {
     expect(await checkInvariants(db)).toEqual([])
     const stockAtStart = await stockSnapshot(db, SHOP_GOODS)
     const report = await runScenario({ baseUrl: `http://127.0.0.1:${port}`, db, seed: SEED, steps: 300, concurrency: 12 })
-    const problems = [...await checkInvariants(db, { stockAtStart }), ...await checkSubmits(db, report.acknowledged, report.refusedKeys)]
+    const problems = [
+      ...(await checkInvariants(db, { stockAtStart })),
+      ...(await checkSubmits(db, report.acknowledged, report.refusedKeys)),
+    ]
     expect(problems, `seed ${SEED}`).toEqual([])
     // the run did reach the flows it is about
     expect(report.acknowledged.length).toBeGreaterThan(30)
@@ -53,7 +56,10 @@ describe('the shop under a crowd, paid through WeChat Pay live', () => {
     const later = Math.floor(Date.now() / 1000) + QUERY_AFTER_SECONDS
     await sweepLive(db, live().live(), later, () => undefined)
     await sweepLive(db, live().live(), later + QUERY_AFTER_SECONDS, () => undefined)
-    const problems = [...await checkInvariants(db, { stockAtStart }), ...await checkSubmits(db, report.acknowledged, report.refusedKeys)]
+    const problems = [
+      ...(await checkInvariants(db, { stockAtStart })),
+      ...(await checkSubmits(db, report.acknowledged, report.refusedKeys)),
+    ]
     expect(problems, `seed ${SEED}`).toEqual([])
     expect(report.acknowledged.length).toBeGreaterThan(20)
     // nothing is paid here that WeChat Pay did not take, and what it took is paid here unless closed first
@@ -64,17 +70,31 @@ describe('the shop under a crowd, paid through WeChat Pay live', () => {
     })
     expect(mismatched).toEqual([])
     // what it took for a payment closed here went back to the payer, whole
-    const keptAfterClose = rows.filter((r) => r.status === 30 && ['SUCCESS', 'REFUND'].includes(standIn.transactions.get(r.out_trade_no ?? '')?.state ?? ''))
-      .filter((r) => [...standIn.refunds.values()].filter((f) => f.outTradeNo === r.out_trade_no).reduce((sum, f) => sum + f.refund, 0) !== standIn.transactions.get(r.out_trade_no ?? '')?.total)
+    const keptAfterClose = rows
+      .filter((r) => r.status === 30 && ['SUCCESS', 'REFUND'].includes(standIn.transactions.get(r.out_trade_no ?? '')?.state ?? ''))
+      .filter(
+        (r) =>
+          [...standIn.refunds.values()].filter((f) => f.outTradeNo === r.out_trade_no).reduce((sum, f) => sum + f.refund, 0) !==
+          standIn.transactions.get(r.out_trade_no ?? '')?.total,
+      )
     expect(keptAfterClose).toEqual([])
     expect(rows.filter((r) => r.status === 20).length).toBeGreaterThan(5)
     // every refund of WeChat money was sent, and settles on its notify
-    const refunds = await db.selectFrom('payment_refund as r').innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
-      .select(['r.refund_id', 'r.status', 'r.submitted_at']).where('p.out_trade_no', 'is not', null).execute()
+    const refunds = await db
+      .selectFrom('payment_refund as r')
+      .innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
+      .select(['r.refund_id', 'r.status', 'r.submitted_at'])
+      .where('p.out_trade_no', 'is not', null)
+      .execute()
     expect(refunds.filter((r) => r.submitted_at === null)).toEqual([])
     for (const r of standIn.refunds.values()) if (r.status === 'PROCESSING') expect(await standIn.settleRefund(r.outRefundNo)).toBe(204)
-    const unsettled = await db.selectFrom('payment_refund as r').innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
-      .select('r.refund_id').where('p.out_trade_no', 'is not', null).where('r.status', '!=', 20).execute()
+    const unsettled = await db
+      .selectFrom('payment_refund as r')
+      .innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
+      .select('r.refund_id')
+      .where('p.out_trade_no', 'is not', null)
+      .where('r.status', '!=', 20)
+      .execute()
     expect(unsettled).toEqual([])
   }, 180_000)
 })
@@ -106,7 +126,7 @@ describe('the shop killed mid-flight', () => {
         // the kill came with a request unanswered: at least that move was cut off
         expect(report.broken, `round ${round}`).toBeGreaterThan(0)
         server = await startServer(env, `http://127.0.0.1:${port}`)
-        const problems = [...await checkInvariants(db, { stockAtStart }), ...await checkSubmits(db, acknowledged, refused)]
+        const problems = [...(await checkInvariants(db, { stockAtStart })), ...(await checkSubmits(db, acknowledged, refused))]
         expect(problems, `seed ${SEED}, round ${round}`).toEqual([])
       }
       // some submits landed before the kills (how many depends on the machine's pace)

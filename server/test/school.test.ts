@@ -71,7 +71,11 @@ describe('article detail', () => {
     const before = (await detail(30)).detail.show_views
     await Promise.all(Array.from({ length: 8 }, () => detail(30)))
     expect((await detail(30)).detail.show_views).toBe(before + 9)
-    const row = await app().db.selectFrom('article').select(['virtual_views', 'actual_views']).where('article_id', '=', 30).executeTakeFirstOrThrow()
+    const row = await app()
+      .db.selectFrom('article')
+      .select(['virtual_views', 'actual_views'])
+      .where('article_id', '=', 30)
+      .executeTakeFirstOrThrow()
     expect(row.virtual_views + row.actual_views).toBe(before + 9)
   })
 
@@ -127,13 +131,23 @@ describe('nutrition landing', () => {
 
   it('answers an empty landing when the setting is unreadable', async () => {
     await setShopSetting(app().db, 'yyxy_index', '{not json')
-    expect(await ok<LandingData>(app(), 'article/yyxy_index')).toEqual({ banner: [], guide: [], describe: { image: '', page: '' }, team: { image: '', page: '' } })
+    expect(await ok<LandingData>(app(), 'article/yyxy_index')).toEqual({
+      banner: [],
+      guide: [],
+      describe: { image: '', page: '' },
+      team: { image: '', page: '' },
+    })
   })
 
   it('fills what a stored landing lacks and keeps full addresses as they are', () => {
     const url = (p: string) => (p.startsWith('http') ? p : `https://shop.example.com${p}`)
-    expect(landingOf(JSON.stringify({ banner: [{ image: 'https://cdn.example.com/a.png' }, 'x'], guide: [{ icon: '/i.png', title: 7 }] }), url)).toEqual({
-      banner: [{ image: 'https://cdn.example.com/a.png', page: '' }, { image: '', page: '' }],
+    expect(
+      landingOf(JSON.stringify({ banner: [{ image: 'https://cdn.example.com/a.png' }, 'x'], guide: [{ icon: '/i.png', title: 7 }] }), url),
+    ).toEqual({
+      banner: [
+        { image: 'https://cdn.example.com/a.png', page: '' },
+        { image: '', page: '' },
+      ],
       guide: [{ icon: 'https://shop.example.com/i.png', title: '', page: '' }],
       describe: { image: '', page: '' },
       team: { image: '', page: '' },

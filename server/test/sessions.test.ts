@@ -50,15 +50,23 @@ describe('sessions', () => {
 
   it('gives the cart count and member prices to a signed-in member, none to guests', async () => {
     const token = await signIn(app(), 3)
-    await app().db.insertInto('cart_item').values([
-      { user_id: 3, goods_id: 1, goods_sku_id: '101', total_num: 2, created_at: now() },
-      { user_id: 3, goods_id: 3, goods_sku_id: '0', total_num: 3, created_at: now() },
-      // another user's row is not counted
-      { user_id: 1, goods_id: 3, goods_sku_id: '0', total_num: 9, created_at: now() },
-    ]).execute()
+    await app()
+      .db.insertInto('cart_item')
+      .values([
+        { user_id: 3, goods_id: 1, goods_sku_id: '101', total_num: 2, created_at: now() },
+        { user_id: 3, goods_id: 3, goods_sku_id: '0', total_num: 3, created_at: now() },
+        // another user's row is not counted
+        { user_id: 1, goods_id: 3, goods_sku_id: '0', total_num: 9, created_at: now() },
+      ])
+      .execute()
     const expired = await signIn(app(), 3, { now: now() - 7200, ttlSeconds: 3600 })
     const plain = await signIn(app(), 1)
-    const cases: [string, number, boolean][] = [[token, 5, true], [' ', 0, false], [expired, 0, false], [plain, 9, false]]
+    const cases: [string, number, boolean][] = [
+      [token, 5, true],
+      [' ', 0, false],
+      [expired, 0, false],
+      [plain, 9, false],
+    ]
     for (const [t, cart, member] of cases) {
       const data = await ok<GoodsDetailData>(app(), 'goods/detail', { goods_id: 3, token: t })
       expect([data.cart_total_num, data.is_color]).toEqual([cart, member])

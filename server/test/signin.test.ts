@@ -30,7 +30,10 @@ describe('sign-in through the sandbox', () => {
     expect(res.statusCode).toBe(200)
     const { accounts } = res.json() as SandboxAccountsReply
     expect(accounts.map((a) => [a.nickname, a.role])).toEqual([
-      ['健康小白', '普通会员'], ['李会员', '一级经销商'], ['王经销', '二级经销商'], ['张总经销', '三级经销商'],
+      ['健康小白', '普通会员'],
+      ['李会员', '一级经销商'],
+      ['王经销', '二级经销商'],
+      ['张总经销', '三级经销商'],
     ])
     expect(new Set(accounts.map((a) => a.openid)).size).toBe(4)
   })
@@ -54,7 +57,11 @@ describe('sign-in through the sandbox', () => {
   it('"新微信用户" makes a fresh plain demo account each time, signs it in and lists it after the seeded ones', async () => {
     const made: number[] = []
     for (const _ of [1, 2]) {
-      const res = await app().inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload: { provider: 'weixin', new_account: true } })
+      const res = await app().inject({
+        method: 'POST',
+        url: '/sandbox/oauth/authorize',
+        payload: { provider: 'weixin', new_account: true },
+      })
       expect(res.statusCode).toBe(200)
       const { authResult } = res.json() as { authResult: SandboxAuthResult }
       expect(authResult.openid).toMatch(/^sandbox-openid-new-\d+$/)
@@ -62,7 +69,16 @@ describe('sign-in through the sandbox', () => {
       expect(login.body.code).toBe(1)
       made.push(login.body.data.user_id)
       const user = await app().db.selectFrom('user').selectAll().where('user_id', '=', login.body.data.user_id).executeTakeFirstOrThrow()
-      expect(user).toMatchObject({ avatar_url: '', mobile: '', referee_id: null, grade_id: null, dealer_level: 0, balance: 0, is_demo: 1, openid: authResult.openid })
+      expect(user).toMatchObject({
+        avatar_url: '',
+        mobile: '',
+        referee_id: null,
+        grade_id: null,
+        dealer_level: 0,
+        balance: 0,
+        is_demo: 1,
+        openid: authResult.openid,
+      })
       expect(user.nickname).toMatch(/^微信用户\d{4}$/)
     }
     expect(made[1]).toBeGreaterThan(made[0])
@@ -76,10 +92,16 @@ describe('sign-in through the sandbox', () => {
     ['an empty openid', { provider: 'weixin', openid: '' }, 400],
     ['a new account of an unknown provider', { provider: 'qq', new_account: true }, 400],
   ])('refuses to authorize %s', async (_what, payload, status) => {
-    const before = await app().db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await app()
+      .db.selectFrom('user')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const res = await app().inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload })
     expect(res.statusCode).toBe(status)
-    const after = await app().db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await app()
+      .db.selectFrom('user')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
@@ -138,9 +160,18 @@ describe('sign-in through the sandbox', () => {
     const lines: string[] = []
     const logged = await build({ logStream: { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream })
     try {
-      const res = await logged.inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload: { provider: 'weixin', openid: 'sandbox-openid-user' } })
+      const res = await logged.inject({
+        method: 'POST',
+        url: '/sandbox/oauth/authorize',
+        payload: { provider: 'weixin', openid: 'sandbox-openid-user' },
+      })
       const r = (res.json() as { authResult: SandboxAuthResult }).authResult
-      const { body } = await call<LoginData>(logged, 'user/appLogin', { access_token: r.access_token, openid: r.openid, union_id: r.unionid }, { method: 'POST' })
+      const { body } = await call<LoginData>(
+        logged,
+        'user/appLogin',
+        { access_token: r.access_token, openid: r.openid, union_id: r.unionid },
+        { method: 'POST' },
+      )
       await call(logged, 'user.dealer/isdealer', { token: body.data.token })
       const log = lines.join('')
       expect(log).toContain('user/appLogin')
@@ -173,8 +204,17 @@ describe('accounts that are no demo accounts', () => {
   it('are neither listed nor signed in by the sandbox, though they have an openid', async () => {
     await user(app().db, { nickname: '真实用户', openid: 'wx-real-person', unionid: 'wx-real-union', dealer_level: 3 })
     const { accounts } = (await app().inject({ method: 'GET', url: '/sandbox/accounts' })).json() as SandboxAccountsReply
-    expect(accounts.map((a) => a.openid)).toEqual(['sandbox-openid-user', 'sandbox-openid-dealer1', 'sandbox-openid-dealer2', 'sandbox-openid-dealer3'])
-    const authorize = await app().inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload: { provider: 'weixin', openid: 'wx-real-person' } })
+    expect(accounts.map((a) => a.openid)).toEqual([
+      'sandbox-openid-user',
+      'sandbox-openid-dealer1',
+      'sandbox-openid-dealer2',
+      'sandbox-openid-dealer3',
+    ])
+    const authorize = await app().inject({
+      method: 'POST',
+      url: '/sandbox/oauth/authorize',
+      payload: { provider: 'weixin', openid: 'wx-real-person' },
+    })
     expect(authorize.statusCode).toBe(404)
     expect((await app().inject({ method: 'GET', url: '/sandbox/oauth/userinfo?openid=wx-real-person' })).statusCode).toBe(404)
   })
@@ -188,7 +228,10 @@ describe('accounts that are no demo accounts', () => {
       }
       await migrate(db)
       const rows = await db.selectFrom('user').select(['openid', 'is_demo']).orderBy('user_id').execute()
-      expect(rows).toEqual([{ openid: 'sandbox-openid-dealer1', is_demo: 1 }, { openid: 'wx-real-person', is_demo: 0 }])
+      expect(rows).toEqual([
+        { openid: 'sandbox-openid-dealer1', is_demo: 1 },
+        { openid: 'wx-real-person', is_demo: 0 },
+      ])
     } finally {
       await db.destroy()
     }

@@ -29,11 +29,18 @@ export function useLiveApp(opts: AppOptions = {}, env: Record<string, string> = 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taveno-live-'))
   beforeAll(async () => {
     const standIn = await startStandIn()
-    const settings = loadSettings({ ...standIn.writeMerchantFiles(dir), PUBLIC_URL: 'http://127.0.0.1', APPLE_BUNDLE_ID: BUNDLE_ID, ...env }, dir)
+    const settings = loadSettings(
+      { ...standIn.writeMerchantFiles(dir), PUBLIC_URL: 'http://127.0.0.1', APPLE_BUNDLE_ID: BUNDLE_ID, ...env },
+      dir,
+    )
     // a SQLite file, as in production, so racing notifies really meet
     const app = await build({
       ...(testDialect === 'sqlite' ? { databaseUrl: path.join(dir, 'shop.db') } : {}),
-      wxpay: settings.wxpay, wechatApiBase: settings.wechatApiBase, appleKeysUrl: settings.appleKeysUrl, appleBundleId: settings.appleBundleId, ...opts,
+      wxpay: settings.wxpay,
+      wechatApiBase: settings.wechatApiBase,
+      appleKeysUrl: settings.appleKeysUrl,
+      appleBundleId: settings.appleBundleId,
+      ...opts,
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
     // WeChat Pay notifies the origin the shop is reached at

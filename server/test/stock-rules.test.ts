@@ -21,23 +21,51 @@ function rulesKit(app: () => App) {
 
   beforeAll(async () => {
     const db = app().db
-    listings = await db.selectFrom('stock_listing').select(['integral_id', 'goods_id', 'goods_sku_id']).where('status', '=', 10)
-      .orderBy('sort').orderBy('integral_id').limit(3).execute()
-    shopGoods = (await db.selectFrom('goods as g').innerJoin('goods_sku as s', 's.goods_id', 'g.goods_id')
-      .select('g.goods_id').where('g.spec_type', '=', 10).where('g.goods_status', '=', 10).where('g.is_delete', '=', 0)
-      .where('g.is_special', '=', 0).where('g.is_package', '=', 0).where('s.stock_num', '>=', 50)
-      .orderBy('g.goods_id').limit(8).execute()).map((g) => g.goods_id)
+    listings = await db
+      .selectFrom('stock_listing')
+      .select(['integral_id', 'goods_id', 'goods_sku_id'])
+      .where('status', '=', 10)
+      .orderBy('sort')
+      .orderBy('integral_id')
+      .limit(3)
+      .execute()
+    shopGoods = (
+      await db
+        .selectFrom('goods as g')
+        .innerJoin('goods_sku as s', 's.goods_id', 'g.goods_id')
+        .select('g.goods_id')
+        .where('g.spec_type', '=', 10)
+        .where('g.goods_status', '=', 10)
+        .where('g.is_delete', '=', 0)
+        .where('g.is_special', '=', 0)
+        .where('g.is_package', '=', 0)
+        .where('s.stock_num', '>=', 50)
+        .orderBy('g.goods_id')
+        .limit(8)
+        .execute()
+    ).map((g) => g.goods_id)
   })
 
   async function newUser(o: { level?: number; balance?: number; stock?: number; referee?: number } = {}) {
     const user_id = nextUser++
     const db = app().db
-    await user(db, { user_id, nickname: `规则${user_id}`, dealer_level: o.level ?? 0, referee_id: o.referee ?? null, balance: o.balance ?? 0 })
+    await user(db, {
+      user_id,
+      nickname: `规则${user_id}`,
+      dealer_level: o.level ?? 0,
+      referee_id: o.referee ?? null,
+      balance: o.balance ?? 0,
+    })
     for (const l of o.stock ? listings : []) await openingStock(db, user_id, l.goods_id, l.goods_sku_id, o.stock!)
     await defaultAddress(db, user_id)
     const token = await signIn(app(), user_id)
     // identity data, saved the way anyone can: it gives the account a dealer row
-    const saved = await call(token, 'user.dealer/confirm', { real_name: '王小明', mobile: '13912345678', wx_user: '', identity: '' }, 'POST')
+    const saved = await call(
+      token,
+      'user.dealer/confirm',
+      { real_name: '王小明', mobile: '13912345678', wx_user: '', identity: '' },
+      'POST',
+    )
     expect(saved.code).toBe(1)
     return { user_id, token }
   }
@@ -48,27 +76,78 @@ function rulesKit(app: () => App) {
   const db = () => app().db
 
   const pickParams = (goods: string, o: Params = {}): Params => ({
-    delivery: 10, shop_id: 0, coupon_id: 0, is_use_points: 0, linkman: '', phone: '', order_from: 20, pick_goods: goods,
-    pay_type: 20, remark: '', goods_id: '', goods_num: 1, goods_sku_id: 0, integral_id: 12, idem_key: key(), ...o,
+    delivery: 10,
+    shop_id: 0,
+    coupon_id: 0,
+    is_use_points: 0,
+    linkman: '',
+    phone: '',
+    order_from: 20,
+    pick_goods: goods,
+    pay_type: 20,
+    remark: '',
+    goods_id: '',
+    goods_num: 1,
+    goods_sku_id: 0,
+    integral_id: 12,
+    idem_key: key(),
+    ...o,
   })
   const orderParams = (goods_id: number, o: Params = {}): Params => ({
-    goods_id, goods_num: 1, goods_sku_id: '0', delivery: 10, pay_type: 20, shop_id: 0, linkman: '', phone: '', coupon_id: 0, is_use_points: 0, remark: '', idem_key: key(), ...o,
+    goods_id,
+    goods_num: 1,
+    goods_sku_id: '0',
+    delivery: 10,
+    pay_type: 20,
+    shop_id: 0,
+    linkman: '',
+    phone: '',
+    coupon_id: 0,
+    is_use_points: 0,
+    remark: '',
+    idem_key: key(),
+    ...o,
   })
 
-  const confirm = (payment: Record<string, string>) => app().inject({
-    method: 'POST', url: '/sandbox/wxpay/confirm',
-    payload: { appid: payment.appid, noncestr: payment.nonceStr, package: 'Sign=WXPay', partnerid: payment.partnerid, prepayid: payment.prepay_id, timestamp: payment.timeStamp, sign: payment.paySign },
-  })
+  const confirm = (payment: Record<string, string>) =>
+    app().inject({
+      method: 'POST',
+      url: '/sandbox/wxpay/confirm',
+      payload: {
+        appid: payment.appid,
+        noncestr: payment.nonceStr,
+        package: 'Sign=WXPay',
+        partnerid: payment.partnerid,
+        prepayid: payment.prepay_id,
+        timestamp: payment.timeStamp,
+        sign: payment.paySign,
+      },
+    })
 
   /** Everything of the user that a stock submit stores or moves. */
   async function footprint(user_id: number) {
     const count = async (table: 'stock_order' | 'stock_pick' | 'stock_exchange' | 'balance_log' | 'stock_log' | 'payment') =>
-      Number((await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user_id).executeTakeFirstOrThrow()).n)
+      Number(
+        (
+          await db()
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', user_id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const user = await db().selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()
-    const stock = await db().selectFrom('cloud_stock').select(['goods_id', 'number']).where('user_id', '=', user_id).orderBy('goods_id').execute()
+    const stock = await db()
+      .selectFrom('cloud_stock')
+      .select(['goods_id', 'number'])
+      .where('user_id', '=', user_id)
+      .orderBy('goods_id')
+      .execute()
     return {
       records: [await count('stock_order'), await count('stock_pick'), await count('stock_exchange'), await count('payment')],
-      ledgers: [await count('balance_log'), await count('stock_log')], balance: user.balance, stock,
+      ledgers: [await count('balance_log'), await count('stock_log')],
+      balance: user.balance,
+      stock,
     }
   }
 
@@ -76,15 +155,28 @@ function rulesKit(app: () => App) {
   async function expectStockLedger(user_id: number) {
     const counts = await db().selectFrom('cloud_stock').select(['goods_sku_id', 'number']).where('user_id', '=', user_id).execute()
     for (const c of counts) {
-      const { s } = await db().selectFrom('stock_log').select((eb) => eb.fn.sum<number>('change').as('s'))
-        .where('user_id', '=', user_id).where('goods_sku_id', '=', c.goods_sku_id).executeTakeFirstOrThrow()
+      const { s } = await db()
+        .selectFrom('stock_log')
+        .select((eb) => eb.fn.sum<number>('change').as('s'))
+        .where('user_id', '=', user_id)
+        .where('goods_sku_id', '=', c.goods_sku_id)
+        .executeTakeFirstOrThrow()
       expect(Number(s), `sku ${c.goods_sku_id}`).toBe(c.number)
     }
   }
 
   return {
-    newUser, key, call, db, pickParams, orderParams, confirm, footprint, expectStockLedger,
-    listing: (i: number) => listings[i], shopGoods: () => shopGoods,
+    newUser,
+    key,
+    call,
+    db,
+    pickParams,
+    orderParams,
+    confirm,
+    footprint,
+    expectStockLedger,
+    listing: (i: number) => listings[i],
+    shopGoods: () => shopGoods,
   }
 }
 
@@ -94,39 +186,91 @@ describe('stock is bought by dealers only', () => {
 
   // each endpoint as the client calls it; a level-0 account that holds cloud stock and goods money
   // and saved identity data would otherwise get through every one of them
-  const endpoints: Array<[string, 'GET' | 'POST', (o: { l: (i: number) => { integral_id: number; goods_id: number } }) => Params, 'has_error' | 'code 0']> = [
-    ['integral.order/buyNow', 'GET', ({ l }) => ({ integral_id: l(0).integral_id, goods_num: 1, goods_id: l(0).goods_id, goods_sku_id: 0, order_from: 20 }), 'has_error'],
-    ['integral.order/buyNow', 'POST', ({ l }) => ({ integral_id: l(0).integral_id, goods_num: 1, goods_id: l(0).goods_id, goods_sku_id: 0, order_from: 20, pay_type: 40, idem_key: k.key() }), 'code 0'],
+  const endpoints: Array<
+    [string, 'GET' | 'POST', (o: { l: (i: number) => { integral_id: number; goods_id: number } }) => Params, 'has_error' | 'code 0']
+  > = [
+    [
+      'integral.order/buyNow',
+      'GET',
+      ({ l }) => ({ integral_id: l(0).integral_id, goods_num: 1, goods_id: l(0).goods_id, goods_sku_id: 0, order_from: 20 }),
+      'has_error',
+    ],
+    [
+      'integral.order/buyNow',
+      'POST',
+      ({ l }) => ({
+        integral_id: l(0).integral_id,
+        goods_num: 1,
+        goods_id: l(0).goods_id,
+        goods_sku_id: 0,
+        order_from: 20,
+        pay_type: 40,
+        idem_key: k.key(),
+      }),
+      'code 0',
+    ],
     ['integral.order/cart', 'GET', ({ l }) => ({ goods_ids: `${l(0).integral_id}|1,${l(1).integral_id}|2`, order_from: 20 }), 'has_error'],
-    ['integral.order/cart', 'POST', ({ l }) => ({ goods_ids: `${l(0).integral_id}|1,${l(1).integral_id}|2`, order_from: 20, pay_type: 20, idem_key: k.key() }), 'code 0'],
+    [
+      'integral.order/cart',
+      'POST',
+      ({ l }) => ({ goods_ids: `${l(0).integral_id}|1,${l(1).integral_id}|2`, order_from: 20, pay_type: 20, idem_key: k.key() }),
+      'code 0',
+    ],
     ['integral.pick/pick', 'GET', ({ l }) => k.pickParams(`${l(0).goods_id}|1`), 'has_error'],
     ['integral.pick/pick', 'POST', ({ l }) => k.pickParams(`${l(0).goods_id}|1`, { pay_type: 40 }), 'code 0'],
-    ['integral.pick/pick', 'POST', ({ l }) => k.pickParams(`${l(0).goods_id}|1`, { delivery: 20, linkman: '王小明', phone: '13912345678' }), 'code 0'],
+    [
+      'integral.pick/pick',
+      'POST',
+      ({ l }) => k.pickParams(`${l(0).goods_id}|1`, { delivery: 20, linkman: '王小明', phone: '13912345678' }),
+      'code 0',
+    ],
     ['integral.goods/getExchangeGoods', 'GET', ({ l }) => ({ goods_id: l(0).goods_id }), 'code 0'],
-    ['integral.goods/exchangeGoods', 'POST', ({ l }) => ({ goods_id: l(0).goods_id, goods_num: 1, exchange_goods: `${l(1).goods_id}|1`, order_from: 20, pay_type: 40, idem_key: k.key() }), 'code 0'],
+    [
+      'integral.goods/exchangeGoods',
+      'POST',
+      ({ l }) => ({
+        goods_id: l(0).goods_id,
+        goods_num: 1,
+        exchange_goods: `${l(1).goods_id}|1`,
+        order_from: 20,
+        pay_type: 40,
+        idem_key: k.key(),
+      }),
+      'code 0',
+    ],
   ]
 
-  it.each(endpoints)('%s by %s refuses a level-0 account with identity data (%s), storing nothing', async (endpoint, method, params, how) => {
-    const u = await k.newUser({ balance: 1_000_000, stock: 5 })
-    const before = await k.footprint(u.user_id)
-    const r = await k.call(u.token, endpoint, params({ l: k.listing }), method)
-    if (how === 'has_error') expect([r.code, r.data.has_error, r.data.error_msg]).toEqual([1, true, NOT_DEALER])
-    else expect([r.code, r.msg]).toEqual([0, NOT_DEALER])
-    expect(await k.footprint(u.user_id)).toEqual(before)
-  })
+  it.each(endpoints)(
+    '%s by %s refuses a level-0 account with identity data (%s), storing nothing',
+    async (endpoint, method, params, how) => {
+      const u = await k.newUser({ balance: 1_000_000, stock: 5 })
+      const before = await k.footprint(u.user_id)
+      const r = await k.call(u.token, endpoint, params({ l: k.listing }), method)
+      if (how === 'has_error') expect([r.code, r.data.has_error, r.data.error_msg]).toEqual([1, true, NOT_DEALER])
+      else expect([r.code, r.msg]).toEqual([0, NOT_DEALER])
+      expect(await k.footprint(u.user_id)).toEqual(before)
+    },
+  )
 
   it('the same requests pass for a dealer: the guard, not the fixtures, refuses', async () => {
     const u = await k.newUser({ level: 1, balance: 1_000_000, stock: 5 })
     for (const [endpoint, method, params, how] of endpoints) {
       const r = await k.call(u.token, endpoint, params({ l: k.listing }), method)
-      expect([endpoint, method, r.code, how === 'has_error' ? r.data.has_error : r.code]).toEqual([endpoint, method, 1, how === 'has_error' ? false : 1])
+      expect([endpoint, method, r.code, how === 'has_error' ? r.data.has_error : r.code]).toEqual([
+        endpoint,
+        method,
+        1,
+        how === 'has_error' ? false : 1,
+      ])
     }
   })
 
   it('all of them at once, three times over, store nothing', async () => {
     const u = await k.newUser({ balance: 1_000_000, stock: 5 })
     const before = await k.footprint(u.user_id)
-    const replies = await Promise.all([1, 2, 3].flatMap(() => endpoints.map(([endpoint, method, params]) => k.call(u.token, endpoint, params({ l: k.listing }), method))))
+    const replies = await Promise.all(
+      [1, 2, 3].flatMap(() => endpoints.map(([endpoint, method, params]) => k.call(u.token, endpoint, params({ l: k.listing }), method))),
+    )
     for (const r of replies) expect(r.code === 0 ? r.msg : r.data.error_msg).toBe(NOT_DEALER)
     expect(await k.footprint(u.user_id)).toEqual(before)
   })
@@ -134,13 +278,43 @@ describe('stock is bought by dealers only', () => {
   it('an unpaid purchase order of a user who is no dealer cannot be paid', async () => {
     const u = await k.newUser({ balance: 1_000_000 })
     const l = k.listing(0)
-    const { order_id } = await k.db().insertInto('stock_order').values({
-      order_no: `R${u.user_id}`, user_id: u.user_id, upline_id: null, order_type: 'buyNow', pay_type: 20, pay_price: 100, pay_status: 10,
-      pay_time: null, is_settled: 0, settled_at: null, idem_key: k.key(), close_at: 4_000_000_000, created_at: 0, updated_at: 0,
-    }).returning('order_id').executeTakeFirstOrThrow()
-    await k.db().insertInto('stock_order_goods').values({
-      order_id, integral_id: l.integral_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id, goods_name: '进货', image_path: '', goods_attr: '', unit_price: 100, total_num: 1, total_price: 100,
-    }).execute()
+    const { order_id } = await k
+      .db()
+      .insertInto('stock_order')
+      .values({
+        order_no: `R${u.user_id}`,
+        user_id: u.user_id,
+        upline_id: null,
+        order_type: 'buyNow',
+        pay_type: 20,
+        pay_price: 100,
+        pay_status: 10,
+        pay_time: null,
+        is_settled: 0,
+        settled_at: null,
+        idem_key: k.key(),
+        close_at: 4_000_000_000,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .returning('order_id')
+      .executeTakeFirstOrThrow()
+    await k
+      .db()
+      .insertInto('stock_order_goods')
+      .values({
+        order_id,
+        integral_id: l.integral_id,
+        goods_id: l.goods_id,
+        goods_sku_id: l.goods_sku_id,
+        goods_name: '进货',
+        image_path: '',
+        goods_attr: '',
+        unit_price: 100,
+        total_num: 1,
+        total_price: 100,
+      })
+      .execute()
     const before = await k.footprint(u.user_id)
     const r = await k.call(u.token, 'user.integral.order/pay', { order_id, payType: 40, idem_key: k.key() }, 'POST')
     expect([r.code, r.msg]).toEqual([-10, NOT_DEALER])
@@ -163,7 +337,8 @@ describe('unpaid orders cannot hold the stock', () => {
   let clock = Math.floor(Date.now() / 1000)
   const app = useFileApp({ now: () => clock })
   const k = rulesKit(app)
-  const skuStock = async (goods_id: number) => (await k.db().selectFrom('goods_sku').select('stock_num').where('goods_id', '=', goods_id).executeTakeFirstOrThrow()).stock_num
+  const skuStock = async (goods_id: number) =>
+    (await k.db().selectFrom('goods_sku').select('stock_num').where('goods_id', '=', goods_id).executeTakeFirstOrThrow()).stock_num
   const open = async (table: 'orders' | 'stock_order', user_id: number) =>
     (await k.db().selectFrom(table).select('order_id').where('user_id', '=', user_id).where('pay_status', '=', 10).execute()).length
 
@@ -220,7 +395,15 @@ describe('unpaid orders cannot hold the stock', () => {
   it('eight parallel WeChat stock purchases at a cap of 3: three stand; a retry answers the first; goods money still buys', async () => {
     const u = await k.newUser({ level: 1, balance: 1_000_000 })
     const l = k.listing(0)
-    const params = () => ({ integral_id: l.integral_id, goods_num: 1, goods_id: l.goods_id, goods_sku_id: 0, order_from: 20, pay_type: 20, idem_key: k.key() })
+    const params = () => ({
+      integral_id: l.integral_id,
+      goods_num: 1,
+      goods_id: l.goods_id,
+      goods_sku_id: 0,
+      order_from: 20,
+      pay_type: 20,
+      idem_key: k.key(),
+    })
     const sent = Array.from({ length: 8 }, params)
     const replies = await Promise.all(sent.map((p) => k.call(u.token, 'integral.order/buyNow', p, 'POST')))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
@@ -235,10 +418,25 @@ describe('unpaid orders cannot hold the stock', () => {
 describe('an unpaid pick-up can be sent again', () => {
   const app = useFileApp()
   const k = rulesKit(app)
-  const openPicks = async (user_id: number) => k.db().selectFrom('stock_pick').select('pick_id')
-    .where('user_id', '=', user_id).where('pay_status', '=', 10).where('pick_status', '=', 10).execute()
+  const openPicks = async (user_id: number) =>
+    k
+      .db()
+      .selectFrom('stock_pick')
+      .select('pick_id')
+      .where('user_id', '=', user_id)
+      .where('pay_status', '=', 10)
+      .where('pick_status', '=', 10)
+      .execute()
   const count = async (user_id: number, goods_id: number) =>
-    (await k.db().selectFrom('cloud_stock').select('number').where('user_id', '=', user_id).where('goods_id', '=', goods_id).executeTakeFirstOrThrow()).number
+    (
+      await k
+        .db()
+        .selectFrom('cloud_stock')
+        .select('number')
+        .where('user_id', '=', user_id)
+        .where('goods_id', '=', goods_id)
+        .executeTakeFirstOrThrow()
+    ).number
 
   it('the whole stock again: previewed without error, taken, the first closed with its pieces back and its payment unpayable', async () => {
     const u = await k.newUser({ level: 1, stock: 5 })
@@ -250,12 +448,26 @@ describe('an unpaid pick-up can be sent again', () => {
     expect([preview.data.has_error, preview.data.error_msg]).toEqual([false, ''])
     const again = await k.call(u.token, 'integral.pick/pick', k.pickParams(`${g}|5`), 'POST')
     expect(again.code).toBe(1)
-    const old = await k.db().selectFrom('stock_pick').select(['pick_status', 'pay_status']).where('pick_id', '=', Number(first.data.pick_id)).executeTakeFirstOrThrow()
+    const old = await k
+      .db()
+      .selectFrom('stock_pick')
+      .select(['pick_status', 'pay_status'])
+      .where('pick_id', '=', Number(first.data.pick_id))
+      .executeTakeFirstOrThrow()
     expect(old).toEqual({ pick_status: 30, pay_status: 10 })
-    const ledger = await k.db().selectFrom('stock_log').select(['scene', 'change', 'ref_id']).where('user_id', '=', u.user_id).where('goods_id', '=', g).orderBy('log_id').execute()
+    const ledger = await k
+      .db()
+      .selectFrom('stock_log')
+      .select(['scene', 'change', 'ref_id'])
+      .where('user_id', '=', u.user_id)
+      .where('goods_id', '=', g)
+      .orderBy('log_id')
+      .execute()
     expect(ledger).toEqual([
-      { scene: 90, change: 5, ref_id: null }, { scene: 20, change: -5, ref_id: first.data.pick_id },
-      { scene: 21, change: 5, ref_id: first.data.pick_id }, { scene: 20, change: -5, ref_id: again.data.pick_id },
+      { scene: 90, change: 5, ref_id: null },
+      { scene: 20, change: -5, ref_id: first.data.pick_id },
+      { scene: 21, change: 5, ref_id: first.data.pick_id },
+      { scene: 20, change: -5, ref_id: again.data.pick_id },
     ])
     await k.expectStockLedger(u.user_id)
     expect((await k.confirm(first.data.payment as Record<string, string>)).statusCode).toBe(409)
@@ -265,7 +477,8 @@ describe('an unpaid pick-up can be sent again', () => {
     expect([third.code, third.msg]).toEqual([0, `云库存不足：${await goodsName(g)}`])
   })
 
-  const goodsName = async (goods_id: number) => (await k.db().selectFrom('goods').select('goods_name').where('goods_id', '=', goods_id).executeTakeFirstOrThrow()).goods_name
+  const goodsName = async (goods_id: number) =>
+    (await k.db().selectFrom('goods').select('goods_name').where('goods_id', '=', goods_id).executeTakeFirstOrThrow()).goods_name
 
   it.each([
     ['the whole stock', 5, 5],
@@ -274,7 +487,9 @@ describe('an unpaid pick-up can be sent again', () => {
     const u = await k.newUser({ level: 1, stock })
     const g = k.listing(0).goods_id
     expect((await k.call(u.token, 'integral.pick/pick', k.pickParams(`${g}|${n}`), 'POST')).code).toBe(1)
-    const replies = await Promise.all(Array.from({ length: 6 }, () => k.call(u.token, 'integral.pick/pick', k.pickParams(`${g}|${n}`), 'POST')))
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => k.call(u.token, 'integral.pick/pick', k.pickParams(`${g}|${n}`), 'POST')),
+    )
     expect(replies.map((r) => r.code)).toEqual([1, 1, 1, 1, 1, 1])
     const still = await openPicks(u.user_id)
     expect(still).toHaveLength(1)
@@ -299,7 +514,16 @@ describe('an unpaid pick-up can be sent again', () => {
     expect(await openPicks(u.user_id)).toHaveLength(1)
     expect(await count(u.user_id, g)).toBe(4)
     expect((await k.call(u.token, 'integral.pick/pick', k.pickParams(`${g}|1`, { pay_type: 40 }), 'POST')).code).toBe(1)
-    expect((await k.call(u.token, 'integral.pick/pick', k.pickParams(`${g}|1`, { delivery: 20, linkman: '王小明', phone: '13912345678' }), 'POST')).code).toBe(1)
+    expect(
+      (
+        await k.call(
+          u.token,
+          'integral.pick/pick',
+          k.pickParams(`${g}|1`, { delivery: 20, linkman: '王小明', phone: '13912345678' }),
+          'POST',
+        )
+      ).code,
+    ).toBe(1)
     await setShopSetting(app().db, 'unpaid_orders_max', '3')
     await k.expectStockLedger(u.user_id)
   })

@@ -54,8 +54,12 @@ describe('pictures in a bucket', () => {
       expect(res.statusCode).toBe(200)
       expect(res.rawPayload.equals(PICTURE)).toBe(true)
       expect(res.headers).toMatchObject({
-        'content-type': 'image/png', 'cache-control': 'public, max-age=31536000, immutable', vary: 'Accept',
-        'content-security-policy': FILE_POLICY, 'accept-ranges': 'bytes', 'content-length': String(PICTURE.length),
+        'content-type': 'image/png',
+        'cache-control': 'public, max-age=31536000, immutable',
+        vary: 'Accept',
+        'content-security-policy': FILE_POLICY,
+        'accept-ranges': 'bytes',
+        'content-length': String(PICTURE.length),
       })
       expect(res.headers.etag).toMatch(/^"[0-9a-f]+"$/)
       expect(res.headers['last-modified']).toBeDefined()
@@ -67,13 +71,23 @@ describe('pictures in a bucket', () => {
   }, 30_000)
 
   it.each([
-    ['a range', { range: 'bytes=10-29' }, 206, (body: Buffer, h: Record<string, unknown>) => {
-      expect(body.equals(PICTURE.subarray(10, 30))).toBe(true)
-      expect(h['content-range']).toBe(`bytes 10-29/${PICTURE.length}`)
-    }],
-    ['a range past the end', { range: `bytes=${PICTURE.length + 10}-` }, 416, (_b: Buffer, h: Record<string, unknown>) => {
-      expect(h['content-range']).toBe(`bytes */${PICTURE.length}`)
-    }],
+    [
+      'a range',
+      { range: 'bytes=10-29' },
+      206,
+      (body: Buffer, h: Record<string, unknown>) => {
+        expect(body.equals(PICTURE.subarray(10, 30))).toBe(true)
+        expect(h['content-range']).toBe(`bytes 10-29/${PICTURE.length}`)
+      },
+    ],
+    [
+      'a range past the end',
+      { range: `bytes=${PICTURE.length + 10}-` },
+      416,
+      (_b: Buffer, h: Record<string, unknown>) => {
+        expect(h['content-range']).toBe(`bytes */${PICTURE.length}`)
+      },
+    ],
   ])('answers %s as a file on disk would', async (_case, headers, status, check) => {
     const res = await two.inject({ url, headers: { ...headers, accept: 'image/png' } })
     expect(res.statusCode).toBe(status)
@@ -110,7 +124,11 @@ describe('seed pictures in a bucket', () => {
       // gone from this disk: what answers comes from the bucket
       fs.rmSync(path.join(apps[0].settings.dataDir, seed))
       const res = await apps[0].inject({ url: versionedPicturePath(seed), headers: { accept: 'image/png' } })
-      expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable'])
+      expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([
+        200,
+        'image/png',
+        'public, max-age=31536000, immutable',
+      ])
       // a second server finds them there
       const file = path.join(apps[0].settings.dataDir, seed)
       expect(await publishSeedPictures(apps[0].settings.dataDir, storageOf(file) as S3Storage)).toBe(0)

@@ -20,21 +20,53 @@ async function person(o: { referee?: number | null; level?: number; dealer?: boo
   const user_id = nextId++
   const level = o.level ?? 1
   await user(db(), {
-    user_id, nickname: `成员${user_id}`, mobile: `139${user_id}`, dealer_level: level, grade_id: level > 0 ? level : null, referee_id: o.referee ?? null,
-    created_at: o.created ?? user_id, openid: `team-${user_id}`, unionid: null, dealer_code: null, is_partner: o.partner ?? 0,
+    user_id,
+    nickname: `成员${user_id}`,
+    mobile: `139${user_id}`,
+    dealer_level: level,
+    grade_id: level > 0 ? level : null,
+    referee_id: o.referee ?? null,
+    created_at: o.created ?? user_id,
+    openid: `team-${user_id}`,
+    unionid: null,
+    dealer_code: null,
+    is_partner: o.partner ?? 0,
   })
   if (o.dealer ?? level > 0) await dealer(db(), user_id, { identity: '330106198505201234' })
   return user_id
 }
 
 const perf = (user_id: number, kind: 'achievement' | 'order', amount: number, created_at: number, from: number | null = null) =>
-  db().insertInto('performance_log').values({ kind, user_id, from_user_id: from, order_id: null, describe: '团队业绩', amount, created_at }).execute()
+  db()
+    .insertInto('performance_log')
+    .values({ kind, user_id, from_user_id: from, order_id: null, describe: '团队业绩', amount, created_at })
+    .execute()
 
-const income = (user_id: number, kind: 'commission' | 'points', scene: number, money: number, o: { settled?: number; from?: number; ach?: number; at?: number } = {}) =>
-  db().insertInto('income_log').values({
-    user_id, kind, scene, money, money_after: null, order_id: null, from_user_id: o.from ?? null, achievements_money: o.ach ?? 0,
-    describe: '订单佣金', settled: o.settled ?? 1, settled_at: null, withdraw_id: null, created_at: o.at ?? NOW - 60,
-  }).execute()
+const income = (
+  user_id: number,
+  kind: 'commission' | 'points',
+  scene: number,
+  money: number,
+  o: { settled?: number; from?: number; ach?: number; at?: number } = {},
+) =>
+  db()
+    .insertInto('income_log')
+    .values({
+      user_id,
+      kind,
+      scene,
+      money,
+      money_after: null,
+      order_id: null,
+      from_user_id: o.from ?? null,
+      achievements_money: o.ach ?? 0,
+      describe: '订单佣金',
+      settled: o.settled ?? 1,
+      settled_at: null,
+      withdraw_id: null,
+      created_at: o.at ?? NOW - 60,
+    })
+    .execute()
 
 const as = async <T>(userId: number, endpoint: string, params: Record<string, string | number> = {}) =>
   ok<T>(app(), endpoint, { ...params, token: await signIn(app(), userId, { now: clock }) })
@@ -65,7 +97,9 @@ describe('periods of the detail lists in Asia/Shanghai with the server in UTC', 
     const { list } = await as<ListData<PerformanceRow>>(me, 'user.dealer.order/yjLists')
     expect(list.data.map((r) => r.order_price)).toEqual(['0.30', '0.20', '0.10'])
     expect(list.data[0].user.nickName).toBe(`成员${buyer}`)
-    expect((await as<ListData<PerformanceRow>>(me, 'user.dealer.order/orderLists', { type: 'all' })).list.data.map((r) => r.value)).toEqual(['0.05', '0.07'])
+    expect((await as<ListData<PerformanceRow>>(me, 'user.dealer.order/orderLists', { type: 'all' })).list.data.map((r) => r.value)).toEqual(
+      ['0.05', '0.07'],
+    )
     expect((await as<ListData<PerformanceRow>>(me, 'user.dealer.order/orderLists')).list.total).toBe(1)
   })
 })
@@ -103,12 +137,15 @@ describe('the team', () => {
     const text = JSON.stringify([first, second2])
     expect(text).not.toMatch(/139\d{4}|330106/)
     // the member sees its upline as referee
-    expect((await as<TeamListsData>(members[21], 'user.dealer.team/lists')).dealer).toMatchObject({ referee_id: boss, referee: { nickName: `成员${boss}` } })
+    expect((await as<TeamListsData>(members[21], 'user.dealer.team/lists')).dealer).toMatchObject({
+      referee_id: boss,
+      referee: { nickName: `成员${boss}` },
+    })
   })
 })
 
 describe('the income lists', () => {
-  it('splits commission rows by settled, only the session user\'s, with yuan text', async () => {
+  it("splits commission rows by settled, only the session user's, with yuan text", async () => {
     const me = await person()
     const other = await person()
     const buyer = await person()
@@ -118,7 +155,13 @@ describe('the income lists', () => {
     const list = async (settled: number) => (await as<ListData<CommissionRow>>(me, 'user.dealer.order/lists', { settled })).list.data
     expect((await list(-1)).map((r) => r.money)).toEqual(['5.00', '120.00'])
     expect((await list(0)).map((r) => [r.money, r.settled, r.achievements_money])).toEqual([['5.00', 0, '0.00']])
-    expect((await list(1))[0]).toMatchObject({ money: '120.00', achievements_money: '1200.00', achievements_user_id: { user_id: buyer }, user_id: me, order_master: null })
+    expect((await list(1))[0]).toMatchObject({
+      money: '120.00',
+      achievements_money: '1200.00',
+      achievements_user_id: { user_id: buyer },
+      user_id: me,
+      order_master: null,
+    })
   })
 
   it('order income rows carry signed values', async () => {
@@ -133,11 +176,26 @@ describe('the income lists', () => {
     const me = await person()
     const other = await person()
     const row = (user_id: number, apply_status: number, n: number) => ({
-      user_id, kind: 1, money: 10000, fee: 100, actual_money: 9900, pay_type: 30, bank_card: '6222020200112233445', apply_status,
-      reject_reason: apply_status === 30 ? '信息有误' : '', idem_key: `wd-${user_id}-${n}`, created_at: NOW - n,
+      user_id,
+      kind: 1,
+      money: 10000,
+      fee: 100,
+      actual_money: 9900,
+      pay_type: 30,
+      bank_card: '6222020200112233445',
+      apply_status,
+      reject_reason: apply_status === 30 ? '信息有误' : '',
+      idem_key: `wd-${user_id}-${n}`,
+      created_at: NOW - n,
     })
-    await db().insertInto('withdrawal').values([row(me, 10, 1), row(me, 30, 2), row(other, 10, 3)]).execute()
-    const { body } = await call<{ list: { data: WithdrawRow[] } }>(app(), 'user.dealer.withdraw/lists', { token: await signIn(app(), me, { now: NOW }), status: -1 })
+    await db()
+      .insertInto('withdrawal')
+      .values([row(me, 10, 1), row(me, 30, 2), row(other, 10, 3)])
+      .execute()
+    const { body } = await call<{ list: { data: WithdrawRow[] } }>(app(), 'user.dealer.withdraw/lists', {
+      token: await signIn(app(), me, { now: NOW }),
+      status: -1,
+    })
     expect(body.data.list.data.map((r) => r.apply_status)).toEqual([10, 30])
     expect((body as unknown as { words: unknown }).words).toMatchObject({ withdraw_list: { words: { apply_30: { value: '驳回' } } } })
     expect(JSON.stringify(body)).not.toContain('622202020011')
@@ -146,16 +204,37 @@ describe('the income lists', () => {
     expect(refused.list.data.map((r) => r.reject_reason)).toEqual(['信息有误'])
   })
 
-  it('data sync moves a phone-only account\'s withdrawals, a key both used kept apart', async () => {
+  it("data sync moves a phone-only account's withdrawals, a key both used kept apart", async () => {
     const target = await person()
     const source = await person()
-    await db().updateTable('user').set({ openid: null, mobile: `137${target}` }).where('user_id', '=', source).execute()
-    await db().updateTable('user').set({ mobile: `137${target}` }).where('user_id', '=', target).execute()
-    const w = (user_id: number) => ({ user_id, kind: 2, money: 100, fee: 0, actual_money: 100, pay_type: 10, idem_key: 'same-key-01', created_at: 0 })
+    await db()
+      .updateTable('user')
+      .set({ openid: null, mobile: `137${target}` })
+      .where('user_id', '=', source)
+      .execute()
+    await db()
+      .updateTable('user')
+      .set({ mobile: `137${target}` })
+      .where('user_id', '=', target)
+      .execute()
+    const w = (user_id: number) => ({
+      user_id,
+      kind: 2,
+      money: 100,
+      fee: 0,
+      actual_money: 100,
+      pay_type: 10,
+      idem_key: 'same-key-01',
+      created_at: 0,
+    })
     const { withdraw_id } = await db().insertInto('withdrawal').values(w(source)).returning('withdraw_id').executeTakeFirstOrThrow()
     await db().insertInto('withdrawal').values(w(target)).execute()
     expect(await mergePhoneAccounts(db(), target, NOW)).toEqual([source])
-    const moved = await db().selectFrom('withdrawal').select(['user_id', 'idem_key']).where('withdraw_id', '=', withdraw_id).executeTakeFirstOrThrow()
+    const moved = await db()
+      .selectFrom('withdrawal')
+      .select(['user_id', 'idem_key'])
+      .where('withdraw_id', '=', withdraw_id)
+      .executeTakeFirstOrThrow()
     expect(moved).toEqual({ user_id: target, idem_key: `~merged-${withdraw_id}` })
   })
 
@@ -187,7 +266,9 @@ describe('the boards', () => {
     month = Date.UTC(2031 + nextId - 5000, 4, 31, 16) / 1000
     clock = month + 86400
   })
-  afterEach(() => { clock = NOW })
+  afterEach(() => {
+    clock = NOW
+  })
 
   it('rank by this month, ties by user id, pages neither repeat nor skip anyone, rows hold only name and picture', async () => {
     const ids: number[] = []
@@ -218,8 +299,12 @@ describe('the boards', () => {
 
 describe('the demo seed', () => {
   it('keeps each withdrawable balance the sum of its settled rows', async () => {
-    const sums = await db().selectFrom('income_log').select(['user_id', 'kind', (eb) => eb.fn.sum<number>('money').as('s')])
-      .where('settled', '=', 1).groupBy(['user_id', 'kind']).execute()
+    const sums = await db()
+      .selectFrom('income_log')
+      .select(['user_id', 'kind', (eb) => eb.fn.sum<number>('money').as('s')])
+      .where('settled', '=', 1)
+      .groupBy(['user_id', 'kind'])
+      .execute()
     const dealers = await db().selectFrom('dealer').select(['user_id', 'money', 'points']).where('user_id', '<', 5000).execute()
     for (const d of dealers) {
       const of = (kind: string) => Number(sums.find((s) => s.user_id === d.user_id && s.kind === kind)?.s ?? 0)
@@ -240,6 +325,8 @@ describe('the demo seed', () => {
     expect((await as<ListData<CommissionRow>>(3, 'user.dealer.order/lists')).list.last_page).toBe(2)
     const statuses = (await as<{ list: { data: WithdrawRow[] } }>(3, 'user.dealer.withdraw/lists')).list.data.map((w) => w.apply_status)
     expect(statuses.sort()).toEqual([10, 20, 30, 40])
-    expect((await as<ListData<{ value: string }>>(3, 'points.log/index')).list.data.map((r) => r.value)).toEqual(expect.arrayContaining(['0.00', '-30.00']))
+    expect((await as<ListData<{ value: string }>>(3, 'points.log/index')).list.data.map((r) => r.value)).toEqual(
+      expect.arrayContaining(['0.00', '-30.00']),
+    )
   })
 })

@@ -10,9 +10,17 @@ import { build, multipart, pictureBytes, signIn, slowUpload, useApp, useListenin
 
 const MAX = 4096
 
-const PICTURES = Object.fromEntries((['jpg', 'png', 'gif', 'webp'] as const).map((t) => [t, pictureBytes(t, 120, 80)])) as Record<PictureType, Buffer>
+const PICTURES = Object.fromEntries((['jpg', 'png', 'gif', 'webp'] as const).map((t) => [t, pictureBytes(t, 120, 80)])) as Record<
+  PictureType,
+  Buffer
+>
 
-async function upload(app: FastifyInstance, token: string, file?: { filename: string; type: string; data: Buffer }, fields: Record<string, string> = {}) {
+async function upload(
+  app: FastifyInstance,
+  token: string,
+  file?: { filename: string; type: string; data: Buffer },
+  fields: Record<string, string> = {},
+) {
   const form = multipart({ wxapp_id: '10001', token, ...fields }, file && { field: 'iFile', ...file })
   const res = await app.inject({ method: 'POST', url: '/index.php?s=/api/upload/image', ...form })
   return { status: res.statusCode, body: res.json() as ApiResponse<UploadImageData> }
@@ -51,7 +59,9 @@ describe('upload/image', () => {
     const res = await app().inject({ method: 'POST', url: `/index.php?s=/api/upload/image&token=${encodeURIComponent(token)}`, ...form })
     const { file_id } = (res.json() as ApiResponse<UploadImageData>).data
     expect(res.json()).toMatchObject({ code: 1 })
-    expect((await app().db.selectFrom('upload_file').select('group_id').where('file_id', '=', file_id).executeTakeFirst())?.group_id).toBe(7)
+    expect((await app().db.selectFrom('upload_file').select('group_id').where('file_id', '=', file_id).executeTakeFirst())?.group_id).toBe(
+      7,
+    )
   })
 
   it('refuses a file part sent before any token, reading none of it', async () => {
@@ -65,7 +75,11 @@ describe('upload/image', () => {
 
   it.each([
     ['a text file named .png', png(Buffer.from('not a picture at all')), '只能上传 JPG、PNG、WebP 或 GIF 格式的图片'],
-    ['a PNG signature on something else', png(Buffer.concat([PICTURES.png.subarray(0, 8), Buffer.alloc(60, 2)])), '只能上传 JPG、PNG、WebP 或 GIF 格式的图片'],
+    [
+      'a PNG signature on something else',
+      png(Buffer.concat([PICTURES.png.subarray(0, 8), Buffer.alloc(60, 2)])),
+      '只能上传 JPG、PNG、WebP 或 GIF 格式的图片',
+    ],
     ['a picture of width 0', png(pictureBytes('png', 0, 100)), '图片尺寸无效或过大'],
     ['a GIF of 60000×60000', png(pictureBytes('gif', 60000, 60000)), '图片尺寸无效或过大'],
     ['a WebP of 9000×9000', png(pictureBytes('webp', 9000, 9000)), '图片尺寸无效或过大'],
@@ -122,7 +136,10 @@ describe('upload/image on a listening server', () => {
       // the first holds the slot while its file trickles in
       await new Promise((resolve) => setTimeout(resolve, 300))
       let secondDone = false
-      const second = upload(app, token, png()).then((r) => { secondDone = true; return r })
+      const second = upload(app, token, png()).then((r) => {
+        secondDone = true
+        return r
+      })
       await new Promise((resolve) => setTimeout(resolve, 300))
       expect(secondDone).toBe(false)
       first.finish()
@@ -159,14 +176,20 @@ describe('upload turns on a listening server', () => {
 describe('daily upload caps', () => {
   const app = useApp({ uploadDailyFiles: 3, uploadDailyBytes: 3000 })
   // the uploads of the last day, which the caps count (the demo accounts' seeded vouchers are older)
-  const rows = (userId: number) => app().db.selectFrom('upload_file').select('file_id').where('user_id', '=', userId)
-    .where('created_at', '>', Math.floor(Date.now() / 1000) - 24 * 3600).execute()
+  const rows = (userId: number) =>
+    app()
+      .db.selectFrom('upload_file')
+      .select('file_id')
+      .where('user_id', '=', userId)
+      .where('created_at', '>', Math.floor(Date.now() / 1000) - 24 * 3600)
+      .execute()
 
   it('stores at most UPLOAD_DAILY_FILES files a day for one user, however many race', async () => {
     const token = await signIn(app(), 3)
     const results = await Promise.all(Array.from({ length: 8 }, () => upload(app(), token, png())))
     expect(results.filter((r) => r.body.code === 1)).toHaveLength(3)
-    for (const r of results.filter((r) => r.body.code !== 1)) expect(r.body).toEqual({ code: 0, msg: '今日上传的图片已达3张上限，请明天再试', data: [] })
+    for (const r of results.filter((r) => r.body.code !== 1))
+      expect(r.body).toEqual({ code: 0, msg: '今日上传的图片已达3张上限，请明天再试', data: [] })
     expect(await rows(3)).toHaveLength(3)
     // other users have their own allowance
     expect((await upload(app(), await signIn(app(), 4), png())).body.code).toBe(1)
@@ -179,7 +202,11 @@ describe('daily upload caps', () => {
     expect((await upload(app(), token, big)).body.code).toBe(1)
     expect((await upload(app(), token, big)).body).toEqual({ code: 0, msg: '今日上传的图片已达2.9KB上限，请明天再试', data: [] })
     expect(await rows(2)).toHaveLength(2)
-    await app().db.updateTable('upload_file').set((eb) => ({ created_at: eb('created_at', '-', 24 * 3600) })).where('user_id', '=', 2).execute()
+    await app()
+      .db.updateTable('upload_file')
+      .set((eb) => ({ created_at: eb('created_at', '-', 24 * 3600) }))
+      .where('user_id', '=', 2)
+      .execute()
     expect((await upload(app(), token, big)).body.code).toBe(1)
   })
 })

@@ -15,18 +15,30 @@ const app = useFileApp()
 let nextUser = 300
 let nextKey = 1
 
-
 /** A fresh user (level, upline, balance with its opening row) with a token and an upload of their own. */
 async function newUser(o: { level?: number; referee?: number | null; balance?: number; mobile?: string; openid?: string | null } = {}) {
   const db = app().db
   const user_id = nextUser++
   await user(db, {
-    user_id, dealer_level: o.level ?? 0, mobile: o.mobile ?? '', referee_id: o.referee ?? null, balance: o.balance ?? 0,
+    user_id,
+    dealer_level: o.level ?? 0,
+    mobile: o.mobile ?? '',
+    referee_id: o.referee ?? null,
+    balance: o.balance ?? 0,
     openid: o.openid === undefined ? `wallet-test-${user_id}` : o.openid,
   })
-  const { file_id } = await db.insertInto('upload_file').values({
-    user_id, group_id: 0, file_name: `${String(user_id).padStart(32, '0')}.png`, file_size: 10, extension: 'png', created_at: 0,
-  }).returning('file_id').executeTakeFirstOrThrow()
+  const { file_id } = await db
+    .insertInto('upload_file')
+    .values({
+      user_id,
+      group_id: 0,
+      file_name: `${String(user_id).padStart(32, '0')}.png`,
+      file_size: 10,
+      extension: 'png',
+      created_at: 0,
+    })
+    .returning('file_id')
+    .executeTakeFirstOrThrow()
   return { user_id, token: o.openid === null ? '' : await signIn(app(), user_id), file_id }
 }
 
@@ -42,9 +54,19 @@ async function pair(balance = 0, handlerBalance = 100_000_000) {
 const key = () => `wallet-key-${nextKey++}`
 
 function submit(u: User, p: Params = {}) {
-  return call<UploadRechargeData>(app(), 'recharge.order/uploadRecharge', {
-    token: u.token, money: '100.00', remark: '转账', image_id: u.file_id, idem_key: key(), ...p,
-  }, { method: 'POST' })
+  return call<UploadRechargeData>(
+    app(),
+    'recharge.order/uploadRecharge',
+    {
+      token: u.token,
+      money: '100.00',
+      remark: '转账',
+      image_id: u.file_id,
+      idem_key: key(),
+      ...p,
+    },
+    { method: 'POST' },
+  )
 }
 
 async function record(u: User, money = '100.00') {
@@ -56,12 +78,28 @@ async function record(u: User, money = '100.00') {
 const settle = (u: User, log_id: number | string, apply_status: number | string = 20) =>
   call(app(), 'recharge.order/settleOrder', { token: u.token, log_id, apply_status }, { method: 'POST' })
 
-const balanceOf = async (user_id: number) => (await app().db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
-const ledgerOf = (user_id: number, scene = 10) => app().db.selectFrom('balance_log').select(['scene', 'money', 'balance_after', 'describe', 'subject_type', 'subject_id'])
-  .where('user_id', '=', user_id).where('scene', '=', scene).orderBy('log_id').execute()
-const ledgerSum = async (user_id: number) => Number((await app().db.selectFrom('balance_log')
-  .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('money'), eb.lit(0)).as('s')).where('user_id', '=', user_id).executeTakeFirstOrThrow()).s)
-const statusOf = async (id: number) => (await app().db.selectFrom('remittance').select('apply_status').where('remittance_id', '=', id).executeTakeFirstOrThrow()).apply_status
+const balanceOf = async (user_id: number) =>
+  (await app().db.selectFrom('user').select('balance').where('user_id', '=', user_id).executeTakeFirstOrThrow()).balance
+const ledgerOf = (user_id: number, scene = 10) =>
+  app()
+    .db.selectFrom('balance_log')
+    .select(['scene', 'money', 'balance_after', 'describe', 'subject_type', 'subject_id'])
+    .where('user_id', '=', user_id)
+    .where('scene', '=', scene)
+    .orderBy('log_id')
+    .execute()
+const ledgerSum = async (user_id: number) =>
+  Number(
+    (
+      await app()
+        .db.selectFrom('balance_log')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('money'), eb.lit(0)).as('s'))
+        .where('user_id', '=', user_id)
+        .executeTakeFirstOrThrow()
+    ).s,
+  )
+const statusOf = async (id: number) =>
+  (await app().db.selectFrom('remittance').select('apply_status').where('remittance_id', '=', id).executeTakeFirstOrThrow()).apply_status
 const remittancesOf = (user_id: number) => app().db.selectFrom('remittance').selectAll().where('user_id', '=', user_id).execute()
 
 describe('remittance amounts', () => {
@@ -72,7 +110,13 @@ describe('remittance amounts', () => {
     expect(await remittancesOf(remitter.user_id)).toEqual([])
   })
 
-  it.each([['0.01', 1], ['12.3', 1230], ['1000000.00', 100000000], ['1200.50', 120050], ['7', 700]])('%s is %d fen', (text, fen) => {
+  it.each([
+    ['0.01', 1],
+    ['12.3', 1230],
+    ['1000000.00', 100000000],
+    ['1200.50', 120050],
+    ['7', 700],
+  ])('%s is %d fen', (text, fen) => {
     expect(remittanceAmount(text)).toBe(fen)
   })
 
@@ -87,7 +131,14 @@ describe('recording a remittance', () => {
     const { handler, remitter } = await pair()
     const id = await record(remitter, '1200.50')
     const [row] = await remittancesOf(remitter.user_id)
-    expect(row).toMatchObject({ remittance_id: id, handler_id: handler.user_id, money: 120050, remark: '转账', apply_status: 10, image_id: remitter.file_id })
+    expect(row).toMatchObject({
+      remittance_id: id,
+      handler_id: handler.user_id,
+      money: 120050,
+      remark: '转账',
+      apply_status: 10,
+      image_id: remitter.file_id,
+    })
   })
 
   it.each([
@@ -154,12 +205,51 @@ describe('recording a remittance', () => {
 describe('the handler', () => {
   it.each<[string, Array<{ level: number; up: number | null }>, number | null]>([
     // users by index; the first is the one asking; `up` is an index in the same list
-    ['a plain user: the level-1 upline', [{ level: 0, up: 1 }, { level: 1, up: 2 }, { level: 2, up: null }], 1],
-    ['an upline of the same level is passed over', [{ level: 1, up: 1 }, { level: 1, up: 2 }, { level: 2, up: null }], 2],
-    ['a lower upline is passed over', [{ level: 2, up: 1 }, { level: 0, up: 2 }, { level: 3, up: null }], 2],
+    [
+      'a plain user: the level-1 upline',
+      [
+        { level: 0, up: 1 },
+        { level: 1, up: 2 },
+        { level: 2, up: null },
+      ],
+      1,
+    ],
+    [
+      'an upline of the same level is passed over',
+      [
+        { level: 1, up: 1 },
+        { level: 1, up: 2 },
+        { level: 2, up: null },
+      ],
+      2,
+    ],
+    [
+      'a lower upline is passed over',
+      [
+        { level: 2, up: 1 },
+        { level: 0, up: 2 },
+        { level: 3, up: null },
+      ],
+      2,
+    ],
     ['the top dealer: the platform', [{ level: 3, up: null }], null],
-    ['nobody above in the chain: the platform', [{ level: 2, up: 1 }, { level: 1, up: null }], null],
-    ['a loop in the chain ends the walk', [{ level: 1, up: 1 }, { level: 1, up: 2 }, { level: 0, up: 0 }], null],
+    [
+      'nobody above in the chain: the platform',
+      [
+        { level: 2, up: 1 },
+        { level: 1, up: null },
+      ],
+      null,
+    ],
+    [
+      'a loop in the chain ends the walk',
+      [
+        { level: 1, up: 1 },
+        { level: 1, up: 2 },
+        { level: 0, up: 0 },
+      ],
+      null,
+    ],
   ])('%s', async (_name, chain, expected) => {
     const ids = chain.map(() => nextUser++)
     for (const [i, c] of chain.entries()) {
@@ -176,7 +266,12 @@ describe('the handler', () => {
     for (const [i, id] of ids.entries()) {
       await user(app().db, { user_id: id, dealer_level: i === 21 ? 3 : 0 })
     }
-    for (let i = 0; i < 21; i++) await app().db.updateTable('user').set({ referee_id: ids[i + 1] }).where('user_id', '=', ids[i]).execute()
+    for (let i = 0; i < 21; i++)
+      await app()
+        .db.updateTable('user')
+        .set({ referee_id: ids[i + 1] })
+        .where('user_id', '=', ids[i])
+        .execute()
     expect(await findHandler(app().db, ids[1])).toBe(ids[21])
     expect(await findHandler(app().db, ids[0])).toBeNull()
   })
@@ -214,7 +309,11 @@ describe('approving and refusing', () => {
     const { handler, remitter } = await pair()
     const stranger = await newUser({ level: 3 })
     const id = await record(remitter)
-    for (const [who, logId] of [[stranger, id], [remitter, id], [handler, 999999]] as const) {
+    for (const [who, logId] of [
+      [stranger, id],
+      [remitter, id],
+      [handler, 999999],
+    ] as const) {
       for (const status of [20, 30]) expect((await settle(who, logId, status)).body).toMatchObject({ code: 0, msg: '汇款记录不存在' })
     }
     expect(await statusOf(id)).toBe(10)
@@ -273,13 +372,17 @@ describe('approving and refusing', () => {
     expect((await settle(handler, id)).body.code).toBe(1)
   })
 
-  it('a remittance without handler is the platform\'s to decide, nobody else\'s', async () => {
+  it("a remittance without handler is the platform's to decide, nobody else's", async () => {
     const top = await newUser({ level: 3 })
     const id = await record(top, '5.00')
-    expect((await app().db.selectFrom('remittance').select('handler_id').where('remittance_id', '=', id).executeTakeFirstOrThrow()).handler_id).toBeNull()
+    expect(
+      (await app().db.selectFrom('remittance').select('handler_id').where('remittance_id', '=', id).executeTakeFirstOrThrow()).handler_id,
+    ).toBeNull()
     expect((await settle(top, id)).body).toMatchObject({ code: 0, msg: '汇款记录不存在' })
     const { handler } = await pair()
-    await expect(decideRemittance(app().db, { remittanceId: id, handlerId: handler.user_id, approve: true }, 1)).rejects.toThrow('汇款记录不存在')
+    await expect(decideRemittance(app().db, { remittanceId: id, handlerId: handler.user_id, approve: true }, 1)).rejects.toThrow(
+      '汇款记录不存在',
+    )
     expect(await decideRemittance(app().db, { remittanceId: id, handlerId: null, approve: true }, 1)).toBe('approved')
     expect(await balanceOf(top.user_id)).toBe(500)
     await expect(decideRemittance(app().db, { remittanceId: id, handlerId: null, approve: false }, 1)).rejects.toThrow('该汇款已处理')
@@ -293,7 +396,10 @@ describe('approving and refusing', () => {
     ['apply_status 99', { log_id: 1, apply_status: 99 }, '处理结果不正确'],
   ])('settleOrder refuses %s', async (_name, p, msg) => {
     const { handler } = await pair()
-    expect((await call(app(), 'recharge.order/settleOrder', { token: handler.token, ...p }, { method: 'POST' })).body).toMatchObject({ code: 0, msg })
+    expect((await call(app(), 'recharge.order/settleOrder', { token: handler.token, ...p }, { method: 'POST' })).body).toMatchObject({
+      code: 0,
+      msg,
+    })
   })
 })
 
@@ -310,7 +416,9 @@ describe("the handler's goods money pays for his approval", () => {
     const { body } = await settle(handler, id)
     expect(body).toMatchObject(approved ? { code: 1, msg: '审核通过' } : { code: 0, msg: '货款余额不足，无法审核' })
     expect(await statusOf(id)).toBe(approved ? 20 : 10)
-    expect([await balanceOf(handler.user_id), await balanceOf(remitter.user_id)]).toEqual(approved ? [handlerBalance - 10000, 10000] : [handlerBalance, 0])
+    expect([await balanceOf(handler.user_id), await balanceOf(remitter.user_id)]).toEqual(
+      approved ? [handlerBalance - 10000, 10000] : [handlerBalance, 0],
+    )
     expect(await sumOf([handler, remitter])).toBe(handlerBalance)
     expect((await ledgerOf(remitter.user_id)).length + (await ledgerOf(handler.user_id, 11)).length).toBe(approved ? 2 : 0)
     for (const u of [remitter, handler]) expect(await ledgerSum(u.user_id)).toBe(await balanceOf(u.user_id))
@@ -321,7 +429,9 @@ describe("the handler's goods money pays for his approval", () => {
     const dealer = await newUser({ level: 1, balance: 50000 })
     const puppet = await newUser({ referee: dealer.user_id })
     const id = await record(puppet, '10000.00')
-    expect((await app().db.selectFrom('remittance').select('handler_id').where('remittance_id', '=', id).executeTakeFirstOrThrow()).handler_id).toBe(dealer.user_id)
+    expect(
+      (await app().db.selectFrom('remittance').select('handler_id').where('remittance_id', '=', id).executeTakeFirstOrThrow()).handler_id,
+    ).toBe(dealer.user_id)
     expect((await settle(dealer, id)).body).toMatchObject({ code: 0, msg: '货款余额不足，无法审核' })
     expect([await balanceOf(dealer.user_id), await balanceOf(puppet.user_id), await statusOf(id)]).toEqual([50000, 0, 10])
     // goods money enters where the shop gets the cash: the dealer's own transfer, approved by the platform
@@ -332,12 +442,24 @@ describe("the handler's goods money pays for his approval", () => {
     expect(await sumOf([dealer, puppet])).toBe(50000 + 950000)
   })
 
-  it('approvals racing against one handler\'s goods money never spend more than he has', async () => {
+  it("approvals racing against one handler's goods money never spend more than he has", async () => {
     // remitters with ids below and above the handler's: the two rows are locked in either order
     const early = [await newUser(), await newUser(), await newUser()]
     const handler = await newUser({ level: 1, balance: 25000 })
-    const late = [await newUser({ referee: handler.user_id }), await newUser({ referee: handler.user_id }), await newUser({ referee: handler.user_id })]
-    await app().db.updateTable('user').set({ referee_id: handler.user_id }).where('user_id', 'in', early.map((u) => u.user_id)).execute()
+    const late = [
+      await newUser({ referee: handler.user_id }),
+      await newUser({ referee: handler.user_id }),
+      await newUser({ referee: handler.user_id }),
+    ]
+    await app()
+      .db.updateTable('user')
+      .set({ referee_id: handler.user_id })
+      .where(
+        'user_id',
+        'in',
+        early.map((u) => u.user_id),
+      )
+      .execute()
     const remitters = [...early, ...late]
     const ids: number[] = []
     for (const r of remitters) ids.push(await record(r, '50.00'), await record(r, '30.00'))
@@ -364,7 +486,9 @@ describe("the handler's goods money pays for his approval", () => {
     const id = await record(remitter, '1000000.00')
     expect((await settle(handler, id)).body.code).toBe(1)
     expect(await balanceOf(handler.user_id)).toBe(big - 100_000_000)
-    expect(await ledgerOf(handler.user_id, 11)).toEqual([expect.objectContaining({ money: -100_000_000, balance_after: big - 100_000_000 })])
+    expect(await ledgerOf(handler.user_id, 11)).toEqual([
+      expect.objectContaining({ money: -100_000_000, balance_after: big - 100_000_000 }),
+    ])
     expect(await ledgerSum(handler.user_id)).toBe(big - 100_000_000)
     const log = await ok<BalanceLogListsData>(app(), 'balance.log/lists', { token: handler.token, page: 1 })
     expect(log.list.data.map((r) => r.money)).toEqual(['-1000000.00', '64424509.51'])
@@ -399,7 +523,10 @@ describe('waiting remittances per user', () => {
     const firstId = (await submit(remitter, { idem_key: first })).body.data.log_id
     for (let i = 0; i < 3; i++) await record(remitter)
     const last = key()
-    const replies = await Promise.all([...Array.from({ length: 5 }, () => submit(remitter, { idem_key: last })), submit(remitter, { idem_key: first })])
+    const replies = await Promise.all([
+      ...Array.from({ length: 5 }, () => submit(remitter, { idem_key: last })),
+      submit(remitter, { idem_key: first }),
+    ])
     expect(replies.map((r) => r.body.code)).toEqual([1, 1, 1, 1, 1, 1])
     expect(new Set(replies.slice(0, 5).map((r) => r.body.data.log_id)).size).toBe(1)
     expect(replies[5].body.data.log_id).toBe(firstId)
@@ -435,7 +562,11 @@ describe('the lists', () => {
     ])
     expect(all.list.data[0]).toMatchObject({ remark: '转账', file_path: expect.stringMatching(/^\/uploads\/0+\d+\.png$/) })
     expect(all.list.data[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    for (const [status, id] of [[10, ids[2]], [20, ids[0]], [30, ids[1]]]) {
+    for (const [status, id] of [
+      [10, ids[2]],
+      [20, ids[0]],
+      [30, ids[1]],
+    ]) {
       const one = await ok<RemittanceListsData>(app(), 'recharge.order/lists', { token: remitter.token, page: 1, apply_status: status })
       expect(one.list.data.map((r) => r.log_id)).toEqual([id])
     }
@@ -451,9 +582,16 @@ describe('the lists', () => {
     await record(other.remitter)
     await settle(handler, a)
     const all = await ok<RemittanceListsData>(app(), 'recharge.order/settleLists', { token: handler.token, page: 1, apply_status: '-1' })
-    expect(all.list.data.map((r) => [r.log_id, r.apply_status.text])).toEqual([[b, '待审核'], [a, '审核通过']])
+    expect(all.list.data.map((r) => [r.log_id, r.apply_status.text])).toEqual([
+      [b, '待审核'],
+      [a, '审核通过'],
+    ])
     expect(Object.keys(all.list.data[0]).sort()).toEqual(['apply_status', 'create_time', 'file_path', 'log_id', 'money', 'remark'])
-    const waiting = await ok<RemittanceListsData>(app(), 'recharge.order/settleLists', { token: handler.token, page: 1, apply_status: '10' })
+    const waiting = await ok<RemittanceListsData>(app(), 'recharge.order/settleLists', {
+      token: handler.token,
+      page: 1,
+      apply_status: '10',
+    })
     expect(waiting.list.data.map((r) => r.log_id)).toEqual([b])
   })
 
@@ -472,11 +610,25 @@ describe('the lists', () => {
     const id = await record(remitter, '0.50')
     await settle(handler, id)
     await app().db.updateTable('user').set({ balance: 50 }).where('user_id', '=', remitter.user_id).execute()
-    await app().db.insertInto('balance_log').values({
-      user_id: remitter.user_id, scene: 20, money: -3000, balance_after: 50, describe: '商城订单支付 X1', subject_type: 'order', subject_id: null, created_at: Math.floor(Date.now() / 1000) + 10,
-    }).execute()
+    await app()
+      .db.insertInto('balance_log')
+      .values({
+        user_id: remitter.user_id,
+        scene: 20,
+        money: -3000,
+        balance_after: 50,
+        describe: '商城订单支付 X1',
+        subject_type: 'order',
+        subject_id: null,
+        created_at: Math.floor(Date.now() / 1000) + 10,
+      })
+      .execute()
     const log = await ok<BalanceLogListsData>(app(), 'balance.log/lists', { token: remitter.token, page: 1 })
-    expect(log.list.data.map((r) => [r.describe, r.money])).toEqual([['商城订单支付 X1', '-30.00'], ['汇款充值', '0.50'], ['期初余额', '30.00']])
+    expect(log.list.data.map((r) => [r.describe, r.money])).toEqual([
+      ['商城订单支付 X1', '-30.00'],
+      ['汇款充值', '0.50'],
+      ['期初余额', '30.00'],
+    ])
   })
 
   it.each<[string, string, Params, string]>([
@@ -493,9 +645,12 @@ describe('the lists', () => {
     expect(body).toMatchObject({ code: 0, msg })
   })
 
-  it.each(['recharge.order/lists', 'recharge.order/settleLists', 'recharge.order/settleOrder', 'balance.log/lists'])('%s needs a session', async (endpoint) => {
-    expect((await call(app(), endpoint, { log_id: 1, apply_status: 20 }, { method: 'POST' })).body.code).toBe(-1)
-  })
+  it.each(['recharge.order/lists', 'recharge.order/settleLists', 'recharge.order/settleOrder', 'balance.log/lists'])(
+    '%s needs a session',
+    async (endpoint) => {
+      expect((await call(app(), endpoint, { log_id: 1, apply_status: 20 }, { method: 'POST' })).body.code).toBe(-1)
+    },
+  )
 })
 
 describe('data sync', () => {
@@ -507,18 +662,41 @@ describe('data sync', () => {
     const down = await newUser({ referee: source.user_id })
     const handled = await record(down)
     // the source's own remittance, recorded before it was a phone-only account that cannot sign in
-    const own = await app().db.insertInto('remittance').values({
-      user_id: source.user_id, handler_id: top.user_id, money: 500, remark: '旧账户', image_id: source.file_id, idem_key: 'shared-key-1', created_at: 0,
-    }).returning('remittance_id').executeTakeFirstOrThrow()
-    await app().db.insertInto('remittance').values({
-      user_id: target.user_id, handler_id: top.user_id, money: 600, remark: '新账户', image_id: target.file_id, idem_key: 'shared-key-1', created_at: 0,
-    }).execute()
+    const own = await app()
+      .db.insertInto('remittance')
+      .values({
+        user_id: source.user_id,
+        handler_id: top.user_id,
+        money: 500,
+        remark: '旧账户',
+        image_id: source.file_id,
+        idem_key: 'shared-key-1',
+        created_at: 0,
+      })
+      .returning('remittance_id')
+      .executeTakeFirstOrThrow()
+    await app()
+      .db.insertInto('remittance')
+      .values({
+        user_id: target.user_id,
+        handler_id: top.user_id,
+        money: 600,
+        remark: '新账户',
+        image_id: target.file_id,
+        idem_key: 'shared-key-1',
+        created_at: 0,
+      })
+      .execute()
     // a phone-only account holds no uploads (the merge checks it): its fixture voucher is handed over first
     await app().db.updateTable('upload_file').set({ user_id: target.user_id }).where('user_id', '=', source.user_id).execute()
 
     expect(await mergePhoneAccounts(app().db, target.user_id, 1000)).toEqual([source.user_id])
-    const rows = await app().db.selectFrom('remittance').select(['remittance_id', 'user_id', 'handler_id', 'idem_key'])
-      .where('remittance_id', 'in', [own.remittance_id, handled]).orderBy('remittance_id').execute()
+    const rows = await app()
+      .db.selectFrom('remittance')
+      .select(['remittance_id', 'user_id', 'handler_id', 'idem_key'])
+      .where('remittance_id', 'in', [own.remittance_id, handled])
+      .orderBy('remittance_id')
+      .execute()
     expect(rows).toEqual([
       { remittance_id: handled, user_id: down.user_id, handler_id: target.user_id, idem_key: expect.any(String) },
       { remittance_id: own.remittance_id, user_id: target.user_id, handler_id: top.user_id, idem_key: `~merged-${own.remittance_id}` },
@@ -534,21 +712,40 @@ describe('the demo seed', () => {
   })
 
   it('gives every demo handler remittances to handle, by the chain', async () => {
-    const counts = await app().db.selectFrom('remittance').select(['user_id', 'handler_id', 'apply_status']).where('idem_key', 'like', 'seed-%').execute()
+    const counts = await app()
+      .db.selectFrom('remittance')
+      .select(['user_id', 'handler_id', 'apply_status'])
+      .where('idem_key', 'like', 'seed-%')
+      .execute()
     for (const r of counts) expect(r.handler_id).toBe(await findHandler(app().db, r.user_id))
-    const handledBy = (h: number | null, status?: number) => counts.filter((r) => r.handler_id === h && (status === undefined || r.apply_status === status)).length
-    expect([handledBy(2, 10), handledBy(2, 30), handledBy(3, 10), handledBy(4), handledBy(4, 10), handledBy(null, 10)]).toEqual([1, 1, 1, 12, 3, 1])
+    const handledBy = (h: number | null, status?: number) =>
+      counts.filter((r) => r.handler_id === h && (status === undefined || r.apply_status === status)).length
+    expect([handledBy(2, 10), handledBy(2, 30), handledBy(3, 10), handledBy(4), handledBy(4, 10), handledBy(null, 10)]).toEqual([
+      1, 1, 1, 12, 3, 1,
+    ])
     // his own credits, his downline's purchases and what he paid for 王经销's approved remittances
     const zhang = await ok<BalanceLogListsData>(app(), 'balance.log/lists', { token: await signIn(app(), 4), page: 1 })
     expect(zhang.list.last_page).toBe(3)
   })
 
   it('every approval has its ledger rows: the remitter credited, an upline paying for his own', async () => {
-    const approved = await app().db.selectFrom('remittance').select(['remittance_id', 'user_id', 'handler_id', 'money'])
-      .where('idem_key', 'like', 'seed-%').where('apply_status', '=', 20).execute()
+    const approved = await app()
+      .db.selectFrom('remittance')
+      .select(['remittance_id', 'user_id', 'handler_id', 'money'])
+      .where('idem_key', 'like', 'seed-%')
+      .where('apply_status', '=', 20)
+      .execute()
     expect(approved.filter((r) => r.handler_id !== null).length).toBeGreaterThan(0)
-    const rows = await app().db.selectFrom('balance_log').select(['user_id', 'scene', 'money', 'subject_id'])
-      .where('subject_type', '=', 'remittance').where('subject_id', 'in', approved.map((r) => r.remittance_id)).execute()
+    const rows = await app()
+      .db.selectFrom('balance_log')
+      .select(['user_id', 'scene', 'money', 'subject_id'])
+      .where('subject_type', '=', 'remittance')
+      .where(
+        'subject_id',
+        'in',
+        approved.map((r) => r.remittance_id),
+      )
+      .execute()
     for (const r of approved) {
       const want = [{ user_id: r.user_id, scene: 10, money: r.money, subject_id: r.remittance_id }]
       if (r.handler_id !== null) want.push({ user_id: r.handler_id, scene: 11, money: -r.money, subject_id: r.remittance_id })
@@ -557,8 +754,14 @@ describe('the demo seed', () => {
   })
 
   it('every demo handler holds the goods money for the remittances waiting for him', async () => {
-    const waiting = await app().db.selectFrom('remittance').select(['handler_id', (eb) => eb.fn.sum<number>('money').as('s')])
-      .where('apply_status', '=', 10).where('handler_id', 'is not', null).where('idem_key', 'like', 'seed-%').groupBy('handler_id').execute()
+    const waiting = await app()
+      .db.selectFrom('remittance')
+      .select(['handler_id', (eb) => eb.fn.sum<number>('money').as('s')])
+      .where('apply_status', '=', 10)
+      .where('handler_id', 'is not', null)
+      .where('idem_key', 'like', 'seed-%')
+      .groupBy('handler_id')
+      .execute()
     expect(waiting.map((w) => w.handler_id).sort()).toEqual([2, 3, 4])
     for (const w of waiting) expect(await balanceOf(w.handler_id as number)).toBeGreaterThanOrEqual(Number(w.s))
   })

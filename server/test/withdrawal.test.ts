@@ -17,7 +17,11 @@ const CARD = '6222020200112233445'
 async function dealer(o: { money?: number; points?: number; level?: number; openid?: string | null; mobile?: string } = {}) {
   const level = o.level ?? 1
   const user_id = await user(db(), {
-    nickname: '提现者', mobile: o.mobile ?? '', dealer_level: level, openid: o.openid === undefined ? `wd-openid-${nextKey++}-${process.pid}` : o.openid, unionid: null,
+    nickname: '提现者',
+    mobile: o.mobile ?? '',
+    dealer_level: level,
+    openid: o.openid === undefined ? `wd-openid-${nextKey++}-${process.pid}` : o.openid,
+    unionid: null,
   })
   if (level > 0) await dealerRow(db(), user_id, { money: o.money ?? 0, points: o.points ?? 0 })
   return { user_id, token: await signIn(app(), user_id, { now: NOW }) }
@@ -28,13 +32,25 @@ const alipay = { pay_type: 20, alipay_name: '张三', alipay_account: 'zhangsan0
 const bank = { pay_type: 30, bank_name: '张三', bank_account: '工商银行西湖支行', bank_card: CARD }
 
 function submit(token: string, record: Record_) {
-  return call<{ withdraw_id: number }>(app(), 'user.dealer.withdraw/submit', { token, data: JSON.stringify({ type: 1, idem_key: key(), ...alipay, ...record }) }, { method: 'POST' })
+  return call<{ withdraw_id: number }>(
+    app(),
+    'user.dealer.withdraw/submit',
+    { token, data: JSON.stringify({ type: 1, idem_key: key(), ...alipay, ...record }) },
+    { method: 'POST' },
+  )
 }
 
-const balances = (user_id: number) => db().selectFrom('dealer').select(['money', 'points']).where('user_id', '=', user_id).executeTakeFirstOrThrow()
-const ledger = (user_id: number) => db().selectFrom('income_log').select(['kind', 'scene', 'money', 'money_after', 'withdraw_id'])
-  .where('user_id', '=', user_id).orderBy('log_id').execute()
-const withdrawals = (user_id: number) => db().selectFrom('withdrawal').selectAll().where('user_id', '=', user_id).orderBy('withdraw_id').execute()
+const balances = (user_id: number) =>
+  db().selectFrom('dealer').select(['money', 'points']).where('user_id', '=', user_id).executeTakeFirstOrThrow()
+const ledger = (user_id: number) =>
+  db()
+    .selectFrom('income_log')
+    .select(['kind', 'scene', 'money', 'money_after', 'withdraw_id'])
+    .where('user_id', '=', user_id)
+    .orderBy('log_id')
+    .execute()
+const withdrawals = (user_id: number) =>
+  db().selectFrom('withdrawal').selectAll().where('user_id', '=', user_id).orderBy('withdraw_id').execute()
 const review = (payload: object) => app().inject({ method: 'POST', url: '/sandbox/withdraw/review', payload })
 
 describe('the withdrawal form', () => {
@@ -42,7 +58,12 @@ describe('the withdrawal form', () => {
     const data = await ok<WithdrawFormData>(app(), 'user.dealer/withdraw', { token: await signIn(app(), 3, { now: NOW }) })
     expect(data.words.withdraw_apply).toEqual({
       title: { value: '申请提现' },
-      words: { money: { value: '提现金额' }, money_placeholder: { value: '请输入提现金额' }, submit: { value: '提交申请' }, capital: { value: '佣金' } },
+      words: {
+        money: { value: '提现金额' },
+        money_placeholder: { value: '请输入提现金额' },
+        submit: { value: '提交申请' },
+        capital: { value: '佣金' },
+      },
     })
     expect(data.settlement).toEqual({ pay_type: [10, 20, 30], min_money: '10.00' })
     const d = await balances(3)
@@ -53,8 +74,14 @@ describe('the withdrawal form', () => {
 
   it('shows a negative balance as it is, refuses a plain user and asks a guest to sign in', async () => {
     const me = await dealer({ money: -550 })
-    expect((await ok<WithdrawFormData>(app(), 'user.dealer/withdraw', { token: me.token })).dealer).toEqual({ money: '-5.50', points: '0.00' })
-    expect((await call(app(), 'user.dealer/withdraw', { token: await signIn(app(), 1, { now: NOW }) })).body).toMatchObject({ code: 0, msg: '您还不是代理' })
+    expect((await ok<WithdrawFormData>(app(), 'user.dealer/withdraw', { token: me.token })).dealer).toEqual({
+      money: '-5.50',
+      points: '0.00',
+    })
+    expect((await call(app(), 'user.dealer/withdraw', { token: await signIn(app(), 1, { now: NOW }) })).body).toMatchObject({
+      code: 0,
+      msg: '您还不是代理',
+    })
     expect((await call(app(), 'user.dealer/withdraw')).body.code).toBe(-1)
   })
 })
@@ -106,10 +133,23 @@ describe('submitting a withdrawal', () => {
     expect(body.code).toBe(1)
     const [w] = await withdrawals(me.user_id)
     expect(w).toMatchObject({
-      withdraw_id: body.data.withdraw_id, kind: 1, money: 1234, pay_type: 30, bank_name: '张三', bank_account: '工商银行西湖支行',
-      bank_card: CARD, alipay_name: '', alipay_account: '', account_id: null, apply_status: 10, idem_key, created_at: NOW,
+      withdraw_id: body.data.withdraw_id,
+      kind: 1,
+      money: 1234,
+      pay_type: 30,
+      bank_name: '张三',
+      bank_account: '工商银行西湖支行',
+      bank_card: CARD,
+      alipay_name: '',
+      alipay_account: '',
+      account_id: null,
+      apply_status: 10,
+      idem_key,
+      created_at: NOW,
     })
-    expect(await ledger(me.user_id)).toEqual([{ kind: 'commission', scene: 30, money: -1234, money_after: 18766, withdraw_id: w.withdraw_id }])
+    expect(await ledger(me.user_id)).toEqual([
+      { kind: 'commission', scene: 30, money: -1234, money_after: 18766, withdraw_id: w.withdraw_id },
+    ])
     const list = await ok<{ list: { data: WithdrawRow[] } }>(app(), 'user.dealer.withdraw/lists', { token: me.token })
     expect(list.list.data[0]).toMatchObject({ bank_card: '**** **** **** 3445', money: '12.34', apply_status: 10 })
     expect(JSON.stringify(list)).not.toContain('2233445')
@@ -141,10 +181,24 @@ describe('submitting a withdrawal', () => {
 
   it('income of orders not completed and a balance below zero cannot be drawn', async () => {
     const unsettled = await dealer()
-    await db().insertInto('income_log').values({
-      user_id: unsettled.user_id, kind: 'commission', scene: 10, money: 50000, money_after: null, order_id: null, from_user_id: null,
-      achievements_money: 0, describe: '订单佣金', settled: 0, settled_at: null, withdraw_id: null, created_at: NOW,
-    }).execute()
+    await db()
+      .insertInto('income_log')
+      .values({
+        user_id: unsettled.user_id,
+        kind: 'commission',
+        scene: 10,
+        money: 50000,
+        money_after: null,
+        order_id: null,
+        from_user_id: null,
+        achievements_money: 0,
+        describe: '订单佣金',
+        settled: 0,
+        settled_at: null,
+        withdraw_id: null,
+        created_at: NOW,
+      })
+      .execute()
     expect((await submit(unsettled.token, { money: '10.00' })).body).toMatchObject({ code: 0, msg: '可提现佣金不足' })
     const indebted = await dealer({ points: -100 })
     expect((await submit(indebted.token, { money: '10.00', type: 2 })).body).toMatchObject({ code: 0, msg: '可提现收入不足' })
@@ -182,21 +236,40 @@ describe('submitting a withdrawal', () => {
     }
   })
 
-  it('a chosen saved account gives its own details; another user\'s, a deleted one or one of the other method is refused', async () => {
+  it("a chosen saved account gives its own details; another user's, a deleted one or one of the other method is refused", async () => {
     const me = await dealer({ money: 100000 })
     await ok(app(), 'account/add', { token: me.token, type: 30, ...bank }, { method: 'POST' })
     const [{ id }] = (await ok<AccountListsData>(app(), 'account/lists', { token: me.token })).list
     // the chooser copies the masked card into the form: the saved number is paid to, not the mask,
     // under the holder's name as edited after choosing; a record naming only the account is the account's
-    const { body } = await submit(me.token, { money: '10.00', ...bank, bank_name: '张小三', bank_card: '**** **** **** 3445', account_id: id })
+    const { body } = await submit(me.token, {
+      money: '10.00',
+      ...bank,
+      bank_name: '张小三',
+      bank_card: '**** **** **** 3445',
+      account_id: id,
+    })
     expect(body.code).toBe(1)
-    expect((await withdrawals(me.user_id))[0]).toMatchObject({ account_id: id, bank_name: '张小三', bank_account: bank.bank_account, bank_card: CARD })
+    expect((await withdrawals(me.user_id))[0]).toMatchObject({
+      account_id: id,
+      bank_name: '张小三',
+      bank_account: bank.bank_account,
+      bank_card: CARD,
+    })
     expect((await submit(me.token, { money: '10.00', pay_type: 30, account_id: id })).body.code).toBe(1)
-    expect((await withdrawals(me.user_id)).at(-1)).toMatchObject({ account_id: id, bank_name: '张三', bank_account: bank.bank_account, bank_card: CARD })
+    expect((await withdrawals(me.user_id)).at(-1)).toMatchObject({
+      account_id: id,
+      bank_name: '张三',
+      bank_account: bank.bank_account,
+      bank_card: CARD,
+    })
 
     const other = await dealer({ money: 100000 })
     expect((await submit(other.token, { money: '10.00', ...bank, account_id: id })).body).toMatchObject({ code: 0, msg: '账户不存在' })
-    expect((await submit(me.token, { money: '10.00', ...alipay, account_id: id })).body).toMatchObject({ code: 0, msg: '收款账户与提现方式不一致' })
+    expect((await submit(me.token, { money: '10.00', ...alipay, account_id: id })).body).toMatchObject({
+      code: 0,
+      msg: '收款账户与提现方式不一致',
+    })
     await ok(app(), 'account/delete', { token: me.token, id }, { method: 'POST' })
     expect((await submit(me.token, { money: '10.00', ...bank, account_id: id })).body).toMatchObject({ code: 0, msg: '账户不存在' })
     expect(await withdrawals(other.user_id)).toEqual([])
@@ -234,7 +307,10 @@ describe('waiting withdrawals per user', () => {
     const firstReply = (await submit(me.token, { money: '10.00', idem_key: first })).body
     await submit(me.token, { money: '10.00' })
     const last = key()
-    const replies = await Promise.all([...Array.from({ length: 5 }, () => submit(me.token, { money: '20.00', idem_key: last })), submit(me.token, { money: '10.00', idem_key: first })])
+    const replies = await Promise.all([
+      ...Array.from({ length: 5 }, () => submit(me.token, { money: '20.00', idem_key: last })),
+      submit(me.token, { money: '10.00', idem_key: first }),
+    ])
     expect(new Set(replies.slice(0, 5).map((r) => JSON.stringify(r.body))).size).toBe(1)
     expect(replies[0].body.code).toBe(1)
     expect(replies[5].body).toEqual(firstReply)
@@ -272,14 +348,20 @@ describe('the review stand-in', () => {
     expect((await balances(w.user_id)).money).toBe(5000)
   })
 
-  it.each([['waiting', false], ['approved', true]])('a refusal of a %s withdrawal gives the money back once, even when two race', async (_, approved) => {
+  it.each([
+    ['waiting', false],
+    ['approved', true],
+  ])('a refusal of a %s withdrawal gives the money back once, even when two race', async (_, approved) => {
     const w = await waiting(3000, 2)
     if (approved) await review({ withdraw_id: w.id, action: 'approve' })
     const replies = await Promise.all([1, 2].map(() => review({ withdraw_id: w.id, action: 'reject', reason: '户名不符' })))
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409])
     expect((await review({ withdraw_id: w.id, action: 'reject', reason: '再来' })).statusCode).toBe(409)
     expect(await balances(w.user_id)).toEqual({ money: 10000, points: 10000 })
-    expect((await ledger(w.user_id)).map((r) => [r.scene, r.money, r.money_after])).toEqual([[30, -3000, 7000], [31, 3000, 10000]])
+    expect((await ledger(w.user_id)).map((r) => [r.scene, r.money, r.money_after])).toEqual([
+      [30, -3000, 7000],
+      [31, 3000, 10000],
+    ])
     expect((await withdrawals(w.user_id))[0]).toMatchObject({ apply_status: 30, reject_reason: '户名不符' })
   })
 
@@ -294,7 +376,10 @@ describe('the review stand-in', () => {
   it('is not there with the sandbox off', async () => {
     const closed = await build({ sandbox: false })
     try {
-      expect((await closed.inject({ method: 'POST', url: '/sandbox/withdraw/review', payload: { withdraw_id: 1, action: 'approve' } })).statusCode).toBe(404)
+      expect(
+        (await closed.inject({ method: 'POST', url: '/sandbox/withdraw/review', payload: { withdraw_id: 1, action: 'approve' } }))
+          .statusCode,
+      ).toBe(404)
     } finally {
       await closed.close()
     }
@@ -302,32 +387,58 @@ describe('the review stand-in', () => {
 })
 
 describe('payout accounts', () => {
-  const add = (token: string, fields: Record<string, string | number>) => call(app(), 'account/add', { token, ...fields }, { method: 'POST' })
+  const add = (token: string, fields: Record<string, string | number>) =>
+    call(app(), 'account/add', { token, ...fields }, { method: 'POST' })
   const list = async (token: string) => (await ok<AccountListsData>(app(), 'account/lists', { token })).list
 
-  it('adds, lists newest first with the card masked, keeps only the method\'s fields, changes and deletes', async () => {
+  it("adds, lists newest first with the card masked, keeps only the method's fields, changes and deletes", async () => {
     const me = await dealer()
-    expect((await add(me.token, { type: 30, ...bank, bank_card: ` ${CARD} `, alipay_name: '不要' })).body).toMatchObject({ code: 1, msg: '添加成功' })
+    expect((await add(me.token, { type: 30, ...bank, bank_card: ` ${CARD} `, alipay_name: '不要' })).body).toMatchObject({
+      code: 1,
+      msg: '添加成功',
+    })
     expect((await add(me.token, { type: 20, ...alipay, bank_card: CARD })).body.code).toBe(1)
     const rows = await list(me.token)
-    expect(rows.map((r) => r.type)).toEqual([{ value: 20, text: '支付宝' }, { value: 30, text: '银行卡' }])
+    expect(rows.map((r) => r.type)).toEqual([
+      { value: 20, text: '支付宝' },
+      { value: 30, text: '银行卡' },
+    ])
     expect(rows[0]).toMatchObject({ alipay_name: '张三', alipay_account: 'zhangsan01', bank_name: '', bank_card: '' })
-    expect(rows[1]).toMatchObject({ alipay_name: '', bank_name: '张三', bank_account: '工商银行西湖支行', bank_card: '**** **** **** 3445' })
+    expect(rows[1]).toMatchObject({
+      alipay_name: '',
+      bank_name: '张三',
+      bank_account: '工商银行西湖支行',
+      bank_card: '**** **** **** 3445',
+    })
     const bankId = rows[1].id
 
     const detail = await ok<AccountDetailData>(app(), 'account/detail', { token: me.token, id: bankId })
     expect(detail.detail).toEqual(rows[1])
     // the mask sent back keeps the stored number
-    const edited = await call(app(), 'account/edit', { token: me.token, id: bankId, type: 30, ...bank, bank_name: '李四', bank_card: detail.detail.bank_card }, { method: 'POST' })
+    const edited = await call(
+      app(),
+      'account/edit',
+      { token: me.token, id: bankId, type: 30, ...bank, bank_name: '李四', bank_card: detail.detail.bank_card },
+      { method: 'POST' },
+    )
     expect(edited.body).toMatchObject({ code: 1, msg: '修改成功' })
-    const stored = await db().selectFrom('payout_account').select(['bank_name', 'bank_card']).where('account_id', '=', bankId).executeTakeFirstOrThrow()
+    const stored = await db()
+      .selectFrom('payout_account')
+      .select(['bank_name', 'bank_card'])
+      .where('account_id', '=', bankId)
+      .executeTakeFirstOrThrow()
     expect(stored).toEqual({ bank_name: '李四', bank_card: CARD })
     expect((await call(app(), 'account/edit', { token: me.token, id: bankId, type: 20, ...alipay }, { method: 'POST' })).body.code).toBe(1)
-    expect(await db().selectFrom('payout_account').select(['type', 'bank_card']).where('account_id', '=', bankId).executeTakeFirstOrThrow()).toEqual({ type: 20, bank_card: '' })
+    expect(
+      await db().selectFrom('payout_account').select(['type', 'bank_card']).where('account_id', '=', bankId).executeTakeFirstOrThrow(),
+    ).toEqual({ type: 20, bank_card: '' })
 
     expect((await call(app(), 'account/delete', { token: me.token, id: bankId }, { method: 'POST' })).body.code).toBe(1)
     expect((await list(me.token)).map((r) => r.id)).toEqual([rows[0].id])
-    expect((await call(app(), 'account/delete', { token: me.token, id: bankId }, { method: 'POST' })).body).toMatchObject({ code: 0, msg: '账户不存在' })
+    expect((await call(app(), 'account/delete', { token: me.token, id: bankId }, { method: 'POST' })).body).toMatchObject({
+      code: 0,
+      msg: '账户不存在',
+    })
   })
 
   it.each([
@@ -356,19 +467,26 @@ describe('payout accounts', () => {
     expect(await list(me.token)).toHaveLength(10)
   })
 
-  it('another user\'s account is unknown to detail, edit and delete, and stays as it was', async () => {
+  it("another user's account is unknown to detail, edit and delete, and stays as it was", async () => {
     const owner = await dealer()
     await add(owner.token, { type: 30, ...bank })
     const [{ id }] = await list(owner.token)
     const other = await dealer()
-    for (const [endpoint, extra, method] of [['account/detail', {}, 'GET'], ['account/edit', { type: 20, ...alipay }, 'POST'], ['account/delete', {}, 'POST']] as const) {
-      expect((await call(app(), endpoint, { token: other.token, id, ...extra }, { method })).body).toMatchObject({ code: 0, msg: '账户不存在' })
+    for (const [endpoint, extra, method] of [
+      ['account/detail', {}, 'GET'],
+      ['account/edit', { type: 20, ...alipay }, 'POST'],
+      ['account/delete', {}, 'POST'],
+    ] as const) {
+      expect((await call(app(), endpoint, { token: other.token, id, ...extra }, { method })).body).toMatchObject({
+        code: 0,
+        msg: '账户不存在',
+      })
     }
     expect(await list(owner.token)).toHaveLength(1)
     expect((await list(owner.token))[0]).toMatchObject({ type: { value: 30 }, bank_name: '张三' })
   })
 
-  it('data sync moves a phone-only account\'s payout accounts', async () => {
+  it("data sync moves a phone-only account's payout accounts", async () => {
     const mobile = `1370${nextKey++}${String(process.pid).slice(-5)}`.slice(0, 11)
     const target = await dealer({ mobile })
     const source = await dealer({ mobile, openid: null })
@@ -413,7 +531,12 @@ describe('bad input', () => {
       const token = await signIn(logged, 3)
       await call(logged, 'account/add', { token, type: 30, ...bank }, { method: 'POST' })
       await call(logged, 'account/add', { token, type: 30, ...bank, bank_card: `${CARD}9` }, { method: 'POST' })
-      await call(logged, 'user.dealer.withdraw/submit', { token, data: JSON.stringify({ type: 1, money: '10.00', idem_key: key(), ...bank }) }, { method: 'POST' })
+      await call(
+        logged,
+        'user.dealer.withdraw/submit',
+        { token, data: JSON.stringify({ type: 1, money: '10.00', idem_key: key(), ...bank }) },
+        { method: 'POST' },
+      )
       await call(logged, 'account/lists', { token, bank_card: CARD })
       expect(lines.length).toBeGreaterThan(0)
       expect(lines.join('\n')).not.toContain('2233445')

@@ -21,8 +21,14 @@ const EC_PRIVATE = write('ec_key.pem', ec.privateKey.export({ type: 'pkcs8', for
 const APIV3 = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6'
 
 const LIVE = {
-  WXPAY_MODE: 'live', WXPAY_APPID: 'wx8888888888888888', WXPAY_MCHID: '1900000109', WXPAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-  WXPAY_PRIVATE_KEY_FILE: PRIVATE, WXPAY_APIV3_KEY: APIV3, WXPAY_PUBLIC_KEY_FILE: PUBLIC, WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+  WXPAY_MODE: 'live',
+  WXPAY_APPID: 'wx8888888888888888',
+  WXPAY_MCHID: '1900000109',
+  WXPAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+  WXPAY_PRIVATE_KEY_FILE: PRIVATE,
+  WXPAY_APIV3_KEY: APIV3,
+  WXPAY_PUBLIC_KEY_FILE: PUBLIC,
+  WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
   PUBLIC_URL: 'https://shop.example.com',
 }
 
@@ -30,8 +36,12 @@ describe('WeChat Pay live settings', () => {
   it('reads the merchant and its keys, which print nothing of themselves', () => {
     const { wxpay } = loadSettings(LIVE, dir)
     expect(wxpay).toMatchObject({
-      appid: LIVE.WXPAY_APPID, mchid: LIVE.WXPAY_MCHID, serialNo: LIVE.WXPAY_SERIAL_NO, platformKeyId: LIVE.WXPAY_PUBLIC_KEY_ID,
-      baseUrl: 'https://api.mch.weixin.qq.com', h5: false,
+      appid: LIVE.WXPAY_APPID,
+      mchid: LIVE.WXPAY_MCHID,
+      serialNo: LIVE.WXPAY_SERIAL_NO,
+      platformKeyId: LIVE.WXPAY_PUBLIC_KEY_ID,
+      baseUrl: 'https://api.mch.weixin.qq.com',
+      h5: false,
     })
     expect(loadSettings({ ...LIVE, WXPAY_H5: 'on' }, dir).wxpay?.h5).toBe(true)
     expect(wxpay?.privateKey.asymmetricKeyType).toBe('rsa')

@@ -157,7 +157,9 @@ describe('request layer reactions', () => {
     await vi.advanceTimersByTimeAsync(1)
     if (expected.login === 'replace') expect(t.stack()).toEqual(['pages/index/index', 'pages/login/login'])
 
-    expect(t.stored('userInfo')).toEqual(expected.blankUser ? { uid: '', thumb: '', nickname: '', gender: 1, mobile: '', birthday: '' } : undefined)
+    expect(t.stored('userInfo')).toEqual(
+      expected.blankUser ? { uid: '', thumb: '', nickname: '', gender: 1, mobile: '', birthday: '' } : undefined,
+    )
     expect(t.app.globalData.userInfo).toEqual(expected.blankUser ? t.stored('userInfo') : null)
 
     const outcome = expected.outcome
@@ -175,14 +177,21 @@ describe('request layer reactions', () => {
 
 describe('a read answered without a record or a list', () => {
   it.each([
-    ['get1', 'null', null], ['get1', 'a text', 'x'], ['get1', 'a number', 0], ['get1', 'nothing', undefined],
-    ['get', 'null', null], ['get', 'a text', 'x'],
+    ['get1', 'null', null],
+    ['get1', 'a text', 'x'],
+    ['get1', 'a number', 0],
+    ['get1', 'nothing', undefined],
+    ['get', 'null', null],
+    ['get', 'a text', 'x'],
   ] as const)('%s with data %s: the network notice, and the screen waits as on a refusal', async (op, _case, data) => {
     const t = openApp({ backend: { 'page/index': () => ({ statusCode: 200, data: { code: 1, msg: 'success', data } }) }, load })
     await t.app.nav.launch('pages/index/index')
     let settled = false
     const read = op === 'get1' ? t.app.api.get1('page/index') : t.app.api.get('page/index')
-    read.then(() => (settled = true), () => (settled = true))
+    read.then(
+      () => (settled = true),
+      () => (settled = true),
+    )
     await flushPromises()
     expect(t.of('modal').map((m) => m.content)).toEqual([NET])
     expect(settled).toBe(false)
@@ -197,14 +206,17 @@ describe('a read answered without a record or a list', () => {
 })
 
 describe('$Get telling its end', () => {
-  it.each<Situation>(['code1', 'code0', 'code-1', 'noReply', 'status500'])('runs onEnd once on %s, also when the promise stays open', async (situation) => {
-    const t = openApp({ backend: { 'page/index': () => replies[situation] }, load })
-    await t.app.nav.launch('pages/index/index')
-    let ended = 0
-    t.app.api.get1('page/index', { page_id: 0 }, { onEnd: () => ended++ }).catch(() => {})
-    await flushPromises()
-    expect(ended).toBe(1)
-  })
+  it.each<Situation>(['code1', 'code0', 'code-1', 'noReply', 'status500'])(
+    'runs onEnd once on %s, also when the promise stays open',
+    async (situation) => {
+      const t = openApp({ backend: { 'page/index': () => replies[situation] }, load })
+      await t.app.nav.launch('pages/index/index')
+      let ended = 0
+      t.app.api.get1('page/index', { page_id: 0 }, { onEnd: () => ended++ }).catch(() => {})
+      await flushPromises()
+      expect(ended).toBe(1)
+    },
+  )
 })
 
 describe('common parameters', () => {
@@ -239,7 +251,14 @@ describe('common parameters', () => {
 
   it('never writes a token or a parameter value to the console', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level))
-    const t = openApp({ storage: { token: 'secret-token-abc' }, backend: { 'version/check': () => reply(0, 'no'), 'user/sendMobileBindSms': () => reply(0, 'no'), 'user.index/updateMobile': () => ({ noReply: 'down' }) } })
+    const t = openApp({
+      storage: { token: 'secret-token-abc' },
+      backend: {
+        'version/check': () => reply(0, 'no'),
+        'user/sendMobileBindSms': () => reply(0, 'no'),
+        'user.index/updateMobile': () => ({ noReply: 'down' }),
+      },
+    })
     void t.app.api.get1('version/check', { version_no: '834271' })
     await t.app.api.post1('user.index/updateMobile', { user_from: 1, mobile: '13800000000', source: 1, code: '834271' }).catch(() => {})
     await t.app.api.post1('user/sendMobileBindSms', { mobile: '834271' }).catch(() => {})
@@ -275,12 +294,28 @@ describe('shared indicator and notices', () => {
   it('payment maps the order to WeChat Pay and hides its indicator 1000 ms after the end', async () => {
     const t = openApp()
     t.payResults.push({ errMsg: 'requestPayment:ok' })
-    const payment = { appid: 'wx1', nonceStr: 'n1', partnerid: 'p1', prepay_id: 'wx2026', timeStamp: 1766400000, paySign: 'S1', package: 'prepay_id=x' }
+    const payment = {
+      appid: 'wx1',
+      nonceStr: 'n1',
+      partnerid: 'p1',
+      prepay_id: 'wx2026',
+      timeStamp: 1766400000,
+      paySign: 'S1',
+      package: 'prepay_id=x',
+    }
     await expect(t.app.api.payment({ data: { payment } })).resolves.toEqual({ errMsg: 'requestPayment:ok' })
     expect(t.of('pay')[0]).toEqual({
       kind: 'pay',
       provider: 'wxpay',
-      orderInfo: { appid: 'wx1', noncestr: 'n1', package: 'Sign=WXPay', partnerid: 'p1', prepayid: 'wx2026', timestamp: '1766400000', sign: 'S1' },
+      orderInfo: {
+        appid: 'wx1',
+        noncestr: 'n1',
+        package: 'Sign=WXPay',
+        partnerid: 'p1',
+        prepayid: 'wx2026',
+        timestamp: '1766400000',
+        sign: 'S1',
+      },
     })
     expect(t.loadingShown).toEqual({ title: '加载中', mask: false })
     await vi.advanceTimersByTimeAsync(999)

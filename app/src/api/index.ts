@@ -100,31 +100,30 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
   function post1<T>(path: string, params: object = {}): Promise<ApiResponse<T>> {
     config.loading()
     return new Promise<ApiResponse<T>>((resolve, reject) => {
-      send('POST', path, params)
-        .then(
-          (res) => {
-            const body = isEnvelope(res.data) ? res.data : undefined
-            if (res.statusCode !== 200 || !body) {
-              showError(NETWORK_ERROR)
-              reject(`${res.statusCode} request fail`)
-            }
-            if (body?.code === -1) {
-              replaceWithLoginLater()
-              reject(`${body.code} ${String(body.msg)}`)
-            } else if (body?.code === 0) {
-              reject(body)
-              showError(String(body.msg))
-            } else if (body) {
-              resolve(body as ApiResponse<T>)
-            }
-            // an expired identity may come with any body, a bare text included
-            if (res.statusCode === 444 && body?.code !== -1 && body?.code !== 0) {
-              forgetUser()
-              replaceWithLoginLater()
-            }
-          },
-          (error: unknown) => reject(errorText(error)),
-        )
+      send('POST', path, params).then(
+        (res) => {
+          const body = isEnvelope(res.data) ? res.data : undefined
+          if (res.statusCode !== 200 || !body) {
+            showError(NETWORK_ERROR)
+            reject(`${res.statusCode} request fail`)
+          }
+          if (body?.code === -1) {
+            replaceWithLoginLater()
+            reject(`${body.code} ${String(body.msg)}`)
+          } else if (body?.code === 0) {
+            reject(body)
+            showError(String(body.msg))
+          } else if (body) {
+            resolve(body as ApiResponse<T>)
+          }
+          // an expired identity may come with any body, a bare text included
+          if (res.statusCode === 444 && body?.code !== -1 && body?.code !== 0) {
+            forgetUser()
+            replaceWithLoginLater()
+          }
+        },
+        (error: unknown) => reject(errorText(error)),
+      )
     })
   }
 
@@ -172,32 +171,37 @@ export function createApi(config: RequestConfig, host: ApiHost): Api {
 
   function post<T>(path: string, params: object = {}): Promise<T> {
     config.loading()
-    return send('POST', path, params)
-      .then(
-        (res) => {
-          const body = res.data
-          if (res.statusCode === 444) {
-            forgetUser()
-            replaceWithLoginLater()
-          }
-          if (res.statusCode !== 200 || !isEnvelope(body)) {
-            showError(NETWORK_ERROR)
-            return Promise.reject(`${res.statusCode} request fail`)
-          }
-          if (body.code === ERR_OK) return body.data as T
-          showError(String(body.msg))
+    return send('POST', path, params).then(
+      (res) => {
+        const body = res.data
+        if (res.statusCode === 444) {
+          forgetUser()
           replaceWithLoginLater()
-          return Promise.reject(`${body.code} ${String(body.msg)}`)
-        },
-        (error: unknown) => Promise.reject(errorText(error)),
-      )
+        }
+        if (res.statusCode !== 200 || !isEnvelope(body)) {
+          showError(NETWORK_ERROR)
+          return Promise.reject(`${res.statusCode} request fail`)
+        }
+        if (body.code === ERR_OK) return body.data as T
+        showError(String(body.msg))
+        replaceWithLoginLater()
+        return Promise.reject(`${body.code} ${String(body.msg)}`)
+      },
+      (error: unknown) => Promise.reject(errorText(error)),
+    )
   }
 
   function uploadFile(filePath: string, formData: Record<string, string> = {}): Promise<ApiResponse<UploadImageData>> {
     const fields = addCommonParams(formData as Params) as Record<string, string>
     config.loading()
     return http
-      .upload({ url: config.requestURL + 'upload/image', filePath, name: 'iFile', formData: fields, header: { 'Content-Type': 'multipart/form-data' } })
+      .upload({
+        url: config.requestURL + 'upload/image',
+        filePath,
+        name: 'iFile',
+        formData: fields,
+        header: { 'Content-Type': 'multipart/form-data' },
+      })
       .finally(() => config.hideLoading())
       .then(
         (res) => {

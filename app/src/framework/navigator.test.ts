@@ -217,7 +217,10 @@ describe('navigator', () => {
     expect(viaArrow.loads).toEqual(['pages/goods/index'])
     expect(viaArrow.log).toEqual(['pages/goods/index load {"goods_id":"9"}', 'pages/goods/index show'])
     expect(viaArrow.t.stack()).toEqual(['pages/index/index', 'pages/goods/index'])
-    expect(viaArrow.t.of('nav').map((n) => `${n.op} ${n.url} ${n.depth}`)).toEqual(['replace pages/index/index 0', 'push pages/goods/index?goods_id=9 1'])
+    expect(viaArrow.t.of('nav').map((n) => `${n.op} ${n.url} ${n.depth}`)).toEqual([
+      'replace pages/index/index 0',
+      'push pages/goods/index?goods_id=9 1',
+    ])
     viaArrow.t.app.nav.navigateBack()
     await viaArrow.t.settle()
     expect(viaArrow.loads).toEqual(['pages/goods/index', 'pages/index/index'])
@@ -264,7 +267,7 @@ describe('navigator', () => {
     expect(failing.log.at(-1)).toBe('pages/index/index show')
   })
 
-  it('a link to a tab opens it with the link\'s query', async () => {
+  it("a link to a tab opens it with the link's query", async () => {
     const screens = recordingLoader()
     const t = openApp({ load: screens.load })
     await t.app.nav.launch('pages/index/index', 'pages/index/index?page_id=2')
@@ -315,7 +318,7 @@ describe('the browser moving on its own', () => {
     expect(t.of('nav')).toEqual([])
   })
 
-  it('a tab first opened by address keeps the address\'s query, as a tab link at start does', async () => {
+  it("a tab first opened by address keeps the address's query, as a tab link at start does", async () => {
     const { t, nav } = await start()
     expect(await nav.browserArrived('pages/category/index?x=1')).toEqual({ url: 'pages/category/index?x=1', depth: 0 })
     expect(t.top().query).toEqual({ x: '1' })
@@ -370,7 +373,10 @@ describe('the browser moving on its own', () => {
 
   it('moves that come while one is being worked off are taken in turn', async () => {
     const screens = recordingLoader()
-    const slow: ScreenLoader = async (route) => (await new Promise((resolve) => setTimeout(resolve, route.includes('goods') ? 10 : 1)), screens.load(route))
+    const slow: ScreenLoader = async (route) => (
+      await new Promise((resolve) => setTimeout(resolve, route.includes('goods') ? 10 : 1)),
+      screens.load(route)
+    )
     const t = openApp({ load: slow })
     const launched = t.app.nav.launch('pages/index/index')
     const moves = [t.app.nav.browserArrived('pages/goods/index?goods_id=1'), t.app.nav.browserArrived('pages/category/index')]
@@ -480,7 +486,10 @@ describe('double taps', () => {
 describe('the home tab under a goods link', () => {
   it('reads nothing and draws nothing until the back arrow leads to it', async () => {
     const t = await mountApp({
-      backend: { 'page/index': () => ok({ items: [{ type: 'banner', params: { interval: 3000 }, data: [{ imgUrl: '/assets/b1.png', linkUrl: '' }] }] }) },
+      backend: {
+        'page/index': () =>
+          ok({ items: [{ type: 'banner', params: { interval: 3000 }, data: [{ imgUrl: '/assets/b1.png', linkUrl: '' }] }] }),
+      },
       route: 'pages/goods/index?goods_id=1',
       stubs: ['pages/goods/index'],
     })

@@ -322,7 +322,8 @@ export function createNavigator(options: NavigatorOptions) {
       const { route, query } = target('/' + url, undefined)
       if (!shows(top(), route, query)) {
         if (isTabRoute(route)) await switchTab('/' + route, undefined, query, true)
-        else if ((await push('/' + url, undefined, true)) === 'missing' && entryRoute) await switchTab('/' + entryRoute, undefined, {}, true)
+        else if ((await push('/' + url, undefined, true)) === 'missing' && entryRoute)
+          await switchTab('/' + entryRoute, undefined, {}, true)
       }
       const shown = top()
       return { url: shown ? joinUrl(shown.route, shown.query) : url, depth: depth() }

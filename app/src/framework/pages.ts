@@ -26,7 +26,8 @@ export function screenTable(): Promise<Screens> {
 export const loadScreen: ScreenLoader = async (route) => {
   const logicFile = `../${route}.ts`
   const viewFile = `../${route}.vue`
-  if (logicFile in entryLogic && viewFile in entryViews) return { definition: entryLogic[logicFile].default, view: entryViews[viewFile].default }
+  if (logicFile in entryLogic && viewFile in entryViews)
+    return { definition: entryLogic[logicFile].default, view: entryViews[viewFile].default }
   const { logic, views } = await screenTable()
   const loadLogic = logic[logicFile]
   const loadView = views[viewFile]

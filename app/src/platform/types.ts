@@ -117,7 +117,11 @@ export interface Device {
    * `sizeType`: which the user may take; with "compressed" among them the web platform shrinks large pictures.
    * `count` is what the picker offers; the web's cannot enforce it and may answer more paths.
    */
-  chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<string[]>
+  chooseImage(options: {
+    count: number
+    sourceType?: Array<'album' | 'camera'>
+    sizeType?: Array<'original' | 'compressed'>
+  }): Promise<string[]>
   saveImageToAlbum(filePath: string): Promise<void>
   setClipboard(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): void

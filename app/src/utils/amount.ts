@@ -15,7 +15,9 @@ export function abbreviateAmount<T extends number | string>(amount: T): T | stri
 
 /** A number as plain digits (never "1e+21"): the whole part is all that is read. */
 function numberText(n: number): string {
-  return Number.isFinite(n) ? n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0, roundingMode: 'trunc' } as Intl.NumberFormatOptions) : ''
+  return Number.isFinite(n)
+    ? n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0, roundingMode: 'trunc' } as Intl.NumberFormatOptions)
+    : ''
 }
 
 /** whole ÷ (unit × 100), rounded half up, written with two decimals. */

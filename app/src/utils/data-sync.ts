@@ -8,13 +8,16 @@ import type { ScreenContext } from '@/framework/screen'
  */
 export function runDataSync(ctx: Pick<ScreenContext, '$Get' | 'ui' | 'storage' | 'runtime'>): void {
   ctx.ui.showLoading({ title: '数据同步中', mask: true })
-  ctx.$Get('user.index/mergeUser').then(async () => {
-    ctx.ui.hideLoading()
-    await ctx.ui.modal({ title: '', content: '数据同步成功,即将重启APP', showCancel: false })
-    ctx.storage.set('token', '')
-    ctx.storage.remove('userInfo')
-    ctx.runtime.restart()
-  }, () => {
-    ctx.ui.toast({ title: '数据同步失败', icon: 'none' })
-  })
+  ctx.$Get('user.index/mergeUser').then(
+    async () => {
+      ctx.ui.hideLoading()
+      await ctx.ui.modal({ title: '', content: '数据同步成功,即将重启APP', showCancel: false })
+      ctx.storage.set('token', '')
+      ctx.storage.remove('userInfo')
+      ctx.runtime.restart()
+    },
+    () => {
+      ctx.ui.toast({ title: '数据同步失败', icon: 'none' })
+    },
+  )
 }

@@ -50,36 +50,42 @@ export function payAgain(ctx: ScreenContext, p: PayAgain): void {
   const request = ctx.$Post(p.path ?? 'user.order/pay', { order_id: p.order_id, payType: p.payType, idem_key: p.idem_key })
   // after the request layer's own indicator, which would otherwise replace this one
   ctx.ui.showLoading({ title: '正在处理...', mask: true })
-  request.then((res) => {
-    ctx.ui.hideLoading()
-    if (res.code === -10) {
+  request.then(
+    (res) => {
+      ctx.ui.hideLoading()
+      if (res.code === -10) {
+        p.setDisabled(false)
+        ctx.$showError(msgText(res.msg))
+        return
+      }
+      const payType = Number(res.data?.pay_type)
+      if (payType === PayTypeEnum.WECHAT.value) {
+        ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(
+          () => {
+            p.setDisabled(false)
+            p.onWechatPaid()
+          },
+          () => {
+            // failed or cancelled: the user stays, and the pay button works again
+            p.setDisabled(false)
+          },
+        )
+        return
+      }
+      if (payType === PayTypeEnum.BALANCE.value) {
+        ctx.$showError(p.successText ?? (msgText(res.msg, 'success') || '支付成功'), () => {
+          p.setDisabled(false)
+          p.onBalancePaid()
+        })
+        return
+      }
       p.setDisabled(false)
-      ctx.$showError(msgText(res.msg))
-      return
-    }
-    const payType = Number(res.data?.pay_type)
-    if (payType === PayTypeEnum.WECHAT.value) {
-      ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(() => {
-        p.setDisabled(false)
-        p.onWechatPaid()
-      }, () => {
-        // failed or cancelled: the user stays, and the pay button works again
-        p.setDisabled(false)
-      })
-      return
-    }
-    if (payType === PayTypeEnum.BALANCE.value) {
-      ctx.$showError(p.successText ?? (msgText(res.msg, 'success') || '支付成功'), () => {
-        p.setDisabled(false)
-        p.onBalancePaid()
-      })
-      return
-    }
-    p.setDisabled(false)
-  }, () => {
-    ctx.ui.hideLoading()
-    p.setDisabled(false)
-  })
+    },
+    () => {
+      ctx.ui.hideLoading()
+      p.setDisabled(false)
+    },
+  )
 }
 
 /**
@@ -87,7 +93,10 @@ export function payAgain(ctx: ScreenContext, p: PayAgain): void {
  * runs), choosing closes it and pays `orderId()`; `onPaid` follows either way of paying.
  */
 export function createPayPopup(
-  ctx: ScreenContext, state: { showPayPopup: boolean; disabled: boolean }, orderId: () => number, onPaid: (order_id: number) => void,
+  ctx: ScreenContext,
+  state: { showPayPopup: boolean; disabled: boolean },
+  orderId: () => number,
+  onPaid: (order_id: number) => void,
   options: { path?: PayPath; successText?: string } = {},
 ) {
   let payKey = ''

@@ -15,7 +15,8 @@ function setup() {
   const backend = deferredPages()
   const moves: string[] = []
   const view = {
-    pageScrollTo: (top: number, options?: { instant?: boolean }) => void moves.push(`scroll ${top} ${options?.instant ? 'instant' : 'smooth'}`),
+    pageScrollTo: (top: number, options?: { instant?: boolean }) =>
+      void moves.push(`scroll ${top} ${options?.instant ? 'instant' : 'smooth'}`),
     checkReachBottom: () => void moves.push('check'),
   }
   const paged = createPaged({ state, key: 'activeList', fetch: backend.fetch, view })
@@ -89,13 +90,16 @@ describe('paged list', () => {
     ['an empty list', 1, []],
     ['a one-page list', 1, []],
     ['the first of two pages', 2, ['check']],
-  ])('the end of %s is checked only while pages remain, so "no more" waits for a reach-bottom of the user\'s', async (_case, last, checks) => {
-    const { state, paged, answer, moves } = setup()
-    void paged.first()
-    await answer(0, last)
-    expect(moves).toEqual(['scroll 0 instant', ...checks])
-    expect(state.no_more).toBe(false)
-  })
+  ])(
+    'the end of %s is checked only while pages remain, so "no more" waits for a reach-bottom of the user\'s',
+    async (_case, last, checks) => {
+      const { state, paged, answer, moves } = setup()
+      void paged.first()
+      await answer(0, last)
+      expect(moves).toEqual(['scroll 0 instant', ...checks])
+      expect(state.no_more).toBe(false)
+    },
+  )
 
   it('page 1 in place of the rows jumps to the top; every page that lands before the last has its end checked', async () => {
     const { paged, answer, asked, moves } = setup()

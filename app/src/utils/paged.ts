@@ -105,7 +105,11 @@ export function createPaged<T, K extends string>(options: PagedOptions<T, K>): P
  * One page of a list read for the shared list helpers. The path is held to the table by its
  * caller (`ListPath<T>`); the filter they add is named at run time, so it goes unchecked here.
  */
-export function readPage<T>(ctx: Pick<ScreenContext, '$Get'>, path: ListPath<T>, params: object): Promise<ApiResponse<{ list?: Paged<T> }>> {
+export function readPage<T>(
+  ctx: Pick<ScreenContext, '$Get'>,
+  path: ListPath<T>,
+  params: object,
+): Promise<ApiResponse<{ list?: Paged<T> }>> {
   const read = ctx.$Get as (path: ListPath<T>, params: object) => Promise<ApiResponse<{ list?: Paged<T> }>>
   return read(path, params)
 }

@@ -18,7 +18,11 @@ type Params = Record<string, string | number>
  * a reply for a filter left meanwhile is dropped. `onReply` sees every reply envelope kept.
  */
 export function recordList<T, P extends ListPath<T> = ListPath<T>>(
-  state: RecordListState<T>, ctx: ScreenContext, path: P, params: () => Params = () => ({}), onReply?: (reply: { data: DataOf<P> }) => void,
+  state: RecordListState<T>,
+  ctx: ScreenContext,
+  path: P,
+  params: () => Params = () => ({}),
+  onReply?: (reply: { data: DataOf<P> }) => void,
 ) {
   const paged = createPaged({
     state,

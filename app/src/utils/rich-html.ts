@@ -17,14 +17,12 @@ export function useRichHtml(content: () => string | undefined | null, shownIn?: 
       (el) => {
         observer?.disconnect()
         if (!el) return
-        observer = new IntersectionObserver(
-          (entries) => {
-            if (!entries.some((entry) => entry.isIntersecting)) return
-            inView.value = true
-            observer?.disconnect()
-            stop()
-          },
-        )
+        observer = new IntersectionObserver((entries) => {
+          if (!entries.some((entry) => entry.isIntersecting)) return
+          inView.value = true
+          observer?.disconnect()
+          stop()
+        })
         observer.observe(el)
       },
       { immediate: true, flush: 'post' },

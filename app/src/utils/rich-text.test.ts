@@ -27,12 +27,12 @@ describe('sanitizeRichText', () => {
     expect(box.querySelector('img')?.getAttribute('loading')).toBe('lazy')
     expect(box.querySelector('td')?.textContent).toBe('规格')
     const video = box.querySelector('video')
-    expect([video?.getAttribute('src'), video?.getAttribute('poster'), video?.hasAttribute('controls'), video?.hasAttribute('playsinline')]).toEqual([
-      '/uploads/v.mp4',
-      '/uploads/p.jpg',
-      true,
-      true,
-    ])
+    expect([
+      video?.getAttribute('src'),
+      video?.getAttribute('poster'),
+      video?.hasAttribute('controls'),
+      video?.hasAttribute('playsinline'),
+    ]).toEqual(['/uploads/v.mp4', '/uploads/p.jpg', true, true])
     expect(box.querySelector('audio source')?.getAttribute('src')).toBe('/uploads/s.mp3')
   })
 
@@ -40,7 +40,11 @@ describe('sanitizeRichText', () => {
     ['a script', '<p>a</p><script>alert(1)</script>', 'script'],
     ['an inline style sheet', '<style>body{display:none}</style><p>a</p>', 'style'],
     ['a frame', '<iframe src="https://example.com"></iframe><p>a</p>', 'iframe'],
-    ['a form posing as the app', '<form action="https://example.com"><input name="pwd"><button>登录</button></form><p>a</p>', 'form, input, button'],
+    [
+      'a form posing as the app',
+      '<form action="https://example.com"><input name="pwd"><button>登录</button></form><p>a</p>',
+      'form, input, button',
+    ],
   ])('drops %s', (_name, html, selector) => {
     const box = parse(html)
     expect(box.querySelectorAll(selector)).toHaveLength(0)
@@ -52,7 +56,9 @@ describe('sanitizeRichText', () => {
     ['a frame', '<iframe></iframe>'],
     ['a form', '<form><input></form>'],
   ])('still cleans what follows %s it dropped', (_name, dropped) => {
-    const box = parse(`<p>a</p>${dropped}<p><img src="/x.png" onerror="alert(1)"><a href="javascript:alert(1)" onclick="alert(1)">b</a></p>`)
+    const box = parse(
+      `<p>a</p>${dropped}<p><img src="/x.png" onerror="alert(1)"><a href="javascript:alert(1)" onclick="alert(1)">b</a></p>`,
+    )
     expect(attrs(box.querySelector('img'))).toEqual({ src: '/x.png', loading: 'lazy' })
     expect(attrs(box.querySelector('a'))).toEqual({})
   })
@@ -81,21 +87,60 @@ describe('sanitizeRichText', () => {
 
   it('opens kept links outside the app without a way back into it', () => {
     const link = parse('<a href="https://shop.test/x">详情</a>').querySelector('a')
-    expect([link?.getAttribute('href'), link?.getAttribute('target'), link?.getAttribute('rel')]).toEqual(['https://shop.test/x', '_blank', 'noopener noreferrer'])
+    expect([link?.getAttribute('href'), link?.getAttribute('target'), link?.getAttribute('rel')]).toEqual([
+      'https://shop.test/x',
+      '_blank',
+      'noopener noreferrer',
+    ])
   })
 
   describe('hostile descriptions', () => {
     it.each([
-      ['a fixed overlay over the screen', '<a href="https://evil.example/win" style="position:fixed;inset:0;z-index:9999">恭喜中奖</a>', 'a', { href: 'https://evil.example/win', target: '_blank', rel: 'noopener noreferrer' }],
-      ['a fixed overlay made of the app\'s own classes', '<div class="van-overlay" id="app">遮罩</div>', 'div', {}],
-      ['a background picture that tracks the viewer', '<p style="background:url(https://evil.example/t.png);text-align:center">好物</p>', 'p', { align: 'center' }],
+      [
+        'a fixed overlay over the screen',
+        '<a href="https://evil.example/win" style="position:fixed;inset:0;z-index:9999">恭喜中奖</a>',
+        'a',
+        { href: 'https://evil.example/win', target: '_blank', rel: 'noopener noreferrer' },
+      ],
+      ["a fixed overlay made of the app's own classes", '<div class="van-overlay" id="app">遮罩</div>', 'div', {}],
+      [
+        'a background picture that tracks the viewer',
+        '<p style="background:url(https://evil.example/t.png);text-align:center">好物</p>',
+        'p',
+        { align: 'center' },
+      ],
       ['an escaped background picture', '<div style="background-image:u\\72l(//evil.example/t.png)">好物</div>', 'div', {}],
-      ['an old-style background attribute', '<table background="https://evil.example/t.png"><tbody><tr><td background="https://evil.example/t.png">规格</td></tr></tbody></table>', 'td', {}],
-      ['a link that pings and downloads', '<a href="https://evil.example/x" ping="https://evil.example/p" download="x.apk">下载</a>', 'a', { href: 'https://evil.example/x', target: '_blank', rel: 'noopener noreferrer' }],
+      [
+        'an old-style background attribute',
+        '<table background="https://evil.example/t.png"><tbody><tr><td background="https://evil.example/t.png">规格</td></tr></tbody></table>',
+        'td',
+        {},
+      ],
+      [
+        'a link that pings and downloads',
+        '<a href="https://evil.example/x" ping="https://evil.example/p" download="x.apk">下载</a>',
+        'a',
+        { href: 'https://evil.example/x', target: '_blank', rel: 'noopener noreferrer' },
+      ],
       ['a mail link', '<a href="mailto:a@evil.example">联系</a>', 'a', {}],
-      ['an outside picture next to an outside srcset', '<p>a</p><img src="/uploads/a.jpg" srcset="https://evil.example/x.png 2x, /uploads/a@3x.jpg 3x">', 'img', { src: '/uploads/a.jpg', srcset: '/uploads/a@3x.jpg 3x', loading: 'lazy' }],
-      ['a video with an outside poster', '<video src="/uploads/v.mp4" poster="https://evil.example/p.jpg" controls></video>', 'video', { src: '/uploads/v.mp4', controls: '', playsinline: '' }],
-      ['an attribute under the name the parse gives a style', '<p data-inert-style="text-align:left" style="text-align:right">好物</p>', 'p', { align: 'right' }],
+      [
+        'an outside picture next to an outside srcset',
+        '<p>a</p><img src="/uploads/a.jpg" srcset="https://evil.example/x.png 2x, /uploads/a@3x.jpg 3x">',
+        'img',
+        { src: '/uploads/a.jpg', srcset: '/uploads/a@3x.jpg 3x', loading: 'lazy' },
+      ],
+      [
+        'a video with an outside poster',
+        '<video src="/uploads/v.mp4" poster="https://evil.example/p.jpg" controls></video>',
+        'video',
+        { src: '/uploads/v.mp4', controls: '', playsinline: '' },
+      ],
+      [
+        'an attribute under the name the parse gives a style',
+        '<p data-inert-style="text-align:left" style="text-align:right">好物</p>',
+        'p',
+        { align: 'right' },
+      ],
       ['an outside subtitle track', '<video src="/uploads/v.mp4"><track src="https://evil.example/t.vtt"></video>', 'track', {}],
     ])('%s: loads nothing from outside and stays in its place', (_name, html, selector, kept) => {
       const box = parse(html)
@@ -107,7 +152,10 @@ describe('sanitizeRichText', () => {
       ['an outside picture', '<img src="https://evil.example/x.png">'],
       ['a protocol-relative picture', '<img src="//evil.example/x.png">'],
       ['a picture with only outside sources', '<img srcset="https://evil.example/x.png 1x, https://evil.example/y.png 2x">'],
-      ['a picture element from outside', '<picture><source srcset="https://evil.example/x.webp"><img src="https://evil.example/x.png"></picture>'],
+      [
+        'a picture element from outside',
+        '<picture><source srcset="https://evil.example/x.webp"><img src="https://evil.example/x.png"></picture>',
+      ],
       ['an outside video', '<video src="https://evil.example/v.mp4" controls></video>'],
       ['an outside video through its source', '<video controls><source src="https://evil.example/v.mp4"></video>'],
       ['an outside sound', '<audio src="http://evil.example/s.mp3" controls></audio>'],
@@ -141,12 +189,14 @@ describe('sanitizeRichText', () => {
     expect(pictureOrigins()).toContain(location.origin)
   })
 
-  it.each([['text-align: right; color: red', 'right'], ['TEXT-ALIGN:Justify', 'justify'], ['color:red', undefined], ['text-align:center !important', undefined]])(
-    'keeps the alignment of the style %j as %j',
-    (style, align) => {
-      expect(parse(`<h2 style="${style}">标题</h2>`).querySelector('h2')?.getAttribute('align') ?? undefined).toBe(align)
-    },
-  )
+  it.each([
+    ['text-align: right; color: red', 'right'],
+    ['TEXT-ALIGN:Justify', 'justify'],
+    ['color:red', undefined],
+    ['text-align:center !important', undefined],
+  ])('keeps the alignment of the style %j as %j', (style, align) => {
+    expect(parse(`<h2 style="${style}">标题</h2>`).querySelector('h2')?.getAttribute('align') ?? undefined).toBe(align)
+  })
 
   it.each([[''], ['   '], [null], [undefined], [42]])('gives the empty text for %j', (value) => {
     expect(sanitizeRichText(value)).toBe('')

@@ -14,7 +14,23 @@ import { INERT_STYLE, inertMarkup } from './inert-markup'
  */
 const config: Config & { RETURN_DOM_FRAGMENT: true } = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'link', 'meta', 'base', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'template', 'iframe', 'object', 'embed'],
+  FORBID_TAGS: [
+    'style',
+    'link',
+    'meta',
+    'base',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'dialog',
+    'template',
+    'iframe',
+    'object',
+    'embed',
+  ],
   // `class` and `id` would reach the app's own rules (a Vant overlay is fixed and full-screen);
   // `background` is the old attribute form of a background picture
   FORBID_ATTR: ['class', 'id', 'background', 'ping', 'action', 'formaction', 'popover', 'popovertarget', 'autofocus'],
@@ -50,7 +66,9 @@ function originOf(address: string): string | undefined {
 
 /** This origin and the configured ones pictures come from; a relative address is this origin. */
 export function pictureOrigins(): Set<string> {
-  return new Set([location.origin, originOf(settings.contentBase), originOf(settings.apiBase)].filter((o): o is string => !!o && o !== 'null'))
+  return new Set(
+    [location.origin, originOf(settings.contentBase), originOf(settings.apiBase)].filter((o): o is string => !!o && o !== 'null'),
+  )
 }
 
 function resolve(address: string): URL | undefined {

@@ -31,7 +31,12 @@ export function stockRecordState<T, F>(dataType: F): StockRecordState<T, F> {
  * the end of the list loads the next page, or shows "no more" once `last_page` is reached.
  * `param` names the filter as the endpoint reads it.
  */
-export function stockRecordList<T, F extends string | number>(state: StockRecordState<T, F>, ctx: ScreenContext, path: ListPath<T>, param: string) {
+export function stockRecordList<T, F extends string | number>(
+  state: StockRecordState<T, F>,
+  ctx: ScreenContext,
+  path: ListPath<T>,
+  param: string,
+) {
   const paged = createPaged({
     state,
     key: 'list',

@@ -24,7 +24,11 @@ export async function snapshot(trx: Tx | Database, subjectType: string, id: numb
   if (!s) throw new Error(`no audit subject ${subjectType}`)
   // the names come from the table above, never from a request
   const row = (await sql<Snapshot>`select * from ${sql.table(s.table)} where ${sql.ref(s.id)} = ${id}`.execute(trx)).rows[0] ?? {}
-  return Object.fromEntries(Object.entries(row).filter(([k]) => !HIDDEN.has(k)).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v]))
+  return Object.fromEntries(
+    Object.entries(row)
+      .filter(([k]) => !HIDDEN.has(k))
+      .map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v]),
+  )
 }
 
 /** The fields that changed, each side with its own values. */
@@ -50,9 +54,19 @@ export interface AuditEntry {
 /** Written in the act's own transaction: an act that fails leaves no row, one that commits always has one. */
 export async function writeAudit(trx: Tx, e: AuditEntry): Promise<void> {
   const diff = changed(e.before, e.after)
-  await trx.insertInto('staff_audit').values({
-    staff_id: e.staff.staff_id, staff_name: e.staff.name, at: e.at, address: e.address.slice(0, 64), act: e.act,
-    subject_type: e.subjectType, subject_id: e.subjectId, before: JSON.stringify(diff.before), after: JSON.stringify(diff.after),
-    reason: (e.reason ?? '').slice(0, 200),
-  }).execute()
+  await trx
+    .insertInto('staff_audit')
+    .values({
+      staff_id: e.staff.staff_id,
+      staff_name: e.staff.name,
+      at: e.at,
+      address: e.address.slice(0, 64),
+      act: e.act,
+      subject_type: e.subjectType,
+      subject_id: e.subjectId,
+      before: JSON.stringify(diff.before),
+      after: JSON.stringify(diff.after),
+      reason: (e.reason ?? '').slice(0, 200),
+    })
+    .execute()
 }

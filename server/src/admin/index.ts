@@ -12,7 +12,14 @@ import { ADMIN_PATH, COOKIE, HEADERS, adminPage, allows, cookieOf, forbidden, fo
 import { registerRecordPages } from './records'
 import { registerStaffPages } from './staff-pages'
 import {
-  ABSOLUTE_SECONDS, ROLE_TEXT, changePassword, closeSession, findSession, openSession, randomToken, trySignIn,
+  ABSOLUTE_SECONDS,
+  ROLE_TEXT,
+  changePassword,
+  closeSession,
+  findSession,
+  openSession,
+  randomToken,
+  trySignIn,
   type StaffSession,
 } from './staff'
 
@@ -44,7 +51,12 @@ export type AdminContext = {
   /** the signed-in session, or a reply already sent (the sign-in page, the password page, 403) */
   guard(req: FastifyRequest, reply: FastifyReply, page?: Parameters<typeof allows>[1]): Promise<StaffSession | undefined>
   /** a posted form's session with its token and origin checked */
-  guardPost(req: FastifyRequest, reply: FastifyReply, form: Record<string, string>, page?: Parameters<typeof allows>[1]): Promise<StaffSession | undefined>
+  guardPost(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    form: Record<string, string>,
+    page?: Parameters<typeof allows>[1],
+  ): Promise<StaffSession | undefined>
 }
 
 /**
@@ -100,17 +112,22 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
   function signInPage(message?: string): string {
     const demo = deps.demoStaff
       ? html`<fieldset><legend>沙箱演示账号（仅本机）</legend>
-          ${(Object.keys(DEMO) as StaffRole[]).map((role) => html`<form method="post" action="${ADMIN_PATH}/login/demo" style="display:inline">
-            <input type="hidden" name="role" value="${role}"><button type="submit" data-test="demo-${role}">${DEMO[role]}</button></form> `)}
+          ${(Object.keys(DEMO) as StaffRole[]).map(
+            (role) => html`<form method="post" action="${ADMIN_PATH}/login/demo" style="display:inline">
+            <input type="hidden" name="role" value="${role}"><button type="submit" data-test="demo-${role}">${DEMO[role]}</button></form> `,
+          )}
         </fieldset>`
       : ''
-    return pageOf('登录', html`<h1>商家后台登录</h1>
+    return pageOf(
+      '登录',
+      html`<h1>商家后台登录</h1>
       ${message ? html`<div class="notice bad" role="alert">${message}</div>` : ''}
       <form method="post" action="${ADMIN_PATH}/login">
         <fieldset><label>账号 <input name="name" autocomplete="username" required autofocus maxlength="32"></label>
         <label>密码 <input type="password" name="password" autocomplete="current-password" required maxlength="128"></label>
         <button type="submit">登录</button></fieldset>
-      </form>${demo}`)
+      </form>${demo}`,
+    )
   }
 
   app.get(`${ADMIN_PATH}/login`, async (req, reply) => {
@@ -137,9 +154,14 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
     const name = `demo-${role}`
     let row = await db.selectFrom('staff').select('staff_id').where('name', '=', name).where('is_demo', '=', 1).executeTakeFirst()
     if (!row) {
-      row = await db.insertInto('staff').values({ name, password_hash: '', role, must_change: 0, is_demo: 1, created_at: now() })
-        .onConflict((oc) => oc.column('name').doNothing()).returning('staff_id').executeTakeFirst()
-        ?? await db.selectFrom('staff').select('staff_id').where('name', '=', name).where('is_demo', '=', 1).executeTakeFirstOrThrow()
+      row =
+        (await db
+          .insertInto('staff')
+          .values({ name, password_hash: '', role, must_change: 0, is_demo: 1, created_at: now() })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .returning('staff_id')
+          .executeTakeFirst()) ??
+        (await db.selectFrom('staff').select('staff_id').where('name', '=', name).where('is_demo', '=', 1).executeTakeFirstOrThrow())
     }
     reply.header('Set-Cookie', cookie(await openSession(db, row.staff_id, now()), ABSOLUTE_SECONDS))
     return redirect(reply, ADMIN_PATH)
@@ -154,15 +176,24 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
     return redirect(reply, `${ADMIN_PATH}/login`)
   })
 
-  const passwordPage = (s: StaffSession, message?: string, bad = true) => pageOf('修改密码', html`<h1>修改密码</h1>
+  const passwordPage = (s: StaffSession, message?: string, bad = true) =>
+    pageOf(
+      '修改密码',
+      html`<h1>修改密码</h1>
     ${s.staff.must_change ? html`<div class="notice bad" role="alert">首次登录或密码被重置，请先设置新密码</div>` : ''}
     ${message ? html`<div class="notice ${bad ? 'bad' : ''}" role="status" data-test="notice">${message}</div>` : ''}
-    ${s.staff.is_demo ? html`<div class="empty">演示账号没有密码</div>` : html`<form method="post" action="${ADMIN_PATH}/password"><fieldset>
+    ${
+      s.staff.is_demo
+        ? html`<div class="empty">演示账号没有密码</div>`
+        : html`<form method="post" action="${ADMIN_PATH}/password"><fieldset>
       <input type="hidden" name="csrf" value="${s.csrf}">
       <label>当前密码 <input type="password" name="current" autocomplete="current-password" required maxlength="128"></label>
       <label>新密码 <input type="password" name="next" autocomplete="new-password" required minlength="10" maxlength="128"></label>
       <label>再次输入 <input type="password" name="again" autocomplete="new-password" required minlength="10" maxlength="128"></label>
-      <button type="submit">保存</button><div class="meta">至少10位；保存后其他设备上的登录全部退出</div></fieldset></form>`}`, s)
+      <button type="submit">保存</button><div class="meta">至少10位；保存后其他设备上的登录全部退出</div></fieldset></form>`
+    }`,
+      s,
+    )
 
   app.get(`${ADMIN_PATH}/password`, async (req, reply) => {
     const s = await ctx.guard(req, reply)
@@ -201,9 +232,14 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
     const s = await ctx.guard(req, reply, 'records')
     if (!s) return reply
     const name = req.query.name ?? ''
-    if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/.test(name)) return send(reply, 404, pageOf('图片不存在', html`<div class="empty">图片不存在</div>`, s))
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/.test(name))
+      return send(reply, 404, pageOf('图片不存在', html`<div class="empty">图片不存在</div>`, s))
     const alt = (req.query.alt ?? '').slice(0, 20)
-    return send(reply, 200, pageOf(alt || '图片', html`<h1>${alt}</h1><img class="full" src="/uploads/${encodeURIComponent(name)}" alt="${alt}">`, s))
+    return send(
+      reply,
+      200,
+      pageOf(alt || '图片', html`<h1>${alt}</h1><img class="full" src="/uploads/${encodeURIComponent(name)}" alt="${alt}">`, s),
+    )
   })
 
   app.post<{ Body: unknown }>(`${ADMIN_PATH}/act`, async (req, reply) => {
@@ -230,10 +266,24 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
    * The action, its audit row and its console_action row in one transaction: the same form key
    * runs once and answers the first result.
    */
-  async function act(s: StaffSession, address: string, tab: Tab, action: ConsoleAction, id: number, form: Record<string, string>, formKey: string) {
+  async function act(
+    s: StaffSession,
+    address: string,
+    tab: Tab,
+    action: ConsoleAction,
+    id: number,
+    form: Record<string, string>,
+    formKey: string,
+  ) {
     const earlier = () => db.selectFrom('console_action').select('result').where('form_key', '=', formKey).executeTakeFirst()
     const record = (result: string) => ({
-      form_key: formKey, action: action.name, subject_type: tab.subject, subject_id: id, result, created_at: now(), staff_id: s.staff.staff_id,
+      form_key: formKey,
+      action: action.name,
+      subject_type: tab.subject,
+      subject_id: id,
+      result,
+      created_at: now(),
+      staff_id: s.staff.staff_id,
     })
     const seen = await earlier()
     if (seen) return answerOf(seen.result)
@@ -245,10 +295,21 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
         const before = await snapshot(trx, tab.subject, id)
         const done = await action.run(trx, id, input, now())
         await writeAudit(trx, {
-          staff: s.staff, address, act: action.name, subjectType: tab.subject, subjectId: id,
-          before, after: await snapshot(trx, tab.subject, id), reason: String(input.reason ?? input.payout_ref ?? ''), at: now(),
+          staff: s.staff,
+          address,
+          act: action.name,
+          subjectType: tab.subject,
+          subjectId: id,
+          before,
+          after: await snapshot(trx, tab.subject, id),
+          reason: String(input.reason ?? input.payout_ref ?? ''),
+          at: now(),
         })
-        await trx.updateTable('console_action').set({ result: `done:${done}`.slice(0, 200) }).where('form_key', '=', formKey).execute()
+        await trx
+          .updateTable('console_action')
+          .set({ result: `done:${done}`.slice(0, 200) })
+          .where('form_key', '=', formKey)
+          .execute()
         return done
       })
       return { text, bad: false }
@@ -260,29 +321,45 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
       const refusal = refusalText(err)
       if (refusal === undefined) throw err
       // the refusal is the form's result too: posting it again says the same
-      await db.insertInto('console_action').values(record(refusal.slice(0, 200))).execute().catch((e: unknown) => {
-        if (!isUniqueViolation(e)) throw e
-      })
+      await db
+        .insertInto('console_action')
+        .values(record(refusal.slice(0, 200)))
+        .execute()
+        .catch((e: unknown) => {
+          if (!isUniqueViolation(e)) throw e
+        })
       return { text: refusal, bad: true }
     }
   }
 
   function answerOf(result: string) {
-    return result.startsWith('done:') ? { text: result.slice(5), bad: false } : { text: result === 'pending' ? '操作处理中' : result, bad: true }
+    return result.startsWith('done:')
+      ? { text: result.slice(5), bad: false }
+      : { text: result === 'pending' ? '操作处理中' : result, bad: true }
   }
 
-  async function queuePage(tabs: Tab[], tab: Tab, pageNo: number, s: StaffSession, notice: string | undefined, bad: boolean): Promise<string> {
+  async function queuePage(
+    tabs: Tab[],
+    tab: Tab,
+    pageNo: number,
+    s: StaffSession,
+    notice: string | undefined,
+    bad: boolean,
+  ): Promise<string> {
     const at = now()
     const counts = await Promise.all(tabs.map((t) => t.count(db, at)))
     const rows = await tab.rows(db, (pageNo - 1) * PAGE_ROWS, PAGE_ROWS + 1, at)
     const carriers = await db.selectFrom('express_company').select(['express_id', 'express_name']).orderBy('sort').execute()
     const rctx = { carriers }
-    const form = (row: QueueRow) => (a: ConsoleAction): Html => mayTake(s.staff.role, a)
-      ? html`<form class="act" method="post" action="${ADMIN_PATH}/act">
+    const form =
+      (row: QueueRow) =>
+      (a: ConsoleAction): Html =>
+        mayTake(s.staff.role, a)
+          ? html`<form class="act" method="post" action="${ADMIN_PATH}/act">
       <input type="hidden" name="csrf" value="${s.csrf}"><input type="hidden" name="form_key" value="${randomToken()}">
       <input type="hidden" name="action" value="${a.name}"><input type="hidden" name="id" value="${row.id}">
       ${a.fields ? a.fields(row, rctx) : ''}<button type="submit" class="${a.secondary ? 'no' : ''}" data-test="act-${a.name}">${a.labelFor ? a.labelFor(row) : a.label}</button></form>`
-      : html``
+          : html``
     const shown = rows.slice(0, PAGE_ROWS)
     const body = html`<h1>待处理 · ${ROLE_TEXT[s.staff.role]}</h1>
       <nav class="tabs" aria-label="待处理">${tabs.map((t, i) => html`<a href="${ADMIN_PATH}?tab=${t.key}" class="${t === tab ? 'on' : ''}" data-test="tab-${t.key}" ${t === tab ? html`aria-current="page"` : ''}>${t.title} ${counts[i]}</a>`)}</nav>

@@ -23,8 +23,6 @@ export const hashPassword = (password: string) => hash(password)
 let decoy: Promise<string> | undefined
 const decoyHash = () => (decoy ??= hash(randomBytes(16).toString('hex')))
 
-
-
 const NAME = /^[A-Za-z0-9_.\-\u4e00-\u9fff]{2,32}$/
 
 export function checkName(name: string): string {
@@ -46,21 +44,34 @@ export function oneTimePassword(): string {
   return out
 }
 
-export async function addStaff(db: Database | Tx, name: string, role: StaffRole, now: number): Promise<{ staff_id: number; password: string }> {
+export async function addStaff(
+  db: Database | Tx,
+  name: string,
+  role: StaffRole,
+  now: number,
+): Promise<{ staff_id: number; password: string }> {
   const n = checkName(name)
   if (!ROLES.includes(role)) throw new Refusal('invalid', '角色不存在')
   const taken = await db.selectFrom('staff').select('staff_id').where('name', '=', n).executeTakeFirst()
   if (taken) throw new Refusal('conflict', '账号名已存在')
   const password = oneTimePassword()
-  const row = await db.insertInto('staff').values({ name: n, password_hash: await hashPassword(password), role, must_change: 1, created_at: now })
-    .returning('staff_id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('staff')
+    .values({ name: n, password_hash: await hashPassword(password), role, must_change: 1, created_at: now })
+    .returning('staff_id')
+    .executeTakeFirstOrThrow()
   return { staff_id: row.staff_id, password }
 }
 
 /** A new one-time password; every session of the account ends. */
 export async function resetPassword(db: Database | Tx, staffId: number): Promise<string> {
   const password = oneTimePassword()
-  await db.updateTable('staff').set({ password_hash: await hashPassword(password), must_change: 1 }).where('staff_id', '=', staffId).where('is_demo', '=', 0).execute()
+  await db
+    .updateTable('staff')
+    .set({ password_hash: await hashPassword(password), must_change: 1 })
+    .where('staff_id', '=', staffId)
+    .where('is_demo', '=', 0)
+    .execute()
   await db.deleteFrom('staff_session').where('staff_id', '=', staffId).execute()
   return password
 }
@@ -68,10 +79,15 @@ export async function resetPassword(db: Database | Tx, staffId: number): Promise
 /** The account's own change: every other session of it ends, the one given stays. */
 export async function changePassword(db: Database, staffId: number, current: string, next: string, keepToken: string): Promise<void> {
   const row = await db.selectFrom('staff').select(['password_hash', 'is_demo']).where('staff_id', '=', staffId).executeTakeFirst()
-  if (!row || row.is_demo || !row.password_hash || !(await verify(row.password_hash, current))) throw new Refusal('invalid', '当前密码不正确')
+  if (!row || row.is_demo || !row.password_hash || !(await verify(row.password_hash, current)))
+    throw new Refusal('invalid', '当前密码不正确')
   checkPassword(next)
   if (next === current) throw new Refusal('invalid', '新密码不能与当前密码相同')
-  await db.updateTable('staff').set({ password_hash: await hashPassword(next), must_change: 0 }).where('staff_id', '=', staffId).execute()
+  await db
+    .updateTable('staff')
+    .set({ password_hash: await hashPassword(next), must_change: 0 })
+    .where('staff_id', '=', staffId)
+    .execute()
   await db.deleteFrom('staff_session').where('staff_id', '=', staffId).where('token_hash', '!=', tokenHash(keepToken)).execute()
 }
 
@@ -86,27 +102,52 @@ export interface StaffSession {
 
 export async function openSession(db: Database, staffId: number, now: number): Promise<string> {
   const token = randomToken()
-  await db.insertInto('staff_session').values({ token_hash: tokenHash(token), staff_id: staffId, csrf: randomToken(), created_at: now, seen_at: now }).execute()
+  await db
+    .insertInto('staff_session')
+    .values({ token_hash: tokenHash(token), staff_id: staffId, csrf: randomToken(), created_at: now, seen_at: now })
+    .execute()
   await db.updateTable('staff').set({ last_sign_in_at: now }).where('staff_id', '=', staffId).execute()
   // ended sessions go as others open: the table holds only live ones and a day's worth of dead
-  await db.deleteFrom('staff_session').where((eb) => eb.or([eb('seen_at', '<=', now - IDLE_SECONDS), eb('created_at', '<=', now - ABSOLUTE_SECONDS)])).execute()
+  await db
+    .deleteFrom('staff_session')
+    .where((eb) => eb.or([eb('seen_at', '<=', now - IDLE_SECONDS), eb('created_at', '<=', now - ABSOLUTE_SECONDS)]))
+    .execute()
   return token
 }
 
 /** The live session of a cookie's token: idle for 8 hours or open for 24, it has ended. */
 export async function findSession(db: Database, token: string | undefined, now: number): Promise<StaffSession | undefined> {
   if (!token || token.length > 100) return undefined
-  const row = await db.selectFrom('staff_session as s').innerJoin('staff as f', 'f.staff_id', 's.staff_id')
-    .select(['s.token_hash', 's.csrf', 's.created_at', 's.seen_at', 'f.staff_id', 'f.name', 'f.role', 'f.must_change', 'f.is_demo', 'f.active'])
-    .where('s.token_hash', '=', tokenHash(token)).executeTakeFirst()
+  const row = await db
+    .selectFrom('staff_session as s')
+    .innerJoin('staff as f', 'f.staff_id', 's.staff_id')
+    .select([
+      's.token_hash',
+      's.csrf',
+      's.created_at',
+      's.seen_at',
+      'f.staff_id',
+      'f.name',
+      'f.role',
+      'f.must_change',
+      'f.is_demo',
+      'f.active',
+    ])
+    .where('s.token_hash', '=', tokenHash(token))
+    .executeTakeFirst()
   if (!row) return undefined
   if (!row.active || row.seen_at <= now - IDLE_SECONDS || row.created_at <= now - ABSOLUTE_SECONDS) {
     await db.deleteFrom('staff_session').where('token_hash', '=', row.token_hash).execute()
     return undefined
   }
   // written at most once a minute: a page's every request need not write
-  if (now - row.seen_at >= 60) await db.updateTable('staff_session').set({ seen_at: now }).where('token_hash', '=', row.token_hash).execute()
-  return { token, csrf: row.csrf, staff: { staff_id: row.staff_id, name: row.name, role: row.role, must_change: row.must_change, is_demo: row.is_demo } }
+  if (now - row.seen_at >= 60)
+    await db.updateTable('staff_session').set({ seen_at: now }).where('token_hash', '=', row.token_hash).execute()
+  return {
+    token,
+    csrf: row.csrf,
+    staff: { staff_id: row.staff_id, name: row.name, role: row.role, must_change: row.must_change, is_demo: row.is_demo },
+  }
 }
 
 export async function closeSession(db: Database, token: string): Promise<void> {
@@ -123,13 +164,20 @@ export async function signInWait(db: Database, scopes: string[], now: number): P
 
 async function failed(db: Database, scopes: string[], now: number) {
   for (const scope of scopes) {
-    await db.insertInto('staff_sign_in_failure').values({ scope, failures: 1, last_at: now })
-      .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ failures: eb('staff_sign_in_failure.failures', '+', 1), last_at: now })))
+    await db
+      .insertInto('staff_sign_in_failure')
+      .values({ scope, failures: 1, last_at: now })
+      .onConflict((oc) =>
+        oc.column('scope').doUpdateSet((eb) => ({ failures: eb('staff_sign_in_failure.failures', '+', 1), last_at: now })),
+      )
       .execute()
   }
 }
 
-export const signInScopes = (name: string, address: string) => [`name:${name.trim().toLowerCase().slice(0, 40)}`, `addr:${address.slice(0, 64)}`]
+export const signInScopes = (name: string, address: string) => [
+  `name:${name.trim().toLowerCase().slice(0, 40)}`,
+  `addr:${address.slice(0, 64)}`,
+]
 
 export type SignInResult = { ok: true; staffId: number } | { ok: false; wait: number }
 
@@ -141,7 +189,11 @@ export async function trySignIn(db: Database, name: string, password: string, ad
   const scopes = signInScopes(name, address)
   const wait = await signInWait(db, scopes, now)
   if (wait > 0) return { ok: false, wait }
-  const row = await db.selectFrom('staff').select(['staff_id', 'password_hash', 'active']).where('name', '=', name.trim()).executeTakeFirst()
+  const row = await db
+    .selectFrom('staff')
+    .select(['staff_id', 'password_hash', 'active'])
+    .where('name', '=', name.trim())
+    .executeTakeFirst()
   const good = row && row.password_hash ? await verify(row.password_hash, password) : (await verify(await decoyHash(), password), false)
   if (!row || !good || !row.active) {
     await failed(db, scopes, now)

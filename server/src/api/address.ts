@@ -1,6 +1,13 @@
 import type { AddressChangeData, AddressDetailData, AddressListsData } from '../../../contract/address'
 import {
-  addAddress, addressReply, deleteAddress, editAddress, listAddresses, ownAddress, parseAddressInput, setDefaultAddress,
+  addAddress,
+  addressReply,
+  deleteAddress,
+  editAddress,
+  listAddresses,
+  ownAddress,
+  parseAddressInput,
+  setDefaultAddress,
 } from '../domain/address'
 import type { Database } from '../db'
 import { requireUser } from '../domain/sessions'
@@ -21,15 +28,16 @@ const addressId = { address_id: int('地址ID', { min: 1 }) }
 const done = (msg: string) => ok<AddressChangeData>([], msg)
 
 /** A change of one own address named by `address_id` alone. */
-const onAddress = (msg: string, change: (db: Database, userId: number, addressId: number) => Promise<void>) => action({
-  method: 'POST',
-  params: addressId,
-  async handler(ctx, p) {
-    const user = await requireUser(ctx)
-    await change(ctx.db, user.user_id, p.address_id)
-    return done(msg)
-  },
-})
+const onAddress = (msg: string, change: (db: Database, userId: number, addressId: number) => Promise<void>) =>
+  action({
+    method: 'POST',
+    params: addressId,
+    async handler(ctx, p) {
+      const user = await requireUser(ctx)
+      await change(ctx.db, user.user_id, p.address_id)
+      return done(msg)
+    },
+  })
 
 export default controller('address', {
   lists: action({

@@ -1,7 +1,13 @@
 import {
   ARTICLE_PAGE_SIZE,
-  type ArticleCategoryData, type ArticleDetailData, type ArticleListData, type ArticleRow, type ArticleShowType,
-  type LandingData, type LandingGuide, type LandingPicture,
+  type ArticleCategoryData,
+  type ArticleDetailData,
+  type ArticleListData,
+  type ArticleRow,
+  type ArticleShowType,
+  type LandingData,
+  type LandingGuide,
+  type LandingPicture,
 } from '../../../contract/article'
 import type { Database } from '../db'
 import { ok, refuse } from '../envelope'
@@ -11,7 +17,8 @@ import { formatDate } from '../domain/time'
 import { action, controller, type Ctx } from '../registry'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {})
+const record = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 
 /**
@@ -52,7 +59,10 @@ async function listedCategories(db: Database, categoryId: number): Promise<numbe
   return [categoryId, ...children.map((c) => c.category_id)]
 }
 
-function rowOf(ctx: Ctx, r: { article_id: number; article_title: string; show_type: number; image_path: string | null; created_at: number }): ArticleRow {
+function rowOf(
+  ctx: Ctx,
+  r: { article_id: number; article_title: string; show_type: number; image_path: string | null; created_at: number },
+): ArticleRow {
   return {
     article_id: r.article_id,
     article_title: r.article_title,
@@ -75,11 +85,19 @@ export default controller('article', {
     method: 'GET',
     params: { category_id: int('分类ID', { min: 1 }) },
     async handler(ctx, { category_id }) {
-      const category = await ctx.db.selectFrom('article_category').select(['category_id', 'name'])
-        .where('category_id', '=', category_id).executeTakeFirst()
+      const category = await ctx.db
+        .selectFrom('article_category')
+        .select(['category_id', 'name'])
+        .where('category_id', '=', category_id)
+        .executeTakeFirst()
       if (!category) throw refuse('分类不存在')
-      const child = await ctx.db.selectFrom('article_category').select(['category_id', 'name'])
-        .where('parent_id', '=', category_id).orderBy('sort').orderBy('category_id').execute()
+      const child = await ctx.db
+        .selectFrom('article_category')
+        .select(['category_id', 'name'])
+        .where('parent_id', '=', category_id)
+        .orderBy('sort')
+        .orderBy('category_id')
+        .execute()
       return ok<ArticleCategoryData>({ category_id: category.category_id, name: category.name, child })
     },
   }),
@@ -92,12 +110,18 @@ export default controller('article', {
     },
     async handler(ctx, { category_id, page }) {
       const ids = await listedCategories(ctx.db, category_id)
-      const { total } = await shownArticles(ctx.db).where('category_id', 'in', ids)
-        .select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-      const rows = await shownArticles(ctx.db).where('category_id', 'in', ids)
+      const { total } = await shownArticles(ctx.db)
+        .where('category_id', 'in', ids)
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow()
+      const rows = await shownArticles(ctx.db)
+        .where('category_id', 'in', ids)
         .select(['article_id', 'article_title', 'show_type', 'image_path', 'created_at'])
-        .orderBy('article_sort').orderBy('created_at', 'desc').orderBy('article_id', 'desc')
-        .limit(ARTICLE_PAGE_SIZE).offset((page - 1) * ARTICLE_PAGE_SIZE)
+        .orderBy('article_sort')
+        .orderBy('created_at', 'desc')
+        .orderBy('article_id', 'desc')
+        .limit(ARTICLE_PAGE_SIZE)
+        .offset((page - 1) * ARTICLE_PAGE_SIZE)
         .execute()
       const count = Number(total)
       return ok<ArticleListData>({
@@ -117,9 +141,12 @@ export default controller('article', {
     params: { article_id: int('文章ID', { min: 1 }) },
     async handler(ctx, { article_id }) {
       // counting and reading in one statement: a view is never counted for an article that is not shown
-      const article = await ctx.db.updateTable('article')
+      const article = await ctx.db
+        .updateTable('article')
         .set((eb) => ({ actual_views: eb('actual_views', '+', 1) }))
-        .where('article_id', '=', article_id).where('status', '=', 1).where('is_delete', '=', 0)
+        .where('article_id', '=', article_id)
+        .where('status', '=', 1)
+        .where('is_delete', '=', 0)
         .returning(['article_title', 'article_content', 'virtual_views', 'actual_views', 'created_at'])
         .executeTakeFirst()
       if (!article) throw refuse('文章不存在')

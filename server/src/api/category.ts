@@ -10,9 +10,11 @@ export default controller('category', {
     method: 'GET',
     params: {},
     async handler(ctx) {
-      const rows = await ctx.db.selectFrom('category')
+      const rows = await ctx.db
+        .selectFrom('category')
         .select(['category_id', 'name', 'parent_id', 'image_path'])
-        .orderBy('sort').orderBy('category_id')
+        .orderBy('sort')
+        .orderBy('category_id')
         .execute()
       const byId = new Map<number, Category>()
       for (const r of rows) {

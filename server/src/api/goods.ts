@@ -1,8 +1,27 @@
-import type { GoodsDetailData, GoodsListRow, GoodsListsData, GoodsMedia, GoodsMultiSpec, GoodsPosterData, GoodsRelayData, GoodsSku } from '../../../contract/goods'
+import type {
+  GoodsDetailData,
+  GoodsListRow,
+  GoodsListsData,
+  GoodsMedia,
+  GoodsMultiSpec,
+  GoodsPosterData,
+  GoodsRelayData,
+  GoodsSku,
+} from '../../../contract/goods'
 import { cartTotalNum } from '../domain/cart'
 import { commentBrief } from '../domain/comment'
 import {
-  arrangeSkus, coverImages, findGoodsOnShelf, firstSkus, goodsSales, listGoods, listTurns, parseListFilter, skuBrief, specGroups, SPEC_MULTI,
+  arrangeSkus,
+  coverImages,
+  findGoodsOnShelf,
+  firstSkus,
+  goodsSales,
+  listGoods,
+  listTurns,
+  parseListFilter,
+  skuBrief,
+  specGroups,
+  SPEC_MULTI,
 } from '../domain/goods'
 import { isDealer, isMember } from '../domain/members'
 import { yuan } from '../domain/money'
@@ -24,10 +43,12 @@ const GOODS_UNAVAILABLE = -2
 function relayPriced(sku: GoodsSku[], multiSpec: GoodsMultiSpec | null, relay: { goods_sku_id: number; price: number }) {
   const price = yuan(relay.price)
   return {
-    sku: sku.map((s) => s.goods_sku_id === relay.goods_sku_id ? { ...s, goods_price: price } : s),
+    sku: sku.map((s) => (s.goods_sku_id === relay.goods_sku_id ? { ...s, goods_price: price } : s)),
     multiSpec: multiSpec && {
       ...multiSpec,
-      spec_list: multiSpec.spec_list.map((e) => e.goods_sku_id === relay.goods_sku_id ? { ...e, form: { ...e.form, goods_price: price } } : e),
+      spec_list: multiSpec.spec_list.map((e) =>
+        e.goods_sku_id === relay.goods_sku_id ? { ...e, form: { ...e.form, goods_price: price } } : e,
+      ),
     },
   }
 }
@@ -107,8 +128,13 @@ export default controller('goods', {
       const goods = await findGoodsOnShelf(ctx.db, p.goods_id)
       if (!goods) throw new ApiError(GOODS_UNAVAILABLE, '很抱歉，商品信息不存在或已下架')
       const [media, skus, groups, user, relay] = await Promise.all([
-        ctx.db.selectFrom('goods_media').select(['file_type', 'file_path']).where('goods_id', '=', goods.goods_id)
-          .orderBy('sort').orderBy('media_id').execute(),
+        ctx.db
+          .selectFrom('goods_media')
+          .select(['file_type', 'file_path'])
+          .where('goods_id', '=', goods.goods_id)
+          .orderBy('sort')
+          .orderBy('media_id')
+          .execute(),
         ctx.db.selectFrom('goods_sku').selectAll().where('goods_id', '=', goods.goods_id).orderBy('goods_sku_id').execute(),
         goods.spec_type === SPEC_MULTI ? specGroups(ctx.db, goods.goods_id) : Promise.resolve([]),
         optionalUser(ctx),
@@ -116,7 +142,10 @@ export default controller('goods', {
       ])
       if (skus.length === 0) throw new ApiError(GOODS_UNAVAILABLE, '很抱歉，商品信息不存在或已下架')
 
-      const image: GoodsMedia[] = media.map((m) => ({ file_type: m.file_type === 'video' ? 'video' : 'image', file_path: ctx.url(m.file_path) }))
+      const image: GoodsMedia[] = media.map((m) => ({
+        file_type: m.file_type === 'video' ? 'video' : 'image',
+        file_path: ctx.url(m.file_path),
+      }))
       const goods_image = image.find((m) => m.file_type === 'image')?.file_path ?? ''
       const multi = goods.spec_type === SPEC_MULTI
       const arranged = arrangeSkus(skus, groups, multi, ctx.url, goods_image)
@@ -176,18 +205,23 @@ export default controller('goods', {
       const goods = await findGoodsOnShelf(ctx.db, p.goods_id)
       if (!goods) throw refuse('很抱歉，商品信息不存在或已下架')
       const [skus, covers, relay] = await Promise.all([
-        firstSkus(ctx.db, [goods.goods_id]), coverImages(ctx.db, [goods.goods_id]), findRelay(ctx.db, p.relay_id, goods.goods_id),
+        firstSkus(ctx.db, [goods.goods_id]),
+        coverImages(ctx.db, [goods.goods_id]),
+        findRelay(ctx.db, p.relay_id, goods.goods_id),
       ])
       const sku = skus.get(goods.goods_id)
       if (!sku) throw refuse('很抱歉，商品信息不存在或已下架')
-      const file = await ctx.posters.path({
-        goodsId: goods.goods_id,
-        goodsName: goods.goods_name,
-        sellingPoint: goods.selling_point,
-        price: relay?.price ?? sku.goods_price,
-        cover: covers.get(goods.goods_id) ?? '',
-        link: goodsLink(ctx.origin, goods.goods_id, relay?.relay_id ?? 0),
-      }, user.user_id)
+      const file = await ctx.posters.path(
+        {
+          goodsId: goods.goods_id,
+          goodsName: goods.goods_name,
+          sellingPoint: goods.selling_point,
+          price: relay?.price ?? sku.goods_price,
+          cover: covers.get(goods.goods_id) ?? '',
+          link: goodsLink(ctx.origin, goods.goods_id, relay?.relay_id ?? 0),
+        },
+        user.user_id,
+      )
       return ok<GoodsPosterData>({ qrcode: ctx.url(file) })
     },
   }),

@@ -39,7 +39,47 @@ import userOrder from './user.order'
 import version from './version'
 
 /** Every controller the dispatcher serves; add a new module here. */
-export const controllers: readonly Controller[] = [page, category, goods, cart, user, userDealer, upload, address, order, bargainOrder, shop, userOrder, integralGoods, integralPick, integralShop, integralOrder, userIntegralOrder, userIndex, rechargeOrder, balanceLog, userDealerQrcode, userDealerTeam, userDealerWithdraw, userDealerOrder, pointsLog, account, version, comment, userComment, service, userIntegralPick, userIntegralRecords, source, userSms, userIndexMobile, userDealerApply, advance, article, userRefund]
+export const controllers: readonly Controller[] = [
+  page,
+  category,
+  goods,
+  cart,
+  user,
+  userDealer,
+  upload,
+  address,
+  order,
+  bargainOrder,
+  shop,
+  userOrder,
+  integralGoods,
+  integralPick,
+  integralShop,
+  integralOrder,
+  userIntegralOrder,
+  userIndex,
+  rechargeOrder,
+  balanceLog,
+  userDealerQrcode,
+  userDealerTeam,
+  userDealerWithdraw,
+  userDealerOrder,
+  pointsLog,
+  account,
+  version,
+  comment,
+  userComment,
+  service,
+  userIntegralPick,
+  userIntegralRecords,
+  source,
+  userSms,
+  userIndexMobile,
+  userDealerApply,
+  advance,
+  article,
+  userRefund,
+]
 import userRefund from './user.refund'
 
 /** Every controller the dispatcher serves; add a new module here. */

@@ -8,13 +8,27 @@ import { action, controller, type Ctx } from '../registry'
 import { payType } from './integral.goods'
 import { idemKey } from './order'
 
-async function run(ctx: Ctx, kind: 'buyNow' | 'cart', wanted: () => PurchaseEntry[], p: { pay_type: string; idem_key: string }): Promise<Envelope<PurchasePreviewData | PurchaseSubmitData | never[]>> {
+async function run(
+  ctx: Ctx,
+  kind: 'buyNow' | 'cart',
+  wanted: () => PurchaseEntry[],
+  p: { pay_type: string; idem_key: string },
+): Promise<Envelope<PurchasePreviewData | PurchaseSubmitData | never[]>> {
   const user = await requireUser(ctx)
   const list = wanted()
   if (ctx.method === 'GET') return ok(await previewPurchase(ctx.db, user.user_id, kind, list, ctx.url))
-  const outcome = await submitPurchase(ctx.db, payConfig(ctx.settings), user, {
-    kind, wanted: list, pay_type: payType().parse(p.pay_type), idem_key: idemKey('提交标识').parse(p.idem_key),
-  }, ctx.now())
+  const outcome = await submitPurchase(
+    ctx.db,
+    payConfig(ctx.settings),
+    user,
+    {
+      kind,
+      wanted: list,
+      pay_type: payType().parse(p.pay_type),
+      idem_key: idemKey('提交标识').parse(p.idem_key),
+    },
+    ctx.now(),
+  )
   if (outcome.kind === 'refused') return { code: -10, msg: outcome.msg, data: [] }
   return { code: 1, msg: outcome.msg, data: outcome.data }
 }

@@ -43,13 +43,20 @@ export default controller('integral.pick', {
       const user = await requireUser(ctx)
       const choice = { delivery: p.delivery, shop_id: p.shop_id, pick_goods: p.pick_goods }
       if (ctx.method === 'GET') return ok<PickPreviewData>((await pricePick(ctx.db, user, choice, ctx.url)).data)
-      const outcome = await submitPick(ctx.db, payConfig(ctx.settings), user, {
-        ...choice,
-        pay_type: payType().parse(p.pay_type),
-        linkman: p.linkman,
-        phone: p.phone,
-        idem_key: idemKey('提交标识').parse(p.idem_key),
-      }, ctx.now(), ctx.url)
+      const outcome = await submitPick(
+        ctx.db,
+        payConfig(ctx.settings),
+        user,
+        {
+          ...choice,
+          pay_type: payType().parse(p.pay_type),
+          linkman: p.linkman,
+          phone: p.phone,
+          idem_key: idemKey('提交标识').parse(p.idem_key),
+        },
+        ctx.now(),
+        ctx.url,
+      )
       if (outcome.kind === 'unpaid') return { code: -10, msg: outcome.msg, data: [] }
       return { code: 1, msg: outcome.msg, data: outcome.data satisfies PickSubmitData }
     },

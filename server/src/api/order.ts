@@ -41,27 +41,42 @@ const submitFields = {
 
 /** "12_0,7_31_40" → the row keys; "0" or nothing → none. Unreadable keys are never in a cart. */
 function cartKeys(text: string): [number, string][] {
-  const texts = text.split(',').map((k) => k.trim()).filter((k) => k !== '' && k !== '0')
+  const texts = text
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '' && k !== '0')
   if (texts.length > MAX_KEYS) throw refuse(`一次最多结算${MAX_KEYS}件商品`)
   return texts.map((k) => parseRowKey(k) ?? [0, k])
 }
 
-async function previewOrSubmit(ctx: Ctx, source: OrderSource, p: Record<keyof typeof choice | keyof typeof submitFields, string | number> & { order_from?: number }): Promise<Envelope<CheckoutPreviewData | SubmitData | never[]>> {
+async function previewOrSubmit(
+  ctx: Ctx,
+  source: OrderSource,
+  p: Record<keyof typeof choice | keyof typeof submitFields, string | number> & { order_from?: number },
+): Promise<Envelope<CheckoutPreviewData | SubmitData | never[]>> {
   const user = await requireUser(ctx)
   const picked = { delivery: Number(p.delivery), shop_id: Number(p.shop_id), coupon_id: Number(p.coupon_id) }
   if (ctx.method === 'GET') {
     const { data } = await priceOrder(ctx.db, user, source, picked, ctx.now(), ctx.url)
     return ok<CheckoutPreviewData>(data)
   }
-  const outcome = await submitOrder(ctx.db, payConfig(ctx.settings), user, source, {
-    ...picked,
-    pay_type: Number(p.pay_type),
-    linkman: String(p.linkman),
-    phone: String(p.phone),
-    remark: String(p.remark),
-    idem_key: idemKey('提交标识').parse(p.idem_key),
-    order_from: p.order_from ?? 10,
-  }, ctx.now(), ctx.url)
+  const outcome = await submitOrder(
+    ctx.db,
+    payConfig(ctx.settings),
+    user,
+    source,
+    {
+      ...picked,
+      pay_type: Number(p.pay_type),
+      linkman: String(p.linkman),
+      phone: String(p.phone),
+      remark: String(p.remark),
+      idem_key: idemKey('提交标识').parse(p.idem_key),
+      order_from: p.order_from ?? 10,
+    },
+    ctx.now(),
+    ctx.url,
+  )
   if (outcome.kind === 'unpaid') return { code: -10, msg: outcome.msg, data: [] }
   return { code: 1, msg: outcome.msg, data: outcome.data satisfies SubmitData }
 }

@@ -1,8 +1,18 @@
 import {
-  RECHARGE_FILTERS, REMIT_APPROVED, REMIT_REFUSED, SETTLE_FILTERS, type RemittanceListsData, type UploadRechargeData,
+  RECHARGE_FILTERS,
+  REMIT_APPROVED,
+  REMIT_REFUSED,
+  SETTLE_FILTERS,
+  type RemittanceListsData,
+  type UploadRechargeData,
 } from '../../../contract/wallet'
 import {
-  REMIT_REMARK_MAX, decideRemittance, type RemittanceSide, listRemittances, recordRemittance, remittanceAmount,
+  REMIT_REMARK_MAX,
+  decideRemittance,
+  type RemittanceSide,
+  listRemittances,
+  recordRemittance,
+  remittanceAmount,
 } from '../domain/remittance'
 import { requireUser } from '../domain/sessions'
 import { ok, refuse } from '../envelope'

@@ -25,7 +25,12 @@ export default controller('upload', {
       if (!picture) throw refuse('只能上传 JPG、PNG、WebP 或 GIF 格式的图片')
       if (!saneSize(picture)) throw refuse('图片尺寸无效或过大')
 
-      const stored = await storeUpload(ctx.db, ctx.settings, { userId: user.user_id, groupId: group_id, data: file.data, extension: picture.type }, ctx.now())
+      const stored = await storeUpload(
+        ctx.db,
+        ctx.settings,
+        { userId: user.user_id, groupId: group_id, data: file.data, extension: picture.type },
+        ctx.now(),
+      )
       // the reply does not wait: the original is served until its WebP/AVIF are written
       ctx.variants.add(path.join(uploadsDir(ctx.settings.dataDir), stored.name))
       return ok<UploadImageData>({ file_id: stored.file_id, file_path: ctx.url(`/uploads/${stored.name}`) })

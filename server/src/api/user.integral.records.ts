@@ -68,7 +68,13 @@ export default controllerPart('user.integral.order', {
     params: { ...orderId, order_address_id: int('订单地址ID', { min: 1 }), ...addressText },
     async handler(ctx, p) {
       const user = await requireUser(ctx)
-      await changePickAddress(ctx.db, user.user_id, { ...p, pick_id: p.order_id, pick_address_id: p.order_address_id }, ctx.now(), '订单不存在')
+      await changePickAddress(
+        ctx.db,
+        user.user_id,
+        { ...p, pick_id: p.order_id, pick_address_id: p.order_address_id },
+        ctx.now(),
+        '订单不存在',
+      )
       return ok('地址修改成功')
     },
   }),

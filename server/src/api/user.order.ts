@@ -1,12 +1,24 @@
 import { payConfig } from '../domain/payment'
 import { syncOnReturn } from '../domain/wxpay-live'
 import type {
-  ExtractQrcodeData, OrderDetailData, OrderExpressData, OrderListType, OrderListsData, OrderPayData,
+  ExtractQrcodeData,
+  OrderDetailData,
+  OrderExpressData,
+  OrderListType,
+  OrderListsData,
+  OrderPayData,
 } from '../../../contract/order'
 import { ok, refuse } from '../envelope'
 import { ORDER_TYPES, listOrders } from '../domain/order-list'
 import {
-  cancelOrder, changeOrderAddress, deleteOrder, extractQrcode, orderDetail, orderExpress, payOrder, receiptOrder,
+  cancelOrder,
+  changeOrderAddress,
+  deleteOrder,
+  extractQrcode,
+  orderDetail,
+  orderExpress,
+  payOrder,
+  receiptOrder,
 } from '../domain/order-manage'
 import { requireUser } from '../domain/sessions'
 import { int, str, type Field } from '../params'

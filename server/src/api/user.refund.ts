@@ -1,9 +1,5 @@
-import type {
-  RefundApplyData, RefundDetailData, RefundListsData, RefundType,
-} from '../../../contract/refund'
-import {
-  REFUND_DESC_MAX, applyPreview, applyRefund, listRefunds, parseImageIds, refundDetail, sendBack,
-} from '../domain/after-sales'
+import type { RefundApplyData, RefundDetailData, RefundListsData, RefundType } from '../../../contract/refund'
+import { REFUND_DESC_MAX, applyPreview, applyRefund, listRefunds, parseImageIds, refundDetail, sendBack } from '../domain/after-sales'
 import { requireUser } from '../domain/sessions'
 import { ok, refuse } from '../envelope'
 import { int, str, type Field } from '../params'
@@ -54,7 +50,12 @@ export default controller('user.refund', {
       const user = await requireUser(ctx)
       if (ctx.method === 'GET') return ok<RefundApplyData>(await applyPreview(ctx.db, user.user_id, p.order_goods_id, ctx.now(), ctx.url))
       if (p.type === null) throw refuse('请选择服务类型')
-      await applyRefund(ctx.db, user.user_id, { order_goods_id: p.order_goods_id, type: p.type, content: p.content, images: p.images }, ctx.now())
+      await applyRefund(
+        ctx.db,
+        user.user_id,
+        { order_goods_id: p.order_goods_id, type: p.type, content: p.content, images: p.images },
+        ctx.now(),
+      )
       return ok([], '申请成功')
     },
   }),

@@ -9,7 +9,12 @@ import { action, controllerPart, type Ctx } from '../registry'
 
 const LOGIN_REFUSED = '登录失败，请重新授权登录'
 
-interface SignInResult { access_token: string; openid: string; union_id?: string; nonce?: string }
+interface SignInResult {
+  access_token: string
+  openid: string
+  union_id?: string
+  nonce?: string
+}
 
 /**
  * The account a sign-in result names: with the sandbox on, a result it issued; otherwise one
@@ -22,7 +27,13 @@ async function signedInUser(ctx: Ctx, provider: SignInProvider, p: SignInResult)
     if (!profile || (p.union_id !== undefined && p.union_id !== '' && p.union_id !== profile.unionid)) return null
     return accountFor(ctx.db, profile, ctx.now())
   }
-  const sub = await confirmApple({ keysUrl: ctx.settings.appleKeysUrl, bundleId: ctx.settings.appleBundleId }, p.access_token, p.openid, p.nonce ?? '', ctx.now())
+  const sub = await confirmApple(
+    { keysUrl: ctx.settings.appleKeysUrl, bundleId: ctx.settings.appleBundleId },
+    p.access_token,
+    p.openid,
+    p.nonce ?? '',
+    ctx.now(),
+  )
   return sub === null ? null : accountFor(ctx.db, { openid: sub, unionid: '', nickname: 'Apple用户', avatarUrl: '' }, ctx.now())
 }
 

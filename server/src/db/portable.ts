@@ -48,6 +48,7 @@ export function forUpdate<Q extends { forUpdate(): unknown }>(db: QueryExecutorP
  */
 export async function resetSerial(db: QueryExecutorProvider, table: string, column: string): Promise<void> {
   if (!isPostgres(db)) return
-  await sql`select setval(pg_get_serial_sequence(${`"${table}"`}, ${column}), coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`
-    .execute(db)
+  await sql`select setval(pg_get_serial_sequence(${`"${table}"`}, ${column}), coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`.execute(
+    db,
+  )
 }

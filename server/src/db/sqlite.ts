@@ -3,8 +3,14 @@ import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import SQLite from 'better-sqlite3'
 import {
-  CompiledQuery, SqliteAdapter, SqliteDialect, markAsAbortedTransactionErrorOrThrow,
-  type DatabaseConnection, type DialectAdapter, type Driver, type QueryResult,
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteDialect,
+  markAsAbortedTransactionErrorOrThrow,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type QueryResult,
 } from 'kysely'
 import { ApiError } from '../envelope'
 
@@ -31,7 +37,11 @@ export class DatabaseBusyError extends ApiError {
 }
 
 /** Connections of a database: open, running a query, and queries waiting for one. */
-export interface PoolStats { total: number; busy: number; waiting: number }
+export interface PoolStats {
+  total: number
+  busy: number
+  waiting: number
+}
 
 export interface SqliteOptions {
   /** ms a statement or a transaction's start waits for another writer (default LOCK_WAIT_MS) */
@@ -145,7 +155,9 @@ class WaitingSqliteDriver implements Driver {
     this.#statements = new StatementCache(sqlite)
     this.#connection = {
       executeQuery: <R>(query: CompiledQuery) => this.#execute(query) as Promise<QueryResult<R>>,
-      streamQuery: () => { throw new Error('streaming is not used with SQLite') },
+      streamQuery: () => {
+        throw new Error('streaming is not used with SQLite')
+      },
     }
   }
 

@@ -59,7 +59,8 @@ export function addressReply(row: AddressInput): {
 
 /** The user's default address, or null when the user has none. */
 export async function defaultAddress(db: Database, userId: number): Promise<AddressRow | null> {
-  const row = await db.selectFrom('address as a')
+  const row = await db
+    .selectFrom('address as a')
     .innerJoin('user as u', (j) => j.onRef('u.default_address_id', '=', 'a.address_id').onRef('u.user_id', '=', 'a.user_id'))
     .selectAll('a')
     .where('a.user_id', '=', userId)
@@ -77,8 +78,11 @@ export async function listAddresses(db: Database, userId: number) {
 
 /** One of the user's own addresses; someone else's is as unknown as a missing one. */
 export async function ownAddress(db: Database, userId: number, addressId: number): Promise<AddressRow> {
-  const row = await db.selectFrom('address').selectAll()
-    .where('address_id', '=', addressId).where('user_id', '=', userId)
+  const row = await db
+    .selectFrom('address')
+    .selectAll()
+    .where('address_id', '=', addressId)
+    .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!row) throw refuse(ADDRESS_NOT_FOUND)
   return row
@@ -88,30 +92,45 @@ export async function ownAddress(db: Database, userId: number, addressId: number
 export async function addAddress(db: Database, userId: number, input: AddressInput, now: number): Promise<number> {
   return writeTx(db, async (trx) => {
     await lockUser(trx, userId)
-    const { n } = await trx.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).executeTakeFirstOrThrow()
+    const { n } = await trx
+      .selectFrom('address')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
     if (Number(n) >= MAX_ADDRESSES) throw refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
-    const { address_id } = await trx.insertInto('address')
+    const { address_id } = await trx
+      .insertInto('address')
       .values({ user_id: userId, ...input, created_at: now, updated_at: now })
-      .returning('address_id').executeTakeFirstOrThrow()
-    await trx.updateTable('user').set({ default_address_id: address_id })
-      .where('user_id', '=', userId).where('default_address_id', 'is', null).execute()
+      .returning('address_id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('user')
+      .set({ default_address_id: address_id })
+      .where('user_id', '=', userId)
+      .where('default_address_id', 'is', null)
+      .execute()
     return address_id
   })
 }
 
 export async function editAddress(db: Database, userId: number, addressId: number, input: AddressInput, now: number) {
-  const res = await db.updateTable('address').set({ ...input, updated_at: now })
-    .where('address_id', '=', addressId).where('user_id', '=', userId)
+  const res = await db
+    .updateTable('address')
+    .set({ ...input, updated_at: now })
+    .where('address_id', '=', addressId)
+    .where('user_id', '=', userId)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw refuse(ADDRESS_NOT_FOUND)
 }
 
 export async function setDefaultAddress(db: Database, userId: number, addressId: number) {
-  const res = await db.updateTable('user').set({ default_address_id: addressId })
+  const res = await db
+    .updateTable('user')
+    .set({ default_address_id: addressId })
     .where('user_id', '=', userId)
-    .where((eb) => eb.exists(eb.selectFrom('address').select('address_id')
-      .where('address_id', '=', addressId).where('user_id', '=', userId)))
+    .where((eb) =>
+      eb.exists(eb.selectFrom('address').select('address_id').where('address_id', '=', addressId).where('user_id', '=', userId)),
+    )
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw refuse(ADDRESS_NOT_FOUND)
 }
@@ -120,14 +139,20 @@ export async function setDefaultAddress(db: Database, userId: number, addressId:
 export async function deleteAddress(db: Database, userId: number, addressId: number) {
   await writeTx(db, async (trx) => {
     await lockUser(trx, userId)
-    const res = await trx.deleteFrom('address')
-      .where('address_id', '=', addressId).where('user_id', '=', userId)
-      .executeTakeFirst()
+    const res = await trx.deleteFrom('address').where('address_id', '=', addressId).where('user_id', '=', userId).executeTakeFirst()
     if (Number(res.numDeletedRows) !== 1) throw refuse(ADDRESS_NOT_FOUND)
-    const newest = await trx.selectFrom('address').select('address_id')
-      .where('user_id', '=', userId).orderBy('address_id', 'desc').limit(1)
+    const newest = await trx
+      .selectFrom('address')
+      .select('address_id')
+      .where('user_id', '=', userId)
+      .orderBy('address_id', 'desc')
+      .limit(1)
       .executeTakeFirst()
-    await trx.updateTable('user').set({ default_address_id: newest?.address_id ?? null })
-      .where('user_id', '=', userId).where('default_address_id', '=', addressId).execute()
+    await trx
+      .updateTable('user')
+      .set({ default_address_id: newest?.address_id ?? null })
+      .where('user_id', '=', userId)
+      .where('default_address_id', '=', addressId)
+      .execute()
   })
 }

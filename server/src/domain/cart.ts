@@ -10,7 +10,8 @@ import { yuan } from './money'
 
 /** A row the shopper can still buy: goods on the shelf and its SKU still there. */
 function liveRows(db: Database, userId: number) {
-  return db.selectFrom('cart_item as c')
+  return db
+    .selectFrom('cart_item as c')
     .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
     .innerJoin('goods_sku as s', (j) => j.onRef('s.goods_id', '=', 'c.goods_id').onRef('s.spec_sku_id', '=', 'c.goods_sku_id'))
     .where('c.user_id', '=', userId)
@@ -32,18 +33,33 @@ export async function cartRows(db: Database, user: UserRow, url: (path: string) 
   const rows = await liveRows(db, user.user_id)
     .leftJoin('grade_price as gp', (j) => j.onRef('gp.goods_sku_id', '=', 's.goods_sku_id').on('gp.grade_id', '=', gradeId))
     .select([
-      'c.cart_id', 'c.goods_id', 'c.goods_sku_id', 'c.total_num', 'g.goods_name', 'g.spec_type',
-      's.goods_price', 's.image_path', 'gp.price as grade_price',
+      'c.cart_id',
+      'c.goods_id',
+      'c.goods_sku_id',
+      'c.total_num',
+      'g.goods_name',
+      'g.spec_type',
+      's.goods_price',
+      's.image_path',
+      'gp.price as grade_price',
     ])
-    .select((eb) => eb.selectFrom('goods_media as m').select('m.file_path')
-      .whereRef('m.goods_id', '=', 'c.goods_id').where('m.file_type', '=', 'image')
-      .orderBy('m.sort').orderBy('m.media_id').limit(1).as('cover'))
+    .select((eb) =>
+      eb
+        .selectFrom('goods_media as m')
+        .select('m.file_path')
+        .whereRef('m.goods_id', '=', 'c.goods_id')
+        .where('m.file_type', '=', 'image')
+        .orderBy('m.sort')
+        .orderBy('m.media_id')
+        .limit(1)
+        .as('cover'),
+    )
     .orderBy('c.cart_id')
     .execute()
   const groups = await specGroupsOf(db, [...new Set(rows.map((r) => r.goods_id))])
   return rows.map((r) => {
     const grade = r.grade_price !== null
-    const unit = grade ? r.grade_price ?? 0 : r.goods_price
+    const unit = grade ? (r.grade_price ?? 0) : r.goods_price
     return {
       goods_id: r.goods_id,
       goods_sku_id: r.goods_sku_id,
@@ -61,18 +77,25 @@ export async function cartRows(db: Database, user: UserRow, url: (path: string) 
 
 /** The SKU a shopper may put in the cart, or a refusal they can read. */
 export async function cartableSku(db: Database, goodsId: number, specSkuId: string) {
-  const goods = await db.selectFrom('goods').select(['goods_id', 'goods_status', 'is_delete', 'is_special'])
-    .where('goods_id', '=', goodsId).executeTakeFirst()
+  const goods = await db
+    .selectFrom('goods')
+    .select(['goods_id', 'goods_status', 'is_delete', 'is_special'])
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst()
   if (!goods || goods.is_delete) throw refuse('很抱歉，商品信息不存在')
   if (goods.goods_status !== GOODS_ON_SHELF) throw refuse('很抱歉，该商品已下架')
   if (goods.is_special) throw refuse('该商品不能加入购物车，请直接购买')
-  const sku = await db.selectFrom('goods_sku').select(['goods_sku_id', 'stock_num'])
-    .where('goods_id', '=', goodsId).where('spec_sku_id', '=', specSkuId).executeTakeFirst()
+  const sku = await db
+    .selectFrom('goods_sku')
+    .select(['goods_sku_id', 'stock_num'])
+    .where('goods_id', '=', goodsId)
+    .where('spec_sku_id', '=', specSkuId)
+    .executeTakeFirst()
   if (!sku) throw refuse('很抱歉，该商品规格不存在')
   return sku
 }
 
-const stockShort = (stock: number) => stock > 0 ? `很抱歉，该商品库存不足，最多可购买${stock}件` : '很抱歉，该商品已售罄'
+const stockShort = (stock: number) => (stock > 0 ? `很抱歉，该商品库存不足，最多可购买${stock}件` : '很抱歉，该商品已售罄')
 
 /** Adds `count` to the user's row (creating it); the row may not exceed the stock. */
 export async function addToCart(db: Database, userId: number, goodsId: number, specSkuId: string, count: number, now: number) {
@@ -80,11 +103,15 @@ export async function addToCart(db: Database, userId: number, goodsId: number, s
     const sku = await cartableSku(trx, goodsId, specSkuId)
     if (count > sku.stock_num) throw refuse(stockShort(sku.stock_num))
     // the sum is checked by the statement that writes it, so two adds cannot pass the stock together
-    const row = await trx.insertInto('cart_item')
+    const row = await trx
+      .insertInto('cart_item')
       .values({ user_id: userId, goods_id: goodsId, goods_sku_id: specSkuId, total_num: count, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'goods_id', 'goods_sku_id'])
-        .doUpdateSet((eb) => ({ total_num: eb('cart_item.total_num', '+', eb.ref('excluded.total_num')) }))
-        .where((eb) => eb(eb('cart_item.total_num', '+', eb.ref('excluded.total_num')), '<=', sku.stock_num)))
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'goods_id', 'goods_sku_id'])
+          .doUpdateSet((eb) => ({ total_num: eb('cart_item.total_num', '+', eb.ref('excluded.total_num')) }))
+          .where((eb) => eb(eb('cart_item.total_num', '+', eb.ref('excluded.total_num')), '<=', sku.stock_num)),
+      )
       .returning('total_num')
       .executeTakeFirst()
     if (!row) throw refuse(stockShort(sku.stock_num))
@@ -94,12 +121,19 @@ export async function addToCart(db: Database, userId: number, goodsId: number, s
 /** Takes one off the user's row; a row at 1 stays at 1. */
 export async function subFromCart(db: Database, userId: number, goodsId: number, specSkuId: string) {
   await writeTx(db, async (trx) => {
-    const row = await trx.selectFrom('cart_item').select(['cart_id', 'total_num'])
-      .where('user_id', '=', userId).where('goods_id', '=', goodsId).where('goods_sku_id', '=', specSkuId)
+    const row = await trx
+      .selectFrom('cart_item')
+      .select(['cart_id', 'total_num'])
+      .where('user_id', '=', userId)
+      .where('goods_id', '=', goodsId)
+      .where('goods_sku_id', '=', specSkuId)
       .executeTakeFirst()
     if (!row) throw refuse('购物车中没有该商品')
-    await trx.updateTable('cart_item').set((eb) => ({ total_num: eb('total_num', '-', 1) }))
-      .where('cart_id', '=', row.cart_id).where('total_num', '>', 1)
+    await trx
+      .updateTable('cart_item')
+      .set((eb) => ({ total_num: eb('total_num', '-', 1) }))
+      .where('cart_id', '=', row.cart_id)
+      .where('total_num', '>', 1)
       .execute()
   })
 }
@@ -114,7 +148,8 @@ export function parseRowKey(key: string): [number, string] | null {
 /** Removes the listed rows of this user; keys of rows not in the cart are skipped. */
 export async function deleteFromCart(db: Database, userId: number, keys: [number, string][]) {
   if (keys.length === 0) return
-  await db.deleteFrom('cart_item')
+  await db
+    .deleteFrom('cart_item')
     .where('user_id', '=', userId)
     .where((eb) => eb.or(keys.map(([goodsId, sku]) => eb.and([eb('goods_id', '=', goodsId), eb('goods_sku_id', '=', sku)]))))
     .execute()

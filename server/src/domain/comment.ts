@@ -1,4 +1,11 @@
-import type { CommentDataType, CommentFormEntry, CommentListsData, CommentOrderData, CommentRow, GoodsCommentBrief } from '../../../contract/comment'
+import type {
+  CommentDataType,
+  CommentFormEntry,
+  CommentListsData,
+  CommentOrderData,
+  CommentRow,
+  GoodsCommentBrief,
+} from '../../../contract/comment'
 import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import { writeTx, type Tx } from '../db/tx'
@@ -56,8 +63,12 @@ export function cleanContent(text: string): string {
 }
 
 async function ownOrder(db: Database | Tx, userId: number, orderId: number) {
-  const order = await db.selectFrom('orders').select(['order_id', 'order_no', 'order_status', 'is_comment'])
-    .where('order_id', '=', orderId).where('user_id', '=', userId).where('is_delete', '=', 0)
+  const order = await db
+    .selectFrom('orders')
+    .select(['order_id', 'order_no', 'order_status', 'is_comment'])
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('is_delete', '=', 0)
     .executeTakeFirst()
   if (!order) throw refuse(NO_ORDER)
   if (order.order_status !== ORDER_COMPLETED) throw refuse(CANNOT_COMMENT)
@@ -66,10 +77,13 @@ async function ownOrder(db: Database | Tx, userId: number, orderId: number) {
 }
 
 function openRows(db: Database | Tx, orderId: number) {
-  return db.selectFrom('order_goods')
+  return db
+    .selectFrom('order_goods')
     .select(['order_goods_id', 'goods_id', 'goods_name', 'goods_attr', 'image_path'])
-    .where('order_id', '=', orderId).where('is_comment', '=', 0)
-    .orderBy('order_goods_id').execute()
+    .where('order_id', '=', orderId)
+    .where('is_comment', '=', 0)
+    .orderBy('order_goods_id')
+    .execute()
 }
 
 /** The order and its rows still to review, for the review form. */
@@ -80,7 +94,10 @@ export async function commentOrder(db: Database, userId: number, orderId: number
   return {
     order: { order_id: order.order_id, order_no: order.order_no },
     goods: rows.map((r) => ({
-      order_goods_id: r.order_goods_id, goods_id: r.goods_id, goods_name: r.goods_name, goods_attr: r.goods_attr,
+      order_goods_id: r.order_goods_id,
+      goods_id: r.goods_id,
+      goods_name: r.goods_name,
+      goods_attr: r.goods_attr,
       image: r.image_path ? url(r.image_path) : '',
     })),
   }
@@ -140,24 +157,52 @@ export async function submitComment(db: Database, userId: number, orderId: numbe
       }
       const fileIds = [...new Set(entries.flatMap((e) => e.images))]
       if (fileIds.length > 0) {
-        const own = await trx.selectFrom('upload_file').select('file_id').where('user_id', '=', userId).where('file_id', 'in', fileIds).execute()
+        const own = await trx
+          .selectFrom('upload_file')
+          .select('file_id')
+          .where('user_id', '=', userId)
+          .where('file_id', 'in', fileIds)
+          .execute()
         if (own.length !== fileIds.length) throw refuse(NO_IMAGE)
       }
       for (const r of rows) {
         const e = byRow.get(r.order_goods_id) as CommentFormEntry
-        const { comment_id } = await trx.insertInto('goods_comment').values({
-          user_id: userId, order_id: orderId, order_goods_id: r.order_goods_id, goods_id: r.goods_id, goods_attr: r.goods_attr,
-          score: e.score, content: e.content, is_picture: e.images.length > 0 ? 1 : 0, status: SHOWN, created_at: now,
-        }).returning('comment_id').executeTakeFirstOrThrow()
+        const { comment_id } = await trx
+          .insertInto('goods_comment')
+          .values({
+            user_id: userId,
+            order_id: orderId,
+            order_goods_id: r.order_goods_id,
+            goods_id: r.goods_id,
+            goods_attr: r.goods_attr,
+            score: e.score,
+            content: e.content,
+            is_picture: e.images.length > 0 ? 1 : 0,
+            status: SHOWN,
+            created_at: now,
+          })
+          .returning('comment_id')
+          .executeTakeFirstOrThrow()
         if (e.images.length > 0) {
-          await trx.insertInto('goods_comment_image').values(e.images.map((file_id, sort) => ({ comment_id, file_id, sort }))).execute()
+          await trx
+            .insertInto('goods_comment_image')
+            .values(e.images.map((file_id, sort) => ({ comment_id, file_id, sort })))
+            .execute()
         }
-        const changed = await trx.updateTable('order_goods').set({ is_comment: 1 })
-          .where('order_goods_id', '=', r.order_goods_id).where('is_comment', '=', 0).executeTakeFirst()
+        const changed = await trx
+          .updateTable('order_goods')
+          .set({ is_comment: 1 })
+          .where('order_goods_id', '=', r.order_goods_id)
+          .where('is_comment', '=', 0)
+          .executeTakeFirst()
         if (Number(changed.numUpdatedRows) !== 1) throw refuse(ALREADY_COMMENTED)
       }
-      const done = await trx.updateTable('orders').set({ is_comment: 1, updated_at: now })
-        .where('order_id', '=', orderId).where('is_comment', '=', 0).executeTakeFirst()
+      const done = await trx
+        .updateTable('orders')
+        .set({ is_comment: 1, updated_at: now })
+        .where('order_id', '=', orderId)
+        .where('is_comment', '=', 0)
+        .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw refuse(ALREADY_COMMENTED)
     })
   } catch (err) {
@@ -179,23 +224,45 @@ async function goodsExists(db: Database, goodsId: number): Promise<boolean> {
 }
 
 async function figures(db: Database, goodsId: number) {
-  const row = await shown(db, goodsId).select((eb) => [
-    eb.fn.countAll<number | string>().as('n'),
-    eb.fn.coalesce(eb.fn.sum<number | string>('c.score'), eb.lit(0)).as('sum'),
-    eb.fn.coalesce(eb.fn.sum<number | string>(eb.case().when('c.score', '>=', PRAISE_SCORE).then(1).else(0).end()), eb.lit(0)).as('praised'),
-    eb.fn.coalesce(eb.fn.sum<number | string>('c.is_picture'), eb.lit(0)).as('pictured'),
-  ]).executeTakeFirstOrThrow()
+  const row = await shown(db, goodsId)
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number | string>('c.score'), eb.lit(0)).as('sum'),
+      eb.fn
+        .coalesce(eb.fn.sum<number | string>(eb.case().when('c.score', '>=', PRAISE_SCORE).then(1).else(0).end()), eb.lit(0))
+        .as('praised'),
+      eb.fn.coalesce(eb.fn.sum<number | string>('c.is_picture'), eb.lit(0)).as('pictured'),
+    ])
+    .executeTakeFirstOrThrow()
   return { count: Number(row.n), sum: Number(row.sum), praised: Number(row.praised), pictured: Number(row.pictured) }
 }
 
-async function rowsOf(db: Database, goodsId: number, dataType: CommentDataType, limit: number, offset: number, url: (p: string) => string): Promise<CommentRow[]> {
-  let q = shown(db, goodsId).innerJoin('user as u', 'u.user_id', 'c.user_id')
+async function rowsOf(
+  db: Database,
+  goodsId: number,
+  dataType: CommentDataType,
+  limit: number,
+  offset: number,
+  url: (p: string) => string,
+): Promise<CommentRow[]> {
+  let q = shown(db, goodsId)
+    .innerJoin('user as u', 'u.user_id', 'c.user_id')
     .select(['c.comment_id', 'c.score', 'c.content', 'c.goods_attr', 'c.created_at', 'u.nickname', 'u.avatar_url'])
   if (dataType === 'image') q = q.where('c.is_picture', '=', 1)
   const rows = await q.orderBy('c.created_at', 'desc').orderBy('c.comment_id', 'desc').limit(limit).offset(offset).execute()
   const ids = rows.map((r) => r.comment_id)
-  const images = ids.length === 0 ? [] : await db.selectFrom('goods_comment_image as i').innerJoin('upload_file as f', 'f.file_id', 'i.file_id')
-    .select(['i.comment_id', 'f.file_name']).where('i.comment_id', 'in', ids).orderBy('i.comment_id').orderBy('i.sort').orderBy('i.id').execute()
+  const images =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('goods_comment_image as i')
+          .innerJoin('upload_file as f', 'f.file_id', 'i.file_id')
+          .select(['i.comment_id', 'f.file_name'])
+          .where('i.comment_id', 'in', ids)
+          .orderBy('i.comment_id')
+          .orderBy('i.sort')
+          .orderBy('i.id')
+          .execute()
   return rows.map((r) => ({
     comment_id: r.comment_id,
     score: r.score,
@@ -208,8 +275,14 @@ async function rowsOf(db: Database, goodsId: number, dataType: CommentDataType, 
 }
 
 /** A page of a goods item's shown reviews, newest first, with the counts and figures of all of them. */
-export async function listComments(db: Database, goodsId: number, dataType: CommentDataType, page: number, url: (p: string) => string): Promise<CommentListsData> {
-  if (!await goodsExists(db, goodsId)) throw refuse('商品不存在')
+export async function listComments(
+  db: Database,
+  goodsId: number,
+  dataType: CommentDataType,
+  page: number,
+  url: (p: string) => string,
+): Promise<CommentListsData> {
+  if (!(await goodsExists(db, goodsId))) throw refuse('商品不存在')
   const f = await figures(db, goodsId)
   const total = dataType === 'image' ? f.pictured : f.count
   const data = await rowsOf(db, goodsId, dataType, COMMENT_PAGE_SIZE, (page - 1) * COMMENT_PAGE_SIZE, url)

@@ -12,12 +12,18 @@ import { dealerLevelText } from './user-center'
 export async function dealerApply(db: Database, user: UserRow, url: (p: string) => string): Promise<DealerApplyData> {
   const [settings, packages, referee] = await Promise.all([
     membershipSettings(db),
-    db.selectFrom('membership_package as mp').innerJoin('goods as g', 'g.goods_id', 'mp.goods_id')
+    db
+      .selectFrom('membership_package as mp')
+      .innerJoin('goods as g', 'g.goods_id', 'mp.goods_id')
       .select(['g.goods_id', 'g.goods_name', 'mp.dealer_level'])
-      .where('g.goods_status', '=', GOODS_ON_SHELF).where('g.is_delete', '=', 0)
+      .where('g.goods_status', '=', GOODS_ON_SHELF)
+      .where('g.is_delete', '=', 0)
       .where('mp.dealer_level', '>', user.dealer_level)
-      .orderBy('mp.dealer_level').orderBy('g.goods_id').execute(),
-    user.referee_id === null ? Promise.resolve(undefined)
+      .orderBy('mp.dealer_level')
+      .orderBy('g.goods_id')
+      .execute(),
+    user.referee_id === null
+      ? Promise.resolve(undefined)
       : db.selectFrom('user').select('nickname').where('user_id', '=', user.referee_id).executeTakeFirst(),
   ])
   const ids = packages.map((p) => p.goods_id)
@@ -27,7 +33,10 @@ export async function dealerApply(db: Database, user: UserRow, url: (p: string) 
     const sku = skus.get(p.goods_id)
     if (!sku) continue
     list.push({
-      goods_id: p.goods_id, goods_name: p.goods_name, goods_image: url(covers.get(p.goods_id) ?? ''), goods_price: yuan(sku.goods_price),
+      goods_id: p.goods_id,
+      goods_name: p.goods_name,
+      goods_image: url(covers.get(p.goods_id) ?? ''),
+      goods_price: yuan(sku.goods_price),
       level: { value: p.dealer_level, text: dealerLevelText(p.dealer_level) },
     })
   }

@@ -19,8 +19,11 @@ export interface HubFigures {
 }
 
 async function performanceSum(db: Database, userId: number, kind: string, period?: Period): Promise<number> {
-  let q = db.selectFrom('performance_log').select((eb) => eb.fn.sum<number | string>('amount').as('s'))
-    .where('user_id', '=', userId).where('kind', '=', kind)
+  let q = db
+    .selectFrom('performance_log')
+    .select((eb) => eb.fn.sum<number | string>('amount').as('s'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
   if (period) q = q.where('created_at', '>=', period.start).where('created_at', '<', period.end)
   const row = await q.executeTakeFirst()
   return Number(row?.s ?? 0)
@@ -35,10 +38,13 @@ export async function bonusPoolRate(db: Database): Promise<number> {
 /** ⌊this month's paid shop orders of the whole shop (goods part, without delivery) × rate / 100⌋. */
 export async function bonusPool(db: Database, now: number): Promise<number> {
   const month = thisMonth(now)
-  const row = await db.selectFrom('orders')
+  const row = await db
+    .selectFrom('orders')
     .select((eb) => eb.fn.sum<number | string>(eb('pay_price', '-', eb.ref('express_price'))).as('s'))
-    .where('pay_status', '=', PAID).where('order_status', '!=', ORDER_CANCELLED)
-    .where('pay_time', '>=', month.start).where('pay_time', '<', month.end)
+    .where('pay_status', '=', PAID)
+    .where('order_status', '!=', ORDER_CANCELLED)
+    .where('pay_time', '>=', month.start)
+    .where('pay_time', '<', month.end)
     .executeTakeFirst()
   const sales = Number(row?.s ?? 0)
   return Math.floor((sales * (await bonusPoolRate(db))) / 100)
@@ -51,10 +57,13 @@ function priceText(fen: number): string {
 
 /** "创业礼包<lowest package price>元起，立即加入"; "" while no package is on the shelf. */
 export async function joinHeading(db: Database): Promise<string> {
-  const row = await db.selectFrom('goods_sku as s').innerJoin('goods as g', 'g.goods_id', 's.goods_id')
+  const row = await db
+    .selectFrom('goods_sku as s')
+    .innerJoin('goods as g', 'g.goods_id', 's.goods_id')
     .innerJoin('membership_package as mp', 'mp.goods_id', 'g.goods_id')
     .select((eb) => eb.fn.min<number | string>('s.goods_price').as('p'))
-    .where('g.goods_status', '=', GOODS_ON_SHELF).where('g.is_delete', '=', 0)
+    .where('g.goods_status', '=', GOODS_ON_SHELF)
+    .where('g.is_delete', '=', 0)
     .executeTakeFirst()
   if (row?.p === null || row?.p === undefined) return ''
   return `创业礼包${priceText(Number(row.p))}元起，立即加入`

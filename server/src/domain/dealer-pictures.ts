@@ -51,8 +51,11 @@ export function inviteSvg(input: InviteInput, avatar: string | null): string {
 <rect width="${PW}" height="${PH}" fill="url(#bg)"/>
 <rect x="30" y="40" width="540" height="820" rx="28" fill="#fff"/>
 <circle cx="300" cy="150" r="68" fill="#fde8e4"/>
-${avatar ? `<image href="${avatar}" x="236" y="86" width="128" height="128" preserveAspectRatio="xMidYMid slice" clip-path="url(#av)"/>`
-    : `<text x="300" y="172" font-size="60" text-anchor="middle" fill="#e64340">${initial}</text>`}
+${
+  avatar
+    ? `<image href="${avatar}" x="236" y="86" width="128" height="128" preserveAspectRatio="xMidYMid slice" clip-path="url(#av)"/>`
+    : `<text x="300" y="172" font-size="60" text-anchor="middle" fill="#e64340">${initial}</text>`
+}
 <text x="300" y="268" font-size="32" font-weight="bold" text-anchor="middle" fill="#222">${escapeXml(input.nickname)}</text>
 <text x="300" y="312" font-size="22" text-anchor="middle" fill="#e64340">${escapeXml(input.levelText)}</text>
 <text x="300" y="352" font-size="20" text-anchor="middle" fill="#888">用户凭证 ${escapeXml(input.dealerCode)}</text>
@@ -113,10 +116,15 @@ ${line(650, '授权期限', `${input.from} 至 ${input.to}`)}
 export async function invitePoster(studio: PosterStudio, user: UserRow, origin: string): Promise<string> {
   if (!isDealer(user)) throw refuse(POSTER_NOT_DEALER)
   const input: InviteInput = {
-    nickname: user.nickname, levelText: dealerLevelText(user.dealer_level), dealerCode: user.dealer_code ?? '',
-    avatar: user.avatar_url, link: inviteLink(origin, user.user_id),
+    nickname: user.nickname,
+    levelText: dealerLevelText(user.dealer_level),
+    dealerCode: user.dealer_code ?? '',
+    avatar: user.avatar_url,
+    link: inviteLink(origin, user.user_id),
   }
-  return studio.picture([POSTER_LAYOUT, input], user.user_id, async () => inviteSvg(input, input.avatar ? await studio.pictureData(input.avatar) : null))
+  return studio.picture([POSTER_LAYOUT, input], user.user_id, async () =>
+    inviteSvg(input, input.avatar ? await studio.pictureData(input.avatar) : null),
+  )
 }
 
 /**
@@ -129,9 +137,13 @@ export async function certificateInput(db: Database, user: UserRow, now: number)
   const dealer = await findDealer(db, user.user_id)
   if (!dealer || dealer.real_name.trim() === '') throw refuse(AUTH_NO_NAME)
   return {
-    realName: dealer.real_name, identity: maskIdentity(dealer.identity), levelText: dealerLevelText(user.dealer_level),
-    dealerCode: user.dealer_code ?? '', number: certificateNumber(user.user_id, user.dealer_level),
-    from: formatDate(dealer.created_at), to: yearEndDate(Math.max(now, dealer.created_at)),
+    realName: dealer.real_name,
+    identity: maskIdentity(dealer.identity),
+    levelText: dealerLevelText(user.dealer_level),
+    dealerCode: user.dealer_code ?? '',
+    number: certificateNumber(user.user_id, user.dealer_level),
+    from: formatDate(dealer.created_at),
+    to: yearEndDate(Math.max(now, dealer.created_at)),
   }
 }
 

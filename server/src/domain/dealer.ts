@@ -59,7 +59,11 @@ export async function confirmIdentity(db: Database, user: UserRow, input: Dealer
     const identity = stored !== '' && sent === maskIdentity(stored) ? stored : sent
     if (identity !== '' && !IDENTITY.test(identity)) throw refuse('请输入正确的证件号码')
     await ensureDealer(trx, user.user_id, now)
-    await trx.updateTable('dealer').set({ real_name, mobile, wx_user, identity, updated_at: now }).where('user_id', '=', user.user_id).execute()
+    await trx
+      .updateTable('dealer')
+      .set({ real_name, mobile, wx_user, identity, updated_at: now })
+      .where('user_id', '=', user.user_id)
+      .execute()
     if (isDealer(user)) await issueDealerCode(trx, user.user_id)
     return before && (before.real_name !== '' || before.mobile !== '') ? '修改成功' : '认证成功'
   })
@@ -100,26 +104,53 @@ export async function activateByPhone(db: Database, callerId: number, mobileInpu
     if (!ACTIVATION_PHONE.test(mobile)) throw refuse(BAD_PHONE)
     // two dealers at once activating a number nobody holds yet make one account
     await lockKey(trx, `activation:${mobile}`)
-    const holders = await forUpdate(trx, trx.selectFrom('user').selectAll()
-      .where('mobile', '=', mobile).where('merged_into', 'is', null).orderBy('user_id')).execute()
+    const holders = await forUpdate(
+      trx,
+      trx.selectFrom('user').selectAll().where('mobile', '=', mobile).where('merged_into', 'is', null).orderBy('user_id'),
+    ).execute()
     // a signed-in account is the person; a phone-only one stands in until it is taken over
     const target = holders.find((u) => u.openid !== null) ?? holders[0]
     if (!target) {
       if (!MOBILE.test(mobile)) throw refuse(BAD_PHONE)
-      const made = await trx.insertInto('user').values({
-        nickname: `用户${mobile.slice(-4)}`, avatar_url: '', mobile, gender: 0, role: 'user', dealer_level: 0,
-        grade_id: MEMBER_GRADE, referee_id: caller.user_id, balance: 0, created_at: now, openid: null, unionid: null,
-        default_address_id: null, dealer_code: null, merged_into: null,
-      }).returning('user_id').executeTakeFirstOrThrow()
+      const made = await trx
+        .insertInto('user')
+        .values({
+          nickname: `用户${mobile.slice(-4)}`,
+          avatar_url: '',
+          mobile,
+          gender: 0,
+          role: 'user',
+          dealer_level: 0,
+          grade_id: MEMBER_GRADE,
+          referee_id: caller.user_id,
+          balance: 0,
+          created_at: now,
+          openid: null,
+          unionid: null,
+          default_address_id: null,
+          dealer_code: null,
+          merged_into: null,
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
       await addActivation(trx, 'user', caller.user_id, made.user_id, now, ALREADY_ACTIVATED)
       return
     }
     if (target.user_id === caller.user_id) throw refuse(SELF)
-    const activated = await trx.selectFrom('activation').select('activation_id').where('kind', '=', 'user').where('user_id', '=', target.user_id).executeTakeFirst()
+    const activated = await trx
+      .selectFrom('activation')
+      .select('activation_id')
+      .where('kind', '=', 'user')
+      .where('user_id', '=', target.user_id)
+      .executeTakeFirst()
     if (activated || target.grade_id !== null || isDealer(target)) throw refuse(ALREADY_ACTIVATED)
     await checkTeam(trx, caller, target)
-    const done = await trx.updateTable('user').set({ referee_id: caller.user_id, grade_id: MEMBER_GRADE })
-      .where('user_id', '=', target.user_id).where('grade_id', 'is', null).where('dealer_level', '=', 0)
+    const done = await trx
+      .updateTable('user')
+      .set({ referee_id: caller.user_id, grade_id: MEMBER_GRADE })
+      .where('user_id', '=', target.user_id)
+      .where('grade_id', 'is', null)
+      .where('dealer_level', '=', 0)
       .where((eb) => eb.or([eb('referee_id', 'is', null), eb('referee_id', '=', caller.user_id)]))
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw refuse(ALREADY_ACTIVATED)
@@ -132,19 +163,32 @@ export async function bindBroker(db: Database, callerId: number, codeInput: stri
   const code = codeInput.trim()
   await writeTx(db, async (trx) => {
     const caller = await lockedCaller(trx, callerId)
-    const broker = code === '' ? undefined
-      : await forUpdate(trx, trx.selectFrom('user').selectAll().where('dealer_code', '=', code).where('merged_into', 'is', null)).executeTakeFirst()
+    const broker =
+      code === ''
+        ? undefined
+        : await forUpdate(
+            trx,
+            trx.selectFrom('user').selectAll().where('dealer_code', '=', code).where('merged_into', 'is', null),
+          ).executeTakeFirst()
     if (!broker) throw refuse(NO_CODE)
     if (broker.user_id === caller.user_id) throw refuse(SELF)
     if ((await findDealer(trx, broker.user_id))?.is_agent === 1) throw refuse(ALREADY_BROKER)
     await checkTeam(trx, caller, broker)
     await ensureDealer(trx, broker.user_id, now)
-    const made = await trx.updateTable('dealer').set({ is_agent: 1, updated_at: now })
-      .where('user_id', '=', broker.user_id).where('is_agent', '=', 0).executeTakeFirst()
+    const made = await trx
+      .updateTable('dealer')
+      .set({ is_agent: 1, updated_at: now })
+      .where('user_id', '=', broker.user_id)
+      .where('is_agent', '=', 0)
+      .executeTakeFirst()
     if (Number(made.numUpdatedRows) !== 1) throw refuse(ALREADY_BROKER)
     if (broker.referee_id === null) {
-      const bound = await trx.updateTable('user').set({ referee_id: caller.user_id })
-        .where('user_id', '=', broker.user_id).where('referee_id', 'is', null).executeTakeFirst()
+      const bound = await trx
+        .updateTable('user')
+        .set({ referee_id: caller.user_id })
+        .where('user_id', '=', broker.user_id)
+        .where('referee_id', 'is', null)
+        .executeTakeFirst()
       if (Number(bound.numUpdatedRows) !== 1) throw refuse(HAS_REFEREE)
     }
     await addActivation(trx, 'broker', caller.user_id, broker.user_id, now, ALREADY_BROKER)

@@ -42,19 +42,32 @@ export async function addFeedback(db: Database, userId: number, input: FeedbackI
   return writeTx(db, async (trx) => {
     // the day's count and the insert under the user's lock: racing submits cannot pass the cap
     await lockUser(trx, userId)
-    const { n } = await trx.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).where('created_at', '>=', today(now).start)
+    const { n } = await trx
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', today(now).start)
       .executeTakeFirstOrThrow()
     if (Number(n) >= FEEDBACK_DAILY) throw refuse(DAILY_SPENT)
     if (input.imageIds.length) {
-      const own = await trx.selectFrom('upload_file').select('file_id')
-        .where('file_id', 'in', input.imageIds).where('user_id', '=', userId).execute()
+      const own = await trx
+        .selectFrom('upload_file')
+        .select('file_id')
+        .where('file_id', 'in', input.imageIds)
+        .where('user_id', '=', userId)
+        .execute()
       if (own.length !== input.imageIds.length) throw refuse(IMAGE_MISSING)
     }
-    const row = await trx.insertInto('feedback').values({ user_id: userId, content: input.content, contact: input.contact, created_at: now })
-      .returning('feedback_id').executeTakeFirstOrThrow()
+    const row = await trx
+      .insertInto('feedback')
+      .values({ user_id: userId, content: input.content, contact: input.contact, created_at: now })
+      .returning('feedback_id')
+      .executeTakeFirstOrThrow()
     if (input.imageIds.length) {
-      await trx.insertInto('feedback_image').values(input.imageIds.map((file_id, sort) => ({ feedback_id: row.feedback_id, file_id, sort }))).execute()
+      await trx
+        .insertInto('feedback_image')
+        .values(input.imageIds.map((file_id, sort) => ({ feedback_id: row.feedback_id, file_id, sort })))
+        .execute()
     }
     return row.feedback_id
   })

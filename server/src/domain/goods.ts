@@ -102,8 +102,9 @@ function filtered(db: Database, f: GoodsFilter, categories: number[]) {
     // a third of the cost)
     q = short
       ? q.innerJoin('goods_gram as f', 'f.goods_id', 'g.goods_id').where('f.gram', '=', sql<string>`lower(${term})`)
-      : q.innerJoin(sql<{ rowid: number }>`goods_fts`.as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'g.goods_id'))
-        .where(sql<SqlBool>`f.goods_fts match ${ftsPhrase(term)}`)
+      : q
+          .innerJoin(sql<{ rowid: number }>`goods_fts`.as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'g.goods_id'))
+          .where(sql<SqlBool>`f.goods_fts match ${ftsPhrase(term)}`)
   }
   if (categories.length > 0) q = q.where('g.category_id', 'in', categories)
   if (f.seriesId > 0) q = q.where('g.series_id', '=', f.seriesId)
@@ -117,8 +118,11 @@ function filtered(db: Database, f: GoodsFilter, categories: number[]) {
     q = q.where('g.first_sku_price', '<=', max)
   }
   if (f.inStock) {
-    q = q.where((eb) => eb.exists(eb.selectFrom('goods_sku as st').select('st.goods_sku_id')
-      .whereRef('st.goods_id', '=', 'g.goods_id').where('st.stock_num', '>', 0)))
+    q = q.where((eb) =>
+      eb.exists(
+        eb.selectFrom('goods_sku as st').select('st.goods_sku_id').whereRef('st.goods_id', '=', 'g.goods_id').where('st.stock_num', '>', 0),
+      ),
+    )
   }
   if (term !== '') {
     // the LIKE keeps its exact meaning over the index's candidates (literal % and _, ASCII case
@@ -150,12 +154,14 @@ function filterKey(f: GoodsFilter, categories: number[]): string {
 
 async function countGoods(db: Database, f: GoodsFilter, categories: number[]): Promise<number> {
   let cache = counts.get(db)
-  if (!cache) counts.set(db, cache = new Map())
+  if (!cache) counts.set(db, (cache = new Map()))
   const key = filterKey(f, categories)
   const hit = cache.get(key)
   const now = Date.now()
   if (hit && now - hit.at < COUNT_TTL_MS) return hit.total
-  const row = await filtered(db, f, categories).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const row = await filtered(db, f, categories)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
   const total = Number(row.total)
   if (cache.size >= COUNT_CACHE_SIZE) cache.clear()
   cache.set(key, { total, at: now })
@@ -177,12 +183,20 @@ function sortedQuery(db: Database, f: GoodsFilter, categories: number[]) {
 }
 
 const PAGE_COLUMNS = [
-  'g.goods_id', 'g.goods_name', 'g.selling_point', 'g.category_id', 'g.series_id', 'g.is_special',
-  'g.sales_initial', 'g.sales_actual',
+  'g.goods_id',
+  'g.goods_name',
+  'g.selling_point',
+  'g.category_id',
+  'g.series_id',
+  'g.is_special',
+  'g.sales_initial',
+  'g.sales_actual',
 ] as const
 
 function pageQuery(db: Database, f: GoodsFilter, categories: number[]) {
-  return sortedQuery(db, f, categories).limit(f.perPage + 1).offset((f.page - 1) * f.perPage)
+  return sortedQuery(db, f, categories)
+    .limit(f.perPage + 1)
+    .offset((f.page - 1) * f.perPage)
 }
 
 type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]
@@ -205,7 +219,11 @@ export async function compileGoodsPage(db: Database, f: GoodsFilter): Promise<Co
  */
 const SEARCH_KEPT_ROWS = 201
 const SEARCH_CACHE_SIZE = 200
-interface KeptSearch { version: string; ids: number[]; total: number }
+interface KeptSearch {
+  version: string
+  ids: number[]
+  total: number
+}
 const searches = new WeakMap<Database, Map<string, KeptSearch>>()
 
 /** Whether a search's answer can be kept: PostgreSQL does not count what an order moves. */
@@ -222,20 +240,30 @@ function versionOf(f: GoodsFilter, row: { catalogue: number | string; selling: n
 }
 
 async function searchVersion(db: Database, f: GoodsFilter): Promise<string> {
-  return versionOf(f, await db.selectFrom('catalogue_version').select(['catalogue', 'selling']).where('id', '=', 1).executeTakeFirstOrThrow())
+  return versionOf(
+    f,
+    await db.selectFrom('catalogue_version').select(['catalogue', 'selling']).where('id', '=', 1).executeTakeFirstOrThrow(),
+  )
 }
 
 /** A kept page's rows, in the kept order, and the version they were read at: one statement. */
 async function rowsByIds(db: Database, f: GoodsFilter, ids: number[]): Promise<{ rows: PageRow[]; version: string }> {
   if (ids.length === 0) return { rows: [], version: await searchVersion(db, f) }
-  const read = await db.selectFrom('goods as g').select(PAGE_COLUMNS).where('g.goods_id', 'in', ids)
+  const read = await db
+    .selectFrom('goods as g')
+    .select(PAGE_COLUMNS)
+    .where('g.goods_id', 'in', ids)
     .select((eb) => [
       eb.selectFrom('catalogue_version').select('catalogue').where('id', '=', 1).$asScalar().as('catalogue'),
       eb.selectFrom('catalogue_version').select('selling').where('id', '=', 1).$asScalar().as('selling'),
-    ]).execute()
+    ])
+    .execute()
   const byId = new Map(read.map(({ catalogue: _c, selling: _s, ...r }) => [r.goods_id, r]))
   // no row comes back only where every goods item of the page was deleted: then the version moved anyway
-  return { rows: ids.flatMap((id) => byId.get(id) ?? []), version: read[0] ? versionOf(f, { catalogue: read[0].catalogue ?? '', selling: read[0].selling ?? '' }) : '' }
+  return {
+    rows: ids.flatMap((id) => byId.get(id) ?? []),
+    version: read[0] ? versionOf(f, { catalogue: read[0].catalogue ?? '', selling: read[0].selling ?? '' }) : '',
+  }
 }
 
 /** The page and the count from the kept search; undefined where nothing is kept for such a page. */
@@ -244,7 +272,7 @@ async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]
   const end = start + f.perPage + 1
   if (f.search.trim() === '' || end > SEARCH_KEPT_ROWS || !keepable(db, f)) return undefined
   let kept = searches.get(db)
-  if (!kept) searches.set(db, kept = new Map())
+  if (!kept) searches.set(db, (kept = new Map()))
   const key = JSON.stringify([filterKey(f, categories), f.sortType, f.ascending])
   const held = kept.get(key)
   if (held) {
@@ -255,8 +283,11 @@ async function keptSearchPage(db: Database, f: GoodsFilter, categories: number[]
   // read before the ids: a write landing meanwhile leaves them under a version that is already past
   const version = await searchVersion(db, f)
   // the count of every match comes with the first ids: one pass over the index's candidates
-  const found = await sortedQuery(db, f, categories).clearSelect()
-    .select(['g.goods_id', sql<number>`count(*) over ()`.as('matches')]).limit(SEARCH_KEPT_ROWS).execute()
+  const found = await sortedQuery(db, f, categories)
+    .clearSelect()
+    .select(['g.goods_id', sql<number>`count(*) over ()`.as('matches')])
+    .limit(SEARCH_KEPT_ROWS)
+    .execute()
   const search: KeptSearch = { version, ids: found.map((r) => r.goods_id), total: Number(found[0]?.matches ?? 0) }
   if (kept.size >= SEARCH_CACHE_SIZE) kept.clear()
   kept.set(key, search)
@@ -299,8 +330,13 @@ export async function findGoodsOnShelf(db: Database, goodsId: number) {
 export async function firstSkus(db: Database, goodsIds: number[]): Promise<Map<number, GoodsSkuRow>> {
   const out = new Map<number, GoodsSkuRow>()
   if (goodsIds.length === 0) return out
-  const rows = await db.selectFrom('goods_sku').selectAll().where('goods_id', 'in', goodsIds)
-    .orderBy('goods_id').orderBy('goods_sku_id').execute()
+  const rows = await db
+    .selectFrom('goods_sku')
+    .selectAll()
+    .where('goods_id', 'in', goodsIds)
+    .orderBy('goods_id')
+    .orderBy('goods_sku_id')
+    .execute()
   for (const r of rows) if (!out.has(r.goods_id)) out.set(r.goods_id, r)
   return out
 }
@@ -309,9 +345,15 @@ export async function firstSkus(db: Database, goodsIds: number[]): Promise<Map<n
 export async function coverImages(db: Database, goodsIds: number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>()
   if (goodsIds.length === 0) return out
-  const rows = await db.selectFrom('goods_media').select(['goods_id', 'file_path'])
-    .where('goods_id', 'in', goodsIds).where('file_type', '=', 'image')
-    .orderBy('goods_id').orderBy('sort').orderBy('media_id').execute()
+  const rows = await db
+    .selectFrom('goods_media')
+    .select(['goods_id', 'file_path'])
+    .where('goods_id', 'in', goodsIds)
+    .where('file_type', '=', 'image')
+    .orderBy('goods_id')
+    .orderBy('sort')
+    .orderBy('media_id')
+    .execute()
   for (const r of rows) if (!out.has(r.goods_id)) out.set(r.goods_id, r.file_path)
   return out
 }
@@ -340,17 +382,22 @@ export async function specGroups(db: Database, goodsId: number): Promise<SpecGro
 export async function specGroupsOf(db: Database, goodsIds: number[]): Promise<Map<number, SpecGroupWithItems[]>> {
   const out = new Map<number, SpecGroupWithItems[]>()
   if (goodsIds.length === 0) return out
-  const rows = await db.selectFrom('spec_group as sg')
+  const rows = await db
+    .selectFrom('spec_group as sg')
     .innerJoin('spec_item as si', 'si.group_id', 'sg.group_id')
     .select(['sg.goods_id', 'sg.group_id', 'sg.group_name', 'si.item_id', 'si.spec_value'])
     .where('sg.goods_id', 'in', goodsIds)
-    .orderBy('sg.goods_id').orderBy('sg.sort').orderBy('sg.group_id').orderBy('si.sort').orderBy('si.item_id')
+    .orderBy('sg.goods_id')
+    .orderBy('sg.sort')
+    .orderBy('sg.group_id')
+    .orderBy('si.sort')
+    .orderBy('si.item_id')
     .execute()
   for (const r of rows) {
     let groups = out.get(r.goods_id)
-    if (!groups) out.set(r.goods_id, groups = [])
+    if (!groups) out.set(r.goods_id, (groups = []))
     let g = groups.at(-1)
-    if (!g || g.group_id !== r.group_id) groups.push(g = { group_id: r.group_id, group_name: r.group_name, spec_items: [] })
+    if (!g || g.group_id !== r.group_id) groups.push((g = { group_id: r.group_id, group_name: r.group_name, spec_items: [] }))
     g.spec_items.push({ item_id: r.item_id, spec_value: r.spec_value })
   }
   return out
@@ -363,10 +410,13 @@ const ATTR_SEPARATOR = '; '
 export function skuAttrText(groups: SpecGroupWithItems[], specSkuId: string): string {
   const ids = specSkuId.split('_')
   if (groups.length === 0 || ids.length !== groups.length) return ''
-  return groups.map((g, i) => {
-    const item = g.spec_items.find((it) => String(it.item_id) === ids[i])
-    return item ? attrText(g.group_name, item.spec_value) : ''
-  }).filter(Boolean).join(ATTR_SEPARATOR)
+  return groups
+    .map((g, i) => {
+      const item = g.spec_items.find((it) => String(it.item_id) === ids[i])
+      return item ? attrText(g.group_name, item.spec_value) : ''
+    })
+    .filter(Boolean)
+    .join(ATTR_SEPARATOR)
 }
 
 /** Every combination of one value per group, first group outermost, as [spec_sku_id, attr text]. */
@@ -374,7 +424,11 @@ function combinations(groups: SpecGroupWithItems[]): [string, string][] {
   let acc: [string[], string[]][] = [[[], []]]
   for (const g of groups) {
     acc = acc.flatMap(([ids, attrs]) =>
-      g.spec_items.map((i): [string[], string[]] => [[...ids, String(i.item_id)], [...attrs, attrText(g.group_name, i.spec_value)]]))
+      g.spec_items.map((i): [string[], string[]] => [
+        [...ids, String(i.item_id)],
+        [...attrs, attrText(g.group_name, i.spec_value)],
+      ]),
+    )
   }
   return acc.map(([ids, attrs]) => [ids.join('_'), attrs.join(ATTR_SEPARATOR)])
 }

@@ -79,8 +79,11 @@ export function keptOnMerge(): ReadonlyMap<UserColumn, string> {
 /** Moves every row of `table` the source owns to the target. */
 export function moveRows(table: keyof DB & string, column = 'user_id') {
   return async ({ trx, source, target }: MergeContext) => {
-    await trx.updateTable(table as 'address').set({ [column]: target.user_id } as never)
-      .where(column as 'user_id', '=', source.user_id).execute()
+    await trx
+      .updateTable(table as 'address')
+      .set({ [column]: target.user_id } as never)
+      .where(column as 'user_id', '=', source.user_id)
+      .execute()
   }
 }
 
@@ -92,11 +95,19 @@ export function moveRows(table: keyof DB & string, column = 'user_id') {
 function moveKeyed(table: 'orders' | 'payment', key: 'order_id' | 'payment_id') {
   return async ({ trx, source, target }: MergeContext) => {
     const theirs = trx.selectFrom(table).select('idem_key').where('user_id', '=', target.user_id).where('idem_key', 'is not', null)
-    const clashing = await trx.selectFrom(table).select(key as 'order_id').where('user_id', '=', source.user_id)
-      .where('idem_key', 'in', theirs as never).execute()
+    const clashing = await trx
+      .selectFrom(table)
+      .select(key as 'order_id')
+      .where('user_id', '=', source.user_id)
+      .where('idem_key', 'in', theirs as never)
+      .execute()
     for (const row of clashing as Array<Record<string, number>>) {
       const id = row[key]
-      await trx.updateTable(table).set({ idem_key: `~merged-${id}` }).where(key as 'order_id', '=', id).execute()
+      await trx
+        .updateTable(table)
+        .set({ idem_key: `~merged-${id}` })
+        .where(key as 'order_id', '=', id)
+        .execute()
     }
     await moveRows(table)({ trx, source, target, now: 0 })
   }
@@ -111,7 +122,11 @@ export function assertEmpty(table: UserTable): MergeStep {
     order: 95,
     settles: [`${table}.user_id` as UserColumn],
     async run({ trx, source }) {
-      const row = await trx.selectFrom(table as 'session').select('user_id').where('user_id', '=', source.user_id).executeTakeFirst()
+      const row = await trx
+        .selectFrom(table as 'session')
+        .select('user_id')
+        .where('user_id', '=', source.user_id)
+        .executeTakeFirst()
       if (row) throw new Error(`phone-only account ${source.user_id} has rows in ${table}`)
     },
   }
@@ -121,18 +136,47 @@ export function assertEmpty(table: UserTable): MergeStep {
 async function moveBalance({ trx, source, target, now }: MergeContext): Promise<void> {
   const amount = source.balance
   if (amount <= 0) return
-  const spent = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '-', amount) }))
-    .where('user_id', '=', source.user_id).where('balance', '>=', amount)
-    .returning('balance').executeTakeFirst()
+  const spent = await trx
+    .updateTable('user')
+    .set((eb) => ({ balance: eb('balance', '-', amount) }))
+    .where('user_id', '=', source.user_id)
+    .where('balance', '>=', amount)
+    .returning('balance')
+    .executeTakeFirst()
   if (!spent) throw new Error(`balance of account ${source.user_id} changed during its merge`)
-  const raised = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', amount) }))
-    .where('user_id', '=', target.user_id).where('balance', '<=', MONEY_MAX - amount)
-    .returning('balance').executeTakeFirst()
+  const raised = await trx
+    .updateTable('user')
+    .set((eb) => ({ balance: eb('balance', '+', amount) }))
+    .where('user_id', '=', target.user_id)
+    .where('balance', '<=', MONEY_MAX - amount)
+    .returning('balance')
+    .executeTakeFirst()
   if (!raised) throw refuse('货款余额超出上限')
-  await trx.insertInto('balance_log').values([
-    { user_id: source.user_id, scene: MERGE_SCENE, money: -amount, balance_after: spent.balance, describe: MERGE_DESCRIBE, subject_type: 'user', subject_id: target.user_id, created_at: now },
-    { user_id: target.user_id, scene: MERGE_SCENE, money: amount, balance_after: raised.balance, describe: MERGE_DESCRIBE, subject_type: 'user', subject_id: source.user_id, created_at: now },
-  ]).execute()
+  await trx
+    .insertInto('balance_log')
+    .values([
+      {
+        user_id: source.user_id,
+        scene: MERGE_SCENE,
+        money: -amount,
+        balance_after: spent.balance,
+        describe: MERGE_DESCRIBE,
+        subject_type: 'user',
+        subject_id: target.user_id,
+        created_at: now,
+      },
+      {
+        user_id: target.user_id,
+        scene: MERGE_SCENE,
+        money: amount,
+        balance_after: raised.balance,
+        describe: MERGE_DESCRIBE,
+        subject_type: 'user',
+        subject_id: source.user_id,
+        created_at: now,
+      },
+    ])
+    .execute()
 }
 
 /** Whether `start`'s upline chain reaches `userId` (a loop should `userId` take `start` as upline). */
@@ -140,7 +184,11 @@ async function chainReaches(trx: Tx, start: number, userId: number): Promise<boo
   let at: number | null = start
   for (let i = 0; at !== null && i < UPLINE_STEPS; i++) {
     if (at === userId) return true
-    const row: { referee_id: number | null } | undefined = await trx.selectFrom('user').select('referee_id').where('user_id', '=', at).executeTakeFirst()
+    const row: { referee_id: number | null } | undefined = await trx
+      .selectFrom('user')
+      .select('referee_id')
+      .where('user_id', '=', at)
+      .executeTakeFirst()
     at = row?.referee_id ?? null
   }
   return at === userId
@@ -167,17 +215,24 @@ async function mergeAccount({ trx, source, target }: MergeContext): Promise<void
   const takeCode = !target.dealer_code && !!source.dealer_code
   const takeAddress = target.default_address_id === null && source.default_address_id !== null
   // cleared on the source first: the code is unique
-  await trx.updateTable('user').set({ default_address_id: null, ...(takeCode ? { dealer_code: null } : {}) })
-    .where('user_id', '=', source.user_id).execute()
-  await trx.updateTable('user').set({
-    grade_id,
-    dealer_level,
-    is_partner: Math.max(source.is_partner, target.is_partner),
-    role: dealer_level > 0 ? 'dealer' : target.role,
-    referee_id,
-    ...(takeCode ? { dealer_code: source.dealer_code } : {}),
-    ...(takeAddress ? { default_address_id: source.default_address_id } : {}),
-  }).where('user_id', '=', target.user_id).execute()
+  await trx
+    .updateTable('user')
+    .set({ default_address_id: null, ...(takeCode ? { dealer_code: null } : {}) })
+    .where('user_id', '=', source.user_id)
+    .execute()
+  await trx
+    .updateTable('user')
+    .set({
+      grade_id,
+      dealer_level,
+      is_partner: Math.max(source.is_partner, target.is_partner),
+      role: dealer_level > 0 ? 'dealer' : target.role,
+      referee_id,
+      ...(takeCode ? { dealer_code: source.dealer_code } : {}),
+      ...(takeAddress ? { default_address_id: source.default_address_id } : {}),
+    })
+    .where('user_id', '=', target.user_id)
+    .execute()
 }
 
 /**
@@ -185,7 +240,7 @@ async function mergeAccount({ trx, source, target }: MergeContext): Promise<void
  * downline and the account's own fields, and the tables a phone-only account cannot have rows in.
  */
 export function register(): void {
-  keepOnMerge('balance_log.user_id', 'the source\'s goods money history, ended by the merge\'s own row')
+  keepOnMerge('balance_log.user_id', "the source's goods money history, ended by the merge's own row")
   addMergeStep({ name: 'balance', order: 10, settles: [], run: moveBalance })
   addMergeStep({ name: 'address', order: 20, settles: ['address.user_id'], run: moveRows('address') })
   addMergeStep({ name: 'orders', order: 30, settles: ['orders.user_id'], run: moveKeyed('orders', 'order_id') })
@@ -200,8 +255,12 @@ export function register(): void {
     order: 50,
     settles: ['user.referee_id'],
     run: async ({ trx, source, target }) => {
-      await trx.updateTable('user').set({ referee_id: target.user_id })
-        .where('referee_id', '=', source.user_id).where('user_id', '!=', target.user_id).execute()
+      await trx
+        .updateTable('user')
+        .set({ referee_id: target.user_id })
+        .where('referee_id', '=', source.user_id)
+        .where('user_id', '!=', target.user_id)
+        .execute()
     },
   })
   addMergeStep({ name: 'account', order: 90, settles: ['user.user_id'], run: mergeAccount })
@@ -224,10 +283,18 @@ export async function mergePhoneAccounts(db: Database, userId: number, now: numb
   return writeTx(db, async (trx) => {
     const first = await trx.selectFrom('user').select(['mobile', 'merged_into']).where('user_id', '=', userId).executeTakeFirstOrThrow()
     if (first.mobile === '' || first.merged_into !== null) return []
-    const found = await forUpdate(trx, trx.selectFrom('user').selectAll()
-      .where('mobile', '=', first.mobile).where('openid', 'is', null).where('merged_into', 'is', null)
-      .where('is_demo', '=', 0).where('user_id', '!=', userId)
-      .orderBy('user_id')).execute()
+    const found = await forUpdate(
+      trx,
+      trx
+        .selectFrom('user')
+        .selectAll()
+        .where('mobile', '=', first.mobile)
+        .where('openid', 'is', null)
+        .where('merged_into', 'is', null)
+        .where('is_demo', '=', 0)
+        .where('user_id', '!=', userId)
+        .orderBy('user_id'),
+    ).execute()
     await lockUser(trx, userId)
     const user = await lockedUser(trx, userId)
     // the number changed while the sources were looked up: they are someone else's now
@@ -242,8 +309,12 @@ export async function mergePhoneAccounts(db: Database, userId: number, now: numb
           throw new Error(`merge step ${step.name}: ${err.message}`, { cause: err })
         }
       }
-      const marked = await trx.updateTable('user').set({ merged_into: userId })
-        .where('user_id', '=', source.user_id).where('merged_into', 'is', null).executeTakeFirst()
+      const marked = await trx
+        .updateTable('user')
+        .set({ merged_into: userId })
+        .where('user_id', '=', source.user_id)
+        .where('merged_into', 'is', null)
+        .executeTakeFirst()
       if (Number(marked.numUpdatedRows) !== 1) throw new Error(`account ${source.user_id} was merged meanwhile`)
     }
     return sources.map((s) => s.user_id)

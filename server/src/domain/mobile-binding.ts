@@ -36,15 +36,23 @@ export function newCode(): string {
 
 /** Another account with a sign-in identity holds the number; a phone-only one is taken over by the data sync. */
 async function boundElsewhere(trx: Tx, userId: number, mobile: string): Promise<boolean> {
-  const row = await trx.selectFrom('user').select('user_id')
-    .where('mobile', '=', mobile).where('user_id', '!=', userId).where('openid', 'is not', null)
+  const row = await trx
+    .selectFrom('user')
+    .select('user_id')
+    .where('mobile', '=', mobile)
+    .where('user_id', '!=', userId)
+    .where('openid', 'is not', null)
     .executeTakeFirst()
   return !!row
 }
 
 async function countSince(trx: Tx, column: 'mobile' | 'user_id', value: string | number, since: number): Promise<number> {
-  const { n } = await trx.selectFrom('sms_code').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value as never).where('scene', '=', BIND_SCENE).where('created_at', '>=', since)
+  const { n } = await trx
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value as never)
+    .where('scene', '=', BIND_SCENE)
+    .where('created_at', '>=', since)
     .executeTakeFirstOrThrow()
   return Number(n)
 }
@@ -62,18 +70,35 @@ export async function sendBindCode(db: Database, sender: SmsSender | null, userI
     await lockUser(trx, userId)
     await lockKey(trx, `sms:${mobile}`)
     if (await boundElsewhere(trx, userId, mobile)) throw refuse(BOUND_ELSEWHERE)
-    if (await countSince(trx, 'mobile', mobile, now - RESEND_GAP + 1) > 0) throw refuse(TOO_SOON)
+    if ((await countSince(trx, 'mobile', mobile, now - RESEND_GAP + 1)) > 0) throw refuse(TOO_SOON)
     const day = today(now).start
-    if (await countSince(trx, 'mobile', mobile, day) >= DAILY_PER_MOBILE || await countSince(trx, 'user_id', userId, day) >= DAILY_PER_USER) {
+    if (
+      (await countSince(trx, 'mobile', mobile, day)) >= DAILY_PER_MOBILE ||
+      (await countSince(trx, 'user_id', userId, day)) >= DAILY_PER_USER
+    ) {
       throw refuse(DAILY_SPENT)
     }
     // only the newest code counts: the earlier unused ones of this user and number are void
-    await trx.updateTable('sms_code').set({ attempts: MAX_ATTEMPTS })
-      .where('user_id', '=', userId).where('mobile', '=', mobile).where('scene', '=', BIND_SCENE).where('used_at', 'is', null)
+    await trx
+      .updateTable('sms_code')
+      .set({ attempts: MAX_ATTEMPTS })
+      .where('user_id', '=', userId)
+      .where('mobile', '=', mobile)
+      .where('scene', '=', BIND_SCENE)
+      .where('used_at', 'is', null)
       .execute()
-    const row = await trx.insertInto('sms_code').values({
-      mobile, scene: BIND_SCENE, user_id: userId, code_hash: hashCode(BIND_SCENE, mobile, code), created_at: now, expires_at: now + CODE_TTL,
-    }).returning('sms_id').executeTakeFirstOrThrow()
+    const row = await trx
+      .insertInto('sms_code')
+      .values({
+        mobile,
+        scene: BIND_SCENE,
+        user_id: userId,
+        code_hash: hashCode(BIND_SCENE, mobile, code),
+        created_at: now,
+        expires_at: now + CODE_TTL,
+      })
+      .returning('sms_id')
+      .executeTakeFirstOrThrow()
     return row.sms_id
   })
   try {
@@ -96,18 +121,32 @@ function sameHash(a: string, b: string): boolean {
 export async function bindMobile(db: Database, userId: number, mobile: string, code: string, now: number): Promise<void> {
   const refusal = await writeTx(db, async (trx) => {
     await lockUser(trx, userId)
-    const latest = await trx.selectFrom('sms_code').select(['sms_id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
-      .where('user_id', '=', userId).where('mobile', '=', mobile).where('scene', '=', BIND_SCENE)
-      .orderBy('created_at', 'desc').orderBy('sms_id', 'desc').limit(1)
+    const latest = await trx
+      .selectFrom('sms_code')
+      .select(['sms_id', 'code_hash', 'attempts', 'used_at', 'expires_at'])
+      .where('user_id', '=', userId)
+      .where('mobile', '=', mobile)
+      .where('scene', '=', BIND_SCENE)
+      .orderBy('created_at', 'desc')
+      .orderBy('sms_id', 'desc')
+      .limit(1)
       .executeTakeFirst()
     if (!latest || latest.used_at !== null || latest.expires_at <= now || latest.attempts >= MAX_ATTEMPTS) return CODE_GONE
     if (!sameHash(latest.code_hash, hashCode(BIND_SCENE, mobile, code))) {
-      await trx.updateTable('sms_code').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('sms_id', '=', latest.sms_id).where('attempts', '<', MAX_ATTEMPTS).execute()
+      await trx
+        .updateTable('sms_code')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('sms_id', '=', latest.sms_id)
+        .where('attempts', '<', MAX_ATTEMPTS)
+        .execute()
       return CODE_WRONG
     }
-    const spent = await trx.updateTable('sms_code').set({ used_at: now })
-      .where('sms_id', '=', latest.sms_id).where('used_at', 'is', null).where('attempts', '<', MAX_ATTEMPTS)
+    const spent = await trx
+      .updateTable('sms_code')
+      .set({ used_at: now })
+      .where('sms_id', '=', latest.sms_id)
+      .where('used_at', 'is', null)
+      .where('attempts', '<', MAX_ATTEMPTS)
       .executeTakeFirst()
     if (Number(spent.numUpdatedRows) !== 1) return CODE_GONE
     // a throw rolls the spending back: the code stays good for a number nobody else holds

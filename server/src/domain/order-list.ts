@@ -23,7 +23,9 @@ export function status<K extends keyof typeof TEXTS>(kind: K, value: number): St
 }
 
 /** The order's state in one word, as the list and the detail show it. */
-export function stateText(o: Pick<OrderRow, 'order_status' | 'pay_status' | 'delivery_status' | 'receipt_status' | 'delivery_type'>): string {
+export function stateText(
+  o: Pick<OrderRow, 'order_status' | 'pay_status' | 'delivery_status' | 'receipt_status' | 'delivery_type'>,
+): string {
   if (o.order_status === 20) return '已取消'
   if (o.order_status === 21) return '取消申请中'
   if (o.order_status === 30) return '已完成'
@@ -47,7 +49,12 @@ export function orderTabFilter(type: OrderListType): (eb: ExpressionBuilder<DB, 
       case 'delivery':
         return eb.and([eb('orders.pay_status', '=', 20), eb('orders.delivery_status', '=', 10), eb('orders.order_status', 'in', [10, 21])])
       case 'received':
-        return eb.and([eb('orders.pay_status', '=', 20), eb('orders.delivery_status', '=', 20), eb('orders.receipt_status', '=', 10), eb('orders.order_status', '=', 10)])
+        return eb.and([
+          eb('orders.pay_status', '=', 20),
+          eb('orders.delivery_status', '=', 20),
+          eb('orders.receipt_status', '=', 10),
+          eb('orders.order_status', '=', 10),
+        ])
       case 'comment':
         return eb.and([eb('orders.order_status', '=', 30), eb('orders.is_comment', '=', 0)])
       default:
@@ -57,11 +64,22 @@ export function orderTabFilter(type: OrderListType): (eb: ExpressionBuilder<DB, 
 }
 
 /** The user's orders of one tab, newest first, a page at a time; deleted ones are left out. */
-export async function listOrders(db: Database, userId: number, type: OrderListType, page: number, url: (p: string) => string): Promise<Paged<OrderListRow>> {
+export async function listOrders(
+  db: Database,
+  userId: number,
+  type: OrderListType,
+  page: number,
+  url: (p: string) => string,
+): Promise<Paged<OrderListRow>> {
   const q = db.selectFrom('orders').where('user_id', '=', userId).where('is_delete', '=', 0).where(orderTabFilter(type))
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const total = Number(n)
-  const orders = await q.selectAll().orderBy('order_id', 'desc').limit(ORDER_PAGE_SIZE).offset((page - 1) * ORDER_PAGE_SIZE).execute()
+  const orders = await q
+    .selectAll()
+    .orderBy('order_id', 'desc')
+    .limit(ORDER_PAGE_SIZE)
+    .offset((page - 1) * ORDER_PAGE_SIZE)
+    .execute()
   const ids = orders.map((o) => o.order_id)
   const goods = ids.length
     ? await db.selectFrom('order_goods').selectAll().where('order_id', 'in', ids).orderBy('order_goods_id').execute()
@@ -72,15 +90,17 @@ export async function listOrders(db: Database, userId: number, type: OrderListTy
     state_text: stateText(o),
     create_time: formatTime(o.created_at),
     pay_price: yuan(o.pay_price),
-    goods: goods.filter((g) => g.order_id === o.order_id).map((g) => ({
-      goods_id: g.goods_id,
-      goods_name: g.goods_name,
-      goods_attr: g.goods_attr,
-      image: g.image_path ? { file_path: listCover(g.image_path, url).src } : null,
-      goods_price: yuan(g.grade_goods_price ?? g.goods_price),
-      total_num: g.total_num,
-      total_price: yuan(g.total_price),
-    })),
+    goods: goods
+      .filter((g) => g.order_id === o.order_id)
+      .map((g) => ({
+        goods_id: g.goods_id,
+        goods_name: g.goods_name,
+        goods_attr: g.goods_attr,
+        image: g.image_path ? { file_path: listCover(g.image_path, url).src } : null,
+        goods_price: yuan(g.grade_goods_price ?? g.goods_price),
+        total_num: g.total_num,
+        total_price: yuan(g.total_price),
+      })),
     is_special: o.is_special,
     is_comment: o.is_comment,
     order_status: status('order_status', o.order_status),

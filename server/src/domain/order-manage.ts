@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto'
 import path from 'node:path'
 import QRCode from 'qrcode'
-import type {
-  ExpressEvent, OrderDetail, OrderDetailData, OrderExpressData, OrderPayData,
-} from '../../../contract/order'
+import type { ExpressEvent, OrderDetail, OrderDetailData, OrderExpressData, OrderPayData } from '../../../contract/order'
 import type { Database } from '../db'
 import { storageOf } from '../storage'
 import { forUpdate } from '../db/portable'
@@ -15,13 +13,32 @@ import { refundAllowed, refundSettings, refundsOfOrder } from './after-sales'
 import { newExtractCode, randomDigits } from './codes'
 import { yuan } from './money'
 import {
-  DELIVERY_EXPRESS, DELIVERY_EXTRACT, ORDER_CANCEL_ASKED, ORDER_CANCELLED, ORDER_COMPLETED, ORDER_IN_PROGRESS, SCENE_ORDER_PAY,
-  closeUnpaidOrder, pickupPoint,
+  DELIVERY_EXPRESS,
+  DELIVERY_EXTRACT,
+  ORDER_CANCEL_ASKED,
+  ORDER_CANCELLED,
+  ORDER_COMPLETED,
+  ORDER_IN_PROGRESS,
+  SCENE_ORDER_PAY,
+  closeUnpaidOrder,
+  pickupPoint,
 } from './order'
 import { stateText, status } from './order-list'
 import {
-  PAY_BALANCE, PAYMENT_PAID, PAYMENT_WAITING, PaymentUnavailable,
-  onPaid, onRefundLedger, payFromBalance, paymentByKey, refundPayment, runCompleted, startWechatPay, wechatParams, type PaidHandler, type PayConfig,
+  PAY_BALANCE,
+  PAYMENT_PAID,
+  PAYMENT_WAITING,
+  PaymentUnavailable,
+  onPaid,
+  onRefundLedger,
+  payFromBalance,
+  paymentByKey,
+  refundPayment,
+  runCompleted,
+  startWechatPay,
+  wechatParams,
+  type PaidHandler,
+  type PayConfig,
   type RefundLedger,
 } from './payment'
 import { checkoutSettings } from './shop'
@@ -45,8 +62,12 @@ const NOT_SHIPPED = 10
 
 /** The user's own order, not deleted; anything else is "订单不存在". */
 export async function ownOrder(db: Database | Trx, userId: number, orderId: number): Promise<OrderRow> {
-  const order = await db.selectFrom('orders').selectAll()
-    .where('order_id', '=', orderId).where('user_id', '=', userId).where('is_delete', '=', 0)
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('is_delete', '=', 0)
     .executeTakeFirst()
   if (!order) throw refuse(ORDER_NOT_FOUND)
   return order
@@ -72,12 +93,21 @@ export async function cancelOrder(db: Database, userId: number, orderId: number,
   const order = await ownOrder(db, userId, orderId)
   const refusal = cancelRefusal(order)
   if (refusal) throw refuse(refusal)
-  const done = order.pay_status === UNPAID
-    ? await writeTx(db, (trx) => closeUnpaidOrder(trx, orderId, now))
-    : Number((await db.updateTable('orders').set({ order_status: ORDER_CANCEL_ASKED, updated_at: now })
-      .where('order_id', '=', orderId).where('pay_status', '=', PAID).where('delivery_status', '=', NOT_SHIPPED)
-      .where('order_status', '=', ORDER_IN_PROGRESS)
-      .executeTakeFirst()).numUpdatedRows) === 1
+  const done =
+    order.pay_status === UNPAID
+      ? await writeTx(db, (trx) => closeUnpaidOrder(trx, orderId, now))
+      : Number(
+          (
+            await db
+              .updateTable('orders')
+              .set({ order_status: ORDER_CANCEL_ASKED, updated_at: now })
+              .where('order_id', '=', orderId)
+              .where('pay_status', '=', PAID)
+              .where('delivery_status', '=', NOT_SHIPPED)
+              .where('order_status', '=', ORDER_IN_PROGRESS)
+              .executeTakeFirst()
+          ).numUpdatedRows,
+        ) === 1
   if (!done) {
     // another request changed the order in between: say what it is now
     throw refuse(cancelRefusal(await ownOrder(db, userId, orderId)) ?? '订单状态已变化，请刷新后重试')
@@ -89,10 +119,14 @@ export async function cancelOrder(db: Database, userId: number, orderId: number,
 export async function receiptOrder(db: Database, userId: number, orderId: number, now: number): Promise<void> {
   await ownOrder(db, userId, orderId)
   await writeTx(db, async (trx) => {
-    const done = await trx.updateTable('orders')
+    const done = await trx
+      .updateTable('orders')
       .set({ receipt_status: 20, receipt_time: now, order_status: ORDER_COMPLETED, updated_at: now })
-      .where('order_id', '=', orderId).where('user_id', '=', userId)
-      .where('delivery_status', '=', SHIPPED).where('receipt_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS)
+      .where('order_id', '=', orderId)
+      .where('user_id', '=', userId)
+      .where('delivery_status', '=', SHIPPED)
+      .where('receipt_status', '=', 10)
+      .where('order_status', '=', ORDER_IN_PROGRESS)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw refuse('当前订单不允许确认收货')
     await runCompleted(trx, orderId)
@@ -102,8 +136,12 @@ export async function receiptOrder(db: Database, userId: number, orderId: number
 /** The buyer's soft delete of a cancelled or completed order. */
 export async function deleteOrder(db: Database, userId: number, orderId: number, now: number): Promise<void> {
   await ownOrder(db, userId, orderId)
-  const done = await db.updateTable('orders').set({ is_delete: 1, updated_at: now })
-    .where('order_id', '=', orderId).where('user_id', '=', userId).where('is_delete', '=', 0)
+  const done = await db
+    .updateTable('orders')
+    .set({ is_delete: 1, updated_at: now })
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('is_delete', '=', 0)
     .where('order_status', 'in', [ORDER_CANCELLED, ORDER_COMPLETED])
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) throw refuse('当前订单不允许删除')
@@ -126,7 +164,11 @@ async function answerFor(db: Database | Trx, config: PayConfig, payment: Payment
   if (payment.status === PAYMENT_WAITING || payment.status === PAYMENT_PAID) {
     return { kind: 'ok', msg: MSG_WAITING, data: { pay_type: 20, order_id: orderId, payment: wechatParams(config, payment) } }
   }
-  const order = await db.selectFrom('orders').select(['order_status', 'pay_status']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+  const order = await db
+    .selectFrom('orders')
+    .select(['order_status', 'pay_status'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
   if (order.order_status === ORDER_CANCELLED) return { kind: 'refused', msg: '订单已取消' }
   if (order.pay_status === PAID) return { kind: 'refused', msg: '该订单已支付' }
   return { kind: 'refused', msg: '该支付已关闭，请重新进入页面后付款' }
@@ -139,7 +181,13 @@ async function answerFor(db: Database | Trx, config: PayConfig, payment: Payment
  * The key makes a repeat answer the same payment.
  */
 export async function payOrder(
-  db: Database, config: PayConfig, user: UserRow, orderId: number, payType: number, idemKey: string, now: number,
+  db: Database,
+  config: PayConfig,
+  user: UserRow,
+  orderId: number,
+  payType: number,
+  idemKey: string,
+  now: number,
 ): Promise<PayOutcome> {
   await ownOrder(db, user.user_id, orderId)
   const earlier = await paymentByKey(db, user.user_id, idemKey)
@@ -166,7 +214,11 @@ export async function payOrder(
   } catch (err) {
     if (err instanceof PaymentUnavailable) return { kind: 'refused', msg: '微信支付暂不可用，请稍后再试' }
     // a concurrent submit with the same key got there first
-    return answerKeyRace(err, () => paymentByKey(db, user.user_id, idemKey), (first) => answerFor(db, config, first, orderId))
+    return answerKeyRace(
+      err,
+      () => paymentByKey(db, user.user_id, idemKey),
+      (first) => answerFor(db, config, first, orderId),
+    )
   }
 }
 
@@ -181,7 +233,11 @@ async function freeExtractCode(trx: Trx): Promise<string> {
 }
 
 const isOpenPickUp = (o: OrderRow) =>
-  o.pay_status === PAID && o.delivery_type === DELIVERY_EXTRACT && o.is_special === 0 && o.delivery_status === NOT_SHIPPED && o.order_status === ORDER_IN_PROGRESS
+  o.pay_status === PAID &&
+  o.delivery_type === DELIVERY_EXTRACT &&
+  o.is_special === 0 &&
+  o.delivery_status === NOT_SHIPPED &&
+  o.order_status === ORDER_IN_PROGRESS
 
 /**
  * The picture of the order's pick-up code (a QR code of its 12 digits), drawn once. The file is
@@ -193,8 +249,12 @@ export async function extractQrcode(db: Database, dataDir: string, userId: numbe
   if (!order.extract_code) {
     // paid before codes were given: give it now
     await writeTx(db, async (trx) => {
-      await trx.updateTable('orders').set({ extract_code: await freeExtractCode(trx) })
-        .where('order_id', '=', orderId).where('extract_code', 'is', null).execute()
+      await trx
+        .updateTable('orders')
+        .set({ extract_code: await freeExtractCode(trx) })
+        .where('order_id', '=', orderId)
+        .where('extract_code', 'is', null)
+        .execute()
     })
     order = await ownOrder(db, userId, orderId)
   }
@@ -203,7 +263,7 @@ export async function extractQrcode(db: Database, dataDir: string, userId: numbe
   const rel = `/uploads/extract/${name}.png`
   const file = path.join(dataDir, rel)
   const storage = storageOf(file)
-  if (!await storage.exists(file)) {
+  if (!(await storage.exists(file))) {
     const png = await QRCode.toBuffer(code, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
     await storage.write(file, png)
   }
@@ -225,23 +285,41 @@ export interface AddressChange extends AddressInputText {
 export async function changeOrderAddress(db: Database, userId: number, change: AddressChange, now: number): Promise<void> {
   const order = await ownOrder(db, userId, change.order_id)
   const input = parseAddressInput(change)
-  const copy = await db.selectFrom('order_address').select('order_address_id')
-    .where('order_address_id', '=', change.order_address_id).where('order_id', '=', order.order_id).where('user_id', '=', userId)
+  const copy = await db
+    .selectFrom('order_address')
+    .select('order_address_id')
+    .where('order_address_id', '=', change.order_address_id)
+    .where('order_id', '=', order.order_id)
+    .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!copy) throw refuse('订单地址不存在')
-  const changeable = order.pay_status === PAID && order.delivery_type === DELIVERY_EXPRESS && order.is_special === 0
-    && order.delivery_status === NOT_SHIPPED && order.order_status === ORDER_IN_PROGRESS
+  const changeable =
+    order.pay_status === PAID &&
+    order.delivery_type === DELIVERY_EXPRESS &&
+    order.is_special === 0 &&
+    order.delivery_status === NOT_SHIPPED &&
+    order.order_status === ORDER_IN_PROGRESS
   if (!changeable) throw refuse('当前订单状态不允许修改地址')
   const { express_out_regions } = await checkoutSettings(db)
   if (express_out_regions.includes(input.province)) throw refuse('新地址不在配送范围内')
   await writeTx(db, async (trx) => {
     // holds the order against a shipment until the change is in (a row lock on PostgreSQL)
     await forUpdate(trx, trx.selectFrom('orders').select('order_id').where('order_id', '=', order.order_id)).executeTakeFirst()
-    const done = await trx.updateTable('order_address').set(input)
+    const done = await trx
+      .updateTable('order_address')
+      .set(input)
       .where('order_address_id', '=', copy.order_address_id)
-      .where((eb) => eb.exists(eb.selectFrom('orders').select('orders.order_id')
-        .where('orders.order_id', '=', order.order_id).where('orders.pay_status', '=', PAID)
-        .where('orders.delivery_status', '=', NOT_SHIPPED).where('orders.order_status', '=', ORDER_IN_PROGRESS)))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('orders')
+            .select('orders.order_id')
+            .where('orders.order_id', '=', order.order_id)
+            .where('orders.pay_status', '=', PAID)
+            .where('orders.delivery_status', '=', NOT_SHIPPED)
+            .where('orders.order_status', '=', ORDER_IN_PROGRESS),
+        ),
+      )
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw refuse('当前订单状态不允许修改地址')
     await trx.updateTable('orders').set({ updated_at: now }).where('order_id', '=', order.order_id).execute()
@@ -254,19 +332,31 @@ function signed(fen: number): { symbol: string; value: string } {
   return { symbol: fen < 0 ? '-' : '+', value: yuan(Math.abs(fen)) }
 }
 
-export async function orderDetail(db: Database, userId: number, orderId: number, url: (p: string) => string, now: number): Promise<OrderDetailData> {
+export async function orderDetail(
+  db: Database,
+  userId: number,
+  orderId: number,
+  url: (p: string) => string,
+  now: number,
+): Promise<OrderDetailData> {
   const o = await ownOrder(db, userId, orderId)
   const refunds = await refundsOfOrder(db, orderId)
   const { refund_days } = await refundSettings(db)
   const goods = await db.selectFrom('order_goods').selectAll().where('order_id', '=', orderId).orderBy('order_goods_id').execute()
-  const address = o.delivery_type === DELIVERY_EXPRESS && !o.is_special
-    ? await db.selectFrom('order_address').selectAll().where('order_id', '=', orderId).executeTakeFirst()
-    : undefined
-  const shop = o.delivery_type === DELIVERY_EXTRACT && o.extract_shop_id
-    ? await db.selectFrom('extract_shop').selectAll().where('shop_id', '=', o.extract_shop_id).executeTakeFirst()
-    : undefined
+  const address =
+    o.delivery_type === DELIVERY_EXPRESS && !o.is_special
+      ? await db.selectFrom('order_address').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+      : undefined
+  const shop =
+    o.delivery_type === DELIVERY_EXTRACT && o.extract_shop_id
+      ? await db.selectFrom('extract_shop').selectAll().where('shop_id', '=', o.extract_shop_id).executeTakeFirst()
+      : undefined
   const express = o.express_id
-    ? await db.selectFrom('express_company').select(['express_id', 'express_name']).where('express_id', '=', o.express_id).executeTakeFirst()
+    ? await db
+        .selectFrom('express_company')
+        .select(['express_id', 'express_name'])
+        .where('express_id', '=', o.express_id)
+        .executeTakeFirst()
     : undefined
   const order: OrderDetail = {
     order_id: o.order_id,
@@ -320,13 +410,23 @@ export async function orderExpress(db: Database, userId: number, orderId: number
   const company = o.express_id
     ? await db.selectFrom('express_company').select('express_name').where('express_id', '=', o.express_id).executeTakeFirst()
     : undefined
-  const events = await db.selectFrom('order_express_event').select(['event_time', 'context'])
-    .where('order_id', '=', orderId).orderBy('event_time', 'desc').orderBy('event_id', 'desc').execute()
+  const events = await db
+    .selectFrom('order_express_event')
+    .select(['event_time', 'context'])
+    .where('order_id', '=', orderId)
+    .orderBy('event_time', 'desc')
+    .orderBy('event_id', 'desc')
+    .execute()
   const shown = events.filter((e) => e.event_time <= now)
   const delivered = o.receipt_status === 20 || (shown.length > 0 && shown.length === events.length && shown[0].context.includes(SIGNED_FOR))
   const list: ExpressEvent[] = shown.map((e) => ({ time: formatTime(e.event_time), context: e.context }))
   return {
-    express: { express_name: company?.express_name ?? '', express_no: o.express_no ?? '', state_text: delivered ? SIGNED_FOR : '运输中', list },
+    express: {
+      express_name: company?.express_name ?? '',
+      express_no: o.express_no ?? '',
+      state_text: delivered ? SIGNED_FOR : '运输中',
+      list,
+    },
   }
 }
 
@@ -335,7 +435,11 @@ export async function orderExpress(db: Database, userId: number, orderId: number
 const HOUR = 3600
 
 /** The tracking a shipment writes: from the shop's city to the receiver's, the last signed for. */
-export function trackingEvents(shippedAt: number, to: { city: string; region: string } | undefined, carrier: string): Array<{ event_time: number; context: string }> {
+export function trackingEvents(
+  shippedAt: number,
+  to: { city: string; region: string } | undefined,
+  carrier: string,
+): Array<{ event_time: number; context: string }> {
   const city = to?.city ?? '收货城市'
   const region = to?.region ?? ''
   return [
@@ -351,7 +455,12 @@ export function trackingEvents(shippedAt: number, to: { city: string; region: st
 const trackingNo = (code: string) => `${code}${randomDigits(12)}`
 
 /** Ships a paid courier order: carrier, number, its tracking events. */
-export async function deliverOrder(db: Database, orderId: number, opts: { express_id?: number; express_no?: string }, now: number): Promise<OrderRow> {
+export async function deliverOrder(
+  db: Database,
+  orderId: number,
+  opts: { express_id?: number; express_no?: string },
+  now: number,
+): Promise<OrderRow> {
   return writeTx(db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
     if (!order) throw new Refusal('not_found', ORDER_NOT_FOUND)
@@ -360,18 +469,32 @@ export async function deliverOrder(db: Database, orderId: number, opts: { expres
     const carrier = await carriers.orderBy('sort').orderBy('express_id').limit(1).executeTakeFirst()
     if (!carrier) throw new Refusal('not_found', '物流公司不存在')
     const expressNo = opts.express_no?.trim() || trackingNo(carrier.express_code)
-    const done = await trx.updateTable('orders')
+    const done = await trx
+      .updateTable('orders')
       .set({ delivery_status: SHIPPED, delivery_time: now, express_id: carrier.express_id, express_no: expressNo, updated_at: now })
-      .where('order_id', '=', orderId).where('pay_status', '=', PAID).where('order_status', '=', ORDER_IN_PROGRESS)
-      .where('delivery_type', '=', DELIVERY_EXPRESS).where('is_special', '=', 0).where('delivery_status', '=', NOT_SHIPPED)
+      .where('order_id', '=', orderId)
+      .where('pay_status', '=', PAID)
+      .where('order_status', '=', ORDER_IN_PROGRESS)
+      .where('delivery_type', '=', DELIVERY_EXPRESS)
+      .where('is_special', '=', 0)
+      .where('delivery_status', '=', NOT_SHIPPED)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) {
-      const why = order.delivery_status === SHIPPED ? '订单已发货' : order.pay_status !== PAID ? '订单未支付'
-        : order.delivery_type !== DELIVERY_EXPRESS || order.is_special ? '该订单无需发货' : '订单已取消或正在申请取消'
+      const why =
+        order.delivery_status === SHIPPED
+          ? '订单已发货'
+          : order.pay_status !== PAID
+            ? '订单未支付'
+            : order.delivery_type !== DELIVERY_EXPRESS || order.is_special
+              ? '该订单无需发货'
+              : '订单已取消或正在申请取消'
       throw new Refusal('conflict', why)
     }
     const to = await trx.selectFrom('order_address').select(['city', 'region']).where('order_id', '=', orderId).executeTakeFirst()
-    await trx.insertInto('order_express_event').values(trackingEvents(now, to, carrier.express_name).map((e) => ({ ...e, order_id: orderId }))).execute()
+    await trx
+      .insertInto('order_express_event')
+      .values(trackingEvents(now, to, carrier.express_name).map((e) => ({ ...e, order_id: orderId })))
+      .execute()
     return trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
   })
 }
@@ -381,12 +504,24 @@ export async function handOverOrder(db: Database, extractCode: string, now: numb
   return writeTx(db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('extract_code', '=', extractCode).executeTakeFirst()
     if (!order) throw new Refusal('not_found', '核销码不存在')
-    const done = await trx.updateTable('orders')
-      .set({ delivery_status: SHIPPED, delivery_time: now, receipt_status: 20, receipt_time: now, order_status: ORDER_COMPLETED, updated_at: now })
-      .where('order_id', '=', order.order_id).where('pay_status', '=', PAID).where('delivery_type', '=', DELIVERY_EXTRACT)
-      .where('delivery_status', '=', NOT_SHIPPED).where('order_status', '=', ORDER_IN_PROGRESS)
+    const done = await trx
+      .updateTable('orders')
+      .set({
+        delivery_status: SHIPPED,
+        delivery_time: now,
+        receipt_status: 20,
+        receipt_time: now,
+        order_status: ORDER_COMPLETED,
+        updated_at: now,
+      })
+      .where('order_id', '=', order.order_id)
+      .where('pay_status', '=', PAID)
+      .where('delivery_type', '=', DELIVERY_EXTRACT)
+      .where('delivery_status', '=', NOT_SHIPPED)
+      .where('order_status', '=', ORDER_IN_PROGRESS)
       .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new Refusal('conflict', order.order_status === ORDER_COMPLETED ? '该订单已核销' : '该订单当前不可核销')
+    if (Number(done.numUpdatedRows) !== 1)
+      throw new Refusal('conflict', order.order_status === ORDER_COMPLETED ? '该订单已核销' : '该订单当前不可核销')
     await runCompleted(trx, order.order_id)
     return trx.selectFrom('orders').selectAll().where('order_id', '=', order.order_id).executeTakeFirstOrThrow()
   })
@@ -401,17 +536,29 @@ export async function decideCancel(db: Database, orderId: number, agree: boolean
   return writeTx(db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
     if (!order) throw new Refusal('not_found', ORDER_NOT_FOUND)
-    const done = await trx.updateTable('orders')
-      .set(agree ? { order_status: ORDER_CANCELLED, cancel_time: now, updated_at: now } : { order_status: ORDER_IN_PROGRESS, updated_at: now })
-      .where('order_id', '=', orderId).where('order_status', '=', ORDER_CANCEL_ASKED)
+    const done = await trx
+      .updateTable('orders')
+      .set(
+        agree ? { order_status: ORDER_CANCELLED, cancel_time: now, updated_at: now } : { order_status: ORDER_IN_PROGRESS, updated_at: now },
+      )
+      .where('order_id', '=', orderId)
+      .where('order_status', '=', ORDER_CANCEL_ASKED)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw new Refusal('conflict', '该订单没有待处理的取消申请')
     if (agree) {
       const rows = await trx.selectFrom('order_goods').select(['sku_id', 'goods_id', 'total_num']).where('order_id', '=', orderId).execute()
       for (const r of rows) {
-        await trx.updateTable('goods_sku').set((eb) => ({ stock_num: eb('stock_num', '+', r.total_num) })).where('goods_sku_id', '=', r.sku_id).execute()
-        await trx.updateTable('goods').set((eb) => ({ sales_actual: eb('sales_actual', '-', r.total_num) }))
-          .where('goods_id', '=', r.goods_id).where('sales_actual', '>=', r.total_num).execute()
+        await trx
+          .updateTable('goods_sku')
+          .set((eb) => ({ stock_num: eb('stock_num', '+', r.total_num) }))
+          .where('goods_sku_id', '=', r.sku_id)
+          .execute()
+        await trx
+          .updateTable('goods')
+          .set((eb) => ({ sales_actual: eb('sales_actual', '-', r.total_num) }))
+          .where('goods_id', '=', r.goods_id)
+          .where('sales_actual', '>=', r.total_num)
+          .execute()
       }
       await refundPayment(trx, { type: SUBJECT, id: orderId, userId: order.user_id }, order.pay_price, 'cancel', now)
     }
@@ -427,12 +574,20 @@ export async function decideCancel(db: Database, orderId: number, agree: boolean
 const paidOrderHere: PaidHandler = async (trx, orderId, _payment, now) => {
   const order = await trx.selectFrom('orders').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
   if (order.delivery_type === DELIVERY_EXTRACT && !order.is_special && !order.extract_code) {
-    await trx.updateTable('orders').set({ extract_code: await freeExtractCode(trx) })
-      .where('order_id', '=', orderId).where('extract_code', 'is', null).execute()
+    await trx
+      .updateTable('orders')
+      .set({ extract_code: await freeExtractCode(trx) })
+      .where('order_id', '=', orderId)
+      .where('extract_code', 'is', null)
+      .execute()
   }
   if (order.is_special) {
-    const done = await trx.updateTable('orders').set({ order_status: ORDER_COMPLETED, updated_at: now })
-      .where('order_id', '=', orderId).where('order_status', '=', ORDER_IN_PROGRESS).where('pay_status', '=', PAID)
+    const done = await trx
+      .updateTable('orders')
+      .set({ order_status: ORDER_COMPLETED, updated_at: now })
+      .where('order_id', '=', orderId)
+      .where('order_status', '=', ORDER_IN_PROGRESS)
+      .where('pay_status', '=', PAID)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 1) await runCompleted(trx, orderId)
   }

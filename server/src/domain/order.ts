@@ -1,6 +1,12 @@
 import { randomInt } from 'node:crypto'
 import type {
-  CheckoutPreviewData, CouponEntry, DeliveryCode, PickupPoint, PreviewAddress, PreviewGoodsRow, SubmitData,
+  CheckoutPreviewData,
+  CouponEntry,
+  DeliveryCode,
+  PickupPoint,
+  PreviewAddress,
+  PreviewGoodsRow,
+  SubmitData,
 } from '../../../contract/order'
 import type { Database } from '../db'
 import type { OrderRow, UserRow } from '../db/schema'
@@ -10,8 +16,20 @@ import { GOODS_ON_SHELF, specGroupsOf, skuAttrText } from './goods'
 import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
-  PAY_BALANCE, PAY_WECHAT, PAYMENT_CLOSED, PAYMENT_WAITING, PaymentUnavailable,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, waitingPayment, wechatParams, type PaidHandler, type PayConfig, type UnpaidKind,
+  PAY_BALANCE,
+  PAY_WECHAT,
+  PAYMENT_CLOSED,
+  PAYMENT_WAITING,
+  PaymentUnavailable,
+  onPaid,
+  onUnpaidClose,
+  payFromBalance,
+  startWechatPayIfAvailable,
+  waitingPayment,
+  wechatParams,
+  type PaidHandler,
+  type PayConfig,
+  type UnpaidKind,
   type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
@@ -40,8 +58,7 @@ const SUBJECT = 'order'
 
 /** What is being ordered: one SKU bought now, or rows of the cart by their keys. */
 export type OrderSource =
-  | { kind: 'buyNow'; goods_id: number; goods_num: number; goods_sku_id: string }
-  | { kind: 'cart'; keys: [number, string][] }
+  { kind: 'buyNow'; goods_id: number; goods_num: number; goods_sku_id: string } | { kind: 'cart'; keys: [number, string][] }
 
 export interface Choice {
   delivery: number
@@ -70,7 +87,9 @@ class Blocking extends Error {}
 
 async function cartCounts(db: Database | Trx, userId: number, keys: [number, string][]) {
   if (keys.length === 0) throw new Blocking('请选择要结算的商品')
-  const rows = await db.selectFrom('cart_item').select(['goods_id', 'goods_sku_id', 'total_num'])
+  const rows = await db
+    .selectFrom('cart_item')
+    .select(['goods_id', 'goods_sku_id', 'total_num'])
     .where('user_id', '=', userId)
     .where((eb) => eb.or(keys.map(([g, s]) => eb.and([eb('goods_id', '=', g), eb('goods_sku_id', '=', s)]))))
     .execute()
@@ -84,20 +103,36 @@ async function cartCounts(db: Database | Trx, userId: number, keys: [number, str
 
 /** Prices each wanted SKU for the user; the first problem blocks the order. */
 async function loadLines(db: Database | Trx, user: UserRow, source: OrderSource): Promise<Line[]> {
-  const wanted = source.kind === 'buyNow'
-    ? [{ goods_id: source.goods_id, spec: source.goods_sku_id, n: source.goods_num }]
-    : await cartCounts(db, user.user_id, source.keys)
+  const wanted =
+    source.kind === 'buyNow'
+      ? [{ goods_id: source.goods_id, spec: source.goods_sku_id, n: source.goods_num }]
+      : await cartCounts(db, user.user_id, source.keys)
   const goodsIds = [...new Set(wanted.map((w) => w.goods_id))]
-  const goods = new Map((await db.selectFrom('goods')
-    .select(['goods_id', 'goods_name', 'goods_status', 'is_delete', 'is_special'])
-    .where('goods_id', 'in', goodsIds).execute()).map((g) => [g.goods_id, g]))
+  const goods = new Map(
+    (
+      await db
+        .selectFrom('goods')
+        .select(['goods_id', 'goods_name', 'goods_status', 'is_delete', 'is_special'])
+        .where('goods_id', 'in', goodsIds)
+        .execute()
+    ).map((g) => [g.goods_id, g]),
+  )
   const gradeId = user.grade_id ?? -1
-  const skus = await db.selectFrom('goods_sku as s')
+  const skus = await db
+    .selectFrom('goods_sku as s')
     .leftJoin('grade_price as gp', (j) => j.onRef('gp.goods_sku_id', '=', 's.goods_sku_id').on('gp.grade_id', '=', gradeId))
     .select(['s.goods_sku_id', 's.goods_id', 's.spec_sku_id', 's.goods_price', 's.stock_num', 's.image_path', 'gp.price as grade_price'])
-    .select((eb) => eb.selectFrom('goods_media as m').select('m.file_path')
-      .whereRef('m.goods_id', '=', 's.goods_id').where('m.file_type', '=', 'image')
-      .orderBy('m.sort').orderBy('m.media_id').limit(1).as('cover'))
+    .select((eb) =>
+      eb
+        .selectFrom('goods_media as m')
+        .select('m.file_path')
+        .whereRef('m.goods_id', '=', 's.goods_id')
+        .where('m.file_type', '=', 'image')
+        .orderBy('m.sort')
+        .orderBy('m.media_id')
+        .limit(1)
+        .as('cover'),
+    )
     .where('s.goods_id', 'in', goodsIds)
     .execute()
   const groups = await specGroupsOf(db, goodsIds)
@@ -144,10 +179,15 @@ export function spreadCoupon(rowTotals: number[], coupon: number): number[] {
 }
 
 function usableCoupons(db: Database | Trx, userId: number, now: number) {
-  return db.selectFrom('user_coupon').selectAll()
-    .where('user_id', '=', userId).where('is_use', '=', 0)
-    .where('start_time', '<=', now).where('end_time', '>=', now)
-    .orderBy('end_time').orderBy('user_coupon_id')
+  return db
+    .selectFrom('user_coupon')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('is_use', '=', 0)
+    .where('start_time', '<=', now)
+    .where('end_time', '>=', now)
+    .orderBy('end_time')
+    .orderBy('user_coupon_id')
     .execute()
 }
 
@@ -169,10 +209,30 @@ async function openShop(db: Database | Trx, shopId: number) {
   return db.selectFrom('extract_shop').selectAll().where('shop_id', '=', shopId).where('status', '=', 1).executeTakeFirst()
 }
 
-export function pickupPoint(s: { shop_id: number; shop_name: string; logo_path: string; linkman: string; phone: string; province: string; city: string; region: string; address: string; shop_hours: string }, url: (p: string) => string): PickupPoint {
+export function pickupPoint(
+  s: {
+    shop_id: number
+    shop_name: string
+    logo_path: string
+    linkman: string
+    phone: string
+    province: string
+    city: string
+    region: string
+    address: string
+    shop_hours: string
+  },
+  url: (p: string) => string,
+): PickupPoint {
   return {
-    shop_id: s.shop_id, shop_name: s.shop_name, logo_image: s.logo_path ? url(s.logo_path) : '', linkman: s.linkman, phone: s.phone,
-    region: { province: s.province, city: s.city, region: s.region }, address: s.address, shop_hours: s.shop_hours,
+    shop_id: s.shop_id,
+    shop_name: s.shop_name,
+    logo_image: s.logo_path ? url(s.logo_path) : '',
+    linkman: s.linkman,
+    phone: s.phone,
+    region: { province: s.province, city: s.city, region: s.region },
+    address: s.address,
+    shop_hours: s.shop_hours,
   }
 }
 
@@ -200,7 +260,14 @@ interface Priced {
 }
 
 /** The preview of an order for these choices, as the checkout shows it and the submit checks it. */
-export async function priceOrder(db: Database | Trx, user: UserRow, source: OrderSource, choice: Choice, now: number, url: (p: string) => string): Promise<Priced> {
+export async function priceOrder(
+  db: Database | Trx,
+  user: UserRow,
+  source: OrderSource,
+  choice: Choice,
+  now: number,
+  url: (p: string) => string,
+): Promise<Priced> {
   const settings = await checkoutSettings(db as Database)
   let lines: Line[] = []
   let error = ''
@@ -217,9 +284,14 @@ export async function priceOrder(db: Database | Trx, user: UserRow, source: Orde
   const intraRegion = address !== null && !settings.express_out_regions.includes(address.region.province)
   const express = delivery === DELIVERY_EXPRESS && !special && intraRegion && total < settings.express_free_over ? settings.express_fee : 0
   const shop = await openShop(db, choice.shop_id)
-  const last = await db.selectFrom('orders').select(['linkman', 'phone'])
-    .where('user_id', '=', user.user_id).where('delivery_type', '=', DELIVERY_EXTRACT)
-    .orderBy('order_id', 'desc').limit(1).executeTakeFirst()
+  const last = await db
+    .selectFrom('orders')
+    .select(['linkman', 'phone'])
+    .where('user_id', '=', user.user_id)
+    .where('delivery_type', '=', DELIVERY_EXTRACT)
+    .orderBy('order_id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   const coupons = (await usableCoupons(db, user.user_id, now)).filter((c) => c.min_price <= total && total > 0)
   const chosen = coupons.find((c) => c.user_coupon_id === choice.coupon_id)
   const coupon = chosen ? couponMoney(chosen, total) : 0
@@ -258,8 +330,19 @@ export async function priceOrder(db: Database | Trx, user: UserRow, source: Orde
     error_msg: error,
   }
   return {
-    data, lines, total, coupon, express, pay, delivery, special, address, intraRegion, shop,
-    userCouponId: chosen ? chosen.user_coupon_id : null, closeMinutes: settings.unpaid_close_minutes,
+    data,
+    lines,
+    total,
+    coupon,
+    express,
+    pay,
+    delivery,
+    special,
+    address,
+    intraRegion,
+    shop,
+    userCouponId: chosen ? chosen.user_coupon_id : null,
+    closeMinutes: settings.unpaid_close_minutes,
   }
 }
 
@@ -314,10 +397,18 @@ async function answerFor(db: Database, config: PayConfig, order: OrderRow): Prom
   }
   if (order.order_status === ORDER_CANCELLED) return { kind: 'unpaid', msg: '订单已关闭' }
   const subject = { type: SUBJECT, id: order.order_id, userId: order.user_id }
-  const payment = await waitingPayment(db, subject) ?? (order.pay_status === 20
-    ? await db.selectFrom('payment').selectAll().where('subject_type', '=', SUBJECT).where('subject_id', '=', order.order_id)
-      .where('pay_type', '=', PAY_WECHAT).where('status', '=', 20).executeTakeFirst()
-    : undefined)
+  const payment =
+    (await waitingPayment(db, subject)) ??
+    (order.pay_status === 20
+      ? await db
+          .selectFrom('payment')
+          .selectAll()
+          .where('subject_type', '=', SUBJECT)
+          .where('subject_id', '=', order.order_id)
+          .where('pay_type', '=', PAY_WECHAT)
+          .where('status', '=', 20)
+          .executeTakeFirst()
+      : undefined)
   if (!payment) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
   return { kind: 'ok', msg: MSG_WAITING, data: { ...base, pay_type: 20, payment: wechatParams(config, payment) } }
 }
@@ -328,10 +419,21 @@ function findByKey(db: Database, userId: number, idemKey: string) {
 
 /** Places the order once per key: every repeat, also one racing the first, answers as the first. */
 export function submitOrder(
-  db: Database, config: PayConfig, user: UserRow, source: OrderSource, input: SubmitInput, now: number, url: (p: string) => string,
+  db: Database,
+  config: PayConfig,
+  user: UserRow,
+  source: OrderSource,
+  input: SubmitInput,
+  now: number,
+  url: (p: string) => string,
 ): Promise<SubmitOutcome> {
   const key = { table: 'orders', userId: user.user_id, idemKey: input.idem_key } as const
-  return firstReply(db, key, (o) => answerFor(db, config, o), () => placeOrder(db, config, user, source, input, now, url))
+  return firstReply(
+    db,
+    key,
+    (o) => answerFor(db, config, o),
+    () => placeOrder(db, config, user, source, input, now, url),
+  )
 }
 
 /**
@@ -340,7 +442,13 @@ export function submitOrder(
  * money the payment. A repeated key creates nothing and answers as the first submit did.
  */
 async function placeOrder(
-  db: Database, config: PayConfig, user: UserRow, source: OrderSource, input: SubmitInput, now: number, url: (p: string) => string,
+  db: Database,
+  config: PayConfig,
+  user: UserRow,
+  source: OrderSource,
+  input: SubmitInput,
+  now: number,
+  url: (p: string) => string,
 ): Promise<SubmitOutcome> {
   const earlier = await findByKey(db, user.user_id, input.idem_key)
   if (earlier) return answerFor(db, config, earlier)
@@ -350,8 +458,12 @@ async function placeOrder(
   if (preview.data.has_error) throw refuse(preview.data.error_msg)
   checkDelivery(preview, input)
   if (input.coupon_id > 0 && preview.userCouponId === null) {
-    const own = await db.selectFrom('user_coupon').select('user_coupon_id')
-      .where('user_coupon_id', '=', input.coupon_id).where('user_id', '=', user.user_id).executeTakeFirst()
+    const own = await db
+      .selectFrom('user_coupon')
+      .select('user_coupon_id')
+      .where('user_coupon_id', '=', input.coupon_id)
+      .where('user_id', '=', user.user_id)
+      .executeTakeFirst()
     throw refuse(own ? '该优惠券不可用' : '优惠券不存在')
   }
 
@@ -363,80 +475,111 @@ async function placeOrder(
       await holdKey(trx, { table: 'orders', userId: user.user_id, idemKey: input.idem_key })
       if (input.pay_type === PAY_WECHAT) await checkUnpaidCap(trx, 'orders', user.user_id, now)
       const extract = preview.delivery === DELIVERY_EXTRACT && !preview.special
-      const created = await trx.insertInto('orders').values({
-        order_no: newOrderNo(now),
-        user_id: user.user_id,
-        order_type: source.kind,
-        order_from: source.kind === 'buyNow' ? 20 : 10,
-        total_price: preview.total,
-        coupon_id: preview.userCouponId,
-        coupon_money: preview.coupon,
-        express_price: preview.express,
-        pay_price: preview.pay,
-        pay_type: input.pay_type,
-        pay_status: 10,
-        pay_time: null,
-        delivery_type: preview.special ? DELIVERY_EXPRESS : preview.delivery,
-        extract_shop_id: extract ? preview.shop?.shop_id ?? null : null,
-        linkman: extract ? input.linkman.trim() : '',
-        phone: extract ? input.phone.trim() : '',
-        delivery_status: 10,
-        delivery_time: null,
-        receipt_status: 10,
-        receipt_time: null,
-        order_status: ORDER_IN_PROGRESS,
-        is_special: preview.special ? 1 : 0,
-        is_comment: 0,
-        buyer_remark: input.remark,
-        idem_key: input.idem_key,
-        close_at: now + preview.closeMinutes * 60,
-        created_at: now,
-        updated_at: now,
-      }).returningAll().executeTakeFirstOrThrow()
+      const created = await trx
+        .insertInto('orders')
+        .values({
+          order_no: newOrderNo(now),
+          user_id: user.user_id,
+          order_type: source.kind,
+          order_from: source.kind === 'buyNow' ? 20 : 10,
+          total_price: preview.total,
+          coupon_id: preview.userCouponId,
+          coupon_money: preview.coupon,
+          express_price: preview.express,
+          pay_price: preview.pay,
+          pay_type: input.pay_type,
+          pay_status: 10,
+          pay_time: null,
+          delivery_type: preview.special ? DELIVERY_EXPRESS : preview.delivery,
+          extract_shop_id: extract ? (preview.shop?.shop_id ?? null) : null,
+          linkman: extract ? input.linkman.trim() : '',
+          phone: extract ? input.phone.trim() : '',
+          delivery_status: 10,
+          delivery_time: null,
+          receipt_status: 10,
+          receipt_time: null,
+          order_status: ORDER_IN_PROGRESS,
+          is_special: preview.special ? 1 : 0,
+          is_comment: 0,
+          buyer_remark: input.remark,
+          idem_key: input.idem_key,
+          close_at: now + preview.closeMinutes * 60,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
 
-      const shares = spreadCoupon(preview.lines.map((l) => l.total_price), preview.coupon)
-      await trx.insertInto('order_goods').values(preview.lines.map((l, i) => ({
-        order_id: created.order_id,
-        user_id: user.user_id,
-        goods_id: l.goods_id,
-        goods_sku_id: l.spec_sku_id,
-        sku_id: l.sku_id,
-        goods_name: l.goods_name,
-        image_path: l.image_path,
-        goods_attr: l.goods_attr,
-        goods_price: l.goods_price,
-        grade_goods_price: l.grade_price,
-        total_num: l.total_num,
-        total_price: l.total_price,
-        total_pay_price: l.total_price - shares[i],
-        is_comment: 0,
-      }))).execute()
+      const shares = spreadCoupon(
+        preview.lines.map((l) => l.total_price),
+        preview.coupon,
+      )
+      await trx
+        .insertInto('order_goods')
+        .values(
+          preview.lines.map((l, i) => ({
+            order_id: created.order_id,
+            user_id: user.user_id,
+            goods_id: l.goods_id,
+            goods_sku_id: l.spec_sku_id,
+            sku_id: l.sku_id,
+            goods_name: l.goods_name,
+            image_path: l.image_path,
+            goods_attr: l.goods_attr,
+            goods_price: l.goods_price,
+            grade_goods_price: l.grade_price,
+            total_num: l.total_num,
+            total_price: l.total_price,
+            total_pay_price: l.total_price - shares[i],
+            is_comment: 0,
+          })),
+        )
+        .execute()
 
       if (created.delivery_type === DELIVERY_EXPRESS && !preview.special && preview.address) {
         const a = preview.address
-        await trx.insertInto('order_address').values({
-          order_id: created.order_id, user_id: user.user_id, name: a.name, phone: a.phone,
-          province: a.region.province, city: a.region.city, region: a.region.region, detail: a.detail, created_at: now,
-        }).execute()
+        await trx
+          .insertInto('order_address')
+          .values({
+            order_id: created.order_id,
+            user_id: user.user_id,
+            name: a.name,
+            phone: a.phone,
+            province: a.region.province,
+            city: a.region.city,
+            region: a.region.region,
+            detail: a.detail,
+            created_at: now,
+          })
+          .execute()
       }
 
       for (const l of preview.lines) {
-        const taken = await trx.updateTable('goods_sku').set((eb) => ({ stock_num: eb('stock_num', '-', l.total_num) }))
-          .where('goods_sku_id', '=', l.sku_id).where('stock_num', '>=', l.total_num)
+        const taken = await trx
+          .updateTable('goods_sku')
+          .set((eb) => ({ stock_num: eb('stock_num', '-', l.total_num) }))
+          .where('goods_sku_id', '=', l.sku_id)
+          .where('stock_num', '>=', l.total_num)
           .executeTakeFirst()
         if (Number(taken.numUpdatedRows) !== 1) throw refuse(`很抱歉，商品「${l.goods_name}」库存不足`)
       }
 
       if (preview.userCouponId !== null) {
-        const used = await trx.updateTable('user_coupon').set({ is_use: 1, order_id: created.order_id })
-          .where('user_coupon_id', '=', preview.userCouponId).where('user_id', '=', user.user_id)
-          .where('is_use', '=', 0).where('end_time', '>=', now)
+        const used = await trx
+          .updateTable('user_coupon')
+          .set({ is_use: 1, order_id: created.order_id })
+          .where('user_coupon_id', '=', preview.userCouponId)
+          .where('user_id', '=', user.user_id)
+          .where('is_use', '=', 0)
+          .where('end_time', '>=', now)
           .executeTakeFirst()
         if (Number(used.numUpdatedRows) !== 1) throw refuse('该优惠券不可用')
       }
 
       if (source.kind === 'cart') {
-        await trx.deleteFrom('cart_item').where('user_id', '=', user.user_id)
+        await trx
+          .deleteFrom('cart_item')
+          .where('user_id', '=', user.user_id)
           .where((eb) => eb.or(source.keys.map(([g, s]) => eb.and([eb('goods_id', '=', g), eb('goods_sku_id', '=', s)]))))
           .execute()
       }
@@ -453,10 +596,15 @@ async function placeOrder(
     })
   } catch (err) {
     // a concurrent submit with the same key got there first
-    return answerKeyRace(err, () => findByKey(db, user.user_id, input.idem_key), (first) => answerFor(db, config, first))
+    return answerKeyRace(
+      err,
+      () => findByKey(db, user.user_id, input.idem_key),
+      (first) => answerFor(db, config, first),
+    )
   }
   if (unavailable) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
-  if (input.pay_type === PAY_BALANCE) return { kind: 'ok', msg: MSG_PAID, data: { order_id: order.order_id, order_no: order.order_no, pay_type: 40, payment: null } }
+  if (input.pay_type === PAY_BALANCE)
+    return { kind: 'ok', msg: MSG_PAID, data: { order_id: order.order_id, order_no: order.order_no, pay_type: 40, payment: null } }
   return { kind: 'ok', msg: MSG_WAITING, data: { order_id: order.order_id, order_no: order.order_no, pay_type: 20, payment: wechat } }
 }
 
@@ -465,44 +613,80 @@ async function placeOrder(
  * waiting payment closed, so a late confirm pays nothing. Conditional on the order still
  * being unpaid (and, with `lapsedOnly`, on its time having run out); false when it was not.
  */
-export async function closeUnpaidOrder(trx: Trx, orderId: number, now: number, opts: { lapsedOnly: boolean } = { lapsedOnly: false }): Promise<boolean> {
-  let q = trx.updateTable('orders').set({ order_status: ORDER_CANCELLED, cancel_time: now, updated_at: now })
-    .where('order_id', '=', orderId).where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS)
+export async function closeUnpaidOrder(
+  trx: Trx,
+  orderId: number,
+  now: number,
+  opts: { lapsedOnly: boolean } = { lapsedOnly: false },
+): Promise<boolean> {
+  let q = trx
+    .updateTable('orders')
+    .set({ order_status: ORDER_CANCELLED, cancel_time: now, updated_at: now })
+    .where('order_id', '=', orderId)
+    .where('pay_status', '=', 10)
+    .where('order_status', '=', ORDER_IN_PROGRESS)
   if (opts.lapsedOnly) q = q.where('close_at', '<=', now)
   const closed = await q.executeTakeFirst()
   if (Number(closed.numUpdatedRows) !== 1) return false
   const rows = await trx.selectFrom('order_goods').select(['sku_id', 'total_num']).where('order_id', '=', orderId).execute()
   for (const r of rows) {
-    await trx.updateTable('goods_sku').set((eb) => ({ stock_num: eb('stock_num', '+', r.total_num) })).where('goods_sku_id', '=', r.sku_id).execute()
+    await trx
+      .updateTable('goods_sku')
+      .set((eb) => ({ stock_num: eb('stock_num', '+', r.total_num) }))
+      .where('goods_sku_id', '=', r.sku_id)
+      .execute()
   }
   await trx.updateTable('user_coupon').set({ is_use: 0, order_id: null }).where('order_id', '=', orderId).where('is_use', '=', 1).execute()
-  await trx.updateTable('payment').set({ status: PAYMENT_CLOSED })
-    .where('subject_type', '=', SUBJECT).where('subject_id', '=', orderId).where('status', '=', PAYMENT_WAITING)
+  await trx
+    .updateTable('payment')
+    .set({ status: PAYMENT_CLOSED })
+    .where('subject_type', '=', SUBJECT)
+    .where('subject_id', '=', orderId)
+    .where('status', '=', PAYMENT_WAITING)
     .execute()
   return true
 }
 
 const unpaidOrders: UnpaidKind = {
   async lapsed(db, now) {
-    const rows = await db.selectFrom('orders').select('order_id')
-      .where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS).where('close_at', '<=', now)
-      .orderBy('order_id').limit(500).execute()
+    const rows = await db
+      .selectFrom('orders')
+      .select('order_id')
+      .where('pay_status', '=', 10)
+      .where('order_status', '=', ORDER_IN_PROGRESS)
+      .where('close_at', '<=', now)
+      .orderBy('order_id')
+      .limit(500)
+      .execute()
     return rows.map((r) => r.order_id)
   },
   close: closeUnpaidOrder,
 }
 
 const paidOrder: PaidHandler = async (trx, orderId, payment, now) => {
-  const paid = await trx.updateTable('orders').set({ pay_status: 20, pay_time: now, pay_type: payment.pay_type, updated_at: now })
-    .where('order_id', '=', orderId).where('pay_status', '=', 10).where('order_status', '=', ORDER_IN_PROGRESS)
+  const paid = await trx
+    .updateTable('orders')
+    .set({ pay_status: 20, pay_time: now, pay_type: payment.pay_type, updated_at: now })
+    .where('order_id', '=', orderId)
+    .where('pay_status', '=', 10)
+    .where('order_status', '=', ORDER_IN_PROGRESS)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '订单已关闭或已支付')
-  const rows = await trx.selectFrom('order_goods').select(['goods_id', 'total_num']).where('order_id', '=', orderId).orderBy('goods_id').execute()
+  const rows = await trx
+    .selectFrom('order_goods')
+    .select(['goods_id', 'total_num'])
+    .where('order_id', '=', orderId)
+    .orderBy('goods_id')
+    .execute()
   // every payment of the goods adds to its row: taken last, and in goods order, so payments of
   // the same goods wait on each other only for a commit and never lock each other's rows crosswise
   await atCommit(trx, async () => {
     for (const r of rows) {
-      await trx.updateTable('goods').set((eb) => ({ sales_actual: eb('sales_actual', '+', r.total_num) })).where('goods_id', '=', r.goods_id).execute()
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ sales_actual: eb('sales_actual', '+', r.total_num) }))
+        .where('goods_id', '=', r.goods_id)
+        .execute()
     }
   })
 }
@@ -516,9 +700,24 @@ export function register(): void {
 /** A preview with nothing to order, for what the shop does not run (bargains). */
 export function blockedPreview(user: UserRow, error: string): CheckoutPreviewData {
   return {
-    goods_list: [], order_total_num: 0, order_total_price: '0.00', coupon_money: '0.00', express_price: '0.00', order_pay_price: '0.00',
-    delivery: DELIVERY_EXPRESS, setting: { delivery: DELIVERIES, points_name: '积分', points_describe: '' },
-    address: null, exist_address: false, intra_region: false, extract_shop: {}, last_extract: { linkman: '', phone: '' },
-    coupon_list: [], coupon_id: 0, is_special: 0, balance: yuan(user.balance), has_error: true, error_msg: error,
+    goods_list: [],
+    order_total_num: 0,
+    order_total_price: '0.00',
+    coupon_money: '0.00',
+    express_price: '0.00',
+    order_pay_price: '0.00',
+    delivery: DELIVERY_EXPRESS,
+    setting: { delivery: DELIVERIES, points_name: '积分', points_describe: '' },
+    address: null,
+    exist_address: false,
+    intra_region: false,
+    extract_shop: {},
+    last_extract: { linkman: '', phone: '' },
+    coupon_list: [],
+    coupon_id: 0,
+    is_special: 0,
+    balance: yuan(user.balance),
+    has_error: true,
+    error_msg: error,
   }
 }

@@ -61,10 +61,10 @@ export const WXPAY_H5_PATH = '/wxpay/h5'
 export function payConfig(settings: Settings): PayConfig {
   const live = settings.wxpay
     ? {
-      client: new WxpayClient(settings.wxpay),
-      notifyUrl: `${settings.linkOrigin}${WXPAY_NOTIFY_PATH}`,
-      refundNotifyUrl: `${settings.linkOrigin}${WXPAY_REFUND_NOTIFY_PATH}`,
-    }
+        client: new WxpayClient(settings.wxpay),
+        notifyUrl: `${settings.linkOrigin}${WXPAY_NOTIFY_PATH}`,
+        refundNotifyUrl: `${settings.linkOrigin}${WXPAY_REFUND_NOTIFY_PATH}`,
+      }
     : null
   return { sandbox: settings.sandbox, sandboxKey: settings.wxpaySandboxKey, live }
 }
@@ -123,27 +123,44 @@ export function wechatParams(config: PayConfig, payment: Pick<PaymentRow, 'prepa
   const nonceStr = hmac(key, `nonce:${prepayId}`).slice(0, 32)
   const timeStamp = String(payment.created_at)
   const paySign = signOrderInfo(key, {
-    appid: SANDBOX_APPID, noncestr: nonceStr, package: 'Sign=WXPay', partnerid: SANDBOX_PARTNERID, prepayid: prepayId, timestamp: timeStamp,
+    appid: SANDBOX_APPID,
+    noncestr: nonceStr,
+    package: 'Sign=WXPay',
+    partnerid: SANDBOX_PARTNERID,
+    prepayid: prepayId,
+    timestamp: timeStamp,
   })
   return { appid: SANDBOX_APPID, nonceStr, partnerid: SANDBOX_PARTNERID, prepay_id: prepayId, timeStamp, paySign }
 }
 
 async function closeWaiting(trx: Trx, subject: Subject) {
-  await trx.updateTable('payment').set({ status: PAYMENT_CLOSED })
-    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id).where('status', '=', PAYMENT_WAITING)
+  await trx
+    .updateTable('payment')
+    .set({ status: PAYMENT_CLOSED })
+    .where('subject_type', '=', subject.type)
+    .where('subject_id', '=', subject.id)
+    .where('status', '=', PAYMENT_WAITING)
     .execute()
 }
 
 // what the payer sees in WeChat for each kind of payment; a shop order names its first goods
 const DESCRIPTIONS: Record<string, string> = {
-  order: '商城订单', stock_order: '云库存进货', stock_pick: '云库存提货运费', stock_exchange: '云库存换货差价',
+  order: '商城订单',
+  stock_order: '云库存进货',
+  stock_pick: '云库存提货运费',
+  stock_exchange: '云库存换货差价',
 }
 
 async function describeSubject(trx: Trx, subject: Subject): Promise<string> {
   const fallback = DESCRIPTIONS[subject.type] ?? '健康购订单'
   if (subject.type !== 'order') return fallback
-  const first = await trx.selectFrom('order_goods').select('goods_name').where('order_id', '=', subject.id)
-    .orderBy('order_goods_id').limit(1).executeTakeFirst()
+  const first = await trx
+    .selectFrom('order_goods')
+    .select('goods_name')
+    .where('order_id', '=', subject.id)
+    .orderBy('order_goods_id')
+    .limit(1)
+    .executeTakeFirst()
   const name = first?.goods_name.trim() || fallback
   // WeChat Pay takes at most 127 bytes
   let text = ''
@@ -155,9 +172,14 @@ async function describeSubject(trx: Trx, subject: Subject): Promise<string> {
 }
 
 // where each kind of record keeps the time it closes unpaid
-const CLOSE_AT: Record<string, { table: 'orders' | 'stock_order' | 'stock_pick' | 'stock_exchange'; id: 'order_id' | 'pick_id' | 'exchange_id' }> = {
-  order: { table: 'orders', id: 'order_id' }, stock_order: { table: 'stock_order', id: 'order_id' },
-  stock_pick: { table: 'stock_pick', id: 'pick_id' }, stock_exchange: { table: 'stock_exchange', id: 'exchange_id' },
+const CLOSE_AT: Record<
+  string,
+  { table: 'orders' | 'stock_order' | 'stock_pick' | 'stock_exchange'; id: 'order_id' | 'pick_id' | 'exchange_id' }
+> = {
+  order: { table: 'orders', id: 'order_id' },
+  stock_order: { table: 'stock_order', id: 'order_id' },
+  stock_pick: { table: 'stock_pick', id: 'pick_id' },
+  stock_exchange: { table: 'stock_exchange', id: 'exchange_id' },
 }
 
 /**
@@ -168,8 +190,13 @@ const CLOSE_AT: Record<string, { table: 'orders' | 'stock_order' | 'stock_pick' 
 async function expiryOf(trx: Trx, subject: Subject, now: number): Promise<number> {
   const at = CLOSE_AT[subject.type]
   // the id column differs per table; the query is the same
-  const row = at ? await (trx as unknown as Database).selectFrom(at.table as 'orders').select('close_at')
-    .where(at.id as 'order_id', '=', subject.id).executeTakeFirst() : undefined
+  const row = at
+    ? await (trx as unknown as Database)
+        .selectFrom(at.table as 'orders')
+        .select('close_at')
+        .where(at.id as 'order_id', '=', subject.id)
+        .executeTakeFirst()
+    : undefined
   if (row?.close_at) return Math.max(row.close_at, now + 60)
   const { unpaid_close_minutes } = await checkoutSettings(trx as unknown as Database)
   return now + unpaid_close_minutes * 60
@@ -185,9 +212,22 @@ function newOutTradeNo(now: number): string {
  * whole unit (SQLite busy) makes a fresh out-trade number, and the transaction left behind
  * at WeChat Pay expires unpaid. A WeChat Pay that cannot be reached is PaymentUnavailable.
  */
-async function startLivePay(trx: Trx, live: LivePay, subject: Subject, amount: number, now: number, h5ClientIp?: string): Promise<{ payment: PaymentRow; h5Url: string }> {
+async function startLivePay(
+  trx: Trx,
+  live: LivePay,
+  subject: Subject,
+  amount: number,
+  now: number,
+  h5ClientIp?: string,
+): Promise<{ payment: PaymentRow; h5Url: string }> {
   const outTradeNo = newOutTradeNo(now)
-  const terms = { outTradeNo, description: await describeSubject(trx, subject), total: amount, expireAt: await expiryOf(trx, subject, now), notifyUrl: live.notifyUrl }
+  const terms = {
+    outTradeNo,
+    description: await describeSubject(trx, subject),
+    total: amount,
+    expireAt: await expiryOf(trx, subject, now),
+    notifyUrl: live.notifyUrl,
+  }
   let prepayId: string
   let h5Url = ''
   try {
@@ -201,10 +241,23 @@ async function startLivePay(trx: Trx, live: LivePay, subject: Subject, amount: n
     if (err instanceof Error && /^Wxpay/.test(err.name)) throw new PaymentUnavailable()
     throw err
   }
-  const payment = await trx.insertInto('payment').values({
-    user_id: subject.userId, subject_type: subject.type, subject_id: subject.id, pay_type: PAY_WECHAT, amount,
-    status: PAYMENT_WAITING, prepay_id: prepayId, out_trade_no: outTradeNo, idem_key: null, created_at: now, paid_at: null,
-  }).returningAll().executeTakeFirstOrThrow()
+  const payment = await trx
+    .insertInto('payment')
+    .values({
+      user_id: subject.userId,
+      subject_type: subject.type,
+      subject_id: subject.id,
+      pay_type: PAY_WECHAT,
+      amount,
+      status: PAYMENT_WAITING,
+      prepay_id: prepayId,
+      out_trade_no: outTradeNo,
+      idem_key: null,
+      created_at: now,
+      paid_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
   return { payment, h5Url }
 }
 
@@ -232,10 +285,22 @@ export async function startWechatPay(trx: Trx, config: PayConfig, subject: Subje
   }
   if (!config.sandbox) throw new PaymentUnavailable()
   await closeWaiting(trx, subject)
-  const payment = await trx.insertInto('payment').values({
-    user_id: subject.userId, subject_type: subject.type, subject_id: subject.id, pay_type: PAY_WECHAT, amount,
-    status: PAYMENT_WAITING, prepay_id: `wx${randomBytes(16).toString('hex')}`, idem_key: null, created_at: now, paid_at: null,
-  }).returningAll().executeTakeFirstOrThrow()
+  const payment = await trx
+    .insertInto('payment')
+    .values({
+      user_id: subject.userId,
+      subject_type: subject.type,
+      subject_id: subject.id,
+      pay_type: PAY_WECHAT,
+      amount,
+      status: PAYMENT_WAITING,
+      prepay_id: `wx${randomBytes(16).toString('hex')}`,
+      idem_key: null,
+      created_at: now,
+      paid_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
   return wechatParams(config, payment)
 }
 
@@ -246,23 +311,40 @@ export function paymentByKey(db: Database | Trx, userId: number, idemKey: string
 }
 
 export function waitingPayment(db: Database | Trx, subject: Subject) {
-  return db.selectFrom('payment').selectAll()
-    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id)
-    .where('status', '=', PAYMENT_WAITING).where('pay_type', '=', PAY_WECHAT)
-    .orderBy('payment_id', 'desc').executeTakeFirst()
+  return db
+    .selectFrom('payment')
+    .selectAll()
+    .where('subject_type', '=', subject.type)
+    .where('subject_id', '=', subject.id)
+    .where('status', '=', PAYMENT_WAITING)
+    .where('pay_type', '=', PAY_WECHAT)
+    .orderBy('payment_id', 'desc')
+    .executeTakeFirst()
 }
 
 /** The payment a WeChat submit answers with: the subject's waiting one, else the one that paid it. */
 export async function wechatPaymentOf(db: Database, subject: Subject) {
-  return await waitingPayment(db, subject) ?? db.selectFrom('payment').selectAll()
-    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id)
-    .where('pay_type', '=', PAY_WECHAT).where('status', '=', PAYMENT_PAID).executeTakeFirst()
+  return (
+    (await waitingPayment(db, subject)) ??
+    db
+      .selectFrom('payment')
+      .selectAll()
+      .where('subject_type', '=', subject.type)
+      .where('subject_id', '=', subject.id)
+      .where('pay_type', '=', PAY_WECHAT)
+      .where('status', '=', PAYMENT_PAID)
+      .executeTakeFirst()
+  )
 }
 
 /** Closes the subject's waiting payments, so a late confirm pays nothing. */
 export async function closeWaitingPayments(trx: Trx, subject: Pick<Subject, 'type' | 'id'>): Promise<void> {
-  await trx.updateTable('payment').set({ status: PAYMENT_CLOSED })
-    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id).where('status', '=', PAYMENT_WAITING)
+  await trx
+    .updateTable('payment')
+    .set({ status: PAYMENT_CLOSED })
+    .where('subject_type', '=', subject.type)
+    .where('subject_id', '=', subject.id)
+    .where('status', '=', PAYMENT_WAITING)
     .execute()
 }
 
@@ -274,7 +356,13 @@ export async function closeWaitingPayments(trx: Trx, subject: Pick<Subject, 'typ
  * Starts WeChat Pay for a record submitted in the same transaction; null when no payment can be
  * started (the sandbox off, no merchant set up), so the record stays unpaid for a later pay.
  */
-export async function startWechatPayIfAvailable(trx: Trx, config: PayConfig, subject: Subject, amount: number, now: number): Promise<WechatPayParams | null> {
+export async function startWechatPayIfAvailable(
+  trx: Trx,
+  config: PayConfig,
+  subject: Subject,
+  amount: number,
+  now: number,
+): Promise<WechatPayParams | null> {
   try {
     return await startWechatPay(trx, config, subject, amount, now)
   } catch (err) {
@@ -283,25 +371,55 @@ export async function startWechatPayIfAvailable(trx: Trx, config: PayConfig, sub
   }
 }
 
-export async function payFromBalance(trx: Trx, subject: Subject, amount: number, scene: number, describe: string, now: number): Promise<PaymentRow> {
-  const spent = await trx.updateTable('user')
+export async function payFromBalance(
+  trx: Trx,
+  subject: Subject,
+  amount: number,
+  scene: number,
+  describe: string,
+  now: number,
+): Promise<PaymentRow> {
+  const spent = await trx
+    .updateTable('user')
     .set((eb) => ({ balance: eb('balance', '-', amount) }))
-    .where('user_id', '=', subject.userId).where('balance', '>=', amount)
+    .where('user_id', '=', subject.userId)
+    .where('balance', '>=', amount)
     .returning('balance')
     .executeTakeFirst()
   if (!spent) {
     const left = await trx.selectFrom('user').select('balance').where('user_id', '=', subject.userId).executeTakeFirst()
     throw refuse(`货款余额不足，可用￥${yuan(left?.balance ?? 0)}`)
   }
-  await trx.insertInto('balance_log').values({
-    user_id: subject.userId, scene, money: -amount, balance_after: spent.balance, describe,
-    subject_type: subject.type, subject_id: subject.id, created_at: now,
-  }).execute()
+  await trx
+    .insertInto('balance_log')
+    .values({
+      user_id: subject.userId,
+      scene,
+      money: -amount,
+      balance_after: spent.balance,
+      describe,
+      subject_type: subject.type,
+      subject_id: subject.id,
+      created_at: now,
+    })
+    .execute()
   await closeWaiting(trx, subject)
-  const payment = await trx.insertInto('payment').values({
-    user_id: subject.userId, subject_type: subject.type, subject_id: subject.id, pay_type: PAY_BALANCE, amount,
-    status: PAYMENT_PAID, prepay_id: null, idem_key: null, created_at: now, paid_at: now,
-  }).returningAll().executeTakeFirstOrThrow()
+  const payment = await trx
+    .insertInto('payment')
+    .values({
+      user_id: subject.userId,
+      subject_type: subject.type,
+      subject_id: subject.id,
+      pay_type: PAY_BALANCE,
+      amount,
+      status: PAYMENT_PAID,
+      prepay_id: null,
+      idem_key: null,
+      created_at: now,
+      paid_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
   await runPaidHandlers(trx, payment, now)
   return payment
 }
@@ -311,8 +429,11 @@ export async function payFromBalance(trx: Trx, subject: Subject, amount: number,
  * A payment already paid changes nothing ('already'); a closed one is refused.
  */
 export async function markPaid(trx: Trx, payment: PaymentRow, now: number): Promise<'paid' | 'already'> {
-  const changed = await trx.updateTable('payment').set({ status: PAYMENT_PAID, paid_at: now })
-    .where('payment_id', '=', payment.payment_id).where('status', '=', PAYMENT_WAITING)
+  const changed = await trx
+    .updateTable('payment')
+    .set({ status: PAYMENT_PAID, paid_at: now })
+    .where('payment_id', '=', payment.payment_id)
+    .where('status', '=', PAYMENT_WAITING)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) === 0) {
     const row = await trx.selectFrom('payment').select('status').where('payment_id', '=', payment.payment_id).executeTakeFirst()
@@ -358,7 +479,8 @@ export function startUnpaidSweep(db: Database, now: () => number, log: (err: unk
     // each close is conditional, so two servers sweeping at once close an order once; the lock
     // spares them the work of meeting on every row
     unlessRunningElsewhere(db, 'taveno:sweep:unpaid', () => (metrics ? metrics.sweep('unpaid_close', run) : run()))
-      .catch(log).finally(() => (running = false))
+      .catch(log)
+      .finally(() => (running = false))
   }, 60_000)
   timer.unref()
   return () => clearInterval(timer)
@@ -432,35 +554,76 @@ export const REFUND_FAILED = 30
  * too). Goods money goes back to the balance with its ledger row; a WeChat payment's row is
  * the sandbox's refund, or, for a live payment, waits for WeChat Pay's refund API. A refund of a shop order then runs the refunded handlers.
  */
-export async function refundPayment(trx: Trx, subject: Subject, amount: number, reason: RefundReason, now: number, orderRefundId: number | null = null): Promise<PaymentRefundRow> {
+export async function refundPayment(
+  trx: Trx,
+  subject: Subject,
+  amount: number,
+  reason: RefundReason,
+  now: number,
+  orderRefundId: number | null = null,
+): Promise<PaymentRefundRow> {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw refuse('退款金额不正确')
-  const paid = await forUpdate(trx, trx.selectFrom('payment').selectAll()
-    .where('subject_type', '=', subject.type).where('subject_id', '=', subject.id).where('status', '=', PAYMENT_PAID)
-    .orderBy('payment_id', 'desc').limit(1)).executeTakeFirst()
+  const paid = await forUpdate(
+    trx,
+    trx
+      .selectFrom('payment')
+      .selectAll()
+      .where('subject_type', '=', subject.type)
+      .where('subject_id', '=', subject.id)
+      .where('status', '=', PAYMENT_PAID)
+      .orderBy('payment_id', 'desc')
+      .limit(1),
+  ).executeTakeFirst()
   if (!paid) throw refuse('该订单没有可退款的支付')
   const int = (v: number) => sql<number>`cast(${v} as integer)`
   // money columns are 64-bit: an amount is bound as one
   const big = (v: number) => sql<number>`cast(${v} as bigint)`
   const text = (v: string) => sql<string>`cast(${v} as varchar(20))`
-  const inserted = await trx.insertInto('payment_refund')
-    .columns(['user_id', 'payment_id', 'subject_type', 'subject_id', 'order_refund_id', 'pay_type', 'amount', 'reason', 'created_at', 'status'])
-    .expression((eb) => eb.selectFrom('payment as p')
-      .select([
-        'p.user_id', 'p.payment_id', 'p.subject_type', 'p.subject_id',
-        (orderRefundId === null ? sql<number | null>`cast(null as integer)` : int(orderRefundId)).as('order_refund_id'),
-        'p.pay_type', big(amount).as('amount'), text(reason).as('reason'), sql<number>`cast(${now} as bigint)`.as('created_at'),
-        // money paid through WeChat Pay's live merchant goes back through its refund API: the row waits for its answer
-        sql<number>`case when p.out_trade_no is null then ${int(REFUND_DONE)} else ${int(REFUND_WAITING)} end`.as('status'),
-      ])
-      .where('p.payment_id', '=', paid.payment_id)
-      .where((w) => w(
-        w.fn.coalesce(
-          w.selectFrom('payment_refund as r').select((s) => s.fn.sum<number>('r.amount').as('s')).whereRef('r.payment_id', '=', 'p.payment_id'),
-          sql<number>`0`,
+  const inserted = await trx
+    .insertInto('payment_refund')
+    .columns([
+      'user_id',
+      'payment_id',
+      'subject_type',
+      'subject_id',
+      'order_refund_id',
+      'pay_type',
+      'amount',
+      'reason',
+      'created_at',
+      'status',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('payment as p')
+        .select([
+          'p.user_id',
+          'p.payment_id',
+          'p.subject_type',
+          'p.subject_id',
+          (orderRefundId === null ? sql<number | null>`cast(null as integer)` : int(orderRefundId)).as('order_refund_id'),
+          'p.pay_type',
+          big(amount).as('amount'),
+          text(reason).as('reason'),
+          sql<number>`cast(${now} as bigint)`.as('created_at'),
+          // money paid through WeChat Pay's live merchant goes back through its refund API: the row waits for its answer
+          sql<number>`case when p.out_trade_no is null then ${int(REFUND_DONE)} else ${int(REFUND_WAITING)} end`.as('status'),
+        ])
+        .where('p.payment_id', '=', paid.payment_id)
+        .where((w) =>
+          w(
+            w.fn.coalesce(
+              w
+                .selectFrom('payment_refund as r')
+                .select((s) => s.fn.sum<number>('r.amount').as('s'))
+                .whereRef('r.payment_id', '=', 'p.payment_id'),
+              sql<number>`0`,
+            ),
+            '<=',
+            sql<number>`p.amount - ${big(amount)}`,
+          ),
         ),
-        '<=',
-        sql<number>`p.amount - ${big(amount)}`,
-      )))
+    )
     .returningAll()
     .executeTakeFirst()
   if (!inserted) throw refuse('退款金额超出实付金额')
@@ -468,14 +631,27 @@ export async function refundPayment(trx: Trx, subject: Subject, amount: number, 
   if (paid.pay_type === PAY_BALANCE) {
     const ledger = refundLedgers.get(subject.type)
     if (!ledger) throw new Error(`no refund ledger for ${subject.type}`)
-    const credited = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', amount) }))
-      .where('user_id', '=', paid.user_id).where('balance', '<=', MONEY_MAX - amount)
-      .returning('balance').executeTakeFirst()
+    const credited = await trx
+      .updateTable('user')
+      .set((eb) => ({ balance: eb('balance', '+', amount) }))
+      .where('user_id', '=', paid.user_id)
+      .where('balance', '<=', MONEY_MAX - amount)
+      .returning('balance')
+      .executeTakeFirst()
     if (!credited) throw refuse('货款余额超出上限')
-    await trx.insertInto('balance_log').values({
-      user_id: paid.user_id, scene: ledger.scene, money: amount, balance_after: credited.balance,
-      describe: await ledger.describe(trx, subject.id), subject_type: subject.type, subject_id: subject.id, created_at: now,
-    }).execute()
+    await trx
+      .insertInto('balance_log')
+      .values({
+        user_id: paid.user_id,
+        scene: ledger.scene,
+        money: amount,
+        balance_after: credited.balance,
+        describe: await ledger.describe(trx, subject.id),
+        subject_type: subject.type,
+        subject_id: subject.id,
+        created_at: now,
+      })
+      .execute()
   }
 
   if (subject.type === 'order' && refundedHandlers.length > 0) {

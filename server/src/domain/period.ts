@@ -9,7 +9,14 @@ export interface Period {
 }
 
 const dateParts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: SHOP_TIME_ZONE, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
+  timeZone: SHOP_TIME_ZONE,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
 })
 
 function shopFields(unix: number) {

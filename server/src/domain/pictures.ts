@@ -3,7 +3,8 @@ export function sniffPicture(data: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | nul
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg'
   if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
   if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'webp'
   return null
 }
 
@@ -23,8 +24,14 @@ function jpegSize(data: Buffer): [number, number] | null {
   for (let n = 0; n < 512 && at + 4 <= data.length; n++) {
     if (data[at] !== 0xff) return null
     const marker = data[at + 1]
-    if (marker === 0xff) { at++; continue }
-    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) { at += 2; continue }
+    if (marker === 0xff) {
+      at++
+      continue
+    }
+    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2
+      continue
+    }
     const length = data.readUInt16BE(at + 2)
     if (length < 2) return null
     // a start-of-frame of any coding (C4, C8 and CC are other tables)
@@ -58,7 +65,9 @@ function webpSize(data: Buffer): [number, number] | null {
 function pictureSize(type: PictureHeader['type'], data: Buffer): [number, number] | null {
   switch (type) {
     case 'png':
-      return data.length >= 24 && data.subarray(12, 16).toString('latin1') === 'IHDR' ? [data.readUInt32BE(16), data.readUInt32BE(20)] : null
+      return data.length >= 24 && data.subarray(12, 16).toString('latin1') === 'IHDR'
+        ? [data.readUInt32BE(16), data.readUInt32BE(20)]
+        : null
     case 'gif':
       return data.length >= 13 ? [data.readUInt16LE(6), data.readUInt16LE(8)] : null
     case 'webp':

@@ -33,21 +33,30 @@ async function getJson(url: string): Promise<unknown> {
 /** The WeChat user an access_token and openid belong to, when WeChat confirms both; else null. */
 export async function confirmWechat(apiBase: string, accessToken: string, openid: string): Promise<PlatformProfile | null> {
   const q = `access_token=${encodeURIComponent(accessToken)}&openid=${encodeURIComponent(openid)}`
-  const auth = await getJson(`${apiBase}/sns/auth?${q}`) as { errcode?: number } | null
+  const auth = (await getJson(`${apiBase}/sns/auth?${q}`)) as { errcode?: number } | null
   if (auth?.errcode !== 0) return null
-  const info = await getJson(`${apiBase}/sns/userinfo?${q}`) as { openid?: string; unionid?: string; nickname?: string; headimgurl?: string; errcode?: number } | null
+  const info = (await getJson(`${apiBase}/sns/userinfo?${q}`)) as {
+    openid?: string
+    unionid?: string
+    nickname?: string
+    headimgurl?: string
+    errcode?: number
+  } | null
   if (!info || info.errcode || info.openid !== openid) return null
   return { openid, unionid: String(info.unionid ?? ''), nickname: String(info.nickname ?? ''), avatarUrl: String(info.headimgurl ?? '') }
 }
 
-interface AppleKeys { at: number; keys: Array<JsonWebKey & { kid?: string; alg?: string }> }
+interface AppleKeys {
+  at: number
+  keys: Array<JsonWebKey & { kid?: string; alg?: string }>
+}
 const appleKeyCache = new Map<string, AppleKeys>()
 
 async function appleKey(keysUrl: string, kid: string) {
   for (const fresh of [false, true]) {
     let cached = appleKeyCache.get(keysUrl)
     if (fresh || !cached || Date.now() - cached.at > APPLE_KEYS_TTL_MS) {
-      const set = await getJson(keysUrl) as { keys?: AppleKeys['keys'] } | null
+      const set = (await getJson(keysUrl)) as { keys?: AppleKeys['keys'] } | null
       if (!Array.isArray(set?.keys)) return null
       cached = { at: Date.now(), keys: set.keys }
       appleKeyCache.set(keysUrl, cached)
@@ -61,7 +70,7 @@ async function appleKey(keysUrl: string, kid: string) {
 function part(text: string): Record<string, unknown> | null {
   try {
     const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown
-    return typeof v === 'object' && v !== null ? v as Record<string, unknown> : null
+    return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null
   } catch {
     return null
   }
@@ -73,7 +82,11 @@ function part(text: string): Record<string, unknown> | null {
  * when the app sent a nonce, carrying it (as sent, or its SHA-256 as the app may have passed).
  */
 export async function confirmApple(
-  o: { keysUrl: string; bundleId: string }, identityToken: string, userId: string, nonce: string, now: number,
+  o: { keysUrl: string; bundleId: string },
+  identityToken: string,
+  userId: string,
+  nonce: string,
+  now: number,
 ): Promise<string | null> {
   if (o.bundleId === '') return null
   const pieces = identityToken.split('.')
@@ -85,7 +98,8 @@ export async function confirmApple(
   if (!jwk) return null
   let good = false
   try {
-    good = createVerify('RSA-SHA256').update(`${pieces[0]}.${pieces[1]}`)
+    good = createVerify('RSA-SHA256')
+      .update(`${pieces[0]}.${pieces[1]}`)
       .verify(createPublicKey({ key: jwk, format: 'jwk' }), Buffer.from(pieces[2], 'base64url'))
   } catch {
     return null
@@ -105,15 +119,33 @@ export async function confirmApple(
  * this union id, else a new one. Two first sign-ins of one person racing make one account.
  */
 export async function accountFor(db: Database, p: PlatformProfile, now: number): Promise<UserRow> {
-  const find = async () => (await db.selectFrom('user').selectAll().where('openid', '=', p.openid).executeTakeFirst())
-    ?? (p.unionid !== '' ? await db.selectFrom('user').selectAll().where('unionid', '=', p.unionid).orderBy('user_id').executeTakeFirst() : undefined)
+  const find = async () =>
+    (await db.selectFrom('user').selectAll().where('openid', '=', p.openid).executeTakeFirst()) ??
+    (p.unionid !== ''
+      ? await db.selectFrom('user').selectAll().where('unionid', '=', p.unionid).orderBy('user_id').executeTakeFirst()
+      : undefined)
   const found = await find()
   if (found) return found
   try {
-    return await db.insertInto('user').values({
-      nickname: p.nickname.slice(0, 50) || '微信用户', avatar_url: p.avatarUrl.slice(0, 255), mobile: '', gender: 0, role: 'user', dealer_level: 0,
-      grade_id: null, referee_id: null, balance: 0, created_at: now, openid: p.openid, unionid: p.unionid || null, is_demo: 0,
-    }).returningAll().executeTakeFirstOrThrow()
+    return await db
+      .insertInto('user')
+      .values({
+        nickname: p.nickname.slice(0, 50) || '微信用户',
+        avatar_url: p.avatarUrl.slice(0, 255),
+        mobile: '',
+        gender: 0,
+        role: 'user',
+        dealer_level: 0,
+        grade_id: null,
+        referee_id: null,
+        balance: 0,
+        created_at: now,
+        openid: p.openid,
+        unionid: p.unionid || null,
+        is_demo: 0,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
     const first = await find()

@@ -77,7 +77,8 @@ function charWidth(ch: string, size: number): number {
 /** Splits the text into at most `lines` lines of `width` px, the last cut with "…" if it does not fit. */
 function wrapText(text: string, size: number, width: number, lines: number): string[] {
   const out: string[] = []
-  let line = '', used = 0
+  let line = '',
+    used = 0
   const chars = [...text.replace(/\s+/g, ' ').trim()]
   for (let i = 0; i < chars.length; i++) {
     const w = charWidth(chars[i], size)
@@ -192,7 +193,10 @@ function postersDir(dataDir: string) {
 
 /** The file name of a poster: a hash of everything drawn on it. */
 export function posterKey(input: PosterInput, options: PosterOptions = {}): string {
-  return createHash('sha256').update(JSON.stringify([LAYOUT_VERSION, options.fontFile ?? '', input])).digest('hex').slice(0, 32)
+  return createHash('sha256')
+    .update(JSON.stringify([LAYOUT_VERSION, options.fontFile ?? '', input]))
+    .digest('hex')
+    .slice(0, 32)
 }
 
 /** Marks a poster as asked for, so the sweep keeps it; false when it does not exist. */
@@ -222,8 +226,9 @@ export class PosterStudio {
 
   /** The poster's path under "/uploads/", drawing it the first time this exact poster is asked for. */
   async path(input: PosterInput, userId: number): Promise<string> {
-    return this.obtain(posterKey(input, this.options), userId,
-      async () => renderPoster(input, await readPicture(this.settings.dataDir, input.cover), this.options))
+    return this.obtain(posterKey(input, this.options), userId, async () =>
+      renderPoster(input, await readPicture(this.settings.dataDir, input.cover), this.options),
+    )
   }
 
   /**
@@ -231,7 +236,10 @@ export class PosterStudio {
    * name and version included) and drawn from the SVG `svg` makes when that content is new.
    */
   async picture(content: unknown, userId: number, svg: () => Promise<string>): Promise<string> {
-    const key = createHash('sha256').update(JSON.stringify([this.options.fontFile ?? '', content])).digest('hex').slice(0, 32)
+    const key = createHash('sha256')
+      .update(JSON.stringify([this.options.fontFile ?? '', content]))
+      .digest('hex')
+      .slice(0, 32)
     return this.obtain(key, userId, async () => renderSvg(await svg(), this.options))
   }
 
@@ -249,8 +257,11 @@ export class PosterStudio {
       // in the map before the count is asked (it may be a database round trip), so requests for the
       // same poster meanwhile join this one; they share its answer, a refusal too
       flight = (async () => {
-        if (!await this.rate.take(String(userId))) throw refuse('生成海报过于频繁，请稍后再试')
-        await this.gate.run(() => this.draw(render, file), () => refuse('海报生成繁忙，请稍后再试'))
+        if (!(await this.rate.take(String(userId)))) throw refuse('生成海报过于频繁，请稍后再试')
+        await this.gate.run(
+          () => this.draw(render, file),
+          () => refuse('海报生成繁忙，请稍后再试'),
+        )
       })().finally(() => this.drawing.delete(key))
       this.drawing.set(key, flight)
     }
@@ -282,5 +293,5 @@ export async function sweepPosters(dataDir: string, nowMs = Date.now(), maxAgeMs
       kept.push(f.name)
     }
   }
-  return removed + await sweepOrphanVariants(dir, kept)
+  return removed + (await sweepOrphanVariants(dir, kept))
 }

@@ -18,7 +18,11 @@ async function onUplineChain(trx: Tx, start: number, userId: number): Promise<bo
   while (at !== null && !seen.has(at)) {
     if (at === userId) return true
     seen.add(at)
-    const row: { referee_id: number | null } | undefined = await trx.selectFrom('user').select('referee_id').where('user_id', '=', at).executeTakeFirst()
+    const row: { referee_id: number | null } | undefined = await trx
+      .selectFrom('user')
+      .select('referee_id')
+      .where('user_id', '=', at)
+      .executeTakeFirst()
     at = row?.referee_id ?? null
   }
   return false
@@ -28,16 +32,22 @@ export async function bindReferrer(db: Database, userId: number, dealerCode: str
   await writeTx(db, async (trx) => {
     // every binding walks chains others may be writing: one at a time (the SQLite write lock is already one)
     await lockKey(trx, 'bind-referrer')
-    const referrer = await trx.selectFrom('user').select('user_id')
-      .where('dealer_code', '=', dealerCode).where('merged_into', 'is', null)
+    const referrer = await trx
+      .selectFrom('user')
+      .select('user_id')
+      .where('dealer_code', '=', dealerCode)
+      .where('merged_into', 'is', null)
       .executeTakeFirst()
     if (!referrer) throw refuse(NO_REFERRER)
     if (referrer.user_id === userId) throw refuse(SELF_REFERRER)
     const me = await trx.selectFrom('user').select('referee_id').where('user_id', '=', userId).executeTakeFirstOrThrow()
     if (me.referee_id !== null) throw refuse(HAS_REFERRER)
     if (await onUplineChain(trx, referrer.user_id, userId)) throw refuse(OWN_DOWNLINE)
-    const bound = await trx.updateTable('user').set({ referee_id: referrer.user_id })
-      .where('user_id', '=', userId).where('referee_id', 'is', null)
+    const bound = await trx
+      .updateTable('user')
+      .set({ referee_id: referrer.user_id })
+      .where('user_id', '=', userId)
+      .where('referee_id', 'is', null)
       .executeTakeFirst()
     if (Number(bound.numUpdatedRows) !== 1) throw refuse(HAS_REFERRER)
   })

@@ -29,13 +29,22 @@ export async function createRelay(db: Database, userId: number, goodsId: number,
   // the same offer again is the same relay: one link, one poster, however often it is forwarded
   return writeTx(db, async (trx) => {
     await lockUser(trx, userId)
-    const same = await trx.selectFrom('goods_relay').select('relay_id')
-      .where('user_id', '=', userId).where('goods_id', '=', goodsId).where('goods_sku_id', '=', sku.goods_sku_id).where('price', '=', price)
-      .orderBy('relay_id').limit(1).executeTakeFirst()
+    const same = await trx
+      .selectFrom('goods_relay')
+      .select('relay_id')
+      .where('user_id', '=', userId)
+      .where('goods_id', '=', goodsId)
+      .where('goods_sku_id', '=', sku.goods_sku_id)
+      .where('price', '=', price)
+      .orderBy('relay_id')
+      .limit(1)
+      .executeTakeFirst()
     if (same) return same.relay_id
-    const row = await trx.insertInto('goods_relay')
+    const row = await trx
+      .insertInto('goods_relay')
       .values({ user_id: userId, goods_id: goodsId, goods_sku_id: sku.goods_sku_id, price, created_at: now })
-      .returning('relay_id').executeTakeFirstOrThrow()
+      .returning('relay_id')
+      .executeTakeFirstOrThrow()
     return row.relay_id
   })
 }
@@ -43,6 +52,10 @@ export async function createRelay(db: Database, userId: number, goodsId: number,
 /** The offer a link names, when it is one for this goods item; anything else opens the plain goods. */
 export async function findRelay(db: Database, relayId: number, goodsId: number) {
   if (relayId <= 0) return undefined
-  return db.selectFrom('goods_relay').select(['relay_id', 'goods_sku_id', 'price'])
-    .where('relay_id', '=', relayId).where('goods_id', '=', goodsId).executeTakeFirst()
+  return db
+    .selectFrom('goods_relay')
+    .select(['relay_id', 'goods_sku_id', 'price'])
+    .where('relay_id', '=', relayId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst()
 }

@@ -1,8 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Paged } from '../../../contract/common'
-import {
-  REMIT_APPROVED, REMIT_REFUSED, REMIT_WAITING, type RemittanceRow,
-} from '../../../contract/wallet'
+import { REMIT_APPROVED, REMIT_REFUSED, REMIT_WAITING, type RemittanceRow } from '../../../contract/wallet'
 import type { Database } from '../db'
 import type { DB } from '../db/schema'
 import { lockUser } from '../db/locks'
@@ -60,46 +58,85 @@ export interface RemittanceInput {
  * `remittances_waiting_max` remittances waiting is refused until one is decided.
  */
 export async function recordRemittance(db: Database, input: RemittanceInput, now: number): Promise<number> {
-  const repeat = () => db.selectFrom('remittance').select('remittance_id')
-    .where('user_id', '=', input.userId).where('idem_key', '=', input.idemKey).executeTakeFirst()
+  const repeat = () =>
+    db
+      .selectFrom('remittance')
+      .select('remittance_id')
+      .where('user_id', '=', input.userId)
+      .where('idem_key', '=', input.idemKey)
+      .executeTakeFirst()
   const first = await repeat()
   if (first) return first.remittance_id
   const waitingMax = await wholeSetting(db, 'remittances_waiting_max', REMIT_WAITING_MAX)
   const key = { table: 'remittance', userId: input.userId, idemKey: input.idemKey } as const
-  return firstReply(db, key, (won) => won.remittance_id, () =>
-    writeTx(db, async (trx) => {
-      await holdKey(trx, key)
-      // one submit of the user at a time from here: the count below cannot be passed by racing submits
-      await lockUser(trx, input.userId)
-      const { n } = await trx.selectFrom('remittance').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', input.userId).where('apply_status', '=', REMIT_WAITING).executeTakeFirstOrThrow()
-      if (Number(n) >= waitingMax) throw refuse(REMIT_WAITING_FULL)
-      const image = await trx.selectFrom('upload_file').select('file_id')
-        .where('file_id', '=', input.imageId).where('user_id', '=', input.userId).executeTakeFirst()
-      if (!image) throw refuse('请上传汇款凭证')
-      const handler_id = await findHandler(trx, input.userId)
-      const row = await trx.insertInto('remittance').values({
-        user_id: input.userId, handler_id, money: input.money, remark: input.remark, image_id: input.imageId,
-        apply_status: REMIT_WAITING, idem_key: input.idemKey, created_at: now,
-      }).returning('remittance_id').executeTakeFirstOrThrow()
-      return row.remittance_id
-    }))
+  return firstReply(
+    db,
+    key,
+    (won) => won.remittance_id,
+    () =>
+      writeTx(db, async (trx) => {
+        await holdKey(trx, key)
+        // one submit of the user at a time from here: the count below cannot be passed by racing submits
+        await lockUser(trx, input.userId)
+        const { n } = await trx
+          .selectFrom('remittance')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', input.userId)
+          .where('apply_status', '=', REMIT_WAITING)
+          .executeTakeFirstOrThrow()
+        if (Number(n) >= waitingMax) throw refuse(REMIT_WAITING_FULL)
+        const image = await trx
+          .selectFrom('upload_file')
+          .select('file_id')
+          .where('file_id', '=', input.imageId)
+          .where('user_id', '=', input.userId)
+          .executeTakeFirst()
+        if (!image) throw refuse('请上传汇款凭证')
+        const handler_id = await findHandler(trx, input.userId)
+        const row = await trx
+          .insertInto('remittance')
+          .values({
+            user_id: input.userId,
+            handler_id,
+            money: input.money,
+            remark: input.remark,
+            image_id: input.imageId,
+            apply_status: REMIT_WAITING,
+            idem_key: input.idemKey,
+            created_at: now,
+          })
+          .returning('remittance_id')
+          .executeTakeFirstOrThrow()
+        return row.remittance_id
+      }),
+  )
 }
 
 export type RemittanceSide = 'own' | 'handler'
 
 /** One page of remittances, newest first: the user's own, or those the user handles. */
 export async function listRemittances(
-  db: Database, userId: number, side: RemittanceSide, status: number, page: number, url: (p: string) => string,
+  db: Database,
+  userId: number,
+  side: RemittanceSide,
+  status: number,
+  page: number,
+  url: (p: string) => string,
 ): Promise<Paged<RemittanceRow>> {
-  let q = db.selectFrom('remittance as r').innerJoin('upload_file as f', 'f.file_id', 'r.image_id')
+  let q = db
+    .selectFrom('remittance as r')
+    .innerJoin('upload_file as f', 'f.file_id', 'r.image_id')
     .where(side === 'own' ? 'r.user_id' : 'r.handler_id', '=', userId)
   if (status !== -1) q = q.where('r.apply_status', '=', status)
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const total = Number(n)
-  const rows = await q.select(['r.remittance_id', 'r.created_at', 'r.money', 'r.remark', 'r.apply_status', 'f.file_name'])
-    .orderBy('r.created_at', 'desc').orderBy('r.remittance_id', 'desc')
-    .limit(REMITTANCE_PAGE_SIZE).offset((page - 1) * REMITTANCE_PAGE_SIZE).execute()
+  const rows = await q
+    .select(['r.remittance_id', 'r.created_at', 'r.money', 'r.remark', 'r.apply_status', 'f.file_name'])
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.remittance_id', 'desc')
+    .limit(REMITTANCE_PAGE_SIZE)
+    .offset((page - 1) * REMITTANCE_PAGE_SIZE)
+    .execute()
   const texts = side === 'own' ? OWN_TEXTS : HANDLER_TEXTS
   return {
     data: rows.map((r) => ({
@@ -137,9 +174,8 @@ export interface Decision {
 export async function decideRemittance(db: Database | Tx, d: Decision, now: number): Promise<'approved' | 'refused'> {
   return writeTx(db as Database, async (trx) => {
     // the handler fixed at recording decides, and never on a remittance of their own
-    const theirs = (eb: ExpressionBuilder<DB, 'remittance'>) => d.handlerId === null
-      ? eb('handler_id', 'is', null)
-      : eb.and([eb('handler_id', '=', d.handlerId), eb('user_id', '!=', d.handlerId)])
+    const theirs = (eb: ExpressionBuilder<DB, 'remittance'>) =>
+      d.handlerId === null ? eb('handler_id', 'is', null) : eb.and([eb('handler_id', '=', d.handlerId), eb('user_id', '!=', d.handlerId)])
     // the users' rows before the remittance's, the order the data sync takes them in; the remitter
     // and the handler by id, so any two decisions touching the same two users lock them in one
     // order and never deadlock on PostgreSQL
@@ -148,34 +184,72 @@ export async function decideRemittance(db: Database | Tx, d: Decision, now: numb
       const users = d.handlerId === null || d.handlerId === remitter.user_id ? [remitter.user_id] : [remitter.user_id, d.handlerId]
       for (const id of users.sort((a, b) => a - b)) await lockUser(trx, id)
     }
-    const changed = await trx.updateTable('remittance')
-      .set({ apply_status: d.approve ? REMIT_APPROVED : REMIT_REFUSED, handled_at: now, reject_reason: d.approve ? '' : [...(d.reason ?? '')].slice(0, 100).join('') })
-      .where('remittance_id', '=', d.remittanceId).where(theirs).where('apply_status', '=', REMIT_WAITING)
+    const changed = await trx
+      .updateTable('remittance')
+      .set({
+        apply_status: d.approve ? REMIT_APPROVED : REMIT_REFUSED,
+        handled_at: now,
+        reject_reason: d.approve ? '' : [...(d.reason ?? '')].slice(0, 100).join(''),
+      })
+      .where('remittance_id', '=', d.remittanceId)
+      .where(theirs)
+      .where('apply_status', '=', REMIT_WAITING)
       .returning(['user_id', 'money'])
       .executeTakeFirst()
     if (!changed) {
-      const seen = await trx.selectFrom('remittance').select('apply_status').where('remittance_id', '=', d.remittanceId).where(theirs).executeTakeFirst()
+      const seen = await trx
+        .selectFrom('remittance')
+        .select('apply_status')
+        .where('remittance_id', '=', d.remittanceId)
+        .where(theirs)
+        .executeTakeFirst()
       throw refuse(seen ? '该汇款已处理' : NOT_FOUND)
     }
     if (!d.approve) return 'refused'
     if (d.handlerId !== null) {
-      const spent = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '-', changed.money) }))
-        .where('user_id', '=', d.handlerId).where('balance', '>=', changed.money)
-        .returning('balance').executeTakeFirst()
+      const spent = await trx
+        .updateTable('user')
+        .set((eb) => ({ balance: eb('balance', '-', changed.money) }))
+        .where('user_id', '=', d.handlerId)
+        .where('balance', '>=', changed.money)
+        .returning('balance')
+        .executeTakeFirst()
       if (!spent) throw refuse(HANDLER_TOO_POOR)
-      await trx.insertInto('balance_log').values({
-        user_id: d.handlerId, scene: HANDLER_SPEND_SCENE, money: -changed.money, balance_after: spent.balance,
-        describe: HANDLER_SPEND_DESCRIBE, subject_type: 'remittance', subject_id: d.remittanceId, created_at: now,
-      }).execute()
+      await trx
+        .insertInto('balance_log')
+        .values({
+          user_id: d.handlerId,
+          scene: HANDLER_SPEND_SCENE,
+          money: -changed.money,
+          balance_after: spent.balance,
+          describe: HANDLER_SPEND_DESCRIBE,
+          subject_type: 'remittance',
+          subject_id: d.remittanceId,
+          created_at: now,
+        })
+        .execute()
     }
-    const raised = await trx.updateTable('user').set((eb) => ({ balance: eb('balance', '+', changed.money) }))
-      .where('user_id', '=', changed.user_id).where('balance', '<=', MONEY_MAX - changed.money)
-      .returning('balance').executeTakeFirst()
+    const raised = await trx
+      .updateTable('user')
+      .set((eb) => ({ balance: eb('balance', '+', changed.money) }))
+      .where('user_id', '=', changed.user_id)
+      .where('balance', '<=', MONEY_MAX - changed.money)
+      .returning('balance')
+      .executeTakeFirst()
     if (!raised) throw refuse('货款余额超出上限')
-    await trx.insertInto('balance_log').values({
-      user_id: changed.user_id, scene: CREDIT_SCENE, money: changed.money, balance_after: raised.balance,
-      describe: CREDIT_DESCRIBE, subject_type: 'remittance', subject_id: d.remittanceId, created_at: now,
-    }).execute()
+    await trx
+      .insertInto('balance_log')
+      .values({
+        user_id: changed.user_id,
+        scene: CREDIT_SCENE,
+        money: changed.money,
+        balance_after: raised.balance,
+        describe: CREDIT_DESCRIBE,
+        subject_type: 'remittance',
+        subject_id: d.remittanceId,
+        created_at: now,
+      })
+      .execute()
     return 'approved'
   })
 }
@@ -188,15 +262,28 @@ export async function decideRemittance(db: Database | Tx, d: Decision, now: numb
  */
 async function mergeRemittances({ trx, source, target }: MergeContext): Promise<void> {
   const theirs = trx.selectFrom('remittance').select('idem_key').where('user_id', '=', target.user_id)
-  const clashing = await trx.selectFrom('remittance').select('remittance_id')
-    .where('user_id', '=', source.user_id).where('idem_key', 'in', theirs).execute()
+  const clashing = await trx
+    .selectFrom('remittance')
+    .select('remittance_id')
+    .where('user_id', '=', source.user_id)
+    .where('idem_key', 'in', theirs)
+    .execute()
   for (const r of clashing) {
-    await trx.updateTable('remittance').set({ idem_key: `~merged-${r.remittance_id}` }).where('remittance_id', '=', r.remittance_id).execute()
+    await trx
+      .updateTable('remittance')
+      .set({ idem_key: `~merged-${r.remittance_id}` })
+      .where('remittance_id', '=', r.remittance_id)
+      .execute()
   }
   await trx.updateTable('remittance').set({ user_id: target.user_id }).where('user_id', '=', source.user_id).execute()
   await trx.updateTable('remittance').set({ handler_id: target.user_id }).where('handler_id', '=', source.user_id).execute()
-  await trx.updateTable('remittance').set({ handler_id: await findHandler(trx, target.user_id) })
-    .where('user_id', '=', target.user_id).where('handler_id', '=', target.user_id).where('apply_status', '=', REMIT_WAITING).execute()
+  await trx
+    .updateTable('remittance')
+    .set({ handler_id: await findHandler(trx, target.user_id) })
+    .where('user_id', '=', target.user_id)
+    .where('handler_id', '=', target.user_id)
+    .where('apply_status', '=', REMIT_WAITING)
+    .execute()
 }
 
 export function register(): void {

@@ -12,20 +12,28 @@ export interface ServiceInfo {
   days: string
 }
 
-export const SERVICE_DEFAULTS: ServiceInfo = { phone: '400-800-1234', wechat: 'taveno-kefu', open: '09:00', close: '21:00', days: '周一至周日' }
+export const SERVICE_DEFAULTS: ServiceInfo = {
+  phone: '400-800-1234',
+  wechat: 'taveno-kefu',
+  open: '09:00',
+  close: '21:00',
+  days: '周一至周日',
+}
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/
 
-const text = (v: unknown, fallback: string) => typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
+const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback)
 
 /** The one customer-service setting every screen that shows or dials the number reads; unreadable parts fall back. */
 export async function serviceInfo(db: Database): Promise<ServiceInfo> {
   let raw: unknown = {}
   try {
-    raw = JSON.parse(await getShopSetting(db, 'service_info') ?? '{}')
-  } catch { /* the defaults below */ }
-  const v = typeof raw === 'object' && raw !== null ? raw as Record<string, unknown> : {}
-  const clock = (x: unknown, fallback: string) => typeof x === 'string' && CLOCK.test(x) ? x : fallback
+    raw = JSON.parse((await getShopSetting(db, 'service_info')) ?? '{}')
+  } catch {
+    /* the defaults below */
+  }
+  const v = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {}
+  const clock = (x: unknown, fallback: string) => (typeof x === 'string' && CLOCK.test(x) ? x : fallback)
   return {
     phone: text(v.phone, SERVICE_DEFAULTS.phone),
     wechat: text(v.wechat, SERVICE_DEFAULTS.wechat),
@@ -44,10 +52,13 @@ export function isOnline(info: Pick<ServiceInfo, 'open' | 'close'>, now: number)
 
 async function faq(db: Database): Promise<ServiceDetailData['faq']> {
   try {
-    const list: unknown = JSON.parse(await getShopSetting(db, 'service_faq') ?? '[]')
+    const list: unknown = JSON.parse((await getShopSetting(db, 'service_faq')) ?? '[]')
     if (!Array.isArray(list)) return []
-    return list.filter((e): e is { question: string; answer: string } =>
-      typeof e === 'object' && e !== null && typeof e.question === 'string' && typeof e.answer === 'string')
+    return list
+      .filter(
+        (e): e is { question: string; answer: string } =>
+          typeof e === 'object' && e !== null && typeof e.question === 'string' && typeof e.answer === 'string',
+      )
       .map((e) => ({ question: e.question, answer: e.answer }))
   } catch {
     return []

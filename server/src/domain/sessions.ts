@@ -17,19 +17,18 @@ export function newToken(): string {
 }
 
 /** Opens a session and returns its token; only the token's hash is stored. */
-export async function createSession(
-  db: Database,
-  userId: number,
-  opts: { ttlSeconds?: number; now?: number } = {},
-): Promise<string> {
+export async function createSession(db: Database, userId: number, opts: { ttlSeconds?: number; now?: number } = {}): Promise<string> {
   const token = newToken()
   const now = opts.now ?? Math.floor(Date.now() / 1000)
-  await db.insertInto('session').values({
-    user_id: userId,
-    token_hash: hashToken(token),
-    created_at: now,
-    expires_at: now + (opts.ttlSeconds ?? DEFAULT_SESSION_TTL_SECONDS),
-  }).execute()
+  await db
+    .insertInto('session')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now,
+      expires_at: now + (opts.ttlSeconds ?? DEFAULT_SESSION_TTL_SECONDS),
+    })
+    .execute()
   return token
 }
 
@@ -49,7 +48,8 @@ async function resolve(ctx: Ctx): Promise<Resolution> {
   const token = ctx.token.trim()
   // the client sends one blank when it has no token
   if (token === '') return { status: 'none' }
-  const row = await ctx.db.selectFrom('session')
+  const row = await ctx.db
+    .selectFrom('session')
     .innerJoin('user', 'user.user_id', 'session.user_id')
     .selectAll('user')
     .select('session.expires_at')

@@ -1,12 +1,25 @@
 import type { Database } from '../db'
 
 /** Shop-wide settings kept in the database (set by the seed, changeable by an operator). */
-export type ShopSettingKey = 'category_style' | 'seed_version'
-  | 'express_fee' | 'express_free_over' | 'express_out_regions' | 'unpaid_close_minutes'
-  | 'commission_rate_1' | 'commission_rate_2' | 'level_points' | 'bonus_pool_rate'
-  | 'withdraw_min' | 'withdraw_max' | 'withdraw_fee_rate' | 'withdraw_pay_types'
-  | 'remittances_waiting_max' | 'withdrawals_waiting_max'
-  | 'service_info' | 'service_faq'
+export type ShopSettingKey =
+  | 'category_style'
+  | 'seed_version'
+  | 'express_fee'
+  | 'express_free_over'
+  | 'express_out_regions'
+  | 'unpaid_close_minutes'
+  | 'commission_rate_1'
+  | 'commission_rate_2'
+  | 'level_points'
+  | 'bonus_pool_rate'
+  | 'withdraw_min'
+  | 'withdraw_max'
+  | 'withdraw_fee_rate'
+  | 'withdraw_pay_types'
+  | 'remittances_waiting_max'
+  | 'withdrawals_waiting_max'
+  | 'service_info'
+  | 'service_faq'
   | 'yyxy_index'
   | 'stock_handle_hours'
   | 'unpaid_orders_max'
@@ -17,7 +30,9 @@ export async function getShopSetting(db: Database, key: ShopSettingKey): Promise
 }
 
 export async function setShopSetting(db: Database, key: ShopSettingKey, value: string): Promise<void> {
-  await db.insertInto('shop_setting').values({ key, value })
+  await db
+    .insertInto('shop_setting')
+    .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute()
 }
@@ -57,7 +72,9 @@ function textList(text: string | undefined): string[] {
 
 /** The checkout's settings; a missing or unreadable value falls back to its default. */
 export async function checkoutSettings(db: Database): Promise<CheckoutSettings> {
-  const rows = await db.selectFrom('shop_setting').select(['key', 'value'])
+  const rows = await db
+    .selectFrom('shop_setting')
+    .select(['key', 'value'])
     .where('key', 'in', ['express_fee', 'express_free_over', 'express_out_regions', 'unpaid_close_minutes', 'unpaid_orders_max'])
     .execute()
   const v = new Map(rows.map((r) => [r.key, r.value]))

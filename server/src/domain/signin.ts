@@ -12,14 +12,17 @@ export const GRANT_TTL_SECONDS = 5 * 60
 /** Issues the access_token of a sign-in result for the account; only its hash is kept. */
 export async function issueGrant(db: Database, provider: SignInProvider, openid: string, now: number): Promise<string> {
   const token = newToken()
-  await db.insertInto('auth_grant').values({
-    token_hash: hashToken(token),
-    provider,
-    openid,
-    created_at: now,
-    expires_at: now + GRANT_TTL_SECONDS,
-    used_at: null,
-  }).execute()
+  await db
+    .insertInto('auth_grant')
+    .values({
+      token_hash: hashToken(token),
+      provider,
+      openid,
+      created_at: now,
+      expires_at: now + GRANT_TTL_SECONDS,
+      used_at: null,
+    })
+    .execute()
   return token
 }
 
@@ -34,7 +37,8 @@ export async function redeemGrant(
   openid: string,
   now: number,
 ): Promise<UserRow | null> {
-  const used = await db.updateTable('auth_grant')
+  const used = await db
+    .updateTable('auth_grant')
     .set({ used_at: now })
     .where('token_hash', '=', hashToken(accessToken))
     .where('provider', '=', provider)
@@ -60,11 +64,30 @@ export const NEW_DEMO_OPENID_PREFIX = 'sandbox-openid-new-'
  */
 export async function createDemoAccount(db: Database, now: number): Promise<UserRow> {
   return writeTx(db, async (trx) => {
-    const { user_id } = await trx.insertInto('user').values({
-      nickname: `微信用户${String(randomInt(10000)).padStart(4, '0')}`, avatar_url: '', mobile: '', gender: 0, role: 'user', dealer_level: 0,
-      grade_id: null, referee_id: null, balance: 0, created_at: now, openid: null, unionid: null, is_demo: 1,
-    }).returning('user_id').executeTakeFirstOrThrow()
-    return trx.updateTable('user').set({ openid: `${NEW_DEMO_OPENID_PREFIX}${user_id}`, unionid: `sandbox-unionid-new-${user_id}` })
-      .where('user_id', '=', user_id).returningAll().executeTakeFirstOrThrow()
+    const { user_id } = await trx
+      .insertInto('user')
+      .values({
+        nickname: `微信用户${String(randomInt(10000)).padStart(4, '0')}`,
+        avatar_url: '',
+        mobile: '',
+        gender: 0,
+        role: 'user',
+        dealer_level: 0,
+        grade_id: null,
+        referee_id: null,
+        balance: 0,
+        created_at: now,
+        openid: null,
+        unionid: null,
+        is_demo: 1,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    return trx
+      .updateTable('user')
+      .set({ openid: `${NEW_DEMO_OPENID_PREFIX}${user_id}`, unionid: `sandbox-unionid-new-${user_id}` })
+      .where('user_id', '=', user_id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
   })
 }

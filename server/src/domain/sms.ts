@@ -45,18 +45,29 @@ export class SmsInbox implements SmsSender {
  * through one server is read through another.
  */
 export class SharedSmsInbox extends SmsInbox {
-  constructor(private readonly db: Database, private readonly ttl: number) {
+  constructor(
+    private readonly db: Database,
+    private readonly ttl: number,
+  ) {
     super(ttl)
   }
 
   override async send(mobile: string, text: string, now: number): Promise<void> {
     await pruneSmsInbox(this.db, now)
-    await this.db.insertInto('sms_inbox').values({ mobile, text, created_at: now, expires_at: now + this.ttl }).execute()
+    await this.db
+      .insertInto('sms_inbox')
+      .values({ mobile, text, created_at: now, expires_at: now + this.ttl })
+      .execute()
   }
 
   override async read(mobile: string, now: number): Promise<SandboxSmsMessage[]> {
-    const rows = await this.db.selectFrom('sms_inbox').select(['text', 'created_at']).where('mobile', '=', mobile)
-      .where('expires_at', '>', now).orderBy('message_id', 'desc').execute()
+    const rows = await this.db
+      .selectFrom('sms_inbox')
+      .select(['text', 'created_at'])
+      .where('mobile', '=', mobile)
+      .where('expires_at', '>', now)
+      .orderBy('message_id', 'desc')
+      .execute()
     return rows.map(({ text, created_at }) => ({ text, created_at, sent_at: formatTime(created_at) }))
   }
 }
@@ -93,7 +104,11 @@ export function gatewaySender(url: string, token: string, fetchImpl: typeof fetc
  * The sandbox's inbox when the sandbox is on (in the database on PostgreSQL, where several
  * servers may serve), else the configured gateway, else none.
  */
-export function createSmsSender(settings: Pick<Settings, 'sandbox' | 'smsGatewayUrl' | 'smsGatewayToken'>, ttlSeconds: number, db?: Database): SmsSender | null {
+export function createSmsSender(
+  settings: Pick<Settings, 'sandbox' | 'smsGatewayUrl' | 'smsGatewayToken'>,
+  ttlSeconds: number,
+  db?: Database,
+): SmsSender | null {
   if (settings.sandbox) return db && isPostgres(db) ? new SharedSmsInbox(db, ttlSeconds) : new SmsInbox(ttlSeconds)
   if (settings.smsGatewayUrl) return gatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken)
   return null

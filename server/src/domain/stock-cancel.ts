@@ -5,9 +5,7 @@ import { refuse } from '../envelope'
 import { onRefundLedger, refundPayment, type RefundLedger } from './payment'
 import { stockHandleHours } from './shop'
 import { addStock, takeSkuStock } from './stock'
-import {
-  PURCHASE_CLOSED, PURCHASE_PAID, PURCHASE_REFUNDED, PURCHASE_SUBJECT, PURCHASE_UNPAID, SCENE_PURCHASE_IN,
-} from './stock-purchase'
+import { PURCHASE_CLOSED, PURCHASE_PAID, PURCHASE_REFUNDED, PURCHASE_SUBJECT, PURCHASE_UNPAID, SCENE_PURCHASE_IN } from './stock-purchase'
 import { formatTime } from './time'
 
 // A paid stock purchase waits for the upline, but not for ever: once `stock_handle_hours` have
@@ -37,9 +35,12 @@ export function register(): void {
 
 /** Paid to an upline, still pending, and paid at least `hours` ago: the rows a way out may change. */
 function waitingTooLong(trx: Trx, hours: number, now: number) {
-  return trx.updateTable('stock_order')
-    .where('pay_status', '=', PURCHASE_PAID).where('is_settled', '=', 0)
-    .where('upline_id', 'is not', null).where('pay_time', '<=', now - hours * 3600)
+  return trx
+    .updateTable('stock_order')
+    .where('pay_status', '=', PURCHASE_PAID)
+    .where('is_settled', '=', 0)
+    .where('upline_id', 'is not', null)
+    .where('pay_time', '<=', now - hours * 3600)
 }
 
 /** Why a way out changed nothing; `userId` limits it to the buyer's own orders. */
@@ -63,7 +64,12 @@ async function whyNot(trx: Trx, orderId: number, userId: number | null, hours: n
 async function cancelOverdue(trx: Trx, orderId: number, userId: number | null, now: number): Promise<StockOrderRow> {
   const hours = await stockHandleHours(trx)
   let change = waitingTooLong(trx, hours, now)
-    .set({ pay_status: PURCHASE_REFUNDED, cancelled_at: now, cancelled_by: userId === null ? CANCELLED_BY_PLATFORM : CANCELLED_BY_BUYER, updated_at: now })
+    .set({
+      pay_status: PURCHASE_REFUNDED,
+      cancelled_at: now,
+      cancelled_by: userId === null ? CANCELLED_BY_PLATFORM : CANCELLED_BY_BUYER,
+      updated_at: now,
+    })
     .where('order_id', '=', orderId)
   if (userId !== null) change = change.where('user_id', '=', userId)
   const order = await change.returningAll().executeTakeFirst()
@@ -94,19 +100,34 @@ export async function supplyOverduePurchase(trx: Trx, orderId: number, now: numb
   const order = await waitingTooLong(trx, hours, now)
     .set({ is_settled: 1, settled_at: now, platform_supplied: 1, updated_at: now })
     .where('order_id', '=', orderId)
-    .returningAll().executeTakeFirst()
+    .returningAll()
+    .executeTakeFirst()
   if (!order) throw refuse(await whyNot(trx, orderId, null, hours))
-  const goods = await trx.selectFrom('stock_order_goods').selectAll().where('order_id', '=', orderId).orderBy('goods_sku_id').orderBy('id').execute()
+  const goods = await trx
+    .selectFrom('stock_order_goods')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('goods_sku_id')
+    .orderBy('id')
+    .execute()
   for (const g of goods) {
-    if (!await takeSkuStock(trx, g.goods_sku_id, g.total_num)) throw refuse(`平台库存不足：${g.goods_name}`)
-    await addStock(trx, order.user_id, g.goods_id, g.goods_sku_id, g.total_num, { scene: SCENE_PURCHASE_IN, refId: orderId, now, remark: '进货入库' })
+    if (!(await takeSkuStock(trx, g.goods_sku_id, g.total_num))) throw refuse(`平台库存不足：${g.goods_name}`)
+    await addStock(trx, order.user_id, g.goods_id, g.goods_sku_id, g.total_num, {
+      scene: SCENE_PURCHASE_IN,
+      refId: orderId,
+      now,
+      remark: '进货入库',
+    })
   }
   return order
 }
 
 /** Paid purchases an upline has left unhandled past the time, oldest payment first (the back office's queue). */
 export function overduePurchases(db: Database, hours: number, now: number) {
-  return db.selectFrom('stock_order as o')
-    .where('o.pay_status', '=', PURCHASE_PAID).where('o.is_settled', '=', 0)
-    .where('o.upline_id', 'is not', null).where('o.pay_time', '<=', now - hours * 3600)
+  return db
+    .selectFrom('stock_order as o')
+    .where('o.pay_status', '=', PURCHASE_PAID)
+    .where('o.is_settled', '=', 0)
+    .where('o.upline_id', 'is not', null)
+    .where('o.pay_time', '<=', now - hours * 3600)
 }

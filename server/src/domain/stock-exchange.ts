@@ -4,14 +4,37 @@ import type { StockExchangeRow } from '../db/schema'
 import { writeTx, type Tx as Trx } from '../db/tx'
 import { refuse } from '../envelope'
 import {
-  PAY_BALANCE, PAY_WECHAT, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onRefundLedger, onUnpaidClose, payFromBalance, refundPayment, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PaidHandler,
-  type PayConfig, type RefundLedger, type UnpaidKind, type WechatPayParams,
+  PAY_BALANCE,
+  PAY_WECHAT,
+  PaymentUnavailable,
+  closeWaitingPayments,
+  onPaid,
+  onRefundLedger,
+  onUnpaidClose,
+  payFromBalance,
+  refundPayment,
+  startWechatPayIfAvailable,
+  wechatParams,
+  wechatPaymentOf,
+  type PaidHandler,
+  type PayConfig,
+  type RefundLedger,
+  type UnpaidKind,
+  type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
 import { answerKeyRace, firstReply, holdKey } from './submit-key'
 import {
-  STOCK_SCENE, addStock, candidateListings, newRecordNo, ownStock, parseItemList, requireStockDealer, returnSkuStock, takeSkuStock, takeStock,
+  STOCK_SCENE,
+  addStock,
+  candidateListings,
+  newRecordNo,
+  ownStock,
+  parseItemList,
+  requireStockDealer,
+  returnSkuStock,
+  takeSkuStock,
+  takeStock,
 } from './stock'
 import { Refusal } from './refusal'
 
@@ -42,8 +65,7 @@ export interface ExchangeInput {
 }
 
 export type ExchangeOutcome =
-  | { kind: 'ok'; data: ExchangeSubmitData; msg: { success: string; error: string } }
-  | { kind: 'unpaid'; msg: string }
+  { kind: 'ok'; data: ExchangeSubmitData; msg: { success: string; error: string } } | { kind: 'unpaid'; msg: string }
 
 const MSG = { success: '换货申请已提交', error: '换货申请提交失败' }
 const MSG_WAITING = { success: '换货申请已提交，请完成支付', error: '换货未支付，可重新提交' }
@@ -67,10 +89,21 @@ async function answerFor(db: Database, config: PayConfig, ex: StockExchangeRow):
  * exchange and its goods, the source out of the cloud stock, the candidates off the SKU
  * stock, and the difference paid from goods money or left waiting for WeChat Pay.
  */
-export async function submitExchange(db: Database, config: PayConfig, userId: number, input: ExchangeInput, now: number): Promise<ExchangeOutcome> {
+export async function submitExchange(
+  db: Database,
+  config: PayConfig,
+  userId: number,
+  input: ExchangeInput,
+  now: number,
+): Promise<ExchangeOutcome> {
   await requireStockDealer(db, userId)
   const key = { table: 'stock_exchange', userId, idemKey: input.idem_key } as const
-  return firstReply(db, key, (ex) => answerFor(db, config, ex), () => placeExchange(db, config, userId, input, now))
+  return firstReply(
+    db,
+    key,
+    (ex) => answerFor(db, config, ex),
+    () => placeExchange(db, config, userId, input, now),
+  )
 }
 
 async function placeExchange(db: Database, config: PayConfig, userId: number, input: ExchangeInput, now: number): Promise<ExchangeOutcome> {
@@ -80,7 +113,10 @@ async function placeExchange(db: Database, config: PayConfig, userId: number, in
   const wanted = parseItemList(input.exchange_goods, '换货商品格式不正确')
   if (wanted.some((w) => w.goods_id === input.goods_id)) throw refuse('换货商品不能是该商品本身')
   const source = await ownStock(db, userId, input.goods_id)
-  const listings = await candidateListings(db, wanted.map((w) => w.goods_id))
+  const listings = await candidateListings(
+    db,
+    wanted.map((w) => w.goods_id),
+  )
   const lines = listings.map((l, i) => ({ ...l, num: wanted[i].num }))
   for (const l of lines) if (l.num > l.stock_num) throw refuse('该商品库存不足')
   if (input.goods_num > source.number) throw refuse('云库存不足')
@@ -99,29 +135,73 @@ async function placeExchange(db: Database, config: PayConfig, userId: number, in
     created = await writeTx(db, async (trx) => {
       await holdKey(trx, { table: 'stock_exchange', userId, idemKey: input.idem_key })
       // a new exchange replaces the user's unpaid one: its goods are free again
-      const open = await trx.selectFrom('stock_exchange').select('exchange_id')
-        .where('user_id', '=', userId).where('pay_status', '=', PAY_UNPAID).execute()
+      const open = await trx
+        .selectFrom('stock_exchange')
+        .select('exchange_id')
+        .where('user_id', '=', userId)
+        .where('pay_status', '=', PAY_UNPAID)
+        .execute()
       for (const o of open) await closeUnpaidExchange(trx, o.exchange_id, now, { lapsedOnly: false })
 
-      const ex = await trx.insertInto('stock_exchange').values({
-        exchange_no: newRecordNo(now), user_id: userId, goods_id: source.goods_id, goods_sku_id: source.goods_sku_id,
-        goods_num: input.goods_num, source_price: source.price, source_amount: sourceAmount, exchange_amount: exchangeAmount,
-        diff_price: diff, pay_type: payType, pay_status: diff === 0 ? PAY_DONE : PAY_UNPAID, pay_time: diff === 0 ? now : null,
-        apply_status: diff === 0 ? APPLY_PENDING : APPLY_UNPAID, review_time: null, review_remark: '', idem_key: input.idem_key,
-        close_at: now + unpaid_close_minutes * 60, created_at: now, updated_at: now,
-      }).returningAll().executeTakeFirstOrThrow()
-      const covers = await trx.selectFrom('goods_media').select(['goods_id', 'file_path'])
-        .where('goods_id', 'in', lines.map((l) => l.goods_id)).where('file_type', '=', 'image')
-        .orderBy('sort').orderBy('media_id').execute()
-      await trx.insertInto('stock_exchange_goods').values(lines.map((l) => ({
-        exchange_id: ex.exchange_id, integral_id: l.integral_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id,
-        goods_name: l.goods_name, image_path: covers.find((c) => c.goods_id === l.goods_id)?.file_path ?? '', unit_price: l.price, goods_num: l.num,
-      }))).execute()
+      const ex = await trx
+        .insertInto('stock_exchange')
+        .values({
+          exchange_no: newRecordNo(now),
+          user_id: userId,
+          goods_id: source.goods_id,
+          goods_sku_id: source.goods_sku_id,
+          goods_num: input.goods_num,
+          source_price: source.price,
+          source_amount: sourceAmount,
+          exchange_amount: exchangeAmount,
+          diff_price: diff,
+          pay_type: payType,
+          pay_status: diff === 0 ? PAY_DONE : PAY_UNPAID,
+          pay_time: diff === 0 ? now : null,
+          apply_status: diff === 0 ? APPLY_PENDING : APPLY_UNPAID,
+          review_time: null,
+          review_remark: '',
+          idem_key: input.idem_key,
+          close_at: now + unpaid_close_minutes * 60,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      const covers = await trx
+        .selectFrom('goods_media')
+        .select(['goods_id', 'file_path'])
+        .where(
+          'goods_id',
+          'in',
+          lines.map((l) => l.goods_id),
+        )
+        .where('file_type', '=', 'image')
+        .orderBy('sort')
+        .orderBy('media_id')
+        .execute()
+      await trx
+        .insertInto('stock_exchange_goods')
+        .values(
+          lines.map((l) => ({
+            exchange_id: ex.exchange_id,
+            integral_id: l.integral_id,
+            goods_id: l.goods_id,
+            goods_sku_id: l.goods_sku_id,
+            goods_name: l.goods_name,
+            image_path: covers.find((c) => c.goods_id === l.goods_id)?.file_path ?? '',
+            unit_price: l.price,
+            goods_num: l.num,
+          })),
+        )
+        .execute()
 
-      if (!await takeStock(trx, userId, source.goods_id, input.goods_num, { scene: STOCK_SCENE.EXCHANGE_OUT, refId: ex.exchange_id, now })) {
+      if (
+        !(await takeStock(trx, userId, source.goods_id, input.goods_num, { scene: STOCK_SCENE.EXCHANGE_OUT, refId: ex.exchange_id, now }))
+      ) {
         throw refuse('云库存不足')
       }
-      for (const l of lines) if (!await takeSkuStock(trx, l.goods_sku_id, l.num)) throw refuse('该商品库存不足')
+      for (const l of lines) if (!(await takeSkuStock(trx, l.goods_sku_id, l.num))) throw refuse('该商品库存不足')
 
       if (diff === 0) return ex
       const subject = { type: EXCHANGE_SUBJECT, id: ex.exchange_id, userId }
@@ -136,7 +216,11 @@ async function placeExchange(db: Database, config: PayConfig, userId: number, in
     })
   } catch (err) {
     // a concurrent submit with the same key got there first
-    return answerKeyRace(err, () => findByKey(db, userId, input.idem_key), (first) => answerFor(db, config, first))
+    return answerKeyRace(
+      err,
+      () => findByKey(db, userId, input.idem_key),
+      (first) => answerFor(db, config, first),
+    )
   }
   if (unavailable) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
   const base = { exchange_id: created.exchange_id, exchange_no: created.exchange_no }
@@ -153,12 +237,19 @@ async function goodsOf(trx: Trx, exchangeId: number) {
  * SKU stock, the waiting payment closed. Conditional on still unpaid; false when it was not.
  */
 export async function closeUnpaidExchange(trx: Trx, exchangeId: number, now: number, opts: { lapsedOnly: boolean }): Promise<boolean> {
-  let q = trx.updateTable('stock_exchange').set({ pay_status: PAY_CLOSED, updated_at: now })
-    .where('exchange_id', '=', exchangeId).where('pay_status', '=', PAY_UNPAID)
+  let q = trx
+    .updateTable('stock_exchange')
+    .set({ pay_status: PAY_CLOSED, updated_at: now })
+    .where('exchange_id', '=', exchangeId)
+    .where('pay_status', '=', PAY_UNPAID)
   if (opts.lapsedOnly) q = q.where('close_at', '<=', now)
   const ex = await q.returningAll().executeTakeFirst()
   if (!ex) return false
-  await addStock(trx, ex.user_id, ex.goods_id, ex.goods_sku_id, ex.goods_num, { scene: STOCK_SCENE.EXCHANGE_BACK, refId: ex.exchange_id, now })
+  await addStock(trx, ex.user_id, ex.goods_id, ex.goods_sku_id, ex.goods_num, {
+    scene: STOCK_SCENE.EXCHANGE_BACK,
+    refId: ex.exchange_id,
+    now,
+  })
   for (const g of await goodsOf(trx, ex.exchange_id)) await returnSkuStock(trx, g.goods_sku_id, g.goods_num)
   await closeWaitingPayments(trx, { type: EXCHANGE_SUBJECT, id: exchangeId })
   return true
@@ -172,9 +263,13 @@ export async function closeUnpaidExchange(trx: Trx, exchangeId: number, now: num
 export async function reviewExchange(db: Database, exchangeId: number, approve: boolean, remark: string, now: number): Promise<20 | 30> {
   return writeTx(db, async (trx) => {
     const status = approve ? APPLY_APPROVED : APPLY_REJECTED
-    const ex = await trx.updateTable('stock_exchange').set({ apply_status: status, review_time: now, review_remark: remark, updated_at: now })
-      .where('exchange_id', '=', exchangeId).where('apply_status', '=', APPLY_PENDING)
-      .returningAll().executeTakeFirst()
+    const ex = await trx
+      .updateTable('stock_exchange')
+      .set({ apply_status: status, review_time: now, review_remark: remark, updated_at: now })
+      .where('exchange_id', '=', exchangeId)
+      .where('apply_status', '=', APPLY_PENDING)
+      .returningAll()
+      .executeTakeFirst()
     if (!ex) {
       const row = await trx.selectFrom('stock_exchange').select('apply_status').where('exchange_id', '=', exchangeId).executeTakeFirst()
       if (!row) throw new Refusal('not_found', '换货申请不存在')
@@ -183,7 +278,8 @@ export async function reviewExchange(db: Database, exchangeId: number, approve: 
     const goods = await goodsOf(trx, ex.exchange_id)
     const ref = { refId: ex.exchange_id, now }
     if (approve) {
-      for (const g of goods) await addStock(trx, ex.user_id, g.goods_id, g.goods_sku_id, g.goods_num, { ...ref, scene: STOCK_SCENE.EXCHANGE_IN })
+      for (const g of goods)
+        await addStock(trx, ex.user_id, g.goods_id, g.goods_sku_id, g.goods_num, { ...ref, scene: STOCK_SCENE.EXCHANGE_IN })
       await returnSkuStock(trx, ex.goods_sku_id, ex.goods_num)
       return APPLY_APPROVED
     }
@@ -206,17 +302,26 @@ const exchangeRefunds: RefundLedger = {
 }
 
 const paidExchange: PaidHandler = async (trx, exchangeId, payment, now) => {
-  const paid = await trx.updateTable('stock_exchange')
+  const paid = await trx
+    .updateTable('stock_exchange')
     .set({ pay_status: PAY_DONE, pay_time: now, pay_type: payment.pay_type, apply_status: APPLY_PENDING, updated_at: now })
-    .where('exchange_id', '=', exchangeId).where('pay_status', '=', PAY_UNPAID).where('apply_status', '=', APPLY_UNPAID)
+    .where('exchange_id', '=', exchangeId)
+    .where('pay_status', '=', PAY_UNPAID)
+    .where('apply_status', '=', APPLY_UNPAID)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '换货申请已关闭或已支付')
 }
 
 const unpaidExchanges: UnpaidKind = {
   async lapsed(db, now) {
-    const rows = await db.selectFrom('stock_exchange').select('exchange_id')
-      .where('pay_status', '=', PAY_UNPAID).where('close_at', '<=', now).orderBy('exchange_id').limit(500).execute()
+    const rows = await db
+      .selectFrom('stock_exchange')
+      .select('exchange_id')
+      .where('pay_status', '=', PAY_UNPAID)
+      .where('close_at', '<=', now)
+      .orderBy('exchange_id')
+      .limit(500)
+      .execute()
     return rows.map((r) => r.exchange_id)
   },
   close: closeUnpaidExchange,

@@ -8,8 +8,19 @@ import { coverImages } from './goods'
 import { yuan } from './money'
 import { orderAddress } from './order-address'
 import {
-  PAY_BALANCE, PAY_WECHAT, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onUnpaidClose, payFromBalance, startWechatPayIfAvailable, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
+  PAY_BALANCE,
+  PAY_WECHAT,
+  PaymentUnavailable,
+  closeWaitingPayments,
+  onPaid,
+  onUnpaidClose,
+  payFromBalance,
+  startWechatPayIfAvailable,
+  wechatParams,
+  wechatPaymentOf,
+  type PaidHandler,
+  type PayConfig,
+  type UnpaidKind,
   type WechatPayParams,
 } from './payment'
 import { checkoutSettings } from './shop'
@@ -59,18 +70,35 @@ interface PickPriced {
 }
 
 async function lastPick(db: Database | Trx, userId: number) {
-  return db.selectFrom('stock_pick').select(['delivery_type', 'extract_shop_id', 'linkman', 'phone', 'created_at'])
-    .where('user_id', '=', userId).orderBy('pick_id', 'desc').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('stock_pick')
+    .select(['delivery_type', 'extract_shop_id', 'linkman', 'phone', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('pick_id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** The contact of the user's latest self pick-up, of cloud stock or of a shop order. */
 async function lastExtract(db: Database | Trx, userId: number) {
-  const pick = await db.selectFrom('stock_pick').select(['linkman', 'phone', 'extract_shop_id', 'created_at'])
-    .where('user_id', '=', userId).where('delivery_type', '=', DELIVERY_EXTRACT).where('linkman', '<>', '')
-    .orderBy('pick_id', 'desc').limit(1).executeTakeFirst()
-  const order = await db.selectFrom('orders').select(['linkman', 'phone', 'extract_shop_id', 'created_at'])
-    .where('user_id', '=', userId).where('delivery_type', '=', DELIVERY_EXTRACT).where('linkman', '<>', '')
-    .orderBy('order_id', 'desc').limit(1).executeTakeFirst()
+  const pick = await db
+    .selectFrom('stock_pick')
+    .select(['linkman', 'phone', 'extract_shop_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('delivery_type', '=', DELIVERY_EXTRACT)
+    .where('linkman', '<>', '')
+    .orderBy('pick_id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const order = await db
+    .selectFrom('orders')
+    .select(['linkman', 'phone', 'extract_shop_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('delivery_type', '=', DELIVERY_EXTRACT)
+    .where('linkman', '<>', '')
+    .orderBy('order_id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (pick && order) return pick.created_at >= order.created_at ? pick : order
   return pick ?? order
 }
@@ -82,8 +110,11 @@ async function openShop(db: Database | Trx, shopId: number | null | undefined) {
 
 /** The shop named, else the shop of the user's last self pick-up, else the first open shop. */
 async function chooseShop(db: Database | Trx, shopId: number, last: { extract_shop_id: number | null } | undefined) {
-  return await openShop(db, shopId) ?? await openShop(db, last?.extract_shop_id)
-    ?? await db.selectFrom('extract_shop').selectAll().where('status', '=', 1).orderBy('sort').orderBy('shop_id').limit(1).executeTakeFirst()
+  return (
+    (await openShop(db, shopId)) ??
+    (await openShop(db, last?.extract_shop_id)) ??
+    (await db.selectFrom('extract_shop').selectAll().where('status', '=', 1).orderBy('sort').orderBy('shop_id').limit(1).executeTakeFirst())
+  )
 }
 
 function pickShop(s: NonNullable<Awaited<ReturnType<typeof openShop>>>): PickShop {
@@ -95,11 +126,16 @@ function pickShop(s: NonNullable<Awaited<ReturnType<typeof openShop>>>): PickSho
  * they count as the user's own: an unpaid pick-up can be sent again at once.
  */
 async function heldByUnpaidPicks(db: Database | Trx, userId: number, goodsIds: number[]): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('stock_pick_goods as g').innerJoin('stock_pick as p', 'p.pick_id', 'g.pick_id')
+  const rows = await db
+    .selectFrom('stock_pick_goods as g')
+    .innerJoin('stock_pick as p', 'p.pick_id', 'g.pick_id')
     .select(['g.goods_id', (eb) => eb.fn.sum<number | string>('g.pick_num').as('n')])
-    .where('p.user_id', '=', userId).where('p.pay_status', '=', PAY_UNPAID).where('p.pick_status', '=', PICK_OPEN)
+    .where('p.user_id', '=', userId)
+    .where('p.pay_status', '=', PAY_UNPAID)
+    .where('p.pick_status', '=', PICK_OPEN)
     .where('g.goods_id', 'in', goodsIds)
-    .groupBy('g.goods_id').execute()
+    .groupBy('g.goods_id')
+    .execute()
   return new Map(rows.map((r) => [r.goods_id, Number(r.n)]))
 }
 
@@ -108,10 +144,22 @@ export async function pricePick(db: Database | Trx, user: UserRow, choice: PickC
   const wanted = parseItemList(choice.pick_goods, PICK_LIST_FORMAT)
   const settings = await checkoutSettings(db as Database)
   const ids = wanted.map((w) => w.goods_id)
-  const stock = new Map((await db.selectFrom('cloud_stock').select(['goods_id', 'goods_sku_id', 'number'])
-    .where('user_id', '=', user.user_id).where('goods_id', 'in', ids).execute()).map((r) => [r.goods_id, r]))
-  const names = new Map((await db.selectFrom('goods').select(['goods_id', 'goods_name']).where('goods_id', 'in', ids).execute())
-    .map((g) => [g.goods_id, g.goods_name]))
+  const stock = new Map(
+    (
+      await db
+        .selectFrom('cloud_stock')
+        .select(['goods_id', 'goods_sku_id', 'number'])
+        .where('user_id', '=', user.user_id)
+        .where('goods_id', 'in', ids)
+        .execute()
+    ).map((r) => [r.goods_id, r]),
+  )
+  const names = new Map(
+    (await db.selectFrom('goods').select(['goods_id', 'goods_name']).where('goods_id', 'in', ids).execute()).map((g) => [
+      g.goods_id,
+      g.goods_name,
+    ]),
+  )
   const covers = await coverImages(db as Database, ids)
   const held = await heldByUnpaidPicks(db, user.user_id, ids)
   let error = await stockDealerError(db, user.user_id)
@@ -123,19 +171,29 @@ export async function pricePick(db: Database | Trx, user: UserRow, choice: PickC
       if (error === '') error = `云库存不足：${name}`
       if (!row) continue
     }
-    lines.push({ goods_id: w.goods_id, goods_sku_id: row.goods_sku_id, goods_name: name, image_path: covers.get(w.goods_id) ?? '', num: w.num })
+    lines.push({
+      goods_id: w.goods_id,
+      goods_sku_id: row.goods_sku_id,
+      goods_name: name,
+      image_path: covers.get(w.goods_id) ?? '',
+      num: w.num,
+    })
   }
 
   const last = await lastPick(db, user.user_id)
-  const delivery: DeliveryCode = choice.delivery === DELIVERY_EXTRACT || (choice.delivery === 0 && last?.delivery_type === DELIVERY_EXTRACT)
-    ? DELIVERY_EXTRACT : DELIVERY_EXPRESS
+  const delivery: DeliveryCode =
+    choice.delivery === DELIVERY_EXTRACT || (choice.delivery === 0 && last?.delivery_type === DELIVERY_EXTRACT)
+      ? DELIVERY_EXTRACT
+      : DELIVERY_EXPRESS
   const { address } = await orderAddress(db, user)
   const intraRegion = address !== null && !settings.express_out_regions.includes(address.region.province)
   const extract = await lastExtract(db, user.user_id)
   const shop = await chooseShop(db, choice.shop_id, extract)
   const fee = delivery === DELIVERY_EXPRESS && intraRegion ? settings.express_fee : 0
   const goods_list = lines.map((l): PickGoodsRow => ({
-    goods_id: l.goods_id, pick_num: l.num, goods: { goods_name: l.goods_name, image: { file_path: l.image_path ? url(l.image_path) : '' } },
+    goods_id: l.goods_id,
+    pick_num: l.num,
+    goods: { goods_name: l.goods_name, image: { file_path: l.image_path ? url(l.image_path) : '' } },
   }))
   const data: PickPreviewData = {
     has_error: error !== '',
@@ -160,9 +218,7 @@ export interface PickInput extends PickChoice {
   idem_key: string
 }
 
-export type PickOutcome =
-  | { kind: 'ok'; data: PickSubmitData; msg: { success: string; error: string } }
-  | { kind: 'unpaid'; msg: string }
+export type PickOutcome = { kind: 'ok'; data: PickSubmitData; msg: { success: string; error: string } } | { kind: 'unpaid'; msg: string }
 
 const MSG = { success: '提货申请已提交', error: '提货失败' }
 const MSG_WAITING = { success: '提货申请已提交，请支付运费', error: '运费未支付，可重新提交' }
@@ -187,12 +243,31 @@ async function answerFor(db: Database, config: PayConfig, pick: StockPickRow): P
  * checks it, with its ledger row; the address copy for courier; the fee paid from goods money
  * or left waiting for WeChat Pay. Self pick-up and a fee of 0 pay nothing.
  */
-export function submitPick(db: Database, config: PayConfig, user: UserRow, input: PickInput, now: number, url: (p: string) => string): Promise<PickOutcome> {
+export function submitPick(
+  db: Database,
+  config: PayConfig,
+  user: UserRow,
+  input: PickInput,
+  now: number,
+  url: (p: string) => string,
+): Promise<PickOutcome> {
   const key = { table: 'stock_pick', userId: user.user_id, idemKey: input.idem_key } as const
-  return firstReply(db, key, (p) => answerFor(db, config, p), () => placePick(db, config, user, input, now, url))
+  return firstReply(
+    db,
+    key,
+    (p) => answerFor(db, config, p),
+    () => placePick(db, config, user, input, now, url),
+  )
 }
 
-async function placePick(db: Database, config: PayConfig, user: UserRow, input: PickInput, now: number, url: (p: string) => string): Promise<PickOutcome> {
+async function placePick(
+  db: Database,
+  config: PayConfig,
+  user: UserRow,
+  input: PickInput,
+  now: number,
+  url: (p: string) => string,
+): Promise<PickOutcome> {
   const earlier = await findByKey(db, user.user_id, input.idem_key)
   if (earlier) return answerFor(db, config, earlier)
 
@@ -221,33 +296,77 @@ async function placePick(db: Database, config: PayConfig, user: UserRow, input: 
       // a new pick-up replaces the user's unpaid one: its counts are back first. One user's
       // pick-ups run one after the other, so each sees (and closes) the one made before it.
       await holdUnpaidLock(trx, 'stock_pick', user.user_id)
-      const open = await trx.selectFrom('stock_pick').select('pick_id')
-        .where('user_id', '=', user.user_id).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN).execute()
+      const open = await trx
+        .selectFrom('stock_pick')
+        .select('pick_id')
+        .where('user_id', '=', user.user_id)
+        .where('pay_status', '=', PAY_UNPAID)
+        .where('pick_status', '=', PICK_OPEN)
+        .execute()
       for (const o of open) await closeUnpaidPick(trx, o.pick_id, now, { lapsedOnly: false })
 
       // counted once the replaced ones are closed: sending an unpaid pick-up again is never refused
       if (payType === PAY_WECHAT) await checkUnpaidCap(trx, 'stock_pick', user.user_id, now)
       const extract = p.delivery === DELIVERY_EXTRACT
-      const pick = await trx.insertInto('stock_pick').values({
-        pick_no: newRecordNo(now), user_id: user.user_id, delivery_type: p.delivery, pick_status: PICK_OPEN,
-        delivery_status: 10, delivery_time: null, receipt_status: 10, receipt_time: null, express_price: p.fee,
-        pay_type: payType, pay_status: payType === 0 ? PAY_DONE : PAY_UNPAID, pay_time: payType === 0 ? now : null,
-        extract_shop_id: extract ? p.shopId : null, linkman: extract ? linkman : '', phone: extract ? phone : '',
-        express_id: null, express_no: null, idem_key: input.idem_key, close_at: now + p.closeMinutes * 60, created_at: now, updated_at: now,
-      }).returningAll().executeTakeFirstOrThrow()
-      await trx.insertInto('stock_pick_goods').values(p.lines.map((l) => ({
-        pick_id: pick.pick_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id, goods_name: l.goods_name, image_path: l.image_path, pick_num: l.num,
-      }))).execute()
+      const pick = await trx
+        .insertInto('stock_pick')
+        .values({
+          pick_no: newRecordNo(now),
+          user_id: user.user_id,
+          delivery_type: p.delivery,
+          pick_status: PICK_OPEN,
+          delivery_status: 10,
+          delivery_time: null,
+          receipt_status: 10,
+          receipt_time: null,
+          express_price: p.fee,
+          pay_type: payType,
+          pay_status: payType === 0 ? PAY_DONE : PAY_UNPAID,
+          pay_time: payType === 0 ? now : null,
+          extract_shop_id: extract ? p.shopId : null,
+          linkman: extract ? linkman : '',
+          phone: extract ? phone : '',
+          express_id: null,
+          express_no: null,
+          idem_key: input.idem_key,
+          close_at: now + p.closeMinutes * 60,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('stock_pick_goods')
+        .values(
+          p.lines.map((l) => ({
+            pick_id: pick.pick_id,
+            goods_id: l.goods_id,
+            goods_sku_id: l.goods_sku_id,
+            goods_name: l.goods_name,
+            image_path: l.image_path,
+            pick_num: l.num,
+          })),
+        )
+        .execute()
       for (const l of p.lines) {
-        if (!await takeStock(trx, user.user_id, l.goods_id, l.num, { scene: STOCK_SCENE.PICK_OUT, refId: pick.pick_id, now })) {
+        if (!(await takeStock(trx, user.user_id, l.goods_id, l.num, { scene: STOCK_SCENE.PICK_OUT, refId: pick.pick_id, now }))) {
           throw refuse(`云库存不足：${l.goods_name}`)
         }
       }
       if (!extract && p.data.address) {
         const a = p.data.address
-        await trx.insertInto('stock_pick_address').values({
-          pick_id: pick.pick_id, name: a.name, phone: a.phone, province: a.region.province, city: a.region.city, region: a.region.region, detail: a.detail,
-        }).execute()
+        await trx
+          .insertInto('stock_pick_address')
+          .values({
+            pick_id: pick.pick_id,
+            name: a.name,
+            phone: a.phone,
+            province: a.region.province,
+            city: a.region.city,
+            region: a.region.region,
+            detail: a.detail,
+          })
+          .execute()
       }
       if (payType === 0) return pick
       const subject = { type: PICK_SUBJECT, id: pick.pick_id, userId: user.user_id }
@@ -262,7 +381,11 @@ async function placePick(db: Database, config: PayConfig, user: UserRow, input: 
     })
   } catch (err) {
     // a concurrent submit with the same key got there first
-    return answerKeyRace(err, () => findByKey(db, user.user_id, input.idem_key), (first) => answerFor(db, config, first))
+    return answerKeyRace(
+      err,
+      () => findByKey(db, user.user_id, input.idem_key),
+      (first) => answerFor(db, config, first),
+    )
   }
   if (unavailable) return { kind: 'unpaid', msg: new PaymentUnavailable().message }
   const base = { pick_id: created.pick_id, pick_no: created.pick_no }
@@ -275,8 +398,12 @@ async function placePick(db: Database, config: PayConfig, user: UserRow, input: 
  * the waiting payment closed. Conditional on still unpaid; false when it was not.
  */
 export async function closeUnpaidPick(trx: Trx, pickId: number, now: number, opts: { lapsedOnly: boolean }): Promise<boolean> {
-  let q = trx.updateTable('stock_pick').set({ pick_status: PICK_CLOSED, updated_at: now })
-    .where('pick_id', '=', pickId).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN)
+  let q = trx
+    .updateTable('stock_pick')
+    .set({ pick_status: PICK_CLOSED, updated_at: now })
+    .where('pick_id', '=', pickId)
+    .where('pay_status', '=', PAY_UNPAID)
+    .where('pick_status', '=', PICK_OPEN)
   if (opts.lapsedOnly) q = q.where('close_at', '<=', now)
   const pick = await q.returningAll().executeTakeFirst()
   if (!pick) return false
@@ -289,17 +416,27 @@ export async function closeUnpaidPick(trx: Trx, pickId: number, now: number, opt
 }
 
 const paidPick: PaidHandler = async (trx, pickId, payment, now) => {
-  const paid = await trx.updateTable('stock_pick').set({ pay_status: PAY_DONE, pay_time: now, pay_type: payment.pay_type, updated_at: now })
-    .where('pick_id', '=', pickId).where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN)
+  const paid = await trx
+    .updateTable('stock_pick')
+    .set({ pay_status: PAY_DONE, pay_time: now, pay_type: payment.pay_type, updated_at: now })
+    .where('pick_id', '=', pickId)
+    .where('pay_status', '=', PAY_UNPAID)
+    .where('pick_status', '=', PICK_OPEN)
     .executeTakeFirst()
   if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('conflict', '提货单已关闭或已支付')
 }
 
 const unpaidPicks: UnpaidKind = {
   async lapsed(db, now) {
-    const rows = await db.selectFrom('stock_pick').select('pick_id')
-      .where('pay_status', '=', PAY_UNPAID).where('pick_status', '=', PICK_OPEN).where('close_at', '<=', now)
-      .orderBy('pick_id').limit(500).execute()
+    const rows = await db
+      .selectFrom('stock_pick')
+      .select('pick_id')
+      .where('pay_status', '=', PAY_UNPAID)
+      .where('pick_status', '=', PICK_OPEN)
+      .where('close_at', '<=', now)
+      .orderBy('pick_id')
+      .limit(500)
+      .execute()
     return rows.map((r) => r.pick_id)
   },
   close: closeUnpaidPick,
@@ -310,4 +447,3 @@ export function register(): void {
   onPaid(PICK_SUBJECT, paidPick)
   onUnpaidClose(PICK_SUBJECT, unpaidPicks)
 }
-

@@ -8,8 +8,22 @@ import { GOODS_ON_SHELF } from './goods'
 import { findHandler } from './handler'
 import { yuan } from './money'
 import {
-  PAY_BALANCE, PAY_WECHAT, PAYMENT_PAID, PAYMENT_WAITING, PaymentUnavailable, closeWaitingPayments,
-  onPaid, onUnpaidClose, payFromBalance, paymentByKey, startWechatPay, wechatParams, wechatPaymentOf, type PaidHandler, type PayConfig, type UnpaidKind,
+  PAY_BALANCE,
+  PAY_WECHAT,
+  PAYMENT_PAID,
+  PAYMENT_WAITING,
+  PaymentUnavailable,
+  closeWaitingPayments,
+  onPaid,
+  onUnpaidClose,
+  payFromBalance,
+  paymentByKey,
+  startWechatPay,
+  wechatParams,
+  wechatPaymentOf,
+  type PaidHandler,
+  type PayConfig,
+  type UnpaidKind,
   type WechatPayParams,
 } from './payment'
 import { checkoutSettings, stockHandleHours } from './shop'
@@ -87,14 +101,38 @@ async function hasIdentity(db: Database | Trx, userId: number): Promise<boolean>
 export async function loadPurchase(db: Database | Trx, userId: number, wanted: PurchaseEntry[]): Promise<PurchaseLine[]> {
   const notDealer = await stockDealerError(db, userId)
   if (notDealer) throw new PurchaseBlocked(notDealer)
-  const rows = await db.selectFrom('stock_listing as l')
+  const rows = await db
+    .selectFrom('stock_listing as l')
     .innerJoin('goods as g', 'g.goods_id', 'l.goods_id')
     .innerJoin('goods_sku as s', 's.goods_sku_id', 'l.goods_sku_id')
-    .select(['l.integral_id', 'l.goods_id', 'l.goods_sku_id', 'l.price', 'l.status', 'g.goods_name', 'g.goods_status', 'g.is_delete', 's.stock_num', 's.image_path'])
-    .select((eb) => eb.selectFrom('goods_media as m').select('m.file_path')
-      .whereRef('m.goods_id', '=', 'l.goods_id').where('m.file_type', '=', 'image')
-      .orderBy('m.sort').orderBy('m.media_id').limit(1).as('cover'))
-    .where('l.integral_id', 'in', wanted.map((w) => w.integral_id))
+    .select([
+      'l.integral_id',
+      'l.goods_id',
+      'l.goods_sku_id',
+      'l.price',
+      'l.status',
+      'g.goods_name',
+      'g.goods_status',
+      'g.is_delete',
+      's.stock_num',
+      's.image_path',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('goods_media as m')
+        .select('m.file_path')
+        .whereRef('m.goods_id', '=', 'l.goods_id')
+        .where('m.file_type', '=', 'image')
+        .orderBy('m.sort')
+        .orderBy('m.media_id')
+        .limit(1)
+        .as('cover'),
+    )
+    .where(
+      'l.integral_id',
+      'in',
+      wanted.map((w) => w.integral_id),
+    )
     .execute()
   const byId = new Map(rows.map((r) => [r.integral_id, r]))
   const lines = wanted.map((w) => {
@@ -102,19 +140,31 @@ export async function loadPurchase(db: Database | Trx, userId: number, wanted: P
     if (!r || r.status !== LISTING_LISTED || r.goods_status !== GOODS_ON_SHELF || r.is_delete) throw new PurchaseBlocked('该商品已下架')
     if (w.num > r.stock_num) throw new PurchaseBlocked('该商品库存不足')
     return {
-      integral_id: r.integral_id, goods_id: r.goods_id, goods_sku_id: r.goods_sku_id, goods_name: r.goods_name,
-      image_path: r.image_path ?? r.cover ?? '', goods_attr: '', unit_price: r.price, stock_num: r.stock_num,
-      total_num: w.num, total_price: r.price * w.num,
+      integral_id: r.integral_id,
+      goods_id: r.goods_id,
+      goods_sku_id: r.goods_sku_id,
+      goods_name: r.goods_name,
+      image_path: r.image_path ?? r.cover ?? '',
+      goods_attr: '',
+      unit_price: r.price,
+      stock_num: r.stock_num,
+      total_num: w.num,
+      total_price: r.price * w.num,
     }
   })
-  if (!await hasIdentity(db, userId)) throw new PurchaseBlocked('请先完善一下您的个人资料哦～')
+  if (!(await hasIdentity(db, userId))) throw new PurchaseBlocked('请先完善一下您的个人资料哦～')
   return lines
 }
 
 function goodsRow(l: PurchaseLine, url: (p: string) => string) {
   return {
-    integral_id: l.integral_id, goods_id: l.goods_id, goods_name: l.goods_name, goods_image: l.image_path ? url(l.image_path) : '',
-    total_num: l.total_num, total_price: yuan(l.total_price), is_user_grade: false,
+    integral_id: l.integral_id,
+    goods_id: l.goods_id,
+    goods_name: l.goods_name,
+    goods_image: l.image_path ? url(l.image_path) : '',
+    total_num: l.total_num,
+    total_price: yuan(l.total_price),
+    is_user_grade: false,
     goods_sku: { goods_sku_id: l.goods_sku_id, goods_integral: yuan(l.unit_price), goods_attr: l.goods_attr, stock_num: l.stock_num },
   }
 }
@@ -130,13 +180,23 @@ export interface PurchasePreview {
 }
 
 /** The checkout preview; what the buyer can meet comes back as has_error. */
-export async function previewPurchase(db: Database, userId: number, kind: 'buyNow' | 'cart', wanted: PurchaseEntry[], url: (p: string) => string): Promise<PurchasePreview> {
+export async function previewPurchase(
+  db: Database,
+  userId: number,
+  kind: 'buyNow' | 'cart',
+  wanted: PurchaseEntry[],
+  url: (p: string) => string,
+): Promise<PurchasePreview> {
   const total = (n: number) => (kind === 'buyNow' ? { order_pay_price: yuan(n) } : { order_integral: yuan(n) })
   try {
     const lines = await loadPurchase(db, userId, wanted)
     const sum = lines.reduce((s, l) => s + l.total_price, 0)
     return {
-      has_error: false, error_msg: '', goods_list: lines.map((l) => goodsRow(l, url)), last_extract: null, ...total(sum),
+      has_error: false,
+      error_msg: '',
+      goods_list: lines.map((l) => goodsRow(l, url)),
+      last_extract: null,
+      ...total(sum),
       order_total_num: lines.reduce((s, l) => s + l.total_num, 0),
     }
   } catch (err) {
@@ -153,8 +213,7 @@ export interface PurchaseSubmitData {
 }
 
 export type PurchaseOutcome =
-  | { kind: 'ok'; data: PurchaseSubmitData; msg: { success: string; error: string } }
-  | { kind: 'refused'; msg: string }
+  { kind: 'ok'; data: PurchaseSubmitData; msg: { success: string; error: string } } | { kind: 'refused'; msg: string }
 
 function findByKey(db: Database, userId: number, idemKey: string) {
   return db.selectFrom('stock_order').selectAll().where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst()
@@ -183,9 +242,20 @@ export interface PurchaseInput {
  * balance makes nothing); WeChat Pay leaves it unpaid with a waiting payment. A repeated key
  * makes nothing and answers as the first submit did.
  */
-export function submitPurchase(db: Database, config: PayConfig, user: UserRow, input: PurchaseInput, now: number): Promise<PurchaseOutcome> {
+export function submitPurchase(
+  db: Database,
+  config: PayConfig,
+  user: UserRow,
+  input: PurchaseInput,
+  now: number,
+): Promise<PurchaseOutcome> {
   const key = { table: 'stock_order', userId: user.user_id, idemKey: input.idem_key } as const
-  return firstReply(db, key, (o) => answerFor(db, config, o), () => placePurchase(db, config, user, input, now))
+  return firstReply(
+    db,
+    key,
+    (o) => answerFor(db, config, o),
+    () => placePurchase(db, config, user, input, now),
+  )
 }
 
 async function placePurchase(db: Database, config: PayConfig, user: UserRow, input: PurchaseInput, now: number): Promise<PurchaseOutcome> {
@@ -207,15 +277,43 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
     created = await writeTx(db, async (trx) => {
       await holdKey(trx, { table: 'stock_order', userId: user.user_id, idemKey: input.idem_key })
       if (input.pay_type !== PAY_BALANCE) await checkUnpaidCap(trx, 'stock_order', user.user_id, now)
-      const order = await trx.insertInto('stock_order').values({
-        order_no: newRecordNo(now), user_id: user.user_id, upline_id: upline, order_type: input.kind, pay_type: input.pay_type,
-        pay_price: price, pay_status: PURCHASE_UNPAID, pay_time: null, is_settled: 0, settled_at: null, idem_key: input.idem_key,
-        close_at: now + unpaid_close_minutes * 60, created_at: now, updated_at: now,
-      }).returningAll().executeTakeFirstOrThrow()
-      await trx.insertInto('stock_order_goods').values(lines.map((l) => ({
-        order_id: order.order_id, integral_id: l.integral_id, goods_id: l.goods_id, goods_sku_id: l.goods_sku_id, goods_name: l.goods_name,
-        image_path: l.image_path, goods_attr: l.goods_attr, unit_price: l.unit_price, total_num: l.total_num, total_price: l.total_price,
-      }))).execute()
+      const order = await trx
+        .insertInto('stock_order')
+        .values({
+          order_no: newRecordNo(now),
+          user_id: user.user_id,
+          upline_id: upline,
+          order_type: input.kind,
+          pay_type: input.pay_type,
+          pay_price: price,
+          pay_status: PURCHASE_UNPAID,
+          pay_time: null,
+          is_settled: 0,
+          settled_at: null,
+          idem_key: input.idem_key,
+          close_at: now + unpaid_close_minutes * 60,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('stock_order_goods')
+        .values(
+          lines.map((l) => ({
+            order_id: order.order_id,
+            integral_id: l.integral_id,
+            goods_id: l.goods_id,
+            goods_sku_id: l.goods_sku_id,
+            goods_name: l.goods_name,
+            image_path: l.image_path,
+            goods_attr: l.goods_attr,
+            unit_price: l.unit_price,
+            total_num: l.total_num,
+            total_price: l.total_price,
+          })),
+        )
+        .execute()
       const subject = { type: PURCHASE_SUBJECT, id: order.order_id, userId: user.user_id }
       if (input.pay_type === PAY_BALANCE) {
         await payFromBalance(trx, subject, price, SCENE_PURCHASE_PAY, `进货支付 ${order.order_no}`, now)
@@ -228,7 +326,11 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
     if (err instanceof PaymentUnavailable) return { kind: 'refused', msg: err.message }
     if (err instanceof Refusal) throw refuse(err.message)
     // a concurrent submit with the same key got there first
-    return answerKeyRace(err, () => findByKey(db, user.user_id, input.idem_key), (first) => answerFor(db, config, first))
+    return answerKeyRace(
+      err,
+      () => findByKey(db, user.user_id, input.idem_key),
+      (first) => answerFor(db, config, first),
+    )
   }
   const base = { order_id: created.order_id, order_no: created.order_no }
   if (input.pay_type === PAY_BALANCE) return { kind: 'ok', msg: MSG, data: { ...base, pay_type: 40, payment: null } }
@@ -237,7 +339,8 @@ async function placePurchase(db: Database, config: PayConfig, user: UserRow, inp
 
 /** How a pay request is answered once its key names a payment: the first answer, again. */
 async function answerForKey(db: Database | Trx, config: PayConfig, payment: PaymentRow, order: StockOrderRow): Promise<PurchaseOutcome> {
-  if (payment.subject_type !== PURCHASE_SUBJECT || payment.subject_id !== order.order_id) throw refuse('提交标识已被使用，请重新进入页面后付款')
+  if (payment.subject_type !== PURCHASE_SUBJECT || payment.subject_id !== order.order_id)
+    throw refuse('提交标识已被使用，请重新进入页面后付款')
   const data = { order_id: order.order_id, order_no: order.order_no }
   if (payment.pay_type === PAY_BALANCE) return { kind: 'ok', msg: MSG, data: { ...data, pay_type: 40, payment: null } }
   if (payment.status === PAYMENT_WAITING || payment.status === PAYMENT_PAID) {
@@ -251,8 +354,21 @@ async function answerForKey(db: Database | Trx, config: PayConfig, payment: Paym
  * Pays an unpaid purchase again from the list: goods money with its ledger row, or a WeChat
  * payment. The key makes a repeat answer the same payment, also while the first still runs.
  */
-export async function payPurchase(db: Database, config: PayConfig, userId: number, orderId: number, payType: number, idemKey: string, now: number): Promise<PurchaseOutcome> {
-  const order = await db.selectFrom('stock_order').selectAll().where('order_id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+export async function payPurchase(
+  db: Database,
+  config: PayConfig,
+  userId: number,
+  orderId: number,
+  payType: number,
+  idemKey: string,
+  now: number,
+): Promise<PurchaseOutcome> {
+  const order = await db
+    .selectFrom('stock_order')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!order) throw refuse('订单不存在')
   const earlier = await paymentByKey(db, userId, idemKey)
   if (earlier) return answerForKey(db, config, earlier, order)
@@ -262,9 +378,18 @@ export async function payPurchase(db: Database, config: PayConfig, userId: numbe
     return { kind: 'refused', msg: '订单已关闭' }
   }
   if (order.pay_status !== PURCHASE_UNPAID) return { kind: 'refused', msg: '订单已关闭' }
-  const goods = await db.selectFrom('stock_order_goods').select(['integral_id', 'total_num']).where('order_id', '=', orderId).orderBy('id').execute()
+  const goods = await db
+    .selectFrom('stock_order_goods')
+    .select(['integral_id', 'total_num'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
   try {
-    await loadPurchase(db, userId, goods.map((g) => ({ integral_id: g.integral_id, num: g.total_num })))
+    await loadPurchase(
+      db,
+      userId,
+      goods.map((g) => ({ integral_id: g.integral_id, num: g.total_num })),
+    )
   } catch (err) {
     if (err instanceof PurchaseBlocked) return { kind: 'refused', msg: err.message }
     throw err
@@ -277,7 +402,8 @@ export async function payPurchase(db: Database, config: PayConfig, userId: numbe
       const again = await paymentByKey(trx, userId, idemKey)
       if (again) return answerForKey(trx, config, again, order)
       const state = await trx.selectFrom('stock_order').select('pay_status').where('order_id', '=', orderId).executeTakeFirstOrThrow()
-      if (state.pay_status !== PURCHASE_UNPAID) return { kind: 'refused', msg: state.pay_status === PURCHASE_PAID ? '该订单已支付' : '订单已关闭' }
+      if (state.pay_status !== PURCHASE_UNPAID)
+        return { kind: 'refused', msg: state.pay_status === PURCHASE_PAID ? '该订单已支付' : '订单已关闭' }
       if (payType === PAY_BALANCE) {
         await trx.updateTable('stock_order').set({ pay_type: PAY_BALANCE, updated_at: now }).where('order_id', '=', orderId).execute()
         const paid = await payFromBalance(trx, subject, order.pay_price, SCENE_PURCHASE_PAY, `进货支付 ${order.order_no}`, now)
@@ -292,14 +418,21 @@ export async function payPurchase(db: Database, config: PayConfig, userId: numbe
   } catch (err) {
     if (err instanceof PaymentUnavailable || isRefusal(err)) return { kind: 'refused', msg: err.message }
     // a concurrent submit with the same key got there first
-    return answerKeyRace(err, () => paymentByKey(db, userId, idemKey), (first) => answerForKey(db, config, first, order))
+    return answerKeyRace(
+      err,
+      () => paymentByKey(db, userId, idemKey),
+      (first) => answerForKey(db, config, first, order),
+    )
   }
 }
 
 /** Closes an unpaid order (conditional on still unpaid); its waiting payments close with it. */
 export async function closeUnpaidPurchase(trx: Trx, orderId: number, now: number, opts: { lapsedOnly: boolean }): Promise<boolean> {
-  let q = trx.updateTable('stock_order').set({ pay_status: PURCHASE_CLOSED, updated_at: now })
-    .where('order_id', '=', orderId).where('pay_status', '=', PURCHASE_UNPAID)
+  let q = trx
+    .updateTable('stock_order')
+    .set({ pay_status: PURCHASE_CLOSED, updated_at: now })
+    .where('order_id', '=', orderId)
+    .where('pay_status', '=', PURCHASE_UNPAID)
   if (opts.lapsedOnly) q = q.where('close_at', '<=', now)
   const closed = await q.executeTakeFirst()
   if (Number(closed.numUpdatedRows) !== 1) return false
@@ -309,43 +442,70 @@ export async function closeUnpaidPurchase(trx: Trx, orderId: number, now: number
 
 // Paying: 10→20 by a conditional update; without an upline the platform supplies at once.
 const paidPurchase: PaidHandler = async (trx, orderId, payment, now) => {
-  const order = await trx.updateTable('stock_order')
+  const order = await trx
+    .updateTable('stock_order')
     .set({ pay_status: PURCHASE_PAID, pay_time: now, pay_type: payment.pay_type, updated_at: now })
-    .where('order_id', '=', orderId).where('pay_status', '=', PURCHASE_UNPAID)
-    .returningAll().executeTakeFirst()
+    .where('order_id', '=', orderId)
+    .where('pay_status', '=', PURCHASE_UNPAID)
+    .returningAll()
+    .executeTakeFirst()
   if (!order) throw new Refusal('conflict', '订单已关闭或已支付')
   if (order.upline_id !== null) return
   const goods = await trx.selectFrom('stock_order_goods').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
   for (const g of goods) {
-    if (!await takeSkuStock(trx, g.goods_sku_id, g.total_num)) throw new Refusal('conflict', '该商品库存不足')
-    await addStock(trx, order.user_id, g.goods_id, g.goods_sku_id, g.total_num, { scene: SCENE_PURCHASE_IN, refId: orderId, now, remark: '进货入库' })
+    if (!(await takeSkuStock(trx, g.goods_sku_id, g.total_num))) throw new Refusal('conflict', '该商品库存不足')
+    await addStock(trx, order.user_id, g.goods_id, g.goods_sku_id, g.total_num, {
+      scene: SCENE_PURCHASE_IN,
+      refId: orderId,
+      now,
+      remark: '进货入库',
+    })
   }
   await trx.updateTable('stock_order').set({ is_settled: 1, settled_at: now }).where('order_id', '=', orderId).execute()
 }
 
 const unpaidPurchases: UnpaidKind = {
   async lapsed(db, now) {
-    const rows = await db.selectFrom('stock_order').select('order_id')
-      .where('pay_status', '=', PURCHASE_UNPAID).where('close_at', '<=', now).orderBy('order_id').limit(500).execute()
+    const rows = await db
+      .selectFrom('stock_order')
+      .select('order_id')
+      .where('pay_status', '=', PURCHASE_UNPAID)
+      .where('close_at', '<=', now)
+      .orderBy('order_id')
+      .limit(500)
+      .execute()
     return rows.map((r) => r.order_id)
   },
   close: closeUnpaidPurchase,
 }
 
-const STATE = (o: StockOrderRow) => (o.pay_status === PURCHASE_UNPAID ? '待付款' : o.pay_status === PURCHASE_REFUNDED ? '已取消'
-  : o.is_settled === 1 ? '已处理' : '待处理')
+const STATE = (o: StockOrderRow) =>
+  o.pay_status === PURCHASE_UNPAID ? '待付款' : o.pay_status === PURCHASE_REFUNDED ? '已取消' : o.is_settled === 1 ? '已处理' : '待处理'
 const PAY_TEXT: Record<number, string> = { [PURCHASE_PAID]: '已付款', [PURCHASE_REFUNDED]: '已退款' }
 
 /**
  * Whether the buyer may cancel the order now: paid to an upline who has left it unhandled for
  * `hours` since payment. The cancel itself checks the same in its statement.
  */
-export function mayCancel(o: Pick<StockOrderRow, 'pay_status' | 'is_settled' | 'upline_id' | 'pay_time'>, hours: number, now: number): boolean {
-  return o.pay_status === PURCHASE_PAID && o.is_settled === 0 && o.upline_id !== null && o.pay_time !== null && o.pay_time + hours * 3600 <= now
+export function mayCancel(
+  o: Pick<StockOrderRow, 'pay_status' | 'is_settled' | 'upline_id' | 'pay_time'>,
+  hours: number,
+  now: number,
+): boolean {
+  return (
+    o.pay_status === PURCHASE_PAID && o.is_settled === 0 && o.upline_id !== null && o.pay_time !== null && o.pay_time + hours * 3600 <= now
+  )
 }
 
 /** One page of the user's orders, newest first; closed ones are not listed. Filter 0 includes the unpaid. */
-export async function purchaseList(db: Database, userId: number, page: number, isSettled: number, url: (p: string) => string, now: number): Promise<PurchaseListsData> {
+export async function purchaseList(
+  db: Database,
+  userId: number,
+  page: number,
+  isSettled: number,
+  url: (p: string) => string,
+  now: number,
+): Promise<PurchaseListsData> {
   const per = 10
   const hours = await stockHandleHours(db)
   let base = db.selectFrom('stock_order').where('user_id', '=', userId).where('pay_status', '<>', PURCHASE_CLOSED)
@@ -353,16 +513,44 @@ export async function purchaseList(db: Database, userId: number, page: number, i
   if (isSettled === 1) base = base.where('is_settled', '=', 1).where('pay_status', '=', PURCHASE_PAID)
   const { count } = await base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow()
   const total = Number(count)
-  const orders = await base.selectAll().orderBy('created_at', 'desc').orderBy('order_id', 'desc').limit(per).offset((page - 1) * per).execute()
-  const goods = orders.length === 0 ? [] : await db.selectFrom('stock_order_goods').selectAll()
-    .where('order_id', 'in', orders.map((o) => o.order_id)).orderBy('id').execute()
+  const orders = await base
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('order_id', 'desc')
+    .limit(per)
+    .offset((page - 1) * per)
+    .execute()
+  const goods =
+    orders.length === 0
+      ? []
+      : await db
+          .selectFrom('stock_order_goods')
+          .selectAll()
+          .where(
+            'order_id',
+            'in',
+            orders.map((o) => o.order_id),
+          )
+          .orderBy('id')
+          .execute()
   const data = orders.map((o) => ({
-    order_id: o.order_id, order_no: o.order_no, state_text: STATE(o), pay_integral: yuan(o.pay_price),
+    order_id: o.order_id,
+    order_no: o.order_no,
+    state_text: STATE(o),
+    pay_integral: yuan(o.pay_price),
     pay_status: { value: o.pay_status, text: PAY_TEXT[o.pay_status] ?? '未付款' },
-    is_settled: o.is_settled, can_cancel: mayCancel(o, hours, now), create_time: formatTime(o.created_at),
-    goods: goods.filter((g) => g.order_id === o.order_id).map((g) => ({
-      goods_id: g.goods_id, goods_name: g.goods_name, image: g.image_path ? url(g.image_path) : '', total_num: g.total_num, goods_integral: yuan(g.unit_price),
-    })),
+    is_settled: o.is_settled,
+    can_cancel: mayCancel(o, hours, now),
+    create_time: formatTime(o.created_at),
+    goods: goods
+      .filter((g) => g.order_id === o.order_id)
+      .map((g) => ({
+        goods_id: g.goods_id,
+        goods_name: g.goods_name,
+        image: g.image_path ? url(g.image_path) : '',
+        total_num: g.total_num,
+        goods_integral: yuan(g.unit_price),
+      })),
   }))
   return { list: { data, last_page: Math.max(1, Math.ceil(total / per)), current_page: page, total, per_page: per } }
 }
@@ -378,12 +566,25 @@ export function register(): void {
     order: 60,
     settles: ['stock_order.user_id', 'stock_order.upline_id'],
     async run({ trx, source, target }) {
-      const theirs = (await trx.selectFrom('stock_order').select('idem_key').where('user_id', '=', target.user_id).execute()).map((r) => r.idem_key)
+      const theirs = (await trx.selectFrom('stock_order').select('idem_key').where('user_id', '=', target.user_id).execute()).map(
+        (r) => r.idem_key,
+      )
       if (theirs.length > 0) {
-        const clashing = await trx.selectFrom('stock_order').select('order_id').where('user_id', '=', source.user_id).where('idem_key', 'in', theirs).execute()
-        for (const row of clashing) await trx.updateTable('stock_order').set({ idem_key: `~merged-${row.order_id}` }).where('order_id', '=', row.order_id).execute()
+        const clashing = await trx
+          .selectFrom('stock_order')
+          .select('order_id')
+          .where('user_id', '=', source.user_id)
+          .where('idem_key', 'in', theirs)
+          .execute()
+        for (const row of clashing)
+          await trx
+            .updateTable('stock_order')
+            .set({ idem_key: `~merged-${row.order_id}` })
+            .where('order_id', '=', row.order_id)
+            .execute()
       }
       await trx.updateTable('stock_order').set({ user_id: target.user_id }).where('user_id', '=', source.user_id).execute()
       await trx.updateTable('stock_order').set({ upline_id: target.user_id }).where('upline_id', '=', source.user_id).execute()
     },
-  })}
+  })
+}

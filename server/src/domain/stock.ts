@@ -38,7 +38,13 @@ export const STOCK_SCENE = {
 } as const
 
 const SCENE_REMARK: Record<number, string> = {
-  20: '提货出库', 21: '提货关闭退回', 30: '换货转出', 31: '换货转入', 32: '换货退回', 60: '数据同步', 90: '期初库存',
+  20: '提货出库',
+  21: '提货关闭退回',
+  30: '换货转出',
+  31: '换货转入',
+  32: '换货退回',
+  60: '数据同步',
+  90: '期初库存',
 }
 
 export const LISTING_LISTED = 10
@@ -85,10 +91,20 @@ interface LogRef {
 }
 
 async function writeLog(trx: Trx, userId: number, goodsId: number, skuId: number, change: number, after: number, ref: LogRef) {
-  await trx.insertInto('stock_log').values({
-    user_id: userId, goods_id: goodsId, goods_sku_id: skuId, change, number_after: after, scene: ref.scene, ref_id: ref.refId,
-    remark: ref.remark ?? SCENE_REMARK[ref.scene] ?? '', created_at: ref.now,
-  }).execute()
+  await trx
+    .insertInto('stock_log')
+    .values({
+      user_id: userId,
+      goods_id: goodsId,
+      goods_sku_id: skuId,
+      change,
+      number_after: after,
+      scene: ref.scene,
+      ref_id: ref.refId,
+      remark: ref.remark ?? SCENE_REMARK[ref.scene] ?? '',
+      created_at: ref.now,
+    })
+    .execute()
 }
 
 /**
@@ -96,9 +112,12 @@ async function writeLog(trx: Trx, userId: number, goodsId: number, skuId: number
  * its ledger row after it. False when the count is short (nothing changed).
  */
 export async function takeStock(trx: Trx, userId: number, goodsId: number, n: number, ref: LogRef): Promise<boolean> {
-  const row = await trx.updateTable('cloud_stock')
+  const row = await trx
+    .updateTable('cloud_stock')
     .set((eb) => ({ number: eb('number', '-', n), updated_at: ref.now }))
-    .where('user_id', '=', userId).where('goods_id', '=', goodsId).where('number', '>=', n)
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', goodsId)
+    .where('number', '>=', n)
     .returning(['number', 'goods_sku_id'])
     .executeTakeFirst()
   if (!row) return false
@@ -108,11 +127,15 @@ export async function takeStock(trx: Trx, userId: number, goodsId: number, n: nu
 
 /** Puts `n` of a goods into the user's cloud stock (a new row when the user had none), with its ledger row. */
 export async function addStock(trx: Trx, userId: number, goodsId: number, skuId: number, n: number, ref: LogRef): Promise<void> {
-  const row = await trx.insertInto('cloud_stock')
+  const row = await trx
+    .insertInto('cloud_stock')
     .values({ user_id: userId, goods_id: goodsId, goods_sku_id: skuId, number: n, updated_at: ref.now })
-    .onConflict((oc) => oc.columns(['user_id', 'goods_sku_id']).doUpdateSet((eb) => ({
-      number: eb('cloud_stock.number', '+', n), updated_at: ref.now,
-    })))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'goods_sku_id']).doUpdateSet((eb) => ({
+        number: eb('cloud_stock.number', '+', n),
+        updated_at: ref.now,
+      })),
+    )
     .returning('number')
     .executeTakeFirstOrThrow()
   await writeLog(trx, userId, goodsId, skuId, n, row.number, ref)
@@ -120,43 +143,72 @@ export async function addStock(trx: Trx, userId: number, goodsId: number, skuId:
 
 /** Gives SKU stock back to the platform (closing or rejecting what had taken it). */
 export async function returnSkuStock(trx: Trx, skuId: number, n: number): Promise<void> {
-  await trx.updateTable('goods_sku').set((eb) => ({ stock_num: eb('stock_num', '+', n) })).where('goods_sku_id', '=', skuId).execute()
+  await trx
+    .updateTable('goods_sku')
+    .set((eb) => ({ stock_num: eb('stock_num', '+', n) }))
+    .where('goods_sku_id', '=', skuId)
+    .execute()
 }
 
 /** Takes SKU stock from the platform by the statement that checks it; false when short. */
 export async function takeSkuStock(trx: Trx, skuId: number, n: number): Promise<boolean> {
-  const taken = await trx.updateTable('goods_sku').set((eb) => ({ stock_num: eb('stock_num', '-', n) }))
-    .where('goods_sku_id', '=', skuId).where('stock_num', '>=', n)
+  const taken = await trx
+    .updateTable('goods_sku')
+    .set((eb) => ({ stock_num: eb('stock_num', '-', n) }))
+    .where('goods_sku_id', '=', skuId)
+    .where('stock_num', '>=', n)
     .executeTakeFirst()
   return Number(taken.numUpdatedRows) === 1
 }
 
 /** One page of the user's cloud stock (counts above 0), oldest row first. */
-export async function stockList(db: Database, userId: number, page: number, listRows: number, url: (p: string) => string): Promise<StockListsData> {
-  const base = db.selectFrom('cloud_stock as c')
+export async function stockList(
+  db: Database,
+  userId: number,
+  page: number,
+  listRows: number,
+  url: (p: string) => string,
+): Promise<StockListsData> {
+  const base = db
+    .selectFrom('cloud_stock as c')
     .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
     .leftJoin('stock_listing as l', 'l.goods_id', 'c.goods_id')
-    .where('c.user_id', '=', userId).where('c.number', '>', 0)
+    .where('c.user_id', '=', userId)
+    .where('c.number', '>', 0)
   const { count } = await base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow()
   const total = Number(count)
-  const rows = await base.select(['c.goods_id', 'c.number', 'g.goods_name', 'l.price'])
-    .orderBy('c.stock_id').limit(listRows).offset((page - 1) * listRows)
+  const rows = await base
+    .select(['c.goods_id', 'c.number', 'g.goods_name', 'l.price'])
+    .orderBy('c.stock_id')
+    .limit(listRows)
+    .offset((page - 1) * listRows)
     .execute()
-  const covers = await coverImages(db, rows.map((r) => r.goods_id))
+  const covers = await coverImages(
+    db,
+    rows.map((r) => r.goods_id),
+  )
   const data = rows.map((r): StockItem => {
     const cover = covers.get(r.goods_id)
-    return { goods_id: r.goods_id, number: r.number, integral: yuan(r.price ?? 0), goods: { goods_name: r.goods_name, goods_image: cover ? url(cover) : '' } }
+    return {
+      goods_id: r.goods_id,
+      number: r.number,
+      integral: yuan(r.price ?? 0),
+      goods: { goods_name: r.goods_name, goods_image: cover ? url(cover) : '' },
+    }
   })
   return { activeList: { data, last_page: Math.max(1, Math.ceil(total / listRows)), current_page: page, total, per_page: listRows } }
 }
 
 /** The user's cloud stock row of a goods with its listing price; refuses when there is none. */
 export async function ownStock(db: Database | Trx, userId: number, goodsId: number) {
-  const row = await db.selectFrom('cloud_stock as c')
+  const row = await db
+    .selectFrom('cloud_stock as c')
     .innerJoin('goods as g', 'g.goods_id', 'c.goods_id')
     .innerJoin('stock_listing as l', 'l.goods_id', 'c.goods_id')
     .select(['c.goods_id', 'c.goods_sku_id', 'c.number', 'g.goods_name', 'l.price'])
-    .where('c.user_id', '=', userId).where('c.goods_id', '=', goodsId).where('c.number', '>', 0)
+    .where('c.user_id', '=', userId)
+    .where('c.goods_id', '=', goodsId)
+    .where('c.number', '>', 0)
     .executeTakeFirst()
   if (!row) throw refuse('云库存中没有该商品')
   return row
@@ -164,24 +216,38 @@ export async function ownStock(db: Database | Trx, userId: number, goodsId: numb
 
 /** Listed stock listings whose SKU the platform has in stock, in the shop's order. */
 function listedWithStock(db: Database | Trx) {
-  return db.selectFrom('stock_listing as l')
+  return db
+    .selectFrom('stock_listing as l')
     .innerJoin('goods as g', 'g.goods_id', 'l.goods_id')
     .innerJoin('goods_sku as s', 's.goods_sku_id', 'l.goods_sku_id')
     .select(['l.integral_id', 'l.goods_id', 'l.goods_sku_id', 'l.price', 'g.goods_name', 's.stock_num'])
-    .where('l.status', '=', LISTING_LISTED).where('g.goods_status', '=', GOODS_ON_SHELF).where('g.is_delete', '=', 0)
-    .orderBy('l.sort').orderBy('l.integral_id')
+    .where('l.status', '=', LISTING_LISTED)
+    .where('g.goods_status', '=', GOODS_ON_SHELF)
+    .where('g.is_delete', '=', 0)
+    .orderBy('l.sort')
+    .orderBy('l.integral_id')
 }
 
 /** What the source goods may be exchanged for: every other listed goods the platform has in stock. */
-export async function exchangeCandidates(db: Database, userId: number, goodsId: number, url: (p: string) => string): Promise<ExchangeCandidate[]> {
+export async function exchangeCandidates(
+  db: Database,
+  userId: number,
+  goodsId: number,
+  url: (p: string) => string,
+): Promise<ExchangeCandidate[]> {
   await requireStockDealer(db, userId)
   await ownStock(db, userId, goodsId)
   const rows = await listedWithStock(db).where('l.goods_id', '<>', goodsId).where('s.stock_num', '>', 0).execute()
-  const covers = await coverImages(db, rows.map((r) => r.goods_id))
+  const covers = await coverImages(
+    db,
+    rows.map((r) => r.goods_id),
+  )
   return rows.map((r) => {
     const cover = covers.get(r.goods_id)
     return {
-      goods_id: r.goods_id, integral: yuan(r.price), number: 1,
+      goods_id: r.goods_id,
+      integral: yuan(r.price),
+      number: 1,
       goods: { goods_name: r.goods_name, goods_image: cover ? url(cover) : '', goods_sku: { stock_num: r.stock_num } },
     }
   })

@@ -35,8 +35,11 @@ const lockName = (key: SubmitKey<KeyedTable>) => `submit:${key.table}:${key.user
 
 function recordOf<T extends KeyedTable>(db: Database, key: SubmitKey<T>): Promise<KeyedRow<T> | undefined> {
   // one query for every keyed table: the row type follows from the table's name
-  return db.selectFrom(key.table as 'orders').selectAll()
-    .where('user_id', '=', key.userId).where('idem_key', '=', key.idemKey)
+  return db
+    .selectFrom(key.table as 'orders')
+    .selectAll()
+    .where('user_id', '=', key.userId)
+    .where('idem_key', '=', key.idemKey)
     .executeTakeFirst() as Promise<KeyedRow<T> | undefined>
 }
 
@@ -57,7 +60,10 @@ export async function holdKey(trx: Tx, key: SubmitKey<KeyedTable>): Promise<void
  * with no record the failure stands.
  */
 export async function firstReply<T extends KeyedTable, R>(
-  db: Database, key: SubmitKey<T>, answer: (row: KeyedRow<T>) => R | Promise<R>, submit: () => Promise<R>,
+  db: Database,
+  key: SubmitKey<T>,
+  answer: (row: KeyedRow<T>) => R | Promise<R>,
+  submit: () => Promise<R>,
 ): Promise<R> {
   try {
     return await submit()
@@ -75,7 +81,11 @@ export async function firstReply<T extends KeyedTable, R>(
  * the same key got there first, and this one answers with that one's reply. Any other error, or
  * a key whose first record cannot be read, stays the error it was.
  */
-export async function answerKeyRace<R, A>(err: unknown, findFirst: () => Promise<R | undefined>, answer: (first: R) => Promise<A>): Promise<A> {
+export async function answerKeyRace<R, A>(
+  err: unknown,
+  findFirst: () => Promise<R | undefined>,
+  answer: (first: R) => Promise<A>,
+): Promise<A> {
   if (!isUniqueViolation(err)) throw err
   const first = await findFirst()
   if (!first) throw err

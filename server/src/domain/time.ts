@@ -2,7 +2,14 @@
 export const SHOP_TIME_ZONE = process.env.SHOP_TIME_ZONE?.trim() || 'Asia/Shanghai'
 
 const parts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: SHOP_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  timeZone: SHOP_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
 })
 
 function fields(unix: number) {

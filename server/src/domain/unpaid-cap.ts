@@ -14,11 +14,32 @@ export type UnpaidKind = 'orders' | 'stock_order' | 'stock_pick'
 async function openUnpaid(trx: Trx, kind: UnpaidKind, userId: number, now: number): Promise<number> {
   const live = sql<SqlBool>`(close_at is null or close_at > ${now})`
   const n = (eb: ExpressionBuilder<DB, UnpaidKind>) => eb.fn.countAll<number | string>().as('n')
-  const row = kind === 'orders'
-    ? await trx.selectFrom('orders').select(n).where('user_id', '=', userId).where('order_status', '=', 10).where('pay_status', '=', 10).where(live).executeTakeFirstOrThrow()
-    : kind === 'stock_order'
-      ? await trx.selectFrom('stock_order').select(n).where('user_id', '=', userId).where('pay_status', '=', 10).where(live).executeTakeFirstOrThrow()
-      : await trx.selectFrom('stock_pick').select(n).where('user_id', '=', userId).where('pick_status', '=', 10).where('pay_status', '=', 10).where(live).executeTakeFirstOrThrow()
+  const row =
+    kind === 'orders'
+      ? await trx
+          .selectFrom('orders')
+          .select(n)
+          .where('user_id', '=', userId)
+          .where('order_status', '=', 10)
+          .where('pay_status', '=', 10)
+          .where(live)
+          .executeTakeFirstOrThrow()
+      : kind === 'stock_order'
+        ? await trx
+            .selectFrom('stock_order')
+            .select(n)
+            .where('user_id', '=', userId)
+            .where('pay_status', '=', 10)
+            .where(live)
+            .executeTakeFirstOrThrow()
+        : await trx
+            .selectFrom('stock_pick')
+            .select(n)
+            .where('user_id', '=', userId)
+            .where('pick_status', '=', 10)
+            .where('pay_status', '=', 10)
+            .where(live)
+            .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -42,5 +63,5 @@ export async function holdUnpaidLock(trx: Trx, kind: UnpaidKind, userId: number)
 export async function checkUnpaidCap(trx: Trx, kind: UnpaidKind, userId: number, now: number): Promise<void> {
   await holdUnpaidLock(trx, kind, userId)
   const { unpaid_orders_max } = await checkoutSettings(trx)
-  if (await openUnpaid(trx, kind, userId, now) >= unpaid_orders_max) throw refuse(UNPAID_CAP_MSG)
+  if ((await openUnpaid(trx, kind, userId, now)) >= unpaid_orders_max) throw refuse(UNPAID_CAP_MSG)
 }

@@ -29,9 +29,11 @@ const filesSpent = (caps: Caps) => refuse(`今日上传的图片已达${caps.upl
 const bytesSpent = (caps: Caps) => refuse(`今日上传的图片已达${sizeText(caps.uploadDailyBytes)}上限，请明天再试`)
 
 async function usedToday(db: Database, userId: number, now: number) {
-  const row = await db.selectFrom('upload_file')
+  const row = await db
+    .selectFrom('upload_file')
     .select((eb) => [eb.fn.countAll<number>().as('files'), sql<number>`coalesce(sum(file_size), 0)`.as('bytes')])
-    .where('user_id', '=', userId).where('created_at', '>', now - QUOTA_WINDOW_SECONDS)
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - QUOTA_WINDOW_SECONDS)
     .executeTakeFirstOrThrow()
   return { files: Number(row.files), bytes: Number(row.bytes) }
 }
@@ -50,8 +52,10 @@ export async function checkUploadQuota(db: Database, caps: Caps, userId: number,
  * row without its file; the start-up sweep removes the leftovers.
  */
 export async function storeUpload(
-  db: Database, settings: Settings,
-  file: { userId: number; groupId: number; data: Buffer; extension: string }, now: number,
+  db: Database,
+  settings: Settings,
+  file: { userId: number; groupId: number; data: Buffer; extension: string },
+  now: number,
 ): Promise<{ file_id: number; name: string }> {
   const name = `${randomBytes(16).toString('hex')}.${file.extension}`
   const final = path.join(uploadsDir(settings.dataDir), name)
@@ -62,14 +66,18 @@ export async function storeUpload(
       const used = await usedToday(trx, file.userId, now)
       if (used.files >= settings.uploadDailyFiles) throw filesSpent(settings)
       if (used.bytes + file.data.length > settings.uploadDailyBytes) throw bytesSpent(settings)
-      return trx.insertInto('upload_file').values({
-        user_id: file.userId,
-        group_id: file.groupId,
-        file_name: name,
-        file_size: file.data.length,
-        extension: file.extension,
-        created_at: now,
-      }).returning('file_id').executeTakeFirstOrThrow()
+      return trx
+        .insertInto('upload_file')
+        .values({
+          user_id: file.userId,
+          group_id: file.groupId,
+          file_name: name,
+          file_size: file.data.length,
+          extension: file.extension,
+          created_at: now,
+        })
+        .returning('file_id')
+        .executeTakeFirstOrThrow()
     })
     try {
       await staged.commit()
@@ -93,7 +101,9 @@ export async function sweepUploads(db: Database, dataDir: string, nowMs = Date.n
   const gone = new Set<string>()
   for (let i = 0; i < names.length; i += 500) {
     const chunk = names.slice(i, i + 500)
-    const known = new Set((await db.selectFrom('upload_file').select('file_name').where('file_name', 'in', chunk).execute()).map((r) => r.file_name))
+    const known = new Set(
+      (await db.selectFrom('upload_file').select('file_name').where('file_name', 'in', chunk).execute()).map((r) => r.file_name),
+    )
     for (const n of chunk) {
       if (known.has(n)) continue
       await storageOf(dir).remove(path.join(dir, n))
@@ -102,5 +112,11 @@ export async function sweepUploads(db: Database, dataDir: string, nowMs = Date.n
     }
   }
   // then the WebP/AVIF copies of what went, and of anything else no longer there
-  return removed + await sweepOrphanVariants(dir, all.filter((n) => !gone.has(n)))
+  return (
+    removed +
+    (await sweepOrphanVariants(
+      dir,
+      all.filter((n) => !gone.has(n)),
+    ))
+  )
 }

@@ -28,8 +28,10 @@ export async function memberPoints(_db: Database, _user: UserRow): Promise<numbe
 }
 
 export async function userCenterInfo(db: Database, user: UserRow, url: Url): Promise<UserCenterInfo> {
-  const grade = user.grade_id === null ? undefined
-    : await db.selectFrom('grade').select(['grade_id', 'name']).where('grade_id', '=', user.grade_id).executeTakeFirst()
+  const grade =
+    user.grade_id === null
+      ? undefined
+      : await db.selectFrom('grade').select(['grade_id', 'name']).where('grade_id', '=', user.grade_id).executeTakeFirst()
   return {
     user_id: user.user_id,
     nickName: user.nickname,
@@ -89,8 +91,13 @@ export function menuFits(entry: { audience: string; min_level: number }, user: P
 
 /** The shown menu entries meant for the user, in their order. */
 export async function userMenus(db: Database, user: UserRow, url: Url): Promise<UserCenterMenu[]> {
-  const rows = await db.selectFrom('app_menu').select(['name', 'icon', 'url', 'audience', 'min_level'])
-    .where('status', '=', MENU_SHOWN).orderBy('sort').orderBy('menu_id').execute()
+  const rows = await db
+    .selectFrom('app_menu')
+    .select(['name', 'icon', 'url', 'audience', 'min_level'])
+    .where('status', '=', MENU_SHOWN)
+    .orderBy('sort')
+    .orderBy('menu_id')
+    .execute()
   return rows.filter((r) => menuFits(r, user)).map((r) => ({ name: r.name, icon: url(r.icon), url: r.url }))
 }
 
@@ -98,11 +105,18 @@ const COUNTED = ['payment', 'delivery', 'received', 'comment'] as const
 
 /** The user's own orders per tab, counted with the order list's own filter. */
 export async function orderStateCount(db: Database, userId: number): Promise<OrderStateCount> {
-  const counts = await Promise.all(COUNTED.map(async (type) => {
-    const { n } = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).where('is_delete', '=', 0).where(orderTabFilter(type)).executeTakeFirstOrThrow()
-    return [type, Number(n)] as const
-  }))
+  const counts = await Promise.all(
+    COUNTED.map(async (type) => {
+      const { n } = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('is_delete', '=', 0)
+        .where(orderTabFilter(type))
+        .executeTakeFirstOrThrow()
+      return [type, Number(n)] as const
+    }),
+  )
   return Object.fromEntries(counts) as unknown as OrderStateCount
 }
 

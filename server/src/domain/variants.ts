@@ -19,7 +19,13 @@ export const CONVERTIBLE = /\.(png|jpe?g|webp)$/i
  * encodes them again. Drawings and photos keep their look at these qualities; AVIF is slow to
  * encode, so it gets the quick effort and is kept only where it clearly beats the WebP.
  */
-export const ENCODING = { webp: { quality: 80, effort: 4 }, avif: { quality: 50, effort: 2 }, avifKeep: 0.85, avifMinSaving: 512, avifMaxPixels: 4_000_000 }
+export const ENCODING = {
+  webp: { quality: 80, effort: 4 },
+  avif: { quality: 50, effort: 2 },
+  avifKeep: 0.85,
+  avifMinSaving: 512,
+  avifMaxPixels: 4_000_000,
+}
 
 export function variantFile(file: string, type: VariantType): string {
   return `${file}.${type}`
@@ -157,10 +163,12 @@ export class VariantQueue {
         if (!bytes) return
         await writeVariants(file, await encodeVariants(bytes, type))
         // gone meanwhile: so are its variants
-        if (!await storageOf(file).exists(file)) await removeWithVariants(file)
+        if (!(await storageOf(file).exists(file))) await removeWithVariants(file)
       })
       .catch((err: unknown) => this.onError(err, file))
-      .finally(() => { this.pending-- })
+      .finally(() => {
+        this.pending--
+      })
   }
 
   /** Pictures queued and not yet done. */

@@ -1,7 +1,17 @@
 import type { Kysely } from 'kysely'
 import {
-  ALIPAY_ACCOUNT, BANK_CARD, KIND_COMMISSION, KIND_INCOME, PAY_ALIPAY, PAY_BANK, PAY_TYPE_TEXT, PAY_WECHAT,
-  maskCard, type AccountFields, type PayoutAccount, type WithdrawFormData,
+  ALIPAY_ACCOUNT,
+  BANK_CARD,
+  KIND_COMMISSION,
+  KIND_INCOME,
+  PAY_ALIPAY,
+  PAY_BANK,
+  PAY_TYPE_TEXT,
+  PAY_WECHAT,
+  maskCard,
+  type AccountFields,
+  type PayoutAccount,
+  type WithdrawFormData,
 } from '../../../contract/withdraw'
 import { parseYuan } from '../../../contract/money'
 import type { Database } from '../db'
@@ -57,14 +67,19 @@ function payTypes(text: string | undefined): number[] {
   try {
     const list: unknown = JSON.parse(text ?? '')
     if (Array.isArray(list) && list.length > 0 && list.every((v) => v in PAY_TYPE_TEXT)) return [...new Set(list as number[])]
-  } catch { /* the default below */ }
+  } catch {
+    /* the default below */
+  }
   return WITHDRAW_DEFAULTS.payTypes
 }
 
 /** The withdrawal settings; a missing or unreadable value falls back to its default. */
 export async function withdrawSettings(db: Q): Promise<WithdrawSettings> {
-  const rows = await db.selectFrom('shop_setting').select(['key', 'value'])
-    .where('key', 'in', ['withdraw_min', 'withdraw_max', 'withdraw_fee_rate', 'withdraw_pay_types']).execute()
+  const rows = await db
+    .selectFrom('shop_setting')
+    .select(['key', 'value'])
+    .where('key', 'in', ['withdraw_min', 'withdraw_max', 'withdraw_fee_rate', 'withdraw_pay_types'])
+    .execute()
   const v = new Map(rows.map((r) => [r.key, r.value]))
   return {
     min: whole(v.get('withdraw_min'), WITHDRAW_DEFAULTS.min),
@@ -95,7 +110,12 @@ export async function withdrawForm(db: Database, user: UserRow): Promise<Withdra
     words: {
       withdraw_apply: {
         title: { value: '申请提现' },
-        words: { money: { value: '提现金额' }, money_placeholder: { value: '请输入提现金额' }, submit: { value: '提交申请' }, capital: { value: '佣金' } },
+        words: {
+          money: { value: '提现金额' },
+          money_placeholder: { value: '请输入提现金额' },
+          submit: { value: '提交申请' },
+          capital: { value: '佣金' },
+        },
       },
     },
     settlement: { pay_type: settings.payTypes, min_money: yuan(settings.min) },
@@ -120,8 +140,11 @@ const CONTROL = /[\u0000-\u001f\u007f]/
  */
 export function payoutDetails(type: number, raw: Record<string, unknown>, storedCard = ''): Details {
   const f = {
-    alipay_name: text(raw.alipay_name), alipay_account: text(raw.alipay_account),
-    bank_name: text(raw.bank_name), bank_account: text(raw.bank_account), bank_card: text(raw.bank_card).replace(/\s+/g, ''),
+    alipay_name: text(raw.alipay_name),
+    alipay_account: text(raw.alipay_account),
+    bank_name: text(raw.bank_name),
+    bank_account: text(raw.bank_account),
+    bank_card: text(raw.bank_card).replace(/\s+/g, ''),
   }
   if (Object.values(f).some((v) => CONTROL.test(v))) throw refuse('收款信息不能包含控制字符')
   if (type === PAY_ALIPAY) {
@@ -147,9 +170,13 @@ export function payoutDetails(type: number, raw: Record<string, unknown>, stored
 
 // ---- submitting ---------------------------------------------------------------------------------
 
-export interface SubmitResult { withdraw_id: number; msg: string }
+export interface SubmitResult {
+  withdraw_id: number
+  msg: string
+}
 
-const replyText = (w: { actual_money: number; fee: number }) => `申请已提交，预计到账 ${yuan(w.actual_money)} 元（手续费 ${yuan(w.fee)} 元）`
+const replyText = (w: { actual_money: number; fee: number }) =>
+  `申请已提交，预计到账 ${yuan(w.actual_money)} 元（手续费 ${yuan(w.fee)} 元）`
 
 function parseRecord(data: string): Record<string, unknown> {
   let record: unknown
@@ -187,8 +214,13 @@ export async function submitWithdrawal(db: Database, user: UserRow, data: string
   if (data.trim() === '') throw refuse(BAD_DATA)
   const r = parseRecord(data)
   const idemKey = idemKeyOf(r.idem_key)
-  const repeat = (q: Q = db) => q.selectFrom('withdrawal').select(['withdraw_id', 'actual_money', 'fee'])
-    .where('user_id', '=', user.user_id).where('idem_key', '=', idemKey).executeTakeFirst()
+  const repeat = (q: Q = db) =>
+    q
+      .selectFrom('withdrawal')
+      .select(['withdraw_id', 'actual_money', 'fee'])
+      .where('user_id', '=', user.user_id)
+      .where('idem_key', '=', idemKey)
+      .executeTakeFirst()
   const first = await repeat()
   if (first) return { withdraw_id: first.withdraw_id, msg: replyText(first) }
 
@@ -222,30 +254,70 @@ export async function submitWithdrawal(db: Database, user: UserRow, data: string
   const waitingMax = await wholeSetting(db, 'withdrawals_waiting_max', WITHDRAW_WAITING_MAX)
 
   const key = { table: 'withdrawal', userId: user.user_id, idemKey } as const
-  return firstReply(db, key, (won) => ({ withdraw_id: won.withdraw_id, msg: replyText(won) }), () =>
-    writeTx(db, async (trx) => {
-      await holdKey(trx, key)
-      // one submit of the user at a time from here: racing submits cannot pass the count
-      await lockUser(trx, user.user_id)
-      const { n } = await trx.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.user_id).where('apply_status', '=', STATUS_WAITING).executeTakeFirstOrThrow()
-      if (Number(n) >= waitingMax) throw refuse(WITHDRAW_WAITING_FULL)
-      const spent = await trx.updateTable('dealer').set((eb) => ({ [column]: eb(column, '-', money), updated_at: now }))
-        .where('user_id', '=', user.user_id).where(column, '>=', money)
-        .returning([column]).executeTakeFirst()
-      if (!spent) throw refuse(`可提现${kindName(kind)}不足`)
-      const w = await trx.insertInto('withdrawal').values({
-        user_id: user.user_id, kind, money, fee, actual_money: money - fee, pay_type: payType, ...details,
-        account_id: accountId, apply_status: STATUS_WAITING, idem_key: idemKey, created_at: now,
-        audited_at: null, paid_at: null,
-      }).returning(['withdraw_id', 'actual_money', 'fee']).executeTakeFirstOrThrow()
-      await trx.insertInto('income_log').values({
-        user_id: user.user_id, kind: kindLedger(kind), scene: SCENE_WITHDRAW, money: -money, money_after: spent[column],
-        order_id: null, from_user_id: null, achievements_money: 0, describe: '申请提现', settled: 1, settled_at: now,
-        withdraw_id: w.withdraw_id, created_at: now,
-      }).execute()
-      return { withdraw_id: w.withdraw_id, msg: replyText(w) }
-    }))
+  return firstReply(
+    db,
+    key,
+    (won) => ({ withdraw_id: won.withdraw_id, msg: replyText(won) }),
+    () =>
+      writeTx(db, async (trx) => {
+        await holdKey(trx, key)
+        // one submit of the user at a time from here: racing submits cannot pass the count
+        await lockUser(trx, user.user_id)
+        const { n } = await trx
+          .selectFrom('withdrawal')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.user_id)
+          .where('apply_status', '=', STATUS_WAITING)
+          .executeTakeFirstOrThrow()
+        if (Number(n) >= waitingMax) throw refuse(WITHDRAW_WAITING_FULL)
+        const spent = await trx
+          .updateTable('dealer')
+          .set((eb) => ({ [column]: eb(column, '-', money), updated_at: now }))
+          .where('user_id', '=', user.user_id)
+          .where(column, '>=', money)
+          .returning([column])
+          .executeTakeFirst()
+        if (!spent) throw refuse(`可提现${kindName(kind)}不足`)
+        const w = await trx
+          .insertInto('withdrawal')
+          .values({
+            user_id: user.user_id,
+            kind,
+            money,
+            fee,
+            actual_money: money - fee,
+            pay_type: payType,
+            ...details,
+            account_id: accountId,
+            apply_status: STATUS_WAITING,
+            idem_key: idemKey,
+            created_at: now,
+            audited_at: null,
+            paid_at: null,
+          })
+          .returning(['withdraw_id', 'actual_money', 'fee'])
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('income_log')
+          .values({
+            user_id: user.user_id,
+            kind: kindLedger(kind),
+            scene: SCENE_WITHDRAW,
+            money: -money,
+            money_after: spent[column],
+            order_id: null,
+            from_user_id: null,
+            achievements_money: 0,
+            describe: '申请提现',
+            settled: 1,
+            settled_at: now,
+            withdraw_id: w.withdraw_id,
+            created_at: now,
+          })
+          .execute()
+        return { withdraw_id: w.withdraw_id, msg: replyText(w) }
+      }),
+  )
 }
 
 function pick(a: Details, type: number): Partial<Details> {
@@ -264,30 +336,63 @@ const STATUS_TEXT: Record<number, string> = { 10: '待审核', 20: '审核通过
  * The platform's decision on a withdrawal, each step once: approve 10 → 20, paid 20 → 40, reject
  * 10 or 20 → 30 with the money back on the balance it came from (ledger scene 31).
  */
-export async function reviewWithdrawal(db: Database | Q, withdrawId: number, act: ReviewAction, reason: string, now: number): Promise<number> {
+export async function reviewWithdrawal(
+  db: Database | Q,
+  withdrawId: number,
+  act: ReviewAction,
+  reason: string,
+  now: number,
+): Promise<number> {
   return writeTx(db, async (trx) => {
     const from = act === 'approve' ? [STATUS_WAITING] : act === 'paid' ? [STATUS_APPROVED] : [STATUS_WAITING, STATUS_APPROVED]
     const to = act === 'approve' ? STATUS_APPROVED : act === 'paid' ? STATUS_PAID : STATUS_REFUSED
-    const set = act === 'approve' ? { apply_status: to, audited_at: now }
-      : act === 'paid' ? { apply_status: to, paid_at: now }
-      : { apply_status: to, reject_reason: reason, audited_at: now }
-    const w = await trx.updateTable('withdrawal').set(set)
-      .where('withdraw_id', '=', withdrawId).where('apply_status', 'in', from)
-      .returning(['user_id', 'kind', 'money']).executeTakeFirst()
+    const set =
+      act === 'approve'
+        ? { apply_status: to, audited_at: now }
+        : act === 'paid'
+          ? { apply_status: to, paid_at: now }
+          : { apply_status: to, reject_reason: reason, audited_at: now }
+    const w = await trx
+      .updateTable('withdrawal')
+      .set(set)
+      .where('withdraw_id', '=', withdrawId)
+      .where('apply_status', 'in', from)
+      .returning(['user_id', 'kind', 'money'])
+      .executeTakeFirst()
     if (!w) {
       const row = await trx.selectFrom('withdrawal').select('apply_status').where('withdraw_id', '=', withdrawId).executeTakeFirst()
       if (!row) throw new Refusal('not_found', '提现申请不存在')
-      throw new Refusal('conflict', `提现申请${STATUS_TEXT[row.apply_status] ?? '已处理'}，不能${act === 'approve' ? '审核' : act === 'paid' ? '打款' : '驳回'}`)
+      throw new Refusal(
+        'conflict',
+        `提现申请${STATUS_TEXT[row.apply_status] ?? '已处理'}，不能${act === 'approve' ? '审核' : act === 'paid' ? '打款' : '驳回'}`,
+      )
     }
     if (act === 'reject') {
       const column = kindColumn(w.kind)
-      const after = await trx.updateTable('dealer').set((eb) => ({ [column]: eb(column, '+', w.money), updated_at: now }))
-        .where('user_id', '=', w.user_id).returning([column]).executeTakeFirstOrThrow()
-      await trx.insertInto('income_log').values({
-        user_id: w.user_id, kind: kindLedger(w.kind), scene: SCENE_WITHDRAW_REFUSED, money: w.money, money_after: after[column],
-        order_id: null, from_user_id: null, achievements_money: 0, describe: '提现驳回', settled: 1, settled_at: now,
-        withdraw_id: withdrawId, created_at: now,
-      }).execute()
+      const after = await trx
+        .updateTable('dealer')
+        .set((eb) => ({ [column]: eb(column, '+', w.money), updated_at: now }))
+        .where('user_id', '=', w.user_id)
+        .returning([column])
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('income_log')
+        .values({
+          user_id: w.user_id,
+          kind: kindLedger(w.kind),
+          scene: SCENE_WITHDRAW_REFUSED,
+          money: w.money,
+          money_after: after[column],
+          order_id: null,
+          from_user_id: null,
+          achievements_money: 0,
+          describe: '提现驳回',
+          settled: 1,
+          settled_at: now,
+          withdraw_id: withdrawId,
+          created_at: now,
+        })
+        .execute()
     }
     return to
   })
@@ -301,24 +406,38 @@ const ACCOUNT_COLUMNS = ['account_id', 'type', 'alipay_name', 'alipay_account', 
 
 function accountReply(a: AccountRow): PayoutAccount {
   return {
-    id: a.account_id, type: { value: a.type, text: PAY_TYPE_TEXT[a.type] ?? '' },
-    alipay_name: a.alipay_name, alipay_account: a.alipay_account, bank_name: a.bank_name, bank_account: a.bank_account,
+    id: a.account_id,
+    type: { value: a.type, text: PAY_TYPE_TEXT[a.type] ?? '' },
+    alipay_name: a.alipay_name,
+    alipay_account: a.alipay_account,
+    bank_name: a.bank_name,
+    bank_account: a.bank_account,
     bank_card: maskCard(a.bank_card),
   }
 }
 
 /** The caller's own account, not deleted; another's id reads as unknown. */
 async function ownAccount(db: Q, userId: number, accountId: number): Promise<AccountRow> {
-  const a = await db.selectFrom('payout_account').select(ACCOUNT_COLUMNS)
-    .where('account_id', '=', accountId).where('user_id', '=', userId).where('is_delete', '=', 0).executeTakeFirst()
+  const a = await db
+    .selectFrom('payout_account')
+    .select(ACCOUNT_COLUMNS)
+    .where('account_id', '=', accountId)
+    .where('user_id', '=', userId)
+    .where('is_delete', '=', 0)
+    .executeTakeFirst()
   if (!a) throw refuse(NO_ACCOUNT)
   return a
 }
 
 export async function listAccounts(db: Database, userId: number): Promise<PayoutAccount[]> {
-  const rows = await db.selectFrom('payout_account').select(ACCOUNT_COLUMNS)
-    .where('user_id', '=', userId).where('is_delete', '=', 0)
-    .orderBy('created_at', 'desc').orderBy('account_id', 'desc').execute()
+  const rows = await db
+    .selectFrom('payout_account')
+    .select(ACCOUNT_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('is_delete', '=', 0)
+    .orderBy('created_at', 'desc')
+    .orderBy('account_id', 'desc')
+    .execute()
   return rows.map(accountReply)
 }
 
@@ -338,29 +457,52 @@ export async function addAccount(db: Database, userId: number, raw: Record<strin
   return writeTx(db, async (trx) => {
     // two adds at once count one after the other
     await lockUser(trx, userId)
-    const { n } = await trx.selectFrom('payout_account').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).where('is_delete', '=', 0).executeTakeFirstOrThrow()
+    const { n } = await trx
+      .selectFrom('payout_account')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('is_delete', '=', 0)
+      .executeTakeFirstOrThrow()
     if (Number(n) >= MAX_ACCOUNTS) throw refuse(`收款账户最多${MAX_ACCOUNTS}个`)
-    const row = await trx.insertInto('payout_account').values({ user_id: userId, type, ...details, is_delete: 0, created_at: now, updated_at: now })
-      .returning('account_id').executeTakeFirstOrThrow()
+    const row = await trx
+      .insertInto('payout_account')
+      .values({ user_id: userId, type, ...details, is_delete: 0, created_at: now, updated_at: now })
+      .returning('account_id')
+      .executeTakeFirstOrThrow()
     return row.account_id
   })
 }
 
-export async function editAccount(db: Database, userId: number, accountId: number, raw: Record<string, unknown>, now: number): Promise<void> {
+export async function editAccount(
+  db: Database,
+  userId: number,
+  accountId: number,
+  raw: Record<string, unknown>,
+  now: number,
+): Promise<void> {
   const type = accountType(raw.type)
   await writeTx(db, async (trx) => {
     const stored = await ownAccount(trx, userId, accountId)
     const details = payoutDetails(type, raw, stored.bank_card)
-    const done = await trx.updateTable('payout_account').set({ type, ...details, updated_at: now })
-      .where('account_id', '=', accountId).where('user_id', '=', userId).where('is_delete', '=', 0).executeTakeFirst()
+    const done = await trx
+      .updateTable('payout_account')
+      .set({ type, ...details, updated_at: now })
+      .where('account_id', '=', accountId)
+      .where('user_id', '=', userId)
+      .where('is_delete', '=', 0)
+      .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw refuse(NO_ACCOUNT)
   })
 }
 
 export async function deleteAccount(db: Database, userId: number, accountId: number, now: number): Promise<void> {
-  const done = await db.updateTable('payout_account').set({ is_delete: 1, updated_at: now })
-    .where('account_id', '=', accountId).where('user_id', '=', userId).where('is_delete', '=', 0).executeTakeFirst()
+  const done = await db
+    .updateTable('payout_account')
+    .set({ is_delete: 1, updated_at: now })
+    .where('account_id', '=', accountId)
+    .where('user_id', '=', userId)
+    .where('is_delete', '=', 0)
+    .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) throw refuse(NO_ACCOUNT)
 }
 

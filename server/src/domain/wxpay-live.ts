@@ -2,13 +2,27 @@ import type { Database } from '../db'
 import { isUniqueViolation } from '../db/errors'
 import type { PaymentRow } from '../db/schema'
 import {
-  PAYMENT_CLOSED, PAYMENT_PAID, PAYMENT_WAITING, PAY_WECHAT, REFUND_DONE, REFUND_FAILED, REFUND_WAITING,
-  confirmWechatPay, payConfig, type LivePay,
+  PAYMENT_CLOSED,
+  PAYMENT_PAID,
+  PAYMENT_WAITING,
+  PAY_WECHAT,
+  REFUND_DONE,
+  REFUND_FAILED,
+  REFUND_WAITING,
+  confirmWechatPay,
+  payConfig,
+  type LivePay,
 } from './payment'
 import type { Settings } from '../settings'
 import { Refusal } from './refusal'
 import {
-  WXPAY_CLOCK_SKEW, decryptResource, verifySigned, type EncryptedResource, type RefundState, type SignedHeaders, type TransactionState,
+  WXPAY_CLOCK_SKEW,
+  decryptResource,
+  verifySigned,
+  type EncryptedResource,
+  type RefundState,
+  type SignedHeaders,
+  type TransactionState,
 } from './wxpay'
 
 // What WeChat Pay's live merchant tells the shop, and what the shop asks it on its own: the
@@ -16,9 +30,7 @@ import {
 // close of a payment closed here, and the submission of refunds of WeChat money.
 
 /** A notify's outcome: `ok` is answered 204; anything else a refusal WeChat Pay retries. */
-export type NotifyOutcome =
-  | { ok: true; result: 'paid' | 'already' | 'refunded' }
-  | { ok: false; status: number; reason: string }
+export type NotifyOutcome = { ok: true; result: 'paid' | 'already' | 'refunded' } | { ok: false; status: number; reason: string }
 
 const refused = (status: number, reason: string): NotifyOutcome => ({ ok: false, status, reason })
 
@@ -33,13 +45,23 @@ export const QUERY_AFTER_SECONDS = 2 * 60
  * window, a nonce never seen before (kept in the database, so every server of the shop
  * refuses a replay), then the AES-256-GCM resource under the APIv3 key.
  */
-async function openNotify(db: Database, live: LivePay, headers: SignedHeaders, body: string, now: number, kind: 'transaction' | 'refund'): Promise<NotifyOutcome | Opened> {
+async function openNotify(
+  db: Database,
+  live: LivePay,
+  headers: SignedHeaders,
+  body: string,
+  now: number,
+  kind: 'transaction' | 'refund',
+): Promise<NotifyOutcome | Opened> {
   const merchant = live.client.merchant
   if (!verifySigned(merchant, headers, body)) return refused(401, 'bad signature')
   const ts = Number(headers['wechatpay-timestamp'])
   if (Math.abs(now - ts) > WXPAY_CLOCK_SKEW) return refused(401, 'stale timestamp')
   try {
-    await db.insertInto('wxpay_nonce').values({ nonce: String(headers['wechatpay-nonce']).slice(0, 64), seen_at: now }).execute()
+    await db
+      .insertInto('wxpay_nonce')
+      .values({ nonce: String(headers['wechatpay-nonce']).slice(0, 64), seen_at: now })
+      .execute()
   } catch (err) {
     if (isUniqueViolation(err)) return refused(401, 'replayed nonce')
     throw err
@@ -57,7 +79,10 @@ async function openNotify(db: Database, live: LivePay, headers: SignedHeaders, b
 }
 
 /** A notify that verified, with its event type and opened resource. */
-interface Opened { event: string; plain: object }
+interface Opened {
+  event: string
+  plain: object
+}
 
 /**
  * Pays the payment a successful transaction names, through the sandbox confirm's road, when
@@ -70,7 +95,12 @@ async function payFromState(db: Database, live: LivePay, t: TransactionState, no
   if (!payment || payment.pay_type !== PAY_WECHAT || !payment.prepay_id) return refused(404, 'unknown out_trade_no')
   if (t.trade_state !== 'SUCCESS') return refused(400, `trade_state ${t.trade_state}`)
   if (t.amount?.total !== payment.amount) {
-    log('wxpay amount differs', { payment_id: payment.payment_id, out_trade_no: payment.out_trade_no, expected: payment.amount, got: t.amount?.total ?? null })
+    log('wxpay amount differs', {
+      payment_id: payment.payment_id,
+      out_trade_no: payment.out_trade_no,
+      expected: payment.amount,
+      got: t.amount?.total ?? null,
+    })
     return refused(400, 'amount differs')
   }
   try {
@@ -94,10 +124,20 @@ function givenBackNo(paymentId: number): string {
  * closed here: nothing was recorded as received, so nothing here changes but the mark that the
  * transaction is done with. One number per payment, so a repeat is the same refund.
  */
-async function giveBack(db: Database, live: LivePay, payment: Pick<PaymentRow, 'payment_id' | 'out_trade_no' | 'amount'>, now: number, log: NotifyLog): Promise<void> {
+async function giveBack(
+  db: Database,
+  live: LivePay,
+  payment: Pick<PaymentRow, 'payment_id' | 'out_trade_no' | 'amount'>,
+  now: number,
+  log: NotifyLog,
+): Promise<void> {
   await live.client.refund({
-    outTradeNo: payment.out_trade_no ?? '', outRefundNo: givenBackNo(payment.payment_id), refund: payment.amount, total: payment.amount,
-    reason: '订单已关闭', notifyUrl: live.refundNotifyUrl,
+    outTradeNo: payment.out_trade_no ?? '',
+    outRefundNo: givenBackNo(payment.payment_id),
+    refund: payment.amount,
+    total: payment.amount,
+    reason: '订单已关闭',
+    notifyUrl: live.refundNotifyUrl,
   })
   await db.updateTable('payment').set({ wx_closed_at: now }).where('payment_id', '=', payment.payment_id).execute()
   log('wxpay gave back a closed payment', { payment_id: payment.payment_id, out_trade_no: payment.out_trade_no })
@@ -106,7 +146,14 @@ async function giveBack(db: Database, live: LivePay, payment: Pick<PaymentRow, '
 export type NotifyLog = (msg: string, fields: Record<string, unknown>) => void
 
 /** A payment's notify (TRANSACTION.SUCCESS). */
-export async function handlePayNotify(db: Database, live: LivePay, headers: SignedHeaders, body: string, now: number, log: NotifyLog): Promise<NotifyOutcome> {
+export async function handlePayNotify(
+  db: Database,
+  live: LivePay,
+  headers: SignedHeaders,
+  body: string,
+  now: number,
+  log: NotifyLog,
+): Promise<NotifyOutcome> {
   const opened = await openNotify(db, live, headers, body, now, 'transaction')
   if ('ok' in opened) return opened
   if (opened.event !== 'TRANSACTION.SUCCESS') return refused(400, `event ${opened.event}`)
@@ -135,13 +182,24 @@ function refundIdOf(outRefund: string): number | null {
 async function settleRefund(db: Database, refundId: number, status: string): Promise<'refunded' | 'already'> {
   const next = status === 'SUCCESS' ? REFUND_DONE : status === 'CLOSED' || status === 'ABNORMAL' ? REFUND_FAILED : null
   if (next === null) return 'already'
-  const changed = await db.updateTable('payment_refund').set({ status: next })
-    .where('refund_id', '=', refundId).where('status', '=', REFUND_WAITING).executeTakeFirst()
+  const changed = await db
+    .updateTable('payment_refund')
+    .set({ status: next })
+    .where('refund_id', '=', refundId)
+    .where('status', '=', REFUND_WAITING)
+    .executeTakeFirst()
   return Number(changed.numUpdatedRows) === 1 ? 'refunded' : 'already'
 }
 
 /** A refund's notify (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED). */
-export async function handleRefundNotify(db: Database, live: LivePay, headers: SignedHeaders, body: string, now: number, log: NotifyLog): Promise<NotifyOutcome> {
+export async function handleRefundNotify(
+  db: Database,
+  live: LivePay,
+  headers: SignedHeaders,
+  body: string,
+  now: number,
+  log: NotifyLog,
+): Promise<NotifyOutcome> {
   const opened = await openNotify(db, live, headers, body, now, 'refund')
   if ('ok' in opened) return opened
   const r = opened.plain as RefundResource
@@ -153,8 +211,15 @@ export async function handleRefundNotify(db: Database, live: LivePay, headers: S
     return p && p.out_trade_no === r.out_trade_no ? { ok: true, result: 'refunded' } : refused(404, 'unknown out_refund_no')
   }
   const id = refundIdOf(String(r.out_refund_no))
-  const row = id === null ? undefined : await db.selectFrom('payment_refund as r').innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
-    .select(['r.refund_id', 'r.amount', 'p.out_trade_no']).where('r.refund_id', '=', id).executeTakeFirst()
+  const row =
+    id === null
+      ? undefined
+      : await db
+          .selectFrom('payment_refund as r')
+          .innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
+          .select(['r.refund_id', 'r.amount', 'p.out_trade_no'])
+          .where('r.refund_id', '=', id)
+          .executeTakeFirst()
   if (!row || row.out_trade_no !== r.out_trade_no) return refused(404, 'unknown out_refund_no')
   if (r.amount?.refund !== row.amount) {
     log('wxpay refund amount differs', { refund_id: row.refund_id, expected: row.amount, got: r.amount?.refund ?? null })
@@ -168,7 +233,13 @@ export async function handleRefundNotify(db: Database, live: LivePay, headers: S
  * Asks WeChat Pay how a waiting payment stands and pays it when it succeeded (the notify may be
  * lost); the client's return and the sweep both come here. Answers the payment's status after.
  */
-export async function syncPayment(db: Database, live: LivePay, payment: Pick<PaymentRow, 'payment_id' | 'out_trade_no' | 'status'>, now: number, log: NotifyLog): Promise<number> {
+export async function syncPayment(
+  db: Database,
+  live: LivePay,
+  payment: Pick<PaymentRow, 'payment_id' | 'out_trade_no' | 'status'>,
+  now: number,
+  log: NotifyLog,
+): Promise<number> {
   if (payment.status !== PAYMENT_WAITING || !payment.out_trade_no) return payment.status
   const state = await live.client.query(payment.out_trade_no)
   if (state?.trade_state === 'SUCCESS') await payFromState(db, live, state, now, log)
@@ -185,9 +256,15 @@ const RETURN_SYNC_LIMIT = 3
  * leaves them waiting for the notify and the sweep, which reports what it finds amiss.
  */
 export async function syncReturningUser(db: Database, live: LivePay, userId: number, now: number): Promise<void> {
-  const rows = await db.selectFrom('payment').select(['payment_id', 'out_trade_no', 'status'])
-    .where('user_id', '=', userId).where('status', '=', PAYMENT_WAITING).where('out_trade_no', 'is not', null)
-    .orderBy('payment_id', 'desc').limit(RETURN_SYNC_LIMIT).execute()
+  const rows = await db
+    .selectFrom('payment')
+    .select(['payment_id', 'out_trade_no', 'status'])
+    .where('user_id', '=', userId)
+    .where('status', '=', PAYMENT_WAITING)
+    .where('out_trade_no', 'is not', null)
+    .orderBy('payment_id', 'desc')
+    .limit(RETURN_SYNC_LIMIT)
+    .execute()
   for (const p of rows) {
     try {
       await syncPayment(db, live, p, now, () => undefined)
@@ -205,11 +282,16 @@ export async function syncOnReturn(ctx: { db: Database; settings: Settings; now(
 
 /** Sends the waiting refunds of WeChat money and asks after those sent a while ago. Answers how many settled. */
 export async function submitRefunds(db: Database, live: LivePay, now: number): Promise<number> {
-  const rows = await db.selectFrom('payment_refund as r').innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
+  const rows = await db
+    .selectFrom('payment_refund as r')
+    .innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
     .select(['r.refund_id', 'r.amount', 'r.reason', 'r.submitted_at', 'p.out_trade_no', 'p.amount as total'])
-    .where('r.status', '=', REFUND_WAITING).where('p.out_trade_no', 'is not', null)
+    .where('r.status', '=', REFUND_WAITING)
+    .where('p.out_trade_no', 'is not', null)
     .where((w) => w.or([w('r.submitted_at', 'is', null), w('r.submitted_at', '<=', now - QUERY_AFTER_SECONDS)]))
-    .orderBy('r.refund_id').limit(100).execute()
+    .orderBy('r.refund_id')
+    .limit(100)
+    .execute()
   let settled = 0
   for (const row of rows) {
     const no = outRefundNo(row.refund_id)
@@ -217,8 +299,12 @@ export async function submitRefunds(db: Database, live: LivePay, now: number): P
     if (row.submitted_at === null) {
       // the same out-refund number asked again is the same refund: a crash between the two writes repeats nothing
       state = await live.client.refund({
-        outTradeNo: row.out_trade_no ?? '', outRefundNo: no, refund: row.amount, total: row.total,
-        reason: REFUND_REASONS[row.reason] ?? '退款', notifyUrl: live.refundNotifyUrl,
+        outTradeNo: row.out_trade_no ?? '',
+        outRefundNo: no,
+        refund: row.amount,
+        total: row.total,
+        reason: REFUND_REASONS[row.reason] ?? '退款',
+        notifyUrl: live.refundNotifyUrl,
       })
       await db.updateTable('payment_refund').set({ submitted_at: now }).where('refund_id', '=', row.refund_id).execute()
     } else {
@@ -237,9 +323,15 @@ const REFUND_REASONS: Record<string, string> = { cancel: '订单取消', after_s
  * a newer one), once each. One found paid after all is given back.
  */
 export async function closeRemote(db: Database, live: LivePay, now: number, log: NotifyLog): Promise<number> {
-  const rows = await db.selectFrom('payment').select(['payment_id', 'out_trade_no', 'amount'])
-    .where('status', '=', PAYMENT_CLOSED).where('out_trade_no', 'is not', null).where('wx_closed_at', 'is', null)
-    .orderBy('payment_id').limit(100).execute()
+  const rows = await db
+    .selectFrom('payment')
+    .select(['payment_id', 'out_trade_no', 'amount'])
+    .where('status', '=', PAYMENT_CLOSED)
+    .where('out_trade_no', 'is not', null)
+    .where('wx_closed_at', 'is', null)
+    .orderBy('payment_id')
+    .limit(100)
+    .execute()
   for (const row of rows) {
     const state = await live.client.query(row.out_trade_no ?? '')
     if (state?.trade_state === 'SUCCESS') {
@@ -254,14 +346,26 @@ export async function closeRemote(db: Database, live: LivePay, now: number, log:
 
 /** One round of the live merchant's housekeeping; each part carries on when another fails. */
 export async function sweepLive(db: Database, live: LivePay, now: number, log: NotifyLog): Promise<void> {
-  const waiting = await db.selectFrom('payment').select(['payment_id', 'out_trade_no', 'status'])
-    .where('status', '=', PAYMENT_WAITING).where('out_trade_no', 'is not', null).where('created_at', '<=', now - QUERY_AFTER_SECONDS)
-    .orderBy('payment_id').limit(100).execute()
+  const waiting = await db
+    .selectFrom('payment')
+    .select(['payment_id', 'out_trade_no', 'status'])
+    .where('status', '=', PAYMENT_WAITING)
+    .where('out_trade_no', 'is not', null)
+    .where('created_at', '<=', now - QUERY_AFTER_SECONDS)
+    .orderBy('payment_id')
+    .limit(100)
+    .execute()
   const parts: Array<() => Promise<unknown>> = [
-    async () => { for (const p of waiting) await syncPayment(db, live, p, now, log) },
+    async () => {
+      for (const p of waiting) await syncPayment(db, live, p, now, log)
+    },
     () => closeRemote(db, live, now, log),
     () => submitRefunds(db, live, now),
-    () => db.deleteFrom('wxpay_nonce').where('seen_at', '<', now - NONCE_KEEP_SECONDS).execute(),
+    () =>
+      db
+        .deleteFrom('wxpay_nonce')
+        .where('seen_at', '<', now - NONCE_KEEP_SECONDS)
+        .execute(),
   ]
   for (const part of parts) {
     try {
@@ -278,7 +382,9 @@ export function startLiveSweep(db: Database, live: () => LivePay, now: () => num
   const timer = setInterval(() => {
     if (running) return
     running = true
-    sweepLive(db, live(), now(), log).catch(() => undefined).finally(() => (running = false))
+    sweepLive(db, live(), now(), log)
+      .catch(() => undefined)
+      .finally(() => (running = false))
   }, 60_000)
   timer.unref()
   return () => clearInterval(timer)

@@ -20,7 +20,11 @@ export class WxpayUnavailable extends Error {
 
 /** WeChat Pay refused the request (a 4xx with its code). */
 export class WxpayRefused extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
     super(`WeChat Pay refused (${status} ${code}): ${message}`)
     this.name = 'WxpayRefused'
   }
@@ -64,7 +68,7 @@ export interface SignedHeaders {
 }
 
 function one(v: string | string[] | undefined): string {
-  return Array.isArray(v) ? v[0] ?? '' : v ?? ''
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
 
 export function rsaSign(m: WxpayMerchant, text: string): string {
@@ -79,7 +83,8 @@ export function verifySigned(m: WxpayMerchant, headers: SignedHeaders, body: str
   const timestamp = one(headers['wechatpay-timestamp'])
   const nonce = one(headers['wechatpay-nonce'])
   const signature = one(headers['wechatpay-signature'])
-  if (one(headers['wechatpay-serial']) !== m.platformKeyId || !/^\d{1,12}$/.test(timestamp) || nonce === '' || signature === '') return false
+  if (one(headers['wechatpay-serial']) !== m.platformKeyId || !/^\d{1,12}$/.test(timestamp) || nonce === '' || signature === '')
+    return false
   try {
     return createVerify('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).verify(m.platformKey, signature, 'base64')
   } catch {
@@ -88,7 +93,14 @@ export function verifySigned(m: WxpayMerchant, headers: SignedHeaders, body: str
 }
 
 /** The Authorization header of a request to WeChat Pay. */
-export function authorization(m: WxpayMerchant, method: string, pathAndQuery: string, body: string, now: number, nonce = randomBytes(16).toString('hex')): string {
+export function authorization(
+  m: WxpayMerchant,
+  method: string,
+  pathAndQuery: string,
+  body: string,
+  now: number,
+  nonce = randomBytes(16).toString('hex'),
+): string {
   const signature = rsaSign(m, `${method}\n${pathAndQuery}\n${now}\n${nonce}\n${body}\n`)
   return `${SCHEME} mchid="${m.mchid}",nonce_str="${nonce}",signature="${signature}",timestamp="${now}",serial_no="${m.serialNo}"`
 }
@@ -101,13 +113,21 @@ export function authorization(m: WxpayMerchant, method: string, pathAndQuery: st
 export function appPayFields(m: WxpayMerchant, prepayId: string, timestamp: number): AppPayFields {
   const noncestr = createHmac('sha256', m.apiV3Key).update(`nonce:${prepayId}`).digest('hex').slice(0, 32)
   const ts = String(timestamp)
-  return { appid: m.appid, partnerid: m.mchid, prepayid: prepayId, noncestr, timestamp: ts, sign: rsaSign(m, `${m.appid}\n${ts}\n${noncestr}\n${prepayId}\n`) }
+  return {
+    appid: m.appid,
+    partnerid: m.mchid,
+    prepayid: prepayId,
+    noncestr,
+    timestamp: ts,
+    sign: rsaSign(m, `${m.appid}\n${ts}\n${noncestr}\n${prepayId}\n`),
+  }
 }
 
 /** Whether APP-pay fields carry the merchant's signature, as WeChat's SDK checks before paying. */
 export function verifyAppPayFields(m: WxpayMerchant, f: Omit<AppPayFields, 'sign'> & { sign?: string }): boolean {
   try {
-    return createVerify('RSA-SHA256').update(`${f.appid}\n${f.timestamp}\n${f.noncestr}\n${f.prepayid}\n`)
+    return createVerify('RSA-SHA256')
+      .update(`${f.appid}\n${f.timestamp}\n${f.noncestr}\n${f.prepayid}\n`)
       .verify(createPublicKey(m.privateKey), String(f.sign ?? ''), 'base64')
   } catch {
     return false
@@ -151,7 +171,10 @@ const outageUntil = new Map<string, number>()
 
 /** A client of the merchant API: each call signed, each answer's signature checked. */
 export class WxpayClient {
-  constructor(readonly merchant: WxpayMerchant, private readonly now: () => number = () => Math.floor(Date.now() / 1000)) {}
+  constructor(
+    readonly merchant: WxpayMerchant,
+    private readonly now: () => number = () => Math.floor(Date.now() / 1000),
+  ) {}
 
   private async call<T>(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<T | null> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
@@ -175,7 +198,11 @@ export class WxpayClient {
     if (res.status >= 500) throw new WxpayUnavailable(`status ${res.status}`)
     if (res.status >= 400) {
       let answer: { code?: string; message?: string } = {}
-      try { answer = JSON.parse(text) as typeof answer } catch { /* not JSON: the status says enough */ }
+      try {
+        answer = JSON.parse(text) as typeof answer
+      } catch {
+        /* not JSON: the status says enough */
+      }
       throw new WxpayRefused(res.status, String(answer.code ?? ''), String(answer.message ?? ''))
     }
     // a success nobody signed could come from anyone on the way: it is not believed
@@ -184,7 +211,7 @@ export class WxpayClient {
     if (!verifySigned(this.merchant, headers, text) || Math.abs(this.now() - ts) > WXPAY_CLOCK_SKEW) {
       throw new WxpayUnavailable('answer not signed by WeChat Pay')
     }
-    return text === '' ? null : JSON.parse(text) as T
+    return text === '' ? null : (JSON.parse(text) as T)
   }
 
   /** A create, unless WeChat Pay went unanswered a moment ago; an unanswered one starts the pause. */
@@ -202,18 +229,35 @@ export class WxpayClient {
   /** Creates the APP transaction; answers its prepay id. */
   async createApp(t: { outTradeNo: string; description: string; total: number; expireAt: number; notifyUrl: string }): Promise<string> {
     const answer = await this.create<{ prepay_id?: string }>('/v3/pay/transactions/app', {
-      appid: this.merchant.appid, mchid: this.merchant.mchid, description: t.description, out_trade_no: t.outTradeNo,
-      time_expire: rfc3339(t.expireAt), notify_url: t.notifyUrl, amount: { total: t.total, currency: 'CNY' },
+      appid: this.merchant.appid,
+      mchid: this.merchant.mchid,
+      description: t.description,
+      out_trade_no: t.outTradeNo,
+      time_expire: rfc3339(t.expireAt),
+      notify_url: t.notifyUrl,
+      amount: { total: t.total, currency: 'CNY' },
     })
     if (!answer?.prepay_id) throw new WxpayUnavailable('no prepay_id')
     return answer.prepay_id
   }
 
   /** Creates the H5 transaction a browser pays at WeChat Pay's page; answers that page's address. */
-  async createH5(t: { outTradeNo: string; description: string; total: number; expireAt: number; notifyUrl: string; clientIp: string }): Promise<string> {
+  async createH5(t: {
+    outTradeNo: string
+    description: string
+    total: number
+    expireAt: number
+    notifyUrl: string
+    clientIp: string
+  }): Promise<string> {
     const answer = await this.create<{ h5_url?: string }>('/v3/pay/transactions/h5', {
-      appid: this.merchant.appid, mchid: this.merchant.mchid, description: t.description, out_trade_no: t.outTradeNo,
-      time_expire: rfc3339(t.expireAt), notify_url: t.notifyUrl, amount: { total: t.total, currency: 'CNY' },
+      appid: this.merchant.appid,
+      mchid: this.merchant.mchid,
+      description: t.description,
+      out_trade_no: t.outTradeNo,
+      time_expire: rfc3339(t.expireAt),
+      notify_url: t.notifyUrl,
+      amount: { total: t.total, currency: 'CNY' },
       scene_info: { payer_client_ip: t.clientIp, h5_info: { type: 'Wap' } },
     })
     if (!answer?.h5_url) throw new WxpayUnavailable('no h5_url')
@@ -223,7 +267,10 @@ export class WxpayClient {
   /** The transaction as WeChat Pay has it; null when it knows none by that number. */
   async query(outTradeNo: string): Promise<TransactionState | null> {
     try {
-      return await this.call<TransactionState>('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${this.merchant.mchid}`)
+      return await this.call<TransactionState>(
+        'GET',
+        `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${this.merchant.mchid}`,
+      )
     } catch (err) {
       if (err instanceof WxpayRefused && err.status === 404) return null
       throw err
@@ -235,9 +282,19 @@ export class WxpayClient {
   }
 
   /** Asks for a refund; the same out-refund number asked again is the same refund. */
-  async refund(r: { outTradeNo: string; outRefundNo: string; refund: number; total: number; reason: string; notifyUrl: string }): Promise<RefundState> {
+  async refund(r: {
+    outTradeNo: string
+    outRefundNo: string
+    refund: number
+    total: number
+    reason: string
+    notifyUrl: string
+  }): Promise<RefundState> {
     const answer = await this.call<RefundState>('POST', '/v3/refund/domestic/refunds', {
-      out_trade_no: r.outTradeNo, out_refund_no: r.outRefundNo, reason: r.reason, notify_url: r.notifyUrl,
+      out_trade_no: r.outTradeNo,
+      out_refund_no: r.outRefundNo,
+      reason: r.reason,
+      notify_url: r.notifyUrl,
       amount: { refund: r.refund, total: r.total, currency: 'CNY' },
     })
     if (!answer) throw new WxpayUnavailable('empty refund answer')

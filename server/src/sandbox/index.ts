@@ -2,10 +2,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 const CONSOLE_PATH = '/sandbox/console'
 import {
-  SANDBOX_PATHS, SHOP_SANDBOX_PATHS, WXPAY_SANDBOX_PATHS,
-  type SandboxCancelBody, type SandboxDeliverBody, type SandboxExtractBody, type SandboxShopActReply,
-  type SandboxConfirmBody, type SandboxConfirmReply, type SandboxPrepayReply,
-  type SandboxAccountsReply, type SandboxAuthorizeBody, type SandboxAuthorizeReply, type SandboxUserInfoQuery, type SandboxUserInfoReply,
+  SANDBOX_PATHS,
+  SHOP_SANDBOX_PATHS,
+  WXPAY_SANDBOX_PATHS,
+  type SandboxCancelBody,
+  type SandboxDeliverBody,
+  type SandboxExtractBody,
+  type SandboxShopActReply,
+  type SandboxConfirmBody,
+  type SandboxConfirmReply,
+  type SandboxPrepayReply,
+  type SandboxAccountsReply,
+  type SandboxAuthorizeBody,
+  type SandboxAuthorizeReply,
+  type SandboxUserInfoQuery,
+  type SandboxUserInfoReply,
 } from '../../../contract/sandbox'
 import type { Database } from '../db'
 import { roleName } from '../domain/members'
@@ -30,8 +41,12 @@ import { answerRefusal } from './refusal'
 const OPENID = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000-\\u001f\\u007f]+$' } as const
 
 function findAccount(db: Database, openid: string) {
-  return db.selectFrom('user').select(['user_id', 'nickname', 'openid', 'unionid', 'dealer_level'])
-    .where('openid', '=', openid).where('is_demo', '=', 1).executeTakeFirst()
+  return db
+    .selectFrom('user')
+    .select(['user_id', 'nickname', 'openid', 'unionid', 'dealer_level'])
+    .where('openid', '=', openid)
+    .where('is_demo', '=', 1)
+    .executeTakeFirst()
 }
 
 export interface SandboxDeps {
@@ -74,9 +89,13 @@ function registerPhoneSandbox(app: FastifyInstance, deps: { db: Database; now: (
   const unknown = { error: '沙箱中没有这个账号' }
 
   app.get(SANDBOX_PATHS.accounts, async (): Promise<SandboxAccountsReply> => {
-    const rows = await db.selectFrom('user').select(['user_id', 'nickname', 'openid', 'dealer_level'])
-      .where('openid', 'is not', null).where('is_demo', '=', 1)
-      .orderBy('dealer_level').orderBy('user_id')
+    const rows = await db
+      .selectFrom('user')
+      .select(['user_id', 'nickname', 'openid', 'dealer_level'])
+      .where('openid', 'is not', null)
+      .where('is_demo', '=', 1)
+      .orderBy('dealer_level')
+      .orderBy('user_id')
       .execute()
     // the accounts "新微信用户" made come after the seeded ones, which keep their order and places
     const made = (r: { openid: string | null }) => (r.openid ?? '').startsWith(NEW_DEMO_OPENID_PREFIX)
@@ -84,30 +103,42 @@ function registerPhoneSandbox(app: FastifyInstance, deps: { db: Database; now: (
     return { accounts: ordered.map((r) => ({ openid: r.openid ?? '', nickname: r.nickname, role: roleName(r) })) }
   })
 
-  app.post<{ Body: SandboxAuthorizeBody }>(SANDBOX_PATHS.authorize, {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['provider'],
-        properties: { provider: { type: 'string', enum: ['weixin', 'apple'] }, openid: { anyOf: [OPENID, { const: '' }] }, new_account: { type: 'boolean' } },
+  app.post<{ Body: SandboxAuthorizeBody }>(
+    SANDBOX_PATHS.authorize,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['provider'],
+          properties: {
+            provider: { type: 'string', enum: ['weixin', 'apple'] },
+            openid: { anyOf: [OPENID, { const: '' }] },
+            new_account: { type: 'boolean' },
+          },
+        },
       },
     },
-  }, async (req, reply): Promise<SandboxAuthorizeReply | typeof unknown> => {
-    if (!req.body.new_account && !req.body.openid) return reply.code(400).send({ error: '缺少账号' })
-    const account = req.body.new_account ? await createDemoAccount(db, now()) : await findAccount(db, req.body.openid ?? '')
-    if (!account?.openid) return reply.code(404).send(unknown)
-    await pruneGrants(db, now())
-    const access_token = await issueGrant(db, req.body.provider, account.openid, now())
-    return { authResult: { access_token, openid: account.openid, unionid: account.unionid ?? '' } }
-  })
+    async (req, reply): Promise<SandboxAuthorizeReply | typeof unknown> => {
+      if (!req.body.new_account && !req.body.openid) return reply.code(400).send({ error: '缺少账号' })
+      const account = req.body.new_account ? await createDemoAccount(db, now()) : await findAccount(db, req.body.openid ?? '')
+      if (!account?.openid) return reply.code(404).send(unknown)
+      await pruneGrants(db, now())
+      const access_token = await issueGrant(db, req.body.provider, account.openid, now())
+      return { authResult: { access_token, openid: account.openid, unionid: account.unionid ?? '' } }
+    },
+  )
 
-  app.get<{ Querystring: SandboxUserInfoQuery }>(SANDBOX_PATHS.userinfo, {
-    schema: { querystring: { type: 'object', required: ['openid'], properties: { openid: OPENID } } },
-  }, async (req, reply): Promise<SandboxUserInfoReply | typeof unknown> => {
-    const account = await findAccount(db, req.query.openid)
-    if (!account?.openid) return reply.code(404).send(unknown)
-    return { nickName: account.nickname, openid: account.openid }
-  })
+  app.get<{ Querystring: SandboxUserInfoQuery }>(
+    SANDBOX_PATHS.userinfo,
+    {
+      schema: { querystring: { type: 'object', required: ['openid'], properties: { openid: OPENID } } },
+    },
+    async (req, reply): Promise<SandboxUserInfoReply | typeof unknown> => {
+      const account = await findAccount(db, req.query.openid)
+      if (!account?.openid) return reply.code(404).send(unknown)
+      return { nickName: account.nickname, openid: account.openid }
+    },
+  )
 }
 
 const SHORT_TEXT = { type: 'string', minLength: 1, maxLength: 128 } as const
@@ -118,49 +149,73 @@ async function describePayment(db: Database, prepayId: string): Promise<SandboxP
   if (!p) return undefined
   const stock = await stockPaymentInfo(db, p)
   if (stock) return { amount: yuan(p.amount), status: p.status, ...stock }
-  const order = p.subject_type === 'order'
-    ? await db.selectFrom('orders').select('order_no').where('order_id', '=', p.subject_id).executeTakeFirst()
-    : undefined
-  const first = p.subject_type === 'order'
-    ? await db.selectFrom('order_goods').select('goods_name').where('order_id', '=', p.subject_id).orderBy('order_goods_id').limit(1).executeTakeFirst()
-    : undefined
+  const order =
+    p.subject_type === 'order'
+      ? await db.selectFrom('orders').select('order_no').where('order_id', '=', p.subject_id).executeTakeFirst()
+      : undefined
+  const first =
+    p.subject_type === 'order'
+      ? await db
+          .selectFrom('order_goods')
+          .select('goods_name')
+          .where('order_id', '=', p.subject_id)
+          .orderBy('order_goods_id')
+          .limit(1)
+          .executeTakeFirst()
+      : undefined
   return { amount: yuan(p.amount), order_no: order?.order_no ?? '', description: first?.goods_name ?? '商城订单', status: p.status }
 }
 
 // WeChat Pay's stand-in: the amount for the sheet, and the confirm the sheet's "支付" sends.
-function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: () => number; wxpayKey: string; live: () => LivePay | null }) {
+function registerWxpaySandbox(
+  app: FastifyInstance,
+  deps: { db: Database; now: () => number; wxpayKey: string; live: () => LivePay | null },
+) {
   const { db, now, wxpayKey } = deps
 
-  app.get<{ Querystring: { prepay_id: string } }>(WXPAY_SANDBOX_PATHS.prepay, {
-    schema: { querystring: { type: 'object', required: ['prepay_id'], properties: { prepay_id: SHORT_TEXT } } },
-  }, async (req, reply) => {
-    const info = await describePayment(db, req.query.prepay_id)
-    if (!info) return reply.code(404).send({ error: '支付单不存在' })
-    return info
-  })
+  app.get<{ Querystring: { prepay_id: string } }>(
+    WXPAY_SANDBOX_PATHS.prepay,
+    {
+      schema: { querystring: { type: 'object', required: ['prepay_id'], properties: { prepay_id: SHORT_TEXT } } },
+    },
+    async (req, reply) => {
+      const info = await describePayment(db, req.query.prepay_id)
+      if (!info) return reply.code(404).send({ error: '支付单不存在' })
+      return info
+    },
+  )
 
-  app.post<{ Body: SandboxConfirmBody }>(WXPAY_SANDBOX_PATHS.confirm, {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'],
-        properties: {
-          appid: SHORT_TEXT, noncestr: SHORT_TEXT, package: SHORT_TEXT, partnerid: SHORT_TEXT, prepayid: SHORT_TEXT, timestamp: SHORT_TEXT,
-          // WeChat Pay live signs with RSA-2048: 344 characters of base64
-          sign: { type: 'string', minLength: 1, maxLength: 512 },
+  app.post<{ Body: SandboxConfirmBody }>(
+    WXPAY_SANDBOX_PATHS.confirm,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'],
+          properties: {
+            appid: SHORT_TEXT,
+            noncestr: SHORT_TEXT,
+            package: SHORT_TEXT,
+            partnerid: SHORT_TEXT,
+            prepayid: SHORT_TEXT,
+            timestamp: SHORT_TEXT,
+            // WeChat Pay live signs with RSA-2048: 344 characters of base64
+            sign: { type: 'string', minLength: 1, maxLength: 512 },
+          },
         },
       },
     },
-  }, async (req, reply): Promise<SandboxConfirmReply | { error: string }> => {
-    const live = deps.live()
-    if (live) return payThroughStandIn(db, live, req.body, reply)
-    if (!verifyOrderInfo(wxpayKey, req.body)) return reply.code(400).send({ error: '签名错误' })
-    try {
-      return { result: await confirmWechatPay(db, req.body.prepayid, now()) }
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
-  })
+    async (req, reply): Promise<SandboxConfirmReply | { error: string }> => {
+      const live = deps.live()
+      if (live) return payThroughStandIn(db, live, req.body, reply)
+      if (!verifyOrderInfo(wxpayKey, req.body)) return reply.code(400).send({ error: '签名错误' })
+      try {
+        return { result: await confirmWechatPay(db, req.body.prepayid, now()) }
+      } catch (err) {
+        return answerRefusal(reply, err)
+      }
+    },
+  )
 }
 
 /**
@@ -168,7 +223,12 @@ function registerWxpaySandbox(app: FastifyInstance, deps: { db: Database; now: (
  * merchant's signature), then the platform stand-in is told the payer paid; its notify pays the
  * payment here. Only a stand-in knows that request: the real WeChat Pay answers it 404.
  */
-async function payThroughStandIn(db: Database, live: LivePay, body: SandboxConfirmBody, reply: FastifyReply): Promise<SandboxConfirmReply | { error: string }> {
+async function payThroughStandIn(
+  db: Database,
+  live: LivePay,
+  body: SandboxConfirmBody,
+  reply: FastifyReply,
+): Promise<SandboxConfirmReply | { error: string }> {
   if (!verifyAppPayFields(live.client.merchant, body)) return reply.code(400).send({ error: '签名错误' })
   const before = await db.selectFrom('payment').select(['payment_id', 'status']).where('prepay_id', '=', body.prepayid).executeTakeFirst()
   if (!before) return reply.code(404).send({ error: '支付单不存在' })
@@ -176,7 +236,10 @@ async function payThroughStandIn(db: Database, live: LivePay, body: SandboxConfi
   let res: Response
   try {
     res = await fetch(`${live.client.merchant.baseUrl}/standin/pay`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: body.prepayid }), signal: AbortSignal.timeout(10_000),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ prepay_id: body.prepayid }),
+      signal: AbortSignal.timeout(10_000),
     })
     await res.arrayBuffer()
   } catch {
@@ -196,32 +259,54 @@ function registerShopSandbox(app: FastifyInstance, deps: { db: Database; now: ()
     try {
       const o = await act()
       return {
-        order_id: o.order_id, order_status: o.order_status, pay_status: o.pay_status, delivery_status: o.delivery_status,
-        receipt_status: o.receipt_status, ...(o.express_no ? { express_no: o.express_no } : {}),
+        order_id: o.order_id,
+        order_status: o.order_status,
+        pay_status: o.pay_status,
+        delivery_status: o.delivery_status,
+        receipt_status: o.receipt_status,
+        ...(o.express_no ? { express_no: o.express_no } : {}),
       }
     } catch (err) {
       return answerRefusal(reply, err)
     }
   }
 
-  app.post<{ Body: SandboxDeliverBody }>(SHOP_SANDBOX_PATHS.deliver, {
-    onRequest: deps.asShop,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['order_id'],
-        properties: { order_id: ORDER_ID, express_id: ORDER_ID, express_no: { type: 'string', minLength: 1, maxLength: 50, pattern: '^[A-Za-z0-9-]+$' } },
+  app.post<{ Body: SandboxDeliverBody }>(
+    SHOP_SANDBOX_PATHS.deliver,
+    {
+      onRequest: deps.asShop,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['order_id'],
+          properties: {
+            order_id: ORDER_ID,
+            express_id: ORDER_ID,
+            express_no: { type: 'string', minLength: 1, maxLength: 50, pattern: '^[A-Za-z0-9-]+$' },
+          },
+        },
       },
     },
-  }, (req, reply) => answer(() => deliverOrder(db, req.body.order_id, req.body, now()), reply))
+    (req, reply) => answer(() => deliverOrder(db, req.body.order_id, req.body, now()), reply),
+  )
 
-  app.post<{ Body: SandboxExtractBody }>(SHOP_SANDBOX_PATHS.extract, {
-    onRequest: deps.asShop,
-    schema: { body: { type: 'object', required: ['extract_code'], properties: { extract_code: { type: 'string', pattern: '^[0-9]{12}$' } } } },
-  }, (req, reply) => answer(() => handOverOrder(db, req.body.extract_code, now()), reply))
+  app.post<{ Body: SandboxExtractBody }>(
+    SHOP_SANDBOX_PATHS.extract,
+    {
+      onRequest: deps.asShop,
+      schema: {
+        body: { type: 'object', required: ['extract_code'], properties: { extract_code: { type: 'string', pattern: '^[0-9]{12}$' } } },
+      },
+    },
+    (req, reply) => answer(() => handOverOrder(db, req.body.extract_code, now()), reply),
+  )
 
-  app.post<{ Body: SandboxCancelBody }>(SHOP_SANDBOX_PATHS.cancel, {
-    onRequest: deps.asShop,
-    schema: { body: { type: 'object', required: ['order_id', 'agree'], properties: { order_id: ORDER_ID, agree: { type: 'boolean' } } } },
-  }, (req, reply) => answer(() => decideCancel(db, req.body.order_id, req.body.agree, now()), reply))
+  app.post<{ Body: SandboxCancelBody }>(
+    SHOP_SANDBOX_PATHS.cancel,
+    {
+      onRequest: deps.asShop,
+      schema: { body: { type: 'object', required: ['order_id', 'agree'], properties: { order_id: ORDER_ID, agree: { type: 'boolean' } } } },
+    },
+    (req, reply) => answer(() => decideCancel(db, req.body.order_id, req.body.agree, now()), reply),
+  )
 }

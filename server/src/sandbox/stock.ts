@@ -29,40 +29,53 @@ export async function stockPaymentInfo(db: Database, p: PaymentRow): Promise<{ o
 
 // The platform's staff review exchanges outside the app; this stands in for their decision.
 export function registerStockSandbox(app: FastifyInstance, deps: { db: Database; now: () => number; asShop: ShopGuard }) {
-  app.post<{ Body: ExchangeReviewBody }>(STOCK_SANDBOX_PATHS.review, {
-    onRequest: deps.asShop,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['exchange_id', 'approve'],
-        properties: {
-          exchange_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
-          approve: { type: 'boolean' },
-          remark: { type: 'string', maxLength: 100, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+  app.post<{ Body: ExchangeReviewBody }>(
+    STOCK_SANDBOX_PATHS.review,
+    {
+      onRequest: deps.asShop,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['exchange_id', 'approve'],
+          properties: {
+            exchange_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+            approve: { type: 'boolean' },
+            remark: { type: 'string', maxLength: 100, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+          },
         },
       },
     },
-  }, async (req, reply): Promise<ExchangeReviewReply | { error: string }> => {
-    try {
-      return { apply_status: await reviewExchange(deps.db, req.body.exchange_id, req.body.approve, req.body.remark ?? '', deps.now()) }
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
-  })
+    async (req, reply): Promise<ExchangeReviewReply | { error: string }> => {
+      try {
+        return { apply_status: await reviewExchange(deps.db, req.body.exchange_id, req.body.approve, req.body.remark ?? '', deps.now()) }
+      } catch (err) {
+        return answerRefusal(reply, err)
+      }
+    },
+  )
 
   // the platform's warehouse ships pick-ups outside the app; this stands in for it
-  app.post<{ Body: PickShipBody }>(PICK_SANDBOX_PATHS.ship, {
-    onRequest: deps.asShop,
-    schema: { body: { type: 'object', required: ['pick_id'], properties: { pick_id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } },
-  }, async (req, reply): Promise<PickShipReply | { error: string }> => {
-    try {
-      const p = await shipPick(deps.db, req.body.pick_id, deps.now())
-      return {
-        pick_id: p.pick_id, pick_status: p.pick_status, delivery_status: p.delivery_status, receipt_status: p.receipt_status,
-        ...(p.express_no ? { express_no: p.express_no } : {}),
+  app.post<{ Body: PickShipBody }>(
+    PICK_SANDBOX_PATHS.ship,
+    {
+      onRequest: deps.asShop,
+      schema: {
+        body: { type: 'object', required: ['pick_id'], properties: { pick_id: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
+      },
+    },
+    async (req, reply): Promise<PickShipReply | { error: string }> => {
+      try {
+        const p = await shipPick(deps.db, req.body.pick_id, deps.now())
+        return {
+          pick_id: p.pick_id,
+          pick_status: p.pick_status,
+          delivery_status: p.delivery_status,
+          receipt_status: p.receipt_status,
+          ...(p.express_no ? { express_no: p.express_no } : {}),
+        }
+      } catch (err) {
+        return answerRefusal(reply, err)
       }
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
-  })
+    },
+  )
 }

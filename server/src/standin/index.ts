@@ -1,6 +1,4 @@
-import {
-  createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, randomUUID, type KeyObject,
-} from 'node:crypto'
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -49,7 +47,13 @@ interface Refund {
   status: 'PROCESSING' | 'SUCCESS'
 }
 
-interface WechatGrant { openid: string; unionid: string; nickname: string; headimgurl: string; expiresAt: number }
+interface WechatGrant {
+  openid: string
+  unionid: string
+  nickname: string
+  headimgurl: string
+  expiresAt: number
+}
 
 function rsaPair() {
   return generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -104,9 +108,19 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
   const grants = new Map<string, WechatGrant>()
 
   /** WeChat Pay's signature headers over a body it sends. */
-  function signed(body: string, at = now(), nonce = randomBytes(16).toString('hex'), key: KeyObject = platform.privateKey): Record<string, string> {
+  function signed(
+    body: string,
+    at = now(),
+    nonce = randomBytes(16).toString('hex'),
+    key: KeyObject = platform.privateKey,
+  ): Record<string, string> {
     const signature = createSign('RSA-SHA256').update(`${at}\n${nonce}\n${body}\n`).sign(key, 'base64')
-    return { 'Wechatpay-Timestamp': String(at), 'Wechatpay-Nonce': nonce, 'Wechatpay-Signature': signature, 'Wechatpay-Serial': platformKeyId }
+    return {
+      'Wechatpay-Timestamp': String(at),
+      'Wechatpay-Nonce': nonce,
+      'Wechatpay-Signature': signature,
+      'Wechatpay-Serial': platformKeyId,
+    }
   }
 
   function encrypt(plain: object, aad: string) {
@@ -121,16 +135,28 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
   function notifyBody(event: 'TRANSACTION.SUCCESS' | 'REFUND.SUCCESS', resource: object): string {
     const aad = event === 'TRANSACTION.SUCCESS' ? 'transaction' : 'refund'
     return JSON.stringify({
-      id: randomUUID(), create_time: chinaTime(now()), resource_type: 'encrypt-resource', event_type: event,
-      summary: event === 'TRANSACTION.SUCCESS' ? '支付成功' : '退款成功', resource: encrypt(resource, aad),
+      id: randomUUID(),
+      create_time: chinaTime(now()),
+      resource_type: 'encrypt-resource',
+      event_type: event,
+      summary: event === 'TRANSACTION.SUCCESS' ? '支付成功' : '退款成功',
+      resource: encrypt(resource, aad),
     })
   }
 
   function transactionResource(t: Transaction, overrides: Record<string, unknown> = {}) {
     return {
-      mchid: t.mchid, appid: t.appid, out_trade_no: t.outTradeNo, transaction_id: t.transactionId, trade_type: t.tradeType,
-      trade_state: t.state, trade_state_desc: t.state === 'SUCCESS' ? '支付成功' : '', bank_type: 'OTHERS', attach: '',
-      success_time: t.successTime, payer: { openid: 'o-standin-payer' },
+      mchid: t.mchid,
+      appid: t.appid,
+      out_trade_no: t.outTradeNo,
+      transaction_id: t.transactionId,
+      trade_type: t.tradeType,
+      trade_state: t.state,
+      trade_state_desc: t.state === 'SUCCESS' ? '支付成功' : '',
+      bank_type: 'OTHERS',
+      attach: '',
+      success_time: t.successTime,
+      payer: { openid: 'o-standin-payer' },
       amount: { total: t.total, payer_total: t.total, currency: 'CNY', payer_currency: 'CNY' },
       ...overrides,
     }
@@ -175,8 +201,14 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
     if (t) t.state = 'REFUND'
     if (o.notify === false) return null
     const body = notifyBody('REFUND.SUCCESS', {
-      mchid: merchant.mchid, out_trade_no: r.outTradeNo, transaction_id: t?.transactionId ?? '', out_refund_no: r.outRefundNo,
-      refund_id: r.refundId, refund_status: 'SUCCESS', success_time: chinaTime(now()), user_received_account: '支付用户零钱',
+      mchid: merchant.mchid,
+      out_trade_no: r.outTradeNo,
+      transaction_id: t?.transactionId ?? '',
+      out_refund_no: r.outRefundNo,
+      refund_id: r.refundId,
+      refund_status: 'SUCCESS',
+      success_time: chinaTime(now()),
+      user_received_account: '支付用户零钱',
       amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund },
     })
     return deliver(r.notifyUrl, body, signed(body))
@@ -198,8 +230,15 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
 
   type Answer = { status: number; body?: object }
   interface RequestBody {
-    appid?: string; mchid?: string; description?: string; out_trade_no?: string; out_refund_no?: string; notify_url?: string
-    time_expire?: string; reason?: string; amount?: { total?: number; refund?: number }
+    appid?: string
+    mchid?: string
+    description?: string
+    out_trade_no?: string
+    out_refund_no?: string
+    notify_url?: string
+    time_expire?: string
+    reason?: string
+    amount?: { total?: number; refund?: number }
   }
   const fail = (status: number, code: string, message: string): Answer => ({ status, body: { code, message } })
 
@@ -208,7 +247,8 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
     const total = Number(b.amount?.total)
     if (!/^[0-9A-Za-z_\-|*]{6,32}$/.test(String(b.out_trade_no ?? ''))) return fail(400, 'PARAM_ERROR', '商户订单号格式不正确')
     if (!Number.isSafeInteger(total) || total <= 0) return fail(400, 'PARAM_ERROR', '金额不正确')
-    if (typeof b.description !== 'string' || b.description === '' || Buffer.byteLength(b.description) > 127) return fail(400, 'PARAM_ERROR', '商品描述不正确')
+    if (typeof b.description !== 'string' || b.description === '' || Buffer.byteLength(b.description) > 127)
+      return fail(400, 'PARAM_ERROR', '商品描述不正确')
     if (!/^https?:\/\/\S+$/.test(String(b.notify_url ?? ''))) return fail(400, 'PARAM_ERROR', '通知地址不正确')
     const expireAt = b.time_expire ? Math.floor(Date.parse(String(b.time_expire)) / 1000) : now() + 2 * 3600
     if (!Number.isFinite(expireAt)) return fail(400, 'PARAM_ERROR', 'time_expire格式不正确')
@@ -220,8 +260,18 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
       return { status: 200, body: kind === 'APP' ? { prepay_id: same.prepayId } : { h5_url: h5Url(same) } }
     }
     const t: Transaction = {
-      appid: merchant.appid, mchid: merchant.mchid, outTradeNo, description: b.description, total, notifyUrl: String(b.notify_url),
-      expireAt, tradeType: kind, prepayId: `wx${Date.now()}${randomBytes(8).toString('hex')}`, state: 'NOTPAY', transactionId: '', successTime: '',
+      appid: merchant.appid,
+      mchid: merchant.mchid,
+      outTradeNo,
+      description: b.description,
+      total,
+      notifyUrl: String(b.notify_url),
+      expireAt,
+      tradeType: kind,
+      prepayId: `wx${Date.now()}${randomBytes(8).toString('hex')}`,
+      state: 'NOTPAY',
+      transactionId: '',
+      successTime: '',
     }
     transactions.set(t.outTradeNo, t)
     byPrepay.set(t.prepayId, t.outTradeNo)
@@ -236,7 +286,10 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
     if (!t) return fail(404, 'ORDER_NOT_EXIST', '订单不存在')
     if (t.state === 'NOTPAY' && t.expireAt <= now()) t.state = 'CLOSED'
     const r = transactionResource(t)
-    return { status: 200, body: t.state === 'SUCCESS' || t.state === 'REFUND' ? r : { ...r, transaction_id: undefined, success_time: undefined } }
+    return {
+      status: 200,
+      body: t.state === 'SUCCESS' || t.state === 'REFUND' ? r : { ...r, transaction_id: undefined, success_time: undefined },
+    }
   }
 
   function close(outTradeNo: string): Answer {
@@ -249,9 +302,15 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
 
   function refundAnswer(r: Refund) {
     return {
-      refund_id: r.refundId, out_refund_no: r.outRefundNo, transaction_id: transactions.get(r.outTradeNo)?.transactionId ?? '',
-      out_trade_no: r.outTradeNo, channel: 'ORIGINAL', user_received_account: '支付用户零钱', status: r.status,
-      create_time: chinaTime(now()), amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund, currency: 'CNY' },
+      refund_id: r.refundId,
+      out_refund_no: r.outRefundNo,
+      transaction_id: transactions.get(r.outTradeNo)?.transactionId ?? '',
+      out_trade_no: r.outTradeNo,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      status: r.status,
+      create_time: chinaTime(now()),
+      amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund, currency: 'CNY' },
     }
   }
 
@@ -267,8 +326,13 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
     if (refunded + amount > t.total) return fail(403, 'NOT_ENOUGH', '退款金额超过订单可退金额')
     if (!/^[0-9A-Za-z_\-|*@]{1,64}$/.test(String(b.out_refund_no ?? ''))) return fail(400, 'PARAM_ERROR', '商户退款单号格式不正确')
     const r: Refund = {
-      outRefundNo: String(b.out_refund_no), refundId: `5030${Date.now()}${randomBytes(3).toString('hex')}`, outTradeNo: t.outTradeNo,
-      refund: amount, total: t.total, notifyUrl: String(b.notify_url ?? ''), status: 'PROCESSING',
+      outRefundNo: String(b.out_refund_no),
+      refundId: `5030${Date.now()}${randomBytes(3).toString('hex')}`,
+      outTradeNo: t.outTradeNo,
+      refund: amount,
+      total: t.total,
+      notifyUrl: String(b.notify_url ?? ''),
+      status: 'PROCESSING',
     }
     refunds.set(r.outRefundNo, r)
     if (opts.autoSettleRefunds && r.notifyUrl) setImmediate(() => void settleRefund(r.outRefundNo).catch(() => undefined))
@@ -276,12 +340,13 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
   }
 
   function route(method: string, url: URL, body: string): Answer {
-    const json = () => (body === '' ? {} : JSON.parse(body) as RequestBody)
+    const json = () => (body === '' ? {} : (JSON.parse(body) as RequestBody))
     const p = url.pathname
     if (method === 'POST' && p === '/v3/pay/transactions/app') return create('APP', json())
     if (method === 'POST' && p === '/v3/pay/transactions/h5') return create('MWEB', json())
     let m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(p)
-    if (method === 'GET' && m) return url.searchParams.get('mchid') === merchant.mchid ? query(decodeURIComponent(m[1])) : fail(400, 'PARAM_ERROR', 'mchid不正确')
+    if (method === 'GET' && m)
+      return url.searchParams.get('mchid') === merchant.mchid ? query(decodeURIComponent(m[1])) : fail(400, 'PARAM_ERROR', 'mchid不正确')
     m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(p)
     if (method === 'POST' && m) return close(decodeURIComponent(m[1]))
     if (method === 'POST' && p === '/v3/refund/domestic/refunds') return refund(json())
@@ -307,7 +372,17 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
     if (url.pathname === '/sns/userinfo') {
       if (!valid) return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
       if (g.openid !== openid) return { errcode: 40003, errmsg: 'invalid openid' }
-      return { openid: g.openid, nickname: g.nickname, sex: 0, province: '', city: '', country: '', headimgurl: g.headimgurl, privilege: [], unionid: g.unionid }
+      return {
+        openid: g.openid,
+        nickname: g.nickname,
+        sex: 0,
+        province: '',
+        city: '',
+        country: '',
+        headimgurl: g.headimgurl,
+        privilege: [],
+        unionid: g.unionid,
+      }
     }
     return null
   }
@@ -335,8 +410,10 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
           if (!t) return send(404, { error: 'no such transaction' })
           const action = `/h5pay?prepay_id=${encodeURIComponent(prepayId)}&redirect_url=${encodeURIComponent(back)}`
           res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-          return res.end(`<!doctype html><meta charset="utf-8"><title>微信支付（替身）</title><p>${escapeHtml(t.description)}</p>`
-            + `<p>￥${(t.total / 100).toFixed(2)}</p><form method="post" action="${action}"><button>支付</button></form>`)
+          return res.end(
+            `<!doctype html><meta charset="utf-8"><title>微信支付（替身）</title><p>${escapeHtml(t.description)}</p>` +
+              `<p>￥${(t.total / 100).toFixed(2)}</p><form method="post" action="${action}"><button>支付</button></form>`,
+          )
         }
         pay(prepayId).then(
           () => (/^https?:\/\//.test(back) ? (res.writeHead(302, { Location: back }), res.end()) : send(200, { trade_state: 'SUCCESS' })),
@@ -347,7 +424,11 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
       // the development sheets' side: the payer pays in WeChat (the phone's "沙箱" pay sheet drives it)
       if (req.method === 'POST' && url.pathname === '/standin/pay') {
         let prepayId = ''
-        try { prepayId = String((JSON.parse(body) as { prepay_id?: unknown }).prepay_id ?? '') } catch { /* answered below */ }
+        try {
+          prepayId = String((JSON.parse(body) as { prepay_id?: unknown }).prepay_id ?? '')
+        } catch {
+          /* answered below */
+        }
         pay(prepayId).then(
           (notified) => send(200, { trade_state: 'SUCCESS', notify_status: notified }),
           (err: unknown) => send(409, { error: err instanceof Error ? err.message : 'cannot pay' }),
@@ -403,9 +484,16 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
     appleToken(claims: { sub: string; aud: string; nonce?: string; exp?: number; iss?: string }, key: KeyObject = apple.privateKey) {
       const header = b64url(JSON.stringify({ kid: appleKid, alg: 'RS256' }))
       const at = now()
-      const payload = b64url(JSON.stringify({
-        iss: 'https://appleid.apple.com', iat: at, exp: at + 600, auth_time: at, nonce_supported: true, ...claims,
-      }))
+      const payload = b64url(
+        JSON.stringify({
+          iss: 'https://appleid.apple.com',
+          iat: at,
+          exp: at + 600,
+          auth_time: at,
+          nonce_supported: true,
+          ...claims,
+        }),
+      )
       const signature = createSign('RSA-SHA256').update(`${header}.${payload}`).sign(key)
       return `${header}.${payload}.${b64url(signature)}`
     },
@@ -417,9 +505,17 @@ export async function startStandIn(opts: { port?: number; autoSettleRefunds?: bo
       fs.writeFileSync(privateFile, merchant.privateKeyPem, { mode: 0o600 })
       fs.writeFileSync(publicFile, platform.publicKey.export({ type: 'spki', format: 'pem' }).toString())
       return {
-        WXPAY_MODE: 'live', WXPAY_APPID: merchant.appid, WXPAY_MCHID: merchant.mchid, WXPAY_SERIAL_NO: merchant.serialNo,
-        WXPAY_PRIVATE_KEY_FILE: privateFile, WXPAY_APIV3_KEY: merchant.apiV3Key, WXPAY_PUBLIC_KEY_FILE: publicFile,
-        WXPAY_PUBLIC_KEY_ID: platformKeyId, WXPAY_BASE_URL: origin, WECHAT_API_BASE: origin, APPLE_KEYS_URL: `${origin}/auth/keys`,
+        WXPAY_MODE: 'live',
+        WXPAY_APPID: merchant.appid,
+        WXPAY_MCHID: merchant.mchid,
+        WXPAY_SERIAL_NO: merchant.serialNo,
+        WXPAY_PRIVATE_KEY_FILE: privateFile,
+        WXPAY_APIV3_KEY: merchant.apiV3Key,
+        WXPAY_PUBLIC_KEY_FILE: publicFile,
+        WXPAY_PUBLIC_KEY_ID: platformKeyId,
+        WXPAY_BASE_URL: origin,
+        WECHAT_API_BASE: origin,
+        APPLE_KEYS_URL: `${origin}/auth/keys`,
       }
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -49,7 +49,9 @@ export function accountForm(mode: AccountFormMode) {
         ctx.$Post(mode === 'create' ? 'account/add' : 'account/edit', { ...values }).then(
           // the button stays disabled: the form is left after the toast
           (res) => ctx.$showSuccess(String(res.msg), () => ctx.nav.navigateBack()),
-          () => { state.disabled = false },
+          () => {
+            state.disabled = false
+          },
         )
       }
 

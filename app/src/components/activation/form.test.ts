@@ -53,10 +53,11 @@ describe('activation forms', () => {
     await t.type(mobile)
     await t.submit()
     expect(t.posts().map((p) => p.params.mobile)).toEqual(sent ? [mobile] : [])
-    if (!sent) expect(t.of('toast').map((x) => [x.title, x.icon])).toEqual([[mobile === '' ? '请输入手机号码' : '手机号不符合要求', 'none']])
+    if (!sent)
+      expect(t.of('toast').map((x) => [x.title, x.icon])).toEqual([[mobile === '' ? '请输入手机号码' : '手机号不符合要求', 'none']])
   })
 
-  it('the broker form asks for the code by the referrer\'s name, and sends the field as named', async () => {
+  it("the broker form asks for the code by the referrer's name, and sends the field as named", async () => {
     const t = await openForm(BROKER)
     await t.submit()
     expect(t.of('toast').map((x) => x.title)).toEqual(['请输入推荐人ID'])

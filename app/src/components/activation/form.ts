@@ -24,10 +24,14 @@ const SPECS: { user: ActivationSpec<'user.dealer/activation'>; broker: Activatio
   user: {
     endpoint: 'user.dealer/activation',
     params: (mobile) => ({ mobile }),
-    check: (v) => isEmpty(v) ? '请输入手机号码' : !ACTIVATION_PHONE.test(v) ? '手机号不符合要求' : undefined,
+    check: (v) => (isEmpty(v) ? '请输入手机号码' : !ACTIVATION_PHONE.test(v) ? '手机号不符合要求' : undefined),
   },
   // the field is labelled 用户凭证; this message calls it the referrer's ID
-  broker: { endpoint: 'user.dealer/bindLiveUser', params: (uesr_code) => ({ uesr_code }), check: (v) => isEmpty(v) ? '请输入推荐人ID' : undefined },
+  broker: {
+    endpoint: 'user.dealer/bindLiveUser',
+    params: (uesr_code) => ({ uesr_code }),
+    check: (v) => (isEmpty(v) ? '请输入推荐人ID' : undefined),
+  },
 }
 
 /** Activation of a user by phone and of a broker by code: one form, one field, one guarded submit. */
@@ -52,19 +56,24 @@ export function activationForm(kind: ActivationKind) {
         formSubmit() {
           state.temp += 1
           if (state.temp !== 1) return
-          guard = ctx.clock.setTimeout(() => { state.temp = 0 }, GUARD_MS)
+          guard = ctx.clock.setTimeout(() => {
+            state.temp = 0
+          }, GUARD_MS)
           const failure = spec.check(state.value)
           if (failure) {
             configToast(ctx.ui, failure)
             return
           }
           state.disabled = true
-          ctx.$Post(spec.endpoint, spec.params(state.value)).then(() => {
-            // stays disabled: the screen is left once the modal closes
-            void ctx.ui.modal({ title: '友情提示', content: '绑定成功', showCancel: false }).then(() => ctx.nav.navigateBack())
-          }, () => {
-            state.disabled = false
-          })
+          ctx.$Post(spec.endpoint, spec.params(state.value)).then(
+            () => {
+              // stays disabled: the screen is left once the modal closes
+              void ctx.ui.modal({ title: '友情提示', content: '绑定成功', showCancel: false }).then(() => ctx.nav.navigateBack())
+            },
+            () => {
+              state.disabled = false
+            },
+          )
         },
       }
     },

@@ -7,8 +7,10 @@ import { areaCodeAt, loadAreaList } from '@/components/region-picker/regions'
 const ADD = 'pages/address/add-address'
 const EDIT = 'pages/address/edit'
 const FILLED = { name: '陈小明', phone: '13912345678', detail: '科技园1号' }
-const DETAIL = ok({ detail: { address_id: 7, name: '王五', phone: '0755-1234567', detail: '深南大道1号' }, region: ['广东省', '深圳市', '福田区'] })
-
+const DETAIL = ok({
+  detail: { address_id: 7, name: '王五', phone: '0755-1234567', detail: '深南大道1号' },
+  region: ['广东省', '深圳市', '福田区'],
+})
 
 const openSignedIn = signedInScreens()
 afterEach(() => {
@@ -52,7 +54,12 @@ describe('address forms: checks before saving', () => {
   it('shows the labels, placeholders and "保存"', async () => {
     const t = await openForm(ADD)
     expect(t.wrapper.findAll('.address-form__label').map((n) => n.text())).toEqual(['收货人', '手机号', '所在地区', '详细地址'])
-    expect(t.wrapper.findAll('input').map((n) => n.attributes('placeholder'))).toEqual(['请输入收货人姓名', '请输入收货人联系电话', '选择省、市、区', '请输入街道小区楼层'])
+    expect(t.wrapper.findAll('input').map((n) => n.attributes('placeholder'))).toEqual([
+      '请输入收货人姓名',
+      '请输入收货人联系电话',
+      '选择省、市、区',
+      '请输入街道小区楼层',
+    ])
     expect(t.wrapper.findAll('input')[2].attributes('readonly')).toBeDefined()
     expect(t.wrapper.get('[data-test=save]').text()).toBe('保存')
   })
@@ -149,10 +156,12 @@ describe('address forms: saving', () => {
     expect(t.top().state).toMatchObject({ address: '广东省,深圳市,福田区', address_id: '7' })
     await t.type({ name: '王六' })
     await t.save()
-    expect(t.posts()).toMatchObject([{
-      path: 'address/edit',
-      params: { name: '王六', phone: '0755-1234567', detail: '深南大道1号', region: '广东省,深圳市,福田区', address_id: '7' },
-    }])
+    expect(t.posts()).toMatchObject([
+      {
+        path: 'address/edit',
+        params: { name: '王六', phone: '0755-1234567', detail: '深南大道1号', region: '广东省,深圳市,福田区', address_id: '7' },
+      },
+    ])
     expect(t.toasts().at(-1)).toBe('修改成功')
     await vi.advanceTimersByTimeAsync(1500)
     expect(t.stack()).toEqual(['pages/index/index'])

@@ -29,16 +29,19 @@ export function addressForm(mode: AddressFormMode) {
     }),
     setup(state, ctx) {
       function getAddressDetail(address_id: string) {
-        ctx.$Get('address/detail', { address_id }).then(({ data }) => {
-          const detail = data?.detail
-          if (!detail) return
-          state.name = detail.name ?? ''
-          state.phone = detail.phone ?? ''
-          state.detail = detail.detail ?? ''
-          state.address = Array.isArray(data.region) ? data.region.join(',') : ''
-        }, () => {
-          // no reply: the form stays empty, the request layer has said why
-        })
+        ctx.$Get('address/detail', { address_id }).then(
+          ({ data }) => {
+            const detail = data?.detail
+            if (!detail) return
+            state.name = detail.name ?? ''
+            state.phone = detail.phone ?? ''
+            state.detail = detail.detail ?? ''
+            state.address = Array.isArray(data.region) ? data.region.join(',') : ''
+          },
+          () => {
+            // no reply: the form stays empty, the request layer has said why
+          },
+        )
       }
 
       /** The first failed check's text, in the form's order; none when all pass. */
@@ -78,18 +81,21 @@ export function addressForm(mode: AddressFormMode) {
             return
           }
           state.disabled = true
-          send().then((res) => {
-            if (res.code !== ctx.ERR_OK) {
-              if (typeof res.msg === 'string' && !isEmpty(res.msg)) ctx.$showError(res.msg)
+          send().then(
+            (res) => {
+              if (res.code !== ctx.ERR_OK) {
+                if (typeof res.msg === 'string' && !isEmpty(res.msg)) ctx.$showError(res.msg)
+                state.disabled = false
+                return
+              }
+              // stays off until the screen has gone: a tap during the toast must not save again
+              ctx.$showSuccess(mode === 'add' ? '添加成功' : '修改成功', () => ctx.nav.navigateBack())
+            },
+            () => {
+              // refused or no reply: the request layer has told the user; what was typed stays
               state.disabled = false
-              return
-            }
-            // stays off until the screen has gone: a tap during the toast must not save again
-            ctx.$showSuccess(mode === 'add' ? '添加成功' : '修改成功', () => ctx.nav.navigateBack())
-          }, () => {
-            // refused or no reply: the request layer has told the user; what was typed stays
-            state.disabled = false
-          })
+            },
+          )
         },
       }
     },

@@ -54,16 +54,19 @@ export function cartScreen(options: CartOptions) {
       }
 
       function getCartList() {
-        ctx.$Get('cart/lists').then(({ data }) => {
-          const keys = storedKeys()
-          const rows = Array.isArray(data?.goods_list) ? data.goods_list : []
-          // keys of rows no longer in the cart stay stored until the choice next changes
-          state.goods_list = rows.map((row) => ({ ...row, checked: inArray(rowKey(row), keys) }))
-          state.action = 'complete'
-          updateTotals()
-        }, () => {
-          // the request layer has told the user; rows, choice and mode stay
-        })
+        ctx.$Get('cart/lists').then(
+          ({ data }) => {
+            const keys = storedKeys()
+            const rows = Array.isArray(data?.goods_list) ? data.goods_list : []
+            // keys of rows no longer in the cart stay stored until the choice next changes
+            state.goods_list = rows.map((row) => ({ ...row, checked: inArray(rowKey(row), keys) }))
+            state.action = 'complete'
+            updateTotals()
+          },
+          () => {
+            // the request layer has told the user; rows, choice and mode stay
+          },
+        )
       }
 
       /** Resolves true on code 1; any other code that gets through is shown and counts as failure. */
@@ -80,9 +83,12 @@ export function cartScreen(options: CartOptions) {
         ctx.ui.showLoading({ title: '加载中', mask: true })
         // the request layer hides the indicator when the request ends, so a failure leaves
         // nothing else to undo: the row was never changed here
-        request.then((res) => {
-          if (succeeded(res)) getCartList()
-        }, () => {})
+        request.then(
+          (res) => {
+            if (succeeded(res)) getCartList()
+          },
+          () => {},
+        )
       }
 
       return {
@@ -141,16 +147,19 @@ export function cartScreen(options: CartOptions) {
           const { confirm } = await ctx.ui.modal({ title: '提示', content: '您确定要移除选择的商品吗?', showCancel: true })
           if (!confirm) return
           const params: CartDeleteParams = { goods_sku_id: keys.join(',') }
-          ctx.$Post('cart/delete', { ...params }).then((res) => {
-            if (!succeeded(res)) return
-            const deleted = new Set(keys)
-            state.goods_list = state.goods_list.filter((row) => !deleted.has(rowKey(row)))
-            saveChecked()
-            updateTotals()
-            getCartList()
-          }, () => {
-            // refused or no reply: the rows and the choice stay as they were
-          })
+          ctx.$Post('cart/delete', { ...params }).then(
+            (res) => {
+              if (!succeeded(res)) return
+              const deleted = new Set(keys)
+              state.goods_list = state.goods_list.filter((row) => !deleted.has(rowKey(row)))
+              saveChecked()
+              updateTotals()
+              getCartList()
+            },
+            () => {
+              // refused or no reply: the rows and the choice stay as they were
+            },
+          )
         },
 
         /** "去结算" */

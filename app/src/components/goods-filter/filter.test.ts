@@ -20,9 +20,14 @@ async function openFilter(list: 'pages/category/list?category_id=3' | 'pages/ser
   await t.settle()
   await t.click('filter')
   // the screen's code may still be on its way
-  for (let i = 0; i < 50 && !t.stack().at(-1)?.includes('filtr'); i++) await new Promise((resolve) => setTimeout(resolve, 10)).then(() => t.settle())
+  for (let i = 0; i < 50 && !t.stack().at(-1)?.includes('filtr'); i++)
+    await new Promise((resolve) => setTimeout(resolve, 10)).then(() => t.settle())
   const filterState = () => t.top().state as { price_min: string; price_max: string; in_stock: boolean }
-  const sent = () => t.of('request').filter((r) => r.path === 'goods/lists').map((r) => r.params)
+  const sent = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'goods/lists')
+      .map((r) => r.params)
   return Object.assign(t, { listState, filterState, sent })
 }
 
@@ -46,7 +51,9 @@ describe('list filter', () => {
     await t.click('confirm')
     expect(t.stack().at(-1)).toBe('pages/category/list')
     expect(t.listState().seadata).toBe('{"price_min":"100","price_max":"300","in_stock":1}')
-    expect(t.sent().slice(before)).toEqual([expect.objectContaining({ page: 1, json: '{"price_min":"100","price_max":"300","in_stock":1}' })])
+    expect(t.sent().slice(before)).toEqual([
+      expect.objectContaining({ page: 1, json: '{"price_min":"100","price_max":"300","in_stock":1}' }),
+    ])
     expect(t.findAll('filter')[0].classes()).toContain('goods-list__sort-item--on')
   })
 
@@ -83,8 +90,17 @@ describe('list filter', () => {
   })
 
   it.each([
-    ['0', 0], ['19.9', 1990], ['19.99', 1999], ['1000000', 100000000], ['9999999.99', 999999999], [' 12 ', 1200],
-    ['10000000', null], ['19.999', null], ['.5', null], ['12.', null], ['', null],
+    ['0', 0],
+    ['19.9', 1990],
+    ['19.99', 1999],
+    ['1000000', 100000000],
+    ['9999999.99', 999999999],
+    [' 12 ', 1200],
+    ['10000000', null],
+    ['19.999', null],
+    ['.5', null],
+    ['12.', null],
+    ['', null],
   ])('reads the price %j as %j fen', (text, fen) => {
     expect(priceFen(text)).toBe(fen)
   })

@@ -31,8 +31,10 @@ export function readSeadata(text: string): { price_min: string; price_max: strin
   let raw: unknown = {}
   try {
     raw = text ? JSON.parse(text) : {}
-  } catch { /* no filter */ }
-  const o = typeof raw === 'object' && raw !== null ? raw as Record<string, unknown> : {}
+  } catch {
+    /* no filter */
+  }
+  const o = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {}
   const price = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
   return { price_min: price(o.price_min), price_max: price(o.price_max), in_stock: o.in_stock === 1 || o.in_stock === '1' }
 }
@@ -40,7 +42,7 @@ export function readSeadata(text: string): { price_min: string; price_max: strin
 type Below = { route: string; state: object }
 const listBelow = (stack: readonly Below[]) => {
   const below = stack[stack.length - 2]
-  return below && LISTS.includes(below.route) && 'seadata' in below.state ? below.state as { seadata: string } : undefined
+  return below && LISTS.includes(below.route) && 'seadata' in below.state ? (below.state as { seadata: string }) : undefined
 }
 
 // The goods list's filter: a price range and "in stock only", handed back as `seadata`.

@@ -10,15 +10,35 @@ const MULTI = 'pages/integral/checkouts/checkouts'
 const HUB = 'pages/integral/integral'
 
 const row = (integral_id: number, total_num: number | string, o: Partial<PurchaseGoodsRow> = {}): PurchaseGoodsRow => ({
-  integral_id, goods_id: integral_id + 100, goods_name: `进货${integral_id}`, goods_image: '', total_num: total_num as number, total_price: '0.00', is_user_grade: false,
-  goods_sku: { goods_sku_id: 1, goods_integral: '19.99', goods_attr: '', stock_num: 100 }, ...o,
+  integral_id,
+  goods_id: integral_id + 100,
+  goods_name: `进货${integral_id}`,
+  goods_image: '',
+  total_num: total_num as number,
+  total_price: '0.00',
+  is_user_grade: false,
+  goods_sku: { goods_sku_id: 1, goods_integral: '19.99', goods_attr: '', stock_num: 100 },
+  ...o,
 })
 
 function preview(o: Partial<PurchasePreviewData> = {}) {
-  return ok<PurchasePreviewData>({ has_error: false, error_msg: '', goods_list: [row(1, 3)], last_extract: null, order_pay_price: '59.97', order_integral: '59.97', order_total_num: 3, ...o })
+  return ok<PurchasePreviewData>({
+    has_error: false,
+    error_msg: '',
+    goods_list: [row(1, 3)],
+    last_extract: null,
+    order_pay_price: '59.97',
+    order_integral: '59.97',
+    order_total_num: 3,
+    ...o,
+  })
 }
 const payment = { appid: 'wx', nonceStr: 'n', partnerid: 'p', prepay_id: 'pp', timeStamp: '1', paySign: 's' }
-const submitted = (pay_type: 20 | 40) => ok({ order_id: 9, order_no: 'S9', pay_type, payment: pay_type === 20 ? payment : null }, { success: '进货成功', error: '进货失败' } as never)
+const submitted = (pay_type: 20 | 40) =>
+  ok({ order_id: 9, order_no: 'S9', pay_type, payment: pay_type === 20 ? payment : null }, {
+    success: '进货成功',
+    error: '进货失败',
+  } as never)
 
 const openSignedIn = signedInScreens()
 
@@ -29,13 +49,24 @@ const CART_QUERY = 'order_type=cart&goods_ids=1%7C2%2C2%7C1%2C3%7C5'
 async function openCheckout(kind: 'buyNow' | 'cart', o: { preview?: Handler; submit?: Handler } = {}) {
   const path = kind === 'cart' ? 'integral.order/cart' : 'integral.order/buyNow'
   const below = kind === 'cart' ? [HUB, CART] : [CART, DETAIL]
-  const t = await openSignedIn(below[0], { [path]: ((p, req) => (req.method === 'GET' ? (o.preview ?? (() => preview()))(p, req) : (o.submit ?? (() => submitted(40)))(p, req))) satisfies Handler }, { stubs: [HUB, CART, DETAIL] })
+  const t = await openSignedIn(
+    below[0],
+    {
+      [path]: ((p, req) =>
+        req.method === 'GET' ? (o.preview ?? (() => preview()))(p, req) : (o.submit ?? (() => submitted(40)))(p, req)) satisfies Handler,
+    },
+    { stubs: [HUB, CART, DETAIL] },
+  )
   await t.app.nav.navigateTo('/' + below[1])
   const route = kind === 'cart' ? MULTI : SINGLE
   await t.app.nav.navigateTo(`/${route}?${kind === 'cart' ? CART_QUERY : SINGLE_QUERY}`)
   await t.settle()
   const all = (test: string) => t.wrapper.findAll(`.screen[data-route="${route}"] [data-test=${test}]`)
-  const sent = (method: 'GET' | 'POST') => t.of('request').filter((r) => r.path === path && r.method === method).map((r) => r.params)
+  const sent = (method: 'GET' | 'POST') =>
+    t
+      .of('request')
+      .filter((r) => r.path === path && r.method === method)
+      .map((r) => r.params)
   const modals = () => t.of('modal').map((m) => [m.title, m.content, m.showCancel])
   const state = () => t.app.nav.view.pages.find((p) => p.route === route)?.state as { disabled: boolean; curPayType: number } | undefined
   return Object.assign(t, { all, sent, modals, state, below, route })
@@ -45,13 +76,21 @@ describe('stock purchase checkouts: the preview', () => {
   it('the single listing: "加载中..." masked, the query as whole numbers, goods_sku_id 0, order_from 20', async () => {
     const t = await openCheckout('buyNow')
     expect(t.of('loading')[0]).toEqual({ kind: 'loading', title: '加载中...', mask: true })
-    expect(t.sent('GET')).toEqual([expect.objectContaining({ goods_id: 20, integral_id: 11, goods_num: 3, goods_sku_id: 0, order_from: 20 })])
-    expect([t.all('goods-sum')[0].text(), t.all('total-num')[0].text(), t.all('pay-price')[0].text()]).toEqual(['共 3 件商品', '3', '￥59.97'])
+    expect(t.sent('GET')).toEqual([
+      expect.objectContaining({ goods_id: 20, integral_id: 11, goods_num: 3, goods_sku_id: 0, order_from: 20 }),
+    ])
+    expect([t.all('goods-sum')[0].text(), t.all('total-num')[0].text(), t.all('pay-price')[0].text()]).toEqual([
+      '共 3 件商品',
+      '3',
+      '￥59.97',
+    ])
     expect(t.state()?.curPayType).toBe(20)
   })
 
   it('the cart: counts 2, 1 and 5 are 8; the amount is order_integral', async () => {
-    const t = await openCheckout('cart', { preview: () => preview({ goods_list: [row(1, 2), row(2, '1'), row(3, 5.7)], order_integral: '159.92' }) })
+    const t = await openCheckout('cart', {
+      preview: () => preview({ goods_list: [row(1, 2), row(2, '1'), row(3, 5.7)], order_integral: '159.92' }),
+    })
     expect(t.sent('GET')).toEqual([expect.objectContaining({ goods_ids: '1|2,2|1,3|5', order_from: 20 })])
     expect(t.all('goods-sum')[0].text()).toBe('共8件商品，合计：￥159.92')
     expect([t.all('order-price')[0].text(), t.all('pay-price')[0].text()]).toEqual(['￥159.92', '￥159.92'])
@@ -88,8 +127,20 @@ describe('stock purchase checkouts: submitting', () => {
     await t.click('submit')
     const [sent] = t.sent('POST')
     expect(sent).toMatchObject({
-      delivery: 0, pay_type: 40, shop_id: 0, linkman: '', phone: '', coupon_id: 0, is_use_points: 0, remark: '', order_from: 20,
-      goods_id: '20', integral_id: '11', goods_num: '3', goods_sku_id: 0, idem_key: expect.stringMatching(/^[\w-]{16,}$/),
+      delivery: 0,
+      pay_type: 40,
+      shop_id: 0,
+      linkman: '',
+      phone: '',
+      coupon_id: 0,
+      is_use_points: 0,
+      remark: '',
+      order_from: 20,
+      goods_id: '20',
+      integral_id: '11',
+      goods_num: '3',
+      goods_sku_id: 0,
+      idem_key: expect.stringMatching(/^[\w-]{16,}$/),
     })
     expect(t.of('loading').map((l) => l.title)).toContain('正在处理...')
     expect(t.modals()).toEqual([['友情提示', '进货成功', false]])
@@ -99,7 +150,9 @@ describe('stock purchase checkouts: submitting', () => {
   it('the cart sends goods_ids, pay_type and order_from with its key', async () => {
     const t = await openCheckout('cart')
     await t.click('submit')
-    expect(t.sent('POST')).toEqual([expect.objectContaining({ goods_ids: '1|2,2|1,3|5', pay_type: 20, order_from: 20, idem_key: expect.any(String) })])
+    expect(t.sent('POST')).toEqual([
+      expect.objectContaining({ goods_ids: '1|2,2|1,3|5', pay_type: 20, order_from: 20, idem_key: expect.any(String) }),
+    ])
   })
 
   it('WeChat Pay paid: back two screens, to the hub from the cart checkout', async () => {

@@ -14,7 +14,7 @@ const ORDER_FROM = 20
 /** A query value as a whole number; what is not a number goes as typed, for the backend to refuse. */
 function whole(value: string | undefined): number | string {
   const n = Math.trunc(Number(value))
-  return value !== undefined && value.trim() !== '' && Number.isFinite(n) ? n : value ?? ''
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) ? n : (value ?? '')
 }
 
 /** The total count: the whole parts of every row's `total_num`. */
@@ -54,16 +54,33 @@ export function purchaseCheckout(kind: PurchaseKind) {
       function previewParams(): ParamsOf<PurchasePath> {
         const q = state.options
         if (kind === 'cart') return { goods_ids: q.goods_ids ?? '', order_from: ORDER_FROM }
-        return { goods_id: whole(q.goods_id), integral_id: whole(q.integral_id), goods_num: whole(q.goods_num), goods_sku_id: 0, order_from: ORDER_FROM }
+        return {
+          goods_id: whole(q.goods_id),
+          integral_id: whole(q.integral_id),
+          goods_num: whole(q.goods_num),
+          goods_sku_id: 0,
+          order_from: ORDER_FROM,
+        }
       }
 
       function submitParams(): PostParamsOf<PurchasePath> {
         const q = state.options
         if (kind === 'cart') return { goods_ids: q.goods_ids ?? '', pay_type: state.curPayType, order_from: ORDER_FROM, idem_key: idemKey }
         return {
-          delivery: state.curDelivery, pay_type: state.curPayType, shop_id: 0, linkman: state.linkman, phone: state.phone,
-          coupon_id: 0, is_use_points: 0, remark: '', order_from: ORDER_FROM,
-          goods_id: q.goods_id ?? '', integral_id: q.integral_id ?? '', goods_num: q.goods_num ?? '', goods_sku_id: 0, idem_key: idemKey,
+          delivery: state.curDelivery,
+          pay_type: state.curPayType,
+          shop_id: 0,
+          linkman: state.linkman,
+          phone: state.phone,
+          coupon_id: 0,
+          is_use_points: 0,
+          remark: '',
+          order_from: ORDER_FROM,
+          goods_id: q.goods_id ?? '',
+          integral_id: q.integral_id ?? '',
+          goods_num: q.goods_num ?? '',
+          goods_sku_id: 0,
+          idem_key: idemKey,
         }
       }
 
@@ -126,23 +143,26 @@ export function purchaseCheckout(kind: PurchaseKind) {
           const request = ctx.$Post(PATHS[kind], submitParams())
           // after the request layer's own indicator, which would otherwise replace this one
           ctx.ui.showLoading({ title: '正在处理...', mask: true })
-          request.then((res: ApiResponse<PurchaseSubmitData>) => {
-            ctx.ui.hideLoading()
-            if (res.code !== ctx.ERR_OK) {
-              ctx.$showError(msgText(res.msg), release)
-              return
-            }
-            if (Number(res.data?.pay_type) === PayTypeEnum.WECHAT.value) {
-              // cancelled or failed: the order waits unpaid, and "提交" pays it (same key, same order)
-              ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(done, release)
-              return
-            }
-            ctx.$showError(msgText(res.msg, 'success'), done)
-          }, () => {
-            // refused (the request layer has shown why) or no reply: the user may submit again
-            ctx.ui.hideLoading()
-            release()
-          })
+          request.then(
+            (res: ApiResponse<PurchaseSubmitData>) => {
+              ctx.ui.hideLoading()
+              if (res.code !== ctx.ERR_OK) {
+                ctx.$showError(msgText(res.msg), release)
+                return
+              }
+              if (Number(res.data?.pay_type) === PayTypeEnum.WECHAT.value) {
+                // cancelled or failed: the order waits unpaid, and "提交" pays it (same key, same order)
+                ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(done, release)
+                return
+              }
+              ctx.$showError(msgText(res.msg, 'success'), done)
+            },
+            () => {
+              // refused (the request layer has shown why) or no reply: the user may submit again
+              ctx.ui.hideLoading()
+              release()
+            },
+          )
         },
       }
     },

@@ -9,10 +9,13 @@ let pending: Promise<AreaList> | undefined
  * the first address form opens (never part of the first screen).
  */
 export function loadAreaList(): Promise<AreaList> {
-  pending ??= import('@contract/regions').then((m) => m.areaList, (error: unknown) => {
-    pending = undefined
-    throw error
-  })
+  pending ??= import('@contract/regions').then(
+    (m) => m.areaList,
+    (error: unknown) => {
+      pending = undefined
+      throw error
+    },
+  )
   return pending
 }
 
@@ -25,6 +28,15 @@ const at = <T>(list: T[], index: number): T | undefined => list[Math.min(Math.ma
  */
 export function areaCodeAt(list: AreaList, [province = 0, city = 0, district = 0]: readonly number[]): string {
   const p = at(Object.keys(list.province_list), province) ?? ''
-  const c = at(Object.keys(list.city_list).filter((code) => code.startsWith(p.slice(0, 2))), city) ?? ''
-  return at(Object.keys(list.county_list).filter((code) => code.startsWith(c.slice(0, 4))), district) ?? c
+  const c =
+    at(
+      Object.keys(list.city_list).filter((code) => code.startsWith(p.slice(0, 2))),
+      city,
+    ) ?? ''
+  return (
+    at(
+      Object.keys(list.county_list).filter((code) => code.startsWith(c.slice(0, 4))),
+      district,
+    ) ?? c
+  )
 }

@@ -12,19 +12,44 @@ afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
 })
 
-const ALIPAY: PayoutAccount = { id: 7, type: { value: 20, text: '支付宝' }, alipay_name: '王建国', alipay_account: 'wjg88', bank_name: '', bank_account: '', bank_card: '' }
-const BANK: PayoutAccount = { id: 8, type: { value: 30, text: '银行卡' }, alipay_name: '', alipay_account: '', bank_name: '王建国', bank_account: '西湖支行', bank_card: '**** **** **** 5678' }
+const ALIPAY: PayoutAccount = {
+  id: 7,
+  type: { value: 20, text: '支付宝' },
+  alipay_name: '王建国',
+  alipay_account: 'wjg88',
+  bank_name: '',
+  bank_account: '',
+  bank_card: '',
+}
+const BANK: PayoutAccount = {
+  id: 8,
+  type: { value: 30, text: '银行卡' },
+  alipay_name: '',
+  alipay_account: '',
+  bank_name: '王建国',
+  bank_account: '西湖支行',
+  bank_card: '**** **** **** 5678',
+}
 
 async function open(route: string, backend: Record<string, Handler> = {}, below?: string) {
   // the list's targets stand blank when the list is the screen under test
   const stubs = route === INDEX ? [CREATE, DETAIL] : []
-  const t = await mountApp({ route: below ?? route, stubs, storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
+  const t = await mountApp({
+    route: below ?? route,
+    stubs,
+    storage: { token: 'tok' },
+    backend: { 'page/index': () => ok({ items: [] }), ...backend },
+  })
   if (below) {
     await t.app.nav.navigateTo(`/${route}`)
     await t.settle()
   }
   mounted.push(t.wrapper)
-  const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
+  const sent = (path: string) =>
+    t
+      .of('request')
+      .filter((r) => r.path === path)
+      .map((r) => r.params)
   const screen = (r = route) => t.screenOf(r)
   return Object.assign(t, { sent, screen })
 }
@@ -86,11 +111,15 @@ describe('account forms', () => {
     expect(t.sent('account/add')).toEqual([])
   })
 
-  it('saves the shown method\'s fields (the others empty), toasts the reply for 1500 ms and goes back', async () => {
+  it("saves the shown method's fields (the others empty), toasts the reply for 1500 ms and goes back", async () => {
     const t = await open(CREATE, { 'account/add': () => reply(1, '添加成功'), 'account/lists': () => ok({ list: [] }) }, INDEX)
     await t.click('method-30')
     expect(t.findAll('bank_card')[0].attributes('inputmode')).toBe('numeric')
-    expect(['bank_name', 'bank_account', 'bank_card'].map((f) => t.findAll(f)[0].attributes('placeholder'))).toEqual(['请填写姓名', '请填写开户支行', '请填写银行卡号'])
+    expect(['bank_name', 'bank_account', 'bank_card'].map((f) => t.findAll(f)[0].attributes('placeholder'))).toEqual([
+      '请填写姓名',
+      '请填写开户支行',
+      '请填写银行卡号',
+    ])
     await t.click('method-20')
     await t.type('alipay_name', '张三')
     await t.click('method-30')
@@ -98,9 +127,16 @@ describe('account forms', () => {
     await t.type('bank_account', '西湖支行')
     await t.type('bank_card', '6222020200112233')
     await t.click('save')
-    expect(t.sent('account/add')).toEqual([expect.objectContaining({
-      type: 30, alipay_name: '', alipay_account: '', bank_name: '李四', bank_account: '西湖支行', bank_card: '6222020200112233',
-    })])
+    expect(t.sent('account/add')).toEqual([
+      expect.objectContaining({
+        type: 30,
+        alipay_name: '',
+        alipay_account: '',
+        bank_name: '李四',
+        bank_account: '西湖支行',
+        bank_card: '6222020200112233',
+      }),
+    ])
     expect(t.of('toast').at(-1)).toMatchObject({ title: '添加成功', icon: 'success', duration: 1500, mask: true })
     expect(t.findAll('save')[0].attributes('disabled')).toBeDefined()
     await new Promise((resolve) => setTimeout(resolve, 1550))
@@ -109,13 +145,18 @@ describe('account forms', () => {
   })
 
   it('the change form takes its method from the saved account, whatever the link said, and sends the id', async () => {
-    const t = await open(`${DETAIL}?id=8&type=20`, { 'account/detail': () => ok({ detail: BANK }), 'account/edit': () => reply(0, '请填写正确的银行卡号') })
+    const t = await open(`${DETAIL}?id=8&type=20`, {
+      'account/detail': () => ok({ detail: BANK }),
+      'account/edit': () => reply(0, '请填写正确的银行卡号'),
+    })
     expect(t.sent('account/detail')).toEqual([expect.objectContaining({ id: '8' })])
     expect(t.screen().state.payment).toBe(30)
     expect((t.findAll('bank_card')[0].element as HTMLInputElement).value).toBe('**** **** **** 5678')
     await t.type('bank_name', '王小明')
     await t.click('save')
-    expect(t.sent('account/edit')).toEqual([expect.objectContaining({ id: 8, type: 30, bank_name: '王小明', bank_card: '**** **** **** 5678' })])
+    expect(t.sent('account/edit')).toEqual([
+      expect.objectContaining({ id: 8, type: 30, bank_name: '王小明', bank_card: '**** **** **** 5678' }),
+    ])
     expect(t.findAll('save')[0].attributes('disabled')).toBeUndefined()
   })
 })

@@ -15,14 +15,15 @@ const address = (address_id: number, over: Partial<AddressRow> = {}): AddressRow
   ...over,
 })
 
-
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
 })
 
 /** `book` is what "address/lists" answers, read on every request. */
-async function openBook(options: { route?: string; book?: { list: AddressRow[]; default_id: number }; backend?: Record<string, Handler> } = {}) {
+async function openBook(
+  options: { route?: string; book?: { list: AddressRow[]; default_id: number }; backend?: Record<string, Handler> } = {},
+) {
   const book = options.book ?? { list: [address(1), address(2)], default_id: 1 }
   const t = await mountApp({
     route: options.route ?? BOOK,
@@ -38,19 +39,29 @@ async function openBook(options: { route?: string; book?: { list: AddressRow[]; 
   })
   mounted.push(t.wrapper)
   const marks = () => t.wrapper.findAll('[data-test=choose]').map((node) => [node.attributes('aria-checked'), node.text()])
-  const sent = () => t.of('request').map((req) => req.path).filter((path) => path !== 'page/index')
+  const sent = () =>
+    t
+      .of('request')
+      .map((req) => req.path)
+      .filter((path) => path !== 'page/index')
   return Object.assign(t, { book, marks, sent })
 }
 
 describe('address book', () => {
   it('lists every address with the default marked, and reloads each time it shows', async () => {
     const t = await openBook({
-      book: { list: [address(1), address(2, { region: { province: '北京市', city: '北京市', region: '朝阳区' }, detail: '建国路 1 号' })], default_id: 2 },
+      book: {
+        list: [address(1), address(2, { region: { province: '北京市', city: '北京市', region: '朝阳区' }, detail: '建国路 1 号' })],
+        default_id: 2,
+      },
     })
     expect(t.text('name')).toEqual(['收件人1', '收件人2'])
     expect(t.text('phone')).toEqual(['13800000001', '13800000002'])
     expect(t.text('where')).toEqual(['广东省 深圳市 南山区 科技园1号', '北京市 北京市 朝阳区 建国路 1 号'])
-    expect(t.marks()).toEqual([['false', '选择'], ['true', '默认']])
+    expect(t.marks()).toEqual([
+      ['false', '选择'],
+      ['true', '默认'],
+    ])
     expect(t.top().state).toMatchObject({ default_id: 2 })
 
     await t.click('edit', 1)
@@ -81,7 +92,10 @@ describe('address book', () => {
     const t = await openBook({ route, backend: { 'address/setDefault': choose.handler } })
     await t.click('choose', 1)
     // before the backend answers
-    expect(t.marks()).toEqual([['false', '选择'], ['true', '默认']])
+    expect(t.marks()).toEqual([
+      ['false', '选择'],
+      ['true', '默认'],
+    ])
     expect(t.of('request').at(-1)).toMatchObject({ method: 'POST', path: 'address/setDefault', params: { address_id: 2 } })
     expect(t.stack()).toEqual(['pages/index/index', BOOK])
     choose.answer(ok([], '设置成功'))
@@ -96,7 +110,10 @@ describe('address book', () => {
   ] as const)('after %s the mark goes back to the previous default and the screen stays', async (_case, failure, modals) => {
     const t = await openBook({ route: CHOOSE_ADDRESS_URL.slice(1), backend: { 'address/setDefault': failure as Handler } })
     await t.click('choose', 1)
-    expect(t.marks()).toEqual([['true', '默认'], ['false', '选择']])
+    expect(t.marks()).toEqual([
+      ['true', '默认'],
+      ['false', '选择'],
+    ])
     expect(t.stack()).toEqual(['pages/index/index', BOOK])
     expect(t.of('modal')).toHaveLength(modals)
   })
@@ -117,7 +134,9 @@ describe('address book', () => {
     const t = await openBook()
     t.modalAnswers.push(false)
     await t.click('delete', 0)
-    expect(t.of('modal')).toEqual([{ kind: 'modal', title: '提示', content: '您确定要移除当前收货地址吗?', showCancel: true, confirm: false }])
+    expect(t.of('modal')).toEqual([
+      { kind: 'modal', title: '提示', content: '您确定要移除当前收货地址吗?', showCancel: true, confirm: false },
+    ])
     expect(t.sent()).toEqual(['address/lists'])
 
     t.book.list = [address(2)]

@@ -15,12 +15,15 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getAddressList() {
-      ctx.$Get('address/lists').then(({ data }) => {
-        state.list = Array.isArray(data?.list) ? data.list : []
-        state.default_id = Number(data?.default_id) || 0
-      }, () => {
-        // no reply: the book keeps what it showed
-      })
+      ctx.$Get('address/lists').then(
+        ({ data }) => {
+          state.list = Array.isArray(data?.list) ? data.list : []
+          state.default_id = Number(data?.default_id) || 0
+        },
+        () => {
+          // no reply: the book keeps what it showed
+        },
+      )
     }
 
     /** Code 1 only; another code that gets through is shown and counts as a failure. */
@@ -68,11 +71,14 @@ export default defineScreen({
       async onDelete(address_id: number) {
         const { confirm } = await ctx.ui.modal({ title: '提示', content: '您确定要移除当前收货地址吗?', showCancel: true })
         if (!confirm) return
-        post('address/delete', address_id).then((res) => {
-          if (succeeded(res)) getAddressList()
-        }, () => {
-          // refused or no reply: the book stays as it was
-        })
+        post('address/delete', address_id).then(
+          (res) => {
+            if (succeeded(res)) getAddressList()
+          },
+          () => {
+            // refused or no reply: the book stays as it was
+          },
+        )
       },
 
       /** "添加新地址" */

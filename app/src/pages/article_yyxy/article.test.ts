@@ -13,23 +13,42 @@ afterEach(() => {
 async function open(route: string, backend: Record<string, Handler>, stubs: string[] = []) {
   const t = await mountApp({ route, stubs, backend: { 'page/index': () => ok({ items: [] }), ...backend } })
   mounted.push(t.wrapper)
-  const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => ({ ...r.params }))
+  const sent = (path: string) =>
+    t
+      .of('request')
+      .filter((r) => r.path === path)
+      .map((r) => ({ ...r.params }))
   const rows = () => t.findAll('article').map((r) => Number(r.attributes('data-id')))
   return Object.assign(t, { sent, rows })
 }
 
 const row = (article_id: number, over: Partial<ArticleRow> = {}): ArticleRow => ({
-  article_id, article_title: `文章${article_id}`, view_time: '2024-05-01', show_type: 10, image: { file_path: `/a/${article_id}.png` }, ...over,
+  article_id,
+  article_title: `文章${article_id}`,
+  view_time: '2024-05-01',
+  show_type: 10,
+  image: { file_path: `/a/${article_id}.png` },
+  ...over,
 })
 
-const PARENT: ArticleCategoryData = { category_id: 2, name: '新人必备', child: [{ category_id: 3, name: '入门指南' }, { category_id: 4, name: '产品知识' }] }
+const PARENT: ArticleCategoryData = {
+  category_id: 2,
+  name: '新人必备',
+  child: [
+    { category_id: 3, name: '入门指南' },
+    { category_id: 4, name: '产品知识' },
+  ],
+}
 const LEAF: ArticleCategoryData = { category_id: 6, name: '5G专区', child: [] }
 
 /** Rows numbered by category and page (category 3 page 2 holds 321, 322), `last` pages each. */
-const listsBy = (last = 2): Handler => (p) => {
-  const c = Number(p.category_id), page = Number(p.page)
-  return ok({ list: { data: [1, 2].map((n) => row(c * 100 + page * 10 + n)), last_page: last } })
-}
+const listsBy =
+  (last = 2): Handler =>
+  (p) => {
+    const c = Number(p.category_id),
+      page = Number(p.page)
+    return ok({ list: { data: [1, 2].map((n) => row(c * 100 + page * 10 + n)), last_page: last } })
+  }
 
 const LIST = 'pages/article_yyxy/index'
 
@@ -44,7 +63,10 @@ describe('article list', () => {
     await t.settle()
     expect(t.sent('article/category_detail')).toEqual([expect.objectContaining({ category_id: 2 })])
     expect(t.rows()).toEqual([311, 312])
-    expect(t.findAll('tab').map((b) => [b.text(), b.classes('articles__tab--on')])).toEqual([['入门指南', true], ['产品知识', false]])
+    expect(t.findAll('tab').map((b) => [b.text(), b.classes('articles__tab--on')])).toEqual([
+      ['入门指南', true],
+      ['产品知识', false],
+    ])
     expect(t.top().title).toBe('新人必备')
   })
 
@@ -83,7 +105,9 @@ describe('article list', () => {
   })
 
   it('coming back from an article keeps the tabs, the title and the rows, and asks nothing again', async () => {
-    const t = await open(`${LIST}?category_id=2`, { 'article/category_detail': () => ok(PARENT), 'article/lists': listsBy(2) }, ['pages/article_yyxy/detail/index'])
+    const t = await open(`${LIST}?category_id=2`, { 'article/category_detail': () => ok(PARENT), 'article/lists': listsBy(2) }, [
+      'pages/article_yyxy/detail/index',
+    ])
     t.top().handlers.onReachBottom?.()
     await t.settle()
     const asked = t.of('request').length
@@ -98,7 +122,10 @@ describe('article list', () => {
   })
 
   it('shows the empty notice for a category without articles, once its reply has come', async () => {
-    const t = await open(`${LIST}?category_id=6`, { 'article/category_detail': () => ok(LEAF), 'article/lists': () => ok({ list: { data: [], last_page: 1 } }) })
+    const t = await open(`${LIST}?category_id=6`, {
+      'article/category_detail': () => ok(LEAF),
+      'article/lists': () => ok({ list: { data: [], last_page: 1 } }),
+    })
     expect(t.findAll('empty').map((n) => n.text())).toEqual(['亲，暂无内容哦'])
     expect(t.findAll('no-more')).toHaveLength(0)
   })
@@ -117,7 +144,10 @@ describe('article list', () => {
     ['show_type 10 without a picture', row(1, { show_type: 10, image: '' }), 'articles__row--small', ['title']],
     ['show_type 20 without a picture', row(1, { show_type: 20, image: '' }), 'articles__row--large', ['title']],
   ])('draws a row of %s', async (_case, r, layout, parts) => {
-    const t = await open(`${LIST}?category_id=6`, { 'article/category_detail': () => ok(LEAF), 'article/lists': () => ok({ list: { data: [r], last_page: 1 } }) })
+    const t = await open(`${LIST}?category_id=6`, {
+      'article/category_detail': () => ok(LEAF),
+      'article/lists': () => ok({ list: { data: [r], last_page: 1 } }),
+    })
     const shown = t.findAll('article')[0]
     expect(shown.classes()).toContain(layout)
     expect(shown.findAll('[data-test]').map((n) => n.attributes('data-test'))).toEqual(parts)
@@ -128,7 +158,11 @@ describe('article list', () => {
 
 const DETAIL = 'pages/article_yyxy/detail/index'
 const article = (content: string, over: Partial<ArticleDetail> = {}): ArticleDetail => ({
-  article_title: '读懂营养成分表', article_content: content, show_views: 128, view_time: '2024-05-01', ...over,
+  article_title: '读懂营养成分表',
+  article_content: content,
+  show_views: 128,
+  view_time: '2024-05-01',
+  ...over,
 })
 
 describe('article detail', () => {
@@ -155,12 +189,14 @@ describe('article detail', () => {
   })
 
   it('keeps headings, lists, pictures and video, and never lets a script, a handler or a javascript: link reach the page', async () => {
-    const t = await show([
-      '<h2>早餐</h2><ul><li>鸡蛋</li></ul>',
-      '<p><img src="/assets/seed/article/15.png"></p><p><video src="/assets/seed/video/goods-3.mp4" controls></video></p>',
-      `<script>document.body.dataset.hacked='1'</script>`,
-      `<p><img src="/x.png" onerror="document.body.dataset.hacked='1'"></p><a href="javascript:alert(1)">更多</a>`,
-    ].join(''))
+    const t = await show(
+      [
+        '<h2>早餐</h2><ul><li>鸡蛋</li></ul>',
+        '<p><img src="/assets/seed/article/15.png"></p><p><video src="/assets/seed/video/goods-3.mp4" controls></video></p>',
+        `<script>document.body.dataset.hacked='1'</script>`,
+        `<p><img src="/x.png" onerror="document.body.dataset.hacked='1'"></p><a href="javascript:alert(1)">更多</a>`,
+      ].join(''),
+    )
     await vi.waitFor(() => expect(t.findAll('body')[0].find('video').exists()).toBe(true))
     const body = t.findAll('body')[0]
     expect(body.find('h2').text()).toBe('早餐')

@@ -45,28 +45,41 @@ export default defineScreen({
       let loaded = false
       let known: () => void = () => {}
       categoryKnown = new Promise((resolve) => (known = resolve))
-      ctx.$Get('article/category_detail', { category_id: state.category_id }, {
-        // a refusal leaves the request unsettled after its modal: the screen has nothing to show then
-        onEnd: () => void ctx.clock.setTimeout(() => { if (!loaded) ctx.nav.navigateBack() }, 0),
-      }).then(
-        (reply) => {
-          loaded = true
-          const category = reply.data
-          state.category = { category_id: category.category_id, name: category.name ?? '', child: Array.isArray(category.child) ? category.child : [] }
-          ctx.nav.setTitle(state.category.name)
-          const first = state.category.child[0]
-          if (first) {
-            // the first tab is highlighted: its rows are the ones to show
-            state.category_id = first.category_id
-            void paged.first({ clear: true })
-          }
-          known()
-        },
-        () => {
-          loaded = true
-          ctx.nav.navigateBack()
-        },
-      )
+      ctx
+        .$Get(
+          'article/category_detail',
+          { category_id: state.category_id },
+          {
+            // a refusal leaves the request unsettled after its modal: the screen has nothing to show then
+            onEnd: () =>
+              void ctx.clock.setTimeout(() => {
+                if (!loaded) ctx.nav.navigateBack()
+              }, 0),
+          },
+        )
+        .then(
+          (reply) => {
+            loaded = true
+            const category = reply.data
+            state.category = {
+              category_id: category.category_id,
+              name: category.name ?? '',
+              child: Array.isArray(category.child) ? category.child : [],
+            }
+            ctx.nav.setTitle(state.category.name)
+            const first = state.category.child[0]
+            if (first) {
+              // the first tab is highlighted: its rows are the ones to show
+              state.category_id = first.category_id
+              void paged.first({ clear: true })
+            }
+            known()
+          },
+          () => {
+            loaded = true
+            ctx.nav.navigateBack()
+          },
+        )
     }
 
     return {

@@ -19,7 +19,9 @@ async function open(route: string) {
 }
 
 const pictures = (t: Awaited<ReturnType<typeof open>>, test: string) =>
-  t.wrapper.findAll(`[data-test=${test}]`).map((n) => new URL((n.find('img').exists() ? n.find('img') : n).attributes('src') ?? '').pathname)
+  t.wrapper
+    .findAll(`[data-test=${test}]`)
+    .map((n) => new URL((n.find('img').exists() ? n.find('img') : n).attributes('src') ?? '').pathname)
 
 describe('become an agent', () => {
   it('the landing page draws its background at the window size and fetches nothing', async () => {
@@ -32,18 +34,28 @@ describe('become an agent', () => {
     expect(t.of('request').filter((r) => r.path !== 'page/index')).toEqual([])
   })
 
-  it.each([[0, 'pages/user/wallet/remit'], [1, 'pages/become_agent/as_agent']])('tile %i opens %s', async (index, route) => {
+  it.each([
+    [0, 'pages/user/wallet/remit'],
+    [1, 'pages/become_agent/as_agent'],
+  ])('tile %i opens %s', async (index, route) => {
     const t = await open('pages/become_agent/index')
     await t.wrapper.findAll('[data-test=tile]')[index].trigger('click')
     await vi.waitFor(() => expect(t.stack().at(-1)).toBe(route))
     expect(t.of('modal')).toEqual([])
   })
 
-  it.each([[0, '9'], [1, '8'], [2, '7'], [3, '6']])('package %i opens the goods detail of goods %s', async (index, goodsId) => {
+  it.each([
+    [0, '9'],
+    [1, '8'],
+    [2, '7'],
+    [3, '6'],
+  ])('package %i opens the goods detail of goods %s', async (index, goodsId) => {
     const t = await open('pages/become_agent/as_agent')
     expect(pictures(t, 'package')).toEqual([
-      '/uploads/202009071006315cb5f4399.png', '/uploads/20200907100631c25419582.png',
-      '/uploads/20200907100631e5ef20787.png', '/uploads/20200907100631254112535.png',
+      '/uploads/202009071006315cb5f4399.png',
+      '/uploads/20200907100631c25419582.png',
+      '/uploads/20200907100631e5ef20787.png',
+      '/uploads/20200907100631254112535.png',
     ])
     expect(pictures(t, 'header')).toEqual(['/uploads/20200907104516298e41973.png'])
     await t.wrapper.findAll('[data-test=package]')[index].trigger('click')

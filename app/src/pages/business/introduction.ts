@@ -24,15 +24,18 @@ export default defineScreen({
       onLoad() {
         ctx.ui.showLoading({ title: '内容加载中' })
         const width = ctx.device.systemInfo().windowWidth
-        ctx.device.imageInfo(state.imageUrl).then(
-          (picture) => {
-            state.imageWidth = width
-            state.imageHeight = boxHeight(width, picture)
-          },
-          () => {
-            state.failed = true
-          },
-        ).finally(() => ctx.ui.hideLoading())
+        ctx.device
+          .imageInfo(state.imageUrl)
+          .then(
+            (picture) => {
+              state.imageWidth = width
+              state.imageHeight = boxHeight(width, picture)
+            },
+            () => {
+              state.failed = true
+            },
+          )
+          .finally(() => ctx.ui.hideLoading())
       },
       onPageScroll({ scrollTop }: { scrollTop: number }) {
         const shown = scrollTop > 200

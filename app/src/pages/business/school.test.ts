@@ -12,15 +12,31 @@ afterEach(() => {
 
 const TARGETS = ['pages/article_yyxy/index', 'pages/business/introduction', 'pages/article_yyxy/detail/index']
 
-async function open(route: string, backend: Record<string, Handler> = {}, options: { imageSizes?: Record<string, { width: number; height: number }> } = {}) {
-  const t = await mountApp({ route, stubs: TARGETS.filter((r) => r !== route), backend: { 'page/index': () => ok({ items: [] }), ...backend }, ...options })
+async function open(
+  route: string,
+  backend: Record<string, Handler> = {},
+  options: { imageSizes?: Record<string, { width: number; height: number }> } = {},
+) {
+  const t = await mountApp({
+    route,
+    stubs: TARGETS.filter((r) => r !== route),
+    backend: { 'page/index': () => ok({ items: [] }), ...backend },
+    ...options,
+  })
   mounted.push(t.wrapper)
-  const pushed = () => t.of('nav').filter((e) => e.op === 'push').map((e) => '/' + e.url)
+  const pushed = () =>
+    t
+      .of('nav')
+      .filter((e) => e.op === 'push')
+      .map((e) => '/' + e.url)
   return Object.assign(t, { pushed })
 }
 
 const landing = (over: Partial<LandingData> = {}): LandingData => ({
-  banner: [{ image: '/b1.png', page: 'pages/article_yyxy/detail/index?article_id=1' }, { image: '/b2.png', page: '' }],
+  banner: [
+    { image: '/b1.png', page: 'pages/article_yyxy/detail/index?article_id=1' },
+    { image: '/b2.png', page: '' },
+  ],
   guide: [
     { icon: '/g1.png', title: '膳食营养', page: 'pages/article_yyxy/index?category_id=13' },
     { icon: '/g2.png', title: '别处', page: 'pages/nowhere/index' },
@@ -66,7 +82,9 @@ describe('school landings', () => {
     const t = await open('pages/business/index')
     expect(t.of('request').filter((r) => r.path.startsWith('article/'))).toEqual([])
     expect(t.findAll('guide').map((g) => g.text())).toEqual(['新人必备', '进阶课程', '5G专区', 'Taveno有约'])
-    expect(t.findAll('banner').map((b) => b.find('img').attributes('src'))).toEqual([1, 2, 3].map((n) => `${settings.contentBase}/assets/api/images/sxy/banner_${n}.png`))
+    expect(t.findAll('banner').map((b) => b.find('img').attributes('src'))).toEqual(
+      [1, 2, 3].map((n) => `${settings.contentBase}/assets/api/images/sxy/banner_${n}.png`),
+    )
     expect([t.findAll('describe-title')[0].text(), t.findAll('team-title')[0].text()]).toEqual(['商学院简介', '商学院导师阵容'])
     expect(t.findAll('keyword')[0].attributes('placeholder')).toBe('课程搜索')
   })
@@ -132,7 +150,9 @@ describe('introduction', () => {
   })
 
   it.each([
-    [199, false], [201, true], [0, false],
+    [199, false],
+    [201, true],
+    [0, false],
   ])('scrolled to %i px shows back-to-top: %s', async (scrollTop, shown) => {
     const t = await open('pages/business/introduction', {}, { imageSizes: { [picture]: { width: 750, height: 2600 } } })
     t.top().handlers.onPageScroll?.({ scrollTop: 500 })

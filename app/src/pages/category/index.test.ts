@@ -17,7 +17,10 @@ const tree = [
   cat(3, '健康零食'),
 ]
 
-const categories = (category_style: CategoryStyle, list: Category[] = tree): Handler => () => ok({ list, templet: { category_style } })
+const categories =
+  (category_style: CategoryStyle, list: Category[] = tree): Handler =>
+  () =>
+    ok({ list, templet: { category_style } })
 
 const opened: Array<{ wrapper: { unmount(): void } }> = []
 afterEach(() => opened.splice(0).forEach((t) => t.wrapper.unmount()))
@@ -26,7 +29,11 @@ async function openTab(handler: Handler, windowHeight = 844) {
   const t = await mountApp({
     route: 'pages/category/index',
     windowHeight,
-    backend: { 'category/index': handler, 'page/index': () => ok({ items: [] }), 'goods/lists': () => ok({ list: { data: [], last_page: 1 } }) },
+    backend: {
+      'category/index': handler,
+      'page/index': () => ok({ items: [] }),
+      'goods/lists': () => ok({ list: { data: [], last_page: 1 } }),
+    },
   })
   opened.push(t)
   const state = () => t.top().state as { curNav: number; curIndex: number; notcont: boolean }
@@ -49,7 +56,9 @@ describe('category tab', () => {
     await t.app.nav.switchTab('/pages/index/index')
     await t.app.nav.switchTab('/pages/category/index')
     await t.settle()
-    expect(t.of('request').filter((r) => r.path === 'category/index')).toMatchObject([{ method: 'GET', params: { wxapp_id: '10001', token: ' ' } }])
+    expect(t.of('request').filter((r) => r.path === 'category/index')).toMatchObject([
+      { method: 'GET', params: { wxapp_id: '10001', token: ' ' } },
+    ])
   })
 
   describe('two levels (style 20)', () => {
@@ -104,7 +113,11 @@ describe('category tab', () => {
     const t = await openTab(categories(style))
     expect(t.wrapper.find(`[data-test=${layout}]`).exists()).toBe(true)
     expect(t.wrapper.find('[data-test=style-20]').exists()).toBe(false)
-    expect(t.wrapper.findAll('[data-test=category] img').map((img) => img.attributes('src'))).toEqual(['/uploads/c1.png', '/uploads/c2.png', '/uploads/c3.png'])
+    expect(t.wrapper.findAll('[data-test=category] img').map((img) => img.attributes('src'))).toEqual([
+      '/uploads/c1.png',
+      '/uploads/c2.png',
+      '/uploads/c3.png',
+    ])
     expect(t.texts('[data-test=category]').filter(Boolean)).toEqual(names)
     expect(t.wrapper.find(`[data-test=${layout}]`).attributes('style')).toContain('height: 787px')
     await t.tap('[data-test=category]', 2)

@@ -17,15 +17,18 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getCategoryList() {
-      return ctx.$Get('category/index').then(({ data }) => {
-        const list = Array.isArray(data?.list) ? data.list : []
-        state.list = list
-        if (data?.templet) state.templet = data.templet
-        if (list.length) state.curNav = list[0].category_id
-        state.notcont = !list.length
-      }, () => {
-        // the request layer has shown the failure; the tab stays as it is
-      })
+      return ctx.$Get('category/index').then(
+        ({ data }) => {
+          const list = Array.isArray(data?.list) ? data.list : []
+          state.list = list
+          if (data?.templet) state.templet = data.templet
+          if (list.length) state.curNav = list[0].category_id
+          state.notcont = !list.length
+        },
+        () => {
+          // the request layer has shown the failure; the tab stays as it is
+        },
+      )
     }
 
     return {

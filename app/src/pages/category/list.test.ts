@@ -50,7 +50,11 @@ async function openList(route: string, options: { goods?: Handler; storage?: Rec
     stubs: STUBS,
   })
   const screen = () => t.screenOf<typeof ListScreen>()
-  const sent = () => t.of('request').filter((r) => r.path === 'goods/lists').map((r) => r.params)
+  const sent = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'goods/lists')
+      .map((r) => r.params)
   const tap = async (selector: string, index = 0) => {
     await t.wrapper.findAll(selector)[index].trigger('click')
     await t.settle()
@@ -75,7 +79,7 @@ describe('goods list and series list', () => {
     expect(t.sent()).toEqual([params])
   })
 
-  it('shows the rows with name and price, and opens a row\'s goods detail', async () => {
+  it("shows the rows with name and price, and opens a row's goods detail", async () => {
     const t = await openList('pages/category/list?category_id=3')
     const rows = t.wrapper.findAll('[data-test=goods]')
     expect(rows.map((r) => r.attributes('data-id'))).toEqual(['11', '12'])
@@ -113,7 +117,11 @@ describe('goods list and series list', () => {
       const t = await openList('pages/category/list?category_id=3')
       const marked = () =>
         ['up', 'down'].filter((arrow) => t.wrapper.find(`[data-test=arrow-${arrow}]`).classes().includes('goods-list__arrow--marked'))
-      const on = () => t.wrapper.findAll('[data-test=sort]').filter((s) => s.classes().includes('goods-list__sort-item--on')).map((s) => s.text())
+      const on = () =>
+        t.wrapper
+          .findAll('[data-test=sort]')
+          .filter((s) => s.classes().includes('goods-list__sort-item--on'))
+          .map((s) => s.text())
       expect([on(), marked()]).toEqual([[], ['up']])
       await t.sort('price')
       expect([on(), marked()]).toEqual([[expect.stringContaining('价格')], ['down']])
@@ -159,7 +167,11 @@ describe('goods list and series list', () => {
       expect(t.text()).toContain('亲, 暂无相关内容哦！')
       gate.release()
       await t.settle()
-      expect(t.sent().map((p) => [p.page, p.sortType])).toEqual([[1, ''], [2, ''], [1, 'sales']])
+      expect(t.sent().map((p) => [p.page, p.sortType])).toEqual([
+        [1, ''],
+        [2, ''],
+        [1, 'sales'],
+      ])
       expect(t.screen().state.list.data.map((r) => r.goods_id)).toEqual([11, 12])
       expect(t.screen().state.page).toBe(1)
       expect(t.text()).not.toContain('亲, 没有更多了')
@@ -258,14 +270,28 @@ describe('goods list and series list', () => {
       expect(detailed(series)).toBe(false)
     })
 
-    it('lets the browser pick the cover\'s size for the slot the mode gives it; an upload has one size', async () => {
+    it("lets the browser pick the cover's size for the slot the mode gives it; an upload has one size", async () => {
       const srcset = '/c/11-240.png 240w, /c/11-360.png 360w, /c/11.png 800w'
-      const goods: Handler = () => ok({ list: { data: [{ ...row(11), goods_image: '/c/11-240.png', goods_image_srcset: srcset }, row(12)], last_page: 1, current_page: 1 } })
+      const goods: Handler = () =>
+        ok({
+          list: {
+            data: [{ ...row(11), goods_image: '/c/11-240.png', goods_image_srcset: srcset }, row(12)],
+            last_page: 1,
+            current_page: 1,
+          },
+        })
       const t = await openList('pages/category/list?category_id=3', { goods })
-      const covers = () => t.wrapper.findAll('.goods-list__img').map((img) => [img.attributes('src'), img.attributes('srcset'), img.attributes('sizes')])
-      expect(covers()).toEqual([['/c/11-240.png', srcset, 'calc(50vw - 15px)'], ['/uploads/g12.png', undefined, undefined]])
+      const covers = () =>
+        t.wrapper.findAll('.goods-list__img').map((img) => [img.attributes('src'), img.attributes('srcset'), img.attributes('sizes')])
+      expect(covers()).toEqual([
+        ['/c/11-240.png', srcset, 'calc(50vw - 15px)'],
+        ['/uploads/g12.png', undefined, undefined],
+      ])
       await t.tap('[data-test=show-view]')
-      expect(covers()).toEqual([['/c/11-240.png', srcset, '110px'], ['/uploads/g12.png', undefined, undefined]])
+      expect(covers()).toEqual([
+        ['/c/11-240.png', srcset, '110px'],
+        ['/uploads/g12.png', undefined, undefined],
+      ])
     })
 
     it.each([
@@ -395,11 +421,12 @@ describe('opening a goods detail', () => {
     vi.advanceTimersByTime(500)
     await t.tap('[data-test=goods]')
     expect(t.stack()).toEqual(['pages/index/index', 'pages/category/list', 'pages/goods/index'])
-    expect(t.of('nav').filter((n) => n.op === 'push').map((n) => n.url)).toEqual([
-      'pages/category/list?category_id=3',
-      'pages/goods/index?goods_id=11',
-      'pages/goods/index?goods_id=11',
-    ])
+    expect(
+      t
+        .of('nav')
+        .filter((n) => n.op === 'push')
+        .map((n) => n.url),
+    ).toEqual(['pages/category/list?category_id=3', 'pages/goods/index?goods_id=11', 'pages/goods/index?goods_id=11'])
   })
 
   it('a tap whose screen code fails shows the network notice, and the next tap opens it', async () => {
@@ -417,4 +444,3 @@ describe('opening a goods detail', () => {
     expect(t.stack().at(-1)).toBe('pages/goods/index')
   })
 })
-

@@ -3,8 +3,24 @@ import { deferred, signedInScreens } from '../../../test/harness'
 import { ok, reply, type Handler } from '../../../test/fake-platform'
 
 const ROUTE = 'pages/certification/certification'
-const EMPTY = { dealer_code: '', real_name: '', mobile: '', wx_user: '', identity: '', level: { value: 0, text: '' }, money: '0.00', points: '0.00' }
-const KEPT = { ...EMPTY, dealer_code: '800003', real_name: '王建国', mobile: '13800000003', wx_user: 'wang_jx', identity: '330***********1234' }
+const EMPTY = {
+  dealer_code: '',
+  real_name: '',
+  mobile: '',
+  wx_user: '',
+  identity: '',
+  level: { value: 0, text: '' },
+  money: '0.00',
+  points: '0.00',
+}
+const KEPT = {
+  ...EMPTY,
+  dealer_code: '800003',
+  real_name: '王建国',
+  mobile: '13800000003',
+  wx_user: 'wang_jx',
+  identity: '330***********1234',
+}
 const VALID = { real_name: '张三', mobile: '13912345678', wx_user: '', identity: '' }
 
 const openSignedIn = signedInScreens()
@@ -31,7 +47,12 @@ describe('certification: loading', () => {
   it('shows the labels, marks, placeholders and keyboards; the phone takes at most 11 characters', async () => {
     const t = await openForm()
     expect(t.wrapper.findAll('.form-row__label').map((n) => n.text())).toEqual(['*真实姓名:', '*手机号码:', '微信号:', '证件号码:'])
-    expect(t.wrapper.findAll('input').map((n) => n.attributes('placeholder'))).toEqual(['请输入真实姓名', '请输入手机号码', '请输入微信号', '请输入证件号码'])
+    expect(t.wrapper.findAll('input').map((n) => n.attributes('placeholder'))).toEqual([
+      '请输入真实姓名',
+      '请输入手机号码',
+      '请输入微信号',
+      '请输入证件号码',
+    ])
     expect(t.field('mobile').attributes()).toMatchObject({ maxlength: '11', inputmode: 'numeric' })
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')
   })

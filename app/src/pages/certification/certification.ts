@@ -22,19 +22,22 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getDealerCenter() {
-      ctx.$Get('user.dealer/center').then(({ data }) => {
-        const dealer: Dealer = data?.dealer ?? {}
-        state.dealer = dealer
-        state.real_name = dealer.real_name ?? ''
-        state.mobile = dealer.mobile ?? ''
-        state.wx_user = dealer.wx_user ?? ''
-        state.identity = dealer.identity ?? ''
-        state.title = isEmpty(dealer.real_name) && isEmpty(dealer.mobile) ? '实名认证' : '修改用户资料'
-        ctx.nav.setTitle(state.title)
-      }, () => {
-        // no reply or an HTTP failure: nothing to edit here
-        ctx.nav.navigateBack()
-      })
+      ctx.$Get('user.dealer/center').then(
+        ({ data }) => {
+          const dealer: Dealer = data?.dealer ?? {}
+          state.dealer = dealer
+          state.real_name = dealer.real_name ?? ''
+          state.mobile = dealer.mobile ?? ''
+          state.wx_user = dealer.wx_user ?? ''
+          state.identity = dealer.identity ?? ''
+          state.title = isEmpty(dealer.real_name) && isEmpty(dealer.mobile) ? '实名认证' : '修改用户资料'
+          ctx.nav.setTitle(state.title)
+        },
+        () => {
+          // no reply or an HTTP failure: nothing to edit here
+          ctx.nav.navigateBack()
+        },
+      )
     }
 
     /** The first failed check, in the form's order. */
@@ -66,14 +69,17 @@ export default defineScreen({
         }
         state.disabled = true
         const params = { real_name: state.real_name, mobile: state.mobile, wx_user: state.wx_user, identity: state.identity }
-        ctx.$Post('user.dealer/confirm', params).then((res) => {
-          void ctx.ui.modal({ title: '友情提示', content: String(res.data ?? ''), showCancel: false }).then(({ confirm }) => {
+        ctx.$Post('user.dealer/confirm', params).then(
+          (res) => {
+            void ctx.ui.modal({ title: '友情提示', content: String(res.data ?? ''), showCancel: false }).then(({ confirm }) => {
+              state.disabled = false
+              if (confirm) ctx.nav.navigateBack()
+            })
+          },
+          () => {
             state.disabled = false
-            if (confirm) ctx.nav.navigateBack()
-          })
-        }, () => {
-          state.disabled = false
-        })
+          },
+        )
       },
     }
   },

@@ -46,7 +46,11 @@ async function openForm(submit: Handler = () => ok([], '评价成功')) {
 describe('order review form', () => {
   it('lists the rows with picture, name and spec; stars preset 5 and the word follows the score', async () => {
     const t = await openForm()
-    expect(t.of('request')[0]).toMatchObject({ method: 'GET', path: 'user.comment/order', params: expect.objectContaining({ order_id: '8' }) })
+    expect(t.of('request')[0]).toMatchObject({
+      method: 'GET',
+      path: 'user.comment/order',
+      params: expect.objectContaining({ order_id: '8' }),
+    })
     expect(t.rows()).toHaveLength(2)
     expect(t.rows()[0].text()).toContain('乳清蛋白粉')
     expect(t.rows()[0].text()).toContain('口味:香草味')
@@ -80,7 +84,13 @@ describe('order review form', () => {
     expect(t.rows()[0].find('[data-test=upload]').exists()).toBe(false)
     expect(t.rows()[1].find('[data-test=upload]').text()).toContain('上传图片')
     await t.click('delete', 2)
-    expect(t.screen().state.formData[0].imageList).toEqual(['blob:picked-1', 'blob:picked-2', 'blob:picked-4', 'blob:picked-5', 'blob:picked-6'])
+    expect(t.screen().state.formData[0].imageList).toEqual([
+      'blob:picked-1',
+      'blob:picked-2',
+      'blob:picked-4',
+      'blob:picked-5',
+      'blob:picked-6',
+    ])
     expect(t.rows()[0].find('[data-test=upload]').exists()).toBe(true)
     await t.click('upload')
     expect(t.screen().state.formData[0].imageList).toHaveLength(6)
@@ -122,7 +132,10 @@ describe('order review form', () => {
 
   it.each<[string, (t: Awaited<ReturnType<typeof openForm>>) => void]>([
     ['a refused submit', () => {}],
-    ['a failed upload', (t) => void t.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片尺寸无效或过大', data: [] }) })],
+    [
+      'a failed upload',
+      (t) => void t.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片尺寸无效或过大', data: [] }) }),
+    ],
   ])('%s enables the button again and keeps text and pictures', async (_name, arrange) => {
     const t = await openForm(() => reply(0, '该订单已评价'))
     await t.findAll('content')[0].setValue('很好')

@@ -92,7 +92,9 @@ export default defineScreen({
         submit().then(
           // the button stays disabled: the screen is left once the toast has shown
           () => ctx.$showSuccess('评价成功', () => ctx.nav.navigateBack()),
-          () => { state.disabled = false },
+          () => {
+            state.disabled = false
+          },
         )
       },
     }

@@ -5,7 +5,11 @@ import { recordList } from '@/utils/record-list'
 
 /** The tabs in their fixed order, each with the key of its text in the reply's words. */
 export const WITHDRAW_TABS = [
-  { value: -1, word: 'all' }, { value: 10, word: 'apply_10' }, { value: 20, word: 'apply_20' }, { value: 40, word: 'apply_40' }, { value: 30, word: 'apply_30' },
+  { value: -1, word: 'all' },
+  { value: 10, word: 'apply_10' },
+  { value: 20, word: 'apply_20' },
+  { value: 40, word: 'apply_40' },
+  { value: 30, word: 'apply_30' },
 ] as const
 
 export function tabsFrom(words: WithdrawWords | undefined): { value: number; text: string }[] {
@@ -27,10 +31,16 @@ export default defineScreen({
     isLoading: true,
   }),
   setup(state, ctx) {
-    const list = recordList<WithdrawRow, 'user.dealer.withdraw/lists'>(state, ctx, 'user.dealer.withdraw/lists', () => ({ status: state.dataType }), (reply) => {
-      const tabs = tabsFrom((reply as unknown as { words?: WithdrawWords }).words)
-      if (tabs.length) state.tabList = tabs
-    })
+    const list = recordList<WithdrawRow, 'user.dealer.withdraw/lists'>(
+      state,
+      ctx,
+      'user.dealer.withdraw/lists',
+      () => ({ status: state.dataType }),
+      (reply) => {
+        const tabs = tabsFrom((reply as unknown as { words?: WithdrawWords }).words)
+        if (tabs.length) state.tabList = tabs
+      },
+    )
     return {
       ...list.hooks,
       pick(value: number) {

@@ -65,7 +65,12 @@ export default defineScreen({
         state.last_page = Math.max(1, Math.trunc(Number(data?.last_page)) || 1)
         if (page === 1) state.no_more = false
         state.isLoading = false
-        if (page === 1 && data?.dealer) state.dealer = { referee_id: Number(data.dealer.referee_id) || 0, referee: data.dealer.referee ?? {}, total_num: Number(data.dealer.total_num) || 0 }
+        if (page === 1 && data?.dealer)
+          state.dealer = {
+            referee_id: Number(data.dealer.referee_id) || 0,
+            referee: data.dealer.referee ?? {},
+            total_num: Number(data.dealer.total_num) || 0,
+          }
       } finally {
         if (mine === run) busy = false
       }

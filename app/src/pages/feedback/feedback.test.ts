@@ -21,7 +21,10 @@ async function openFeedback(backend: Record<string, Handler> = {}) {
     await t.settle()
   }
   const posts = () => t.of('request').filter((r) => r.path === 'advance/add')
-  const uploaded = (file_id: number) => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id, file_path: `/uploads/${file_id}.png` } }) })
+  const uploaded = (file_id: number) => ({
+    statusCode: 200,
+    data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id, file_path: `/uploads/${file_id}.png` } }),
+  })
   return Object.assign(t, { fill, submit, addPicture, posts, uploaded })
 }
 
@@ -93,7 +96,11 @@ describe('feedback: pictures', () => {
     t.uploadReplies.push(t.uploaded(11), t.uploaded(12), t.uploaded(13))
     for (let i = 0; i < 3; i++) await t.addPicture()
     expect(t.of('upload').map((u) => [u.path, u.name])).toEqual(Array(3).fill(['upload/image', 'iFile']))
-    expect(t.wrapper.findAll('[data-test=picture] img').map((i) => i.attributes('src'))).toEqual(['/uploads/11.png', '/uploads/12.png', '/uploads/13.png'])
+    expect(t.wrapper.findAll('[data-test=picture] img').map((i) => i.attributes('src'))).toEqual([
+      '/uploads/11.png',
+      '/uploads/12.png',
+      '/uploads/13.png',
+    ])
     expect(t.wrapper.find('[data-test=add-picture]').exists()).toBe(false)
     await t.wrapper.findAll('[data-test=remove-picture]')[1].trigger('click')
     await t.settle()

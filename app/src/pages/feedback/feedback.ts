@@ -57,18 +57,23 @@ export default defineScreen({
           return
         }
         state.disabled = true
-        ctx.$Post('advance/add', {
-          content: state.textarea,
-          contact: state.text,
-          image_ids: state.pictures.map((p) => p.file_id).join(','),
-        }).then(() => {
-          ctx.ui.toast({ title: '提交成功', icon: 'success', mask: true })
-          ctx.nav.navigateBack()
-        }, () => {
-          // the screen keeps what was typed and picked, so the user can mend it and send again
-          ctx.ui.toast({ title: '提交失败', icon: 'none', mask: true })
-          state.disabled = false
-        })
+        ctx
+          .$Post('advance/add', {
+            content: state.textarea,
+            contact: state.text,
+            image_ids: state.pictures.map((p) => p.file_id).join(','),
+          })
+          .then(
+            () => {
+              ctx.ui.toast({ title: '提交成功', icon: 'success', mask: true })
+              ctx.nav.navigateBack()
+            },
+            () => {
+              // the screen keeps what was typed and picked, so the user can mend it and send again
+              ctx.ui.toast({ title: '提交失败', icon: 'none', mask: true })
+              state.disabled = false
+            },
+          )
       },
     }
   },

@@ -10,24 +10,69 @@ const CHECKOUT = 'pages/flow/checkout'
 const ORDER_LIST = 'pages/order/index'
 const BUY_NOW = `${CHECKOUT}?order_type=buyNow&goods_id=3&goods_num=2&goods_sku_id=0`
 
-const ADDRESS = { address_id: 7, name: '李会员', phone: '13800000002', region: { province: '广东省', city: '深圳市', region: '南山区' }, detail: '科技园8号' }
+const ADDRESS = {
+  address_id: 7,
+  name: '李会员',
+  phone: '13800000002',
+  region: { province: '广东省', city: '深圳市', region: '南山区' },
+  detail: '科技园8号',
+}
 const SHOP: PickupPoint = {
-  shop_id: 2, shop_name: '天河自提点', logo_image: '/l.png', linkman: '林', phone: '13800001002', region: { province: '广东省', city: '广州市', region: '天河区' }, address: '体育西路103号', shop_hours: '10:00-22:00',
+  shop_id: 2,
+  shop_name: '天河自提点',
+  logo_image: '/l.png',
+  linkman: '林',
+  phone: '13800001002',
+  region: { province: '广东省', city: '广州市', region: '天河区' },
+  address: '体育西路103号',
+  shop_hours: '10:00-22:00',
 }
 const coupon = (coupon_id: number, over: Partial<CouponEntry> = {}): CouponEntry => ({
-  coupon_id, name: `券${coupon_id}`, coupon_type: 10, reduce_price: '20.00', discount: 0, min_price: '199.00', start_time: '2026-01-01', end_time: '2026-12-31', ...over,
+  coupon_id,
+  name: `券${coupon_id}`,
+  coupon_type: 10,
+  reduce_price: '20.00',
+  discount: 0,
+  min_price: '199.00',
+  start_time: '2026-01-01',
+  end_time: '2026-12-31',
+  ...over,
 })
 
 function preview(over: Partial<CheckoutPreviewData> = {}): CheckoutPreviewData {
   return {
-    goods_list: [{
-      goods_id: 3, goods_sku_id: '0', goods_image: '/g3.png', goods_name: '维C', goods_sku: { goods_attr: '' }, total_num: 2,
-      goods_price: '199.00', is_user_grade: true, grade_goods_price: '149.00', total_price: '298.00',
-    }],
-    order_total_num: 2, order_total_price: '298.00', coupon_money: '0.00', express_price: '0.00', order_pay_price: '298.00',
-    delivery: 10, setting: { delivery: [10, 20], points_name: '积分', points_describe: '' },
-    address: ADDRESS, exist_address: true, intra_region: true, extract_shop: {}, last_extract: { linkman: '', phone: '' },
-    coupon_list: [], coupon_id: 0, is_special: 0, balance: '0.00', has_error: false, error_msg: '',
+    goods_list: [
+      {
+        goods_id: 3,
+        goods_sku_id: '0',
+        goods_image: '/g3.png',
+        goods_name: '维C',
+        goods_sku: { goods_attr: '' },
+        total_num: 2,
+        goods_price: '199.00',
+        is_user_grade: true,
+        grade_goods_price: '149.00',
+        total_price: '298.00',
+      },
+    ],
+    order_total_num: 2,
+    order_total_price: '298.00',
+    coupon_money: '0.00',
+    express_price: '0.00',
+    order_pay_price: '298.00',
+    delivery: 10,
+    setting: { delivery: [10, 20], points_name: '积分', points_describe: '' },
+    address: ADDRESS,
+    exist_address: true,
+    intra_region: true,
+    extract_shop: {},
+    last_extract: { linkman: '', phone: '' },
+    coupon_list: [],
+    coupon_id: 0,
+    is_special: 0,
+    balance: '0.00',
+    has_error: false,
+    error_msg: '',
     ...over,
   }
 }
@@ -42,8 +87,16 @@ afterEach(() => {
  * Opens the checkout on the fake platform over a scripted backend. `data` is what the next
  * preview answers (changed by a test to script the following one); `submit` answers the POST.
  */
-async function openCheckout(route = BUY_NOW, options: { data?: Partial<CheckoutPreviewData>; raw?: unknown; submit?: Handler; shops?: PickupPoint[] } = {}) {
-  const script = { data: options.raw ?? preview(options.data), submit: options.submit ?? (() => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '' } as never)) }
+async function openCheckout(
+  route = BUY_NOW,
+  options: { data?: Partial<CheckoutPreviewData>; raw?: unknown; submit?: Handler; shops?: PickupPoint[] } = {},
+) {
+  const script = {
+    data: options.raw ?? preview(options.data),
+    submit:
+      options.submit ??
+      (() => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '' } as never)),
+  }
   const answer: Handler = (params, req) => (req.method === 'GET' ? ok(script.data) : script.submit(params, req))
   const t = await mountApp({
     route,
@@ -59,7 +112,8 @@ async function openCheckout(route = BUY_NOW, options: { data?: Partial<CheckoutP
   })
   mounted.push(t.wrapper)
   const screen = () => t.screenOf<typeof CheckoutScreen>(CHECKOUT)
-  const requests = (method: 'GET' | 'POST') => t.of('request').filter((r) => r.method === method && r.path !== 'page/index' && r.path !== 'shop/lists')
+  const requests = (method: 'GET' | 'POST') =>
+    t.of('request').filter((r) => r.method === method && r.path !== 'page/index' && r.path !== 'shop/lists')
   const modals = () => t.of('modal').map((m) => m.content)
   return Object.assign(t, { script, screen, requests, modals })
 }
@@ -67,7 +121,12 @@ async function openCheckout(route = BUY_NOW, options: { data?: Partial<CheckoutP
 describe('checkout: preview', () => {
   it('previews on load and on every show, blocking touches with "加载中..."', async () => {
     const t = await openCheckout()
-    expect(t.requests('GET')).toMatchObject([{ path: 'order/buyNow', params: { delivery: 0, shop_id: 0, coupon_id: 0, is_use_points: 0, goods_id: '3', goods_num: '2', goods_sku_id: '0' } }])
+    expect(t.requests('GET')).toMatchObject([
+      {
+        path: 'order/buyNow',
+        params: { delivery: 0, shop_id: 0, coupon_id: 0, is_use_points: 0, goods_id: '3', goods_num: '2', goods_sku_id: '0' },
+      },
+    ])
     expect(t.of('loading')).toContainEqual({ kind: 'loading', title: '加载中...', mask: true })
     expect(t.loadingShown).toBeNull()
     await t.click('address')
@@ -157,7 +216,9 @@ describe('checkout: preview', () => {
 
 describe('checkout: coupons and pay options', () => {
   it('picks a coupon in the pop-up, previews with it and closes; "不使用优惠券" clears it', async () => {
-    const t = await openCheckout(BUY_NOW, { data: { coupon_list: [coupon(5), coupon(6, { coupon_type: 20, discount: 90, reduce_price: '0.00', min_price: '99.00' })] } })
+    const t = await openCheckout(BUY_NOW, {
+      data: { coupon_list: [coupon(5), coupon(6, { coupon_type: 20, discount: 90, reduce_price: '0.00', min_price: '99.00' })] },
+    })
     await t.click('coupon-line')
     expect(t.screen().state.showBottomPopup).toBe(true)
     const items = t.text('coupon-item')
@@ -212,13 +273,26 @@ describe('checkout: verification', () => {
     Object.assign(t.screen().state, { selectedShopId: 2, linkman: ' 王五 ', phone: ' 13912345678 ', remark: '请包好' })
     await t.click('pay-balance')
     await t.click('submit')
-    expect(t.requests('POST')).toMatchObject([{
-      path: 'order/buyNow',
-      params: {
-        delivery: 20, pay_type: 40, shop_id: 2, linkman: '王五', phone: '13912345678', coupon_id: 0, is_use_points: 0, remark: '请包好',
-        goods_id: '3', goods_num: '2', goods_sku_id: '0', order_from: 20, idem_key: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    expect(t.requests('POST')).toMatchObject([
+      {
+        path: 'order/buyNow',
+        params: {
+          delivery: 20,
+          pay_type: 40,
+          shop_id: 2,
+          linkman: '王五',
+          phone: '13912345678',
+          coupon_id: 0,
+          is_use_points: 0,
+          remark: '请包好',
+          goods_id: '3',
+          goods_num: '2',
+          goods_sku_id: '0',
+          order_from: 20,
+          idem_key: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        },
       },
-    }])
+    ])
   })
 
   it('refuses with the blocking error while the screen stays', async () => {
@@ -237,7 +311,16 @@ describe('checkout: submit', () => {
     const handler: Handler = () => new Promise<Reply>((resolve) => (answer = resolve))
     return { handler, answer: (r: Reply) => answer(r) }
   }
-  const wechat = (extra: Params = {}) => ok({ order_id: 9, order_no: 'N9', pay_type: 20, payment: { appid: 'wx1', nonceStr: 'n', partnerid: 'p', prepay_id: 'wxpre', timeStamp: '1700', paySign: 'S', ...extra } }, { success: '订单提交成功', error: '' } as never)
+  const wechat = (extra: Params = {}) =>
+    ok(
+      {
+        order_id: 9,
+        order_no: 'N9',
+        pay_type: 20,
+        payment: { appid: 'wx1', nonceStr: 'n', partnerid: 'p', prepay_id: 'wxpre', timeStamp: '1700', paySign: 'S', ...extra },
+      },
+      { success: '订单提交成功', error: '' } as never,
+    )
 
   it('sends one POST for two quick taps, masked with "正在处理..."', async () => {
     const pending = deferred()
@@ -277,8 +360,18 @@ describe('checkout: submit', () => {
   })
 
   it.each([
-    ['paid with goods money', () => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '支付失败' } as never), [], ['支付成功']],
-    ['-10', () => reply(-10, '微信支付暂不可用，订单已保存，请稍后在订单列表中付款'), [], ['微信支付暂不可用，订单已保存，请稍后在订单列表中付款']],
+    [
+      'paid with goods money',
+      () => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '支付失败' } as never),
+      [],
+      ['支付成功'],
+    ],
+    [
+      '-10',
+      () => reply(-10, '微信支付暂不可用，订单已保存，请稍后在订单列表中付款'),
+      [],
+      ['微信支付暂不可用，订单已保存，请稍后在订单列表中付款'],
+    ],
     ['WeChat paid', () => wechat(), [{ errMsg: 'requestPayment:ok' }], []],
     ['WeChat cancelled', () => wechat(), [new Error('requestPayment:fail cancel')], []],
   ])('%s: ends by replacing the checkout with the order list', async (_case, submit, payResults, modals) => {
@@ -292,33 +385,54 @@ describe('checkout: submit', () => {
   })
 
   it.each([
-    ['paid with goods money', 'back', () => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '支付失败' } as never), [], ['pages/index/index', 'pages/goods/index', ORDER_LIST]],
+    [
+      'paid with goods money',
+      'back',
+      () => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '支付失败' } as never),
+      [],
+      ['pages/index/index', 'pages/goods/index', ORDER_LIST],
+    ],
     ['-10', 'back', () => reply(-10, '订单已保存，请稍后在订单列表中付款'), [], ['pages/index/index', 'pages/goods/index', ORDER_LIST]],
     ['WeChat paid', 'back', () => wechat(), [{ errMsg: 'requestPayment:ok' }], ['pages/index/index', 'pages/goods/index', ORDER_LIST]],
-    ['paid with goods money', 'covered', () => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '' } as never), [], ['pages/index/index', 'pages/goods/index', CHECKOUT, 'pages/goods/index', ORDER_LIST]],
-  ])('%s answering after the checkout was left (%s): the order list comes on top, no other screen replaced', async (_case, how, submit, payResults, stack) => {
-    const pending = deferred()
-    // opened from the goods detail, as the buy panel does
-    const t = await openCheckout('pages/goods/index?goods_id=3', { submit: pending.handler })
-    await t.app.nav.navigateTo('/' + BUY_NOW)
-    await t.settle()
-    t.payResults.push(...payResults)
-    await t.click('submit')
-    if (how === 'back') t.app.nav.navigateBack()
-    else await t.app.nav.navigateTo('/pages/goods/index?goods_id=3')
-    await t.settle()
-    pending.answer(await submit())
-    await t.settle()
-    expect(t.stack()).toEqual(stack)
-    expect(t.of('nav').at(-1)).toMatchObject({ op: 'push', url: ORDER_LIST })
-    expect(t.requests('POST')).toHaveLength(1)
-  })
+    [
+      'paid with goods money',
+      'covered',
+      () => ok({ order_id: 1, order_no: 'N1', pay_type: 40, payment: null }, { success: '支付成功', error: '' } as never),
+      [],
+      ['pages/index/index', 'pages/goods/index', CHECKOUT, 'pages/goods/index', ORDER_LIST],
+    ],
+  ])(
+    '%s answering after the checkout was left (%s): the order list comes on top, no other screen replaced',
+    async (_case, how, submit, payResults, stack) => {
+      const pending = deferred()
+      // opened from the goods detail, as the buy panel does
+      const t = await openCheckout('pages/goods/index?goods_id=3', { submit: pending.handler })
+      await t.app.nav.navigateTo('/' + BUY_NOW)
+      await t.settle()
+      t.payResults.push(...payResults)
+      await t.click('submit')
+      if (how === 'back') t.app.nav.navigateBack()
+      else await t.app.nav.navigateTo('/pages/goods/index?goods_id=3')
+      await t.settle()
+      pending.answer(await submit())
+      await t.settle()
+      expect(t.stack()).toEqual(stack)
+      expect(t.of('nav').at(-1)).toMatchObject({ op: 'push', url: ORDER_LIST })
+      expect(t.requests('POST')).toHaveLength(1)
+    },
+  )
 
   it('hands the WeChat parameters to the payment operation', async () => {
     const t = await openCheckout(BUY_NOW, { submit: () => wechat() })
     t.payResults.push({ errMsg: 'requestPayment:ok' })
     await t.click('submit')
-    expect(t.of('pay')).toEqual([{ kind: 'pay', provider: 'wxpay', orderInfo: { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'wxpre', timestamp: '1700', sign: 'S' } }])
+    expect(t.of('pay')).toEqual([
+      {
+        kind: 'pay',
+        provider: 'wxpay',
+        orderInfo: { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'wxpre', timestamp: '1700', sign: 'S' },
+      },
+    ])
   })
 })
 

@@ -22,7 +22,9 @@ function sourceParams(options: Query, forSubmit: boolean) {
   switch (options.order_type) {
     case 'buyNow':
       return {
-        goods_id: options.goods_id, goods_num: options.goods_num, goods_sku_id: options.goods_sku_id,
+        goods_id: options.goods_id,
+        goods_num: options.goods_num,
+        goods_sku_id: options.goods_sku_id,
         ...(options.live_goods_id !== undefined ? { live_goods_id: options.live_goods_id } : {}),
         ...(forSubmit ? { order_from: 20 } : {}),
       }
@@ -95,29 +97,32 @@ export default defineScreen({
         is_use_points: state.isUsePoints ? 1 : 0,
         ...sourceParams(state.options, false),
       }
-      ctx.$Get(path(), params).then((res) => {
-        state.is_special = 1
-        if (res.code !== ctx.ERR_OK) {
-          ctx.$showError(String(res.msg))
-          return
-        }
-        const data = res.data
-        if (data.has_error) {
-          state.hasError = true
-          state.error = data.error_msg
-          ctx.$showError(state.error, () => ctx.nav.navigateBack())
-        }
-        const last = data.last_extract ?? { linkman: '', phone: '' }
-        const linkman = isEmpty(state.linkman) ? last.linkman ?? '' : state.linkman
-        const phone = isEmpty(state.phone) ? last.phone ?? '' : state.phone
-        Object.assign(state, data)
-        state.curDelivery = data.delivery
-        state.linkman = linkman
-        state.phone = phone
-        ctx.ui.hideLoading()
-      }, () => {
-        // the request layer has told the user; the screen keeps what it showed
-      })
+      ctx.$Get(path(), params).then(
+        (res) => {
+          state.is_special = 1
+          if (res.code !== ctx.ERR_OK) {
+            ctx.$showError(String(res.msg))
+            return
+          }
+          const data = res.data
+          if (data.has_error) {
+            state.hasError = true
+            state.error = data.error_msg
+            ctx.$showError(state.error, () => ctx.nav.navigateBack())
+          }
+          const last = data.last_extract ?? { linkman: '', phone: '' }
+          const linkman = isEmpty(state.linkman) ? (last.linkman ?? '') : state.linkman
+          const phone = isEmpty(state.phone) ? (last.phone ?? '') : state.phone
+          Object.assign(state, data)
+          state.curDelivery = data.delivery
+          state.linkman = linkman
+          state.phone = phone
+          ctx.ui.hideLoading()
+        },
+        () => {
+          // the request layer has told the user; the screen keeps what it showed
+        },
+      )
     }
 
     function _onVerify(): boolean {
@@ -128,11 +133,16 @@ export default defineScreen({
       if (state.curDelivery === DeliveryTypeEnum.EXTRACT.value) {
         state.linkman = state.linkman.trim()
         state.phone = state.phone.trim()
-        const problem = state.selectedShopId <= 0 ? '请选择自提的门店'
-          : isEmpty(state.linkman) ? '请填写自提联系人'
-            : isEmpty(state.phone) ? '请填写自提联系电话'
-              : !isPhone(state.phone) ? '请输入正确的联系电话'
-                : ''
+        const problem =
+          state.selectedShopId <= 0
+            ? '请选择自提的门店'
+            : isEmpty(state.linkman)
+              ? '请填写自提联系人'
+              : isEmpty(state.phone)
+                ? '请填写自提联系电话'
+                : !isPhone(state.phone)
+                  ? '请输入正确的联系电话'
+                  : ''
         if (problem) {
           ctx.$showError(problem)
           return false
@@ -164,28 +174,31 @@ export default defineScreen({
       const request = ctx.$Post(path(), params)
       // after the request layer's own indicator, which would otherwise replace this one
       ctx.ui.showLoading({ title: '正在处理...', mask: true })
-      request.then((res: ApiResponse<SubmitData>) => {
-        ctx.ui.hideLoading()
-        if (res.code === -10) {
-          ctx.$showError(String(res.msg), toOrderList)
-          return
-        }
-        const payType = Number(res.data?.pay_type)
-        if (payType === PayTypeEnum.WECHAT.value) {
-          // paid, refused or cancelled alike: the order list tells which, and pays again
-          ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(toOrderList, toOrderList)
-          return
-        }
-        if (payType === PayTypeEnum.BALANCE.value) {
-          const msg = res.msg
-          ctx.$showError(typeof msg === 'string' ? msg : msg.success, toOrderList)
-          return
-        }
-        state.disabled = false
-      }, () => {
-        ctx.ui.hideLoading()
-        state.disabled = false
-      })
+      request.then(
+        (res: ApiResponse<SubmitData>) => {
+          ctx.ui.hideLoading()
+          if (res.code === -10) {
+            ctx.$showError(String(res.msg), toOrderList)
+            return
+          }
+          const payType = Number(res.data?.pay_type)
+          if (payType === PayTypeEnum.WECHAT.value) {
+            // paid, refused or cancelled alike: the order list tells which, and pays again
+            ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(toOrderList, toOrderList)
+            return
+          }
+          if (payType === PayTypeEnum.BALANCE.value) {
+            const msg = res.msg
+            ctx.$showError(typeof msg === 'string' ? msg : msg.success, toOrderList)
+            return
+          }
+          state.disabled = false
+        },
+        () => {
+          ctx.ui.hideLoading()
+          state.disabled = false
+        },
+      )
     }
 
     return {
@@ -250,7 +263,12 @@ export default defineScreen({
         getOrderData()
       },
       onShowPoints() {
-        void ctx.ui.modal({ title: `${state.setting.points_name}说明`, content: state.setting.points_describe, showCancel: false, confirmText: '关闭' })
+        void ctx.ui.modal({
+          title: `${state.setting.points_name}说明`,
+          content: state.setting.points_describe,
+          showCancel: false,
+          confirmText: '关闭',
+        })
       },
 
       /** "货款支付" is offered only while there is goods money */

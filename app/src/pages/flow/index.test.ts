@@ -27,7 +27,8 @@ const row = (goods_id: number, goods_sku_id: string, over: Partial<CartRow> = {}
 
 // the screens the cart leads to stand in blank, so their own loading stays out of these tests
 const elsewhere = ['pages/login/login', 'pages/goods/index', 'pages/flow/checkout']
-const load: ScreenLoader = async (route) => (elsewhere.includes(route) ? { definition: { state: () => ({}), setup: () => ({}) } } : loadScreen(route))
+const load: ScreenLoader = async (route) =>
+  elsewhere.includes(route) ? { definition: { state: () => ({}), setup: () => ({}) } } : loadScreen(route)
 
 /** A reply the test sends when it wants to. */
 function deferred() {
@@ -48,7 +49,10 @@ afterEach(() => {
  * Opens a cart screen on the fake platform. `cart` is what "cart/lists" answers, read on
  * every request, so a test changes it to script the next reload.
  */
-async function openCart(route: string, options: { cart?: { rows: CartRow[] }; storage?: Record<string, unknown>; backend?: Record<string, Handler> } = {}) {
+async function openCart(
+  route: string,
+  options: { cart?: { rows: CartRow[] }; storage?: Record<string, unknown>; backend?: Record<string, Handler> } = {},
+) {
   const cart = options.cart ?? { rows: twoRows() }
   const app = {
     route,
@@ -67,7 +71,12 @@ async function openCart(route: string, options: { cart?: { rows: CartRow[] }; st
 describe('cart screens: loading', () => {
   it('lists the rows: header counts rows, grade price rule, marks from the stored keys', async () => {
     const t = await openCart(TAB, {
-      cart: { rows: [row(1, '0', { total_num: 3, is_user_grade: true, grade_goods_price: '7.50' }), row(2, '0', { total_num: 5, goods_price: '12.00' })] },
+      cart: {
+        rows: [
+          row(1, '0', { total_num: 3, is_user_grade: true, grade_goods_price: '7.50' }),
+          row(2, '0', { total_num: 5, goods_price: '12.00' }),
+        ],
+      },
       storage: { checkedData: ['2_0'] },
     })
     expect(t.of('request')).toMatchObject([{ method: 'GET', path: 'cart/lists', params: { token: 'tok', wxapp_id: '10001' } }])

@@ -9,7 +9,14 @@ const FEED = 'pages/friend_circle/friend_circle'
 const PUBLISH = 'pages/friend_circle/submit_material'
 
 const CATEGORIES: MaterialCategory[] = [
-  { category_id: 1, title: '产品推荐', child: [{ category_id: 11, title: '元气能量' }, { category_id: 12, title: '净颜美肌' }] },
+  {
+    category_id: 1,
+    title: '产品推荐',
+    child: [
+      { category_id: 11, title: '元气能量' },
+      { category_id: 12, title: '净颜美肌' },
+    ],
+  },
   { category_id: 2, title: '健康知识', child: [{ category_id: 21, title: '饮食营养' }] },
   { category_id: 4, title: '节日祝福', child: [] },
 ]
@@ -17,8 +24,15 @@ const CATEGORIES: MaterialCategory[] = [
 const pic = (width = 400, height = 400, n = 1): MaterialPicture => ({ file_path: `/assets/m/${n}.png`, width, height })
 
 const row = (source_id: number, o: Partial<MaterialRow> = {}): MaterialRow => ({
-  source_id, user: { avatarUrl: '/assets/a.png', nickName: '王经销' }, update_time: '2024-05-01 10:20', content: `素材${source_id}`,
-  image: [pic()], category_log: [{ category: { title: '产品推荐' } }, { category: { title: '元气能量' } }], share: 3, thumb: 5, ...o,
+  source_id,
+  user: { avatarUrl: '/assets/a.png', nickName: '王经销' },
+  update_time: '2024-05-01 10:20',
+  content: `素材${source_id}`,
+  image: [pic()],
+  category_log: [{ category: { title: '产品推荐' } }, { category: { title: '元气能量' } }],
+  share: 3,
+  thumb: 5,
+  ...o,
 })
 
 const page = (rows: MaterialRow[]) => ok({ list: { data: rows, last_page: 9 } })
@@ -31,12 +45,23 @@ afterEach(() => {
 
 async function open(route: string, backend: Record<string, Handler> = {}, storage: Record<string, unknown> = { token: 'tok' }) {
   const t = await mountApp({
-    route, storage, stubs: ['pages/login/login'],
-    backend: { 'page/index': () => ok({ items: [] }), 'source/category': () => ok({ list: CATEGORIES }), 'source/lists': () => page([row(1), row(2)]), ...backend },
+    route,
+    storage,
+    stubs: ['pages/login/login'],
+    backend: {
+      'page/index': () => ok({ items: [] }),
+      'source/category': () => ok({ list: CATEGORIES }),
+      'source/lists': () => page([row(1), row(2)]),
+      ...backend,
+    },
   })
   mounted.push(t.wrapper)
   const screen = () => t.screenOf(route)
-  const sent = (path: string) => t.of('request').filter((r) => r.path === path).map((r) => r.params)
+  const sent = (path: string) =>
+    t
+      .of('request')
+      .filter((r) => r.path === path)
+      .map((r) => r.params)
   const lastList = () => {
     const { wxapp_id: _w, token: _t, ...rest } = sent('source/lists').at(-1) as Params
     return rest
@@ -172,7 +197,12 @@ describe('materials feed: rows', () => {
     expect(img.attributes('style')).toBe(`width: ${box.width}px; height: ${box.height}px;`)
   })
 
-  it.each([[2, 'grid-2'], [4, 'grid-2'], [3, 'grid-3'], [9, 'grid-3']])('puts %i pictures in tiles (%s)', async (count, layout) => {
+  it.each([
+    [2, 'grid-2'],
+    [4, 'grid-2'],
+    [3, 'grid-3'],
+    [9, 'grid-3'],
+  ])('puts %i pictures in tiles (%s)', async (count, layout) => {
     const image = Array.from({ length: count }, (_, n) => pic(400, 300, n))
     const t = await open(FEED, { 'source/lists': () => page([row(1, { image })]) })
     expect(t.findAll('pictures')[0].attributes('data-layout')).toBe(layout)
@@ -185,7 +215,11 @@ describe('materials feed: rows', () => {
     const t = await open(FEED)
     await t.click('share')
     expect(t.of('share')[0].options).toMatchObject({
-      provider: 'weixin', scene: 'WXSceneSession', type: 5, title: '', imageUrl: expect.stringMatching(/\/uploads\/2020111913435450b304289\.jpg$/),
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 5,
+      title: '',
+      imageUrl: expect.stringMatching(/\/uploads\/2020111913435450b304289\.jpg$/),
       miniProgram: { id: expect.any(String), path: FEED, type: 2, webUrl: expect.stringMatching(/^http/) },
     })
   })
@@ -238,7 +272,10 @@ describe('materials feed: likes', () => {
 })
 
 describe('publishing a material', () => {
-  const uploaded = (file_id: number) => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id, file_path: `/uploads/${file_id}.png` } }) })
+  const uploaded = (file_id: number) => ({
+    statusCode: 200,
+    data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id, file_path: `/uploads/${file_id}.png` } }),
+  })
 
   async function openForm(add: Handler = () => ok({ source_id: 50 }, '提交成功')) {
     const t = await open(PUBLISH, { 'source/add': add, 'source/lists': () => page([]) })
@@ -260,7 +297,11 @@ describe('publishing a material', () => {
     const t = await openForm()
     await t.fill({ pictures: 1 })
     expect(t.of('upload')[0]).toEqual({
-      kind: 'upload', path: 'upload/image', filePath: 'blob:picked-1', name: 'iFile', formData: { wxapp_id: '10001', token: 'tok', group_id: '999' },
+      kind: 'upload',
+      path: 'upload/image',
+      filePath: 'blob:picked-1',
+      name: 'iFile',
+      formData: { wxapp_id: '10001', token: 'tok', group_id: '999' },
     })
     expect(t.of('loading').at(-1)).toMatchObject({ title: '正在上传...', mask: true })
     expect(t.events.at(-1)).toEqual({ kind: 'hideLoading' })
@@ -324,7 +365,12 @@ describe('publishing a material', () => {
 
   it('joins several ids with "," and sends once for two taps', async () => {
     let answer: () => void = () => {}
-    const t = await openForm(() => new Promise((resolve) => { answer = () => resolve(ok({ source_id: 1 })) }))
+    const t = await openForm(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve(ok({ source_id: 1 }))
+        }),
+    )
     await t.fill({ text: '多图', pictures: 3, tags: [0, 2] })
     await t.click('submit')
     await t.click('submit')

@@ -105,17 +105,21 @@ export default defineScreen({
       const mine = generation
       const page = state.pageIndex + 1
       showLoading()
-      fetchPage({ page, category_id: state.category_id, keywords: state.searchWord }).then(
-        (res) => {
-          if (mine !== generation) return
-          state.pageIndex = page
-          const rows = res.data.list.data
-          if (!rows.length) state.switcher = false
-          state.new_list = [...state.new_list, ...rows]
-          ctx.nav.checkReachBottom()
-        },
-        () => {},
-      ).finally(() => { loadingMore = false })
+      fetchPage({ page, category_id: state.category_id, keywords: state.searchWord })
+        .then(
+          (res) => {
+            if (mine !== generation) return
+            state.pageIndex = page
+            const rows = res.data.list.data
+            if (!rows.length) state.switcher = false
+            state.new_list = [...state.new_list, ...rows]
+            ctx.nav.checkReachBottom()
+          },
+          () => {},
+        )
+        .finally(() => {
+          loadingMore = false
+        })
     }
 
     async function saveImages() {
@@ -189,29 +193,39 @@ export default defineScreen({
         ctx.ui.previewImage({ urls: [url], current: url })
       },
       onLike(sourceId: number) {
-        ctx.clock.setTimeout(() => { state.buttonClicked = false }, LIKE_LOCK_MS)
+        ctx.clock.setTimeout(() => {
+          state.buttonClicked = false
+        }, LIKE_LOCK_MS)
         if (state.buttonClicked) {
           ctx.API.Toast('请勿频繁操作!')
           return
         }
         state.buttonClicked = true
-        ctx.$Post('source/thumb', { source_id: sourceId }).then(() => getList(), () => {})
+        ctx.$Post('source/thumb', { source_id: sourceId }).then(
+          () => getList(),
+          () => {},
+        )
       },
       onShare() {
-        ctx.share.share({
-          provider: 'weixin',
-          scene: 'WXSceneSession',
-          type: 5,
-          title: '',
-          imageUrl: settings.contentBase + SHARE_PICTURE,
-          miniProgram: { id: settings.shareMiniProgramId, path: FEED_ROUTE, type: 2, webUrl: settings.shareWebUrl },
-        }).catch(() => {
-          // a cancelled share needs no notice
-        })
+        ctx.share
+          .share({
+            provider: 'weixin',
+            scene: 'WXSceneSession',
+            type: 5,
+            title: '',
+            imageUrl: settings.contentBase + SHARE_PICTURE,
+            miniProgram: { id: settings.shareMiniProgramId, path: FEED_ROUTE, type: 2, webUrl: settings.shareWebUrl },
+          })
+          .catch(() => {
+            // a cancelled share needs no notice
+          })
       },
       onCopy(row: MaterialRow) {
         state.list = row.image
-        ctx.device.setClipboard(row.content).catch(() => {}).then(() => saveImages())
+        ctx.device
+          .setClipboard(row.content)
+          .catch(() => {})
+          .then(() => saveImages())
       },
       goTop() {
         ctx.nav.pageScrollTo(0)

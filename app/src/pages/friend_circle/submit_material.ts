@@ -52,27 +52,30 @@ export default defineScreen({
     function uploadPicture(filePath: string) {
       const stored = ctx.storage.get<unknown>('token')
       ctx.ui.showLoading({ title: '正在上传...', mask: true })
-      return ctx.http.upload({
-        url: ctx.$api_root + 'upload/image',
-        filePath,
-        name: 'iFile',
-        formData: { wxapp_id: WXAPP_ID, token: typeof stored === 'string' ? stored : '', group_id: GROUP_ID },
-      }).then(
-        (res) => {
-          const body = res.statusCode === 200 ? parseEnvelope(res.data) : null
-          if (body?.code === 1) {
-            state.img_list.push({ url: body.data.file_path, file_id: body.data.file_id })
-            return
-          }
-          // only a picture the backend kept is added; anything else is said and changes nothing
-          if (body?.code === -1 || res.statusCode === 444) {
-            ctx.$doLogin()
-            return
-          }
-          ctx.API.Toast(body ? String(body.msg) : NETWORK_ERROR)
-        },
-        () => ctx.API.Toast(NETWORK_ERROR),
-      ).finally(() => ctx.ui.hideLoading())
+      return ctx.http
+        .upload({
+          url: ctx.$api_root + 'upload/image',
+          filePath,
+          name: 'iFile',
+          formData: { wxapp_id: WXAPP_ID, token: typeof stored === 'string' ? stored : '', group_id: GROUP_ID },
+        })
+        .then(
+          (res) => {
+            const body = res.statusCode === 200 ? parseEnvelope(res.data) : null
+            if (body?.code === 1) {
+              state.img_list.push({ url: body.data.file_path, file_id: body.data.file_id })
+              return
+            }
+            // only a picture the backend kept is added; anything else is said and changes nothing
+            if (body?.code === -1 || res.statusCode === 444) {
+              ctx.$doLogin()
+              return
+            }
+            ctx.API.Toast(body ? String(body.msg) : NETWORK_ERROR)
+          },
+          () => ctx.API.Toast(NETWORK_ERROR),
+        )
+        .finally(() => ctx.ui.hideLoading())
     }
 
     function rebuildTags() {
@@ -84,7 +87,9 @@ export default defineScreen({
         ctx.$Get('source/category').then(
           (res) => {
             state.array = res.data.list.map((c: MaterialCategory) => ({
-              ...c, checked: false, child: c.child.map((s) => ({ ...s, checked: false })),
+              ...c,
+              checked: false,
+              child: c.child.map((s) => ({ ...s, checked: false })),
             }))
           },
           () => {},
@@ -139,18 +144,22 @@ export default defineScreen({
         if (state.img_list.length > MAX_IMAGES) return ctx.API.Toast(`最多上传${MAX_IMAGES}张图片`)
         if (!state.tag_list.length) return ctx.API.Toast('请选择文章分类')
         state.disabled = true
-        ctx.$Post('source/add', {
-          content: state.txt_content,
-          image_id: state.img_list.map((p) => p.file_id).join(','),
-          category_id: state.tag_list.map((t) => t.category_id).join(','),
-        }).then(
-          () => {
-            // the button stays disabled: the screen is replaced
-            ctx.API.Toast('提交成功')
-            void ctx.nav.redirectTo('/' + FEED_ROUTE)
-          },
-          () => { state.disabled = false },
-        )
+        ctx
+          .$Post('source/add', {
+            content: state.txt_content,
+            image_id: state.img_list.map((p) => p.file_id).join(','),
+            category_id: state.tag_list.map((t) => t.category_id).join(','),
+          })
+          .then(
+            () => {
+              // the button stays disabled: the screen is replaced
+              ctx.API.Toast('提交成功')
+              void ctx.nav.redirectTo('/' + FEED_ROUTE)
+            },
+            () => {
+              state.disabled = false
+            },
+          )
       },
     }
   },

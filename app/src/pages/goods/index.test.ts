@@ -53,22 +53,57 @@ function goods(overrides: Partial<GoodsDetail> = {}): GoodsDetail {
 const sku = (spec_sku_id: string, goods_price: string, factory_price: string, stock_num: number) => ({
   goods_sku_id: 100,
   spec_sku_id,
-  form: { goods_no: 'TV-3', goods_price, factory_price, line_price: factory_price, stock_num, image_path: `/uploads/sku${spec_sku_id}.jpg` },
+  form: {
+    goods_no: 'TV-3',
+    goods_price,
+    factory_price,
+    line_price: factory_price,
+    stock_num,
+    image_path: `/uploads/sku${spec_sku_id}.jpg`,
+  },
 })
 
 /** One group; the goods' own SKU is the second one, so the first tap visibly switches. */
 const oneGroup: GoodsMultiSpec = {
-  spec_attr: [{ group_id: 1, group_name: '规格', spec_items: [{ item_id: 11, spec_value: '60粒' }, { item_id: 12, spec_value: '120粒' }] }],
+  spec_attr: [
+    {
+      group_id: 1,
+      group_name: '规格',
+      spec_items: [
+        { item_id: 11, spec_value: '60粒' },
+        { item_id: 12, spec_value: '120粒' },
+      ],
+    },
+  ],
   spec_list: [sku('11', '59.00', '45.00', 8), sku('12', '99.00', '80.00', 5)],
 }
 
 /** Two groups, listed so that the position rule and the joined ids give different SKUs. */
 const twoGroups: GoodsMultiSpec = {
   spec_attr: [
-    { group_id: 1, group_name: '口味', spec_items: [{ item_id: 21, spec_value: '原味' }, { item_id: 22, spec_value: '柠檬' }] },
-    { group_id: 2, group_name: '规格', spec_items: [{ item_id: 31, spec_value: '小瓶' }, { item_id: 32, spec_value: '大瓶' }] },
+    {
+      group_id: 1,
+      group_name: '口味',
+      spec_items: [
+        { item_id: 21, spec_value: '原味' },
+        { item_id: 22, spec_value: '柠檬' },
+      ],
+    },
+    {
+      group_id: 2,
+      group_name: '规格',
+      spec_items: [
+        { item_id: 31, spec_value: '小瓶' },
+        { item_id: 32, spec_value: '大瓶' },
+      ],
+    },
   ],
-  spec_list: [sku('21_31', '30.00', '25.00', 1), sku('21_32', '50.00', '40.00', 2), sku('22_31', '32.00', '26.00', 3), sku('22_32', '52.00', '42.00', 0)],
+  spec_list: [
+    sku('21_31', '30.00', '25.00', 1),
+    sku('21_32', '50.00', '40.00', 2),
+    sku('22_31', '32.00', '26.00', 3),
+    sku('22_32', '52.00', '42.00', 0),
+  ],
 }
 
 const multi = (spec: GoodsMultiSpec, skuId: string, overrides: Partial<GoodsDetail> = {}) =>
@@ -91,13 +126,21 @@ interface Open {
 }
 
 /** The goods screen for real; every other screen a blank stand-in. */
-async function openGoods(detail: GoodsDetail | Handler, { query = 'goods_id=3', extra = {}, backend = {}, storage, missing = [] }: Open = {}) {
+async function openGoods(
+  detail: GoodsDetail | Handler,
+  { query = 'goods_id=3', extra = {}, backend = {}, storage, missing = [] }: Open = {},
+) {
   const load: ScreenLoader = async (route) => {
     if (route === 'pages/goods/index') return loadScreen(route)
     return findRoute(route) && !missing.includes(route) ? blank : undefined
   }
   const detailHandler: Handler = typeof detail === 'function' ? detail : () => ok({ detail, cart_total_num: 2, ...extra })
-  const t = await mountApp({ backend: { 'goods/detail': detailHandler, ...backend }, storage, route: `pages/goods/index?${query}`, load } as Parameters<typeof mountApp>[0])
+  const t = await mountApp({
+    backend: { 'goods/detail': detailHandler, ...backend },
+    storage,
+    route: `pages/goods/index?${query}`,
+    load,
+  } as Parameters<typeof mountApp>[0])
   const { state, handlers } = t.screenOf<typeof screen>()
   const find = (test: string) => t.wrapper.find(`[data-test=${test}]`)
   return Object.assign(t, { state, h: handlers, find })
@@ -133,7 +176,13 @@ async function pressKeys(t: Opened, keys: string, { selectAll = false } = {}) {
   }
 }
 
-const skuOf = (s: State) => ({ goods_sku_id: s.goods_sku_id, goods_price: s.goods_price, sumcase: s.sumcase, stock_num: s.stock_num, skuCoverImage: s.skuCoverImage })
+const skuOf = (s: State) => ({
+  goods_sku_id: s.goods_sku_id,
+  goods_price: s.goods_price,
+  sumcase: s.sumcase,
+  stock_num: s.stock_num,
+  skuCoverImage: s.skuCoverImage,
+})
 
 describe('goods detail: loading', () => {
   it.each([
@@ -159,7 +208,13 @@ describe('goods detail: loading', () => {
 
   it('shows a single-SKU goods item from goods_sku, with no specification row or groups', async () => {
     const t = await openGoods(goods({ goods_sku: ownSku('0', '59.00', 20, { file_path: '/uploads/ignored.jpg' }) }))
-    expect(skuOf(t.state)).toEqual({ goods_sku_id: '0', goods_price: '59.00', sumcase: '59.00', stock_num: 20, skuCoverImage: '/uploads/cover.jpg' })
+    expect(skuOf(t.state)).toEqual({
+      goods_sku_id: '0',
+      goods_price: '59.00',
+      sumcase: '59.00',
+      stock_num: 20,
+      skuCoverImage: '/uploads/cover.jpg',
+    })
     expect(t.find('spec-row').exists()).toBe(false)
     expect(t.findAll('group')).toHaveLength(0)
     expect(t.find('price').text()).toBe('￥59.00')
@@ -172,17 +227,21 @@ describe('goods detail: loading', () => {
   it('renders the description sanitised once it comes into view, and the notice when there is none', async () => {
     // happy-dom lays nothing out, so nothing is ever in view: this observer is told instead
     const watched: Array<{ el: Element; seen: IntersectionObserverCallback; observer: IntersectionObserver }> = []
-    vi.stubGlobal('IntersectionObserver', class {
-      constructor(private seen: IntersectionObserverCallback) {}
-      observe(el: Element) {
-        watched.push({ el, seen: this.seen, observer: this as unknown as IntersectionObserver })
-      }
-      disconnect() {}
-    })
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private seen: IntersectionObserverCallback) {}
+        observe(el: Element) {
+          watched.push({ el, seen: this.seen, observer: this as unknown as IntersectionObserver })
+        }
+        disconnect() {}
+      },
+    )
     const t = await openGoods(goods())
     await vi.waitFor(() => expect(watched.map((w) => w.el.classList.contains('goods__detail'))).toEqual([true]))
     expect(t.find('rich').html()).not.toContain('产品介绍')
-    for (const { el, seen, observer } of watched) seen([{ target: el, isIntersecting: true } as unknown as IntersectionObserverEntry], observer)
+    for (const { el, seen, observer } of watched)
+      seen([{ target: el, isIntersecting: true } as unknown as IntersectionObserverEntry], observer)
     await vi.waitFor(() => expect(t.find('rich').find('img').exists()).toBe(true))
     const rich = t.find('rich')
     expect(rich.find('p').text()).toBe('产品介绍')
@@ -248,26 +307,25 @@ describe('goods detail: loading', () => {
 })
 
 describe('goods detail: media', () => {
-  const media: GoodsMedia[] = [
-    { file_type: 'video', file_path: '/uploads/v.mp4' },
-    picture(1),
-    picture(2),
-  ]
+  const media: GoodsMedia[] = [{ file_type: 'video', file_path: '/uploads/v.mp4' }, picture(1), picture(2)]
 
   it.each([
     ['after a video', media, '/uploads/g1.jpg'],
     ['that is the video itself', [picture(1), media[0], picture(2)], undefined],
-  ])('puts the videos first, with the second entry as poster when it is a picture (%s), and counts every entry', async (_name, image, poster) => {
-    const t = await openGoods(goods({ image }))
-    const video = t.find('video')
-    expect(video.attributes('src')).toBe('/uploads/v.mp4')
-    expect(video.attributes('poster')).toBe(poster)
-    expect(t.wrapper.findAll('.van-swipe-item')[0].find('video').exists()).toBe(true)
-    expect(t.find('counter').text()).toBe('1/3')
-    t.h.onSwiperChange(2)
-    await t.settle()
-    expect(t.find('counter').text()).toBe('3/3')
-  })
+  ])(
+    'puts the videos first, with the second entry as poster when it is a picture (%s), and counts every entry',
+    async (_name, image, poster) => {
+      const t = await openGoods(goods({ image }))
+      const video = t.find('video')
+      expect(video.attributes('src')).toBe('/uploads/v.mp4')
+      expect(video.attributes('poster')).toBe(poster)
+      expect(t.wrapper.findAll('.van-swipe-item')[0].find('video').exists()).toBe(true)
+      expect(t.find('counter').text()).toBe('1/3')
+      t.h.onSwiperChange(2)
+      await t.settle()
+      expect(t.find('counter').text()).toBe('3/3')
+    },
+  )
 
   it('previews the tapped picture, not the one after it, when a video comes first', async () => {
     const t = await openGoods(goods({ image: media }))
@@ -314,14 +372,26 @@ describe('goods detail: media', () => {
 describe('goods detail: specification', () => {
   it('opens a multi-spec item with the first values marked but the goods_sku, and switches on the first tap', async () => {
     const t = await openGoods(multi(oneGroup, '12'))
-    expect(skuOf(t.state)).toEqual({ goods_sku_id: '12', goods_price: '99.00', sumcase: '99.00', stock_num: 5, skuCoverImage: '/uploads/sku12.jpg' })
+    expect(skuOf(t.state)).toEqual({
+      goods_sku_id: '12',
+      goods_price: '99.00',
+      sumcase: '99.00',
+      stock_num: 5,
+      skuCoverImage: '/uploads/sku12.jpg',
+    })
     expect(t.find('spec-row').text()).toContain('选择：规格')
     expect(t.findAll('value').map((v) => v.classes().includes('trade__value--on'))).toEqual([true, false])
     await t.click('spec-row')
     expect(t.state.showBottomPopup).toBe(true)
 
     await t.click('value', 0)
-    expect(skuOf(t.state)).toEqual({ goods_sku_id: '11', goods_price: '59.00', sumcase: '59.00', stock_num: 8, skuCoverImage: '/uploads/sku11.jpg' })
+    expect(skuOf(t.state)).toEqual({
+      goods_sku_id: '11',
+      goods_price: '59.00',
+      sumcase: '59.00',
+      stock_num: 8,
+      skuCoverImage: '/uploads/sku11.jpg',
+    })
     expect(t.state.line_price).toBe('45.00')
     await t.click('value', 1)
     expect(t.state.goods_sku_id).toBe('12')
@@ -453,7 +523,9 @@ describe('goods detail: count', () => {
     await t.click('editor-confirm')
     expect(t.state.listShow).toBe(!taken)
     expect(t.state.goods_num).toBe(taken ? 20 : 1)
-    expect(t.of('toast')).toEqual(taken ? [] : [{ kind: 'toast', title: '很抱歉，该商品库存不足', icon: 'none', duration: undefined, mask: false }])
+    expect(t.of('toast')).toEqual(
+      taken ? [] : [{ kind: 'toast', title: '很抱歉，该商品库存不足', icon: 'none', duration: undefined, mask: false }],
+    )
   })
 
   it('edits a copy: the editor steps and 取消 leave the count alone', async () => {
@@ -486,7 +558,7 @@ describe('goods detail: count', () => {
 })
 
 describe('goods detail: cart and buy now', () => {
-  it('adds the chosen SKU and count to the cart and shows the reply\'s message, the panel staying open', async () => {
+  it("adds the chosen SKU and count to the cart and shows the reply's message, the panel staying open", async () => {
     const t = await openGoods(multi(twoGroups, '21_31'), { backend: { 'cart/add': () => ok([], '加入购物车成功') } })
     await t.click('footer-add')
     await t.click('value', 3)
@@ -494,7 +566,9 @@ describe('goods detail: cart and buy now', () => {
     await t.click('inc')
     t.clear()
     await t.click('add-cart')
-    expect(t.of('request')).toMatchObject([{ method: 'POST', path: 'cart/add', params: { goods_id: '3', goods_num: 2, goods_sku_id: '21_32' } }])
+    expect(t.of('request')).toMatchObject([
+      { method: 'POST', path: 'cart/add', params: { goods_id: '3', goods_num: 2, goods_sku_id: '21_32' } },
+    ])
     expect(t.of('toast')).toEqual([{ kind: 'toast', title: '加入购物车成功', icon: 'success', duration: 1500, mask: false }])
     expect(t.state.showBottomPopup).toBe(true)
     expect(t.find('badge').text()).toBe('2')
@@ -527,9 +601,12 @@ describe('goods detail: cart and buy now', () => {
     await t.click('value', 3)
     await t.click('inc')
     await t.click('buy-now')
-    expect(t.of('nav').filter((n) => n.op === 'push').at(-1)?.url).toBe(
-      'pages/flow/checkout?order_type=buyNow&goods_id=3&goods_num=2&goods_sku_id=21_32&relay_id=5&is_special=1',
-    )
+    expect(
+      t
+        .of('nav')
+        .filter((n) => n.op === 'push')
+        .at(-1)?.url,
+    ).toBe('pages/flow/checkout?order_type=buyNow&goods_id=3&goods_num=2&goods_sku_id=21_32&relay_id=5&is_special=1')
     expect(t.stack()).toEqual(['pages/index/index', 'pages/goods/index', 'pages/flow/checkout'])
     expect(t.state.showBottomPopup).toBe(false)
   })
@@ -664,7 +741,10 @@ describe('goods detail: forwarding and poster', () => {
     ['the album permission was refused', 'saveImageToPhotosAlbum:fail auth deny', { title: '请允许访问相册后重试', duration: 1000 }, 1],
     ['the download failed', 'downloadFile:fail', { title: '保存失败，请稍后重试' }, 0],
   ])('keeps the poster open when %s', async (_name, message, toast, settingsOpened) => {
-    const t = await openGoods(goods({ is_gift_goods: 1 }), { storage: signedIn, backend: { 'goods/poster': () => ok({ qrcode: '/uploads/p.png' }) } })
+    const t = await openGoods(goods({ is_gift_goods: 1 }), {
+      storage: signedIn,
+      backend: { 'goods/poster': () => ok({ qrcode: '/uploads/p.png' }) },
+    })
     t.platform.device.saveImageToAlbum = async () => {
       throw new Error(message)
     }

@@ -11,7 +11,9 @@ import { savePicture } from '@/utils/save-picture'
 export { carouselMedia }
 
 /** A specification group as the screen keeps it: each value marked when it is the chosen one. */
-export type SpecGroup = Omit<ContractSpecGroup, 'spec_items'> & { spec_items: Array<ContractSpecGroup['spec_items'][number] & { checked?: boolean }> }
+export type SpecGroup = Omit<ContractSpecGroup, 'spec_items'> & {
+  spec_items: Array<ContractSpecGroup['spec_items'][number] & { checked?: boolean }>
+}
 
 export interface GoodsMultiSpec {
   spec_attr: SpecGroup[]
@@ -123,22 +125,27 @@ export default defineScreen({
     }
 
     function getGoodsDetail() {
-      ctx.$Get('goods/detail', { goods_id: state.goods_id, relay_id: state.relay_id }).then((res) => {
-        if (res.code === -2) {
-          void ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => ctx.nav.switchTab('/pages/index/index'))
-          return
-        }
-        const data = res.data
-        if (!data || typeof data !== 'object' || !data.detail || typeof data.detail !== 'object') {
-          ctx.$showError('商品信息加载失败，请稍后重试')
-          return
-        }
-        const prepared = prepare(data)
-        const target = state as Record<string, unknown>
-        for (const [key, value] of Object.entries(prepared)) if (key in state) target[key] = value
-      }, () => {
-        // the request layer has told the user
-      })
+      ctx.$Get('goods/detail', { goods_id: state.goods_id, relay_id: state.relay_id }).then(
+        (res) => {
+          if (res.code === -2) {
+            void ctx.ui
+              .modal({ title: '友情提示', content: String(res.msg), showCancel: false })
+              .then(() => ctx.nav.switchTab('/pages/index/index'))
+            return
+          }
+          const data = res.data
+          if (!data || typeof data !== 'object' || !data.detail || typeof data.detail !== 'object') {
+            ctx.$showError('商品信息加载失败，请稍后重试')
+            return
+          }
+          const prepared = prepare(data)
+          const target = state as Record<string, unknown>
+          for (const [key, value] of Object.entries(prepared)) if (key in state) target[key] = value
+        },
+        () => {
+          // the request layer has told the user
+        },
+      )
     }
 
     /** The SKU whose id is the chosen value of every group joined by "_", in group order. */
@@ -193,9 +200,12 @@ export default defineScreen({
       state.submitting = true
       ctx
         .$Post('cart/add', { goods_id: state.goods_id, goods_num: state.goods_num, goods_sku_id: state.goods_sku_id })
-        .then((res) => ctx.ui.toast({ title: String(res.msg), icon: 'success', duration: 1500 }), () => {
-          // refused or failed: the request layer has told the user; the panel keeps the choice
-        })
+        .then(
+          (res) => ctx.ui.toast({ title: String(res.msg), icon: 'success', duration: 1500 }),
+          () => {
+            // refused or failed: the request layer has told the user; the panel keeps the choice
+          },
+        )
         .finally(() => {
           state.submitting = false
         })
@@ -312,10 +322,13 @@ export default defineScreen({
           openShareSheet()
           return
         }
-        ctx.$Get('user.dealer/isdealer').then((res) => {
-          if (res.data?.is_dealer) state.showRelay = true
-          else openShareSheet()
-        }, () => {})
+        ctx.$Get('user.dealer/isdealer').then(
+          (res) => {
+            if (res.data?.is_dealer) state.showRelay = true
+            else openShareSheet()
+          },
+          () => {},
+        )
       },
       onCloseRelay() {
         state.showRelay = false
@@ -330,11 +343,14 @@ export default defineScreen({
         state.submitting = true
         ctx
           .$Post('goods/relay', { price: fenToYuan(amount), goods_id: String(state.goods_id) })
-          .then((res) => {
-            state.showRelay = false
-            state.relay_id = res.data?.relay_id ?? state.relay_id
-            openShareSheet()
-          }, () => {})
+          .then(
+            (res) => {
+              state.showRelay = false
+              state.relay_id = res.data?.relay_id ?? state.relay_id
+              openShareSheet()
+            },
+            () => {},
+          )
           .finally(() => {
             state.submitting = false
           })
@@ -346,15 +362,18 @@ export default defineScreen({
         state.showShareSheet = false
         if (index === 0) {
           ctx.ui.showLoading({ title: '加载中' })
-          ctx.$Get('goods/poster', { goods_id: state.goods_id, price: state.summoney, relay_id: state.relay_id }).then((res) => {
-            const qrcode = res.data?.qrcode
-            if (!qrcode) {
-              ctx.$showError('海报生成失败，请稍后重试')
-              return
-            }
-            state.qrcode = qrcode
-            state.share.showPopup = true
-          }, () => {})
+          ctx.$Get('goods/poster', { goods_id: state.goods_id, price: state.summoney, relay_id: state.relay_id }).then(
+            (res) => {
+              const qrcode = res.data?.qrcode
+              if (!qrcode) {
+                ctx.$showError('海报生成失败，请稍后重试')
+                return
+              }
+              state.qrcode = qrcode
+              state.share.showPopup = true
+            },
+            () => {},
+          )
         } else if (index === 1) {
           const path = sharePath()
           const webUrl = `${settings.contentBase}/#${path}`

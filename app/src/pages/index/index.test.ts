@@ -9,7 +9,14 @@ function page(windowCount: number, interval = 3000) {
   return ok({
     items: [
       { type: 'banner', params: { interval }, data: [entry(1), entry(2, 'pages/category/list?category_id=3')] },
-      { type: 'navBar', params: {}, data: [{ ...entry(3), text: '营养补充剂与膳食纤维' }, { ...entry(4, 'pages/category/index'), text: '分类' }] },
+      {
+        type: 'navBar',
+        params: {},
+        data: [
+          { ...entry(3), text: '营养补充剂与膳食纤维' },
+          { ...entry(4, 'pages/category/index'), text: '分类' },
+        ],
+      },
       { type: 'window', params: {}, data: Array.from({ length: windowCount }, (_, i) => entry(10 + i)) },
       { type: 'imageSingle', params: {}, data: [entry(20), entry(21)] },
     ],
@@ -72,14 +79,21 @@ describe('home page', () => {
   })
 
   it('hides the sections of missing or empty blocks once the reply has come', async () => {
-    const t = await openHome(() => ok({ items: [{ type: 'banner', params: {}, data: [entry(1)] }, { type: 'navBar', data: [] }] }))
+    const t = await openHome(() =>
+      ok({
+        items: [
+          { type: 'banner', params: {}, data: [entry(1)] },
+          { type: 'navBar', data: [] },
+        ],
+      }),
+    )
     expect(t.wrapper.findAll('[data-test=banner]')).toHaveLength(1)
     expect(t.wrapper.findAll('[data-test=nav]')).toHaveLength(0)
     expect(t.wrapper.text()).not.toContain('热卖专区')
     expect(t.wrapper.text()).not.toContain('好物推荐')
   })
 
-  it('pushes the tapped entry\'s route, and switches tab for a tab route', async () => {
+  it("pushes the tapped entry's route, and switches tab for a tab route", async () => {
     const t = await openHome(() => page(3))
     await t.wrapper.findAll('[data-test=nav]')[0].trigger('click')
     await t.settle()

@@ -25,19 +25,22 @@ export default defineScreen({
     }
 
     function getPageData() {
-      ctx.$Get('page/index', homeParams(state.options)).then(({ data }) => {
-        const items = Array.isArray(data?.items) ? data.items : []
-        // blocks are taken by position; a missing block leaves its section empty (hidden)
-        const [banner, navBar, windowBlock, imageSingle] = items
-        const interval = Number(banner?.params?.interval)
-        state.dataList = entries(banner)
-        if (interval > 0) state.interval = interval
-        state.navBarList = entries(navBar)
-        state.windowList = entries(windowBlock)
-        state.imageList = entries(imageSingle)
-      }, () => {
-        // the request layer has told the user; the blank blocks stay
-      })
+      ctx.$Get('page/index', homeParams(state.options)).then(
+        ({ data }) => {
+          const items = Array.isArray(data?.items) ? data.items : []
+          // blocks are taken by position; a missing block leaves its section empty (hidden)
+          const [banner, navBar, windowBlock, imageSingle] = items
+          const interval = Number(banner?.params?.interval)
+          state.dataList = entries(banner)
+          if (interval > 0) state.interval = interval
+          state.navBarList = entries(navBar)
+          state.windowList = entries(windowBlock)
+          state.imageList = entries(imageSingle)
+        },
+        () => {
+          // the request layer has told the user; the blank blocks stay
+        },
+      )
     }
 
     return {

@@ -13,8 +13,14 @@ function goods(o: { stock?: number; pictures?: number; content?: string } = {}):
   const image = Array.from({ length: o.pictures ?? 4 }, (_, i) => ({ file_path: `/g${i + 1}.png` }))
   return {
     goods: {
-      goods_id: 20, goods_name: '深海鱼油', selling_point: '高纯度', goods_image: '/g1.png', content: o.content ?? '<p>说明</p>',
-      image, goods_sales: 1980, sku: [{ goods_sku_id: 2001, stock_num: o.stock ?? 3, goods_price: '99.00' }],
+      goods_id: 20,
+      goods_name: '深海鱼油',
+      selling_point: '高纯度',
+      goods_image: '/g1.png',
+      content: o.content ?? '<p>说明</p>',
+      image,
+      goods_sales: 1980,
+      sku: [{ goods_sku_id: 2001, stock_num: o.stock ?? 3, goods_price: '99.00' }],
     },
     integral: { integral_id: 11, goods_id: 20, integral: '99.00' },
   }
@@ -27,7 +33,12 @@ afterEach(() => {
 })
 
 async function openDetail(query: string, handler: Handler = () => ok(goods())) {
-  const t = await mountApp({ route: CART, storage: { token: 'tok' }, stubs: [CART, CHECKOUT], backend: { 'page/index': () => ok({ items: [] }), 'integral.shop/detail': handler } })
+  const t = await mountApp({
+    route: CART,
+    storage: { token: 'tok' },
+    stubs: [CART, CHECKOUT],
+    backend: { 'page/index': () => ok({ items: [] }), 'integral.shop/detail': handler },
+  })
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo(`/${DETAIL}?${query}`)
   await t.settle()
@@ -51,7 +62,12 @@ describe('stock goods detail: loading', () => {
     d.answer(ok(goods()))
     await t.settle()
     expect(t.all('name').map((n) => n.text())).toEqual(['深海鱼油'])
-    expect(t.of('request').filter((r) => r.path === 'integral.shop/detail').map((r) => r.params.integral_id)).toEqual(['11'])
+    expect(
+      t
+        .of('request')
+        .filter((r) => r.path === 'integral.shop/detail')
+        .map((r) => r.params.integral_id),
+    ).toEqual(['11'])
 
     const failed = await openDetail('integral_id=11&num=1', () => ({ noReply: 'offline' }))
     expect(failed.top().route).toBe(CART)
@@ -79,7 +95,14 @@ describe('stock goods detail: loading', () => {
 })
 
 describe('stock goods detail: the count', () => {
-  it.each([['5', 5], ['', 1], ['abc', 1], ['0', 1], ['2.5', 1], ['-3', 1]])('the query num %j starts the count at %i', async (num, count) => {
+  it.each([
+    ['5', 5],
+    ['', 1],
+    ['abc', 1],
+    ['0', 1],
+    ['2.5', 1],
+    ['-3', 1],
+  ])('the query num %j starts the count at %i', async (num, count) => {
     const t = await openDetail(`integral_id=11&num=${num}`)
     expect(t.screen().state.goods_num).toBe(count)
   })
@@ -111,7 +134,11 @@ describe('stock goods detail: the count', () => {
   })
 
   it.each([
-    ['7', 7], ['0', 1], ['', 1], ['ab', 1], ['2', 2],
+    ['7', 7],
+    ['0', 1],
+    ['', 1],
+    ['ab', 1],
+    ['2', 2],
   ])('the editor "修改拿货数量" takes %j as %i', async (typed, value) => {
     const t = await openDetail('integral_id=11&num=2', () => ok(goods({ stock: 50 })))
     await t.click('open-panel')

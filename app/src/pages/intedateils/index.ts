@@ -33,24 +33,27 @@ export default defineScreen({
     const toast = (title: string) => ctx.ui.toast({ title, icon: 'none', duration: 2000 })
 
     function getGoodsDetail(integral_id: string) {
-      ctx.$Get('integral.shop/detail', { integral_id }).then(({ data }) => {
-        const g = data.goods
-        state.goods = {
-          goods_id: g.goods_id,
-          goods_name: g.goods_name,
-          selling_point: g.selling_point ?? '',
-          goods_image: g.goods_image ?? '',
-          content: g.content ?? '',
-          image: Array.isArray(g.image) ? g.image : [],
-          goods_sales: g.goods_sales ?? 0,
-        }
-        state.integral = { integral: data.integral.integral, integral_id: data.integral.integral_id }
-        const sku = Array.isArray(g.sku) ? g.sku[0] : undefined
-        state.stock_num = Number(sku?.stock_num) || 0
-        state.goods_sku_id = Number(sku?.goods_sku_id) || 0
-      }, () => {
-        ctx.nav.navigateBack()
-      })
+      ctx.$Get('integral.shop/detail', { integral_id }).then(
+        ({ data }) => {
+          const g = data.goods
+          state.goods = {
+            goods_id: g.goods_id,
+            goods_name: g.goods_name,
+            selling_point: g.selling_point ?? '',
+            goods_image: g.goods_image ?? '',
+            content: g.content ?? '',
+            image: Array.isArray(g.image) ? g.image : [],
+            goods_sales: g.goods_sales ?? 0,
+          }
+          state.integral = { integral: data.integral.integral, integral_id: data.integral.integral_id }
+          const sku = Array.isArray(g.sku) ? g.sku[0] : undefined
+          state.stock_num = Number(sku?.stock_num) || 0
+          state.goods_sku_id = Number(sku?.goods_sku_id) || 0
+        },
+        () => {
+          ctx.nav.navigateBack()
+        },
+      )
     }
 
     return {
@@ -131,13 +134,15 @@ export default defineScreen({
           ctx.$showError('购买数量不能为0')
           return
         }
-        void ctx.nav.navigateTo(`${CHECKOUT_ROUTE}?${urlEncode({
-          order_type: 'buyNow',
-          goods_id: state.goods.goods_id,
-          integral_id: state.integral.integral_id,
-          goods_num: count,
-          goods_sku_id: state.goods_sku_id,
-        })}`)
+        void ctx.nav.navigateTo(
+          `${CHECKOUT_ROUTE}?${urlEncode({
+            order_type: 'buyNow',
+            goods_id: state.goods.goods_id,
+            integral_id: state.integral.integral_id,
+            goods_num: count,
+            goods_sku_id: state.goods_sku_id,
+          })}`,
+        )
       },
     }
   },

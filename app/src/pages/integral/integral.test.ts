@@ -4,8 +4,13 @@ import { ok, reply, type Handler } from '../../../test/fake-platform'
 
 const HUB = 'pages/integral/integral'
 const STUBS = [
-  'pages/integral/getgoods/getgoods', 'pages/certification/certification', 'pages/integral/cloud/cloud', 'pages/integral/order/order',
-  'pages/integral/record/record', 'pages/integral/records/records', 'pages/integral/replen/replen',
+  'pages/integral/getgoods/getgoods',
+  'pages/certification/certification',
+  'pages/integral/cloud/cloud',
+  'pages/integral/order/order',
+  'pages/integral/record/record',
+  'pages/integral/records/records',
+  'pages/integral/replen/replen',
 ]
 
 const mounted: Array<{ unmount(): void }> = []
@@ -13,18 +18,32 @@ afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount()
 })
 
-type Detail = { grade_id?: number; grade?: { grade_id: number; name: string } | null; is_dealer?: unknown; dealer?: Record<string, string> | undefined }
+type Detail = {
+  grade_id?: number
+  grade?: { grade_id: number; name: string } | null
+  is_dealer?: unknown
+  dealer?: Record<string, string> | undefined
+}
 
 function detail(o: Detail = {}) {
   return ok({
     userInfo: { avatarUrl: '/a.png', nickName: '王经销', grade_id: o.grade_id ?? 0, grade: o.grade ?? null },
     is_dealer: o.is_dealer ?? true,
-    ...('dealer' in o ? (o.dealer ? { dealer: o.dealer } : {}) : { dealer: { real_name: '王建国', mobile: '', buy_remark: '直接存入云库存' } }),
+    ...('dealer' in o
+      ? o.dealer
+        ? { dealer: o.dealer }
+        : {}
+      : { dealer: { real_name: '王建国', mobile: '', buy_remark: '直接存入云库存' } }),
   })
 }
 
 async function openHub(handler: Handler = () => detail()) {
-  const t = await mountApp({ route: HUB, storage: { token: 'tok' }, stubs: STUBS, backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': handler } })
+  const t = await mountApp({
+    route: HUB,
+    storage: { token: 'tok' },
+    stubs: STUBS,
+    backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': handler },
+  })
   mounted.push(t.wrapper)
   const all = (test: string) => t.wrapper.findAll(`.screen[data-route="${HUB}"] [data-test=${test}]`)
   return Object.assign(t, { all })
@@ -61,7 +80,10 @@ describe('stock hub', () => {
     const t = await openHub()
     expect(t.all('menu').map((n) => n.text())).toEqual(['云库存', '进货纪录', '换货纪录', '提货纪录', '我要进货'])
     const opened: Array<[string, Record<string, string>]> = []
-    for (const [test, count] of [['menu', 5], ['replen', 3]] as const) {
+    for (const [test, count] of [
+      ['menu', 5],
+      ['replen', 3],
+    ] as const) {
       for (let i = 0; i < count; i++) {
         await t.click(test, i)
         opened.push([t.top().route, { ...t.top().query }])
@@ -100,14 +122,19 @@ describe('stock hub', () => {
   })
 
   it('goes back one screen when the load fails without a reply', async () => {
-    const t = await mountApp({ route: 'pages/integral/cloud/cloud', storage: { token: 'tok' }, stubs: STUBS, backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': () => ({ noReply: 'offline' }) } })
+    const t = await mountApp({
+      route: 'pages/integral/cloud/cloud',
+      storage: { token: 'tok' },
+      stubs: STUBS,
+      backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': () => ({ noReply: 'offline' }) },
+    })
     mounted.push(t.wrapper)
     await t.app.nav.navigateTo('/' + HUB)
     await t.settle()
     expect(t.top().route).toBe('pages/integral/cloud/cloud')
   })
 
-  it('a refusal is the request layer\'s modal; the hub stays', async () => {
+  it("a refusal is the request layer's modal; the hub stays", async () => {
     const t = await openHub(() => reply(0, '账号已停用'))
     expect(t.of('modal').map((m) => m.content)).toEqual(['账号已停用'])
     expect(t.top().route).toBe(HUB)

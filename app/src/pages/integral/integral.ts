@@ -38,23 +38,30 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getUserDetail() {
-      ctx.$Get('user.index/detail').then(({ data }) => {
-        const info = data?.userInfo
-        if (info) {
-          state.userInfo.avatarUrl = info.avatarUrl ?? ''
-          state.userInfo.nickName = info.nickName ?? ''
-          state.userInfo.grade_id = Number(info.grade_id) || 0
-          if (info.grade) state.userInfo.grade.name = info.grade.name ?? ''
-        }
-        ctx.storage.set('is_dealer', data?.is_dealer)
-        if (data?.dealer) {
-          ctx.storage.set('buy_remark', data.dealer.buy_remark ?? '')
-          state.dealer = { real_name: data.dealer.real_name ?? '', mobile: data.dealer.mobile ?? '', buy_remark: data.dealer.buy_remark ?? '' }
-        }
-        state.loaded = true
-      }, () => {
-        ctx.nav.navigateBack()
-      })
+      ctx.$Get('user.index/detail').then(
+        ({ data }) => {
+          const info = data?.userInfo
+          if (info) {
+            state.userInfo.avatarUrl = info.avatarUrl ?? ''
+            state.userInfo.nickName = info.nickName ?? ''
+            state.userInfo.grade_id = Number(info.grade_id) || 0
+            if (info.grade) state.userInfo.grade.name = info.grade.name ?? ''
+          }
+          ctx.storage.set('is_dealer', data?.is_dealer)
+          if (data?.dealer) {
+            ctx.storage.set('buy_remark', data.dealer.buy_remark ?? '')
+            state.dealer = {
+              real_name: data.dealer.real_name ?? '',
+              mobile: data.dealer.mobile ?? '',
+              buy_remark: data.dealer.buy_remark ?? '',
+            }
+          }
+          state.loaded = true
+        },
+        () => {
+          ctx.nav.navigateBack()
+        },
+      )
     }
 
     return {

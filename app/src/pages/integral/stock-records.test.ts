@@ -19,19 +19,29 @@ afterEach(() => {
 async function open(route: string, backend: Record<string, Handler>) {
   const path = route.split('?')[0]
   const t = await mountApp({
-    route: 'pages/order/index', stubs: ['pages/order/index', 'pages/goods/index', DETAIL, MODIFY].filter((r) => r !== path),
-    storage: { token: 'tok' }, backend: { 'page/index': () => ok({ items: [] }), ...backend },
+    route: 'pages/order/index',
+    stubs: ['pages/order/index', 'pages/goods/index', DETAIL, MODIFY].filter((r) => r !== path),
+    storage: { token: 'tok' },
+    backend: { 'page/index': () => ok({ items: [] }), ...backend },
   })
   mounted.push(t.wrapper)
   await t.app.nav.navigateTo(`/${route}`)
   await t.settle()
   const screen = () => t.screenOf(path)
-  const sent = (p: string) => t.of('request').filter((r) => r.path === p).map((r) => r.params)
+  const sent = (p: string) =>
+    t
+      .of('request')
+      .filter((r) => r.path === p)
+      .map((r) => r.params)
   return Object.assign(t, { screen, sent })
 }
 
 const purchase = (order_id: number, is_settled: 0 | 1 = 0, counts = [12, 12, 12]): StoreOrderRow => ({
-  order_id, order_no: `NO${order_id}`, is_settled, create_time: '2024-05-01 10:20:30', pay_integral: '1440.00',
+  order_id,
+  order_no: `NO${order_id}`,
+  is_settled,
+  create_time: '2024-05-01 10:20:30',
+  pay_integral: '1440.00',
   goods: counts.map((n, i) => ({ image: { file_path: `/g${i}.png` }, goods_name: `商品${i}`, total_num: n })),
 })
 
@@ -62,7 +72,9 @@ describe('record lists', () => {
   it('empties the list on a tab and loads its page 1 with the new filter', async () => {
     const later = deferred()
     let calls = 0
-    const t = await open(REPLEN, { 'user.integral.order/storeOrderList': (p, r) => (++calls === 1 ? page([purchase(1)]) : later.handler(p, r)) })
+    const t = await open(REPLEN, {
+      'user.integral.order/storeOrderList': (p, r) => (++calls === 1 ? page([purchase(1)]) : later.handler(p, r)),
+    })
     await t.click('tab-1')
     expect(t.findAll('row')).toHaveLength(0)
     expect(t.findAll('empty')).toHaveLength(0)
@@ -74,7 +86,12 @@ describe('record lists', () => {
 })
 
 describe('downline stock purchases', () => {
-  it.each([['0', '0'], ['1', '1'], ['-1', '-1'], ['7', '-1']])('starts with type %s on is_settled %s', async (type, sent) => {
+  it.each([
+    ['0', '0'],
+    ['1', '1'],
+    ['-1', '-1'],
+    ['7', '-1'],
+  ])('starts with type %s on is_settled %s', async (type, sent) => {
     const t = await open(`${REPLEN}?type=${type}`, { 'user.integral.order/storeOrderList': () => page([]) })
     expect(t.sent('user.integral.order/storeOrderList')[0]).toMatchObject({ is_settled: sent })
   })
@@ -127,13 +144,23 @@ describe('downline stock purchases', () => {
 })
 
 const exchange = (n: number): ExchangeRecordRow => ({
-  exchange_id: n, update_time: '2024-05-01 10:20:30', apply_status: { value: 20, text: '审核成功' }, goods: { goods_image: '/s.png', goods_name: '源商品' },
-  goods_num: 2, exchange_goods: [{ goods_image: '/a.png', goods_name: '换商品A', goods_num: 1 }, { goods_image: '/b.png', goods_name: '换商品B', goods_num: 3 }],
+  exchange_id: n,
+  update_time: '2024-05-01 10:20:30',
+  apply_status: { value: 20, text: '审核成功' },
+  goods: { goods_image: '/s.png', goods_name: '源商品' },
+  goods_num: 2,
+  exchange_goods: [
+    { goods_image: '/a.png', goods_name: '换商品A', goods_num: 1 },
+    { goods_image: '/b.png', goods_name: '换商品B', goods_num: 3 },
+  ],
 })
 
 describe('exchange records', () => {
   it.each([
-    ['type=0', -1], ['', -1], ['type=20', 20], ['type=abc', -1],
+    ['type=0', -1],
+    ['', -1],
+    ['type=20', 20],
+    ['type=abc', -1],
   ])('starts on "%s" with apply_status %i', async (query, status) => {
     const t = await open(`${RECORD}?${query}`, { 'user.integral.order/exchangeLists': () => page([]) })
     expect(t.sent('user.integral.order/exchangeLists')[0]).toMatchObject({ page: 1, apply_status: status })
@@ -151,9 +178,11 @@ describe('exchange records', () => {
 })
 
 const pick = (pick_id: number, type: 10 | 20, delivery: 10 | 20, closed = false, received = false): PickRecordRow => ({
-  pick_id, pick_no: `P${pick_id}`, update_time: '2024-05-01 10:20:30',
+  pick_id,
+  pick_no: `P${pick_id}`,
+  update_time: '2024-05-01 10:20:30',
   pick_status: closed ? { value: 30, text: '已关闭' } : { value: received ? 20 : 10, text: '进行中' },
-  delivery_status: { value: delivery, text: type === 10 ? (delivery === 10 ? '待发货' : '已发货') : (delivery === 10 ? '待自提' : '已自提') },
+  delivery_status: { value: delivery, text: type === 10 ? (delivery === 10 ? '待发货' : '已发货') : delivery === 10 ? '待自提' : '已自提' },
   receipt_status: { value: received ? 20 : 10, text: received ? '已收货' : '待收货' },
   delivery_type: { value: type, text: '' },
   goods: [{ goods_id: 3, pick_num: 2, goods: { goods_id: 3, goods_name: '益生菌', image: [{ file_path: '/p.png' }] } }],
@@ -161,10 +190,16 @@ const pick = (pick_id: number, type: 10 | 20, delivery: 10 | 20, closed = false,
 
 describe('pick-up records', () => {
   it.each([
-    [10, 10, false, false, 'modify'], [10, 20, false, false, 'receipt'], [10, 10, true, false, null], [10, 20, true, false, null],
+    [10, 10, false, false, 'modify'],
+    [10, 20, false, false, 'receipt'],
+    [10, 10, true, false, null],
+    [10, 20, true, false, null],
     // received already (also listed under "已完成"): the receipt would only be refused
     [10, 20, false, true, null],
-    [20, 10, false, false, null], [20, 20, false, false, null], [20, 10, true, false, null], [20, 20, false, true, null],
+    [20, 10, false, false, null],
+    [20, 20, false, false, null],
+    [20, 10, true, false, null],
+    [20, 20, false, true, null],
   ] as const)('courier/self %i, delivery %i, closed %s, received %s: %s', async (type, delivery, closed, received, action) => {
     const row = pick(1, type, delivery, closed, received)
     expect(recordAction(row)).toBe(action)
@@ -195,7 +230,15 @@ describe('pick-up records', () => {
     expect(t.sent('user.integral.pick/receipt')).toEqual([])
     await t.click('tab-received')
     await t.click('receipt')
-    expect(t.of('modal').slice(-2).map((m) => [m.title, m.content, m.showCancel])).toEqual([['提示', '确认收到商品？', true], ['提示', '收货成功', false]])
+    expect(
+      t
+        .of('modal')
+        .slice(-2)
+        .map((m) => [m.title, m.content, m.showCancel]),
+    ).toEqual([
+      ['提示', '确认收到商品？', true],
+      ['提示', '收货成功', false],
+    ])
     expect(t.sent('user.integral.pick/receipt')).toEqual([expect.objectContaining({ pick_id: 5 })])
     expect(t.sent('user.integral.pick/lists').at(-1)).toMatchObject({ page: 1, dataType: 'received' })
   })
@@ -213,10 +256,22 @@ describe('pick-up records', () => {
 const detail = (type: 10 | 20, delivery: 10 | 20, received = false): PickDetail => ({
   ...pick(9, type, delivery, false, received),
   express_no: 'SF123',
-  address: type === 10 ? { pick_address_id: 4, name: '王五', phone: '13912345678', region: { province: '广东省', city: '深圳市', region: '南山区' }, detail: '科技园1号' } : null,
+  address:
+    type === 10
+      ? {
+          pick_address_id: 4,
+          name: '王五',
+          phone: '13912345678',
+          region: { province: '广东省', city: '深圳市', region: '南山区' },
+          detail: '科技园1号',
+        }
+      : null,
   express: type === 10 && delivery === 20 ? { express_name: '顺丰速运' } : null,
   extract: type === 20 ? { linkman: '王经销', phone: '13800000003' } : null,
-  extract_shop: type === 20 ? { shop_name: '深圳旗舰店', phone: '0755-1234567', province: '广东省', city: '深圳市', region: '福田区', address: '深南大道1号' } : null,
+  extract_shop:
+    type === 20
+      ? { shop_name: '深圳旗舰店', phone: '0755-1234567', province: '广东省', city: '深圳市', region: '福田区', address: '深南大道1号' }
+      : null,
 })
 
 describe('pick-up detail', () => {
@@ -236,7 +291,7 @@ describe('pick-up detail', () => {
     if (type === 20) expect(t.findAll('extract')[0].text()).toContain('联系人：王经销')
   })
 
-  it('confirms the receipt and loads this pick-up again; a goods opens the shop\'s goods detail', async () => {
+  it("confirms the receipt and loads this pick-up again; a goods opens the shop's goods detail", async () => {
     let received = false
     const t = await open(`${DETAIL}?order_id=9`, {
       'user.integral.pick/detail': () => ok({ order: detail(10, 20, received) }),
@@ -255,20 +310,35 @@ describe('pick-up detail', () => {
 })
 
 describe('pick-up address change', () => {
-  const openForm = (backend: Record<string, Handler> = {}) => open(`${MODIFY}?pick_id=9&modify=modify`, {
-    'user.integral.pick/detail': () => ok({ order: detail(10, 10) }),
-    'user.integral.pick/receivedAddress': () => ok('地址修改成功'),
-    ...backend,
-  })
+  const openForm = (backend: Record<string, Handler> = {}) =>
+    open(`${MODIFY}?pick_id=9&modify=modify`, {
+      'user.integral.pick/detail': () => ok({ order: detail(10, 10) }),
+      'user.integral.pick/receivedAddress': () => ok('地址修改成功'),
+      ...backend,
+    })
   const field = (t: Awaited<ReturnType<typeof openForm>>, name: string, value: string) => t.screen().handlers.onInput(name, value)
 
   it('fills the form from the pick-up and sends the loaded region unchanged; "修改成功" and back', async () => {
     const t = await openForm()
-    expect(t.screen().state).toMatchObject({ name: '王五', phone: '13912345678', address: '广东省,深圳市,南山区', detail: '科技园1号', pick_id: 9, pick_address_id: 4 })
+    expect(t.screen().state).toMatchObject({
+      name: '王五',
+      phone: '13912345678',
+      address: '广东省,深圳市,南山区',
+      detail: '科技园1号',
+      pick_id: 9,
+      pick_address_id: 4,
+    })
     await t.click('save')
-    expect(t.sent('user.integral.pick/receivedAddress')).toEqual([expect.objectContaining({
-      name: '王五', phone: '13912345678', detail: '科技园1号', region: '广东省,深圳市,南山区', pick_id: 9, pick_address_id: 4,
-    })])
+    expect(t.sent('user.integral.pick/receivedAddress')).toEqual([
+      expect.objectContaining({
+        name: '王五',
+        phone: '13912345678',
+        detail: '科技园1号',
+        region: '广东省,深圳市,南山区',
+        pick_id: 9,
+        pick_address_id: 4,
+      }),
+    ])
     expect(t.of('toast').at(-1)).toMatchObject({ title: '修改成功' })
     expect(t.stack().at(-1)).toBe('pages/order/index')
   })

@@ -99,7 +99,11 @@ describe('login screen', () => {
     expect(t.of('login')).toEqual([{ kind: 'login', provider: 'weixin' }])
     // going back builds the home tab, which reads its page
     expect(t.of('request').filter((r) => r.path !== 'page/index')).toMatchObject([
-      { method: 'POST', path: 'user/appLogin', params: { access_token: 'wx-access', openid: 'wx-openid', union_id: 'wx-union', wxapp_id: '10001', token: ' ' } },
+      {
+        method: 'POST',
+        path: 'user/appLogin',
+        params: { access_token: 'wx-access', openid: 'wx-openid', union_id: 'wx-union', wxapp_id: '10001', token: ' ' },
+      },
     ])
     // the brief indicator closes before WeChat answers; "登录成功" shows before the backend does
     const kinds = t.events.map((e) => (e.kind === 'toast' || e.kind === 'loading' ? `${e.kind} ${e.title}` : e.kind))
@@ -139,7 +143,7 @@ describe('login screen', () => {
   })
 
   describe('Apple', () => {
-    it('signs in with the result\'s token and openid only, and stores user_from 3', async () => {
+    it("signs in with the result's token and openid only, and stores user_from 3", async () => {
       const t = await openLogin({ platformName: 'ios' })
       t.loginResults.push(APPLE_RESULT)
       await t.click('consent')
@@ -196,7 +200,10 @@ describe('login after the request layer replaced a screen', () => {
   it('returns to the screen below the replaced one', async () => {
     vi.useFakeTimers()
     // a screen that posts as it opens, as the checkout does
-    const submitting = defineScreen({ state: () => ({}), setup: (_state, ctx) => ({ onLoad: () => void ctx.$Post('order/buyNow').catch(() => {}) }) })
+    const submitting = defineScreen({
+      state: () => ({}),
+      setup: (_state, ctx) => ({ onLoad: () => void ctx.$Post('order/buyNow').catch(() => {}) }),
+    })
     const base = withStubs(loadScreen, ['pages/order/detail'])
     const t = openApp({
       backend: { 'page/index': () => ok({ items: [] }), 'order/buyNow': () => reply(-1, '请先登录'), 'user/appLogin': () => SESSION },

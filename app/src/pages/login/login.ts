@@ -83,7 +83,11 @@ export default defineScreen({
       }
       if (!authResult) return
       ctx.ui.toast({ title: '登录成功', icon: 'success', duration: 2000, mask: true })
-      await saveSession('user/appLogin', { access_token: authResult.access_token, openid: authResult.openid, union_id: authResult.unionid ?? '' }, 'weixin')
+      await saveSession(
+        'user/appLogin',
+        { access_token: authResult.access_token, openid: authResult.openid, union_id: authResult.unionid ?? '' },
+        'weixin',
+      )
     }
 
     async function appleLogin() {

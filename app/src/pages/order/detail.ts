@@ -24,24 +24,40 @@ export default defineScreen({
     disabled: false,
   }),
   setup(state, ctx) {
-    const pay = createPayPopup(ctx, state, () => Number(state.order_id), () => void getOrderDetail())
+    const pay = createPayPopup(
+      ctx,
+      state,
+      () => Number(state.order_id),
+      () => void getOrderDetail(),
+    )
 
     function getOrderDetail() {
-      return ctx.$Get('user.order/detail', { order_id: state.order_id }).then(({ data }) => {
-        if (data?.order) Object.assign(state, data)
-      }, () => {
-        // no reply: the screen keeps what it shows
-      })
+      return ctx.$Get('user.order/detail', { order_id: state.order_id }).then(
+        ({ data }) => {
+          if (data?.order) Object.assign(state, data)
+        },
+        () => {
+          // no reply: the screen keeps what it shows
+        },
+      )
     }
 
-    async function confirmThen(title: string, content: string, path: 'user.order/cancel' | 'user.order/receipt' | 'user.order/delete', then: () => void) {
+    async function confirmThen(
+      title: string,
+      content: string,
+      path: 'user.order/cancel' | 'user.order/receipt' | 'user.order/delete',
+      then: () => void,
+    ) {
       const { confirm } = await ctx.ui.modal({ title, content, showCancel: true })
       if (!confirm) return
-      ctx.$Post(path, { order_id: state.order_id }).then((res) => {
-        if (res.code === ctx.ERR_OK) then()
-      }, () => {
-        // refused: the request layer said why; nothing changed
-      })
+      ctx.$Post(path, { order_id: state.order_id }).then(
+        (res) => {
+          if (res.code === ctx.ERR_OK) then()
+        },
+        () => {
+          // refused: the request layer said why; nothing changed
+        },
+      )
     }
 
     return {

@@ -9,16 +9,36 @@ const LIST = 'pages/order/index'
 const DETAIL = 'pages/order/detail'
 
 const st = (value: number) => ({ value, text: '' })
-function order(order_id: number, s: Partial<Record<'order' | 'pay' | 'delivery' | 'receipt' | 'type', number>> & { special?: number; commented?: number } = {}): OrderListRow {
+function order(
+  order_id: number,
+  s: Partial<Record<'order' | 'pay' | 'delivery' | 'receipt' | 'type', number>> & { special?: number; commented?: number } = {},
+): OrderListRow {
   return {
-    order_id, order_no: `N${order_id}`, state_text: '待付款', create_time: '2026-12-01 10:00:00', pay_price: '49.00',
+    order_id,
+    order_no: `N${order_id}`,
+    state_text: '待付款',
+    create_time: '2026-12-01 10:00:00',
+    pay_price: '49.00',
     goods: [
-      { goods_id: 1, goods_name: '甲', goods_attr: '', image: { file_path: '/a.png' }, goods_price: '20.00', total_num: 2, total_price: '40.00' },
+      {
+        goods_id: 1,
+        goods_name: '甲',
+        goods_attr: '',
+        image: { file_path: '/a.png' },
+        goods_price: '20.00',
+        total_num: 2,
+        total_price: '40.00',
+      },
       { goods_id: 2, goods_name: '乙', goods_attr: '', image: null, goods_price: '9.00', total_num: 1, total_price: '9.00' },
     ],
-    is_special: s.special ?? 0, is_comment: s.commented ?? 0,
-    order_status: st(s.order ?? 10), pay_status: st(s.pay ?? 10), delivery_status: st(s.delivery ?? 10), receipt_status: st(s.receipt ?? 10),
-    delivery_type: st(s.type ?? 10), pay_type: st(20),
+    is_special: s.special ?? 0,
+    is_comment: s.commented ?? 0,
+    order_status: st(s.order ?? 10),
+    pay_status: st(s.pay ?? 10),
+    delivery_status: st(s.delivery ?? 10),
+    receipt_status: st(s.receipt ?? 10),
+    delivery_type: st(s.type ?? 10),
+    pay_type: st(20),
   }
 }
 const page = (rows: OrderListRow[], last_page = 1) => ok({ list: { data: rows, last_page } })
@@ -45,7 +65,11 @@ async function openList(options: { route?: string; rows?: OrderListRow[]; lists?
   })
   mounted.push(t.wrapper)
   const screen = () => t.screenOf<typeof OrderListScreen>(LIST)
-  const lists = () => t.of('request').filter((r) => r.path === 'user.order/lists').map((r) => r.params)
+  const lists = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'user.order/lists')
+      .map((r) => r.params)
   const modals = () => t.of('modal').map((m) => [m.title, m.content, m.showCancel])
   return Object.assign(t, { screen, lists, modals })
 }
@@ -83,7 +107,10 @@ describe('order list: buttons', () => {
   })
 
   it('a button never opens the detail; the rest of the card does', async () => {
-    const t = await openList({ rows: [order(1, { pay: 20, type: 20 })], backend: { 'user.order/extractQrcode': () => ok({ qrcode: '/uploads/extract/k.png' }) } })
+    const t = await openList({
+      rows: [order(1, { pay: 20, type: 20 })],
+      backend: { 'user.order/extractQrcode': () => ok({ qrcode: '/uploads/extract/k.png' }) },
+    })
     await t.click('btn-qrcode')
     expect(t.stack()).toEqual(['pages/index/index', LIST])
     await t.click('order')
@@ -95,7 +122,11 @@ describe('order list: buttons', () => {
 describe('order list: pages and tabs', () => {
   it('opens on the tab of `type`', async () => {
     const t = await openList({ route: `${LIST}?type=received` })
-    expect(t.lists()).toEqual([{ page: 1, dataType: 'received', token: 'tok', wxapp_id: 10001 }].map(({ page: p, dataType }) => expect.objectContaining({ page: p, dataType })))
+    expect(t.lists()).toEqual(
+      [{ page: 1, dataType: 'received', token: 'tok', wxapp_id: 10001 }].map(({ page: p, dataType }) =>
+        expect.objectContaining({ page: p, dataType }),
+      ),
+    )
     expect(t.wrapper.find('[data-test=tab-received]').classes()).toContain('tab-row__tab--on')
   })
 
@@ -130,7 +161,8 @@ describe('order list: pages and tabs', () => {
     const slow = deferred()
     const fresh = deferred()
     const t = await openList()
-    t.backend['user.order/lists'] = (params) => (params.dataType === 'payment' ? slow.handler(params, {} as never) : fresh.handler(params, {} as never))
+    t.backend['user.order/lists'] = (params) =>
+      params.dataType === 'payment' ? slow.handler(params, {} as never) : fresh.handler(params, {} as never)
     await t.click('tab-payment')
     await t.click('tab-delivery')
     expect(t.screen().state).toMatchObject({ isLoading: true, dataType: 'delivery' as OrderListType })
@@ -156,12 +188,20 @@ describe('order list: cancel, receipt and the pick-up code', () => {
     expect(t.modals()).toEqual([modal])
     expect(t.of('request').filter((r) => r.path === path)).toEqual([])
     await t.click(button)
-    expect(t.of('request').filter((r) => r.path === path).map((r) => r.params.order_id)).toEqual([5])
+    expect(
+      t
+        .of('request')
+        .filter((r) => r.path === path)
+        .map((r) => r.params.order_id),
+    ).toEqual([5])
     expect(t.lists()).toHaveLength(2)
   })
 
   it('the pick-up code blocks with "加载中", then shows the picture in a centred pop-up the mask closes', async () => {
-    const t = await openList({ rows: [order(3, { pay: 20, type: 20 })], backend: { 'user.order/extractQrcode': () => ok({ qrcode: '/uploads/extract/k.png' }) } })
+    const t = await openList({
+      rows: [order(3, { pay: 20, type: 20 })],
+      backend: { 'user.order/extractQrcode': () => ok({ qrcode: '/uploads/extract/k.png' }) },
+    })
     await t.click('btn-qrcode')
     expect(t.of('loading')).toContainEqual({ kind: 'loading', title: '加载中', mask: true })
     expect(t.loadingShown).toBeNull()
@@ -174,7 +214,15 @@ describe('order list: cancel, receipt and the pick-up code', () => {
 })
 
 describe('order list: pay again', () => {
-  const wechat = () => ok({ pay_type: 20, order_id: 4, payment: { appid: 'wx1', nonceStr: 'n', partnerid: 'p', prepay_id: 'wxp', timeStamp: '1', paySign: 'S' } }, { success: '请在微信中完成支付', error: '' } as never)
+  const wechat = () =>
+    ok(
+      {
+        pay_type: 20,
+        order_id: 4,
+        payment: { appid: 'wx1', nonceStr: 'n', partnerid: 'p', prepay_id: 'wxp', timeStamp: '1', paySign: 'S' },
+      },
+      { success: '请在微信中完成支付', error: '' } as never,
+    )
 
   async function payFlow(pay: Handler, payResults: unknown[] = []) {
     const t = await openList({ rows: [order(4)], backend: { 'user.order/pay': pay } })
@@ -198,7 +246,10 @@ describe('order list: pay again', () => {
     const t = await payFlow(wechat, [{ errMsg: 'requestPayment:ok' }])
     expect(t.of('loading')).toContainEqual({ kind: 'loading', title: '正在处理...', mask: true })
     const sent = t.of('request').find((r) => r.path === 'user.order/pay')
-    expect(sent).toMatchObject({ method: 'POST', params: { order_id: 4, payType: 20, idem_key: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) } })
+    expect(sent).toMatchObject({
+      method: 'POST',
+      params: { order_id: 4, payType: 20, idem_key: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) },
+    })
     expect(t.of('pay')).toHaveLength(1)
     expect(t.stack()).toEqual(['pages/index/index', LIST, DETAIL])
     expect(t.top().query).toEqual({ order_id: '4' })
@@ -235,9 +286,30 @@ describe('order list: pay again', () => {
 const ROUTE = 'pages/order/index'
 const status = (value: number) => ({ value, text: '' })
 const plainOrder = (order_id: number, state_text: string): OrderListRow => ({
-  order_id, order_no: `2026${order_id}`, state_text, create_time: '2026-12-24 10:00:00', pay_price: '29.90', is_special: 0, is_comment: 0,
-  goods: [{ goods_id: 3, goods_name: '维C', goods_attr: '', image: { file_path: '/g.png' }, goods_price: '19.90', total_num: 1, total_price: '19.90' }],
-  order_status: status(10), pay_status: status(10), delivery_status: status(10), receipt_status: status(10), delivery_type: status(10), pay_type: status(20),
+  order_id,
+  order_no: `2026${order_id}`,
+  state_text,
+  create_time: '2026-12-24 10:00:00',
+  pay_price: '29.90',
+  is_special: 0,
+  is_comment: 0,
+  goods: [
+    {
+      goods_id: 3,
+      goods_name: '维C',
+      goods_attr: '',
+      image: { file_path: '/g.png' },
+      goods_price: '19.90',
+      total_num: 1,
+      total_price: '19.90',
+    },
+  ],
+  order_status: status(10),
+  pay_status: status(10),
+  delivery_status: status(10),
+  receipt_status: status(10),
+  delivery_type: status(10),
+  pay_type: status(20),
 })
 
 async function openPages(pages: OrderListRow[][], query = '') {
@@ -250,7 +322,11 @@ async function openPages(pages: OrderListRow[][], query = '') {
     },
   })
   mounted.push(t.wrapper)
-  const sent = () => t.of('request').filter((r) => r.path === 'user.order/lists').map((r) => r.params)
+  const sent = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'user.order/lists')
+      .map((r) => r.params)
   return Object.assign(t, { sent })
 }
 

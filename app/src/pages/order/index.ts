@@ -15,7 +15,10 @@ const TYPES = ORDER_TABS.map((t) => t.dataType)
 
 export type OrderButton = 'cancel' | 'modify' | 'qrcode' | 'cancelling' | 'pay' | 'receipt' | 'comment'
 
-type Statuses = Pick<OrderListRow, 'order_status' | 'pay_status' | 'delivery_status' | 'receipt_status' | 'delivery_type' | 'is_special' | 'is_comment'>
+type Statuses = Pick<
+  OrderListRow,
+  'order_status' | 'pay_status' | 'delivery_status' | 'receipt_status' | 'delivery_type' | 'is_special' | 'is_comment'
+>
 
 /**
  * The card's controls, in their order. A cancelled order has none; "取消申请中" is a label.
@@ -55,7 +58,12 @@ export default defineScreen({
     floorstatus: false,
   }),
   setup(state, ctx) {
-    const pay = createPayPopup(ctx, state, () => state.payOrderId, (order_id) => void ctx.nav.navigateTo(detailUrl(order_id)))
+    const pay = createPayPopup(
+      ctx,
+      state,
+      () => state.payOrderId,
+      (order_id) => void ctx.nav.navigateTo(detailUrl(order_id)),
+    )
     const paged = createPaged({
       state,
       key: 'list',
@@ -75,11 +83,14 @@ export default defineScreen({
     async function confirmThen(title: string, content: string, path: 'user.order/cancel' | 'user.order/receipt', order_id: number) {
       const { confirm } = await ctx.ui.modal({ title, content, showCancel: true })
       if (!confirm) return
-      ctx.$Post(path, { order_id }).then((res) => {
-        if (res.code === ctx.ERR_OK) reload()
-      }, () => {
-        // refused: the request layer said why; the list stays as it was
-      })
+      ctx.$Post(path, { order_id }).then(
+        (res) => {
+          if (res.code === ctx.ERR_OK) reload()
+        },
+        () => {
+          // refused: the request layer said why; the list stays as it was
+        },
+      )
     }
 
     return {
@@ -142,13 +153,16 @@ export default defineScreen({
         const request = ctx.$Get('user.order/extractQrcode', { order_id })
         // after the request layer's own indicator, which would otherwise replace this one
         ctx.ui.showLoading({ title: '加载中', mask: true })
-        request.then(({ data }) => {
-          ctx.ui.hideLoading()
-          state.QRCodeImage = data?.qrcode ?? ''
-          state.showQRCodePopup = true
-        }, () => {
-          ctx.ui.hideLoading()
-        })
+        request.then(
+          ({ data }) => {
+            ctx.ui.hideLoading()
+            state.QRCodeImage = data?.qrcode ?? ''
+            state.showQRCodePopup = true
+          },
+          () => {
+            ctx.ui.hideLoading()
+          },
+        )
       },
 
       onCloseQRCodePopup() {

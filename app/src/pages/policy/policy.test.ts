@@ -6,7 +6,7 @@ import { mountApp } from '../../../test/harness'
 import { ok } from '../../../test/fake-platform'
 
 describe('policy screen', () => {
-  it('opens from the login screen\'s link and shows the policy page in a frame that cannot reach the session', async () => {
+  it("opens from the login screen's link and shows the policy page in a frame that cannot reach the session", async () => {
     const t = await mountApp({ route: 'pages/login/login', backend: { 'page/index': () => ok({ items: [] }) } })
     await t.wrapper.get('[data-test=policy]').trigger('click')
     await vi.waitFor(() => expect(t.stack()).toEqual(['pages/index/index', 'pages/login/login', 'pages/policy/policy']))

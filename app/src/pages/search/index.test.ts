@@ -13,7 +13,10 @@ async function openSearch(recentSearch?: unknown) {
   })
   opened.push(t)
   const screen = () => t.wrapper.find('[data-route="pages/search/index"]')
-  const terms = () => screen().findAll('[data-test=term]').map((el) => el.text())
+  const terms = () =>
+    screen()
+      .findAll('[data-test=term]')
+      .map((el) => el.text())
   const type = async (text: string) => {
     await screen().find('[data-test=field]').setValue(text)
   }
@@ -47,7 +50,12 @@ describe('search screen', () => {
     ['a new term goes first', ['鱼油', '维C'], '钙片', ['钙片', '鱼油', '维C']],
     ['a term already there moves to the front', ['鱼油', '维C', '钙片'], '维C', ['维C', '鱼油', '钙片']],
     ['the first search starts the list', undefined, '鱼油', ['鱼油']],
-    ['the list has no length limit', Array.from({ length: 40 }, (_, i) => `t${i}`), '新', ['新', ...Array.from({ length: 40 }, (_, i) => `t${i}`)]],
+    [
+      'the list has no length limit',
+      Array.from({ length: 40 }, (_, i) => `t${i}`),
+      '新',
+      ['新', ...Array.from({ length: 40 }, (_, i) => `t${i}`)],
+    ],
   ])('searching: %s', async (_name, stored, term, after) => {
     const t = await openSearch(stored)
     await t.type(term)
@@ -57,7 +65,7 @@ describe('search screen', () => {
     expect(t.terms()).toEqual(after)
   })
 
-  it('opens a recent term\'s list without reordering the terms', async () => {
+  it("opens a recent term's list without reordering the terms", async () => {
     const t = await openSearch(['鱼油', '维C', '钙片'])
     await t.screen().findAll('[data-test=term]')[2].trigger('click')
     await t.back('钙片')

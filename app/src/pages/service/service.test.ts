@@ -8,12 +8,22 @@ afterEach(() => opened.splice(0).forEach((t) => t.wrapper.unmount()))
 
 const service = (is_online: boolean): ServiceDetailData => ({
   service: { phone: '400-800-1234', wechat: 'taveno-kefu', hours: '周一至周日 09:00-21:00', is_online },
-  faq: [{ question: '运费怎么算？', answer: '满99元包邮' }, { question: '可以自提吗？', answer: '可以' }],
+  faq: [
+    { question: '运费怎么算？', answer: '满99元包邮' },
+    { question: '可以自提吗？', answer: '可以' },
+  ],
 })
 
 const SHOP: ShopDetailData['detail'] = {
-  shop_id: 2, shop_name: '福田旗舰店', logo_image: '/l.png', linkman: '王', phone: '0755-88886666',
-  region: { province: '广东省', city: '深圳市', region: '福田区' }, address: '福华路1号', shop_hours: '09:00-21:00', status: { value: 1, text: '营业中' },
+  shop_id: 2,
+  shop_name: '福田旗舰店',
+  logo_image: '/l.png',
+  linkman: '王',
+  phone: '0755-88886666',
+  region: { province: '广东省', city: '深圳市', region: '福田区' },
+  address: '福华路1号',
+  shop_hours: '09:00-21:00',
+  status: { value: 1, text: '营业中' },
 }
 
 async function open(route: string, backend: Record<string, () => ReturnType<typeof ok>>) {
@@ -61,12 +71,17 @@ describe('pick-up point detail', () => {
     await t.click('copy-phone')
     await t.click('call')
     expect(t.of('clipboard').map((c) => c.text)).toEqual(['广东省深圳市福田区福华路1号', '0755-88886666'])
-    expect(t.of('toast').map((e) => [e.title, e.icon])).toEqual([['复制成功', 'none'], ['复制成功', 'none']])
+    expect(t.of('toast').map((e) => [e.title, e.icon])).toEqual([
+      ['复制成功', 'none'],
+      ['复制成功', 'none'],
+    ])
     expect(t.of('call')).toEqual([{ kind: 'call', phoneNumber: '0755-88886666' }])
   })
 
   it('still shows a closed point, marked "暂停营业"; a refusal leaves the screen empty', async () => {
-    const closed = await open('pages/shop/detail/index?shop_id=3', { 'shop/detail': () => ok({ detail: { ...SHOP, status: { value: 0, text: '暂停营业' } } }) })
+    const closed = await open('pages/shop/detail/index?shop_id=3', {
+      'shop/detail': () => ok({ detail: { ...SHOP, status: { value: 0, text: '暂停营业' } } }),
+    })
     expect(closed.findAll('status')[0].text()).toBe('暂停营业')
     const missing = await open('pages/shop/detail/index?shop_id=9', { 'shop/detail': () => reply(0, '门店不存在') })
     expect(missing.of('modal').at(-1)).toMatchObject({ title: '友情提示', content: '门店不存在' })

@@ -8,9 +8,27 @@ const TAB = 'pages/user/user'
 
 function detail(over: Partial<UserDetailData> = {}): Partial<UserDetailData> {
   return {
-    userInfo: { user_id: 2, nickName: '李会员', avatarUrl: 'http://shop.test/a.png', mobile: '13800000002', balance: '500.00', points: 0, grade: null, grade_id: 0 },
+    userInfo: {
+      user_id: 2,
+      nickName: '李会员',
+      avatarUrl: 'http://shop.test/a.png',
+      mobile: '13800000002',
+      balance: '500.00',
+      points: 0,
+      grade: null,
+      grade_id: 0,
+    },
     is_dealer: true,
-    dealer: { dealer_code: '800002', is_partner: 0, level: { value: 1, text: '一级经销商' }, money: '0.00', points: '0.00', real_name: '', mobile: '', buy_remark: '' },
+    dealer: {
+      dealer_code: '800002',
+      is_partner: 0,
+      level: { value: 1, text: '一级经销商' },
+      money: '0.00',
+      points: '0.00',
+      real_name: '',
+      mobile: '',
+      buy_remark: '',
+    },
     menus: [
       { name: '我的订单', icon: 'http://shop.test/m1.png', url: 'pages/order/index' },
       { name: '成为代理', icon: 'http://shop.test/m2.png', url: 'agent' },
@@ -28,7 +46,14 @@ afterEach(() => {
 })
 
 // the screens the tab leads to stand in blank
-const STUBS = ['pages/login/login', 'pages/order/index', 'pages/user/more/more', 'pages/become_agent/as_agent', 'pages/user/ranking', 'pages/user/phone/index']
+const STUBS = [
+  'pages/login/login',
+  'pages/order/index',
+  'pages/user/more/more',
+  'pages/become_agent/as_agent',
+  'pages/user/ranking',
+  'pages/user/phone/index',
+]
 
 async function openTab(o: { data?: unknown; storage?: Record<string, unknown>; backend?: Record<string, Handler> } = {}) {
   const t = await mountApp({
@@ -45,7 +70,10 @@ async function openTab(o: { data?: unknown; storage?: Record<string, unknown>; b
 }
 
 describe('user tab: loading', () => {
-  it.each([['no token', undefined], ['an empty token', '']])('with %s pushes login and asks nothing', async (_what, token) => {
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+  ])('with %s pushes login and asks nothing', async (_what, token) => {
     const t = await openTab({ storage: { token } })
     expect(t.stack()).toEqual([TAB, 'pages/login/login'])
     expect(t.sent()).not.toContain('user.index/detail')
@@ -63,7 +91,13 @@ describe('user tab: loading', () => {
 
   it('copies every field of the reply, also one the backend adds later', async () => {
     const t = await openTab({ data: { ...detail(), moneyLevel: '金牌', extra_field: 7 } })
-    expect(t.screen().state).toMatchObject({ flag: true, is_dealer: true, moneyLevel: '金牌', extra_field: 7, dealer: { dealer_code: '800002' } })
+    expect(t.screen().state).toMatchObject({
+      flag: true,
+      is_dealer: true,
+      moneyLevel: '金牌',
+      extra_field: 7,
+      dealer: { dealer_code: '800002' },
+    })
   })
 
   it.each([
@@ -138,7 +172,16 @@ describe('user tab: what shows', () => {
       data: detail({
         is_dealer: false,
         userInfo: { user_id: 9, nickName: '微信用户1234', avatarUrl: '', mobile: '', balance: '0.00', points: 0, grade: null, grade_id: 0 },
-        dealer: { dealer_code: '', is_partner: 0, level: { value: 0, text: '' }, money: '0.00', points: '0.00', real_name: '', mobile: '', buy_remark: '' },
+        dealer: {
+          dealer_code: '',
+          is_partner: 0,
+          level: { value: 0, text: '' },
+          money: '0.00',
+          points: '0.00',
+          real_name: '',
+          mobile: '',
+          buy_remark: '',
+        },
       }),
     })
     expect(t.find('name').text()).toBe('微信用户1234')
@@ -171,9 +214,15 @@ describe('user tab: where the controls lead', () => {
     expect(t.top().query).toEqual(query)
   })
 
-  it('a non-dealer\'s 成为会员 and 绑定手机 open their screens', async () => {
-    const plain = detail({ is_dealer: false, userInfo: { user_id: 9, nickName: 'x', avatarUrl: '', mobile: '', balance: '0.00', points: 0, grade: null, grade_id: 0 } })
-    for (const [test, route] of [['become-member', 'pages/become_agent/as_agent'], ['bind-phone', 'pages/user/phone/index']]) {
+  it("a non-dealer's 成为会员 and 绑定手机 open their screens", async () => {
+    const plain = detail({
+      is_dealer: false,
+      userInfo: { user_id: 9, nickName: 'x', avatarUrl: '', mobile: '', balance: '0.00', points: 0, grade: null, grade_id: 0 },
+    })
+    for (const [test, route] of [
+      ['become-member', 'pages/become_agent/as_agent'],
+      ['bind-phone', 'pages/user/phone/index'],
+    ]) {
       const t = await openTab({ data: plain })
       await t.click(test)
       expect(t.stack()).toEqual([TAB, route])

@@ -51,7 +51,13 @@ export default defineScreen({
     flag: false,
     // a guest is handed to the login screen at once: the header's picture is not fetched for it
     signedIn: false,
-    userInfo: { balance: 0, points: 0, mobile: '' } as { balance: number | string; points: number; mobile: string; avatarUrl?: string; nickName?: string },
+    userInfo: { balance: 0, points: 0, mobile: '' } as {
+      balance: number | string
+      points: number
+      mobile: string
+      avatarUrl?: string
+      nickName?: string
+    },
     is_dealer: false,
     dealer: { level: { value: 0, text: '' }, money: '' } as Partial<UserCenterDealer> & { level: UserCenterDealer['level']; money: string },
     menus: [] as UserCenterMenu[],
@@ -63,14 +69,17 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getUserDetail() {
-      ctx.$Get('user.index/detail').then(({ data }) => {
-        // every field, also those a later backend adds, lands in the state under its own name
-        if (data && typeof data === 'object') Object.assign(state, data)
-        Object.assign(state, progress((data as Partial<UserDetailData> | undefined)?.point_level))
-        state.flag = true
-      }, () => {
-        // the request layer has told the user; the tab keeps what it showed
-      })
+      ctx.$Get('user.index/detail').then(
+        ({ data }) => {
+          // every field, also those a later backend adds, lands in the state under its own name
+          if (data && typeof data === 'object') Object.assign(state, data)
+          Object.assign(state, progress((data as Partial<UserDetailData> | undefined)?.point_level))
+          state.flag = true
+        },
+        () => {
+          // the request layer has told the user; the tab keeps what it showed
+        },
+      )
     }
 
     function go(url: string) {

@@ -39,7 +39,9 @@ export function createWebDevice(readSmsCode: Device['readSmsCode'] = async () =>
 
     // the web's default, like the phone's, lets the picture be compressed
     chooseImage: ({ count, sourceType, sizeType }) =>
-      import('./files').then(({ pickFiles }) => pickFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera', !sizeType || sizeType.includes('compressed'))),
+      import('./files').then(({ pickFiles }) =>
+        pickFiles(count, sourceType?.length === 1 && sourceType[0] === 'camera', !sizeType || sizeType.includes('compressed')),
+      ),
 
     async saveImageToAlbum(filePath) {
       // a browser has no album: the picture is downloaded instead
@@ -68,9 +70,10 @@ export function createWebDevice(readSmsCode: Device['readSmsCode'] = async () =>
     imageInfo(src) {
       return new Promise((resolve, reject) => {
         const picture = new Image()
-        picture.onload = () => (picture.naturalWidth > 0 && picture.naturalHeight > 0
-          ? resolve({ width: picture.naturalWidth, height: picture.naturalHeight })
-          : reject(new Error('getImageInfo:fail empty picture')))
+        picture.onload = () =>
+          picture.naturalWidth > 0 && picture.naturalHeight > 0
+            ? resolve({ width: picture.naturalWidth, height: picture.naturalHeight })
+            : reject(new Error('getImageInfo:fail empty picture'))
         picture.onerror = () => reject(new Error('getImageInfo:fail'))
         picture.src = src
       })

@@ -40,7 +40,10 @@ export function pickFiles(count: number, capture: boolean, compress = false): Pr
       else {
         // loaded when first needed, it has no place on the first screen; should it not come, the pictures go as they are
         void import('./compress')
-          .then(({ compressPicture }) => Promise.all(files.map(compressPicture)), () => files)
+          .then(
+            ({ compressPicture }) => Promise.all(files.map(compressPicture)),
+            () => files,
+          )
           .then((shrunk) => resolve(shrunk.map(registerFile)), reject)
       }
     })

@@ -34,7 +34,10 @@ const headRead = (path: string, data: Record<string, string | number>) => startF
 describe("the page head's first read", () => {
   it("answers the app's first read of its address: the server is asked once, and the next read asks afresh", async () => {
     headRead('/api/page', { page_id: 0, token: ' ' })
-    expect(await read('/api/page', { page_id: 0, token: ' ' })).toEqual({ statusCode: 200, data: { code: 1, data: { url: '/api/page?page_id=0&token=+' } } })
+    expect(await read('/api/page', { page_id: 0, token: ' ' })).toEqual({
+      statusCode: 200,
+      data: { code: 1, data: { url: '/api/page?page_id=0&token=+' } },
+    })
     expect(asked).toEqual(['/api/page?page_id=0&token=+'])
     await read('/api/page', { page_id: 0, token: ' ' })
     expect(asked).toHaveLength(2)

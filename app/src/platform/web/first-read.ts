@@ -38,7 +38,9 @@ export async function send(url: string, init: RequestInit, timeout = TIMEOUT_MS)
   try {
     return await fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
   } catch (error) {
-    throw new Error(controller.signal.aborted ? 'request:fail timeout' : `request:fail ${error instanceof Error ? error.message : ''}`.trim())
+    throw new Error(
+      controller.signal.aborted ? 'request:fail timeout' : `request:fail ${error instanceof Error ? error.message : ''}`.trim(),
+    )
   } finally {
     clearTimeout(timer)
   }
@@ -54,7 +56,10 @@ export function parseBody(text: string): unknown {
 
 /** A GET of `address` as the transport sends it: the reply's status and its parsed body. */
 export function readOnce(address: string, headers?: Record<string, string>, timeout?: number): Promise<HttpResponse> {
-  return send(address, { method: 'GET', headers }, timeout).then(async (res) => ({ statusCode: res.status, data: parseBody(await res.text()) }))
+  return send(address, { method: 'GET', headers }, timeout).then(async (res) => ({
+    statusCode: res.status,
+    data: parseBody(await res.text()),
+  }))
 }
 
 /** Preloads a picture; settles when it has come, or failed to. */
@@ -76,10 +81,12 @@ function preloadPicture(address: string): Promise<void> {
  */
 export function startFirstRead(address: string, pictureOf: (reply: HttpResponse) => string, slot: object = globalThis): void {
   const reply = readOnce(address)
-  const picture = reply.then((res) => {
-    const url = pictureOf(res)
-    return url ? preloadPicture(url) : undefined
-  }).catch(() => undefined)
+  const picture = reply
+    .then((res) => {
+      const url = pictureOf(res)
+      return url ? preloadPicture(url) : undefined
+    })
+    .catch(() => undefined)
   ;(slot as Slot)[SLOT] = { address, reply, picture }
 }
 

@@ -17,7 +17,11 @@ export function createWebHttp(): Http {
         const address = withQuery(req.url, body)
         return takeFirstRead(address) ?? readOnce(address, req.header, req.timeout)
       }
-      const res = await send(req.url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...req.header }, body }, req.timeout)
+      const res = await send(
+        req.url,
+        { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...req.header }, body },
+        req.timeout,
+      )
       return { statusCode: res.status, data: parseBody(await res.text()) }
     },
 

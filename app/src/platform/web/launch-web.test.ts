@@ -35,7 +35,10 @@ describe('notifications in a browser', () => {
 
   function stubPermission(permission: NotificationPermission) {
     const requestPermission = vi.fn(async () => 'granted')
-    vi.stubGlobal('Notification', Object.assign(function Notification() {}, { permission, requestPermission }))
+    vi.stubGlobal(
+      'Notification',
+      Object.assign(function Notification() {}, { permission, requestPermission }),
+    )
     return requestPermission
   }
 

@@ -33,7 +33,8 @@ function lazyPay(load: () => Promise<Pay>): Pay {
   return { requestPayment: async (provider, orderInfo) => (await pay()).requestPayment(provider, orderInfo) }
 }
 
-export const lazySandboxPay = (options: SandboxPayOptions): Pay => lazyPay(() => import('./sandbox-pay').then((m) => m.createSandboxPay(options)))
+export const lazySandboxPay = (options: SandboxPayOptions): Pay =>
+  lazyPay(() => import('./sandbox-pay').then((m) => m.createSandboxPay(options)))
 
 /** WeChat Pay without the sandbox (H5 or "pay in the app"), loaded on the first payment as the sandbox's is. */
 export const lazyLivePay = (options: LivePayOptions): Pay => lazyPay(() => import('./live-pay').then((m) => m.createLivePay(options)))
@@ -44,9 +45,12 @@ export function lazySandboxPush(options: SandboxPushOptions): SandboxPush {
   const listen = (on: (p: Push, listener: (payload: unknown) => void) => () => void) => (listener: (payload: unknown) => void) => {
     let off: (() => void) | undefined
     let gone = false
-    push().then((p) => {
-      if (!gone) off = on(p, listener)
-    }, () => undefined)
+    push().then(
+      (p) => {
+        if (!gone) off = on(p, listener)
+      },
+      () => undefined,
+    )
     return () => {
       gone = true
       off?.()
@@ -55,7 +59,15 @@ export function lazySandboxPush(options: SandboxPushOptions): SandboxPush {
   return {
     onReceive: listen((p, listener) => p.onReceive(listener)),
     onClick: listen((p, listener) => p.onClick(listener)),
-    createLocalNotification: (notice) => void push().then((p) => p.createLocalNotification(notice), () => undefined),
-    start: () => void push().then((p) => p.start(), () => undefined),
+    createLocalNotification: (notice) =>
+      void push().then(
+        (p) => p.createLocalNotification(notice),
+        () => undefined,
+      ),
+    start: () =>
+      void push().then(
+        (p) => p.start(),
+        () => undefined,
+      ),
   }
 }

@@ -45,7 +45,10 @@ export function createLivePay(options: LivePayOptions): Pay {
       let res: Response
       try {
         res = await fetch(`${base}/wxpay/h5`, {
-          method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: orderInfo.prepayid }),
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ prepay_id: orderInfo.prepayid }),
         })
       } catch {
         return refuse('网络不可用，请稍后再试')

@@ -19,10 +19,19 @@ function notices(): Promise<View> {
 
 /** Fetches the drawing of the notices ahead of the first one; settles once it is there (or failed). */
 export function preloadNotices(): Promise<void> {
-  return notices().then(() => undefined, () => undefined)
+  return notices().then(
+    () => undefined,
+    () => undefined,
+  )
 }
 
-type Content = { type: 'text' | 'success' | 'fail' | 'loading'; message: string; forbidClick: boolean; overlay?: boolean; className: string }
+type Content = {
+  type: 'text' | 'success' | 'fail' | 'loading'
+  message: string
+  forbidClick: boolean
+  overlay?: boolean
+  className: string
+}
 
 /**
  * One box on the screen, mounted on first use. Showing new content while it is up swaps
@@ -78,7 +87,11 @@ const waiting = createBox()
 
 export function toastShow(options: ToastOptions) {
   if (options.icon === 'loading') {
-    indicator.show('toast', { type: 'loading', message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' }, options.duration ?? 1500)
+    indicator.show(
+      'toast',
+      { type: 'loading', message: options.title, forbidClick: options.mask ?? false, className: 'app-toast' },
+      options.duration ?? 1500,
+    )
     return
   }
   const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : 'text'
@@ -118,13 +131,19 @@ function dialog(options: DialogOptions): Promise<boolean> {
   modalsUp++
   // Vant points aria-labelledby at the title's text rather than at an element: name it directly
   const named = { ...options, 'aria-label': options.title || options.message, 'aria-labelledby': undefined }
-  return notices().then(
-    (v) => v.showDialog(named).then(() => true, () => false),
-    () => (options.showCancelButton ? window.confirm(options.message) : (window.alert(options.message), true)),
-  ).finally(() => {
-    modalsUp--
-    indicator.release()
-  })
+  return notices()
+    .then(
+      (v) =>
+        v.showDialog(named).then(
+          () => true,
+          () => false,
+        ),
+      () => (options.showCancelButton ? window.confirm(options.message) : (window.alert(options.message), true)),
+    )
+    .finally(() => {
+      modalsUp--
+      indicator.release()
+    })
 }
 
 export function modalShow(options: ModalOptions): Promise<ModalResult> {

@@ -26,7 +26,8 @@ beforeAll(async () => {
       if (req.method === 'OPTIONS') return void res.writeHead(204).end()
       seen.push({ method: req.method ?? '', url: req.url ?? '', body })
       const url = new URL(req.url ?? '/', 'http://stub')
-      const send = (status: number, data: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(data))
+      const send = (status: number, data: unknown) =>
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(data))
       if (url.pathname === '/sandbox/accounts') return send(accountsStatus, { accounts: ACCOUNTS })
       if (url.pathname === '/sandbox/oauth/authorize') {
         const parsed = JSON.parse(body) as { provider: string; openid?: string; new_account?: boolean }
@@ -75,10 +76,15 @@ describe('sandbox sign-in', () => {
     const signIn = auth().login('weixin')
     const el = await sheet()
     expect(el.textContent).toContain('沙箱登录：浏览器中没有微信，请选择一个演示账号')
-    const labels = [...el.querySelectorAll('[data-test=sandbox-account]')].map((b) => [b.children[1].textContent, b.children[2].textContent])
+    const labels = [...el.querySelectorAll('[data-test=sandbox-account]')].map((b) => [
+      b.children[1].textContent,
+      b.children[2].textContent,
+    ])
     expect(labels).toEqual(ACCOUNTS.map((a) => [a.nickname, a.role]))
     ;(el.querySelectorAll('[data-test=sandbox-account]')[1] as HTMLElement).click()
-    await expect(signIn).resolves.toEqual({ authResult: { access_token: 'sbx-weixin-o-dealer-1', openid: 'o-dealer-1', unionid: 'u-o-dealer-1' } })
+    await expect(signIn).resolves.toEqual({
+      authResult: { access_token: 'sbx-weixin-o-dealer-1', openid: 'o-dealer-1', unionid: 'u-o-dealer-1' },
+    })
     expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /sandbox/accounts', 'POST /sandbox/oauth/authorize'])
     expect(JSON.parse(seen[1].body)).toEqual({ provider: 'weixin', openid: 'o-dealer-1' })
     await vi.waitFor(() => expect(document.querySelector('[data-test=sandbox-sheet]')).toBeNull())
@@ -98,7 +104,7 @@ describe('sandbox sign-in', () => {
   it.each([
     ['the cancel button', '[data-test=sandbox-cancel]'],
     ['a tap beside the sheet', '[data-test=mask]'],
-  ])('fails as WeChat\'s cancel does on %s, and asks the sandbox for nothing more', async (_name, selector) => {
+  ])("fails as WeChat's cancel does on %s, and asks the sandbox for nothing more", async (_name, selector) => {
     const signIn = auth().login('weixin')
     await sheet()
     click(selector)

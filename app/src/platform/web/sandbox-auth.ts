@@ -79,7 +79,11 @@ export function createSandboxAuth(options: SandboxAuthOptions): Auth {
     async userInfo(provider) {
       const openid = signedIn.get(provider)
       if (!options.enabled || !openid) throw new Error('getUserInfo:fail not signed in')
-      const info = await json<SandboxUserInfoReply>(`${SANDBOX_PATHS.userinfo}?openid=${encodeURIComponent(openid)}`, undefined, 'getUserInfo:fail')
+      const info = await json<SandboxUserInfoReply>(
+        `${SANDBOX_PATHS.userinfo}?openid=${encodeURIComponent(openid)}`,
+        undefined,
+        'getUserInfo:fail',
+      )
       return { ...info }
     },
   }

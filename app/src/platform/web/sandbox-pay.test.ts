@@ -29,7 +29,12 @@ beforeAll(async () => {
       res.setHeader('access-control-allow-headers', 'content-type')
       if (req.method === 'OPTIONS') return void res.writeHead(204).end()
       seen.push(`${req.method} ${(req.url ?? '').split('?')[0]}`)
-      const reply = await backend.inject({ method: req.method as 'GET' | 'POST', url: req.url ?? '/', payload: body || undefined, headers: body ? { 'content-type': 'application/json' } : {} })
+      const reply = await backend.inject({
+        method: req.method as 'GET' | 'POST',
+        url: req.url ?? '/',
+        payload: body || undefined,
+        headers: body ? { 'content-type': 'application/json' } : {},
+      })
       res.writeHead(reply.statusCode, { 'content-type': 'application/json' }).end(reply.body)
     })
   })
@@ -50,19 +55,39 @@ let keys = 0
 /** A waiting WeChat order of 李会员, and the order information the phone would pass on. */
 async function waitingOrder(): Promise<{ order_id: number; order_no: string; info: WxPayOrderInfo }> {
   const res = await backend.transport({
-    url: 'http://shop.test/index.php?s=/api/order/buyNow', method: 'POST',
-    data: { wxapp_id: '10001', token, goods_id: 3, goods_num: 1, goods_sku_id: '0', delivery: 10, pay_type: 20, idem_key: `pay-sheet-test-${++keys}` },
+    url: 'http://shop.test/index.php?s=/api/order/buyNow',
+    method: 'POST',
+    data: {
+      wxapp_id: '10001',
+      token,
+      goods_id: 3,
+      goods_num: 1,
+      goods_sku_id: '0',
+      delivery: 10,
+      pay_type: 20,
+      idem_key: `pay-sheet-test-${++keys}`,
+    },
   })
   const { data } = res.data as ApiResponse<SubmitData>
   const p = data.payment
   if (!p) throw new Error('no payment')
   return {
-    order_id: data.order_id, order_no: data.order_no,
-    info: { appid: p.appid, noncestr: p.nonceStr, package: 'Sign=WXPay', partnerid: p.partnerid, prepayid: p.prepay_id, timestamp: p.timeStamp, sign: p.paySign },
+    order_id: data.order_id,
+    order_no: data.order_no,
+    info: {
+      appid: p.appid,
+      noncestr: p.nonceStr,
+      package: 'Sign=WXPay',
+      partnerid: p.partnerid,
+      prepayid: p.prepay_id,
+      timestamp: p.timeStamp,
+      sign: p.paySign,
+    },
   }
 }
 
-const payStatus = async (order_id: number) => (await backend.db.selectFrom('orders').select('pay_status').where('order_id', '=', order_id).executeTakeFirstOrThrow()).pay_status
+const payStatus = async (order_id: number) =>
+  (await backend.db.selectFrom('orders').select('pay_status').where('order_id', '=', order_id).executeTakeFirstOrThrow()).pay_status
 
 async function sheet() {
   return vi.waitFor(() => {
@@ -113,8 +138,12 @@ describe('sandbox WeChat Pay', () => {
 
   it('fails without a sheet for an unknown payment or with the sandbox off', async () => {
     const order = await waitingOrder()
-    await expect(createSandboxPay({ enabled: true, base }).requestPayment('wxpay', { ...order.info, prepayid: 'wxunknown' })).rejects.toThrow('requestPayment:fail 支付单不存在')
-    await expect(createSandboxPay({ enabled: false, base }).requestPayment('wxpay', order.info)).rejects.toThrow('requestPayment:fail no provider')
+    await expect(
+      createSandboxPay({ enabled: true, base }).requestPayment('wxpay', { ...order.info, prepayid: 'wxunknown' }),
+    ).rejects.toThrow('requestPayment:fail 支付单不存在')
+    await expect(createSandboxPay({ enabled: false, base }).requestPayment('wxpay', order.info)).rejects.toThrow(
+      'requestPayment:fail no provider',
+    )
     expect(document.querySelector('[data-test=pay-sheet]')).toBeNull()
   })
 })

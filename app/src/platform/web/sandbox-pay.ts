@@ -48,7 +48,9 @@ export function createSandboxPay(options: SandboxPayOptions): Pay {
       const info = (await prepay.json()) as SandboxPrepayReply
       if (!(await askOnSheet(info))) throw new Error('requestPayment:fail cancel')
       const confirmed = await send(WXPAY_SANDBOX_PATHS.confirm, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(orderInfo),
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(orderInfo),
       })
       if (!confirmed.ok) throw new Error(`requestPayment:fail ${await reason(confirmed)}`)
       const reply = (await confirmed.json()) as SandboxConfirmReply

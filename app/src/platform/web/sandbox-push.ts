@@ -31,8 +31,17 @@ function showBanner(m: PushedMessage) {
   banner.setAttribute('role', 'status')
   banner.dataset.test = 'push-banner'
   Object.assign(banner.style, {
-    position: 'fixed', top: '8px', left: '8px', right: '8px', zIndex: '9500', padding: '10px 14px',
-    borderRadius: '12px', background: 'rgba(40,40,40,.92)', color: '#fff', fontSize: '14px', lineHeight: '1.4',
+    position: 'fixed',
+    top: '8px',
+    left: '8px',
+    right: '8px',
+    zIndex: '9500',
+    padding: '10px 14px',
+    borderRadius: '12px',
+    background: 'rgba(40,40,40,.92)',
+    color: '#fff',
+    fontSize: '14px',
+    lineHeight: '1.4',
   })
   const label = document.createElement('div')
   label.textContent = '沙箱推送'
@@ -65,7 +74,10 @@ export function createSandboxPush(options: SandboxPushOptions): SandboxPush {
     pulling = true
     try {
       const res = await fetch(base + LAUNCH_SANDBOX_PATHS.pull, {
-        method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }),
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token }),
       })
       if (!res.ok) return
       const { messages } = (await res.json()) as SandboxPullReply

@@ -19,7 +19,10 @@ const OTP_WAIT_MS = 60_000
 async function browserOtp(): Promise<string | null> {
   if (typeof window === 'undefined' || !('OTPCredential' in window)) return null
   try {
-    const got = await (navigator.credentials as OtpCredentials).get({ otp: { transport: ['sms'] }, signal: AbortSignal.timeout(OTP_WAIT_MS) })
+    const got = await (navigator.credentials as OtpCredentials).get({
+      otp: { transport: ['sms'] },
+      signal: AbortSignal.timeout(OTP_WAIT_MS),
+    })
     return got?.code ?? null
   } catch {
     return null

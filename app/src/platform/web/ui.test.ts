@@ -6,7 +6,9 @@ import { createWebUi } from './ui'
 
 /** The toast boxes a user can see, by their text. */
 function shown(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim() ?? '')
+  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim() ?? '')
 }
 
 // a box leaves after its transition's frames
@@ -34,12 +36,36 @@ describe('the one indicator', () => {
   })
 
   it.each<[string, (ui: Ui) => void, string[]]>([
-    ['a toast replaces the loading indicator', (u) => (u.showLoading({ title: '加载中' }), u.toast({ title: '登录成功', icon: 'success' })), ['登录成功']],
-    ['the loading indicator replaces a toast', (u) => (u.toast({ title: '登录成功', icon: 'success' }), u.showLoading({ title: '加载中' })), ['加载中']],
-    ['showing the indicator again replaces its title', (u) => (u.showLoading({ title: '加载中' }), u.showLoading({ title: '正在处理...' })), ['正在处理...']],
-    ['hiding the indicator leaves the toast that replaced it', (u) => (u.showLoading({ title: '加载中' }), u.toast({ title: '登录成功' }), u.hideLoading()), ['登录成功']],
-    ['hiding a toast leaves the loading indicator that replaced it', (u) => (u.toast({ title: '登录成功' }), u.showLoading({ title: '加载中' }), u.hideToast()), ['加载中']],
-    ['the indicator hidden before a toast: the toast shows', (u) => (u.showLoading({ title: '加载中' }), u.hideLoading(), u.toast({ title: '登录成功' })), ['登录成功']],
+    [
+      'a toast replaces the loading indicator',
+      (u) => (u.showLoading({ title: '加载中' }), u.toast({ title: '登录成功', icon: 'success' })),
+      ['登录成功'],
+    ],
+    [
+      'the loading indicator replaces a toast',
+      (u) => (u.toast({ title: '登录成功', icon: 'success' }), u.showLoading({ title: '加载中' })),
+      ['加载中'],
+    ],
+    [
+      'showing the indicator again replaces its title',
+      (u) => (u.showLoading({ title: '加载中' }), u.showLoading({ title: '正在处理...' })),
+      ['正在处理...'],
+    ],
+    [
+      'hiding the indicator leaves the toast that replaced it',
+      (u) => (u.showLoading({ title: '加载中' }), u.toast({ title: '登录成功' }), u.hideLoading()),
+      ['登录成功'],
+    ],
+    [
+      'hiding a toast leaves the loading indicator that replaced it',
+      (u) => (u.toast({ title: '登录成功' }), u.showLoading({ title: '加载中' }), u.hideToast()),
+      ['加载中'],
+    ],
+    [
+      'the indicator hidden before a toast: the toast shows',
+      (u) => (u.showLoading({ title: '加载中' }), u.hideLoading(), u.toast({ title: '登录成功' })),
+      ['登录成功'],
+    ],
   ])('%s: one box', async (_name, act, expected) => {
     act(ui)
     await settle()
@@ -96,7 +122,11 @@ describe('the one indicator', () => {
 
   it.each<[string, (ui: Ui) => void, string[]]>([
     ['the loading indicator hidden while it waited', (u) => (u.showLoading({ title: '加载中' }), u.hideLoading()), []],
-    ['a toast that replaced a waiting loading indicator', (u) => (u.showLoading({ title: '加载中' }), u.toast({ title: '提交失败' }), u.hideLoading()), ['提交失败']],
+    [
+      'a toast that replaced a waiting loading indicator',
+      (u) => (u.showLoading({ title: '加载中' }), u.toast({ title: '提交失败' }), u.hideLoading()),
+      ['提交失败'],
+    ],
   ])('after a modal: %s', async (_name, act, expected) => {
     const answer = ui.modal({ title: '友情提示', content: '账号已冻结', showCancel: false })
     await settle()
@@ -109,7 +139,10 @@ describe('the one indicator', () => {
     expect(shown()).toEqual(expected)
   })
 
-  it.each([['success', 'van-icon-success'], ['error', 'van-icon-fail']] as const)('the glyph of a %s toast is drawn by its style, no picture to name', async (icon, glyph) => {
+  it.each([
+    ['success', 'van-icon-success'],
+    ['error', 'van-icon-fail'],
+  ] as const)('the glyph of a %s toast is drawn by its style, no picture to name', async (icon, glyph) => {
     ui.toast({ title: '登录成功', icon })
     await settle()
     const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')

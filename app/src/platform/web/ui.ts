@@ -21,7 +21,15 @@ export function createWebUi(): Ui {
     closeWaiting: () => notices.waitingClose(),
     alert: (content) => notices.alertShow(content),
     // a sheet that cannot load (offline) reads as a cancelled one
-    actionSheet: (items) => sheets().then((s) => s.actionSheet(items), () => null),
-    previewImage: ({ urls, current }) => void sheets().then((s) => s.preview(urls, current), () => undefined),
+    actionSheet: (items) =>
+      sheets().then(
+        (s) => s.actionSheet(items),
+        () => null,
+      ),
+    previewImage: ({ urls, current }) =>
+      void sheets().then(
+        (s) => s.preview(urls, current),
+        () => undefined,
+      ),
   }
 }

@@ -7,12 +7,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const serial = <T extends string>(t: CreateTableBuilder<T>, col: string) =>
     pg ? t.addColumn(col, 'serial', (c) => c.primaryKey()) : t.addColumn(col, 'integer', (c) => c.primaryKey().autoIncrement())
 
-  await db.schema.createTable('shop_setting')
+  await db.schema
+    .createTable('shop_setting')
     .addColumn('key', 'varchar(64)', (c) => c.primaryKey())
     .addColumn('value', 'text', (c) => c.notNull())
     .execute()
 
-  await db.schema.createTable('grade')
+  await db.schema
+    .createTable('grade')
     .addColumn('grade_id', 'integer', (c) => c.primaryKey())
     .addColumn('name', 'varchar(50)', (c) => c.notNull())
     .addColumn('weight', 'integer', (c) => c.notNull())
@@ -48,7 +50,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
 
-  await db.schema.createTable('category')
+  await db.schema
+    .createTable('category')
     .addColumn('category_id', 'integer', (c) => c.primaryKey())
     .addColumn('name', 'varchar(50)', (c) => c.notNull())
     .addColumn('parent_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -57,14 +60,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('category_parent_idx').on('category').column('parent_id').execute()
 
-  await db.schema.createTable('series')
+  await db.schema
+    .createTable('series')
     .addColumn('series_id', 'integer', (c) => c.primaryKey())
     .addColumn('name', 'varchar(50)', (c) => c.notNull())
     .addColumn('image_path', 'varchar(500)')
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(100))
     .execute()
 
-  await db.schema.createTable('goods')
+  await db.schema
+    .createTable('goods')
     .addColumn('goods_id', 'integer', (c) => c.primaryKey())
     .addColumn('goods_name', 'varchar(255)', (c) => c.notNull())
     .addColumn('selling_point', 'varchar(500)', (c) => c.notNull().defaultTo(''))
@@ -94,7 +99,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('goods_media_goods_idx').on('goods_media').columns(['goods_id', 'sort']).execute()
 
-  await db.schema.createTable('spec_group')
+  await db.schema
+    .createTable('spec_group')
     .addColumn('group_id', 'integer', (c) => c.primaryKey())
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.goods_id').onDelete('cascade'))
     .addColumn('group_name', 'varchar(50)', (c) => c.notNull())
@@ -102,7 +108,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('spec_group_goods_idx').on('spec_group').column('goods_id').execute()
 
-  await db.schema.createTable('spec_item')
+  await db.schema
+    .createTable('spec_item')
     .addColumn('item_id', 'integer', (c) => c.primaryKey())
     .addColumn('group_id', 'integer', (c) => c.notNull().references('spec_group.group_id').onDelete('cascade'))
     .addColumn('spec_value', 'varchar(100)', (c) => c.notNull())
@@ -110,7 +117,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('spec_item_group_idx').on('spec_item').column('group_id').execute()
 
-  await db.schema.createTable('goods_sku')
+  await db.schema
+    .createTable('goods_sku')
     .addColumn('goods_sku_id', 'integer', (c) => c.primaryKey())
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.goods_id').onDelete('cascade'))
     .addColumn('spec_sku_id', 'varchar(100)', (c) => c.notNull())
@@ -132,7 +140,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addUniqueConstraint('cart_item_unique', ['user_id', 'goods_id', 'goods_sku_id'])
     .execute()
 
-  await db.schema.createTable('page')
+  await db.schema
+    .createTable('page')
     .addColumn('page_id', 'integer', (c) => c.primaryKey())
     .addColumn('page_name', 'varchar(100)', (c) => c.notNull())
     .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
@@ -141,7 +150,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['page', 'cart_item', 'goods_sku', 'spec_item', 'spec_group', 'goods_media', 'goods', 'series', 'category', 'upload_file', 'session', 'user', 'grade', 'shop_setting']) {
+  for (const t of [
+    'page',
+    'cart_item',
+    'goods_sku',
+    'spec_item',
+    'spec_group',
+    'goods_media',
+    'goods',
+    'series',
+    'category',
+    'upload_file',
+    'session',
+    'user',
+    'grade',
+    'shop_setting',
+  ]) {
     await db.schema.dropTable(t).execute()
   }
 }

@@ -12,7 +12,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // both dialects let a unique index hold many NULLs: users without a sign-in identity
   await db.schema.createIndex('user_openid_unique').on('user').column('openid').unique().execute()
 
-  await db.schema.createTable('auth_grant')
+  await db.schema
+    .createTable('auth_grant')
     .addColumn('token_hash', 'char(64)', (c) => c.primaryKey())
     .addColumn('provider', 'varchar(10)', (c) => c.notNull())
     .addColumn('openid', 'varchar(64)', (c) => c.notNull())
@@ -21,7 +22,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('used_at', 'bigint')
     .execute()
 
-  await db.schema.createTable('grade_price')
+  await db.schema
+    .createTable('grade_price')
     .addColumn('goods_sku_id', 'integer', (c) => c.notNull().references('goods_sku.goods_sku_id').onDelete('cascade'))
     .addColumn('grade_id', 'integer', (c) => c.notNull().references('grade.grade_id').onDelete('cascade'))
     .addColumn('price', 'integer', (c) => c.notNull())

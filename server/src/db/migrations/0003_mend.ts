@@ -6,7 +6,10 @@ import { sql, type Kysely } from 'kysely'
 const SEEDED_DEMO_OPENIDS = ['sandbox-openid-user', 'sandbox-openid-dealer1', 'sandbox-openid-dealer2', 'sandbox-openid-dealer3']
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('user').addColumn('is_demo', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('user')
+    .addColumn('is_demo', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await sql`update "user" set is_demo = 1 where openid in (${sql.join(SEEDED_DEMO_OPENIDS)})`.execute(db)
   await db.schema.createIndex('goods_relay_offer_idx').on('goods_relay').columns(['user_id', 'goods_id', 'goods_sku_id', 'price']).execute()
 }

@@ -4,9 +4,11 @@ import { isPostgres } from '../index'
 // The address book and the user's default address.
 export async function up(db: Kysely<unknown>): Promise<void> {
   const table = db.schema.createTable('address')
-  await (isPostgres(db)
-    ? table.addColumn('address_id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('address_id', 'integer', (c) => c.primaryKey().autoIncrement()))
+  await (
+    isPostgres(db)
+      ? table.addColumn('address_id', 'serial', (c) => c.primaryKey())
+      : table.addColumn('address_id', 'integer', (c) => c.primaryKey().autoIncrement())
+  )
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.user_id').onDelete('cascade'))
     .addColumn('name', 'varchar(30)', (c) => c.notNull())
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())

@@ -40,9 +40,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
 
   // a user's coupon keeps a copy of the terms it was handed out with
-  await couponTerms(serial(db.schema.createTable('user_coupon'), 'user_coupon_id')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('user.user_id'))
-    .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupon.coupon_id')))
+  await couponTerms(
+    serial(db.schema.createTable('user_coupon'), 'user_coupon_id')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('user.user_id'))
+      .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupon.coupon_id')),
+  )
     .addColumn('is_use', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('order_id', 'integer')
     .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -60,7 +60,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('payment_refund_subject_idx').on('payment_refund').columns(['subject_type', 'subject_id']).execute()
 
   // paid pick-up orders placed before codes existed get theirs now
-  const rows = await sql<{ order_id: number }>`select order_id from orders where pay_status = 20 and delivery_type = 20 and extract_code is null`.execute(db)
+  const rows = await sql<{
+    order_id: number
+  }>`select order_id from orders where pay_status = 20 and delivery_type = 20 and extract_code is null`.execute(db)
   const given = new Set<string>()
   for (const { order_id } of rows.rows) {
     let code = newExtractCode()

@@ -10,7 +10,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // one statement per column: SQLite adds a single column per ALTER
   await db.schema.alterTable('user').addColumn('dealer_code', 'varchar(16)').execute()
-  await db.schema.alterTable('user').addColumn('is_partner', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('user')
+    .addColumn('is_partner', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.alterTable('user').addColumn('merged_into', 'integer').execute()
   // both dialects let a unique index hold many NULLs: every non-dealer
   await db.schema.createIndex('user_dealer_code_unique').on('user').column('dealer_code').unique().execute()

@@ -128,7 +128,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['stock_exchange_goods', 'stock_exchange', 'stock_pick_address', 'stock_pick_goods', 'stock_pick', 'stock_log', 'cloud_stock', 'stock_listing']) {
+  for (const t of [
+    'stock_exchange_goods',
+    'stock_exchange',
+    'stock_pick_address',
+    'stock_pick_goods',
+    'stock_pick',
+    'stock_log',
+    'cloud_stock',
+    'stock_listing',
+  ]) {
     await db.schema.dropTable(t).execute()
   }
 }

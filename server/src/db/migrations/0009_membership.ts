@@ -9,7 +9,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     pg ? t.addColumn(col, 'serial', (c) => c.primaryKey()) : t.addColumn(col, 'integer', (c) => c.primaryKey().autoIncrement())
 
   // no CHECK on money/points: a refund after completion may leave a debt that later income repays
-  await db.schema.createTable('dealer')
+  await db.schema
+    .createTable('dealer')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('user.user_id'))
     .addColumn('real_name', 'varchar(20)', (c) => c.notNull().defaultTo(''))
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull().defaultTo(''))
@@ -23,7 +24,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
 
-  await db.schema.createTable('membership_package')
+  await db.schema
+    .createTable('membership_package')
     .addColumn('goods_id', 'integer', (c) => c.primaryKey())
     .addColumn('dealer_level', 'integer', (c) => c.notNull())
     .addColumn('grade_id', 'integer', (c) => c.notNull())

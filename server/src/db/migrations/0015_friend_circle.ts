@@ -36,14 +36,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('material_image_source_idx').on('material_image').column('source_id').execute()
 
-  await db.schema.createTable('material_category_log')
+  await db.schema
+    .createTable('material_category_log')
     .addColumn('source_id', 'integer', (c) => c.notNull().references('material.source_id'))
     .addColumn('category_id', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('material_category_log_pk', ['source_id', 'category_id'])
     .execute()
   await db.schema.createIndex('material_category_log_category_idx').on('material_category_log').column('category_id').execute()
 
-  await db.schema.createTable('material_thumb')
+  await db.schema
+    .createTable('material_thumb')
     .addColumn('source_id', 'integer', (c) => c.notNull().references('material.source_id'))
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())

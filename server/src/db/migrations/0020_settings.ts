@@ -29,7 +29,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('feedback_user_idx').on('feedback').columns(['user_id', 'created_at']).execute()
 
-  await db.schema.createTable('feedback_image')
+  await db.schema
+    .createTable('feedback_image')
     .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.feedback_id'))
     .addColumn('file_id', 'integer', (c) => c.notNull().references('upload_file.file_id'))
     .addColumn('sort', 'integer', (c) => c.notNull())

@@ -30,7 +30,10 @@ async function retype(db: Kysely<unknown>, type: 'bigint' | 'integer'): Promise<
   if (!isPostgres(db)) return
   for (const [table, columns] of Object.entries(MONEY_COLUMNS)) {
     // one statement per table: PostgreSQL rewrites the table once for all its columns
-    const changes = sql.join(columns.map((c) => sql`alter column ${sql.ref(c)} type ${sql.raw(type)}`), sql`, `)
+    const changes = sql.join(
+      columns.map((c) => sql`alter column ${sql.ref(c)} type ${sql.raw(type)}`),
+      sql`, `,
+    )
     await sql`alter table ${sql.table(table)} ${changes}`.execute(db)
   }
 }

@@ -6,8 +6,14 @@ import type { Kysely } from 'kysely'
 // is_settled 0 → 1 with `platform_supplied` 1 and nothing moved from or to the upline.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('stock_order').addColumn('cancelled_at', 'bigint').execute()
-  await db.schema.alterTable('stock_order').addColumn('cancelled_by', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.alterTable('stock_order').addColumn('platform_supplied', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('stock_order')
+    .addColumn('cancelled_by', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .alterTable('stock_order')
+    .addColumn('platform_supplied', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   // the back office's queue of overdue purchases reads paid, pending ones by age
   await db.schema.createIndex('stock_order_waiting_idx').on('stock_order').columns(['pay_status', 'is_settled', 'pay_time']).execute()
 }

@@ -23,7 +23,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('last_sign_in_at', 'bigint')
     .execute()
 
-  await db.schema.createTable('staff_session')
+  await db.schema
+    .createTable('staff_session')
     // hex SHA-256 of the cookie's value: a copy of the table opens no session
     .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
     .addColumn('staff_id', 'integer', (c) => c.notNull())
@@ -34,7 +35,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('staff_session_staff_idx').on('staff_session').column('staff_id').execute()
 
   // failed sign-ins per name and per address: past a few, each further try waits twice as long
-  await db.schema.createTable('staff_sign_in_failure')
+  await db.schema
+    .createTable('staff_sign_in_failure')
     .addColumn('scope', 'varchar(120)', (c) => c.primaryKey())
     .addColumn('failures', 'integer', (c) => c.notNull())
     .addColumn('last_at', 'bigint', (c) => c.notNull())
@@ -58,8 +60,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('staff_audit_subject_idx').on('staff_audit').columns(['subject_type', 'subject_id']).execute()
 
   // the transfer's reference a clerk types when marking a withdrawal paid
-  await db.schema.alterTable('withdrawal').addColumn('payout_ref', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('console_action').addColumn('staff_id', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('withdrawal')
+    .addColumn('payout_ref', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('console_action')
+    .addColumn('staff_id', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

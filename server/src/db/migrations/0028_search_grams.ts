@@ -22,16 +22,38 @@ function gramsOf(row: string): string {
     select distinct substr(s, i, n) as gram from pos, (select 1 as n union all select 2) where i + n - 1 <= length(s)`
 }
 
-const GOODS_COLUMNS = ['goods_id', 'goods_name', 'selling_point', 'category_id', 'series_id', 'spec_type', 'content', 'sales_initial',
-  'goods_sort', 'goods_status', 'is_delete', 'is_special', 'is_gift_goods', 'is_package', 'created_at', 'first_sku_price']
+const GOODS_COLUMNS = [
+  'goods_id',
+  'goods_name',
+  'selling_point',
+  'category_id',
+  'series_id',
+  'spec_type',
+  'content',
+  'sales_initial',
+  'goods_sort',
+  'goods_status',
+  'is_delete',
+  'is_special',
+  'is_gift_goods',
+  'is_package',
+  'created_at',
+  'first_sku_price',
+]
 const SKU_COLUMNS = ['goods_sku_id', 'goods_id', 'spec_sku_id', 'goods_no', 'goods_price', 'line_price', 'image_path']
-const SQLITE_TRIGGERS = ['goods_gram_ins', 'goods_gram_del', 'goods_gram_upd',
+const SQLITE_TRIGGERS = [
+  'goods_gram_ins',
+  'goods_gram_del',
+  'goods_gram_upd',
   ...['goods', 'goods_sku', 'category'].flatMap((t) => [`${t}_catalogue_ins`, `${t}_catalogue_del`, `${t}_catalogue_upd`]),
-  'goods_selling_upd', 'goods_sku_selling_upd']
+  'goods_selling_upd',
+  'goods_sku_selling_upd',
+]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = isPostgres(db)
-  await db.schema.createTable('catalogue_version')
+  await db.schema
+    .createTable('catalogue_version')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('catalogue', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('selling', 'bigint', (c) => c.notNull().defaultTo(0))
@@ -61,7 +83,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // per statement: a bulk write moves it once
     await sql`create function catalogue_moved() returns trigger language plpgsql as $$
       begin update catalogue_version set catalogue = catalogue + 1 where id = 1; return null; end $$`.execute(db)
-    const moves = (table: string, columns: string[]) => sql`create trigger ${sql.raw(`${table}_catalogue`)}
+    const moves = (table: string, columns: string[]) =>
+      sql`create trigger ${sql.raw(`${table}_catalogue`)}
       after insert or delete or truncate or update of ${sql.raw(columns.join(', '))} on ${sql.table(table)}
       for each statement execute function catalogue_moved()`.execute(db)
     await moves('goods', GOODS_COLUMNS)
@@ -80,7 +103,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const remove = `delete from goods_gram where goods_id = old.goods_id and gram in (select gram from (${gramsOf('old')}));`
   await sql.raw(`create trigger goods_gram_ins after insert on goods begin ${add} end`).execute(db)
   await sql.raw(`create trigger goods_gram_del after delete on goods begin ${remove} end`).execute(db)
-  await sql.raw(`create trigger goods_gram_upd after update of goods_name, selling_point, goods_id on goods begin ${remove} ${add} end`).execute(db)
+  await sql
+    .raw(`create trigger goods_gram_upd after update of goods_name, selling_point, goods_id on goods begin ${remove} ${add} end`)
+    .execute(db)
 
   const bump = (column: string) => `update catalogue_version set ${column} = ${column} + 1 where id = 1;`
   const moves = async (table: string, columns?: string[]) => {
@@ -93,8 +118,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await moves('goods_sku', SKU_COLUMNS)
   await moves('category')
   await sql.raw(`create trigger goods_selling_upd after update of sales_actual on goods begin ${bump('selling')} end`).execute(db)
-  await sql.raw(`create trigger goods_sku_selling_upd after update of stock_num on goods_sku
-    when (old.stock_num > 0) <> (new.stock_num > 0) begin ${bump('selling')} end`).execute(db)
+  await sql
+    .raw(
+      `create trigger goods_sku_selling_upd after update of stock_num on goods_sku
+    when (old.stock_num > 0) <> (new.stock_num > 0) begin ${bump('selling')} end`,
+    )
+    .execute(db)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

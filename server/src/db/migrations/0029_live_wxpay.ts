@@ -10,10 +10,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // a payment closed here is closed at WeChat Pay too, once; null until then
   await db.schema.alterTable('payment').addColumn('wx_closed_at', 'bigint').execute()
   // refunds so far were settled at once: they stand as done
-  await db.schema.alterTable('payment_refund').addColumn('status', 'integer', (c) => c.notNull().defaultTo(20)).execute()
+  await db.schema
+    .alterTable('payment_refund')
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(20))
+    .execute()
   await db.schema.alterTable('payment_refund').addColumn('submitted_at', 'bigint').execute()
   await db.schema.createIndex('payment_refund_status_idx').on('payment_refund').columns(['status', 'refund_id']).execute()
-  await db.schema.createTable('wxpay_nonce')
+  await db.schema
+    .createTable('wxpay_nonce')
     .addColumn('nonce', 'varchar(64)', (c) => c.primaryKey())
     .addColumn('seen_at', 'bigint', (c) => c.notNull())
     .execute()

@@ -8,7 +8,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = isPostgres(db)
   const serial = <T extends string>(t: CreateTableBuilder<T>, col: string) =>
     pg ? t.addColumn(col, 'serial', (c) => c.primaryKey()) : t.addColumn(col, 'integer', (c) => c.primaryKey().autoIncrement())
-  await db.schema.createTable('rate_bucket')
+  await db.schema
+    .createTable('rate_bucket')
     // "signin:<address>", "poster:<user id>"
     .addColumn('bucket_key', 'varchar(80)', (c) => c.primaryKey())
     .addColumn('tokens', 'double precision', (c) => c.notNull())

@@ -8,7 +8,9 @@ const shade = (hue: number, l: number, s = 0.55): RGB => hsl(hue, s, l)
 
 /** A product standing on y = base, centred on cx; s scales a 100 px tall reference drawing. */
 export function product(c: Canvas, kind: ProductKind, hue: number, cx: number, base: number, s: number) {
-  const body = shade(hue, 0.52), dark = shade(hue, 0.32), light = shade(hue, 0.86, 0.4)
+  const body = shade(hue, 0.52),
+    dark = shade(hue, 0.32),
+    light = shade(hue, 0.86, 0.4)
   c.ellipse(cx, base, 46 * s, 7 * s, [0, 0, 0], 0.12)
   switch (kind) {
     case 'bottle':
@@ -40,7 +42,11 @@ export function product(c: Canvas, kind: ProductKind, hue: number, cx: number, b
     case 'pills':
       c.roundRect(cx - 26 * s, base - 72 * s, 52 * s, 72 * s, 10 * s, body)
       c.roundRect(cx - 16 * s, base - 86 * s, 32 * s, 16 * s, 4 * s, dark)
-      for (const [dx, dy] of [[-58, -10], [40, -6], [52, -22]]) {
+      for (const [dx, dy] of [
+        [-58, -10],
+        [40, -6],
+        [52, -22],
+      ]) {
         c.roundRect(cx + (dx - 12) * s, base + (dy - 6) * s, 24 * s, 12 * s, 6 * s, light)
         c.roundRect(cx + (dx - 12) * s, base + (dy - 6) * s, 12 * s, 12 * s, 6 * s, body)
       }
@@ -59,7 +65,13 @@ function decor(c: Canvas, hue: number, seed: number) {
   const { width: w, height: h } = c
   for (let i = 0; i < 4; i++) {
     const k = (seed * 7 + i * 13) % 17
-    c.circle((w * (k + 3)) / 20, (h * ((k * 5) % 11 + 1)) / 12, (Math.min(w, h) * (2 + (k % 4))) / 14, shade(hue + 20 * i, 0.8, 0.5), 0.22)
+    c.circle(
+      (w * (k + 3)) / 20,
+      (h * (((k * 5) % 11) + 1)) / 12,
+      (Math.min(w, h) * (2 + (k % 4))) / 14,
+      shade(hue + 20 * i, 0.8, 0.5),
+      0.22,
+    )
   }
 }
 
@@ -97,16 +109,34 @@ const GLYPHS = 6
 /** A round icon with a simple white glyph. */
 export function iconPicture(hue: number, glyph: number, size = 120): Buffer {
   const c = new Canvas(size, size)
-  const r = size * 0.46, m = size / 2, u = size / 24
+  const r = size * 0.46,
+    m = size / 2,
+    u = size / 24
   c.circle(m, m, r, shade(hue, 0.62, 0.6))
   c.circle(m - r * 0.35, m - r * 0.4, r * 0.45, WHITE, 0.18)
   switch (glyph % GLYPHS) {
-    case 0: c.roundRect(m - 3 * u, m - 5 * u, 6 * u, 10 * u, 2 * u, WHITE); c.roundRect(m - 2 * u, m - 7 * u, 4 * u, 2.5 * u, u, WHITE); break
-    case 1: c.circle(m, m, 5 * u, WHITE); c.circle(m, m, 2.5 * u, shade(hue, 0.62, 0.6)); break
-    case 2: c.roundRect(m - 6 * u, m - 2 * u, 12 * u, 4 * u, 2 * u, WHITE); c.roundRect(m - 2 * u, m - 6 * u, 4 * u, 12 * u, 2 * u, WHITE); break
-    case 3: c.ellipse(m - 2 * u, m + u, 5 * u, 3 * u, WHITE); c.ellipse(m + 2.5 * u, m - 2 * u, 4 * u, 2.5 * u, WHITE, 0.85); break
-    case 4: c.roundRect(m - 5 * u, m - 4 * u, 10 * u, 8 * u, 1.5 * u, WHITE); c.roundRect(m - 5 * u, m - 4 * u, 10 * u, 2 * u, u, shade(hue, 0.4)); break
-    default: for (let i = -1; i <= 1; i++) c.circle(m + i * 4 * u, m, 1.6 * u, WHITE)
+    case 0:
+      c.roundRect(m - 3 * u, m - 5 * u, 6 * u, 10 * u, 2 * u, WHITE)
+      c.roundRect(m - 2 * u, m - 7 * u, 4 * u, 2.5 * u, u, WHITE)
+      break
+    case 1:
+      c.circle(m, m, 5 * u, WHITE)
+      c.circle(m, m, 2.5 * u, shade(hue, 0.62, 0.6))
+      break
+    case 2:
+      c.roundRect(m - 6 * u, m - 2 * u, 12 * u, 4 * u, 2 * u, WHITE)
+      c.roundRect(m - 2 * u, m - 6 * u, 4 * u, 12 * u, 2 * u, WHITE)
+      break
+    case 3:
+      c.ellipse(m - 2 * u, m + u, 5 * u, 3 * u, WHITE)
+      c.ellipse(m + 2.5 * u, m - 2 * u, 4 * u, 2.5 * u, WHITE, 0.85)
+      break
+    case 4:
+      c.roundRect(m - 5 * u, m - 4 * u, 10 * u, 8 * u, 1.5 * u, WHITE)
+      c.roundRect(m - 5 * u, m - 4 * u, 10 * u, 2 * u, u, shade(hue, 0.4))
+      break
+    default:
+      for (let i = -1; i <= 1; i++) c.circle(m + i * 4 * u, m, 1.6 * u, WHITE)
   }
   return c.png()
 }

@@ -21,11 +21,13 @@ export function mix(a: RGB, b: RGB, t: number): RGB {
 
 export const WHITE: RGB = [255, 255, 255]
 
-
 export class Canvas {
   readonly data: Buffer
 
-  constructor(readonly width: number, readonly height: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
     this.data = Buffer.alloc(width * height * 4, 255)
   }
 
@@ -58,8 +60,10 @@ export class Canvas {
 
   /** Fills the pixels whose signed distance (negative inside) is below zero, with a 1 px soft edge. */
   private shape(x0: number, y0: number, x1: number, y1: number, c: RGB, alpha: number, dist: (x: number, y: number) => number) {
-    const xa = Math.max(0, Math.floor(x0) - 1), xb = Math.min(this.width - 1, Math.ceil(x1) + 1)
-    const ya = Math.max(0, Math.floor(y0) - 1), yb = Math.min(this.height - 1, Math.ceil(y1) + 1)
+    const xa = Math.max(0, Math.floor(x0) - 1),
+      xb = Math.min(this.width - 1, Math.ceil(x1) + 1)
+    const ya = Math.max(0, Math.floor(y0) - 1),
+      yb = Math.min(this.height - 1, Math.ceil(y1) + 1)
     for (let y = ya; y <= yb; y++) {
       for (let x = xa; x <= xb; x++) {
         const cover = Math.max(0, Math.min(1, 0.5 - dist(x + 0.5, y + 0.5)))
@@ -72,7 +76,8 @@ export class Canvas {
     const r = Math.min(rx, ry)
     // Math.sqrt rather than Math.hypot: called for every pixel of the box, and several times quicker
     this.shape(cx - rx, cy - ry, cx + rx, cy + ry, c, alpha, (x, y) => {
-      const dx = (x - cx) / rx, dy = (y - cy) / ry
+      const dx = (x - cx) / rx,
+        dy = (y - cy) / ry
       return (Math.sqrt(dx * dx + dy * dy) - 1) * r
     })
     return this
@@ -84,10 +89,15 @@ export class Canvas {
 
   roundRect(x: number, y: number, w: number, h: number, radius: number, c: RGB, alpha = 1): this {
     const r = Math.min(radius, w / 2, h / 2)
-    const cx = x + w / 2, cy = y + h / 2, hx = w / 2 - r, hy = h / 2 - r
+    const cx = x + w / 2,
+      cy = y + h / 2,
+      hx = w / 2 - r,
+      hy = h / 2 - r
     this.shape(x, y, x + w, y + h, c, alpha, (px, py) => {
-      const qx = Math.abs(px - cx) - hx, qy = Math.abs(py - cy) - hy
-      const ox = Math.max(qx, 0), oy = Math.max(qy, 0)
+      const qx = Math.abs(px - cx) - hx,
+        qy = Math.abs(py - cy) - hy
+      const ox = Math.max(qx, 0),
+        oy = Math.max(qy, 0)
       return Math.sqrt(ox * ox + oy * oy) + Math.min(Math.max(qx, qy), 0) - r
     })
     return this
@@ -113,7 +123,9 @@ export class Canvas {
         const b = y > 0 ? rgb[i - stride] : 0
         const c = x >= 3 && y > 0 ? rgb[i - stride - 3] : 0
         const p = a + b - c
-        const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c)
+        const pa = Math.abs(p - a),
+          pb = Math.abs(p - b),
+          pc = Math.abs(p - c)
         const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
         raw[out + 1 + x] = (rgb[i] - pred) & 0xff
       }

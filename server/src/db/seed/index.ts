@@ -54,30 +54,50 @@ function specRows(g: SeedGoods) {
 
 async function insertAll(db: Database, now: number) {
   await db.insertInto('grade').values(GRADES).execute()
-  await db.insertInto('user').values(USERS.map(({ hue: _hue, ...u }) => ({ ...u, avatar_url: avatarImage(u.user_id), created_at: now }))).execute()
-  await db.insertInto('category').values(CATEGORIES.map((c, i) => ({
-    category_id: c.category_id, name: c.name, parent_id: c.parent_id, image_path: categoryImage(c.category_id), sort: i + 1,
-  }))).execute()
-  await db.insertInto('series').values(SERIES.map((s, i) => ({ series_id: s.series_id, name: s.name, image_path: seriesImage(s.series_id), sort: i + 1 }))).execute()
+  await db
+    .insertInto('user')
+    .values(USERS.map(({ hue: _hue, ...u }) => ({ ...u, avatar_url: avatarImage(u.user_id), created_at: now })))
+    .execute()
+  await db
+    .insertInto('category')
+    .values(
+      CATEGORIES.map((c, i) => ({
+        category_id: c.category_id,
+        name: c.name,
+        parent_id: c.parent_id,
+        image_path: categoryImage(c.category_id),
+        sort: i + 1,
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('series')
+    .values(SERIES.map((s, i) => ({ series_id: s.series_id, name: s.name, image_path: seriesImage(s.series_id), sort: i + 1 })))
+    .execute()
 
-  await db.insertInto('goods').values(GOODS.map((g) => ({
-    goods_id: g.id,
-    goods_name: g.name,
-    selling_point: g.point,
-    category_id: g.category,
-    series_id: g.series ?? null,
-    spec_type: g.specs ? SPEC_MULTI : 10,
-    content: goodsContent(g),
-    sales_initial: g.sales,
-    sales_actual: 0,
-    goods_sort: 100,
-    goods_status: g.offShelf ? GOODS_OFF_SHELF : GOODS_ON_SHELF,
-    is_delete: g.deleted ? 1 : 0,
-    is_special: g.special ? 1 : 0,
-    is_gift_goods: g.gift ? 1 : 0,
-    is_package: g.package ? 1 : 0,
-    created_at: now - g.id * 3600,
-  }))).execute()
+  await db
+    .insertInto('goods')
+    .values(
+      GOODS.map((g) => ({
+        goods_id: g.id,
+        goods_name: g.name,
+        selling_point: g.point,
+        category_id: g.category,
+        series_id: g.series ?? null,
+        spec_type: g.specs ? SPEC_MULTI : 10,
+        content: goodsContent(g),
+        sales_initial: g.sales,
+        sales_actual: 0,
+        goods_sort: 100,
+        goods_status: g.offShelf ? GOODS_OFF_SHELF : GOODS_ON_SHELF,
+        is_delete: g.deleted ? 1 : 0,
+        is_special: g.special ? 1 : 0,
+        is_gift_goods: g.gift ? 1 : 0,
+        is_package: g.package ? 1 : 0,
+        created_at: now - g.id * 3600,
+      })),
+    )
+    .execute()
 
   const media = GOODS.flatMap((g) => [
     ...(g.video ? [{ goods_id: g.id, file_type: 'video', file_path: GOODS_VIDEO, sort: 0 }] : []),
@@ -89,14 +109,25 @@ async function insertAll(db: Database, now: number) {
     const { groups, skus } = specRows(g)
     for (const [gi, grp] of groups.entries()) {
       await db.insertInto('spec_group').values({ group_id: grp.group_id, goods_id: g.id, group_name: grp.group_name, sort: gi }).execute()
-      await db.insertInto('spec_item').values(grp.items.map((i, ii) => ({ item_id: i.item_id, group_id: grp.group_id, spec_value: i.spec_value, sort: ii }))).execute()
+      await db
+        .insertInto('spec_item')
+        .values(grp.items.map((i, ii) => ({ item_id: i.item_id, group_id: grp.group_id, spec_value: i.spec_value, sort: ii })))
+        .execute()
     }
     await db.insertInto('goods_sku').values(skus).execute()
   }
 
-  await db.insertInto('page').values(PAGES.map((p) => ({
-    page_id: p.page_id, page_name: p.page_name, is_default: p.is_default, page_data: JSON.stringify(p.items),
-  }))).execute()
+  await db
+    .insertInto('page')
+    .values(
+      PAGES.map((p) => ({
+        page_id: p.page_id,
+        page_name: p.page_name,
+        is_default: p.is_default,
+        page_data: JSON.stringify(p.items),
+      })),
+    )
+    .execute()
   await setShopSetting(db, 'category_style', '20')
 }
 
@@ -105,20 +136,26 @@ async function insertAccounts(db: Database) {
   for (const a of ACCOUNTS) {
     await db.updateTable('user').set({ openid: a.openid, unionid: a.unionid, is_demo: 1 }).where('user_id', '=', a.user_id).execute()
   }
-  const skus = await db.selectFrom('goods_sku as s').innerJoin('goods as g', 'g.goods_id', 's.goods_id')
+  const skus = await db
+    .selectFrom('goods_sku as s')
+    .innerJoin('goods as g', 'g.goods_id', 's.goods_id')
     .select(['s.goods_sku_id', 's.goods_id', 's.line_price'])
-    .where('g.is_package', '=', 0).where('g.is_special', '=', 0)
-    .orderBy('s.goods_sku_id').execute()
-  const rows = GRADE_PRICES.flatMap((gp) => skus
-    .filter((s) => !gp.goods || gp.goods.includes(s.goods_id))
-    // whole jiao keep the demo prices tidy
-    .map((s) => ({ goods_sku_id: s.goods_sku_id, grade_id: gp.grade_id, price: Math.round((s.line_price * gp.percent) / 1000) * 10 })))
+    .where('g.is_package', '=', 0)
+    .where('g.is_special', '=', 0)
+    .orderBy('s.goods_sku_id')
+    .execute()
+  const rows = GRADE_PRICES.flatMap((gp) =>
+    skus
+      .filter((s) => !gp.goods || gp.goods.includes(s.goods_id))
+      // whole jiao keep the demo prices tidy
+      .map((s) => ({ goods_sku_id: s.goods_sku_id, grade_id: gp.grade_id, price: Math.round((s.line_price * gp.percent) / 1000) * 10 })),
+  )
   if (rows.length) await db.insertInto('grade_price').values(rows).execute()
 }
 
 /** Seeds what a database lacks: everything when never seeded, the later parts for an older seed. Returns whether it wrote. */
 export async function seedIfEmpty(db: Database, now: number): Promise<boolean> {
-  if (await getShopSetting(db, 'seed_version') === SEED_VERSION) return false
+  if ((await getShopSetting(db, 'seed_version')) === SEED_VERSION) return false
   return writeTx(db, async (trx) => {
     // read again under the write lock: another process on the same database may have seeded meanwhile
     const version = await getShopSetting(trx, 'seed_version')

@@ -13,7 +13,7 @@ export function packageTile(goodsId: number): { name: string; price: string; lev
   const goods = GOODS.find((g) => g.id === goodsId)
   const pack = PACKAGES.find((p) => p.goods_id === goodsId)
   if (!goods || !pack) throw new Error(`seed: no start-up package ${goodsId}`)
-    // "￥399" for 39900 fen; cents only when there are any
+  // "￥399" for 39900 fen; cents only when there are any
   const price = `￥${goods.price % 100 ? (goods.price / 100).toFixed(2) : String(goods.price / 100)}`
   return { name: goods.name, price, level: dealerLevelText(pack.dealer_level), hue: goods.hue }
 }

@@ -4,7 +4,19 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backgroundPicture, bannerPicture, goodsPicture, iconPicture, panelPicture, product } from './art'
 import { Canvas, hsl, mix } from './draw'
-import { CATEGORIES, COVER_SIZES, GALLERY_SIZE, GOODS, GOODS_VIDEO, SERIES, categoryImage, goodsCoverImage, goodsDetailImage, goodsImage, seriesImage } from './catalogue'
+import {
+  CATEGORIES,
+  COVER_SIZES,
+  GALLERY_SIZE,
+  GOODS,
+  GOODS_VIDEO,
+  SERIES,
+  categoryImage,
+  goodsCoverImage,
+  goodsDetailImage,
+  goodsImage,
+  seriesImage,
+} from './catalogue'
 import { PAGE_PICTURES } from './pages'
 import { USERS, avatarImage } from './users'
 import { TEAM_AVATAR_COUNT, teamAvatar, teamAvatarHue } from './team'
@@ -88,19 +100,32 @@ export function seedPictures(): Map<string, Paint> {
   all.set(SUBMIT_MENU_ICON, () => iconPicture(SUBMIT_MENU.hue, SUBMIT_MENU.glyph))
   for (const i of MATERIALS.keys()) {
     for (const { path: at, width, height, paint } of materialPictures(i)) {
-      if (paint) all.set(at, () => paint.shape === 'square' ? goodsPicture(paint.kind, paint.hue, 1, width, height) : panelPicture(paint.hue, paint.kind, width, height))
+      if (paint)
+        all.set(at, () =>
+          paint.shape === 'square'
+            ? goodsPicture(paint.kind, paint.hue, 1, width, height)
+            : panelPicture(paint.hue, paint.kind, width, height),
+        )
     }
   }
   for (const a of ARTICLES) if (a.cover) all.set(articleCover(a.article_id), () => schoolPicture(articleCover(a.article_id)))
   for (const p of PAGE_PICTURES) {
-    all.set(p.path, () => p.shape === 'banner' ? bannerPicture(p.hue, p.kind, p.w, p.h)
-      : p.shape === 'icon' ? iconPicture(p.hue, p.hue, p.w) : panelPicture(p.hue, p.kind, p.w, p.h))
+    all.set(p.path, () =>
+      p.shape === 'banner'
+        ? bannerPicture(p.hue, p.kind, p.w, p.h)
+        : p.shape === 'icon'
+          ? iconPicture(p.hue, p.hue, p.w)
+          : panelPicture(p.hue, p.kind, p.w, p.h),
+    )
   }
   return all
 }
 
 async function exists(file: string) {
-  return fs.access(file).then(() => true, () => false)
+  return fs.access(file).then(
+    () => true,
+    () => false,
+  )
 }
 
 /**
@@ -110,11 +135,56 @@ async function exists(file: string) {
  * pictures' addresses ("/assets/v-<fingerprint>/…").
  */
 function pictureFingerprint(paths: string[]): string {
-  const code = [product, goodsPicture, bannerPicture, iconPicture, panelPicture, backgroundPicture, voucherPicture, reviewPicture,
-    materialPictures, articleCover, schoolPicture, packagePicture, packageSvg, packageTile, doorPicture, doorSvg, renderTile, Canvas, hsl, mix, encodeVariants].map(String)
-  const data = [GOODS, CATEGORIES, SERIES, USERS, SEED_SHOPS, SEED_VOUCHERS, REFUND_VOUCHERS, MENUS, PAGE_PICTURES, REVIEW_PICTURES, MATERIALS,
-    SUBMIT_MENU, ARTICLES, INTRODUCTION_PICTURE, FOUR_PICTURE_GOODS, PACKAGES, DOORS, FIXED.map(([p, paint]) => [p, String(paint)]), paths, ENCODING]
-  return crypto.createHash('sha256').update(JSON.stringify([code, data])).digest('hex').slice(0, 16)
+  const code = [
+    product,
+    goodsPicture,
+    bannerPicture,
+    iconPicture,
+    panelPicture,
+    backgroundPicture,
+    voucherPicture,
+    reviewPicture,
+    materialPictures,
+    articleCover,
+    schoolPicture,
+    packagePicture,
+    packageSvg,
+    packageTile,
+    doorPicture,
+    doorSvg,
+    renderTile,
+    Canvas,
+    hsl,
+    mix,
+    encodeVariants,
+  ].map(String)
+  const data = [
+    GOODS,
+    CATEGORIES,
+    SERIES,
+    USERS,
+    SEED_SHOPS,
+    SEED_VOUCHERS,
+    REFUND_VOUCHERS,
+    MENUS,
+    PAGE_PICTURES,
+    REVIEW_PICTURES,
+    MATERIALS,
+    SUBMIT_MENU,
+    ARTICLES,
+    INTRODUCTION_PICTURE,
+    FOUR_PICTURE_GOODS,
+    PACKAGES,
+    DOORS,
+    FIXED.map(([p, paint]) => [p, String(paint)]),
+    paths,
+    ENCODING,
+  ]
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([code, data]))
+    .digest('hex')
+    .slice(0, 16)
 }
 
 let version: { fingerprint: string; paths: ReadonlySet<string> } | undefined
@@ -158,7 +228,7 @@ async function writeWhole(file: string, bytes: Buffer) {
 /** Copies a picture and its variants from the cache; false when the cache has none. */
 async function copyFromCache(file: string, cached: string): Promise<boolean> {
   // the original is written last into the cache, so one there has its variants beside it
-  if (!await exists(cached)) return false
+  if (!(await exists(cached))) return false
   await fs.mkdir(path.dirname(file), { recursive: true })
   for (const type of VARIANT_TYPES) {
     const from = variantFile(cached, type)
@@ -176,7 +246,7 @@ let painters: Map<string, Paint> | undefined
  * process filled the cache with it meanwhile: then it is copied. Runs in a drawing process.
  */
 export async function drawSeedPicture({ rel, file, cached }: DrawJob): Promise<void> {
-  if (cached && await copyFromCache(file, cached)) return
+  if (cached && (await copyFromCache(file, cached))) return
   const paint = (painters ??= seedPictures()).get(rel)
   if (!paint) throw new Error('not a seed picture')
   await fs.mkdir(path.dirname(file), { recursive: true })
@@ -207,7 +277,7 @@ export async function ensurePictures(dataDir: string, cacheDir?: string): Promis
   const current = (await fs.readFile(marker, 'utf8').catch(() => '')).trim() === fingerprint
   const video = path.join(dataDir, GOODS_VIDEO)
   let written = 0
-  if (!await exists(video)) {
+  if (!(await exists(video))) {
     await fs.mkdir(path.dirname(video), { recursive: true })
     await writeWhole(video, await fs.readFile(path.join(FILES_DIR, 'goods-video.mp4')))
     written++
@@ -220,9 +290,9 @@ export async function ensurePictures(dataDir: string, cacheDir?: string): Promis
   for (let n = 0; n < rels.length; n++) {
     const rel = rels[(start + n) % rels.length]
     const file = path.join(dataDir, rel)
-    if (current && await exists(file)) continue
+    if (current && (await exists(file))) continue
     const cached = versioned && path.join(versioned, rel)
-    if (cached && await copyFromCache(file, cached)) written++
+    if (cached && (await copyFromCache(file, cached))) written++
     else drawing.push({ rel, file, cached })
   }
   await drawInProcesses(drawing)

@@ -12,12 +12,15 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getShopList() {
-      ctx.$Get('shop/lists', { selected_id: state.selected_id }).then(({ data }) => {
-        state.list = Array.isArray(data?.list) ? data.list : []
-        state.isLoading = false
-      }, () => {
-        state.isLoading = false
-      })
+      ctx.$Get('shop/lists', { selected_id: state.selected_id }).then(
+        ({ data }) => {
+          state.list = Array.isArray(data?.list) ? data.list : []
+          state.isLoading = false
+        },
+        () => {
+          state.isLoading = false
+        },
+      )
     }
 
     return {

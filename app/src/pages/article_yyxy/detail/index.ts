@@ -17,12 +17,15 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getArticleDetail(articleId: string) {
-      void ctx.$Get('article/detail', { article_id: articleId }).then((reply) => {
-        const detail = reply.data?.detail
-        if (!detail) return
-        state.detail = { ...detail, article_content: articleHtml(detail.article_content) }
-        state.loaded = true
-      }, () => {})
+      void ctx.$Get('article/detail', { article_id: articleId }).then(
+        (reply) => {
+          const detail = reply.data?.detail
+          if (!detail) return
+          state.detail = { ...detail, article_content: articleHtml(detail.article_content) }
+          state.loaded = true
+        },
+        () => {},
+      )
     }
     return {
       onLoad(query: Query) {

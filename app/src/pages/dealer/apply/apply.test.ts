@@ -5,12 +5,20 @@ import { ok } from '../../../../test/fake-platform'
 
 const APPLY = 'pages/dealer/apply/apply'
 const pkg = (goods_id: number, level: number): ApplyPackage => ({
-  goods_id, goods_name: `创业礼包${level}`, goods_image: `/g${goods_id}.png`, goods_price: `${level}99.00`, level: { value: level, text: `${level}级` },
+  goods_id,
+  goods_name: `创业礼包${level}`,
+  goods_image: `/g${goods_id}.png`,
+  goods_price: `${level}99.00`,
+  level: { value: level, text: `${level}级` },
 })
 const LEVELS = ['', '一级经销商', '二级经销商', '三级经销商']
 const apply = (level: number): DealerApplyData => ({
-  is_dealer: level > 0, level: { value: level, text: LEVELS[level] }, commission_rate_1: 10, commission_rate_2: 5,
-  packages: [pkg(6, 1), pkg(7, 2), pkg(8, 3)].filter((p) => p.level.value > level), referee: level === 0 ? { nick_name: '李***' } : null,
+  is_dealer: level > 0,
+  level: { value: level, text: LEVELS[level] },
+  commission_rate_1: 10,
+  commission_rate_2: 5,
+  packages: [pkg(6, 1), pkg(7, 2), pkg(8, 3)].filter((p) => p.level.value > level),
+  referee: level === 0 ? { nick_name: '李***' } : null,
 })
 
 const opened: Array<{ wrapper: { unmount(): void } }> = []

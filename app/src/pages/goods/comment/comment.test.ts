@@ -8,13 +8,21 @@ import { ok, type Handler } from '../../../../test/fake-platform'
 const REVIEWS = 'pages/goods/comment/comment'
 
 const review = (comment_id: number, o: Partial<CommentRow> = {}): CommentRow => ({
-  comment_id, score: 4, content: `评价${comment_id}`, goods_attr: '口味:香草味', create_time: '2026-12-01',
-  user: { nick_name: '陈***远', avatar_url: '/a.png' }, image: [], ...o,
+  comment_id,
+  score: 4,
+  content: `评价${comment_id}`,
+  goods_attr: '口味:香草味',
+  create_time: '2026-12-01',
+  user: { nick_name: '陈***远', avatar_url: '/a.png' },
+  image: [],
+  ...o,
 })
 
 const lists = (dataType: CommentDataType, page: number, last_page = 2): CommentListsData => ({
   list: { data: [review(page * 10 + (dataType === 'image' ? 5 : 1)), review(page * 10 + 2)], last_page, current_page: page, total: 4 },
-  count: { all: 14, image: 5 }, score_avg: '4.3', praise_rate: '79',
+  count: { all: 14, image: 5 },
+  score_avg: '4.3',
+  praise_rate: '79',
 })
 
 const opened: Array<{ wrapper: { unmount(): void } }> = []
@@ -23,14 +31,26 @@ afterEach(() => opened.splice(0).forEach((t) => t.wrapper.unmount()))
 async function openReviews(handler: Handler = (p) => ok(lists(p.dataType as CommentDataType, Number(p.page)))) {
   const t = await mountApp({ route: `${REVIEWS}?goods_id=1`, backend: { 'page/index': () => ok({ items: [] }), 'comment/lists': handler } })
   opened.push(t)
-  const sent = () => t.of('request').filter((r) => r.path === 'comment/lists').map((r) => r.params)
+  const sent = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'comment/lists')
+      .map((r) => r.params)
   return Object.assign(t, { sent })
 }
 
 describe('goods reviews', () => {
   it('a reviewer without a picture gets the plain disc, not a broken picture', async () => {
-    const t = await openReviews(() => ok({ ...lists('all', 1, 1), list: { data: [review(1), review(2, { user: { nick_name: '新用户', avatar_url: '' } })], last_page: 1, current_page: 1, total: 2 } }))
-    expect(t.findAll('review').map((r) => [r.findAll('[data-test=avatar]').length, r.findAll('[data-test=no-avatar]').length])).toEqual([[1, 0], [0, 1]])
+    const t = await openReviews(() =>
+      ok({
+        ...lists('all', 1, 1),
+        list: { data: [review(1), review(2, { user: { nick_name: '新用户', avatar_url: '' } })], last_page: 1, current_page: 1, total: 2 },
+      }),
+    )
+    expect(t.findAll('review').map((r) => [r.findAll('[data-test=avatar]').length, r.findAll('[data-test=no-avatar]').length])).toEqual([
+      [1, 0],
+      [0, 1],
+    ])
   })
 
   it('shows the score, the praise rate and the two tabs with their counts; asks page 1 of "all" on load', async () => {
@@ -66,7 +86,10 @@ describe('goods reviews', () => {
       return ok(lists(p.dataType as CommentDataType, Number(p.page), 1))
     })
     await t.click('tab', 1)
-    expect(t.sent().map((p) => [p.dataType, p.page])).toEqual([['all', 1], ['image', 1]])
+    expect(t.sent().map((p) => [p.dataType, p.page])).toEqual([
+      ['all', 1],
+      ['image', 1],
+    ])
     slow.answer(ok(lists('all', 1)))
     await t.settle()
     expect(t.top().state).toMatchObject({ dataType: 'image' })
@@ -74,9 +97,14 @@ describe('goods reviews', () => {
     expect((t.top().state as { list: { data: CommentRow[] } }).list.data[0].comment_id).toBe(15)
   })
 
-  it('shows text as typed, the empty text\'s notice, and previews a review\'s pictures from the one tapped', async () => {
+  it("shows text as typed, the empty text's notice, and previews a review's pictures from the one tapped", async () => {
     const image = [{ file_path: '/uploads/p1.png' }, { file_path: '/uploads/p2.png' }]
-    const t = await openReviews(() => ok({ ...lists('all', 1, 1), list: { data: [review(1, { content: '<b>好</b>', image }), review(2, { content: '' })], last_page: 1, current_page: 1, total: 2 } }))
+    const t = await openReviews(() =>
+      ok({
+        ...lists('all', 1, 1),
+        list: { data: [review(1, { content: '<b>好</b>', image }), review(2, { content: '' })], last_page: 1, current_page: 1, total: 2 },
+      }),
+    )
     expect(t.findAll('text').map((n) => n.text())).toEqual(['<b>好</b>', '此用户没有填写评价。'])
     expect(t.wrapper.find('[data-test=text] b').exists()).toBe(false)
     await t.click('thumb', 1)
@@ -84,30 +112,58 @@ describe('goods reviews', () => {
   })
 
   it('says "亲，暂无评价哦" without reviews, once the reply is in', async () => {
-    const empty: CommentListsData = { list: { data: [], last_page: 1, current_page: 1, total: 0 }, count: { all: 0, image: 0 }, score_avg: '', praise_rate: '' }
+    const empty: CommentListsData = {
+      list: { data: [], last_page: 1, current_page: 1, total: 0 },
+      count: { all: 0, image: 0 },
+      score_avg: '',
+      praise_rate: '',
+    }
     const t = await openReviews(() => ok(empty))
     expect(t.findAll('empty')[0].text()).toContain('亲，暂无评价哦')
   })
 })
 
 const detail: GoodsDetail = {
-  goods_id: 3, goods_name: '深海鱼油软胶囊', selling_point: '', goods_sales: 1, goods_image: '/c.jpg', image: [], content: '', category_id: 1,
-  series_id: 0, is_special: 0, is_gift_goods: 0, spec_type: 10,
-  goods_sku: { goods_sku_id: 100, spec_sku_id: '0', goods_price: '59.00', line_price: '40.00', stock_num: 20, goods_no: 'TV-3', image: null, goods_attr: '' },
-  sku: [], goods_multi_spec: null,
+  goods_id: 3,
+  goods_name: '深海鱼油软胶囊',
+  selling_point: '',
+  goods_sales: 1,
+  goods_image: '/c.jpg',
+  image: [],
+  content: '',
+  category_id: 1,
+  series_id: 0,
+  is_special: 0,
+  is_gift_goods: 0,
+  spec_type: 10,
+  goods_sku: {
+    goods_sku_id: 100,
+    spec_sku_id: '0',
+    goods_price: '59.00',
+    line_price: '40.00',
+    stock_num: 20,
+    goods_no: 'TV-3',
+    image: null,
+    goods_attr: '',
+  },
+  sku: [],
+  goods_multi_spec: null,
 }
 
 async function openGoods(comment: GoodsCommentBrief, special = 0) {
   const t = await mountApp({
     route: 'pages/goods/index?goods_id=3',
     stubs: [REVIEWS, 'pages/service/index'],
-    backend: { 'page/index': () => ok({ items: [] }), 'goods/detail': () => ok({ detail: { ...detail, is_special: special }, cart_total_num: 0, is_color: false, comment }) },
+    backend: {
+      'page/index': () => ok({ items: [] }),
+      'goods/detail': () => ok({ detail: { ...detail, is_special: special }, cart_total_num: 0, is_color: false, comment }),
+    },
   })
   opened.push(t)
   return t
 }
 
-describe('the goods detail\'s review block and service icon', () => {
+describe("the goods detail's review block and service icon", () => {
   it('shows the count, the praise rate and the two newest; "查看全部 >" opens the reviews of this goods', async () => {
     const t = await openGoods({ count: 14, praise_rate: '79', list: [review(1), review(2)] })
     const block = t.findAll('comments')[0]

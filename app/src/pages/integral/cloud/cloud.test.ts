@@ -9,10 +9,18 @@ const PARTS = 'pages/integral/parts/parts'
 const RECORD = 'pages/integral/record/record'
 
 const item = (goods_id: number, o: Partial<StockItem> = {}): StockItem => ({
-  goods_id, number: 10, integral: '50.00', goods: { goods_name: `商品${goods_id}`, goods_image: `/g${goods_id}.png` }, ...o,
+  goods_id,
+  number: 10,
+  integral: '50.00',
+  goods: { goods_name: `商品${goods_id}`, goods_image: `/g${goods_id}.png` },
+  ...o,
 })
 const candidate = (goods_id: number, integral: string, o: Partial<ExchangeCandidate> = {}): ExchangeCandidate => ({
-  goods_id, integral, number: 1, goods: { goods_name: `候选${goods_id}`, goods_image: '', goods_sku: { stock_num: 9 } }, ...o,
+  goods_id,
+  integral,
+  number: 1,
+  goods: { goods_name: `候选${goods_id}`, goods_image: '', goods_sku: { stock_num: 9 } },
+  ...o,
 })
 
 const openSignedIn = signedInScreens()
@@ -20,15 +28,28 @@ const openSignedIn = signedInScreens()
 /** The cloud stock over a scripted backend: `rows` paged by 5, `candidates` for every source. */
 async function openCloud(o: { rows?: StockItem[]; candidates?: ExchangeCandidate[]; exchange?: Handler } = {}) {
   const rows = o.rows ?? [item(7, { number: 3 }), item(9)]
-  const t = await openSignedIn(CLOUD, {
-    'integral.goods/lists': (p) => {
-      const page = Number(p.page)
-      const size = Number(p.listRows)
-      return ok({ activeList: { data: rows.slice((page - 1) * size, page * size), last_page: Math.max(1, Math.ceil(rows.length / size)), current_page: page, total: rows.length } })
-  },
-    'integral.goods/getExchangeGoods': () => ok({ data: o.candidates ?? [candidate(21, '60.00'), candidate(22, '100.00')] }),
-    'integral.goods/exchangeGoods': o.exchange ?? (() => ok({ exchange_id: 1, exchange_no: 'E1', pay_type: 40, payment: null }, { success: '换货申请已提交', error: '' } as never)),
-  }, { stubs: [PARTS, RECORD] })
+  const t = await openSignedIn(
+    CLOUD,
+    {
+      'integral.goods/lists': (p) => {
+        const page = Number(p.page)
+        const size = Number(p.listRows)
+        return ok({
+          activeList: {
+            data: rows.slice((page - 1) * size, page * size),
+            last_page: Math.max(1, Math.ceil(rows.length / size)),
+            current_page: page,
+            total: rows.length,
+          },
+        })
+      },
+      'integral.goods/getExchangeGoods': () => ok({ data: o.candidates ?? [candidate(21, '60.00'), candidate(22, '100.00')] }),
+      'integral.goods/exchangeGoods':
+        o.exchange ??
+        (() => ok({ exchange_id: 1, exchange_no: 'E1', pay_type: 40, payment: null }, { success: '换货申请已提交', error: '' } as never)),
+    },
+    { stubs: [PARTS, RECORD] },
+  )
   const screen = () => t.screenOf<typeof CloudScreen>(CLOUD)
   const requests = (path: string) => t.of('request').filter((r) => r.path === path)
   const toasts = () => t.of('toast').map((e) => e.title)
@@ -49,7 +70,11 @@ describe('cloud stock: the list', () => {
     // 33.30 × 3 × 12 in fen: 1198.80, not a float's 1198.8000000000002
     expect(t.text('total')).toEqual(['￥ 1198.80'])
     await t.click('more')
-    expect(t.requests('integral.goods/lists').map((r) => [r.params.page, r.params.listRows])).toEqual([[1, 5], [2, 5], [3, 5]])
+    expect(t.requests('integral.goods/lists').map((r) => [r.params.page, r.params.listRows])).toEqual([
+      [1, 5],
+      [2, 5],
+      [3, 5],
+    ])
   })
 
   it('loads nothing on show, only on load', async () => {
@@ -67,7 +92,15 @@ describe('cloud stock: the list', () => {
     await t.click('open-pick')
     await t.click('pick-check', 0)
     await t.click('pick-plus', 1)
-    expect(t.screen().state.list.slice(0, 2).map((r) => [r.checked, r.ti_goods_num])).toEqual([[true, 1], [false, 2]])
+    expect(
+      t
+        .screen()
+        .state.list.slice(0, 2)
+        .map((r) => [r.checked, r.ti_goods_num]),
+    ).toEqual([
+      [true, 1],
+      [false, 2],
+    ])
     await t.click('more')
     expect(t.screen().state.list.map((r) => [r.checked, r.ti_goods_num])).toEqual(rows.map(() => [false, 1]))
   })
@@ -112,7 +145,10 @@ describe('cloud stock: pick-up', () => {
     await t.click('pick-plus', 1)
     await t.click('pick-cancel')
     await t.click('open-pick')
-    expect(t.screen().state.list.map((r) => [r.checked, r.ti_goods_num, r.integrals])).toEqual([[false, 1, 5000], [true, 1, 5000]])
+    expect(t.screen().state.list.map((r) => [r.checked, r.ti_goods_num, r.integrals])).toEqual([
+      [false, 1, 5000],
+      [true, 1, 5000],
+    ])
   })
 
   it('stops a count of 3 at 3, in the pop-up and in its editor, which stays open', async () => {
@@ -135,9 +171,18 @@ describe('cloud stock: pick-up', () => {
 describe('cloud stock: the count editors', () => {
   // the exchange editor takes bad input as 1; the candidate and pick-up editors ignore it
   it.each([
-    ['exchange', '7', 7], ['exchange', '0', 1], ['exchange', 'ab', 1], ['exchange', '', 1],
-    ['candidate', '4', 4], ['candidate', '0', 3], ['candidate', 'ab', 3], ['candidate', '', 3],
-    ['pick-up', '2', 2], ['pick-up', '0', 3], ['pick-up', '-1', 3], ['pick-up', '', 3],
+    ['exchange', '7', 7],
+    ['exchange', '0', 1],
+    ['exchange', 'ab', 1],
+    ['exchange', '', 1],
+    ['candidate', '4', 4],
+    ['candidate', '0', 3],
+    ['candidate', 'ab', 3],
+    ['candidate', '', 3],
+    ['pick-up', '2', 2],
+    ['pick-up', '0', 3],
+    ['pick-up', '-1', 3],
+    ['pick-up', '', 3],
   ] as const)('%s editor: typing %j gives %d', async (editor, typed, expected) => {
     const t = await openCloud({ rows: [item(7, { number: 5 })] })
     const s = () => t.screen().state
@@ -196,7 +241,13 @@ describe('cloud stock: exchange in fen', () => {
     ['exactly 100.00 passes', 1, [candidate(21, '150.00')], '您还需补 100.00 元差价', 'pay-popup'],
     ['a difference of 0 sends goods money at once', 2, [candidate(21, '100.00')], '您还需补 0.00 元差价', 'sent 40'],
     ['100.50 is refused after the confirm', 1, [candidate(21, '150.50')], '您还需补 100.50 元差价', '换货补差额不得大于100元'],
-    ['three of 33.30 (99.90) against 100.00, before any modal', 2, [candidate(21, '33.30', { number: 3 })], '您还需补 -0.10 元差价', 'never'],
+    [
+      'three of 33.30 (99.90) against 100.00, before any modal',
+      2,
+      [candidate(21, '33.30', { number: 3 })],
+      '您还需补 -0.10 元差价',
+      'never',
+    ],
   ])('%s', async (_case, count, candidates, modal, outcome) => {
     const t = await submitExchange(count, candidates)
     const posts = t.requests('integral.goods/exchangeGoods')
@@ -210,7 +261,9 @@ describe('cloud stock: exchange in fen', () => {
       expect(t.screen().state.showPayPopup).toBe(true)
       expect(posts).toEqual([])
     } else if (outcome === 'sent 40') {
-      expect(posts.map((p) => [p.params.pay_type, p.params.goods_num, p.params.exchange_goods, p.params.order_from])).toEqual([[40, 2, '21|1', 20]])
+      expect(posts.map((p) => [p.params.pay_type, p.params.goods_num, p.params.exchange_goods, p.params.order_from])).toEqual([
+        [40, 2, '21|1', 20],
+      ])
       // no pay-type pop-up; after its notice the cloud stock is replaced by the exchange records
       expect(t.modals()).toEqual([modal, '换货申请已提交'])
       expect(t.stack()).toEqual(['pages/index/index', RECORD])
@@ -247,7 +300,16 @@ describe('cloud stock: exchange in fen', () => {
   })
 
   it('a cancelled WeChat Pay leaves the pop-up open and lets the user send again, as the same exchange', async () => {
-    const wechat = () => ok({ exchange_id: 3, exchange_no: 'E3', pay_type: 20, payment: { appid: 'wx', nonceStr: 'n', partnerid: 'p', prepay_id: 'wxp', timeStamp: '1', paySign: 'S' } }, { success: '', error: '' } as never)
+    const wechat = () =>
+      ok(
+        {
+          exchange_id: 3,
+          exchange_no: 'E3',
+          pay_type: 20,
+          payment: { appid: 'wx', nonceStr: 'n', partnerid: 'p', prepay_id: 'wxp', timeStamp: '1', paySign: 'S' },
+        },
+        { success: '', error: '' } as never,
+      )
     const t = await openCloud({ exchange: wechat })
     await t.click('exchange')
     await t.click('candidate-check', 0)

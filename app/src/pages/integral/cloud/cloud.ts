@@ -69,19 +69,22 @@ export default defineScreen({
     const toast = (title: string) => ctx.ui.toast({ title, icon: 'none', duration: 2000 })
 
     function getList() {
-      ctx.$Get('integral.goods/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then((res) => {
-        const page: Partial<StockListsData['activeList']> = res.data.activeList ?? {}
-        const rows = Array.isArray(page.data) ? page.data : []
-        state.flag = state.page < Number(page.last_page)
-        const added = rows.map((r) => ({ ...r, checked: false, ti_goods_num: 1, integrals: 1 }))
-        // every row is reset, earlier pages included; the total adds only the new rows
-        state.list = [...state.list, ...added].map((r) => ({ ...r, checked: false, ti_goods_num: 1, integrals: 1 }))
-        // a row without a usable count or price adds nothing rather than spoiling the sum
-        state.total += added.reduce((sum, r) => sum + ((Number(r.number) * looseFen(r.integral)) || 0), 0)
-        state.page += 1
-      }, () => {
-        // the request layer has told the user
-      })
+      ctx.$Get('integral.goods/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then(
+        (res) => {
+          const page: Partial<StockListsData['activeList']> = res.data.activeList ?? {}
+          const rows = Array.isArray(page.data) ? page.data : []
+          state.flag = state.page < Number(page.last_page)
+          const added = rows.map((r) => ({ ...r, checked: false, ti_goods_num: 1, integrals: 1 }))
+          // every row is reset, earlier pages included; the total adds only the new rows
+          state.list = [...state.list, ...added].map((r) => ({ ...r, checked: false, ti_goods_num: 1, integrals: 1 }))
+          // a row without a usable count or price adds nothing rather than spoiling the sum
+          state.total += added.reduce((sum, r) => sum + (Number(r.number) * looseFen(r.integral) || 0), 0)
+          state.page += 1
+        },
+        () => {
+          // the request layer has told the user
+        },
+      )
     }
 
     /** Any change of the exchange's counts or choices makes it a new exchange. */
@@ -104,25 +107,31 @@ export default defineScreen({
     function sendExchange(payType: PayType) {
       state.disabled = true
       const request = ctx.$Post('integral.goods/exchangeGoods', {
-        ...state.postData, order_from: 20, pay_type: payType, idem_key: exchangeKey,
+        ...state.postData,
+        order_from: 20,
+        pay_type: payType,
+        idem_key: exchangeKey,
       })
       ctx.ui.showLoading({ title: '正在处理...', mask: true })
-      request.then((res: ApiResponse<ExchangeSubmitData>) => {
-        ctx.ui.hideLoading()
-        if (res.code !== ctx.ERR_OK) {
-          ctx.$showError(String(res.msg), release)
-          return
-        }
-        if (Number(res.data?.pay_type) === PayTypeEnum.WECHAT.value) {
-          ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(toRecords, release)
-          return
-        }
-        const msg = res.msg
-        ctx.$showError(typeof msg === 'string' ? msg : msg.success, toRecords)
-      }, () => {
-        ctx.ui.hideLoading()
-        release()
-      })
+      request.then(
+        (res: ApiResponse<ExchangeSubmitData>) => {
+          ctx.ui.hideLoading()
+          if (res.code !== ctx.ERR_OK) {
+            ctx.$showError(String(res.msg), release)
+            return
+          }
+          if (Number(res.data?.pay_type) === PayTypeEnum.WECHAT.value) {
+            ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(toRecords, release)
+            return
+          }
+          const msg = res.msg
+          ctx.$showError(typeof msg === 'string' ? msg : msg.success, toRecords)
+        },
+        () => {
+          ctx.ui.hideLoading()
+          release()
+        },
+      )
     }
 
     return {
@@ -228,16 +237,24 @@ export default defineScreen({
       onExchange(index: number) {
         const row = state.list[index]
         if (!row) return
-        state.select_list = { ...row, goods_name: row.goods.goods_name, goods_image: row.goods.goods_image, integrals: looseFen(row.integral) }
+        state.select_list = {
+          ...row,
+          goods_name: row.goods.goods_name,
+          goods_image: row.goods.goods_image,
+          integrals: looseFen(row.integral),
+        }
         state.goods_hnum = 1
         state.goods_nums = 1
         state.passview = []
         renewKey()
-        ctx.$Get('integral.goods/getExchangeGoods', { goods_id: row.goods_id }).then((res) => {
-          const rows = Array.isArray(res.data?.data) ? res.data.data : []
-          state.passview = rows.map((c) => ({ ...c, checked: false, integrals: looseFen(c.integral) }))
-          state.is_conversion = true
-        }, () => {})
+        ctx.$Get('integral.goods/getExchangeGoods', { goods_id: row.goods_id }).then(
+          (res) => {
+            const rows = Array.isArray(res.data?.data) ? res.data.data : []
+            state.passview = rows.map((c) => ({ ...c, checked: false, integrals: looseFen(c.integral) }))
+            state.is_conversion = true
+          },
+          () => {},
+        )
       },
       onCloseExchange() {
         state.is_conversion = false

@@ -9,7 +9,11 @@ const DETAIL = 'pages/intedateils/index'
 const CHECKOUTS = 'pages/integral/checkouts/checkouts'
 
 const listing = (integral_id: number, integral: string, stock_num = 100): StockListing => ({
-  integral_id, goods_id: integral_id + 100, integral, stock_num, goods: { goods_name: `进货${integral_id}`, goods_image: `/l${integral_id}.png` },
+  integral_id,
+  goods_id: integral_id + 100,
+  integral,
+  stock_num,
+  goods: { goods_name: `进货${integral_id}`, goods_image: `/l${integral_id}.png` },
 })
 // 1: 19.99, 2: 19.99, 3: stock 3, 4: 0.29
 const LISTINGS = [listing(1, '19.99'), listing(2, '19.99'), listing(3, '5.00', 3), listing(4, '0.29')]
@@ -18,17 +22,29 @@ const openSignedIn = signedInScreens()
 
 async function openCart(o: { rows?: StockListing[]; storage?: Record<string, unknown> } = {}) {
   const rows = o.rows ?? LISTINGS
-  const t = await openSignedIn(CART, {
-    'integral.shop/lists': (p) => {
-      const page = Number(p.page)
-      const size = Number(p.listRows)
-      return ok({ activeList: { data: rows.slice((page - 1) * size, page * size), last_page: Math.max(1, Math.ceil(rows.length / size)), current_page: page, total: rows.length } })
-  },
-  }, { stubs: [DETAIL, CHECKOUTS], storage: o.storage })
+  const t = await openSignedIn(
+    CART,
+    {
+      'integral.shop/lists': (p) => {
+        const page = Number(p.page)
+        const size = Number(p.listRows)
+        return ok({
+          activeList: {
+            data: rows.slice((page - 1) * size, page * size),
+            last_page: Math.max(1, Math.ceil(rows.length / size)),
+            current_page: page,
+            total: rows.length,
+          },
+        })
+      },
+    },
+    { stubs: [DETAIL, CHECKOUTS], storage: o.storage },
+  )
   const screen = () => t.screenOf<typeof CartScreen>(CART)
   const toasts = () => t.of('toast').map((e) => e.title)
   /** the cart as last stored: id and count of each row */
-  const saved = () => (t.stored('cart_list') as Array<{ integral_id: number; sku_num: number }>).map((r): [number, number] => [r.integral_id, r.sku_num])
+  const saved = () =>
+    (t.stored('cart_list') as Array<{ integral_id: number; sku_num: number }>).map((r): [number, number] => [r.integral_id, r.sku_num])
   const cart = () => screen().state.cart_list.map((r) => [r.integral_id, r.sku_num, r.money])
   return Object.assign(t, { screen, toasts, saved, cart })
 }
@@ -47,7 +63,16 @@ describe('stock cart: the listings', () => {
     expect(t.screen().state.list.map((r) => r.sku_num)).toEqual(rows.map(() => 1))
     expect(t.text('list-amount')[0]).toBe('10.00')
     await t.click('more')
-    expect(t.of('request').filter((r) => r.path === 'integral.shop/lists').map((r) => [r.params.page, r.params.listRows])).toEqual([[1, 5], [2, 5], [3, 5]])
+    expect(
+      t
+        .of('request')
+        .filter((r) => r.path === 'integral.shop/lists')
+        .map((r) => [r.params.page, r.params.listRows]),
+    ).toEqual([
+      [1, 5],
+      [2, 5],
+      [3, 5],
+    ])
   })
 
   it('without listings shows "亲，现在暂无商品哦！"', async () => {
@@ -56,7 +81,14 @@ describe('stock cart: the listings', () => {
   })
 
   it.each([
-    [true, true], [1, true], ['1', true], [false, false], [0, false], ['0', false], ['', false], [undefined, false],
+    [true, true],
+    [1, true],
+    ['1', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['', false],
+    [undefined, false],
   ])('is_dealer %j shows the remark line: %s', async (is_dealer, shown) => {
     const t = await openCart({ storage: { is_dealer, buy_remark: '进货商品直接存入云库存' } })
     expect(t.text('remark')).toEqual(shown ? ['(进货商品直接存入云库存)'] : [])
@@ -117,9 +149,25 @@ describe('stock cart: the cart', () => {
 
   it.each([
     ['19.99 × 3', [[0, 3]], ['59.97'], '59.97'],
-    ['two rows of 19.99 × 3', [[0, 3], [1, 3]], ['59.97', '59.97'], '119.94'],
+    [
+      'two rows of 19.99 × 3',
+      [
+        [0, 3],
+        [1, 3],
+      ],
+      ['59.97', '59.97'],
+      '119.94',
+    ],
     ['0.29 × 3', [[3, 3]], ['0.87'], '0.87'],
-    ['5.00 × 2 and 0.29 × 1', [[2, 2], [3, 1]], ['10', '0.29'], '10.29'],
+    [
+      '5.00 × 2 and 0.29 × 1',
+      [
+        [2, 2],
+        [3, 1],
+      ],
+      ['10', '0.29'],
+      '10.29',
+    ],
   ] as const)('%s: row money and total in fen', async (_case, adds, money, total) => {
     const t = await openCart()
     for (const [index, count] of adds) {
@@ -137,10 +185,24 @@ describe('stock cart: the cart', () => {
     await t.click('cart-icon')
     await t.click('cart-plus', 1)
     await t.click('cart-plus', 1)
-    expect([t.text('cart-money'), t.text('total-money'), t.saved()]).toEqual([['19.99', '0.87'], ['20.86'], [[1, 1], [4, 3]]])
+    expect([t.text('cart-money'), t.text('total-money'), t.saved()]).toEqual([
+      ['19.99', '0.87'],
+      ['20.86'],
+      [
+        [1, 1],
+        [4, 3],
+      ],
+    ])
     await t.click('cart-minus', 1)
     await t.click('cart-minus', 0)
-    expect([t.text('cart-money'), t.text('total-money'), t.saved()]).toEqual([['19.99', '0.58'], ['20.57'], [[1, 1], [4, 2]]])
+    expect([t.text('cart-money'), t.text('total-money'), t.saved()]).toEqual([
+      ['19.99', '0.58'],
+      ['20.57'],
+      [
+        [1, 1],
+        [4, 2],
+      ],
+    ])
     await t.click('remove', 0)
     await t.click('remove', 0)
     expect(t.saved()).toEqual([])
@@ -191,17 +253,33 @@ describe('stock cart: the cart', () => {
     expect(t.screen().state.listitems?.sku_num).toBe(1)
     await t.type('editor-field', '2', 1)
     await t.click('editor-confirm', 1)
-    expect([t.screen().state.gouwucheShow, t.saved(), t.text('cart-money'), t.text('total-money')]).toEqual([false, [[3, 2]], ['10'], ['10.00']])
+    expect([t.screen().state.gouwucheShow, t.saved(), t.text('cart-money'), t.text('total-money')]).toEqual([
+      false,
+      [[3, 2]],
+      ['10'],
+      ['10.00'],
+    ])
   })
 })
 
 describe('stock cart: carts stored by earlier runs', () => {
-  const row = { integral_id: 1, goods_id: 101, integral: '19.99', stock_num: 100, goods: { goods_name: '旧的', goods_image: '/old.png' }, sku_num: 3, money: '0' }
+  const row = {
+    integral_id: 1,
+    goods_id: 101,
+    integral: '19.99',
+    stock_num: 100,
+    goods: { goods_name: '旧的', goods_image: '/old.png' },
+    sku_num: 3,
+    money: '0',
+  }
 
   it.each([
     ['the list', [row]],
     ['a text holding the list', JSON.stringify([row])],
-    ['numbers as texts, with the screen\'s integrals', [{ ...row, integral: '19.99', stock_num: '100', sku_num: '3', money: 59.97, integrals: '59.97' }]],
+    [
+      "numbers as texts, with the screen's integrals",
+      [{ ...row, integral: '19.99', stock_num: '100', sku_num: '3', money: 59.97, integrals: '59.97' }],
+    ],
     ['amounts as numbers', [{ ...row, integral: 19.99, sku_num: 3, money: 1 }]],
   ])('reads %s with its counts and reprices it when opened', async (_case, stored) => {
     const t = await openCart({ storage: { cart_list: stored } })
@@ -212,11 +290,19 @@ describe('stock cart: carts stored by earlier runs', () => {
     const [written] = t.saved()
     expect(written).toEqual([1, 4])
     // the row goes back in the same shape: every field it had, the count a number, money a text
-    expect((t.platform.storage.get('cart_list') as Array<Record<string, unknown>>)[0]).toMatchObject({ goods_id: 101, goods: row.goods, sku_num: 4, money: '79.96' })
+    expect((t.platform.storage.get('cart_list') as Array<Record<string, unknown>>)[0]).toMatchObject({
+      goods_id: 101,
+      goods: row.goods,
+      sku_num: 4,
+      money: '79.96',
+    })
   })
 
   it.each([
-    ['garbage text', 'not a cart'], ['a number', 42], ['a record', { integral_id: 1 }], ['rows without integral_id', [{ goods_id: 1 }, null, 7]],
+    ['garbage text', 'not a cart'],
+    ['a number', 42],
+    ['a record', { integral_id: 1 }],
+    ['rows without integral_id', [{ goods_id: 1 }, null, 7]],
   ])('reads %s as an empty cart without a crash', async (_case, stored) => {
     const t = await openCart({ storage: { cart_list: stored } })
     expect(t.text('cart-count')).toEqual(['0'])

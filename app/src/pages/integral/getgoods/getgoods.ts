@@ -71,16 +71,19 @@ export default defineScreen({
     }
 
     function getList() {
-      ctx.$Get('integral.shop/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then((res) => {
-        const page = res.data.activeList
-        const rows = Array.isArray(page.data) ? page.data : []
-        // every row, earlier pages included, starts again at one piece
-        state.list = [...state.list, ...rows].map((r) => ({ ...r, sku_num: 1, integrals: amount(r.integral, 1) }))
-        state.flag = state.page < Number(page.last_page)
-        state.page += 1
-      }, () => {
-        // the request layer has told the user; the list stays as it was
-      })
+      ctx.$Get('integral.shop/lists', { listRows: LIST_ROWS, page: state.page || 1 }).then(
+        (res) => {
+          const page = res.data.activeList
+          const rows = Array.isArray(page.data) ? page.data : []
+          // every row, earlier pages included, starts again at one piece
+          state.list = [...state.list, ...rows].map((r) => ({ ...r, sku_num: 1, integrals: amount(r.integral, 1) }))
+          state.flag = state.page < Number(page.last_page)
+          state.page += 1
+        },
+        () => {
+          // the request layer has told the user; the list stays as it was
+        },
+      )
     }
 
     return {

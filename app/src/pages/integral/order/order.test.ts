@@ -7,8 +7,16 @@ const HUB = 'pages/integral/integral'
 const LIST = 'pages/integral/order/order'
 
 const order = (order_id: number, o: Partial<PurchaseOrderRow> = {}): PurchaseOrderRow => ({
-  order_id, order_no: `S${order_id}`, state_text: '待处理', create_time: '2024-05-01 10:20:30', pay_integral: '59.97', is_settled: 0, can_cancel: false,
-  pay_status: { value: 20, text: '已付款' }, goods: [{ goods_id: 1, goods_name: '深海鱼油', image: '/g.png', total_num: 3, goods_integral: '19.99' }], ...o,
+  order_id,
+  order_no: `S${order_id}`,
+  state_text: '待处理',
+  create_time: '2024-05-01 10:20:30',
+  pay_integral: '59.97',
+  is_settled: 0,
+  can_cancel: false,
+  pay_status: { value: 20, text: '已付款' },
+  goods: [{ goods_id: 1, goods_name: '深海鱼油', image: '/g.png', total_num: 3, goods_integral: '19.99' }],
+  ...o,
 })
 const unpaid = (order_id: number) => order(order_id, { state_text: '待付款', pay_status: { value: 10, text: '未付款' } })
 const payment = { appid: 'wx', nonceStr: 'n', partnerid: 'p', prepay_id: 'pp', timeStamp: '1', paySign: 's' }
@@ -18,18 +26,42 @@ const openSignedIn = signedInScreens()
 /** The purchase orders over the hub: `rows` of every filter, 10 a page. */
 async function openOrders(o: { rows?: PurchaseOrderRow[]; lists?: Handler; pay?: Handler; cancel?: Handler } = {}) {
   const rows = o.rows ?? [unpaid(30), order(29)]
-  const lists: Handler = o.lists ?? ((p) => {
-    const page = Number(p.page)
-    return ok({ list: { data: rows.slice((page - 1) * 10, page * 10), last_page: Math.max(1, Math.ceil(rows.length / 10)), current_page: page } })
-  })
-  const t = await openSignedIn(HUB, { 'user.integral.order/lists': lists, 'user.integral.order/pay': o.pay ?? (() => ok({ order_id: 30, pay_type: 40, payment: null }, '支付成功')),
-    'user.integral.order/cancel': o.cancel ?? (() => ok([], '进货已取消，款项已原路退回')) }, { stubs: [HUB] })
+  const lists: Handler =
+    o.lists ??
+    ((p) => {
+      const page = Number(p.page)
+      return ok({
+        list: { data: rows.slice((page - 1) * 10, page * 10), last_page: Math.max(1, Math.ceil(rows.length / 10)), current_page: page },
+      })
+    })
+  const t = await openSignedIn(
+    HUB,
+    {
+      'user.integral.order/lists': lists,
+      'user.integral.order/pay': o.pay ?? (() => ok({ order_id: 30, pay_type: 40, payment: null }, '支付成功')),
+      'user.integral.order/cancel': o.cancel ?? (() => ok([], '进货已取消，款项已原路退回')),
+    },
+    { stubs: [HUB] },
+  )
   await t.app.nav.navigateTo(`/${LIST}?type=all`)
   await t.settle()
-  const listed = () => t.of('request').filter((r) => r.path === 'user.integral.order/lists').map((r) => [r.params.page, r.params.is_settled])
-  const pays = () => t.of('request').filter((r) => r.path === 'user.integral.order/pay').map((r) => r.params)
-  const cancels = () => t.of('request').filter((r) => r.path === 'user.integral.order/cancel').map((r) => r.params.order_id)
-  const state = () => t.app.nav.view.pages.find((p) => p.route === LIST)?.state as { disabled: boolean; showPayPopup: boolean; scrollHeight: number }
+  const listed = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'user.integral.order/lists')
+      .map((r) => [r.params.page, r.params.is_settled])
+  const pays = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'user.integral.order/pay')
+      .map((r) => r.params)
+  const cancels = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'user.integral.order/cancel')
+      .map((r) => r.params.order_id)
+  const state = () =>
+    t.app.nav.view.pages.find((p) => p.route === LIST)?.state as { disabled: boolean; showPayPopup: boolean; scrollHeight: number }
   const modals = () => t.of('modal').map((m) => [m.title, m.content, m.showCancel])
   return Object.assign(t, { listed, pays, cancels, state, modals })
 }
@@ -57,7 +89,12 @@ describe('purchase orders: the list', () => {
     hold = false
     await t.click('tab-is_settled')
     await t.click('tab-all')
-    expect(t.listed()).toEqual([[1, -1], [1, 0], [1, 1], [1, -1]])
+    expect(t.listed()).toEqual([
+      [1, -1],
+      [1, 0],
+      [1, 1],
+      [1, -1],
+    ])
   })
 
   it('pages at the bottom, ends with "亲, 没有更多了", and shows page 1 again on return', async () => {
@@ -104,7 +141,13 @@ describe('purchase orders: paying', () => {
     await t.click('pay-40')
     expect(t.pays()).toEqual([expect.objectContaining({ order_id: 30, payType: 40 })])
     expect(t.modals()).toEqual([['友情提示', '支付成功', false]])
-    expect([t.state().disabled, t.listed()]).toEqual([false, [[1, -1], [1, -1]]])
+    expect([t.state().disabled, t.listed()]).toEqual([
+      false,
+      [
+        [1, -1],
+        [1, -1],
+      ],
+    ])
   })
 
   it('two fast "付款" send one request', async () => {
@@ -146,7 +189,9 @@ describe('purchase orders: cancelling one the upline left too long', () => {
   const ASK = ['提示', '上级超时未处理，确定取消此进货吗？款项将原路退回', true]
 
   it('"取消进货" shows only where the server allows it, never beside "付款"', async () => {
-    const t = await openOrders({ rows: [unpaid(30), overdue(29), order(28), order(27, { state_text: '已取消', pay_status: { value: 40, text: '已退款' } })] })
+    const t = await openOrders({
+      rows: [unpaid(30), overdue(29), order(28), order(27, { state_text: '已取消', pay_status: { value: 40, text: '已退款' } })],
+    })
     expect(t.findAll('btn-cancel').map((n) => [n.attributes('data-id'), n.text()])).toEqual([['29', '取消进货']])
     expect(t.findAll('btn-pay').map((n) => n.attributes('data-id'))).toEqual(['30'])
   })

@@ -31,10 +31,16 @@ export default defineScreen({
   setup(state, ctx) {
     const isSettled = () => PURCHASE_TABS.find((t) => t.dataType === state.dataType)?.is_settled ?? -1
     const records = recordList<PurchaseOrderRow>(state, ctx, 'user.integral.order/lists', () => ({ is_settled: isSettled() }))
-    const pay = createPayPopup(ctx, state, () => state.payOrderId, () => records.hooks.onShow(), {
-      path: 'user.integral.order/pay',
-      successText: '支付成功',
-    })
+    const pay = createPayPopup(
+      ctx,
+      state,
+      () => state.payOrderId,
+      () => records.hooks.onShow(),
+      {
+        path: 'user.integral.order/pay',
+        successText: '支付成功',
+      },
+    )
 
     return {
       ...records.hooks,

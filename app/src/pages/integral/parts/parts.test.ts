@@ -8,20 +8,31 @@ const CLOUD = 'pages/integral/cloud/cloud'
 const PARTS = 'pages/integral/parts/parts'
 const URL = `/${PARTS}?integral_id=12&order_type=buyNow&pick_goods=7%7C2%2C9%7C1`
 
-const ADDRESS = { address_id: 5, name: '王经销', phone: '13800000003', region: { province: '广东省', city: '深圳市', region: '福田区' }, detail: '深南大道1号' }
+const ADDRESS = {
+  address_id: 5,
+  name: '王经销',
+  phone: '13800000003',
+  region: { province: '广东省', city: '深圳市', region: '福田区' },
+  detail: '深南大道1号',
+}
 
 function preview(over: Partial<PickPreviewData> = {}): PickPreviewData {
   return {
-    has_error: false, error_msg: '', delivery: 10,
+    has_error: false,
+    error_msg: '',
+    delivery: 10,
     goods_list: [
       { goods_id: 7, pick_num: 2, goods: { goods_name: '益生菌', image: { file_path: '/g7.png' } } },
       { goods_id: 9, pick_num: 1, goods: { goods_name: '维C', image: { file_path: '/g9.png' } } },
     ],
     // the screen sums pick_num itself
     order_total_num: 99,
-    last_extract: null, address: ADDRESS,
+    last_extract: null,
+    address: ADDRESS,
     extract_shop: { shop_id: 1, shop_name: '南山体验店', province: '广东省', city: '深圳市', region: '南山区', address: '科苑路15号' },
-    express_price: '10.00', intra_region: true, order_pay_price: '10.00',
+    express_price: '10.00',
+    intra_region: true,
+    order_pay_price: '10.00',
     ...over,
   }
 }
@@ -35,11 +46,17 @@ const openSignedIn = signedInScreens()
 async function openParts(o: { data?: Partial<PickPreviewData>; submit?: Handler; previewReply?: Handler } = {}) {
   const script = {
     data: preview(o.data),
-    submit: o.submit ?? (() => ok({ pick_id: 1, pick_no: 'P1', pay_type: 40, payment: null }, { success: '提货申请已提交', error: '' } as never)),
+    submit:
+      o.submit ?? (() => ok({ pick_id: 1, pick_no: 'P1', pay_type: 40, payment: null }, { success: '提货申请已提交', error: '' } as never)),
   }
-  const t = await openSignedIn(CLOUD, {
-    'integral.pick/pick': (params, req) => (req.method === 'GET' ? (o.previewReply?.(params, req) ?? ok(script.data)) : script.submit(params, req)),
-  }, { stubs: [CLOUD, 'pages/address/index', 'pages/_select/extract_point/index'] })
+  const t = await openSignedIn(
+    CLOUD,
+    {
+      'integral.pick/pick': (params, req) =>
+        req.method === 'GET' ? (o.previewReply?.(params, req) ?? ok(script.data)) : script.submit(params, req),
+    },
+    { stubs: [CLOUD, 'pages/address/index', 'pages/_select/extract_point/index'] },
+  )
   await t.app.nav.navigateTo(URL)
   await t.settle()
   const screen = () => t.screenOf<typeof PartsScreen>(PARTS)
@@ -51,9 +68,11 @@ async function openParts(o: { data?: Partial<PickPreviewData>; submit?: Handler;
 describe('pick-up confirmation: preview', () => {
   it('previews on every show, also back from the address book opened with from "flow"', async () => {
     const t = await openParts()
-    expect(t.requests('GET')).toMatchObject([{
-      params: { delivery: 10, shop_id: 0, coupon_id: 0, is_use_points: 0, linkman: '', phone: '', order_from: 20, pick_goods: '7|2,9|1' },
-    }])
+    expect(t.requests('GET')).toMatchObject([
+      {
+        params: { delivery: 10, shop_id: 0, coupon_id: 0, is_use_points: 0, linkman: '', phone: '', order_from: 20, pick_goods: '7|2,9|1' },
+      },
+    ])
     expect(t.of('loading')).toContainEqual({ kind: 'loading', title: '加载中...', mask: true })
     await t.click('address')
     expect(t.stack().at(-1)).toBe('pages/address/index')
@@ -63,7 +82,7 @@ describe('pick-up confirmation: preview', () => {
     expect(t.requests('GET').map((r) => r.params.delivery)).toEqual([10, 10])
   })
 
-  it('sums the count from pick_num, not the reply\'s total', async () => {
+  it("sums the count from pick_num, not the reply's total", async () => {
     const t = await openParts()
     expect(t.text('pick-num')).toEqual(['×2', '×1'])
     expect(t.text('goods-sum')).toEqual(['共 3 件商品'])
@@ -164,8 +183,18 @@ describe('pick-up confirmation: submit', () => {
     await t.click('pay-balance')
     await t.click('submit')
     expect(t.requests('POST')[0].params).toMatchObject({
-      delivery: 10, pay_type: 40, shop_id: 0, coupon_id: 0, is_use_points: 0, remark: '', order_from: 20, goods_num: 1, goods_sku_id: 0,
-      integral_id: '12', pick_goods: '7|2,9|1', idem_key: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
+      delivery: 10,
+      pay_type: 40,
+      shop_id: 0,
+      coupon_id: 0,
+      is_use_points: 0,
+      remark: '',
+      order_from: 20,
+      goods_num: 1,
+      goods_sku_id: 0,
+      integral_id: '12',
+      pick_goods: '7|2,9|1',
+      idem_key: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
     })
     expect(t.of('loading')).toContainEqual({ kind: 'loading', title: '正在处理...', mask: true })
     expect(t.modals()).toEqual(['提货申请已提交'])
@@ -173,7 +202,10 @@ describe('pick-up confirmation: submit', () => {
   })
 
   it('a self pick-up pays nothing in the app, whatever pay type is ticked', async () => {
-    const t = await openParts({ data: { delivery: 20 }, submit: () => ok({ pick_id: 2, pick_no: 'P2', pay_type: 40, payment: null }, { success: '提货申请已提交', error: '' } as never) })
+    const t = await openParts({
+      data: { delivery: 20 },
+      submit: () => ok({ pick_id: 2, pick_no: 'P2', pay_type: 40, payment: null }, { success: '提货申请已提交', error: '' } as never),
+    })
     await t.findAll('linkman')[0].setValue('张三')
     await t.findAll('phone')[0].setValue('13912345678')
     await t.click('submit')
@@ -182,7 +214,16 @@ describe('pick-up confirmation: submit', () => {
   })
 
   it('a cancelled WeChat Pay re-enables "提交", and the retry is the same pick-up', async () => {
-    const wechat = () => ok({ pick_id: 3, pick_no: 'P3', pay_type: 20, payment: { appid: 'wx', nonceStr: 'n', partnerid: 'p', prepay_id: 'wxp', timeStamp: '1', paySign: 'S' } }, { success: '', error: '' } as never)
+    const wechat = () =>
+      ok(
+        {
+          pick_id: 3,
+          pick_no: 'P3',
+          pay_type: 20,
+          payment: { appid: 'wx', nonceStr: 'n', partnerid: 'p', prepay_id: 'wxp', timeStamp: '1', paySign: 'S' },
+        },
+        { success: '', error: '' } as never,
+      )
     const t = await openParts({ submit: wechat })
     await t.click('submit')
     expect(t.of('pay')).toHaveLength(1)

@@ -130,23 +130,26 @@ export default defineScreen({
         idem_key: idemKey,
       })
       ctx.ui.showLoading({ title: '正在处理...', mask: true })
-      request.then((res: ApiResponse<PickSubmitData>) => {
-        ctx.ui.hideLoading()
-        const msg = res.msg
-        if (res.code !== ctx.ERR_OK) {
-          ctx.$showError(typeof msg === 'string' ? msg : msg.error, release)
-          return
-        }
-        const success = typeof msg === 'string' ? msg : msg.success
-        if (!isExtract() && Number(res.data?.pay_type) === PayTypeEnum.WECHAT.value) {
-          ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(done, release)
-          return
-        }
-        ctx.$showError(success, done)
-      }, () => {
-        ctx.ui.hideLoading()
-        release()
-      })
+      request.then(
+        (res: ApiResponse<PickSubmitData>) => {
+          ctx.ui.hideLoading()
+          const msg = res.msg
+          if (res.code !== ctx.ERR_OK) {
+            ctx.$showError(typeof msg === 'string' ? msg : msg.error, release)
+            return
+          }
+          const success = typeof msg === 'string' ? msg : msg.success
+          if (!isExtract() && Number(res.data?.pay_type) === PayTypeEnum.WECHAT.value) {
+            ctx.$payment(res as Parameters<typeof ctx.$payment>[0]).then(done, release)
+            return
+          }
+          ctx.$showError(success, done)
+        },
+        () => {
+          ctx.ui.hideLoading()
+          release()
+        },
+      )
     }
 
     return {
@@ -175,7 +178,9 @@ export default defineScreen({
         void ctx.nav.navigateTo(CHOOSE_ADDRESS_URL)
       },
       onSelectShop() {
-        void ctx.nav.navigateTo('/pages/_select/extract_point/index?' + urlEncode({ selected_id: state.selectedShopId || state.extract_shop?.shop_id || 0 }))
+        void ctx.nav.navigateTo(
+          '/pages/_select/extract_point/index?' + urlEncode({ selected_id: state.selectedShopId || state.extract_shop?.shop_id || 0 }),
+        )
       },
 
       /** "配送费用：": the fee, outside the area, or no address */

@@ -3,7 +3,10 @@ import { defineScreen, type Query } from '@/framework/screen'
 import { stockRecordList, stockRecordState } from '@/utils/stock-records'
 
 export const RECORD_TABS: ReadonlyArray<{ value: number; text: string }> = [
-  { value: -1, text: '全部' }, { value: 10, text: '待审核' }, { value: 20, text: '审核成功' }, { value: 30, text: '审核失败' },
+  { value: -1, text: '全部' },
+  { value: 10, text: '待审核' },
+  { value: 20, text: '审核成功' },
+  { value: 30, text: '审核失败' },
 ]
 
 /** The starting filter: `type` as a whole number; 0 or not a number is "全部". */

@@ -4,7 +4,10 @@ import { defineScreen } from '@/framework/screen'
 import { confirmReceipt, stockRecordList, stockRecordState } from '@/utils/stock-records'
 
 export const RECORDS_TABS: ReadonlyArray<{ value: PickListType; text: string }> = [
-  { value: 'all', text: '全部' }, { value: 'delivery', text: '待发货' }, { value: 'received', text: '待收货' }, { value: 'comment', text: '已完成' },
+  { value: 'all', text: '全部' },
+  { value: 'delivery', text: '待发货' },
+  { value: 'received', text: '待收货' },
+  { value: 'comment', text: '已完成' },
 ]
 
 const CLOSED = 30
@@ -13,7 +16,9 @@ const CLOSED = 30
 export const stateText = (row: PickRecordRow) => (row.pick_status.value === CLOSED ? row.pick_status.text : row.delivery_status.text)
 
 /** What a record offers: only an open courier pick-up, the address before shipping, the receipt once shipped and until received. */
-export function recordAction(row: Pick<PickRecordRow, 'delivery_type' | 'delivery_status' | 'receipt_status' | 'pick_status'>): 'modify' | 'receipt' | null {
+export function recordAction(
+  row: Pick<PickRecordRow, 'delivery_type' | 'delivery_status' | 'receipt_status' | 'pick_status'>,
+): 'modify' | 'receipt' | null {
   if (row.delivery_type.value !== 10 || row.pick_status.value === CLOSED) return null
   if (row.delivery_status.value === 10) return 'modify'
   if (row.delivery_status.value === 20 && row.receipt_status.value === 10) return 'receipt'

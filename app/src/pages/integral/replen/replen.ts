@@ -5,7 +5,9 @@ import { stockRecordList, stockRecordState } from '@/utils/stock-records'
 export type SettledFilter = '-1' | '0' | '1'
 
 export const REPLEN_TABS: ReadonlyArray<{ value: SettledFilter; text: string }> = [
-  { value: '-1', text: '全部' }, { value: '0', text: '待处理' }, { value: '1', text: '已处理' },
+  { value: '-1', text: '全部' },
+  { value: '0', text: '待处理' },
+  { value: '1', text: '已处理' },
 ]
 
 const isFilter = (v: string | undefined): v is SettledFilter => v === '-1' || v === '0' || v === '1'
@@ -47,15 +49,18 @@ export default defineScreen({
         const order = state.current
         if (!order || state.disabled) return
         state.disabled = true
-        ctx.$Post('user.integral.order/settleOrder', { order_id: order.order_id }).then((res) => {
-          state.disabled = false
-          if (res.code !== ctx.ERR_OK) return
-          ctx.ui.toast({ title: String(res.data ?? ''), icon: 'success' })
-          state.showPopup = false
-          void list.reload()
-        }, () => {
-          state.disabled = false
-        })
+        ctx.$Post('user.integral.order/settleOrder', { order_id: order.order_id }).then(
+          (res) => {
+            state.disabled = false
+            if (res.code !== ctx.ERR_OK) return
+            ctx.ui.toast({ title: String(res.data ?? ''), icon: 'success' })
+            state.showPopup = false
+            void list.reload()
+          },
+          () => {
+            state.disabled = false
+          },
+        )
       },
     }
   },

@@ -14,7 +14,10 @@ async function openExpress(list: Array<{ time: string; context: string }>) {
 
 describe('tracking', () => {
   it('shows the carrier and number, copies the number, and the events newest first with the newest marked', async () => {
-    const t = await openExpress([{ time: '2026-12-02 10:00:00', context: '派送中' }, { time: '2026-12-01 10:00:00', context: '已揽收' }])
+    const t = await openExpress([
+      { time: '2026-12-02 10:00:00', context: '派送中' },
+      { time: '2026-12-01 10:00:00', context: '已揽收' },
+    ])
     expect(t.of('request').find((r) => r.path === 'user.order/express')?.params).toMatchObject({ order_id: '8' })
     expect(t.text('carrier')).toEqual(['顺丰速运'])
     expect(t.text('number')).toEqual(['SF123'])

@@ -4,7 +4,14 @@ import { ok, reply, type Handler } from '../../../../test/fake-platform'
 import type ModifyScreen from './modify'
 
 const MODIFY = 'pages/order/modify/modify'
-const ADDRESS = { name: '张三', phone: '13912345678', region: { province: '广东省', city: '深圳市', region: '南山区' }, detail: '科技园1号', order_address_id: 3, order_id: 8 }
+const ADDRESS = {
+  name: '张三',
+  phone: '13912345678',
+  region: { province: '广东省', city: '深圳市', region: '南山区' },
+  detail: '科技园1号',
+  order_address_id: 3,
+  order_id: 8,
+}
 
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => {
@@ -37,17 +44,35 @@ async function openModify(options: { query?: string; address?: unknown; backend?
 }
 
 describe('order address change', () => {
-  it('fills the form from the order\'s address and sends the change with its ids; back 1500 ms after the toast', async () => {
+  it("fills the form from the order's address and sends the change with its ids; back 1500 ms after the toast", async () => {
     const t = await openModify()
-    expect(t.screen().state).toMatchObject({ name: '张三', phone: '13912345678', detail: '科技园1号', region: ['广东省', '深圳市', '南山区'], address: '广东省,深圳市,南山区' })
+    expect(t.screen().state).toMatchObject({
+      name: '张三',
+      phone: '13912345678',
+      detail: '科技园1号',
+      region: ['广东省', '深圳市', '南山区'],
+      address: '广东省,深圳市,南山区',
+    })
     expect(t.wrapper.find('[data-test=region]').exists()).toBe(true)
     vi.useFakeTimers()
     t.screen().handlers.onConfirm({ labelArr: ['广东省', '广州市', '天河区'] })
     t.screen().handlers.saveData()
     for (let i = 0; i < 50 && t.of('toast').length === 0; i++) await Promise.resolve()
-    expect(t.saves()).toEqual([{ kind: 'request', method: 'POST', path: 'user.order/receivedAddress', params: expect.objectContaining({
-      name: '张三', phone: '13912345678', detail: '科技园1号', region: '广东省,广州市,天河区', order_address_id: 3, order_id: 8,
-    }) }])
+    expect(t.saves()).toEqual([
+      {
+        kind: 'request',
+        method: 'POST',
+        path: 'user.order/receivedAddress',
+        params: expect.objectContaining({
+          name: '张三',
+          phone: '13912345678',
+          detail: '科技园1号',
+          region: '广东省,广州市,天河区',
+          order_address_id: 3,
+          order_id: 8,
+        }),
+      },
+    ])
     expect(t.of('toast')).toEqual([{ kind: 'toast', title: '地址修改成功', icon: 'success', duration: 1500, mask: true }])
     vi.advanceTimersByTime(1499)
     expect(t.stack().at(-1)).toBe(MODIFY)
@@ -88,11 +113,16 @@ describe('order address change', () => {
     expect(t.stack().at(-1)).toBe(MODIFY)
   })
 
-  it('a cloud-stock order (modify) goes through the stock order\'s endpoints', async () => {
+  it("a cloud-stock order (modify) goes through the stock order's endpoints", async () => {
     const t = await openModify({ query: 'order_id=8&modify=1' })
     t.screen().handlers.saveData()
     await t.settle()
-    expect(t.of('request').map((r) => r.path).filter((p) => p.startsWith('user.'))).toEqual(['user.integral.order/detail', 'user.integral.order/receivedAddress'])
+    expect(
+      t
+        .of('request')
+        .map((r) => r.path)
+        .filter((p) => p.startsWith('user.')),
+    ).toEqual(['user.integral.order/detail', 'user.integral.order/receivedAddress'])
   })
 
   it.each([

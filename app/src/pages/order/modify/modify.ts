@@ -5,12 +5,11 @@ import { defineScreen, type Query } from '@/framework/screen'
 import { PICKER_START, addressFieldHandlers } from '@/utils/address'
 import { isEmpty } from '@/utils/validate'
 
-
 /** A cloud-stock order (opened with `modify`) is read and changed through the stock order's endpoints. */
 function paths(options: Query) {
   return options.modify !== undefined
-    ? { detail: 'user.integral.order/detail', save: 'user.integral.order/receivedAddress' } as const
-    : { detail: 'user.order/detail', save: 'user.order/receivedAddress' } as const
+    ? ({ detail: 'user.integral.order/detail', save: 'user.integral.order/receivedAddress' } as const)
+    : ({ detail: 'user.order/detail', save: 'user.order/receivedAddress' } as const)
 }
 
 /** The loaded address as the form uses it, or null when it cannot be read so. */
@@ -75,16 +74,25 @@ export default defineScreen({
         }
         const order = state.order as OrderDetailAddress
         state.disabled = true
-        ctx.$Post(paths(state.options).save, {
-          name: state.name, phone: state.phone, detail: state.detail, region: state.region.join(','),
-          order_address_id: order.order_address_id, order_id: order.order_id,
-        }).then((res) => {
-          state.disabled = false
-          if (res.code !== ctx.ERR_OK) return
-          ctx.$showSuccess(String(res.data ?? ''), back)
-        }, () => {
-          state.disabled = false
-        })
+        ctx
+          .$Post(paths(state.options).save, {
+            name: state.name,
+            phone: state.phone,
+            detail: state.detail,
+            region: state.region.join(','),
+            order_address_id: order.order_address_id,
+            order_id: order.order_id,
+          })
+          .then(
+            (res) => {
+              state.disabled = false
+              if (res.code !== ctx.ERR_OK) return
+              ctx.$showSuccess(String(res.data ?? ''), back)
+            },
+            () => {
+              state.disabled = false
+            },
+          )
       },
 
       /** "取消" */

@@ -11,14 +11,32 @@ const DETAIL = 'pages/order/refund/detail/detail'
 const vt = (value: number, text = '') => ({ value, text })
 
 const goods: RefundGoods = {
-  order_goods_id: 51, goods_id: 5, image: { file_path: '/a.png' }, goods_name: '益生菌', goods_attr: '原味', total_num: 2, total_pay_price: '78.00',
+  order_goods_id: 51,
+  goods_id: 5,
+  image: { file_path: '/a.png' },
+  goods_name: '益生菌',
+  goods_attr: '原味',
+  total_num: 2,
+  total_pay_price: '78.00',
 }
 
 function record(over: Partial<RefundRecord> = {}): RefundRecord {
   return {
-    order_refund_id: 7, create_time: '2026-12-01 10:00:00', state_text: '等待商家处理', order_goods: goods, order_master: { pay_price: '88.00' },
-    type: vt(10, '退货退款'), status: vt(0), is_agree: vt(0), is_user_send: 0, apply_desc: '破损', image: [], refuse_desc: '', refund_money: '0.00',
-    address: null, express_no: '',
+    order_refund_id: 7,
+    create_time: '2026-12-01 10:00:00',
+    state_text: '等待商家处理',
+    order_goods: goods,
+    order_master: { pay_price: '88.00' },
+    type: vt(10, '退货退款'),
+    status: vt(0),
+    is_agree: vt(0),
+    is_user_send: 0,
+    apply_desc: '破损',
+    image: [],
+    refuse_desc: '',
+    refund_money: '0.00',
+    address: null,
+    express_no: '',
     ...over,
   }
 }
@@ -52,7 +70,10 @@ async function open(route: string, backend: Record<string, Handler>) {
   return Object.assign(t, { text, exists, requests, picker })
 }
 
-const uploadOk = (file_id: number): UploadResponse => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: 'success', data: { file_id, file_path: `/uploads/${file_id}.png` } }) })
+const uploadOk = (file_id: number): UploadResponse => ({
+  statusCode: 200,
+  data: JSON.stringify({ code: 1, msg: 'success', data: { file_id, file_path: `/uploads/${file_id}.png` } }),
+})
 
 async function openApply(backend: Record<string, Handler> = {}) {
   const t = await open(`${APPLY}?order_goods_id=51`, {
@@ -103,28 +124,57 @@ describe('after-sales application', () => {
 
   it.each([
     ['seven at once', [['1', '2', '3', '4', '5', '6', '7']], [6], 6, 1],
-    ['three more than the two left', [['1', '2', '3', '4'], ['5', '6', '7']], [6, 2], 6, 1],
-    ['exactly what fits', [['1', '2'], ['3', '4', '5', '6']], [6, 4], 6, 0],
-  ])('a picker handing %s keeps the first that fit and says "最多上传6张图片" when it drops any', async (_case, answers, counts, kept, notices) => {
-    const t = await openApply()
-    const asked = t.picker(...answers.map((a) => a.map((n) => `blob:${n}`)))
-    for (const _ of answers) await t.click('voucher-add')
-    expect(asked).toEqual(counts)
-    expect(t.findAll('voucher').map((v) => v.find('img').attributes('src'))).toEqual(answers.flat().slice(0, kept).map((n) => `blob:${n}`))
-    expect(t.of('toast').map((x) => [x.title, x.icon])).toEqual(Array.from({ length: notices }, () => ['最多上传6张图片', 'none']))
-  })
+    [
+      'three more than the two left',
+      [
+        ['1', '2', '3', '4'],
+        ['5', '6', '7'],
+      ],
+      [6, 2],
+      6,
+      1,
+    ],
+    [
+      'exactly what fits',
+      [
+        ['1', '2'],
+        ['3', '4', '5', '6'],
+      ],
+      [6, 4],
+      6,
+      0,
+    ],
+  ])(
+    'a picker handing %s keeps the first that fit and says "最多上传6张图片" when it drops any',
+    async (_case, answers, counts, kept, notices) => {
+      const t = await openApply()
+      const asked = t.picker(...answers.map((a) => a.map((n) => `blob:${n}`)))
+      for (const _ of answers) await t.click('voucher-add')
+      expect(asked).toEqual(counts)
+      expect(t.findAll('voucher').map((v) => v.find('img').attributes('src'))).toEqual(
+        answers
+          .flat()
+          .slice(0, kept)
+          .map((n) => `blob:${n}`),
+      )
+      expect(t.of('toast').map((x) => [x.title, x.icon])).toEqual(Array.from({ length: notices }, () => ['最多上传6张图片', 'none']))
+    },
+  )
 
   it('uploads every picture with the stored token and sends the ids at their places, a failed one left empty', async () => {
     const t = await openApply()
     t.picker(['blob:a', 'blob:b', 'blob:c', 'blob:d'])
     await t.click('voucher-add')
-    t.uploadReplies.push(uploadOk(12), { statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片太大', data: [] }) }, uploadOk(14),
-      { statusCode: 200, data: '<html>413 Request Entity Too Large</html>' })
+    t.uploadReplies.push(uploadOk(12), { statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片太大', data: [] }) }, uploadOk(14), {
+      statusCode: 200,
+      data: '<html>413 Request Entity Too Large</html>',
+    })
     await t.typeReason()
     await t.click('submit')
     const uploads = t.of('upload')
-    expect(uploads.map((u) => [u.path, u.filePath, u.name, u.formData])).toEqual(['blob:a', 'blob:b', 'blob:c', 'blob:d']
-      .map((p) => ['upload/image', p, 'iFile', { wxapp_id: '10001', token: 'tok' }]))
+    expect(uploads.map((u) => [u.path, u.filePath, u.name, u.formData])).toEqual(
+      ['blob:a', 'blob:b', 'blob:c', 'blob:d'].map((p) => ['upload/image', p, 'iFile', { wxapp_id: '10001', token: 'tok' }]),
+    )
     expect(t.posts().map((r) => r.params.images)).toEqual(['12,,14,'])
     // a failed upload is no refusal of the screen's: nothing but the success notice
     expect(t.of('modal')).toEqual([])
@@ -199,10 +249,14 @@ describe('after-sales application', () => {
 })
 
 describe('after-sales list', () => {
-  const page = (state: string, n: number, last_page = 2) => ok({
-    list: { data: Array.from({ length: n }, (_, i) => record({ order_refund_id: Number(`${state === '0' ? 2 : 1}${i}`) })), last_page },
-    tabList: [{ name: '全部', value: -1 }, { name: '待处理', value: 0 }],
-  })
+  const page = (state: string, n: number, last_page = 2) =>
+    ok({
+      list: { data: Array.from({ length: n }, (_, i) => record({ order_refund_id: Number(`${state === '0' ? 2 : 1}${i}`) })), last_page },
+      tabList: [
+        { name: '全部', value: -1 },
+        { name: '待处理', value: 0 },
+      ],
+    })
 
   it('loads page 1 of the tab on show; the other tab sends 0, the current one nothing', async () => {
     const t = await open(LIST, { 'user.refund/lists': (p) => page(String(p.state), 2) })
@@ -214,9 +268,16 @@ describe('after-sales list', () => {
     await t.click('tab--1')
     expect(asked()).toEqual([[-1, 1]])
     await t.click('tab-0')
-    expect(asked()).toEqual([[-1, 1], [0, 1]])
+    expect(asked()).toEqual([
+      [-1, 1],
+      [0, 1],
+    ])
     await t.click('tab--1')
-    expect(asked()).toEqual([[-1, 1], [0, 1], [-1, 1]])
+    expect(asked()).toEqual([
+      [-1, 1],
+      [0, 1],
+      [-1, 1],
+    ])
     await t.click('view', 1)
     await vi.waitFor(() => expect(t.top().route).toBe(DETAIL))
     expect(t.top().query).toEqual({ order_refund_id: '11' })
@@ -247,20 +308,40 @@ describe('after-sales list', () => {
 
 describe('after-sales detail', () => {
   const address = { name: '陈师傅', phone: '0755-1', detail: '深圳市南山区1号' }
-  const expressList = [{ express_id: 1, express_name: '顺丰速运' }, { express_id: 2, express_name: '中通快递' }]
+  const expressList = [
+    { express_id: 1, express_name: '顺丰速运' },
+    { express_id: 2, express_name: '中通快递' },
+  ]
   const openDetail = (d: RefundRecord, backend: Record<string, Handler> = {}) =>
     open(`${DETAIL}?order_refund_id=7`, { 'user.refund/detail': () => ok({ detail: d, expressList }), ...backend })
 
   it.each([
     ['pending', record(), { refuse: false, address: false, form: false, money: false }],
-    ['refused', record({ status: vt(10), is_agree: vt(20), refuse_desc: '已拆封', state_text: '已拒绝' }), { refuse: true, address: false, form: false, money: false }],
+    [
+      'refused',
+      record({ status: vt(10), is_agree: vt(20), refuse_desc: '已拆封', state_text: '已拒绝' }),
+      { refuse: true, address: false, form: false, money: false },
+    ],
     ['agreed', record({ is_agree: vt(10), address, state_text: '请寄回商品' }), { refuse: false, address: true, form: true, money: false }],
     ['sent', record({ is_agree: vt(10), is_user_send: 1, address }), { refuse: false, address: true, form: false, money: false }],
-    ['refunded', record({ status: vt(20), is_agree: vt(10), is_user_send: 1, address, refund_money: '78.00' }), { refuse: false, address: true, form: false, money: true }],
-    ['an agreed exchange', record({ type: vt(20, '换货'), status: vt(20), is_agree: vt(10), address }), { refuse: false, address: true, form: false, money: false }],
+    [
+      'refunded',
+      record({ status: vt(20), is_agree: vt(10), is_user_send: 1, address, refund_money: '78.00' }),
+      { refuse: false, address: true, form: false, money: true },
+    ],
+    [
+      'an agreed exchange',
+      record({ type: vt(20, '换货'), status: vt(20), is_agree: vt(10), address }),
+      { refuse: false, address: true, form: false, money: false },
+    ],
   ])('%s: the blocks of its state', async (_case, d, blocks) => {
     const t = await openDetail(d)
-    expect({ refuse: t.exists('refuse'), address: t.exists('address'), form: t.exists('send-form'), money: t.exists('refund-money') }).toEqual(blocks)
+    expect({
+      refuse: t.exists('refuse'),
+      address: t.exists('address'),
+      form: t.exists('send-form'),
+      money: t.exists('refund-money'),
+    }).toEqual(blocks)
     if (blocks.refuse) expect(t.text('refuse')).toEqual(['拒绝原因：已拆封'])
     if (blocks.money) expect(t.text('refund-money')).toEqual(['已退款金额：￥78.00'])
     if (blocks.address) {
@@ -288,7 +369,9 @@ describe('after-sales detail', () => {
     screen.onSubmit()
     screen.onSubmit()
     await t.settle()
-    expect(t.requests('user.refund/delivery').map((r) => r.params)).toEqual([expect.objectContaining({ express_id: 2, express_no: 'ZT12345678', order_refund_id: '7' })])
+    expect(t.requests('user.refund/delivery').map((r) => r.params)).toEqual([
+      expect.objectContaining({ express_id: 2, express_no: 'ZT12345678', order_refund_id: '7' }),
+    ])
     expect(t.of('toast').map((x) => [x.title, x.duration])).toEqual([['提交成功', 1500]])
     expect(t.requests('user.refund/detail')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1500)

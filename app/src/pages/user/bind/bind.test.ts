@@ -13,7 +13,7 @@ async function openSync(backend: Record<string, Handler>) {
 }
 
 describe('data-sync screen', () => {
-  it('runs the user tab\'s data sync: the modal, the token blanked, userInfo gone, a restart', async () => {
+  it("runs the user tab's data sync: the modal, the token blanked, userInfo gone, a restart", async () => {
     const t = await openSync({ 'user.index/mergeUser': () => ok([], '数据同步成功') })
     expect(t.of('request').map((r) => r.path)).toContain('user.index/mergeUser')
     expect(t.events.filter((e) => ['modal', 'storage.set', 'storage.remove', 'restart'].includes(e.kind))).toEqual([
@@ -24,7 +24,7 @@ describe('data-sync screen', () => {
     ])
   })
 
-  it('a refusal is the request layer\'s modal and the screen stays', async () => {
+  it("a refusal is the request layer's modal and the screen stays", async () => {
     const t = await openSync({ 'user.index/mergeUser': () => reply(0, '数据同步失败，请稍后再试') })
     expect(t.of('modal').map((m) => m.content)).toEqual(['数据同步失败，请稍后再试'])
     expect(t.of('restart')).toEqual([])

@@ -26,7 +26,11 @@ describe('referrer binding', () => {
     const t = await openBind()
     expect(t.wrapper.get('[data-test=heading]').text()).toBe('绑定推荐人')
     expect(t.wrapper.get('.form-row__label').text()).toBe('*推荐人ID：')
-    expect(t.wrapper.get('[data-test=dealer-code]').attributes()).toMatchObject({ placeholder: '请输入推荐人ID', inputmode: 'numeric', name: 'dealer_code' })
+    expect(t.wrapper.get('[data-test=dealer-code]').attributes()).toMatchObject({
+      placeholder: '请输入推荐人ID',
+      inputmode: 'numeric',
+      name: 'dealer_code',
+    })
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')
   })
 

@@ -34,12 +34,15 @@ export default defineScreen({
           return
         }
         state.disabled = true
-        ctx.$Post('user.dealer.apply/bindUser', { dealer_code: state.dealer_code.trim() }).then(async () => {
-          await ctx.ui.modal({ title: '友情提示', content: '绑定成功', showCancel: false })
-          ctx.nav.navigateBack()
-        }, () => {
-          state.disabled = false
-        })
+        ctx.$Post('user.dealer.apply/bindUser', { dealer_code: state.dealer_code.trim() }).then(
+          async () => {
+            await ctx.ui.modal({ title: '友情提示', content: '绑定成功', showCancel: false })
+            ctx.nav.navigateBack()
+          },
+          () => {
+            state.disabled = false
+          },
+        )
       },
     }
   },

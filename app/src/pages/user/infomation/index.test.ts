@@ -7,13 +7,36 @@ const TAB = 'pages/user/user'
 const HOME = 'pages/index/index'
 
 const STORED = {
-  token: 'tok', user_id: 2, user_from: 2, checkedData: ['1_101'], cart_list: [{ integral_id: 1, num: 2 }], userInfo: { uid: 2 },
+  token: 'tok',
+  user_id: 2,
+  user_from: 2,
+  checkedData: ['1_101'],
+  cart_list: [{ integral_id: 1, num: 2 }],
+  userInfo: { uid: 2 },
 }
 
 const DETAIL = {
-  userInfo: { user_id: 2, nickName: '李会员', avatarUrl: 'http://shop.test/a.png', mobile: '13800000002', balance: '500.00', points: 7, grade: null, grade_id: 0 },
+  userInfo: {
+    user_id: 2,
+    nickName: '李会员',
+    avatarUrl: 'http://shop.test/a.png',
+    mobile: '13800000002',
+    balance: '500.00',
+    points: 7,
+    grade: null,
+    grade_id: 0,
+  },
   is_dealer: true,
-  dealer: { dealer_code: '800002', is_partner: 0, level: { value: 1, text: '一级经销商' }, money: '0.00', points: '0.00', real_name: '', mobile: '', buy_remark: '' },
+  dealer: {
+    dealer_code: '800002',
+    is_partner: 0,
+    level: { value: 1, text: '一级经销商' },
+    money: '0.00',
+    points: '0.00',
+    real_name: '',
+    mobile: '',
+    buy_remark: '',
+  },
   menus: [],
   is_develop: true,
   point_level: { now: 0, total: 0 },
@@ -47,7 +70,7 @@ const tabState = (t: Awaited<ReturnType<typeof openSettings>>, route: string) =>
   JSON.parse(JSON.stringify(t.screenOf(route).state)) as Record<string, unknown>
 
 describe('settings: rows', () => {
-  it('shows the backend\'s service phone and dials it; the rows lead to the policy and the feedback', async () => {
+  it("shows the backend's service phone and dials it; the rows lead to the policy and the feedback", async () => {
     const t = await openSettings()
     expect(t.stack()).toEqual([HOME, SETTINGS])
     expect(t.wrapper.findAll('.settings__row').map((r) => r.text().trim())).toEqual(['隐私政策', '意见反馈', '联系客服400-123-4567'])
@@ -89,9 +112,16 @@ describe('settings: sign-out', () => {
     expect(tabState(t, TAB)).toMatchObject({ flag: true, dealer: { dealer_code: '800002' } })
     t.clear()
     await t.click('logout')
-    const order = t.events.filter((e) => (e.kind === 'request' && e.method === 'POST') || ['storage.clear', 'toast'].includes(e.kind)).map((e) => e.kind)
+    const order = t.events
+      .filter((e) => (e.kind === 'request' && e.method === 'POST') || ['storage.clear', 'toast'].includes(e.kind))
+      .map((e) => e.kind)
     expect(order).toEqual(['request', 'storage.clear', 'toast'])
-    expect(t.of('request')[0]).toEqual({ kind: 'request', method: 'POST', path: 'user/logout', params: expect.objectContaining({ token: 'tok' }) })
+    expect(t.of('request')[0]).toEqual({
+      kind: 'request',
+      method: 'POST',
+      path: 'user/logout',
+      params: expect.objectContaining({ token: 'tok' }),
+    })
     expect(tabState(t, TAB)).toMatchObject({
       userInfo: { balance: 0, points: 0, mobile: '', avatarUrl: '' },
       dealer: { dealer_code: '' },

@@ -21,11 +21,14 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getServiceInfo() {
-      ctx.$Get('service/detail').then(({ data }) => {
-        state.service_phone = String(data?.service?.phone ?? '')
-      }, () => {
-        // the request layer has told the user; the row stays without a number
-      })
+      ctx.$Get('service/detail').then(
+        ({ data }) => {
+          state.service_phone = String(data?.service?.phone ?? '')
+        },
+        () => {
+          // the request layer has told the user; the row stays without a number
+        },
+      )
     }
 
     return {

@@ -32,8 +32,17 @@ afterEach(() => {
 })
 
 const STUBS = [
-  'pages/user/achi', 'pages/user/order', 'pages/user/wallet/remit', 'pages/user/wallet/log', 'pages/user/wallet/recharge', 'pages/user/wallet/handle',
-  'pages/dealer/list', 'pages/dealer/order', 'pages/dealer/points', 'pages/dealer/team', 'pages/become_agent/as_agent',
+  'pages/user/achi',
+  'pages/user/order',
+  'pages/user/wallet/remit',
+  'pages/user/wallet/log',
+  'pages/user/wallet/recharge',
+  'pages/user/wallet/handle',
+  'pages/dealer/list',
+  'pages/dealer/order',
+  'pages/dealer/points',
+  'pages/dealer/team',
+  'pages/become_agent/as_agent',
 ]
 
 async function openHub(o: { query?: string; data?: unknown; backend?: Record<string, Handler> } = {}) {
@@ -52,7 +61,14 @@ async function openHub(o: { query?: string; data?: unknown; backend?: Record<str
 
 describe('dealer hub: loading and tabs', () => {
   it.each([
-    ['', 0], ['?id=0', 0], ['?id=1', 1], ['?id=2', 2], ['?id=3', 3], ['?id=4', 0], ['?id=x', 0], ['?id=-1', 0],
+    ['', 0],
+    ['?id=0', 0],
+    ['?id=1', 1],
+    ['?id=2', 2],
+    ['?id=3', 3],
+    ['?id=4', 0],
+    ['?id=x', 0],
+    ['?id=-1', 0],
   ])('opened with %j shows tab %i highlighted, without a tap', async (query, tab) => {
     const t = await openHub({ query })
     const tabs = t.findAll('tab')
@@ -67,7 +83,12 @@ describe('dealer hub: loading and tabs', () => {
     expect(t.of('loading')).toEqual([{ kind: 'loading', title: '加载中', mask: false }])
     pending.answer(ok(detail({ extra_field: 7 })))
     await t.settle()
-    expect(t.screen().state).toMatchObject({ extra_field: 7, is_dealer: true, moneyLevel: '创业礼包399元起，立即加入', money_rate: '25000.00' })
+    expect(t.screen().state).toMatchObject({
+      extra_field: 7,
+      is_dealer: true,
+      moneyLevel: '创业礼包399元起，立即加入',
+      money_rate: '25000.00',
+    })
     expect(t.sent('user.index/detail')).toBe(1)
   })
 
@@ -105,17 +126,28 @@ describe('dealer hub: what each tab shows', () => {
     expect(shown).toEqual(panel ? [panel] : [])
     if (panel === 'join') {
       expect(t.find('money-level').text()).toBe('创业礼包399元起，立即加入')
-      expect(t.findAll('join').at(0)?.findAll('button').map((b) => b.text())).toEqual(['立即打款', '购买创业礼包'])
+      expect(
+        t
+          .findAll('join')
+          .at(0)
+          ?.findAll('button')
+          .map((b) => b.text()),
+      ).toEqual(['立即打款', '购买创业礼包'])
     }
   })
 
   it.each([
-    ['9999.99', '9999.99'], ['10000.50', '1.00万'], ['19999', '2.00万'], ['19999.99', '2.00万'], ['250000000', '2.50亿'],
+    ['9999.99', '9999.99'],
+    ['10000.50', '1.00万'],
+    ['19999', '2.00万'],
+    ['19999.99', '2.00万'],
+    ['250000000', '2.50亿'],
   ])('performance %s reads %s; order performance and the balance as received', async (amount, shown) => {
     const t = await openHub({
       data: detail({
         orderCount: { today: money(amount), yesterday: money(amount), month: money(amount) },
-        order_point: { today: money(amount), all: money(amount) }, userInfo: { balance: amount },
+        order_point: { today: money(amount), all: money(amount) },
+        userInfo: { balance: amount },
       }),
     })
     expect([t.find('today').text(), t.find('yesterday').text(), t.find('month').text()]).toEqual([shown, shown, shown])
@@ -128,12 +160,20 @@ describe('dealer hub: what each tab shows', () => {
   it('tab 0 shows the four figures with captions; tab 3 the income figures and six buttons in order', async () => {
     const t = await openHub()
     expect(t.find('achievement').text()).toContain('业绩管理')
-    for (const caption of ['今日业绩(元)', '昨日业绩(元)', '本月业绩(元)', '预估奖金池']) expect(t.find('achievement').text()).toContain(caption)
+    for (const caption of ['今日业绩(元)', '昨日业绩(元)', '本月业绩(元)', '预估奖金池'])
+      expect(t.find('achievement').text()).toContain(caption)
     expect(t.find('month').text()).toBe('1.23万')
     expect(t.find('money-rate').text()).toBe('25000.00')
     await t.click('tab', 3)
     expect([t.find('commission').text(), t.find('order-income').text()]).toEqual(['12888.00', '356.50'])
-    expect(t.findAll('income-button').map((b) => b.text())).toEqual(['提现明细', '佣金明细', '订单收入明细', '我的团队', '邀请代理', '代理授权书'])
+    expect(t.findAll('income-button').map((b) => b.text())).toEqual([
+      '提现明细',
+      '佣金明细',
+      '订单收入明细',
+      '我的团队',
+      '邀请代理',
+      '代理授权书',
+    ])
   })
 })
 
@@ -156,18 +196,19 @@ describe('dealer hub: where the buttons lead', () => {
     expect(t.stack().at(-1)).toBe(route)
   })
 
-  it.each([[0, 'remit-now', 'pages/user/wallet/remit'], [3, 'buy-package', 'pages/become_agent/as_agent']])(
-    'the join panel on tab %i: %s opens %s',
-    async (tab, test, route) => {
-      const t = await openHub({ query: `?id=${tab}`, data: detail(PLAIN) })
-      await t.click(test)
-      expect(t.stack().at(-1)).toBe(route)
-    },
-  )
+  it.each([
+    [0, 'remit-now', 'pages/user/wallet/remit'],
+    [3, 'buy-package', 'pages/become_agent/as_agent'],
+  ])('the join panel on tab %i: %s opens %s', async (tab, test, route) => {
+    const t = await openHub({ query: `?id=${tab}`, data: detail(PLAIN) })
+    await t.click(test)
+    expect(t.stack().at(-1)).toBe(route)
+  })
 
   it('a target not built yet opens nothing and shows no notice', async () => {
     const t = await mountApp({
-      route: `${HUB}?id=3`, storage: { token: 'tok' },
+      route: `${HUB}?id=3`,
+      storage: { token: 'tok' },
       // the team screen stands for a target whose screen this build lacks
       load: async (route) => (route === 'pages/dealer/team' ? undefined : loadScreen(route)),
       backend: { 'page/index': () => ok({ items: [] }), 'user.index/detail': () => ok(detail()) },

@@ -63,36 +63,45 @@ export default defineScreen({
 
     function getUserDetail() {
       ctx.ui.showLoading({ title: '加载中' })
-      ctx.$Get('user.index/detail').then(({ data }) => {
-        if (!data || typeof data !== 'object') return
-        const count = (data as Partial<UserDetailData>).orderCount
-        if (count && typeof count === 'object') {
-          for (const period of ['today', 'yesterday', 'month'] as const) {
-            const figure = count[period] as Money | undefined
-            if (figure && figure.money !== undefined) figure.money = online(figure.money)
+      ctx.$Get('user.index/detail').then(
+        ({ data }) => {
+          if (!data || typeof data !== 'object') return
+          const count = (data as Partial<UserDetailData>).orderCount
+          if (count && typeof count === 'object') {
+            for (const period of ['today', 'yesterday', 'month'] as const) {
+              const figure = count[period] as Money | undefined
+              if (figure && figure.money !== undefined) figure.money = online(figure.money)
+            }
           }
-        }
-        Object.assign(state, data)
-      }, () => {
-        // the request layer has told the user; the figures stay empty
-      })
+          Object.assign(state, data)
+        },
+        () => {
+          // the request layer has told the user; the figures stay empty
+        },
+      )
     }
 
     function openPoster() {
       state.liveQrcode = true
       state.live_qrcode = ''
-      ctx.$Get('user.dealer.qrcode/poster').then(({ data }) => {
-        state.live_qrcode = data?.qrcode ?? ''
-      }, () => {
-        // the overlay stays open without a picture
-      })
+      ctx.$Get('user.dealer.qrcode/poster').then(
+        ({ data }) => {
+          state.live_qrcode = data?.qrcode ?? ''
+        },
+        () => {
+          // the overlay stays open without a picture
+        },
+      )
     }
 
     function showCertificate() {
       ctx.ui.showLoading({ title: '加载中' })
-      ctx.$Get('user.dealer.qrcode/auth').then(({ data }) => {
-        if (data?.auth) ctx.ui.previewImage({ urls: [data.auth], current: data.auth })
-      }, () => {})
+      ctx.$Get('user.dealer.qrcode/auth').then(
+        ({ data }) => {
+          if (data?.auth) ctx.ui.previewImage({ urls: [data.auth], current: data.auth })
+        },
+        () => {},
+      )
     }
 
     return {

@@ -43,7 +43,11 @@ describe('phone binding: the code button', () => {
     const t = await openPhone()
     expect(t.wrapper.get('[data-test=heading]').text()).toBe('绑定手机号')
     expect(t.wrapper.get('[data-test=mobile]').attributes()).toMatchObject({ placeholder: '请输入手机号', inputmode: 'numeric' })
-    expect(t.wrapper.get('[data-test=code]').attributes()).toMatchObject({ placeholder: '输入验证码', inputmode: 'numeric', maxlength: '6' })
+    expect(t.wrapper.get('[data-test=code]').attributes()).toMatchObject({
+      placeholder: '输入验证码',
+      inputmode: 'numeric',
+      maxlength: '6',
+    })
     expect(t.codeButton().text()).toBe('获取验证码')
     expect(t.wrapper.get('[data-test=submit]').text()).toBe('提 交')
   })
@@ -86,7 +90,12 @@ describe('phone binding: the code button', () => {
     const seen = () => [t.codeButton().text(), (t.top().state as { codeBackColor: string }).codeBackColor]
     expect(seen()).toEqual([CODE_WORD, LOCKED_COLOR])
     const at: Array<[number, string[]]> = []
-    for (const [step, second] of [[1000, 1], [57000, 58], [1000, 59], [1000, 60]]) {
+    for (const [step, second] of [
+      [1000, 1],
+      [57000, 58],
+      [1000, 59],
+      [1000, 60],
+    ]) {
       vi.advanceTimersByTime(step)
       await t.settle()
       at.push([second, seen()])

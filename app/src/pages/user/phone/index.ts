@@ -70,9 +70,13 @@ export default defineScreen({
         startCountDown()
         const mobile = state.mobile.trim()
         ctx.$Post('user/sendMobileBindSms', { mobile }).then(
-          () => ctx.device.readSmsCode(mobile).then((code) => {
-            if (code) state.yzmnum = code
-          }, () => {}),
+          () =>
+            ctx.device.readSmsCode(mobile).then(
+              (code) => {
+                if (code) state.yzmnum = code
+              },
+              () => {},
+            ),
           // the request layer has shown why; the count-down runs on
           () => {},
         )
@@ -88,16 +92,21 @@ export default defineScreen({
           return
         }
         state.disabled = true
-        ctx.$Post('user.index/updateMobile', {
-          ...bindingOrigin(ctx.storage.get<unknown>('user_from')),
-          mobile: state.mobile,
-          code: state.yzmnum,
-        }).then(() => {
-          ctx.ui.toast({ title: '绑定成功', icon: 'none' })
-          leaving = ctx.clock.setTimeout(() => ctx.nav.navigateBack(), BACK_AFTER_MS)
-        }, () => {
-          state.disabled = false
-        })
+        ctx
+          .$Post('user.index/updateMobile', {
+            ...bindingOrigin(ctx.storage.get<unknown>('user_from')),
+            mobile: state.mobile,
+            code: state.yzmnum,
+          })
+          .then(
+            () => {
+              ctx.ui.toast({ title: '绑定成功', icon: 'none' })
+              leaving = ctx.clock.setTimeout(() => ctx.nav.navigateBack(), BACK_AFTER_MS)
+            },
+            () => {
+              state.disabled = false
+            },
+          )
       },
     }
   },

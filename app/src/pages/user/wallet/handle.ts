@@ -34,14 +34,17 @@ export default defineScreen({
       // a decision moves goods money, so it is a POST; a refusal (the handler's goods money too
       // short, handled meanwhile) has been shown by the request layer, and the panel stays for
       // another try
-      ctx.$Post('recharge.order/settleOrder', { log_id: logId, apply_status }).then((res) => {
-        state.settling = false
-        ctx.ui.toast({ title: String(res.msg), icon: 'success' })
-        state.showHandles = false
-        void list.reload()
-      }, () => {
-        state.settling = false
-      })
+      ctx.$Post('recharge.order/settleOrder', { log_id: logId, apply_status }).then(
+        (res) => {
+          state.settling = false
+          ctx.ui.toast({ title: String(res.msg), icon: 'success' })
+          state.showHandles = false
+          void list.reload()
+        },
+        () => {
+          state.settling = false
+        },
+      )
     }
 
     return {

@@ -46,19 +46,28 @@ export default defineScreen({
     function formSubmit() {
       state.temp += 1
       if (state.temp !== 1) return
-      ctx.clock.setTimeout(() => { state.temp = 0 }, GUARD_MS)
+      ctx.clock.setTimeout(() => {
+        state.temp = 0
+      }, GUARD_MS)
       if (state.disabled) return
       if (state.money === '') return ctx.API.Toast('请输入打款金额')
       if (state.leave === '') return ctx.API.Toast('请输入备注')
       if (state.image === '') return ctx.API.Toast('上传照片')
       state.disabled = true
-      ctx.$Post('recharge.order/uploadRecharge', {
-        image_id: state.file_id, remark: state.leave, money: state.money, idem_key: idemKey,
-      }).then(
-        // the button stays disabled: the form is left once the notice is closed
-        () => ctx.ui.modal({ title: '友情提示', content: '提交成功', showCancel: false }).then(() => ctx.nav.navigateBack()),
-        () => { state.disabled = false },
-      )
+      ctx
+        .$Post('recharge.order/uploadRecharge', {
+          image_id: state.file_id,
+          remark: state.leave,
+          money: state.money,
+          idem_key: idemKey,
+        })
+        .then(
+          // the button stays disabled: the form is left once the notice is closed
+          () => ctx.ui.modal({ title: '友情提示', content: '提交成功', showCancel: false }).then(() => ctx.nav.navigateBack()),
+          () => {
+            state.disabled = false
+          },
+        )
     }
 
     return {

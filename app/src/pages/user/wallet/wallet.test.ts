@@ -20,7 +20,11 @@ async function open(route: string, backend: ScriptedBackend) {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 const row = (log_id: number, value = 10, money = '100.00'): RemittanceRow => ({
-  log_id, create_time: '2024-05-01 14:03:22', money, remark: `备注${log_id}`, file_path: `/uploads/v${log_id}.png`,
+  log_id,
+  create_time: '2024-05-01 14:03:22',
+  money,
+  remark: `备注${log_id}`,
+  file_path: `/uploads/v${log_id}.png`,
   apply_status: { value, text: { 10: '待审核', 20: '审核通过', 30: '审核失败' }[value] ?? '' },
 })
 
@@ -51,7 +55,10 @@ describe('remittance form', () => {
 
   it('uploads the voucher under "正在上传..." with a mask and shows it; a failed upload changes nothing', async () => {
     const t = await openForm()
-    t.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: 42, file_path: '/uploads/v.png' } }) })
+    t.uploadReplies.push({
+      statusCode: 200,
+      data: JSON.stringify({ code: 1, msg: 'ok', data: { file_id: 42, file_path: '/uploads/v.png' } }),
+    })
     await t.click('picture')
     expect(t.of('loading').at(-1)).toEqual({ kind: 'loading', title: '正在上传...', mask: true })
     expect(t.of('upload')[0]).toMatchObject({ path: 'upload/image', filePath: 'blob:picked-1', name: 'iFile' })
@@ -163,7 +170,8 @@ describe('remittance records', () => {
 describe('remittance handling', () => {
   function handling(rows: () => RemittanceRow[], settle: Handler = () => ok([], '审核通过')) {
     return open(HANDLE, {
-      'recharge.order/settleLists': (p) => ok({ list: { data: p.apply_status === '10' ? rows().filter((r) => r.apply_status.value === 10) : rows(), last_page: 1 } }),
+      'recharge.order/settleLists': (p) =>
+        ok({ list: { data: p.apply_status === '10' ? rows().filter((r) => r.apply_status.value === 10) : rows(), last_page: 1 } }),
       'recharge.order/settleOrder': settle,
     })
   }
@@ -176,10 +184,13 @@ describe('remittance handling', () => {
 
   it('approves: "加载中", a tick toast with the reply\'s msg, the panel closed, and the tab again', async () => {
     let rows = [row(7, 10)]
-    const t = await handling(() => rows, () => {
-      rows = [row(7, 20)]
-      return ok([], '审核通过')
-    })
+    const t = await handling(
+      () => rows,
+      () => {
+        rows = [row(7, 20)]
+        return ok([], '审核通过')
+      },
+    )
     await t.click('tab-10')
     await t.click('open-handle')
     expect(t.screen().state.showHandles).toBe(true)
@@ -187,7 +198,12 @@ describe('remittance handling', () => {
     await t.click('confirm')
     expect(t.sent('recharge.order/settleOrder')).toEqual([expect.objectContaining({ log_id: 7, apply_status: 20 })])
     // it moves goods money: a POST, never a GET a prefetch could send
-    expect(t.of('request').filter((r) => r.path === 'recharge.order/settleOrder').map((r) => r.method)).toEqual(['POST'])
+    expect(
+      t
+        .of('request')
+        .filter((r) => r.path === 'recharge.order/settleOrder')
+        .map((r) => r.method),
+    ).toEqual(['POST'])
     expect(t.of('loading').at(-1)).toMatchObject({ title: '加载中' })
     expect(t.of('toast').at(-1)).toMatchObject({ title: '审核通过', icon: 'success' })
     expect(t.screen().state.showHandles).toBe(false)
@@ -195,17 +211,23 @@ describe('remittance handling', () => {
     expect(t.text('empty')[0]).toContain('亲，您暂无打款记录哦！')
   })
 
-  it.each(['该汇款已处理', '货款余额不足，无法审核'])('a refused approval (%s) keeps the panel open with its buttons free again; a tab change closes it', async (msg) => {
-    const t = await handling(() => [row(7, 10)], () => reply(0, msg))
-    await t.click('open-handle')
-    await t.click('confirm')
-    expect(t.of('modal').at(-1)).toMatchObject({ content: msg })
-    expect(t.of('toast')).toEqual([])
-    expect(t.screen().state.showHandles).toBe(true)
-    expect(t.findAll('confirm')[0].attributes('disabled')).toBeUndefined()
-    await t.click('tab-20')
-    expect(t.screen().state.showHandles).toBe(false)
-  })
+  it.each(['该汇款已处理', '货款余额不足，无法审核'])(
+    'a refused approval (%s) keeps the panel open with its buttons free again; a tab change closes it',
+    async (msg) => {
+      const t = await handling(
+        () => [row(7, 10)],
+        () => reply(0, msg),
+      )
+      await t.click('open-handle')
+      await t.click('confirm')
+      expect(t.of('modal').at(-1)).toMatchObject({ content: msg })
+      expect(t.of('toast')).toEqual([])
+      expect(t.screen().state.showHandles).toBe(true)
+      expect(t.findAll('confirm')[0].attributes('disabled')).toBeUndefined()
+      await t.click('tab-20')
+      expect(t.screen().state.showHandles).toBe(false)
+    },
+  )
 
   it('"确认" and "驳回" wait while the approval runs: a second tap sends nothing', async () => {
     const pending = deferred()
@@ -223,7 +245,10 @@ describe('remittance handling', () => {
   })
 
   it('refuses after asking with both buttons; cancelling the question sends nothing', async () => {
-    const t = await handling(() => [row(7, 10)], () => ok([], '已驳回'))
+    const t = await handling(
+      () => [row(7, 10)],
+      () => ok([], '已驳回'),
+    )
     await t.click('open-handle')
     t.modalAnswers.push(false)
     await t.click('reject')
@@ -237,7 +262,12 @@ describe('remittance handling', () => {
 })
 
 describe('goods-money log', () => {
-  const entry = (log_id: number, money: string): BalanceLogRow => ({ log_id, describe: '汇款充值', create_time: '2024-05-01 14:03:22', money })
+  const entry = (log_id: number, money: string): BalanceLogRow => ({
+    log_id,
+    describe: '汇款充值',
+    create_time: '2024-05-01 14:03:22',
+    money,
+  })
 
   it.each([
     ['-30.00', '-30.00元', '#ff0000'],

@@ -13,7 +13,12 @@ function form(o: { money?: string; points?: string; pay_type?: number[]; min?: s
     words: {
       withdraw_apply: {
         title: { value: '提现申请' },
-        words: { money: { value: '提现金额' }, money_placeholder: { value: '请输入提现金额' }, submit: { value: '提交申请' }, capital: { value: '佣金' } },
+        words: {
+          money: { value: '提现金额' },
+          money_placeholder: { value: '请输入提现金额' },
+          submit: { value: '提交申请' },
+          capital: { value: '佣金' },
+        },
       },
     },
     settlement: { pay_type: o.pay_type ?? [10, 20, 30], min_money: o.min ?? '10.00' },
@@ -21,17 +26,41 @@ function form(o: { money?: string; points?: string; pay_type?: number[]; min?: s
   }
 }
 
-const ALIPAY: PayoutAccount = { id: 7, type: { value: 20, text: '支付宝' }, alipay_name: '王建国', alipay_account: 'wjg88', bank_name: '', bank_account: '', bank_card: '' }
-const BANK: PayoutAccount = { id: 8, type: { value: 30, text: '银行卡' }, alipay_name: '', alipay_account: '', bank_name: '王建国', bank_account: '西湖支行', bank_card: '**** **** **** 5678' }
+const ALIPAY: PayoutAccount = {
+  id: 7,
+  type: { value: 20, text: '支付宝' },
+  alipay_name: '王建国',
+  alipay_account: 'wjg88',
+  bank_name: '',
+  bank_account: '',
+  bank_card: '',
+}
+const BANK: PayoutAccount = {
+  id: 8,
+  type: { value: 30, text: '银行卡' },
+  alipay_name: '',
+  alipay_account: '',
+  bank_name: '王建国',
+  bank_account: '西湖支行',
+  bank_card: '**** **** **** 5678',
+}
 
 async function open(o: { data?: WithdrawFormData; accounts?: PayoutAccount[]; submit?: Handler } = {}) {
-  const t = await openSignedIn(APPLY, {
-    'user.dealer/withdraw': () => ok(o.data ?? form()),
-    'account/lists': () => ok({ list: o.accounts ?? [] }),
-    'user.dealer.withdraw/submit': o.submit ?? (() => reply(1, '申请已提交，预计到账 9.94 元（手续费 0.06 元）', { withdraw_id: 1 })),
-  }, { stubs: ['pages/dealer/list', 'pages/account/index'] })
+  const t = await openSignedIn(
+    APPLY,
+    {
+      'user.dealer/withdraw': () => ok(o.data ?? form()),
+      'account/lists': () => ok({ list: o.accounts ?? [] }),
+      'user.dealer.withdraw/submit': o.submit ?? (() => reply(1, '申请已提交，预计到账 9.94 元（手续费 0.06 元）', { withdraw_id: 1 })),
+    },
+    { stubs: ['pages/dealer/list', 'pages/account/index'] },
+  )
   const screen = () => t.screenOf(APPLY)
-  const sent = () => t.of('request').filter((r) => r.path === 'user.dealer.withdraw/submit').map((r) => JSON.parse(String(r.params.data)) as Record<string, unknown>)
+  const sent = () =>
+    t
+      .of('request')
+      .filter((r) => r.path === 'user.dealer.withdraw/submit')
+      .map((r) => JSON.parse(String(r.params.data)) as Record<string, unknown>)
   const modals = () => t.of('modal').map((m) => m.content)
   return Object.assign(t, { screen, sent, modals })
 }
@@ -45,7 +74,11 @@ describe('withdrawal form', () => {
     expect(t.screen().state).toMatchObject({ isData: true, payment: 30 })
     expect(t.findAll('method-30')).toHaveLength(1)
     expect(t.findAll('method-20')).toHaveLength(0)
-    expect(['bank_name', 'bank_account', 'bank_card'].map((f) => t.findAll(f)[0].attributes('placeholder'))).toEqual(['请输入姓名', '请输入开户支行', '请输入银行卡号'])
+    expect(['bank_name', 'bank_account', 'bank_card'].map((f) => t.findAll(f)[0].attributes('placeholder'))).toEqual([
+      '请输入姓名',
+      '请输入开户支行',
+      '请输入银行卡号',
+    ])
     expect(t.findAll('bank_card')[0].attributes('inputmode')).toBe('numeric')
     expect(t.findAll('submit')[0].text()).toBe('提交申请')
     expect(t.findAll('money')[0].attributes('placeholder')).toBe('请输入提现金额')
@@ -89,7 +122,13 @@ describe('withdrawal form', () => {
     ])
     await rows[1].trigger('click')
     await t.settle()
-    expect(t.screen().state).toMatchObject({ payment: 20, account_id: 7, is_account: false, alipay_name: '王建国', alipay_account: 'wjg88' })
+    expect(t.screen().state).toMatchObject({
+      payment: 20,
+      account_id: 7,
+      is_account: false,
+      alipay_name: '王建国',
+      alipay_account: 'wjg88',
+    })
     expect((t.findAll('alipay_account')[0].element as HTMLInputElement).value).toBe('wjg88')
     await t.type('money', '10')
     await t.click('submit')
@@ -104,9 +143,24 @@ describe('withdrawal form', () => {
   })
 
   it.each([
-    ['only the holder\'s name edited', [['bank_name', '王建华']], { bank_name: '王建华', bank_card: '**** **** **** 5678', account_id: 8 }],
-    ['the branch edited, after a look at Alipay', [['bank_account', '滨江支行'], ['method', '20'], ['method', '30']], { bank_account: '滨江支行', account_id: 8 }],
-    ['the card retyped', [['bank_name', '王建华'], ['bank_card', '6222020200112233445']], { bank_name: '王建华', bank_card: '6222020200112233445' }],
+    ["only the holder's name edited", [['bank_name', '王建华']], { bank_name: '王建华', bank_card: '**** **** **** 5678', account_id: 8 }],
+    [
+      'the branch edited, after a look at Alipay',
+      [
+        ['bank_account', '滨江支行'],
+        ['method', '20'],
+        ['method', '30'],
+      ],
+      { bank_account: '滨江支行', account_id: 8 },
+    ],
+    [
+      'the card retyped',
+      [
+        ['bank_name', '王建华'],
+        ['bank_card', '6222020200112233445'],
+      ],
+      { bank_name: '王建华', bank_card: '6222020200112233445' },
+    ],
   ])('a saved bank card with %s sends %j', async (_case, edits, sent) => {
     const t = await open({ data: form({ pay_type: [20, 30] }), accounts: [BANK] })
     await t.click('open-accounts')
@@ -148,7 +202,7 @@ describe('withdrawal form', () => {
     expect(t.stack().at(-1)).toBe('pages/account/index')
   })
 
-  it('on success shows the reply\'s text and replaces the screen with the records, the button disabled throughout', async () => {
+  it("on success shows the reply's text and replaces the screen with the records, the button disabled throughout", async () => {
     const t = await open()
     let close: (r: ModalResult) => void = () => {}
     const modal = t.platform.ui.modal

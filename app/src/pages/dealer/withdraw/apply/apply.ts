@@ -96,8 +96,11 @@ export default defineScreen({
       if (state.account_id !== null && state.account_type === state.payment) record.account_id = state.account_id
       ctx.$Post('user.dealer.withdraw/submit', { data: jsonOf(record) }).then(
         // the button stays disabled until the records screen has replaced this one
-        (res) => ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => leaveFor(ctx, state, RECORDS_ROUTE)),
-        () => { state.disabled = false },
+        (res) =>
+          ctx.ui.modal({ title: '友情提示', content: String(res.msg), showCancel: false }).then(() => leaveFor(ctx, state, RECORDS_ROUTE)),
+        () => {
+          state.disabled = false
+        },
       )
     }
 

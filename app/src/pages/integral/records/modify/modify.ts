@@ -57,17 +57,26 @@ export default defineScreen({
           return
         }
         state.disabled = true
-        ctx.$Post('user.integral.pick/receivedAddress', {
-          name: state.name, phone: state.phone, detail: state.detail, region: state.address,
-          pick_id: state.pick_id, pick_address_id: state.pick_address_id,
-        }).then((res) => {
-          state.disabled = false
-          if (res.code !== ctx.ERR_OK) return
-          ctx.ui.toast({ title: '修改成功', icon: 'success' })
-          ctx.nav.navigateBack()
-        }, () => {
-          state.disabled = false
-        })
+        ctx
+          .$Post('user.integral.pick/receivedAddress', {
+            name: state.name,
+            phone: state.phone,
+            detail: state.detail,
+            region: state.address,
+            pick_id: state.pick_id,
+            pick_address_id: state.pick_address_id,
+          })
+          .then(
+            (res) => {
+              state.disabled = false
+              if (res.code !== ctx.ERR_OK) return
+              ctx.ui.toast({ title: '修改成功', icon: 'success' })
+              ctx.nav.navigateBack()
+            },
+            () => {
+              state.disabled = false
+            },
+          )
       },
     }
   },

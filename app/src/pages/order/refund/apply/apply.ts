@@ -22,11 +22,14 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getApplyData() {
-      ctx.$Get('user.refund/apply', { order_goods_id: state.order_goods_id }).then(({ data }) => {
-        if (data) Object.assign(state, data)
-      }, () => {
-        // no reply: the screen keeps what it shows
-      })
+      ctx.$Get('user.refund/apply', { order_goods_id: state.order_goods_id }).then(
+        ({ data }) => {
+          if (data) Object.assign(state, data)
+        },
+        () => {
+          // no reply: the screen keeps what it shows
+        },
+      )
     }
 
     const processing = () => ctx.ui.showLoading({ title: '正在处理...', mask: true })
@@ -39,19 +42,26 @@ export default defineScreen({
       if (state.disable) return
       state.disable = true
       processing()
-      const params: PostParamsOf<'user.refund/apply'> = { order_goods_id: state.order_goods_id, type: state.serviceType, content: state.content }
+      const params: PostParamsOf<'user.refund/apply'> = {
+        order_goods_id: state.order_goods_id,
+        type: state.serviceType,
+        content: state.content,
+      }
       if (state.imageList.length > 0) params.images = await uploadVouchers(ctx, state.imageList)
       const request = ctx.$Post('user.refund/apply', params)
       // after the request layer's own indicator, which would otherwise replace this one
       processing()
-      request.then((res) => {
-        // the form stays locked: it is replaced by the list, where the request now shows
-        ctx.ui.toast({ title: String(res.msg), icon: 'success', duration: SUCCESS_MS })
-        ctx.clock.setTimeout(() => void leaveFor(ctx, state, REFUND_LIST_URL), SUCCESS_MS)
-      }, () => {
-        ctx.ui.hideLoading()
-        state.disable = false
-      })
+      request.then(
+        (res) => {
+          // the form stays locked: it is replaced by the list, where the request now shows
+          ctx.ui.toast({ title: String(res.msg), icon: 'success', duration: SUCCESS_MS })
+          ctx.clock.setTimeout(() => void leaveFor(ctx, state, REFUND_LIST_URL), SUCCESS_MS)
+        },
+        () => {
+          ctx.ui.hideLoading()
+          state.disable = false
+        },
+      )
     }
 
     return {

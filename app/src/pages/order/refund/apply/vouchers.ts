@@ -25,11 +25,23 @@ export function uploadedFileId(res: UploadResponse): string {
  * answers the ids at their pictures' places joined by ","; a failed one leaves its place
  * empty ("12,,14"), so the others still go with the application.
  */
-export async function uploadVouchers(ctx: Pick<ScreenContext, 'upload' | 'storage' | '$api_root'>, paths: readonly string[]): Promise<string> {
+export async function uploadVouchers(
+  ctx: Pick<ScreenContext, 'upload' | 'storage' | '$api_root'>,
+  paths: readonly string[],
+): Promise<string> {
   const stored = ctx.storage.get<unknown>('token')
   const token = typeof stored === 'string' ? stored : ''
-  const ids = await Promise.all(paths.map((filePath) => ctx.upload({
-    url: `${ctx.$api_root}upload/image`, filePath, name: 'iFile', formData: { wxapp_id: WXAPP_ID, token },
-  }).then(uploadedFileId, () => '')))
+  const ids = await Promise.all(
+    paths.map((filePath) =>
+      ctx
+        .upload({
+          url: `${ctx.$api_root}upload/image`,
+          filePath,
+          name: 'iFile',
+          formData: { wxapp_id: WXAPP_ID, token },
+        })
+        .then(uploadedFileId, () => ''),
+    ),
+  )
   return ids.join(',')
 }

@@ -28,11 +28,14 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     function getRefundDetail() {
-      return ctx.$Get('user.refund/detail', { order_refund_id: state.order_refund_id }).then(({ data }) => {
-        if (data) Object.assign(state, data)
-      }, () => {
-        // no reply: the screen keeps what it shows
-      })
+      return ctx.$Get('user.refund/detail', { order_refund_id: state.order_refund_id }).then(
+        ({ data }) => {
+          if (data) Object.assign(state, data)
+        },
+        () => {
+          // no reply: the screen keeps what it shows
+        },
+      )
     }
 
     const processing = () => ctx.ui.showLoading({ title: '正在处理...', mask: true })
@@ -45,7 +48,8 @@ export default defineScreen({
 
       /** the goods block */
       onGoods() {
-        if (state.detail.order_goods) void ctx.nav.navigateTo(joinUrl('/pages/goods/index', { goods_id: String(state.detail.order_goods.goods_id) }))
+        if (state.detail.order_goods)
+          void ctx.nav.navigateTo(joinUrl('/pages/goods/index', { goods_id: String(state.detail.order_goods.goods_id) }))
       },
 
       /** a voucher thumbnail: all of them, from the tapped one */
@@ -70,21 +74,26 @@ export default defineScreen({
         processing()
         const carrier = state.expressList[state.expressIndex]
         const request = ctx.$Post('user.refund/delivery', {
-          express_id: carrier ? carrier.express_id : '', express_no: state.express_no, order_refund_id: state.order_refund_id,
+          express_id: carrier ? carrier.express_id : '',
+          express_no: state.express_no,
+          order_refund_id: state.order_refund_id,
         })
         // after the request layer's own indicator, which would otherwise replace this one
         processing()
-        request.then((res) => {
-          ctx.ui.toast({ title: String(res.msg), icon: 'success', duration: SUCCESS_MS })
-          ctx.clock.setTimeout(() => {
-            void getRefundDetail()
+        request.then(
+          (res) => {
+            ctx.ui.toast({ title: String(res.msg), icon: 'success', duration: SUCCESS_MS })
+            ctx.clock.setTimeout(() => {
+              void getRefundDetail()
+              ctx.ui.hideLoading()
+              state.disable = false
+            }, SUCCESS_MS)
+          },
+          () => {
             ctx.ui.hideLoading()
             state.disable = false
-          }, SUCCESS_MS)
-        }, () => {
-          ctx.ui.hideLoading()
-          state.disable = false
-        })
+          },
+        )
       },
     }
   },
