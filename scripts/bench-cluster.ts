@@ -5,7 +5,6 @@
 //   BENCH_SECONDS   seconds per run (default 5)
 //   BENCH_KEEPALIVE idle connections nginx keeps to the upstreams (default 32, as the deploy guide; 0: a new one per request)
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db'
@@ -16,32 +15,8 @@ import { NGINX, startNginx } from '../server/test/cluster'
 import { createTestDatabase } from '../server/test/database'
 import { freePort, startServer } from '../server/test/processes'
 import { startS3 } from '../server/test/s3-server'
+import { DURATION_S, autocannon, type BenchRequest } from './autocannon'
 
-interface Histogram {
-  p50: number
-  p99: number
-  average: number
-}
-interface Result {
-  latency: Histogram
-  requests: Histogram
-  errors: number
-  non2xx: number
-}
-interface BenchRequest {
-  method: 'GET' | 'POST'
-  path: string
-  headers?: Record<string, string>
-  body?: string
-  onResponse?: (status: number, body: string) => void
-  setupRequest?: (req: BenchRequest) => BenchRequest
-}
-type Autocannon = (opts: { url: string; connections: number; duration: number; requests?: BenchRequest[] }) => Promise<Result>
-
-// autocannon ships no types; the few fields used are declared above
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 64
 // the checkout buys this goods for pick-up at shop 2, as the demo accounts
 const MONEY_GOODS = 3

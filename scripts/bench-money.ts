@@ -4,47 +4,12 @@
 // SQLite in that directory by default; a postgres:// DATABASE_URL runs it there instead
 // (`scripts/with-postgres.sh npx tsx scripts/bench-money.ts` for a throw-away cluster).
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
 import { createSession } from '../server/src/domain/sessions'
+import { DURATION_S, autocannon, type BenchRequest, type Result } from './autocannon'
 
-interface Histogram {
-  p50: number
-  p99: number
-  average: number
-}
-interface Result {
-  latency: Histogram
-  requests: Histogram
-  errors: number
-  non2xx: number
-}
-interface BenchRequest {
-  method: 'GET' | 'POST'
-  path: string
-  headers?: Record<string, string>
-  body?: string
-  /** `context` is the connection's own, kept from its request to its reply */
-  onResponse?: (status: number, body: string, context: Record<string, string>) => void
-  /** gives each request its own body (a fresh idem_key) */
-  setupRequest?: (req: BenchRequest, context: Record<string, string>) => BenchRequest
-}
-type Autocannon = (opts: {
-  url: string
-  connections: number
-  duration?: number
-  amount?: number
-  pipelining?: number
-  headers?: Record<string, string>
-  requests?: BenchRequest[]
-}) => Promise<Result>
-
-// autocannon ships no types; the few fields used are declared above
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
 // the money writes buy this goods for pick-up at shop 2, as the demo accounts
 const MONEY_GOODS = 3
 const DEMO_BUYERS = [1, 2, 3, 4]

@@ -7,7 +7,6 @@
 //                   on SQLite and again on a fresh PostgreSQL database there
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app'
@@ -23,41 +22,8 @@ import {
   BENCH_SHORT_TERMS,
   BENCH_TOP_CATEGORY,
 } from './bench-catalogue'
+import { DURATION_S, autocannon, type BenchRequest } from './autocannon'
 
-interface Histogram {
-  p50: number
-  p99: number
-  average: number
-}
-interface Result {
-  latency: Histogram
-  requests: Histogram
-  errors: number
-  non2xx: number
-  timeouts?: number
-}
-interface BenchRequest {
-  method: 'GET' | 'POST'
-  path: string
-  headers?: Record<string, string>
-  body?: string
-  onResponse?: (status: number, body: string) => void
-}
-type Autocannon = (opts: {
-  url: string
-  connections: number
-  duration: number
-  pipelining?: number
-  workers?: number
-  overallRate?: number
-  headers?: Record<string, string>
-  requests?: BenchRequest[]
-}) => Promise<Result>
-
-// autocannon ships no types; the few fields used are declared above
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
 const TARGETS: [string, string][] = [
   ['page/index', 'page/index&page_id=0'],
   ['goods/lists', 'goods/lists&page=1&sortType=all&sortPrice=0&category_id=0&search=&json=&buy_gift=0'],
