@@ -10,7 +10,8 @@ import { build, useApp } from './helper'
 import { FORM, PASSWORD, consoleOf, cookieFrom, form, notice, signIn, staffAccount } from './console-kit'
 import { TABS } from '../src/sandbox/console/tabs'
 import { SIGN_IN_FAILED, mayTake } from '../src/admin'
-import { csvOf, shopDayStart } from '../src/admin/csv'
+import { csvOf } from '../src/admin/csv'
+import { shopDay } from '../src/domain/period'
 import type { StaffRole } from '../src/db/schema'
 import { yuan } from '../src/domain/money'
 import { formatDate } from '../src/domain/time'
@@ -362,6 +363,19 @@ describe('finding records', () => {
     expect(page).toContain(`<td>${log.describe}</td>`)
   })
 
+  it('finds a nickname holding LIKE wildcards by those characters as typed', async () => {
+    const db = app().db
+    const u = await db.selectFrom('user').select('user_id').orderBy('user_id', 'desc').executeTakeFirstOrThrow()
+    await db.updateTable('user').set({ nickname: '张_三%Wang' }).where('user_id', '=', u.user_id).execute()
+    const c = await consoleOf(app(), 'operator')
+    const found = (q: string) =>
+      c
+        .get(`/admin/search?q=${encodeURIComponent(q)}`)
+        .then((r) => [...r.body.matchAll(/href="\/admin\/user\/(\d+)"/g)].map((m) => Number(m[1])))
+    expect(new Set(await found('_三%w'))).toEqual(new Set([u.user_id]))
+    expect(await found('张x三')).toEqual([])
+  })
+
   it('shows an order with its goods and payments, found by its number', async () => {
     const db = app().db
     const o = await db
@@ -423,8 +437,8 @@ describe('the exports', () => {
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
     const [head, ...rows] = parse(res.body)
     expect(head.slice(0, 2)).toEqual(['订单号', '下单时间'])
-    const start = shopDayStart(from) as number
-    const end = (shopDayStart(to) as number) + 86400
+    const start = shopDay(from)!.start
+    const end = shopDay(to)!.end
     const want = all.filter((o) => o.created_at >= start && o.created_at < end)
     expect(want.length).toBeGreaterThan(0)
     expect(rows.map((r) => [r[0], r[7]])).toEqual(want.map((o) => [o.order_no, yuan(o.pay_price)]))
@@ -446,8 +460,8 @@ describe('the exports', () => {
     const count = await app()
       .db.selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('created_at', '>=', shopDayStart(from) as number)
-      .where('created_at', '<', (shopDayStart(to) as number) + 86400)
+      .where('created_at', '>=', shopDay(from)!.start)
+      .where('created_at', '<', shopDay(to)!.end)
       .executeTakeFirstOrThrow()
     expect(recent.length).toBe(Number(count.n))
   })
@@ -458,7 +472,7 @@ describe('the exports', () => {
     ['', null],
     ['2027-01-03', Date.UTC(2027, 0, 2, 16) / 1000],
   ] as const)('reads the day %j in shop time', (day, want) => {
-    expect(shopDayStart(day)).toBe(want)
+    expect(shopDay(day)?.start ?? null).toBe(want)
   })
 
   it('quotes cells that need it and defuses formulas', () => {

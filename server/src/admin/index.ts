@@ -11,17 +11,8 @@ import { snapshot, writeAudit } from './audit'
 import { ADMIN_PATH, COOKIE, HEADERS, adminPage, allows, cookieOf, forbidden, formOf, redirect, send } from './http'
 import { registerRecordPages } from './records'
 import { registerStaffPages } from './staff-pages'
-import {
-  ABSOLUTE_SECONDS,
-  ROLE_TEXT,
-  changePassword,
-  closeSession,
-  findSession,
-  openSession,
-  randomToken,
-  trySignIn,
-  type StaffSession,
-} from './staff'
+import { ABSOLUTE_SECONDS, ROLE_TEXT, changePassword, closeSession, findSession, openSession, trySignIn, type StaffSession } from './staff'
+import { newToken } from '../domain/sessions'
 
 const PAGE_ROWS = 20
 export const SIGN_IN_FAILED = '账号或密码错误'
@@ -356,7 +347,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): (req: Fast
       (a: ConsoleAction): Html =>
         mayTake(s.staff.role, a)
           ? html`<form class="act" method="post" action="${ADMIN_PATH}/act">
-      <input type="hidden" name="csrf" value="${s.csrf}"><input type="hidden" name="form_key" value="${randomToken()}">
+      <input type="hidden" name="csrf" value="${s.csrf}"><input type="hidden" name="form_key" value="${newToken()}">
       <input type="hidden" name="action" value="${a.name}"><input type="hidden" name="id" value="${row.id}">
       ${a.fields ? a.fields(row, rctx) : ''}<button type="submit" class="${a.secondary ? 'no' : ''}" data-test="act-${a.name}">${a.labelFor ? a.labelFor(row) : a.label}</button></form>`
           : html``

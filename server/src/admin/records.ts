@@ -5,10 +5,11 @@ import { html, type Html } from '../sandbox/console/html'
 import { maskPhone } from '../sandbox/console/tabs'
 import type { AdminContext } from './index'
 import { ADMIN_PATH, adminPage, allows, send } from './http'
-import { csvOf, shopDayStart } from './csv'
+import { csvOf } from './csv'
+import { containsText } from '../db/portable'
+import { shopDay } from '../domain/period'
 
 const ID = /^[1-9]\d{0,9}$/
-const LIKE_ESCAPE = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 const PAY_STATUS: Record<number, string> = { 10: '待付款', 20: '已付款', 30: '已退款', 40: '已退款' }
 const ORDER_STATUS: Record<number, string> = { 10: '进行中', 20: '已取消', 21: '待取消', 30: '已完成' }
@@ -35,7 +36,6 @@ export function registerRecordPages(app: FastifyInstance, ctx: AdminContext) {
     const q = (req.query.q ?? '').trim().slice(0, 40)
     let results: Html = html``
     if (q) {
-      const like = `%${LIKE_ESCAPE(q)}%`
       const [orders, picks, withdrawals, users] = await Promise.all([
         db
           .selectFrom('orders as o')
@@ -66,7 +66,7 @@ export function registerRecordPages(app: FastifyInstance, ctx: AdminContext) {
           .select(['user_id', 'nickname', 'mobile', 'balance', 'created_at'])
           .where('merged_into', 'is', null)
           .where((eb) =>
-            eb.or([eb('mobile', '=', q), eb('nickname', 'like', like), ...(ID.test(q) ? [eb('user_id', '=', Number(q))] : [])]),
+            eb.or([eb('mobile', '=', q), containsText(eb.ref('nickname'), q), ...(ID.test(q) ? [eb('user_id', '=', Number(q))] : [])]),
           )
           .orderBy('user_id')
           .limit(50)
@@ -296,8 +296,8 @@ export function registerRecordPages(app: FastifyInstance, ctx: AdminContext) {
     const kind = req.query.kind
     const s = await ctx.guard(req, reply, kind === 'withdrawals' || kind === 'remittances' ? 'exportMoney' : 'exportOrders')
     if (!s) return reply
-    const from = shopDayStart(req.query.from ?? '')
-    const to = shopDayStart(req.query.to ?? '')
+    const from = shopDay(req.query.from ?? '')
+    const to = shopDay(req.query.to ?? '')
     if (!kind) {
       const day = formatDate(now())
       const kinds: Array<[string, string]> = [
@@ -324,11 +324,10 @@ export function registerRecordPages(app: FastifyInstance, ctx: AdminContext) {
         ),
       )
     }
-    if (from === null || to === null || to < from || to - from > 366 * 86400) {
+    if (from === null || to === null || to.start < from.start || to.start - from.start > 366 * 86400) {
       return send(reply, 400, pageOf('导出', html`<div class="notice bad" role="alert">日期范围不正确（最长一年）</div>`, s))
     }
-    const end = to + 86400
-    const rows = await exportRows(kind, from, end)
+    const rows = await exportRows(kind, from.start, to.end)
     if (!rows) return send(reply, 404, pageOf('导出', html`<div class="empty">没有这种导出</div>`, s))
     return reply
       .code(200)

@@ -8,7 +8,7 @@ import { snapshot, writeAudit } from './audit'
 import { ADMIN_PATH, adminPage, formOf, redirect, send } from './http'
 import { Refusal } from '../domain/refusal'
 import { ROLES, ROLE_TEXT, addStaff, resetPassword } from './staff'
-import { shopDayStart as shopDayStartOrNull } from './csv'
+import { shopDay } from '../domain/period'
 
 const ID = /^[1-9]\d{0,9}$/
 const AUDIT_ROWS = 50
@@ -163,10 +163,10 @@ export function registerStaffPages(app: FastifyInstance, ctx: AdminContext) {
     if (f.act) q = q.where('act', '=', f.act)
     if (f.subject) q = q.where('subject_type', '=', f.subject)
     if (ID.test(f.id)) q = q.where('subject_id', '=', Number(f.id))
-    const from = shopDayStartOrNull(f.from)
-    const to = shopDayStartOrNull(f.to)
-    if (from !== null) q = q.where('at', '>=', from)
-    if (to !== null) q = q.where('at', '<', to + 86400)
+    const from = shopDay(f.from)
+    const to = shopDay(f.to)
+    if (from !== null) q = q.where('at', '>=', from.start)
+    if (to !== null) q = q.where('at', '<', to.end)
     const rows = await q
       .orderBy('audit_id', 'desc')
       .offset((pageNo - 1) * AUDIT_ROWS)

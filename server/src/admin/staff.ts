@@ -1,9 +1,10 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
 import type { Database } from '../db'
 import type { Tx } from '../db/tx'
 import type { StaffRole } from '../db/schema'
 import { Refusal } from '../domain/refusal'
+import { hashToken, newToken } from '../domain/sessions'
 
 export const ROLES: readonly StaffRole[] = ['admin', 'operator', 'finance']
 export const ROLE_TEXT: Record<StaffRole, string> = { admin: '管理员', operator: '运营', finance: '财务' }
@@ -88,11 +89,8 @@ export async function changePassword(db: Database, staffId: number, current: str
     .set({ password_hash: await hashPassword(next), must_change: 0 })
     .where('staff_id', '=', staffId)
     .execute()
-  await db.deleteFrom('staff_session').where('staff_id', '=', staffId).where('token_hash', '!=', tokenHash(keepToken)).execute()
+  await db.deleteFrom('staff_session').where('staff_id', '=', staffId).where('token_hash', '!=', hashToken(keepToken)).execute()
 }
-
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
-export const randomToken = () => randomBytes(32).toString('base64url')
 
 export interface StaffSession {
   token: string
@@ -101,10 +99,10 @@ export interface StaffSession {
 }
 
 export async function openSession(db: Database, staffId: number, now: number): Promise<string> {
-  const token = randomToken()
+  const token = newToken()
   await db
     .insertInto('staff_session')
-    .values({ token_hash: tokenHash(token), staff_id: staffId, csrf: randomToken(), created_at: now, seen_at: now })
+    .values({ token_hash: hashToken(token), staff_id: staffId, csrf: newToken(), created_at: now, seen_at: now })
     .execute()
   await db.updateTable('staff').set({ last_sign_in_at: now }).where('staff_id', '=', staffId).execute()
   // ended sessions go as others open: the table holds only live ones and a day's worth of dead
@@ -133,7 +131,7 @@ export async function findSession(db: Database, token: string | undefined, now: 
       'f.is_demo',
       'f.active',
     ])
-    .where('s.token_hash', '=', tokenHash(token))
+    .where('s.token_hash', '=', hashToken(token))
     .executeTakeFirst()
   if (!row) return undefined
   if (!row.active || row.seen_at <= now - IDLE_SECONDS || row.created_at <= now - ABSOLUTE_SECONDS) {
@@ -151,7 +149,7 @@ export async function findSession(db: Database, token: string | undefined, now: 
 }
 
 export async function closeSession(db: Database, token: string): Promise<void> {
-  await db.deleteFrom('staff_session').where('token_hash', '=', tokenHash(token)).execute()
+  await db.deleteFrom('staff_session').where('token_hash', '=', hashToken(token)).execute()
 }
 
 const waitOf = (failures: number) => (failures <= FREE_FAILURES ? 0 : Math.min(MAX_WAIT, FIRST_WAIT * 2 ** (failures - FREE_FAILURES - 1)))

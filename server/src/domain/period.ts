@@ -39,6 +39,15 @@ function midnight(year: number, month: number, day: number): number {
   return wall - offsetAt(guess)
 }
 
+/** The shop's calendar day a "YYYY-MM-DD" text names; null for any other text or a day that does not exist. */
+export function shopDay(text: string): Period | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return null
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10) !== text) return null
+  return { start: midnight(year, month, day), end: midnight(year, month, day + 1) }
+}
+
 export function today(now: number): Period {
   const f = shopFields(now)
   return { start: midnight(f.year, f.month, f.day), end: midnight(f.year, f.month, f.day + 1) }
